@@ -1,0 +1,27 @@
+import type { Clock, Scheduler } from './clock';
+import type { CryptoService } from './crypto';
+import type { DeviceInfoSource } from './device';
+import type { ForegroundServiceFacility } from './foregroundService';
+import type { HttpTransport } from './http';
+import type { NetworkMonitor } from './network';
+import type { ScreenServices } from './screen';
+import type { SecureStore } from './secureStore';
+import type { SqliteOpener } from './sqlite';
+
+/** Every platform service the app uses, built once per platform (native, web, node). */
+export interface PlatformAdapters {
+  sqlite: SqliteOpener;
+  secureStore: SecureStore;
+  device: DeviceInfoSource;
+  crypto: CryptoService;
+  clock: Clock;
+  scheduler: Scheduler;
+  http: HttpTransport;
+  /** Transport for long-lived streaming responses (server-sent events). */
+  streamingHttp: HttpTransport;
+  network: NetworkMonitor;
+  screen: ScreenServices;
+  foregroundService: ForegroundServiceFacility;
+  /** Origin-relative or absolute base URL of the administration API, ending in "/api". */
+  apiBaseUrl: string;
+}

@@ -1,0 +1,23 @@
+// The SQLite access layer every database of the app is opened through. Async on every
+// platform: web's expo-sqlite only offers an async API, so Node and Android follow it.
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** Statements on one open connection. Transactions are built on top (see store/serialDatabase). */
+export interface SqlConnection {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  close(): Promise<void>;
+}
+
+export interface SqliteOpener {
+  /** Opens (creating when missing) the named file in the platform's default database directory. */
+  open(fileName: string): Promise<SqlConnection>;
+}
