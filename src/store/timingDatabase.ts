@@ -1,0 +1,182 @@
+// The timing database "rodamarca.db": schema version 5, its creation and the upgrades of
+// older files. The schema version lives in SQLite's user_version.
+import type { SqlConnection } from '../platform/sqlite';
+import { SerialDatabase } from './serialDatabase';
+
+export const TIMING_DB_FILE = 'rodamarca.db';
+export const TIMING_DB_VERSION = 5;
+
+export const CREATE_EDICIONES = `CREATE TABLE ediciones (
+  idEdicion INTEGER PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  evento_nombre TEXT NOT NULL,
+  organizacion TEXT NOT NULL,
+  fecha TEXT NOT NULL,
+  estado TEXT NOT NULL,
+  ubicacion TEXT,
+  rol TEXT NOT NULL,
+  puede_dar_salidas INTEGER NOT NULL,
+  descargado_en TEXT NOT NULL,
+  idUsuario INTEGER NOT NULL
+)`;
+
+export const CREATE_ETAPAS = `CREATE TABLE etapas (
+  idEtapa INTEGER PRIMARY KEY,
+  idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+  nombre TEXT NOT NULL,
+  fecha TEXT,
+  orden INTEGER NOT NULL,
+  estado TEXT NOT NULL,
+  reserva_salidas TEXT
+)`;
+
+export const CREATE_PUNTOS = `CREATE TABLE puntos (
+  idPuntoControl INTEGER PRIMARY KEY,
+  idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+  idEtapa INTEGER NOT NULL,
+  nombre TEXT NOT NULL,
+  orden INTEGER NOT NULL,
+  es_salida INTEGER NOT NULL,
+  es_meta INTEGER NOT NULL,
+  es_circuito INTEGER NOT NULL,
+  vueltas_totales INTEGER NOT NULL,
+  reserva TEXT
+)`;
+
+export const CREATE_CATEGORIAS = `CREATE TABLE categorias (
+  idCategoria INTEGER PRIMARY KEY,
+  idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+  nombre TEXT NOT NULL,
+  genero TEXT,
+  tipo_clasificacion TEXT,
+  lugares_premiados INTEGER
+)`;
+
+export const CREATE_SALIDAS = `CREATE TABLE salidas (
+  idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+  idEtapa INTEGER NOT NULL,
+  idCategoria INTEGER NOT NULL,
+  hora_salida TEXT NOT NULL,
+  PRIMARY KEY (idEtapa, idCategoria)
+)`;
+
+export const CREATE_INSCRIPCIONES = `CREATE TABLE inscripciones (
+  idInscripcion INTEGER PRIMARY KEY,
+  idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+  dorsal TEXT NOT NULL,
+  nombre TEXT NOT NULL,
+  apellido TEXT NOT NULL,
+  idCategoria INTEGER NOT NULL,
+  estado TEXT NOT NULL
+)`;
+
+export const CREATE_IX_INSCRIPCIONES = 'CREATE INDEX ix_inscripciones_edicion ON inscripciones(idEdicion)';
+
+export const CREATE_TIEMPOS = `CREATE TABLE tiempos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+  idResultado INTEGER,
+  uuid TEXT UNIQUE,
+  idInscripcion INTEGER NOT NULL,
+  idPuntoControl INTEGER NOT NULL,
+  idEtapa INTEGER NOT NULL,
+  numero_vuelta INTEGER NOT NULL,
+  tiempo_oficial TEXT NOT NULL,
+  milesimas INTEGER,
+  tiempo_neto TEXT,
+  descalificado INTEGER NOT NULL DEFAULT 0,
+  estado TEXT NOT NULL,
+  mensaje TEXT,
+  respaldo INTEGER NOT NULL DEFAULT 0
+)`;
+
+export const CREATE_IX_TIEMPOS = 'CREATE INDEX ix_tiempos_punto ON tiempos(idEdicion, idPuntoControl)';
+
+export const CREATE_OPERACIONES = `CREATE TABLE operaciones (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL UNIQUE,
+  idEdicion INTEGER NOT NULL,
+  idUsuario INTEGER NOT NULL,
+  tipo TEXT NOT NULL,
+  datos TEXT NOT NULL,
+  capturado_en TEXT NOT NULL,
+  estado TEXT NOT NULL DEFAULT 'pendiente',
+  mensaje TEXT,
+  revisada INTEGER NOT NULL DEFAULT 0
+)`;
+
+export const CREATE_IX_OPERACIONES = 'CREATE INDEX ix_operaciones_estado ON operaciones(idEdicion, estado)';
+
+export const CREATE_LLEGADAS = `CREATE TABLE llegadas (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+  idPuntoControl INTEGER NOT NULL,
+  idUsuario INTEGER NOT NULL,
+  momento TEXT NOT NULL,
+  estado TEXT NOT NULL DEFAULT 'pendiente',
+  uuid_tiempo TEXT
+)`;
+
+export const CREATE_IX_LLEGADAS = 'CREATE INDEX ix_llegadas_punto ON llegadas(idEdicion, idPuntoControl, estado)';
+
+/** A new file, in this order. */
+export const CREATION_STATEMENTS: readonly string[] = [
+  CREATE_EDICIONES,
+  CREATE_ETAPAS,
+  CREATE_PUNTOS,
+  CREATE_CATEGORIAS,
+  CREATE_SALIDAS,
+  CREATE_INSCRIPCIONES,
+  CREATE_IX_INSCRIPCIONES,
+  CREATE_TIEMPOS,
+  CREATE_IX_TIEMPOS,
+  CREATE_OPERACIONES,
+  CREATE_IX_OPERACIONES,
+  CREATE_LLEGADAS,
+  CREATE_IX_LLEGADAS,
+];
+
+/** Upgrade steps; each runs when the file's version is below `below`. */
+export const UPGRADE_STEPS: readonly { readonly below: number; readonly statements: readonly string[] }[] = [
+  { below: 2, statements: [CREATE_LLEGADAS, CREATE_IX_LLEGADAS] },
+  { below: 3, statements: ['ALTER TABLE tiempos ADD COLUMN milesimas INTEGER'] },
+  { below: 4, statements: ['ALTER TABLE tiempos ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0'] },
+  { below: 5, statements: ['ALTER TABLE categorias ADD COLUMN lugares_premiados INTEGER'] },
+];
+
+/** The statements that bring a file at `version` to the current schema. */
+export function migrationStatements(version: number): readonly string[] {
+  if (version === 0) return CREATION_STATEMENTS;
+  return UPGRADE_STEPS.filter((s) => version < s.below).flatMap((s) => s.statements);
+}
+
+/**
+ * Opens the timing database on `connection`: foreign keys on (every open: SQLite forgets it per
+ * connection, and without it deleting an edition would leave orphans), then creation or upgrade
+ * in one transaction together with the new user_version, so a failure leaves the file as it was.
+ */
+export async function openTimingDatabase(connection: SqlConnection): Promise<SerialDatabase> {
+  await connection.exec('PRAGMA foreign_keys = ON');
+  const row = await connection.get<{ user_version: number }>('PRAGMA user_version');
+  const version = Number(row?.user_version ?? 0);
+  if (version > TIMING_DB_VERSION) {
+    // Written by a newer app: refusing keeps its data intact.
+    throw new Error(`La base de datos de cronometraje es de una versión más nueva (${version})`);
+  }
+  if (version < TIMING_DB_VERSION) {
+    await connection.exec('BEGIN IMMEDIATE');
+    try {
+      for (const statement of migrationStatements(version)) await connection.exec(statement);
+      await connection.exec(`PRAGMA user_version = ${TIMING_DB_VERSION}`);
+      await connection.exec('COMMIT');
+    } catch (error) {
+      try {
+        await connection.exec('ROLLBACK');
+      } catch {
+        // Already rolled back by SQLite; the original error is the one that matters.
+      }
+      throw error;
+    }
+  }
+  return new SerialDatabase(connection);
+}
