@@ -1,0 +1,16 @@
+// Renders assets/imagenes/logo.png and logo_blanco.png from scripts/logo.svg.mjs in Chromium.
+import { chromium } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { logoSvg } from './logo.svg.mjs';
+
+const variants = {
+  'assets/imagenes/logo.png': { ink: '#0B3D91', accent: '#F28C28', wheel: '#5B7FC7' },
+  'assets/imagenes/logo_blanco.png': { ink: '#FFFFFF', accent: '#FFC27A', wheel: '#D6E2FF' },
+};
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+const page = await browser.newPage({ viewport: { width: 960, height: 260 } });
+for (const [file, colours] of Object.entries(variants)) {
+  await page.setContent(`<html><body style="margin:0;background:transparent">${logoSvg(colours)}</body></html>`);
+  writeFileSync(file, await page.screenshot({ omitBackground: true }));
+}
+await browser.close();

@@ -1,0 +1,57 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { PlatformAdapters } from '../platform/adapters';
+import { createPlatformAdapters } from '../platform/platformAdapters';
+import StartScreen from './StartScreen';
+import StartupErrorScreen from './StartupErrorScreen';
+import { runStartup, type StartupResult } from './startup';
+
+type Phase =
+  | { kind: 'starting' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'ready'; adapters: PlatformAdapters; result: StartupResult };
+
+// Start-up runs once per process, even if React mounts the gate twice (strict mode, fast refresh).
+let started: Promise<{ adapters: PlatformAdapters; result: StartupResult }> | null = null;
+
+function startWith(adapters: PlatformAdapters) {
+  return runStartup(adapters).then((result) => ({ adapters, result }));
+}
+
+function startOnce(makeAdapters: () => PlatformAdapters) {
+  if (!started) {
+    started = startWith(makeAdapters());
+  }
+  return started;
+}
+
+export interface StartupGateProps {
+  /** Renders the app once start-up finished: `result.injected` holds the four injected objects,
+   * `result.clockOffset` the stored server clock offset for the server clock. */
+  children: (result: StartupResult, adapters: PlatformAdapters) => ReactNode;
+  /** Tests pass their own platform. */
+  adapters?: () => PlatformAdapters;
+}
+
+export function StartupGate({ children, adapters }: StartupGateProps) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  useEffect(() => {
+    let live = true;
+    const run = adapters ? startWith(adapters()) : startOnce(createPlatformAdapters);
+    run.then(
+      ({ adapters: a, result }) => live && setPhase({ kind: 'ready', adapters: a, result }),
+      (error: unknown) => live && setPhase({ kind: 'failed', message: errorText(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [adapters]);
+
+  if (phase.kind === 'starting') return <StartScreen />;
+  if (phase.kind === 'failed') return <StartupErrorScreen message={phase.message} />;
+  return <>{children(phase.result, phase.adapters)}</>;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}

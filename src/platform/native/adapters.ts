@@ -1,0 +1,49 @@
+import Constants from 'expo-constants';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { fetch as expoFetch } from 'expo/fetch';
+import type { PlatformAdapters } from '../adapters';
+import { systemClock, systemScheduler } from '../clock';
+import { expoDeviceInfo } from '../expoDevice';
+import { expoSqliteOpener } from '../expoSqlite';
+import type { ForegroundServiceOptions } from '../foregroundService';
+import type { HttpTransport } from '../http';
+import { netInfoMonitor } from '../netInfoMonitor';
+import { portableCrypto } from '../portableCrypto';
+import { nativeSecureStore } from './secureStore';
+
+/** Build setting "extra.apiBaseUrl" of app.json; the emulator's view of a server on the host by default. */
+const DEFAULT_API_BASE_URL = 'http://10.0.2.2:8080/api';
+
+let trackingServiceOptions: ForegroundServiceOptions | null = null;
+
+/** Channel and task options the rider tracking service starts its foreground service with. */
+export function configuredTrackingServiceOptions(): ForegroundServiceOptions | null {
+  return trackingServiceOptions;
+}
+
+export function createNativeAdapters(): PlatformAdapters {
+  const extra = (Constants.expoConfig?.extra ?? {}) as { apiBaseUrl?: string };
+  return {
+    sqlite: expoSqliteOpener,
+    secureStore: nativeSecureStore,
+    device: expoDeviceInfo,
+    crypto: portableCrypto,
+    clock: systemClock,
+    scheduler: systemScheduler,
+    http: globalThis.fetch.bind(globalThis),
+    // React Native's own fetch cannot stream a response body; expo/fetch can.
+    streamingHttp: expoFetch as unknown as HttpTransport,
+    network: netInfoMonitor,
+    screen: {
+      lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
+    },
+    foregroundService: {
+      // expo-location creates the notification channel when the service first starts; a run
+      // left over from an earlier process holds no port of ours to close.
+      initialise: async (options) => {
+        trackingServiceOptions = options;
+      },
+    },
+    apiBaseUrl: extra.apiBaseUrl ?? DEFAULT_API_BASE_URL,
+  };
+}

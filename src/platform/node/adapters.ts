@@ -1,0 +1,58 @@
+import type { PlatformAdapters } from '../adapters';
+import type { Clock, Scheduler } from '../clock';
+import { systemClock, systemScheduler } from '../clock';
+import type { DeviceInfo } from '../device';
+import type { NetworkMonitor } from '../network';
+import { nodeCrypto } from './crypto';
+import { MemorySecureStore } from './secureStore';
+import { nodeSqliteOpener } from './sqlite';
+
+/** A controllable network signal for tests. */
+export class FakeNetwork implements NetworkMonitor {
+  private listeners = new Set<(v: boolean) => void>();
+  constructor(public value: boolean | null = true) {}
+  async hasNetwork() {
+    return this.value;
+  }
+  subscribe(listener: (v: boolean) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(value: boolean) {
+    this.value = value;
+    for (const l of this.listeners) l(value);
+  }
+}
+
+export interface NodeAdapterOptions {
+  /** Folder for database files, or ':memory:'. */
+  databaseDirectory?: string;
+  secureStore?: MemorySecureStore;
+  device?: DeviceInfo;
+  clock?: Clock;
+  scheduler?: Scheduler;
+  network?: NetworkMonitor;
+  apiBaseUrl?: string;
+}
+
+/** The whole platform for tests and Node tools: real SQLite, in-memory secure store. */
+export function createNodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters & { secureStore: MemorySecureStore } {
+  const device = options.device ?? { manufacturer: 'google', model: 'Pixel 8' };
+  const fetchFn = globalThis.fetch.bind(globalThis);
+  return {
+    sqlite: nodeSqliteOpener(options.databaseDirectory ?? ':memory:'),
+    secureStore: options.secureStore ?? new MemorySecureStore(),
+    device: { read: async () => device },
+    crypto: nodeCrypto,
+    clock: options.clock ?? systemClock,
+    scheduler: options.scheduler ?? systemScheduler,
+    http: fetchFn,
+    streamingHttp: fetchFn,
+    network: options.network ?? new FakeNetwork(true),
+    screen: { lockPortrait: async () => undefined },
+    foregroundService: { initialise: async () => undefined },
+    apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:8080/api',
+  };
+}

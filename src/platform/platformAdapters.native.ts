@@ -1,0 +1,3 @@
+import { createNativeAdapters } from './native/adapters';
+
+export const createPlatformAdapters = createNativeAdapters;

@@ -1,0 +1,3 @@
+import { createWebAdapters } from './web/adapters';
+
+export const createPlatformAdapters = createWebAdapters;
