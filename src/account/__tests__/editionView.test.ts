@@ -1,0 +1,85 @@
+import {
+  consolePath,
+  editionCounters,
+  pointActions,
+  pointKind,
+  practiceGuide,
+  removalRefusal,
+  startsActions,
+  startsStatus,
+  stageSectionTitle,
+} from '../editionView';
+
+describe('point card actions', () => {
+  test.each([
+    // reservation, edition, puede_dar_salidas → actions
+    [{ es_mia: true }, 5, false, { holding: 'mine', time: true, release: true, take: false, takeOver: false, backup: false }],
+    [{ es_mia: true }, -1, true, { holding: 'mine', time: true, release: false, take: false, takeOver: false, backup: false }],
+    [null, 5, false, { holding: 'free', time: false, release: false, take: true, takeOver: false, backup: false }],
+    [{ es_mia: false }, 5, false, { holding: 'other', time: false, release: false, take: false, takeOver: false, backup: true }],
+    [{ es_mia: false }, 5, true, { holding: 'other', time: false, release: false, take: false, takeOver: true, backup: true }],
+  ])('%o in edition %i (salidas %s)', (reserva, id, salidas, actions) => {
+    expect(pointActions(reserva, id, salidas)).toEqual(actions);
+  });
+
+  test('starts card offers the takeover to anyone who sees it', () => {
+    expect(startsActions({ es_mia: false }, 5)).toMatchObject({ takeOver: true, give: false });
+    expect(startsActions({ es_mia: true }, -1)).toMatchObject({ give: true, release: false });
+  });
+
+  test('console paths', () => {
+    expect(consolePath(5, 12, true)).toBe('/evento/5/consola/12?respaldo=1');
+    expect(consolePath(-1, -1, false)).toBe('/evento/-1/consola/-1');
+  });
+});
+
+test.each([
+  ['FINALIZADA', ['4:1'], 'Etapa cerrada'],
+  ['EN_CURSO', ['44:1', '4:9'], 'La carrera ya salió'],
+  // stage 4 must not match the starts of stage 44
+  ['PLANIFICADA', ['44:1'], 'Aún no sale'],
+])('starts status %s %p', (estado, keys, text) => {
+  expect(startsStatus(estado, 4, keys)).toBe(text);
+});
+
+test.each([
+  [{ es_salida: false, es_meta: true, es_circuito: true, vueltas_totales: 3 }, 'Circuito · 3 vueltas'],
+  [{ es_salida: true, es_meta: true, es_circuito: false, vueltas_totales: 1 }, 'Meta'],
+  [{ es_salida: true, es_meta: false, es_circuito: false, vueltas_totales: 1 }, 'Salida'],
+  [{ es_salida: false, es_meta: false, es_circuito: false, vueltas_totales: 1 }, 'Punto intermedio'],
+])('point kind %o', (point, text) => expect(pointKind(point).text).toBe(text));
+
+test('section title', () => {
+  expect(stageSectionTitle(1, 'Etapa 1')).toBe('Puntos de control');
+  expect(stageSectionTitle(3, 'Contrarreloj')).toBe('Contrarreloj');
+});
+
+test('counters leave out refused, repeated, backup times and DQ placeholders', () => {
+  const times = [
+    { estado: 'servidor', descalificado: false, tiempo_oficial: '09:10:00' },
+    { estado: 'pendiente', descalificado: true, tiempo_oficial: '09:11:00' },
+    { estado: 'rechazada', descalificado: false, tiempo_oficial: '09:12:00' },
+    { estado: 'duplicada', descalificado: false, tiempo_oficial: '09:13:00' },
+    { estado: 'servidor', descalificado: true, tiempo_oficial: '00:00:00' },
+    { estado: 'aplicada', descalificado: false, tiempo_oficial: '09:14:00', respaldo: true },
+  ];
+  expect(editionCounters({ idEdicion: 5, registrations: 40, times, pendingOperations: 0, pendingArrivals: 2 })).toEqual([
+    { value: 40, label: 'corredores', highlighted: false },
+    { value: 2, label: 'tiempos', highlighted: false },
+    { value: 0, label: 'por enviar', highlighted: false },
+  ]);
+  expect(editionCounters({ idEdicion: -1, registrations: 12, times: [], pendingOperations: 0, pendingArrivals: 2 })[2]).toEqual(
+    { value: 2, label: 'sin dorsal', highlighted: true },
+  );
+});
+
+test('removal reports unsent operations before arrivals without bib', () => {
+  expect(removalRefusal(3, 2)).toBe('Primero sincroniza: hay 3 operaciones sin enviar');
+  expect(removalRefusal(0, 2)).toBe('Hay 2 llegadas sin dorsal. Ponles dorsal o descártalas en la consola del punto');
+  expect(removalRefusal(0, 0)).toBeNull();
+});
+
+test('practice guide marks the start of the first stage and the first time', () => {
+  expect(practiceGuide(-1, [], 0).map((s) => s.done)).toEqual([false, false, false]);
+  expect(practiceGuide(-1, ['-1:-2'], 1).map((s) => s.done)).toEqual([true, true, false]);
+});

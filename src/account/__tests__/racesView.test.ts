@@ -1,0 +1,100 @@
+import {
+  downloadCardLine,
+  editionCardLine,
+  editionChips,
+  editionDisplayName,
+  greeting,
+  phoneSection,
+  serverSection,
+  signOutDialog,
+  ALL_DOWNLOADED_HINT,
+  NO_RACES_HINT,
+} from '../racesView';
+
+test.each([
+  ['Vuelta de Demostración', 'Vuelta de Demostración 2025', 'Vuelta de Demostración 2025'],
+  ['Vuelta de Demostración', 'Edición 2025', 'Vuelta de Demostración · Edición 2025'],
+  ['', 'Edición 2025', 'Edición 2025'],
+])('display name of %s / %s', (evento, nombre, shown) => {
+  expect(editionDisplayName(evento, nombre)).toBe(shown);
+});
+
+test('greeting uses the first word of the name and the organisation', () => {
+  expect(greeting({ name: 'Ana María Pérez', email: 'a@x', organizacion_nombre: 'Club Ruta' })).toEqual({
+    title: 'Hola, Ana',
+    subtitle: 'Club Ruta',
+  });
+  expect(greeting({ name: 'Ana', email: 'a@x' }).subtitle).toBe('Tus carreras para cronometrar');
+  expect(greeting(null)).toEqual({ title: 'Mis carreras', subtitle: 'Tus carreras para cronometrar' });
+});
+
+describe('sign-out guard', () => {
+  test('nothing to lose', () => {
+    expect(signOutDialog(0, 0)).toEqual({
+      title: 'Cerrar sesión',
+      message: 'Se borrarán del teléfono las carreras descargadas.',
+      confirmLabel: 'Cerrar sesión',
+      danger: false,
+    });
+  });
+  test('one operation keeps the plural wording', () => {
+    expect(signOutDialog(1, 0)).toMatchObject({
+      message: 'Hay 1 operaciones sin enviar al servidor. Si cierras sesión se pierden. Sincroniza primero.',
+      confirmLabel: 'Cerrar y perderlas',
+      danger: true,
+    });
+  });
+  test('operations first, then arrivals', () => {
+    expect(signOutDialog(2, 3).message).toBe(
+      'Hay 2 operaciones sin enviar al servidor y 3 llegadas sin dorsal. Si cierras sesión se pierden. Ponles dorsal a las llegadas y sincroniza primero.',
+    );
+    expect(signOutDialog(0, 1).message).toBe(
+      'Hay 1 llegadas sin dorsal. Si cierras sesión se pierden. Ponles dorsal a las llegadas y sincroniza primero.',
+    );
+  });
+});
+
+describe('sections', () => {
+  test('only the practice race on the phone: hint, its card, no practice offer', () => {
+    expect(phoneSection({ status: 'ready', data: [{ idEdicion: -1 }] })).toEqual({
+      kind: 'cards',
+      hint: true,
+      cards: [{ idEdicion: -1 }],
+      practiceCard: false,
+    });
+  });
+  test('a real edition: no hint, practice offered', () => {
+    expect(phoneSection({ status: 'ready', data: [{ idEdicion: 4 }] })).toMatchObject({ hint: false, practiceCard: true });
+  });
+
+  const list = [{ idEdicion: 4 }, { idEdicion: 5 }];
+  test.each([
+    [new Set<number>(), { kind: 'cards', cards: list }],
+    [new Set([4]), { kind: 'cards', cards: [{ idEdicion: 5 }] }],
+    [new Set([4, 5]), { kind: 'hint', text: ALL_DOWNLOADED_HINT }],
+    [null, { kind: 'loading' }],
+  ])('server list minus downloaded %p', (ids, view) => {
+    expect(serverSection({ status: 'ready', data: list }, ids)).toEqual(view);
+  });
+  test('empty server list and failures', () => {
+    expect(serverSection({ status: 'ready', data: [] }, new Set())).toEqual({ kind: 'hint', text: NO_RACES_HINT });
+    expect(serverSection({ status: 'error', message: 'x' }, new Set())).toEqual({ kind: 'offline' });
+  });
+});
+
+describe('cards', () => {
+  test('edition line leaves out an empty organisation', () => {
+    expect(editionCardLine('', 'dueno')).toBe('Organizador');
+    expect(editionCardLine('Club Ruta', 'otro')).toBe('Club Ruta · Cronometrador');
+  });
+  test('chips', () => {
+    expect(editionChips(-1, 0, 0)).toEqual(['Práctica · no se envía']);
+    expect(editionChips(3, 2, 1)).toEqual(['Disponible sin señal', '2 por enviar', '1 por revisar']);
+  });
+  test.each([
+    [1, 'Club Ruta · 40 corredores'],
+    [3, 'Club Ruta · 40 corredores · 3 etapas'],
+  ])('download line with %i stages', (etapas, line) => {
+    expect(downloadCardLine({ organizacion_nombre: 'Club Ruta', total_inscritos: 40, total_etapas: etapas })).toBe(line);
+  });
+});
