@@ -1,23 +1,12 @@
 // What My races shows, decided from plain values: the components only lay it out.
 
+import { roleLabel, type Role } from '../store/records';
 import { joinParts } from '../sync/syncViews';
 
 /** `evento_nombre` · `nombre`, unless the name already carries the event's name. */
-export function editionDisplayName(eventoNombre: string | null | undefined, nombre: string): string {
-  const evento = eventoNombre ?? '';
-  return evento !== '' && !nombre.includes(evento) ? `${evento} · ${nombre}` : nombre;
-}
-
-export const ROLE_LABELS: Record<string, string> = {
-  admin: 'Administrador',
-  dueno: 'Organizador',
-  coorganizador: 'Coorganizador',
-  cronometrador: 'Cronometrador',
-};
-
-/** The shown role; anything unknown is a timekeeper, like the stored text. */
-export function roleLabel(rol: string | null | undefined): string {
-  return ROLE_LABELS[rol ?? ''] ?? ROLE_LABELS.cronometrador;
+export function editionDisplayName(e: { readonly evento_nombre?: string | null; readonly nombre: string }): string {
+  const evento = e.evento_nombre ?? '';
+  return evento !== '' && !e.nombre.includes(evento) ? `${evento} · ${e.nombre}` : e.nombre;
 }
 
 export interface UserLike {
@@ -31,37 +20,6 @@ export function greeting(user: UserLike | null | undefined): { title: string; su
   const first = user.name.trim().split(/\s+/)[0] ?? '';
   const org = user.organizacion_nombre?.trim() ? user.organizacion_nombre : null;
   return { title: `Hola, ${first}`, subtitle: org ?? 'Tus carreras para cronometrar' };
-}
-
-// --- sign-out guard --------------------------------------------------------------------------
-
-export interface ConfirmTexts {
-  readonly title: string;
-  readonly message: string;
-  readonly confirmLabel: string;
-  readonly danger: boolean;
-}
-
-/** `operations`: pending Operations of all editions; `arrivals`: pending Arrivals of real ones. */
-export function signOutDialog(operations: number, arrivals: number): ConfirmTexts {
-  const losses: string[] = [];
-  if (operations > 0) losses.push(`${operations} operaciones sin enviar al servidor`);
-  if (arrivals > 0) losses.push(`${arrivals} llegadas sin dorsal`);
-  if (losses.length === 0) {
-    return {
-      title: 'Cerrar sesión',
-      message: 'Se borrarán del teléfono las carreras descargadas.',
-      confirmLabel: 'Cerrar sesión',
-      danger: false,
-    };
-  }
-  const advice = arrivals > 0 ? 'Ponles dorsal a las llegadas y sincroniza primero.' : 'Sincroniza primero.';
-  return {
-    title: 'Cerrar sesión',
-    message: `Hay ${losses.join(' y ')}. Si cierras sesión se pierden. ${advice}`,
-    confirmLabel: 'Cerrar y perderlas',
-    danger: true,
-  };
 }
 
 // --- sections --------------------------------------------------------------------------------
@@ -121,7 +79,7 @@ export function serverSection<E extends { idEdicion: number }>(
 
 // --- cards -----------------------------------------------------------------------------------
 
-export function editionCardLine(organizacion: string | null | undefined, rol: string | null | undefined): string {
+export function editionCardLine(organizacion: string | null | undefined, rol: Role): string {
   return joinParts([organizacion, roleLabel(rol)]);
 }
 

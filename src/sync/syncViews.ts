@@ -1,6 +1,10 @@
 // What the connection chip, the sync card and the sync status screen say, kept apart from the
 // components so the wording rules can be checked without rendering.
 
+import type { OperationState } from '../store/records';
+import { operationStateLabel } from './operationLog';
+import { formatCorrection, isShownCorrection } from './serverClock';
+
 export type ChipTone = 'info' | 'warning' | 'success';
 
 export interface ChipView {
@@ -70,16 +74,10 @@ export const LIVE_TEXT = 'En vivo: lo de los demás teléfonos llega solo';
 export const CLOCK_UNMEASURED_TEXT =
   'El reloj de este teléfono aún no se comparó con el del servidor. Sincroniza con señal antes de la carrera: así su hora coincide con la de los demás teléfonos y la de la web.';
 
-/** "+1.5 s" / "−1.5 s" (U+2212): the sign, the magnitude in seconds with one decimal. */
-export function correctionText(offsetMs: number): string {
-  const sign = offsetMs >= 0 ? '+' : '\u2212';
-  return `${sign}${(Math.abs(offsetMs) / 1000).toFixed(1)} s`;
-}
-
 /** The clock line of a measured clock; a correction under a second is not worth showing. */
 export function clockLine(offsetMs: number): string {
-  return Math.abs(offsetMs) > 999
-    ? `Reloj igualado al servidor: se corrige ${correctionText(offsetMs)}`
+  return isShownCorrection(offsetMs)
+    ? `Reloj igualado al servidor: se corrige ${formatCorrection(offsetMs)}`
     : 'Reloj igual al del servidor';
 }
 
@@ -90,16 +88,15 @@ export function syncResultMessage(result: string | null | undefined): { text: st
 
 // --- sync status screen ----------------------------------------------------------------------
 
-export type OperationStateName = 'pendiente' | 'aplicada' | 'duplicada' | 'rechazada';
 export type OperationFilter = 'todas' | 'pendientes' | 'problemas';
 
 export interface OperationLike {
-  readonly state: OperationStateName;
+  readonly state: OperationState;
   readonly capturedAt: string;
   readonly message?: string | null;
 }
 
-export function isProblem(state: OperationStateName): boolean {
+export function isProblem(state: OperationState): boolean {
   return state === 'duplicada' || state === 'rechazada';
 }
 
@@ -124,26 +121,12 @@ export function filterOperations<T extends OperationLike>(operations: readonly T
   }
 }
 
-export const STATE_LABELS: Record<OperationStateName, string> = {
-  pendiente: 'Por enviar',
-  aplicada: 'Enviada',
-  duplicada: 'Repetida',
-  rechazada: 'Rechazada',
-};
-
-export const STATE_ICONS: Record<OperationStateName, { icon: string; tone: 'neutral' | 'success' | 'danger' }> = {
-  pendiente: { icon: 'clock-outline', tone: 'neutral' },
-  aplicada: { icon: 'check', tone: 'success' },
-  duplicada: { icon: 'content-copy', tone: 'neutral' },
-  rechazada: { icon: 'block-helper', tone: 'danger' },
-};
-
 /** Joins the non-empty parts with " · ". */
 export function joinParts(parts: readonly (string | null | undefined)[]): string {
   return parts.filter((p): p is string => typeof p === 'string' && p.trim() !== '').join(' · ');
 }
 
 /** State label, the time part of the capture stamp ("HH:mm:ss") and the server's message. */
-export function operationSubtitle(op: OperationLike, stateLabel: string = STATE_LABELS[op.state]): string {
-  return joinParts([stateLabel, op.capturedAt.substring(11), op.message ?? null]);
+export function operationSubtitle(op: OperationLike): string {
+  return joinParts([operationStateLabel(op.state), op.capturedAt.substring(11), op.message ?? null]);
 }

@@ -6,7 +6,6 @@ import {
   greeting,
   phoneSection,
   serverSection,
-  signOutDialog,
   ALL_DOWNLOADED_HINT,
   NO_RACES_HINT,
 } from '../racesView';
@@ -16,7 +15,7 @@ test.each([
   ['Vuelta de Demostración', 'Edición 2025', 'Vuelta de Demostración · Edición 2025'],
   ['', 'Edición 2025', 'Edición 2025'],
 ])('display name of %s / %s', (evento, nombre, shown) => {
-  expect(editionDisplayName(evento, nombre)).toBe(shown);
+  expect(editionDisplayName({ evento_nombre: evento, nombre })).toBe(shown);
 });
 
 test('greeting uses the first word of the name and the organisation', () => {
@@ -26,32 +25,6 @@ test('greeting uses the first word of the name and the organisation', () => {
   });
   expect(greeting({ name: 'Ana', email: 'a@x' }).subtitle).toBe('Tus carreras para cronometrar');
   expect(greeting(null)).toEqual({ title: 'Mis carreras', subtitle: 'Tus carreras para cronometrar' });
-});
-
-describe('sign-out guard', () => {
-  test('nothing to lose', () => {
-    expect(signOutDialog(0, 0)).toEqual({
-      title: 'Cerrar sesión',
-      message: 'Se borrarán del teléfono las carreras descargadas.',
-      confirmLabel: 'Cerrar sesión',
-      danger: false,
-    });
-  });
-  test('one operation keeps the plural wording', () => {
-    expect(signOutDialog(1, 0)).toMatchObject({
-      message: 'Hay 1 operaciones sin enviar al servidor. Si cierras sesión se pierden. Sincroniza primero.',
-      confirmLabel: 'Cerrar y perderlas',
-      danger: true,
-    });
-  });
-  test('operations first, then arrivals', () => {
-    expect(signOutDialog(2, 3).message).toBe(
-      'Hay 2 operaciones sin enviar al servidor y 3 llegadas sin dorsal. Si cierras sesión se pierden. Ponles dorsal a las llegadas y sincroniza primero.',
-    );
-    expect(signOutDialog(0, 1).message).toBe(
-      'Hay 1 llegadas sin dorsal. Si cierras sesión se pierden. Ponles dorsal a las llegadas y sincroniza primero.',
-    );
-  });
 });
 
 describe('sections', () => {
@@ -85,7 +58,7 @@ describe('sections', () => {
 describe('cards', () => {
   test('edition line leaves out an empty organisation', () => {
     expect(editionCardLine('', 'dueno')).toBe('Organizador');
-    expect(editionCardLine('Club Ruta', 'otro')).toBe('Club Ruta · Cronometrador');
+    expect(editionCardLine('Club Ruta', 'cronometrador')).toBe('Club Ruta · Cronometrador');
   });
   test('chips', () => {
     expect(editionChips(-1, 0, 0)).toEqual(['Práctica · no se envía']);
