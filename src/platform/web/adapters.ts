@@ -1,6 +1,6 @@
 import type { PlatformAdapters } from '../adapters';
 import { systemClock, systemScheduler } from '../clock';
-import { expoDeviceInfo } from '../expoDevice';
+import { webDeviceInfo } from './deviceInfo';
 import { expoSqliteOpener } from '../expoSqlite';
 import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
@@ -12,7 +12,7 @@ export function createWebAdapters(): PlatformAdapters {
   return {
     sqlite: expoSqliteOpener,
     secureStore: webSecureStoreStandIn,
-    device: expoDeviceInfo,
+    device: webDeviceInfo,
     crypto: portableCrypto,
     clock: systemClock,
     scheduler: systemScheduler,

@@ -1,0 +1,98 @@
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const OUTPUT_DIR = path.join(ROOT, 'e2e', 'output');
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface Phone {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Screenshot into e2e/output/<name>.png; returns the file path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface Harness {
+  /** http://127.0.0.1:PORT, serving the web build and the API. */
+  readonly url: string;
+  /** Every line the server printed (login codes, demo credentials). */
+  readonly serverLog: readonly string[];
+  /** A simulated phone: Chromium with a fresh profile (own storage, own database). */
+  newPhone(options?: { colorScheme?: 'light' | 'dark' }): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const serverLog: string[] = [];
+  const server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    webRoot: path.join(ROOT, 'dist'),
+    log: (line: string) => serverLog.push(line),
+  });
+  const profiles: string[] = [];
+  const phones: Phone[] = [];
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+
+  return {
+    url: server.url,
+    serverLog,
+    async newPhone(options = {}) {
+      const profile = mkdtempSync(path.join(tmpdir(), 'rodamarca-telefono-'));
+      profiles.push(profile);
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        args: CHROMIUM_FLAGS,
+        headless: true,
+        viewport: { width: 360, height: 800 },
+        deviceScaleFactor: 1,
+        colorScheme: options.colorScheme ?? 'light',
+        locale: 'es-ES',
+        timezoneId: 'Europe/Madrid',
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.on('pageerror', (error) => console.log(`      [página] ${error.message}`));
+      const phone: Phone = {
+        page,
+        context,
+        async screenshot(name) {
+          const file = path.join(OUTPUT_DIR, `${name}.png`);
+          await page.screenshot({ path: file });
+          return file;
+        },
+        close: () => context.close(),
+      };
+      phones.push(phone);
+      return phone;
+    },
+    async close() {
+      for (const phone of phones) await phone.close().catch(() => undefined);
+      await server.close();
+      for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The last login code the server printed for an account. */
+export function lastLoginCode(log: readonly string[], email: string): string | null {
+  for (let i = log.length - 1; i >= 0; i--) {
+    const line = log[i];
+    if (line.includes(email)) {
+      const match = line.match(/\b(\d{6})\b/);
+      if (match) return match[1];
+    }
+  }
+  return null;
+}
