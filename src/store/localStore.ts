@@ -1,0 +1,604 @@
+// LocalStore: the single access object of the timing database. It keeps no cache; every call
+// reads the database. Reads and transactions go through the SerialDatabase queue, so a read
+// issued while a write runs waits for it and never sees half of it.
+//
+// The `read*` functions below take a `Sql` handle so that timing and sync code can run the same
+// queries inside their own transactions.
+import type { Clock } from '../platform/clock';
+import type { SqlValue } from '../platform/sqlite';
+import { replayPending, selectOperations } from '../sync/operationLog';
+import { LOCAL_ISO, formatLocalTimestamp } from './localTime';
+import { recomputeNetTimes } from './netTimes';
+import {
+  arrivalFromRow,
+  categoryFromRow,
+  editionFromRow,
+  parseIsoTimestamp,
+  pointFromRow,
+  registrationFromRow,
+  stageFromRow,
+  startKey,
+  timeRecordFromRow,
+  type Arrival,
+  type Category,
+  type ControlPoint,
+  type DownloadedEditionSummary,
+  type Edition,
+  type EditionBundle,
+  type Operation,
+  type Registration,
+  type Stage,
+  type StartsMap,
+  type TimeRecord,
+} from './records';
+import type { SerialDatabase, Sql } from './serialDatabase';
+
+// ---------------------------------------------------------------------------------------------
+// Queries on a Sql handle
+
+export async function readEditions(sql: Sql): Promise<Edition[]> {
+  return (await sql.all('SELECT * FROM ediciones ORDER BY fecha ASC, idEdicion ASC')).map(editionFromRow);
+}
+
+export async function readEdition(sql: Sql, idEdicion: number): Promise<Edition | null> {
+  const row = await sql.get('SELECT * FROM ediciones WHERE idEdicion = ? LIMIT 1', [idEdicion]);
+  return row === undefined ? null : editionFromRow(row);
+}
+
+export async function readStages(sql: Sql, idEdicion: number): Promise<Stage[]> {
+  return (await sql.all('SELECT * FROM etapas WHERE idEdicion = ? ORDER BY orden ASC, idEtapa ASC', [idEdicion])).map(
+    stageFromRow,
+  );
+}
+
+/** Points in stage order, then point order; a point whose stage row is missing is left out. */
+export async function readPoints(sql: Sql, idEdicion: number): Promise<ControlPoint[]> {
+  return (
+    await sql.all(
+      `SELECT p.* FROM puntos p JOIN etapas e ON e.idEtapa = p.idEtapa
+        WHERE p.idEdicion = ? ORDER BY e.orden ASC, p.orden ASC, p.idPuntoControl ASC`,
+      [idEdicion],
+    )
+  ).map(pointFromRow);
+}
+
+export async function readCategories(sql: Sql, idEdicion: number): Promise<Category[]> {
+  return (
+    await sql.all('SELECT * FROM categorias WHERE idEdicion = ? ORDER BY nombre ASC, idCategoria ASC', [idEdicion])
+  ).map(categoryFromRow);
+}
+
+/** By bib as text: "1", "10", "2". */
+export async function readRegistrations(sql: Sql, idEdicion: number): Promise<Registration[]> {
+  return (
+    await sql.all('SELECT * FROM inscripciones WHERE idEdicion = ? ORDER BY dorsal ASC, idInscripcion ASC', [idEdicion])
+  ).map(registrationFromRow);
+}
+
+export async function readStartsMap(sql: Sql, idEdicion: number): Promise<Map<string, string>> {
+  const rows = await sql.all<{ idEtapa: number; idCategoria: number; hora_salida: string }>(
+    'SELECT idEtapa, idCategoria, hora_salida FROM salidas WHERE idEdicion = ?',
+    [idEdicion],
+  );
+  return new Map(rows.map((r) => [startKey(r.idEtapa, r.idCategoria), String(r.hora_salida)]));
+}
+
+export interface TimesFilter {
+  readonly idPuntoControl?: number;
+  /** Backup times when true, official times otherwise: the two never mix. */
+  readonly respaldo: boolean;
+}
+
+/** Newest first. */
+export async function readTimes(sql: Sql, idEdicion: number, filter: TimesFilter): Promise<TimeRecord[]> {
+  const params: SqlValue[] = [idEdicion, filter.respaldo ? 1 : 0];
+  let where = 'idEdicion = ? AND respaldo = ?';
+  if (filter.idPuntoControl !== undefined) {
+    where += ' AND idPuntoControl = ?';
+    params.push(filter.idPuntoControl);
+  }
+  return (await sql.all(`SELECT * FROM tiempos WHERE ${where} ORDER BY id DESC`, params)).map(timeRecordFromRow);
+}
+
+/** Every time of the edition, official and backup, newest first. */
+export async function readAllTimes(sql: Sql, idEdicion: number): Promise<TimeRecord[]> {
+  return (await sql.all('SELECT * FROM tiempos WHERE idEdicion = ? ORDER BY id DESC', [idEdicion])).map(
+    timeRecordFromRow,
+  );
+}
+
+export async function readArrivals(sql: Sql, idEdicion: number): Promise<Arrival[]> {
+  return (
+    await sql.all('SELECT * FROM llegadas WHERE idEdicion = ? ORDER BY momento ASC, id ASC', [idEdicion])
+  ).map(arrivalFromRow);
+}
+
+/** The arrivals waiting for a bib at a point, in crossing order. */
+export async function readWaitingArrivals(sql: Sql, idEdicion: number, idPuntoControl: number): Promise<Arrival[]> {
+  return (
+    await sql.all(
+      "SELECT * FROM llegadas WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' ORDER BY momento ASC, id ASC",
+      [idEdicion, idPuntoControl],
+    )
+  ).map(arrivalFromRow);
+}
+
+async function count(sql: Sql, query: string, params: SqlValue[]): Promise<number> {
+  const row = await sql.get<{ n: number }>(query, params);
+  return Number(row?.n ?? 0);
+}
+
+/** Pending Operations of one edition, or of all (practice included) when none is given. */
+export function countPendingOperationsIn(sql: Sql, idEdicion?: number): Promise<number> {
+  return idEdicion === undefined
+    ? count(sql, "SELECT COUNT(*) AS n FROM operaciones WHERE estado = 'pendiente'", [])
+    : count(sql, "SELECT COUNT(*) AS n FROM operaciones WHERE estado = 'pendiente' AND idEdicion = ?", [idEdicion]);
+}
+
+export function countUnreviewedProblemsIn(sql: Sql, idEdicion: number): Promise<number> {
+  return count(
+    sql,
+    "SELECT COUNT(*) AS n FROM operaciones WHERE idEdicion = ? AND estado IN ('duplicada', 'rechazada') AND revisada = 0",
+    [idEdicion],
+  );
+}
+
+/** Waiting arrivals of one edition, or of all real editions (practice left out) when none is given. */
+export function countPendingArrivalsIn(sql: Sql, idEdicion?: number): Promise<number> {
+  return idEdicion === undefined
+    ? count(sql, "SELECT COUNT(*) AS n FROM llegadas WHERE estado = 'pendiente' AND idEdicion > 0", [])
+    : count(sql, "SELECT COUNT(*) AS n FROM llegadas WHERE estado = 'pendiente' AND idEdicion = ?", [idEdicion]);
+}
+
+export async function readEditionBundle(sql: Sql, idEdicion: number): Promise<EditionBundle | null> {
+  const edition = await readEdition(sql, idEdicion);
+  if (edition === null) return null;
+  const stages = await readStages(sql, idEdicion);
+  const points = await readPoints(sql, idEdicion);
+  const categories = await readCategories(sql, idEdicion);
+  const registrations = await readRegistrations(sql, idEdicion);
+  const starts: StartsMap = await readStartsMap(sql, idEdicion);
+  const pendingOperations = await countPendingOperationsIn(sql, idEdicion);
+  const unreviewedProblems = await countUnreviewedProblemsIn(sql, idEdicion);
+  const pendingArrivals = await countPendingArrivalsIn(sql, idEdicion);
+  return {
+    edition,
+    stages,
+    points,
+    categories,
+    registrations,
+    starts,
+    pendingOperations,
+    unreviewedProblems,
+    pendingArrivals,
+    registrationsById: new Map(registrations.map((r) => [r.idInscripcion, r])),
+    categoriesById: new Map(categories.map((c) => [c.idCategoria, c])),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storing a race package
+
+/** A race package that cannot be stored; nothing of it is written. */
+export class PackageError extends Error {
+  constructor(detail: string) {
+    super(`Paquete de carrera no válido: ${detail}`);
+    this.name = 'PackageError';
+  }
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function asInteger(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v.trim());
+  return null;
+}
+
+/** An id: an integer is required (a NULL INTEGER PRIMARY KEY would silently get a new rowid). */
+function id(o: Json, key: string, where: string): number {
+  const n = asInteger(o[key]);
+  if (n === null) throw new PackageError(`${where} sin "${key}" entero`);
+  return n;
+}
+
+/** An optional integer; absent or null gives `fallback`, anything else must be an integer. */
+function optInteger(o: Json, key: string, where: string, fallback: number | null): number | null {
+  const v = o[key];
+  if (v === undefined || v === null) return fallback;
+  const n = asInteger(v);
+  if (n === null) throw new PackageError(`${where} con "${key}" no entero`);
+  return n;
+}
+
+/** A scalar for a text column; absent gives `fallback` (null lets NOT NULL refuse it). */
+function scalar(o: Json, key: string, where: string, fallback: string | null = null): SqlValue {
+  const v = o[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  throw new PackageError(`${where} con "${key}" no válido`);
+}
+
+const flag = (v: unknown) => (v === true ? 1 : 0);
+const reservationText = (v: unknown) => (isObject(v) ? JSON.stringify(v) : null);
+
+function list(pkg: Json, key: string): Json[] {
+  const v = pkg[key];
+  if (!Array.isArray(v)) throw new PackageError(`falta la lista "${key}"`);
+  return v.map((item, i) => {
+    if (!isObject(item)) throw new PackageError(`"${key}" con un elemento que no es un objeto (${i})`);
+    return item;
+  });
+}
+
+/** The package's edition id; throws before any transaction for a package without one. */
+export function packageEditionId(pkg: unknown): number {
+  if (!isObject(pkg) || !isObject(pkg.edicion)) throw new PackageError('falta "edicion"');
+  const n = pkg.edicion.idEdicion;
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw new PackageError('falta "idEdicion" entero');
+  return n;
+}
+
+// Multi-row inserts: at most 500 rows and 999 bound parameters per statement.
+const MAX_ROWS = 500;
+const MAX_PARAMS = 999;
+
+async function insertRows(
+  sql: Sql,
+  verb: 'INSERT' | 'INSERT OR REPLACE',
+  table: string,
+  columns: readonly string[],
+  rows: readonly SqlValue[][],
+): Promise<void> {
+  const perChunk = Math.max(1, Math.min(MAX_ROWS, Math.floor(MAX_PARAMS / columns.length)));
+  const tuple = `(${columns.map(() => '?').join(',')})`;
+  const head = `${verb} INTO ${table} (${columns.join(',')}) VALUES `;
+  for (let i = 0; i < rows.length; i += perChunk) {
+    const chunk = rows.slice(i, i + perChunk);
+    await sql.run(head + chunk.map(() => tuple).join(','), chunk.flat());
+  }
+}
+
+/**
+ * Stores a race package inside the caller's transaction: replaces the edition's server data and
+ * keeps what this phone recorded and has not had accepted (pending and backup times), then
+ * replays the pending Operations and recomputes net times. Gives the edition id.
+ */
+export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, clock: Clock): Promise<number> {
+  const idEdicion = packageEditionId(pkg);
+  const p = pkg as Json;
+  const e = p.edicion as Json;
+
+  const etapas = list(p, 'etapas');
+  const puntos = list(p, 'puntos');
+  const categorias = list(p, 'categorias');
+  const salidas = list(p, 'salidas');
+  const inscripciones = list(p, 'inscripciones');
+  const resultados = list(p, 'resultados');
+
+  // An unreadable date would make every later read of the editions fail.
+  const fecha = scalar(e, 'fecha', 'edicion');
+  if (typeof fecha !== 'string') throw new PackageError('edicion sin "fecha"');
+  try {
+    parseIsoTimestamp(fecha);
+  } catch {
+    throw new PackageError(`edicion con "fecha" no válida (${fecha})`);
+  }
+
+  const editionColumns: SqlValue[] = [
+    scalar(e, 'nombre', 'edicion'),
+    scalar(e, 'evento_nombre', 'edicion', ''),
+    scalar(e, 'organizacion_nombre', 'edicion', ''),
+    fecha,
+    scalar(e, 'estado', 'edicion'),
+    scalar(e, 'ubicacion', 'edicion'),
+    typeof p.mi_rol === 'string' ? p.mi_rol : '',
+    flag(p.puede_dar_salidas),
+    formatLocalTimestamp(clock.now(), LOCAL_ISO),
+    idUsuario,
+  ];
+  const updated = await sql.run(
+    `UPDATE ediciones SET nombre = ?, evento_nombre = ?, organizacion = ?, fecha = ?, estado = ?, ubicacion = ?,
+            rol = ?, puede_dar_salidas = ?, descargado_en = ?, idUsuario = ? WHERE idEdicion = ?`,
+    [...editionColumns, idEdicion],
+  );
+  if (updated.changes === 0) {
+    await sql.run(
+      `INSERT INTO ediciones (nombre, evento_nombre, organizacion, fecha, estado, ubicacion, rol, puede_dar_salidas,
+                              descargado_en, idUsuario, idEdicion) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+      [...editionColumns, idEdicion],
+    );
+  }
+
+  for (const table of ['etapas', 'puntos', 'categorias', 'salidas', 'inscripciones']) {
+    await sql.run(`DELETE FROM ${table} WHERE idEdicion = ?`, [idEdicion]);
+  }
+
+  await insertRows(
+    sql,
+    'INSERT',
+    'etapas',
+    ['idEtapa', 'idEdicion', 'nombre', 'fecha', 'orden', 'estado', 'reserva_salidas'],
+    etapas.map((s) => [
+      id(s, 'idEtapa', 'etapa'),
+      idEdicion,
+      scalar(s, 'nombre', 'etapa'),
+      scalar(s, 'fecha', 'etapa'),
+      optInteger(s, 'orden', 'etapa', null),
+      scalar(s, 'estado', 'etapa'),
+      reservationText(s.reserva_salidas),
+    ]),
+  );
+  await insertRows(
+    sql,
+    'INSERT',
+    'puntos',
+    [
+      'idPuntoControl',
+      'idEdicion',
+      'idEtapa',
+      'nombre',
+      'orden',
+      'es_salida',
+      'es_meta',
+      'es_circuito',
+      'vueltas_totales',
+      'reserva',
+    ],
+    puntos.map((pt) => [
+      id(pt, 'idPuntoControl', 'punto'),
+      idEdicion,
+      id(pt, 'idEtapa', 'punto'),
+      scalar(pt, 'nombre', 'punto'),
+      optInteger(pt, 'orden', 'punto', null),
+      flag(pt.es_salida),
+      flag(pt.es_meta),
+      flag(pt.es_tipo_circuito),
+      optInteger(pt, 'vueltas_totales', 'punto', 1),
+      reservationText(pt.reserva),
+    ]),
+  );
+  await insertRows(
+    sql,
+    'INSERT',
+    'categorias',
+    ['idCategoria', 'idEdicion', 'nombre', 'genero', 'tipo_clasificacion', 'lugares_premiados'],
+    categorias.map((c) => [
+      id(c, 'idCategoria', 'categoría'),
+      idEdicion,
+      scalar(c, 'nombre', 'categoría'),
+      scalar(c, 'genero', 'categoría'),
+      scalar(c, 'tipo_clasificacion', 'categoría'),
+      optInteger(c, 'lugares_premiados', 'categoría', null),
+    ]),
+  );
+  await insertRows(
+    sql,
+    'INSERT OR REPLACE',
+    'salidas',
+    ['idEdicion', 'idEtapa', 'idCategoria', 'hora_salida'],
+    salidas.map((s) => [
+      idEdicion,
+      id(s, 'idEtapa', 'salida'),
+      id(s, 'idCategoria', 'salida'),
+      scalar(s, 'hora_salida', 'salida'),
+    ]),
+  );
+  await insertRows(
+    sql,
+    'INSERT',
+    'inscripciones',
+    ['idInscripcion', 'idEdicion', 'dorsal', 'nombre', 'apellido', 'idCategoria', 'estado'],
+    inscripciones.map((r) => [
+      id(r, 'idInscripcion', 'inscripción'),
+      idEdicion,
+      scalar(r, 'dorsal', 'inscripción', ''),
+      scalar(r, 'nombre', 'inscripción', ''),
+      scalar(r, 'apellido', 'inscripción', ''),
+      id(r, 'idCategoria', 'inscripción'),
+      scalar(r, 'estado', 'inscripción'),
+    ]),
+  );
+
+  // Times this phone recorded and the server has not accepted, and all backup times, stay.
+  await sql.run("DELETE FROM tiempos WHERE idEdicion = ? AND estado != 'pendiente' AND respaldo = 0", [idEdicion]);
+
+  // A result carrying the uuid of a local pending time replaces that row.
+  await insertRows(
+    sql,
+    'INSERT OR REPLACE',
+    'tiempos',
+    [
+      'idEdicion',
+      'idResultado',
+      'uuid',
+      'idInscripcion',
+      'idPuntoControl',
+      'idEtapa',
+      'numero_vuelta',
+      'tiempo_oficial',
+      'milesimas',
+      'tiempo_neto',
+      'descalificado',
+      'estado',
+    ],
+    resultados.map((t) => {
+      const uuid = scalar(t, 'uuid_cliente', 'resultado');
+      return [
+        idEdicion,
+        optInteger(t, 'idResultado', 'resultado', null),
+        uuid === '' ? null : uuid,
+        id(t, 'idInscripcion', 'resultado'),
+        id(t, 'idPuntoControl', 'resultado'),
+        id(t, 'idEtapa', 'resultado'),
+        optInteger(t, 'numero_vuelta', 'resultado', 1),
+        scalar(t, 'tiempo_oficial', 'resultado'),
+        optInteger(t, 'milesimas', 'resultado', null),
+        scalar(t, 'tiempo_neto', 'resultado'),
+        flag(t.descalificado),
+        'servidor',
+      ];
+    }),
+  );
+
+  await replayPending(sql, idEdicion);
+  await recomputeNetTimes(sql, idEdicion);
+  return idEdicion;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface LocalStoreDeps {
+  readonly db: SerialDatabase;
+  readonly clock: Clock;
+}
+
+export class LocalStore {
+  private readonly db: SerialDatabase;
+  private readonly clock: Clock;
+
+  constructor(deps: LocalStoreDeps) {
+    this.db = deps.db;
+    this.clock = deps.clock;
+  }
+
+  /** One unit of writing work; anything thrown rolls it back. Never call from inside another. */
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.db.transaction(work);
+  }
+
+  read<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.db.read(work);
+  }
+
+  listEditions(): Promise<Edition[]> {
+    return this.read(readEditions);
+  }
+
+  getEdition(idEdicion: number): Promise<Edition | null> {
+    return this.read((sql) => readEdition(sql, idEdicion));
+  }
+
+  listStages(idEdicion: number): Promise<Stage[]> {
+    return this.read((sql) => readStages(sql, idEdicion));
+  }
+
+  listPoints(idEdicion: number): Promise<ControlPoint[]> {
+    return this.read((sql) => readPoints(sql, idEdicion));
+  }
+
+  listCategories(idEdicion: number): Promise<Category[]> {
+    return this.read((sql) => readCategories(sql, idEdicion));
+  }
+
+  listRegistrations(idEdicion: number): Promise<Registration[]> {
+    return this.read((sql) => readRegistrations(sql, idEdicion));
+  }
+
+  startsMap(idEdicion: number): Promise<Map<string, string>> {
+    return this.read((sql) => readStartsMap(sql, idEdicion));
+  }
+
+  listTimes(idEdicion: number, filter: TimesFilter): Promise<TimeRecord[]> {
+    return this.read((sql) => readTimes(sql, idEdicion, filter));
+  }
+
+  listAllTimes(idEdicion: number): Promise<TimeRecord[]> {
+    return this.read((sql) => readAllTimes(sql, idEdicion));
+  }
+
+  listArrivals(idEdicion: number): Promise<Arrival[]> {
+    return this.read((sql) => readArrivals(sql, idEdicion));
+  }
+
+  listWaitingArrivals(idEdicion: number, idPuntoControl: number): Promise<Arrival[]> {
+    return this.read((sql) => readWaitingArrivals(sql, idEdicion, idPuntoControl));
+  }
+
+  /** Newest first. */
+  listOperations(idEdicion: number): Promise<Operation[]> {
+    return this.read((sql) => selectOperations(sql, idEdicion, { pendingOnly: false, order: 'DESC' }));
+  }
+
+  countPendingOperations(idEdicion?: number): Promise<number> {
+    return this.read((sql) => countPendingOperationsIn(sql, idEdicion));
+  }
+
+  countUnreviewedProblems(idEdicion: number): Promise<number> {
+    return this.read((sql) => countUnreviewedProblemsIn(sql, idEdicion));
+  }
+
+  countPendingArrivals(idEdicion?: number): Promise<number> {
+    return this.read((sql) => countPendingArrivalsIn(sql, idEdicion));
+  }
+
+  /** Users with a pending Operation or a waiting Arrival of a real edition. */
+  usersWithPendingWork(): Promise<Set<number>> {
+    return this.read(async (sql) => {
+      const rows = await sql.all<{ idUsuario: number }>(
+        `SELECT idUsuario FROM operaciones WHERE estado = 'pendiente'
+         UNION SELECT idUsuario FROM llegadas WHERE estado = 'pendiente' AND idEdicion > 0`,
+      );
+      return new Set(rows.map((r) => Number(r.idUsuario)));
+    });
+  }
+
+  /**
+   * Everything the edition screen needs, or null when the edition is not on the phone. Separate
+   * queries rather than one transaction, run back to back in one turn of the queue so no write
+   * lands between them.
+   */
+  editionBundle(idEdicion: number): Promise<EditionBundle | null> {
+    return this.read((sql) => readEditionBundle(sql, idEdicion));
+  }
+
+  downloadedEditionSummaries(): Promise<DownloadedEditionSummary[]> {
+    return this.read(async (sql) => {
+      const editions = await readEditions(sql);
+      const byEdition = async (query: string) =>
+        new Map(
+          (await sql.all<{ idEdicion: number; n: number }>(query)).map((r) => [Number(r.idEdicion), Number(r.n)]),
+        );
+      const pending = await byEdition(
+        "SELECT idEdicion, COUNT(*) AS n FROM operaciones WHERE estado = 'pendiente' GROUP BY idEdicion",
+      );
+      const problems = await byEdition(
+        `SELECT idEdicion, COUNT(*) AS n FROM operaciones
+          WHERE estado IN ('duplicada', 'rechazada') AND revisada = 0 GROUP BY idEdicion`,
+      );
+      const arrivals = await byEdition(
+        "SELECT idEdicion, COUNT(*) AS n FROM llegadas WHERE estado = 'pendiente' GROUP BY idEdicion",
+      );
+      return editions.map((edition) => ({
+        edition,
+        pendingOperations: pending.get(edition.idEdicion) ?? 0,
+        unreviewedProblems: problems.get(edition.idEdicion) ?? 0,
+        pendingArrivals: arrivals.get(edition.idEdicion) ?? 0,
+      }));
+    });
+  }
+
+  /** Stores a race package in one transaction; a package without an edition id fails before it. */
+  async storePackage(pkg: unknown, idUsuario: number): Promise<number> {
+    packageEditionId(pkg);
+    return this.transaction((sql) => storePackageIn(sql, pkg, idUsuario, this.clock));
+  }
+
+  /** Removes an edition with everything of it: its Operations first, the rest by cascade. */
+  deleteEdition(idEdicion: number): Promise<void> {
+    return this.transaction(async (sql) => {
+      await sql.run('DELETE FROM operaciones WHERE idEdicion = ?', [idEdicion]);
+      await sql.run('DELETE FROM ediciones WHERE idEdicion = ?', [idEdicion]);
+    });
+  }
+
+  /** Empties the timing database (sign-out). */
+  deleteAll(): Promise<void> {
+    return this.transaction(async (sql) => {
+      await sql.run('DELETE FROM operaciones');
+      await sql.run('DELETE FROM ediciones');
+    });
+  }
+}

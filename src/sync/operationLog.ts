@@ -1,0 +1,371 @@
+// The outgoing operation log (table operaciones): every local change of a race is applied to the
+// timing database and appended here in the same transaction; the sync engine sends what is
+// pending, in `seq` order, and the log re-applies it on top of fresh server data until accepted.
+//
+// Appending needs a uuid source and the corrected clock, so those two functions come from
+// `createOperationLog({ crypto, now })`, built once by the composition root:
+//
+//   const log = createOperationLog({ crypto, now: () => serverClock.now() });
+//   await store.transaction((sql) => log.appendOperation(sql, id, user, 'registrarTiempo', datos, stamp));
+//
+// Everything else is a plain function of a `Sql` handle (inside the caller's transaction) or of
+// something that can read (`LocalStore` or `SerialDatabase`).
+import type { CryptoService } from '../platform/crypto';
+import type { Sql } from '../store/serialDatabase';
+import { LOCAL_STAMP, formatLocalTimestamp } from '../store/localTime';
+import { recomputeNetTimes } from '../store/netTimes';
+import {
+  operationFromRow,
+  operationTypeWire,
+  riderDisplayName,
+  type EditionBundle,
+  type Operation,
+  type OperationPayload,
+  type OperationState,
+  type OperationType,
+} from '../store/records';
+
+/** Anything that runs work on the timing database (LocalStore, SerialDatabase). */
+export interface DatabaseRunner {
+  read<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+}
+
+export const PENDING_BATCH_LIMIT = 200;
+
+// ---------------------------------------------------------------------------------------------
+// Payload checks: a malformed Operation would be refused by the server for good, so it is
+// refused here, before anything of the change is written.
+
+const isInt = (v: unknown) => typeof v === 'number' && Number.isInteger(v);
+const isText = (v: unknown) => typeof v === 'string';
+
+const REQUIRED: Readonly<Record<OperationType, readonly [string, (v: unknown) => boolean][]>> = {
+  registrarTiempo: [
+    ['idInscripcion', isInt],
+    ['idPuntoControl', isInt],
+    ['tiempo_oficial', isText],
+    ['numero_vuelta', isInt],
+  ],
+  registrarRespaldo: [
+    ['idInscripcion', isInt],
+    ['idPuntoControl', isInt],
+    ['tiempo_oficial', isText],
+    ['numero_vuelta', isInt],
+  ],
+  deshacerTiempo: [],
+  descalificar: [
+    ['idInscripcion', isInt],
+    ['idPuntoControl', isInt],
+    ['motivo', isText],
+  ],
+  restaurar: [['idInscripcion', isInt]],
+  iniciarEtapa: [
+    ['idEtapa', isInt],
+    ['hora_inicio', isText],
+  ],
+  iniciarCategoria: [
+    ['idEtapa', isInt],
+    ['idCategoria', isInt],
+    ['hora_inicio', isText],
+  ],
+  cerrarEtapa: [
+    ['idEtapa', isInt],
+    ['hora_finalizacion', isText],
+  ],
+};
+
+const WIRE_KEYS = new Set(['uuid', 'tipo', 'capturado_en']);
+
+export function checkPayload(type: OperationType, payload: OperationPayload): void {
+  const fail = (what: string) => {
+    throw new Error(`Operación ${operationTypeWire(type)} no válida: ${what}`);
+  };
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) fail('datos');
+  for (const [key, ok] of REQUIRED[type]) if (!ok(payload[key])) fail(key);
+  if (type === 'deshacerTiempo') {
+    const byUuid = 'uuid_objetivo' in payload;
+    const byResult = 'idResultado' in payload;
+    if (byUuid === byResult) fail('uuid_objetivo o idResultado');
+    if (byUuid && !(isText(payload.uuid_objetivo) && payload.uuid_objetivo !== '')) fail('uuid_objetivo');
+    if (byResult && !isInt(payload.idResultado)) fail('idResultado');
+  }
+  for (const key of Object.keys(payload)) if (WIRE_KEYS.has(key)) fail(key);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Appending
+
+export interface OperationLogDeps {
+  readonly crypto: Pick<CryptoService, 'randomUUID'>;
+  /** The ServerClock-corrected current time, epoch milliseconds. */
+  readonly now: () => number;
+}
+
+export interface OperationLog {
+  /** Appends inside the caller's transaction; gives the new uuid. Practice editions are born "aplicada". */
+  appendOperation(
+    sql: Sql,
+    idEdicion: number,
+    idUsuario: number,
+    type: OperationType,
+    payload: OperationPayload,
+    capturedAt: string,
+  ): Promise<string>;
+  /** One transaction: append stamped with the corrected clock, then apply locally. Gives the uuid. */
+  recordOperation(
+    store: DatabaseRunner,
+    idEdicion: number,
+    idUsuario: number,
+    type: OperationType,
+    payload: OperationPayload,
+  ): Promise<string>;
+}
+
+export function createOperationLog(deps: OperationLogDeps): OperationLog {
+  const appendOperation: OperationLog['appendOperation'] = async (
+    sql,
+    idEdicion,
+    idUsuario,
+    type,
+    payload,
+    capturedAt,
+  ) => {
+    checkPayload(type, payload);
+    const uuid = deps.crypto.randomUUID();
+    await sql.run(
+      `INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en, estado)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        uuid,
+        idEdicion,
+        idUsuario,
+        operationTypeWire(type),
+        JSON.stringify(payload),
+        capturedAt,
+        idEdicion < 0 ? 'aplicada' : 'pendiente',
+      ],
+    );
+    return uuid;
+  };
+
+  return {
+    appendOperation,
+    recordOperation: (store, idEdicion, idUsuario, type, payload) =>
+      store.transaction(async (sql) => {
+        const capturedAt = formatLocalTimestamp(deps.now(), LOCAL_STAMP);
+        const uuid = await appendOperation(sql, idEdicion, idUsuario, type, payload, capturedAt);
+        await applyLocally(sql, idEdicion, type, payload);
+        return uuid;
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local application and replay
+
+/** The local effect of one Operation. Idempotent, so replays may run it again. */
+export async function applyLocally(
+  sql: Sql,
+  idEdicion: number,
+  type: OperationType,
+  payload: OperationPayload,
+): Promise<void> {
+  if (await applyWithoutRecompute(sql, idEdicion, type, payload)) await recomputeNetTimes(sql, idEdicion);
+}
+
+/** Applies the effect; true when it changed starts, so net times need recomputing. */
+async function applyWithoutRecompute(
+  sql: Sql,
+  idEdicion: number,
+  type: OperationType,
+  p: OperationPayload,
+): Promise<boolean> {
+  const v = (key: string) => p[key] as string | number;
+  switch (type) {
+    case 'registrarTiempo':
+    case 'registrarRespaldo':
+      return false; // the caller wrote the TimeRecord beside the Operation
+    case 'deshacerTiempo':
+      if (typeof p.uuid_objetivo === 'string') {
+        await sql.run('DELETE FROM tiempos WHERE uuid = ? AND idEdicion = ?', [p.uuid_objetivo, idEdicion]);
+      } else if (p.idResultado !== undefined && p.idResultado !== null) {
+        await sql.run('DELETE FROM tiempos WHERE idResultado = ? AND idEdicion = ?', [v('idResultado'), idEdicion]);
+      }
+      return false;
+    case 'descalificar':
+      await sql.run("UPDATE inscripciones SET estado = 'DQ' WHERE idInscripcion = ? AND idEdicion = ?", [
+        v('idInscripcion'),
+        idEdicion,
+      ]);
+      return false;
+    case 'restaurar':
+      await sql.run(
+        "UPDATE inscripciones SET estado = 'CONFIRMADA' WHERE idInscripcion = ? AND idEdicion = ? AND estado = 'DQ'",
+        [v('idInscripcion'), idEdicion],
+      );
+      await sql.run(
+        "DELETE FROM tiempos WHERE idInscripcion = ? AND idEdicion = ? AND descalificado = 1 AND tiempo_oficial = '00:00:00'",
+        [v('idInscripcion'), idEdicion],
+      );
+      await sql.run('UPDATE tiempos SET descalificado = 0 WHERE idInscripcion = ? AND idEdicion = ? AND descalificado != 0', [
+        v('idInscripcion'),
+        idEdicion,
+      ]);
+      return false;
+    case 'iniciarEtapa':
+      await sql.run(
+        `INSERT OR REPLACE INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida)
+         SELECT ?, ?, idCategoria, ? FROM categorias WHERE idEdicion = ?`,
+        [idEdicion, v('idEtapa'), v('hora_inicio'), idEdicion],
+      );
+      await startStage(sql, idEdicion, v('idEtapa'));
+      return true;
+    case 'iniciarCategoria':
+      await sql.run('INSERT OR REPLACE INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida) VALUES (?, ?, ?, ?)', [
+        idEdicion,
+        v('idEtapa'),
+        v('idCategoria'),
+        v('hora_inicio'),
+      ]);
+      await startStage(sql, idEdicion, v('idEtapa'));
+      return true;
+    case 'cerrarEtapa':
+      await sql.run("UPDATE etapas SET estado = 'FINALIZADA' WHERE idEtapa = ? AND idEdicion = ?", [v('idEtapa'), idEdicion]);
+      return false;
+  }
+}
+
+function startStage(sql: Sql, idEdicion: number, idEtapa: string | number) {
+  return sql.run("UPDATE etapas SET estado = 'EN_CURSO' WHERE idEtapa = ? AND idEdicion = ? AND estado = 'PLANIFICADA'", [
+    idEtapa,
+    idEdicion,
+  ]);
+}
+
+/**
+ * Re-applies the edition's pending Operations in `seq` order, inside the caller's transaction.
+ * Net times are recomputed once at the end rather than after every start: the result is the same,
+ * as the recomputation depends only on the final starts.
+ */
+export async function replayPending(sql: Sql, idEdicion: number): Promise<void> {
+  let startsChanged = false;
+  for (const op of await selectOperations(sql, idEdicion, { pendingOnly: true, order: 'ASC' })) {
+    if (await applyWithoutRecompute(sql, idEdicion, op.type, op.payload)) startsChanged = true;
+  }
+  if (startsChanged) await recomputeNetTimes(sql, idEdicion);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+export async function selectOperations(
+  sql: Sql,
+  idEdicion: number,
+  options: { pendingOnly: boolean; order: 'ASC' | 'DESC'; limit?: number },
+): Promise<Operation[]> {
+  const params: (number | string)[] = [idEdicion];
+  let query = 'SELECT uuid, tipo, datos, capturado_en, estado, mensaje FROM operaciones WHERE idEdicion = ?';
+  if (options.pendingOnly) query += " AND estado = 'pendiente'";
+  query += ` ORDER BY seq ${options.order === 'ASC' ? 'ASC' : 'DESC'}`;
+  if (options.limit !== undefined) {
+    query += ' LIMIT ?';
+    params.push(options.limit);
+  }
+  return (await sql.all(query, params)).map(operationFromRow);
+}
+
+/** The next Operations to send: pending, oldest first, at most `limit`. */
+export function pendingBatch(store: DatabaseRunner, idEdicion: number, limit = PENDING_BATCH_LIMIT): Promise<Operation[]> {
+  return store.read((sql) => selectOperations(sql, idEdicion, { pendingOnly: true, order: 'ASC', limit }));
+}
+
+/** All Operations of the edition, newest first. */
+export function listForEdition(store: DatabaseRunner, idEdicion: number): Promise<Operation[]> {
+  return store.read((sql) => selectOperations(sql, idEdicion, { pendingOnly: false, order: 'DESC' }));
+}
+
+/** Marks every decided Operation of the edition as seen; gives how many changed. */
+export function markReviewed(store: DatabaseRunner, idEdicion: number): Promise<number> {
+  return store.transaction(
+    async (sql) =>
+      (
+        await sql.run("UPDATE operaciones SET revisada = 1 WHERE idEdicion = ? AND estado != 'pendiente' AND revisada = 0", [
+          idEdicion,
+        ])
+      ).changes,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wire form, verdicts, texts
+
+/** The element of "operaciones" in a sync request: the payload plus uuid, tipo and capturado_en. */
+export function toWire(op: Operation): Record<string, unknown> {
+  return { ...op.payload, uuid: op.uuid, tipo: operationTypeWire(op.type), capturado_en: op.capturedAt };
+}
+
+/** The server's word on an Operation: anything but "APLICADA" or "DUPLICADA" is a refusal. */
+export function verdictState(word: unknown): Exclude<OperationState, 'pendiente'> {
+  if (word === 'APLICADA') return 'aplicada';
+  if (word === 'DUPLICADA') return 'duplicada';
+  return 'rechazada';
+}
+
+export interface OperationStateDisplay {
+  readonly label: string;
+  /** MaterialCommunityIcons name. */
+  readonly icon: string;
+  readonly tone: 'success' | 'error' | null;
+}
+
+export const OPERATION_STATE_DISPLAY: Readonly<Record<OperationState, OperationStateDisplay>> = {
+  pendiente: { label: 'Por enviar', icon: 'clock-outline', tone: null },
+  aplicada: { label: 'Enviada', icon: 'check', tone: 'success' },
+  duplicada: { label: 'Repetida', icon: 'content-copy', tone: null },
+  rechazada: { label: 'Rechazada', icon: 'block-helper', tone: 'error' },
+};
+
+export function operationStateLabel(state: OperationState): string {
+  return OPERATION_STATE_DISPLAY[state].label;
+}
+
+export type SummaryData = Pick<EditionBundle, 'registrationsById' | 'categoriesById' | 'points' | 'stages'>;
+
+/** The one-line description of an Operation in lists. */
+export function operationSummary(op: Operation, data: SummaryData): string {
+  const p = op.payload;
+  const rider = () => {
+    const r = typeof p.idInscripcion === 'number' ? data.registrationsById.get(p.idInscripcion) : undefined;
+    return r === undefined ? '' : `${r.dorsal} ${riderDisplayName(r)}`;
+  };
+  const point = () => data.points.find((pt) => pt.idPuntoControl === p.idPuntoControl)?.nombre ?? '';
+  const time = () => {
+    const t = typeof p.tiempo_oficial === 'string' ? p.tiempo_oficial : '';
+    const dot = t.indexOf('.');
+    return dot < 0 ? t : t.slice(0, dot);
+  };
+  const text = (key: string) => (typeof p[key] === 'string' ? (p[key] as string) : '');
+  switch (op.type) {
+    case 'registrarTiempo': {
+      const lap = typeof p.numero_vuelta === 'number' && p.numero_vuelta > 1 ? ` (vuelta ${p.numero_vuelta})` : '';
+      return `${rider()} · ${point()} · ${time()}${lap}`;
+    }
+    case 'deshacerTiempo':
+      return 'Deshacer un tiempo';
+    case 'descalificar':
+      return `Descalificar a ${rider()}`;
+    case 'restaurar':
+      return `Quitar descalificación a ${rider()}`;
+    case 'iniciarEtapa':
+      return `Salida general ${text('hora_inicio')}`;
+    case 'iniciarCategoria': {
+      const c = typeof p.idCategoria === 'number' ? data.categoriesById.get(p.idCategoria) : undefined;
+      return `Salida ${c?.nombre ?? ''} ${text('hora_inicio')}`;
+    }
+    case 'cerrarEtapa':
+      return `Cierre de ${data.stages.find((s) => s.idEtapa === p.idEtapa)?.nombre ?? 'etapa'}`;
+    case 'registrarRespaldo':
+      return `Respaldo: ${rider()} · ${point()} · ${time()}`;
+  }
+}
