@@ -1,0 +1,17 @@
+import type { ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { lightTheme, type AppTheme } from '../app/theme';
+import { ConfirmProvider } from './ConfirmDialog';
+import { MessageBarProvider } from './MessageBar';
+
+/** The theme, the dialog host and the message bar every screen relies on. */
+export function UiProviders({ theme = lightTheme, children }: { theme?: AppTheme; children: ReactNode }) {
+  return (
+    <PaperProvider theme={theme}>
+      <MessageBarProvider>
+        <ConfirmProvider>{children}</ConfirmProvider>
+      </MessageBarProvider>
+    </PaperProvider>
+  );
+}
