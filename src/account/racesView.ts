@@ -83,10 +83,17 @@ export function editionCardLine(organizacion: string | null | undefined, rol: Ro
   return joinParts([organizacion, roleLabel(rol)]);
 }
 
-export function editionChips(idEdicion: number, pendingOperations: number, unreviewedProblems: number): string[] {
-  const chips = [idEdicion < 0 ? 'Práctica · no se envía' : 'Disponible sin señal'];
-  if (pendingOperations > 0) chips.push(`${pendingOperations} por enviar`);
-  if (unreviewedProblems > 0) chips.push(`${unreviewedProblems} por revisar`);
+export interface EditionChip {
+  readonly text: string;
+  readonly kind: 'practice' | 'offline' | 'pending' | 'problems';
+}
+
+export function editionChips(idEdicion: number, pendingOperations: number, unreviewedProblems: number): EditionChip[] {
+  const chips: EditionChip[] = [
+    idEdicion < 0 ? { text: 'Práctica · no se envía', kind: 'practice' } : { text: 'Disponible sin señal', kind: 'offline' },
+  ];
+  if (pendingOperations > 0) chips.push({ text: `${pendingOperations} por enviar`, kind: 'pending' });
+  if (unreviewedProblems > 0) chips.push({ text: `${unreviewedProblems} por revisar`, kind: 'problems' });
   return chips;
 }
 

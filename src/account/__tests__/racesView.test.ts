@@ -61,8 +61,9 @@ describe('cards', () => {
     expect(editionCardLine('Club Ruta', 'cronometrador')).toBe('Club Ruta · Cronometrador');
   });
   test('chips', () => {
-    expect(editionChips(-1, 0, 0)).toEqual(['Práctica · no se envía']);
-    expect(editionChips(3, 2, 1)).toEqual(['Disponible sin señal', '2 por enviar', '1 por revisar']);
+    const texts = (...args: Parameters<typeof editionChips>) => editionChips(...args).map((c) => c.text);
+    expect(texts(-1, 0, 0)).toEqual(['Práctica · no se envía']);
+    expect(texts(3, 2, 1)).toEqual(['Disponible sin señal', '2 por enviar', '1 por revisar']);
   });
   test.each([
     [1, 'Club Ruta · 40 corredores'],
