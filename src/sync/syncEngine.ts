@@ -1,0 +1,350 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { ApiClient } from '../account/apiClient';
+import { ApiError, isApiError, isPlainObject } from '../account/apiError';
+import { fetchPackage } from '../account/editionsApi';
+import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
+import type { NetworkMonitor } from '../platform/network';
+import type { LocalStore } from '../store/localStore';
+import { formatLocalTimestamp, LOCAL_STAMP } from '../store/localTime';
+import { recomputeNetTimes } from '../store/netTimes';
+import { reservationFrom } from '../store/records';
+import type { Sql } from '../store/serialDatabase';
+import { pendingBatch, replayPending, toWire, verdictState } from './operationLog';
+import { reservationText } from './reservations';
+
+export interface SyncState {
+  readonly syncing: boolean;
+  /** The server answered at the last attempt; null before the first one. */
+  readonly online: boolean | null;
+  /** Phone time (epoch ms) at the end of the last successful sync. */
+  readonly lastSync: number | null;
+  /** Message of the last failed sync that was not silent. */
+  readonly error: string | null;
+  readonly clockWarningSeconds: number | null;
+  /** Successful clock measurements since start-up. */
+  readonly clockChecks: number;
+}
+
+export const INITIAL_SYNC_STATE: SyncState = {
+  syncing: false,
+  online: null,
+  lastSync: null,
+  error: null,
+  clockWarningSeconds: null,
+  clockChecks: 0,
+};
+
+/** The observable SyncState; every change replaces the whole value. */
+export function createSyncStateStore(): StoreApi<SyncState> {
+  return createStore<SyncState>(() => INITIAL_SYNC_STATE);
+}
+
+export const SESION_VENCIDA = 'Tu sesión venció: ingresa de nuevo para sincronizar';
+export const OTRA_CUENTA = 'Esta carrera la descargó otra cuenta en este teléfono';
+export const NO_SE_PUDO = 'No se pudo sincronizar: ';
+export const DEBOUNCE_MS = 4_000;
+export const PERIOD_MS = 45_000;
+
+export interface SyncSession {
+  mayTalkToServer(): boolean;
+  isExpired(): boolean;
+  currentUserId(): number | null;
+}
+
+export interface SyncEngineDeps {
+  api: Pick<ApiClient, 'get' | 'post'>;
+  store: Pick<LocalStore, 'transaction' | 'read' | 'listEditions' | 'getEdition' | 'countPendingOperations' | 'storePackage'>;
+  dataVersion: { getState(): { increment(): void } };
+  serverClock: { now(): number; measureIfDue(): Promise<void> };
+  session: SyncSession;
+  deviceIdentity: { id: string };
+  /** The phone's own clock. */
+  clock: Clock;
+  scheduler: Scheduler;
+  network: NetworkMonitor;
+  /** Shared with the ServerClock (its `clockChecks`); created when not given. */
+  syncState?: StoreApi<SyncState>;
+}
+
+export interface SyncOptions {
+  /** Records no error and expects the caller to show nothing. */
+  silent?: boolean;
+  /** Downloads the race package again after sending (default true). */
+  redownload?: boolean;
+}
+
+interface SyncAnswer {
+  resultados: unknown[];
+  salidas: { idEtapa: number; idCategoria: number; hora_salida: string }[];
+  reservas: Record<string, unknown> | null;
+  desfase: { aviso: boolean; segundos: number | null } | null;
+}
+
+/**
+ * Sends the pending Operations of an edition, stores the server's verdicts, starts and holders,
+ * and decides when to sync. One sync runs at a time; callers that meet it wait and get none.
+ */
+export class SyncEngine {
+  readonly state: StoreApi<SyncState>;
+  private inFlight: Promise<void> | null = null;
+  private debounce: TimerHandle | null = null;
+  private periodic: TimerHandle | null = null;
+  private unsubscribeNetwork: (() => void) | null = null;
+  private hasNetwork: boolean | null = null;
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly deps: SyncEngineDeps) {
+    this.state = deps.syncState ?? createSyncStateStore();
+  }
+
+  /** The periodic sync and the network trigger; `dispose` ends both. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const { scheduler, network } = this.deps;
+    this.periodic = scheduler.setInterval(() => void this.syncAllPending(), PERIOD_MS);
+    this.unsubscribeNetwork = network.subscribe((value) => this.networkSignal(value));
+    network.hasNetwork().then(
+      (value) => {
+        if (value !== null && this.hasNetwork === null) this.networkSignal(value);
+      },
+      () => undefined,
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.periodic !== null) this.deps.scheduler.clearInterval(this.periodic);
+    if (this.debounce !== null) this.deps.scheduler.clearTimeout(this.debounce);
+    this.periodic = null;
+    this.debounce = null;
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
+  }
+
+  /** Has network as last reported; null while the platform has not said. */
+  get networkAvailable(): boolean | null {
+    return this.hasNetwork;
+  }
+
+  private networkSignal(value: boolean): void {
+    const before = this.hasNetwork;
+    this.hasNetwork = value;
+    if (value && before !== true && !this.disposed) void this.onNetworkBack();
+  }
+
+  private async onNetworkBack(): Promise<void> {
+    try {
+      await this.deps.serverClock.measureIfDue();
+    } catch {
+      // An answer of the wrong shape: the sync below reports what matters.
+    }
+    await this.syncAllPending();
+  }
+
+  private setState(patch: Partial<SyncState>): void {
+    this.state.setState({ ...this.state.getState(), ...patch }, true);
+  }
+
+  /** A burst of local changes leads to one sync, four seconds after the last of them. */
+  scheduleSync(): void {
+    const { scheduler } = this.deps;
+    if (this.debounce !== null) scheduler.clearTimeout(this.debounce);
+    this.debounce = null;
+    if (this.hasNetwork === false || this.disposed) return;
+    this.debounce = scheduler.setTimeout(() => {
+      this.debounce = null;
+      void this.syncAllPending();
+    }, DEBOUNCE_MS);
+  }
+
+  /** Silent syncs without re-download of every edition of the current user with pending work. */
+  async syncAllPending(): Promise<void> {
+    const { session, store } = this.deps;
+    if (!session.mayTalkToServer() || this.inFlight) return;
+    const userId = session.currentUserId();
+    for (const edition of await store.listEditions()) {
+      if (edition.idUsuario !== userId || edition.idEdicion < 0) continue;
+      if ((await store.countPendingOperations(edition.idEdicion)) === 0) continue;
+      await this.syncEdition(edition.idEdicion, { silent: true, redownload: false });
+    }
+  }
+
+  /** Gives none on success (or when nothing was done), else the message to show. */
+  async syncEdition(idEdicion: number, options: SyncOptions = {}): Promise<string | null> {
+    if (idEdicion < 0) return null;
+    if (this.inFlight) {
+      await this.inFlight.catch(() => undefined);
+      return null;
+    }
+    const { session } = this.deps;
+    if (!session.mayTalkToServer()) return session.isExpired() ? SESION_VENCIDA : null;
+    let finish!: () => void;
+    this.inFlight = new Promise<void>((resolve) => (finish = resolve));
+    this.setState({ syncing: true, error: null });
+    try {
+      await this.run(idEdicion, options.redownload !== false);
+      this.setState({ lastSync: this.deps.clock.now(), online: true });
+      return null;
+    } catch (error) {
+      return this.failed(error, options.silent === true);
+    } finally {
+      this.setState({ syncing: false });
+      this.deps.dataVersion.getState().increment();
+      this.inFlight = null;
+      finish();
+    }
+  }
+
+  /** Download of a race package (the "Descargar" of My races). */
+  async download(idEdicion: number): Promise<void> {
+    const { session, serverClock, api, store, deviceIdentity, dataVersion, clock } = this.deps;
+    const userId = session.currentUserId();
+    if (userId === null) throw new ApiError(SIN_USUARIO);
+    if (idEdicion < 0) return;
+    try {
+      await serverClock.measureIfDue();
+    } catch {
+      // The download does not depend on the clock measurement.
+    }
+    const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
+    await store.storePackage(pkg, userId);
+    this.setState({ lastSync: clock.now(), online: true });
+    dataVersion.getState().increment();
+  }
+
+  private failed(error: unknown, silent: boolean): string | null {
+    if (isApiError(error)) {
+      this.setState({ online: error.status !== undefined });
+      if (silent) return null;
+      this.setState({ error: error.message });
+      return error.message;
+    }
+    if (silent) return null;
+    const message = NO_SE_PUDO + (error instanceof Error ? error.message : String(error));
+    this.setState({ error: message });
+    return message;
+  }
+
+  private async run(idEdicion: number, redownload: boolean): Promise<void> {
+    const { store, session, serverClock, api, deviceIdentity, dataVersion } = this.deps;
+    const userId = session.currentUserId();
+    const edition = await store.getEdition(idEdicion);
+    if (edition && edition.idUsuario !== userId) throw new ApiError(OTRA_CUENTA, 403);
+    await serverClock.measureIfDue();
+    for (;;) {
+      const batch = await pendingBatch(store, idEdicion);
+      if (batch.length === 0) break;
+      const answer = await api.post(`/movil/ediciones/${idEdicion}/sincronizar`, {
+        dispositivo: deviceIdentity.id,
+        hora_dispositivo: formatLocalTimestamp(serverClock.now(), LOCAL_STAMP).slice(11, 19),
+        operaciones: batch.map(toWire),
+      });
+      const parsed = parseAnswer(answer);
+      const batchUuids = new Set(batch.map((op) => op.uuid));
+      const decided = await store.transaction((sql) => merge(sql, idEdicion, parsed, batchUuids));
+      const warning = parsed.desfase?.aviso === true ? parsed.desfase.segundos : null;
+      this.setState({ clockWarningSeconds: warning });
+      dataVersion.getState().increment();
+      // A partial answer ends this sync; so does one that decided nothing (it would only repeat).
+      if (parsed.resultados.length < batch.length || decided === 0) break;
+    }
+    if (redownload && userId !== null) {
+      const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
+      await store.storePackage(pkg, userId);
+    }
+  }
+}
+
+const SIN_USUARIO = 'Ingresa con tu cuenta para descargar la carrera';
+
+function parseAnswer(answer: Record<string, unknown>): SyncAnswer {
+  const data = answer.data;
+  if (!isPlainObject(data)) throw new Error('la respuesta no trae "data"');
+  if (!Array.isArray(data.resultados)) throw new Error('la respuesta no trae "resultados"');
+  if (!Array.isArray(data.salidas)) throw new Error('la respuesta no trae "salidas"');
+  const salidas = data.salidas.map((s) => {
+    if (
+      !isPlainObject(s) ||
+      !Number.isInteger(s.idEtapa) ||
+      !Number.isInteger(s.idCategoria) ||
+      typeof s.hora_salida !== 'string'
+    ) {
+      throw new Error('una salida de la respuesta no es válida');
+    }
+    return { idEtapa: s.idEtapa as number, idCategoria: s.idCategoria as number, hora_salida: s.hora_salida };
+  });
+  const d = data.desfase_reloj;
+  return {
+    resultados: data.resultados,
+    salidas,
+    reservas: isPlainObject(data.reservas) ? data.reservas : null,
+    desfase: isPlainObject(d)
+      ? { aviso: d.aviso === true, segundos: Number.isInteger(d.segundos) ? (d.segundos as number) : null }
+      : null,
+  };
+}
+
+/** One answer into the database, inside one transaction. Gives how many Operations got a verdict. */
+async function merge(sql: Sql, idEdicion: number, answer: SyncAnswer, batch: ReadonlySet<string>): Promise<number> {
+  let decided = 0;
+  for (const r of answer.resultados) {
+    if (!isPlainObject(r) || typeof r.uuid !== 'string') continue;
+    const state = verdictState(r.estado);
+    const message = typeof r.mensaje === 'string' ? r.mensaje : null;
+    // A verdict is final: only what is still pending takes one.
+    const op = await sql.run(
+      "UPDATE operaciones SET estado = ?, mensaje = ? WHERE uuid = ? AND idEdicion = ? AND estado = 'pendiente'",
+      [state, message, r.uuid, idEdicion],
+    );
+    if (op.changes === 0) continue;
+    if (batch.has(r.uuid)) decided += 1;
+    const sets = ['estado = ?', 'mensaje = ?'];
+    const params: (string | number | null)[] = [state, message];
+    const optional: [string, unknown][] = [
+      ['idResultado', Number.isInteger(r.idResultado) ? r.idResultado : undefined],
+      ['numero_vuelta', Number.isInteger(r.numero_vuelta) ? r.numero_vuelta : undefined],
+      ['tiempo_neto', typeof r.tiempo_neto === 'string' ? r.tiempo_neto : undefined],
+    ];
+    for (const [column, value] of optional) {
+      if (value === undefined) continue;
+      sets.push(`${column} = ?`);
+      params.push(value as string | number);
+    }
+    params.push(r.uuid, idEdicion);
+    await sql.run(
+      `UPDATE tiempos SET ${sets.join(', ')} WHERE uuid = ? AND idEdicion = ? AND estado = 'pendiente'`,
+      params,
+    );
+  }
+  const stored = await sql.get('SELECT 1 AS x FROM ediciones WHERE idEdicion = ?', [idEdicion]);
+  if (stored) {
+    for (const s of answer.salidas) {
+      await sql.run('INSERT OR REPLACE INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida) VALUES (?, ?, ?, ?)', [
+        idEdicion,
+        s.idEtapa,
+        s.idCategoria,
+        s.hora_salida,
+      ]);
+    }
+    if (answer.reservas) {
+      const reservas = answer.reservas;
+      const holder = (key: string) => reservationText(reservationFrom(reservas[key] ?? null));
+      for (const p of await sql.all<{ idPuntoControl: number }>('SELECT idPuntoControl FROM puntos WHERE idEdicion = ?', [
+        idEdicion,
+      ])) {
+        await sql.run('UPDATE puntos SET reserva = ? WHERE idPuntoControl = ?', [
+          holder(`punto:${p.idPuntoControl}`),
+          p.idPuntoControl,
+        ]);
+      }
+      for (const e of await sql.all<{ idEtapa: number }>('SELECT idEtapa FROM etapas WHERE idEdicion = ?', [idEdicion])) {
+        await sql.run('UPDATE etapas SET reserva_salidas = ? WHERE idEtapa = ?', [holder(`salidas:${e.idEtapa}`), e.idEtapa]);
+      }
+    }
+  }
+  await replayPending(sql, idEdicion);
+  await recomputeNetTimes(sql, idEdicion);
+  return decided;
+}
