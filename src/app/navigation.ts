@@ -1,0 +1,75 @@
+// Locations of the app and the three ways of moving between them: open (push on top),
+// go to (replace the whole stack) and back.
+import { router, usePathname } from 'expo-router';
+import { useMemo } from 'react';
+
+import { RACES_PATH } from './redirect';
+
+export const paths = {
+  start: '/arranque',
+  login: '/ingreso',
+  races: RACES_PATH,
+  tracking: '/seguimiento',
+  trackingJoin: '/seguimiento/unirse',
+  trackingHistory: '/seguimiento/recorrido',
+  edition: (id: number) => `/evento/${id}`,
+  console: (id: number, idPunto: number, backup = false) => `/evento/${id}/consola/${idPunto}${backup ? '?respaldo=1' : ''}`,
+  starts: (id: number, idEtapa: number) => `/evento/${id}/salidas/${idEtapa}`,
+  classification: (id: number, idEtapa: number) => `/evento/${id}/clasificacion/${idEtapa}`,
+  sync: (id: number) => `/evento/${id}/sincronizacion`,
+} as const;
+
+/** A path parameter: a decimal integer (negative for the practice race), otherwise null. */
+export function parseIdParam(value: string | string[] | undefined): number | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (text === undefined || !/^-?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The console is in backup mode exactly when "respaldo" is the text "1". */
+export function isBackupParam(value: string | string[] | undefined): boolean {
+  return (Array.isArray(value) ? value[0] : value) === '1';
+}
+
+export interface AppNavigation {
+  /** Puts the location's screen on top of the current one. */
+  open(location: string): void;
+  /** Replaces the whole stack by the location. */
+  goTo(location: string): void;
+  /** Removes the top screen; with nothing below (opened by a link) it goes to the parent. */
+  back(): void;
+}
+
+/** The screen a location sits on: a screen of an edition sits on the edition screen, which sits
+ * on My races; a rider screen sits on the tracking screen. */
+export function parentLocation(pathname: string): string {
+  const edition = /^\/evento\/(-?\d+)(\/.*)?$/.exec(pathname);
+  if (edition) return edition[2] && edition[2] !== '/' ? `/evento/${edition[1]}` : RACES_PATH;
+  if (pathname.startsWith(`${paths.tracking}/`)) return paths.tracking;
+  return RACES_PATH;
+}
+
+export function open(location: string): void {
+  router.push(location as never);
+}
+
+export function goTo(location: string): void {
+  if (router.canDismiss()) router.dismissAll();
+  router.replace(location as never);
+}
+
+export function useAppNavigation(): AppNavigation {
+  const pathname = usePathname();
+  return useMemo<AppNavigation>(
+    () => ({
+      open,
+      goTo,
+      back: () => {
+        if (router.canGoBack()) router.back();
+        else goTo(parentLocation(pathname));
+      },
+    }),
+    [pathname],
+  );
+}

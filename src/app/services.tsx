@@ -1,0 +1,218 @@
+// The composition root: one object graph for the whole app, built from the platform adapters
+// and the objects start-up injected, and handed to screens through a React context.
+import { QueryClient, useQuery, type QueryKey, type UseQueryResult } from '@tanstack/react-query';
+import { createContext, useContext, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
+
+import { ApiClient } from '../account/apiClient';
+import { AuthService } from '../account/authService';
+import { SessionController, type SessionState, type User } from '../account/sessionController';
+import type { PlatformAdapters } from '../platform/adapters';
+import type { Clock } from '../platform/clock';
+import { createDataVersion, type DataVersion } from '../store/dataVersion';
+import { LocalStore } from '../store/localStore';
+import { LiveUpdatesRegistry } from '../sync/liveUpdates';
+import { Reservations } from '../sync/reservations';
+import { ServerClock } from '../sync/serverClock';
+import { createSyncStateStore, SyncEngine, type SyncState } from '../sync/syncEngine';
+import { createTimingContext, type TimingContext } from '../timing/context';
+import type { DeviceIdentity } from './deviceIdentity';
+import type { InjectedObjects } from './injected';
+import type { StoredClockOffset } from './startup';
+
+export interface AppServices {
+  readonly adapters: PlatformAdapters;
+  readonly injected: InjectedObjects;
+  readonly deviceIdentity: DeviceIdentity;
+  /** The phone's own clock (relative times, "today"). */
+  readonly phoneClock: Clock;
+  readonly dataVersion: DataVersion;
+  readonly localStore: LocalStore;
+  readonly apiClient: ApiClient;
+  readonly authService: AuthService;
+  readonly sessionController: SessionController;
+  /** The corrected clock: every moment the timekeeping side records comes from it. */
+  readonly serverClock: ServerClock;
+  readonly syncEngine: SyncEngine;
+  readonly liveUpdates: LiveUpdatesRegistry;
+  readonly reservations: Reservations;
+  /** Database, operation log and corrected now, for every timekeeping write. */
+  readonly timing: TimingContext;
+  readonly queryClient: QueryClient;
+}
+
+export interface AppServicesOptions {
+  /** The offset start-up read from "reloj". */
+  clockOffset?: StoredClockOffset | null;
+  queryClient?: QueryClient;
+}
+
+/** A relative "/api" (web build served by the server itself) becomes absolute on this origin. */
+export function absoluteApiBase(base: string): string {
+  if (/^https?:\/\//i.test(base)) return base;
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
+  return origin + (base.startsWith('/') ? base : `/${base}`);
+}
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        // Local data never waits for a network, and a failed server read is shown at once
+        // (the screens offer pull-to-refresh instead of silent retries).
+        networkMode: 'always',
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+      },
+      mutations: { networkMode: 'always', retry: false },
+    },
+  });
+}
+
+export function createAppServices(
+  adapters: PlatformAdapters,
+  injected: InjectedObjects,
+  options: AppServicesOptions = {},
+): AppServices {
+  const { secureStore, scheduler } = adapters;
+  const phoneClock = adapters.clock;
+  const deviceIdentity = injected.deviceIdentity;
+  const baseUrl = absoluteApiBase(adapters.apiBaseUrl);
+
+  const dataVersion = createDataVersion();
+  const localStore = new LocalStore({ db: injected.timingDatabase, clock: phoneClock });
+  const apiClient = new ApiClient({ http: adapters.http, secureStore, scheduler, baseUrl });
+  const authService = new AuthService({ api: apiClient, secureStore });
+  const sessionController = new SessionController({
+    api: apiClient,
+    auth: authService,
+    secureStore,
+    store: localStore,
+    dataVersion,
+  });
+
+  // One SyncState for the engine and the clock (its `clockChecks` redraws the clock texts).
+  const syncState = createSyncStateStore();
+  const serverClock = new ServerClock({ api: apiClient, secureStore, clock: phoneClock, session: sessionController, syncState });
+  if (options.clockOffset) serverClock.restore(options.clockOffset.offsetMs, options.clockOffset.measuredAt);
+
+  const syncEngine = new SyncEngine({
+    api: apiClient,
+    store: localStore,
+    dataVersion,
+    serverClock,
+    session: sessionController,
+    network: adapters.network,
+    clock: phoneClock,
+    scheduler,
+    deviceIdentity,
+    syncState,
+  });
+
+  const liveUpdates = new LiveUpdatesRegistry({
+    streamingHttp: adapters.streamingHttp,
+    scheduler,
+    clock: phoneClock,
+    crypto: adapters.crypto,
+    deviceIdentity,
+    baseUrl,
+    sync: syncEngine,
+  });
+
+  const reservations = new Reservations({
+    api: apiClient,
+    store: localStore,
+    dataVersion,
+    syncState: syncEngine.state,
+    deviceIdentity,
+    clock: serverClock,
+    currentUserId: () => sessionController.currentUserId(),
+  });
+
+  const timing = createTimingContext({ store: localStore, crypto: adapters.crypto, now: () => serverClock.now() });
+
+  return {
+    adapters,
+    injected,
+    deviceIdentity,
+    phoneClock,
+    dataVersion,
+    localStore,
+    apiClient,
+    authService,
+    sessionController,
+    serverClock,
+    syncEngine,
+    liveUpdates,
+    reservations,
+    timing,
+    queryClient: options.queryClient ?? createQueryClient(),
+  };
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices necesita ServicesProvider');
+  return services;
+}
+
+/** The current value of a vanilla zustand store, re-rendering on change. */
+export function useStoreValue<T>(store: StoreApi<T>): T {
+  return useStore(store);
+}
+
+export function useDataVersion(): number {
+  return useStore(useServices().dataVersion, (s) => s.value);
+}
+
+export function useSessionState(): SessionState {
+  return useStore(useServices().sessionController.sessionState);
+}
+
+export function useCurrentUser(): User | null {
+  return useStore(useServices().sessionController.currentUser);
+}
+
+export function useSessionExpired(): boolean {
+  return useStore(useServices().sessionController.sessionExpired);
+}
+
+export function useSyncState(): SyncState {
+  return useStore(useServices().syncEngine.state);
+}
+
+const LOCAL = 'local';
+
+function sameQueryIgnoringVersion(a: QueryKey, b: QueryKey): boolean {
+  if (a.length !== b.length) return false;
+  // The last element is the DataVersion value; everything before names the query.
+  for (let i = 0; i < a.length - 1; i++) {
+    if (JSON.stringify(a[i]) !== JSON.stringify(b[i])) return false;
+  }
+  return true;
+}
+
+/**
+ * A query of local data. Its key carries the DataVersion value, so every local write (which
+ * increments it) reads every shown query again. While a newer version is read the screen keeps
+ * showing the previous result of the same query instead of a loading state.
+ */
+export function useLocalQuery<T>(key: readonly unknown[], fn: () => Promise<T>): UseQueryResult<T> {
+  const version = useDataVersion();
+  const queryKey: QueryKey = [LOCAL, ...key, version];
+  return useQuery<T>({
+    queryKey,
+    queryFn: fn,
+    gcTime: 60_000,
+    placeholderData: (previous, previousQuery) =>
+      previousQuery && sameQueryIgnoringVersion(previousQuery.queryKey, queryKey) ? previous : undefined,
+  });
+}
