@@ -1,7 +1,6 @@
 // Net times: elapsed time from a rider's start to a passing, both clock times of the same race day
 // (a passing before the start is one after midnight).
 import type { Sql } from './serialDatabase';
-import { startKey } from './records';
 
 const CLOCK_TIME_RE = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const DURATION_RE = /^(\d+):([0-5]\d):([0-5]\d)$/;
@@ -36,60 +35,40 @@ export function netTime(start: string | null | undefined, official: string): str
   return formatDuration(diff < 0 ? diff + DAY_SECONDS : diff);
 }
 
-interface NetRow {
-  id: number;
-  idEtapa: number;
-  tiempo_oficial: string;
-  tiempo_neto: string | null;
-  descalificado: number;
-  idCategoria: number;
-}
+// The same rule as `netTime`, in SQL, so a race of tens of thousands of times is recomputed by
+// one statement instead of one read and one write per time. GLOB matches the whole text, which
+// gives exactly the clock-time pattern above.
+const validClock = (x: string) =>
+  `(${x} GLOB '[01][0-9]:[0-5][0-9]:[0-5][0-9]' OR ${x} GLOB '2[0-3]:[0-5][0-9]:[0-5][0-9]')`;
+const secondsOf = (x: string) =>
+  `(CAST(substr(${x}, 1, 2) AS INTEGER) * 3600 + CAST(substr(${x}, 4, 2) AS INTEGER) * 60 + CAST(substr(${x}, 7, 2) AS INTEGER))`;
 
-// Changed rows are written in chunks of one UPDATE … CASE, keeping each statement under the
-// 999 bound parameters that every SQLite build accepts.
-const UPDATE_CHUNK = 300;
+// Materialised so each row's expressions are evaluated once rather than once per reference.
+const RECOMPUTE_SQL = `
+WITH d AS MATERIALIZED (
+  SELECT t.id AS id, t.tiempo_neto AS stored,
+         CASE WHEN ${validClock('s.hora_salida')} AND ${validClock('t.tiempo_oficial')}
+              THEN (${secondsOf('t.tiempo_oficial')} - ${secondsOf('s.hora_salida')} + ${DAY_SECONDS}) % ${DAY_SECONDS}
+         END AS diff
+    FROM tiempos t
+    JOIN inscripciones i ON i.idInscripcion = t.idInscripcion
+    JOIN salidas s ON s.idEdicion = t.idEdicion AND s.idEtapa = t.idEtapa AND s.idCategoria = i.idCategoria
+   WHERE t.idEdicion = ? AND NOT (t.descalificado = 1 AND t.tiempo_oficial = '00:00:00')
+),
+n AS MATERIALIZED (
+  SELECT id, stored,
+         CASE WHEN diff IS NOT NULL THEN printf('%02d:%02d:%02d', diff / 3600, (diff % 3600) / 60, diff % 60) END AS neto
+    FROM d
+),
+c AS MATERIALIZED (SELECT id, neto FROM n WHERE neto IS NOT NULLIF(stored, ''))
+UPDATE tiempos SET tiempo_neto = c.neto FROM c WHERE tiempos.id = c.id`;
 
 /**
  * Rewrites the stored net times of an edition from its current starts; runs inside the caller's
- * transaction. Disqualification markers and times of a stage and category without start keep
- * their value; only rows whose net time changes are written. Gives the number of rows changed.
+ * transaction. Disqualification markers, times whose registration is missing and times of a
+ * stage and category without start keep their value; only rows whose net time changes are
+ * written (an empty text and no value count as equal). Gives the number of rows changed.
  */
 export async function recomputeNetTimes(sql: Sql, idEdicion: number): Promise<number> {
-  const starts = new Map<string, string>();
-  for (const s of await sql.all<{ idEtapa: number; idCategoria: number; hora_salida: string }>(
-    'SELECT idEtapa, idCategoria, hora_salida FROM salidas WHERE idEdicion = ?',
-    [idEdicion],
-  )) {
-    starts.set(startKey(s.idEtapa, s.idCategoria), s.hora_salida);
-  }
-  if (starts.size === 0) return 0;
-
-  const rows = await sql.all<NetRow>(
-    `SELECT t.id, t.idEtapa, t.tiempo_oficial, t.tiempo_neto, t.descalificado, i.idCategoria
-       FROM tiempos t JOIN inscripciones i ON i.idInscripcion = t.idInscripcion
-      WHERE t.idEdicion = ?`,
-    [idEdicion],
-  );
-
-  const changed: { id: number; net: string | null }[] = [];
-  for (const r of rows) {
-    if (r.descalificado === 1 && r.tiempo_oficial === '00:00:00') continue;
-    const start = starts.get(startKey(r.idEtapa, r.idCategoria));
-    if (start === undefined) continue;
-    const net = netTime(start, r.tiempo_oficial);
-    const stored = r.tiempo_neto === '' ? null : r.tiempo_neto;
-    if (net !== stored) changed.push({ id: r.id, net });
-  }
-
-  for (let i = 0; i < changed.length; i += UPDATE_CHUNK) {
-    const chunk = changed.slice(i, i + UPDATE_CHUNK);
-    const params: (string | number | null)[] = [];
-    const cases = chunk.map((c) => (params.push(c.id, c.net), 'WHEN ? THEN ?')).join(' ');
-    for (const c of chunk) params.push(c.id);
-    await sql.run(
-      `UPDATE tiempos SET tiempo_neto = CASE id ${cases} END WHERE id IN (${chunk.map(() => '?').join(',')})`,
-      params,
-    );
-  }
-  return changed.length;
+  return (await sql.run(RECOMPUTE_SQL, [idEdicion])).changes;
 }
