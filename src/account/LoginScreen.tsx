@@ -1,0 +1,280 @@
+import { useEffect, useRef, useState } from 'react';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppNavigation, paths } from '../app/navigation';
+import { useServices } from '../app/services';
+import { fontFamilies, useAppTheme } from '../app/theme';
+import { NoticeBox } from '../ui/NoticeBox';
+import { isApiError } from './apiError';
+import type { LoginResult } from './authService';
+import { loginErrorMessage } from './sessionController';
+
+const logo = require('../../assets/imagenes/logo.png');
+const whiteLogo = require('../../assets/imagenes/logo_blanco.png');
+
+export type LoginStep = 'credenciales' | 'codigoCorreo' | 'codigo2fa';
+
+export const FALTAN_CREDENCIALES = 'Escribe tu correo y tu contraseña';
+export const FALTA_CODIGO = 'Escribe el código';
+export const CODIGO_AUTENTICADORA = 'Escribe el código de 6 dígitos de tu app autenticadora';
+export const APP_VERSION = '0.1.0';
+
+const autofill = {
+  email: Platform.select({ web: 'email', default: 'email' }),
+  password: Platform.select({ web: 'current-password', default: 'password' }),
+  code: Platform.select({ web: 'one-time-code', default: 'sms-otp' }),
+} as const;
+
+/** "/ingreso": e-mail and password, then a code by e-mail or from an authenticator if asked. */
+export default function LoginScreen() {
+  const { authService, sessionController } = useServices();
+  const navigation = useAppNavigation();
+  const theme = useAppTheme();
+
+  const [step, setStep] = useState<LoginStep>('credenciales');
+  const [tempToken, setTempToken] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const passwordRef = useRef<NativeTextInput>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const codeStep = step !== 'credenciales';
+
+  async function submit() {
+    // The ref, not the state: two taps in one frame both see the state before the first set.
+    if (busyRef.current) return;
+    if (email.trim() === '' || password === '') {
+      setError(FALTAN_CREDENCIALES);
+      return;
+    }
+    if (codeStep && code.trim() === '') {
+      setError(FALTA_CODIGO);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      let result: LoginResult;
+      if (step === 'codigo2fa' && tempToken !== null) {
+        result = await authService.verifySecondFactor(tempToken, code);
+      } else if (step === 'codigoCorreo') {
+        result = await authService.signIn(email, password, code);
+      } else {
+        result = await authService.signIn(email, password);
+      }
+      if (!mounted.current) return;
+      switch (result.kind) {
+        case 'LoginCodeRequired':
+          setStep('codigoCorreo');
+          setInfo(result.message);
+          setCode('');
+          break;
+        case 'TwoFactorRequired':
+          setStep('codigo2fa');
+          setTempToken(result.tempToken);
+          setInfo(CODIGO_AUTENTICADORA);
+          setCode('');
+          break;
+        case 'LoginSucceeded': {
+          const check = await sessionController.completeSignIn(result.user);
+          if (!mounted.current) return;
+          if (!check.ok) {
+            backToCredentials();
+            setError(check.message);
+          }
+          // On success the router leaves "/ingreso" for "/eventos" by itself.
+          break;
+        }
+      }
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(isApiError(failure) ? loginErrorMessage(failure) : failureText(failure));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  function backToCredentials() {
+    setStep('credenciales');
+    setTempToken(null);
+    setInfo(null);
+    setError(null);
+    setCode('');
+  }
+
+  const mainLabel = codeStep ? 'Verificar' : 'Ingresar';
+
+  return (
+    <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.background }]} edges={['top', 'bottom']}>
+      <KeyboardAvoidingView style={styles.safe} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <Image
+              source={theme.dark ? whiteLogo : logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityLabel="Rodamarca"
+              accessibilityIgnoresInvertColors
+            />
+            <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onBackground }]}>
+              Cronometraje en ruta
+            </Text>
+            <Text variant="bodyMedium" style={[styles.lead, { color: theme.colors.onSurfaceVariant }]}>
+              Ingresa con tu cuenta de Rodamarca. Después podrás cronometrar aunque no tengas señal.
+            </Text>
+
+            <TextInput
+              mode="outlined"
+              label="Correo"
+              accessibilityLabel="Correo"
+              value={email}
+              onChangeText={setEmail}
+              editable={!codeStep}
+              disabled={codeStep}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete={autofill.email}
+              textContentType="emailAddress"
+              returnKeyType="next"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+              left={<TextInput.Icon icon="email-outline" />}
+              style={styles.field}
+            />
+            <TextInput
+              ref={passwordRef}
+              mode="outlined"
+              label="Contraseña"
+              accessibilityLabel="Contraseña"
+              value={password}
+              onChangeText={setPassword}
+              editable={!codeStep}
+              disabled={codeStep}
+              secureTextEntry={!showPassword}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete={autofill.password}
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void submit()}
+              left={<TextInput.Icon icon="lock-outline" />}
+              right={
+                <TextInput.Icon
+                  icon={showPassword ? 'eye-off-outline' : 'eye-outline'}
+                  onPress={() => setShowPassword((v) => !v)}
+                  accessibilityLabel={showPassword ? 'Ocultar' : 'Mostrar'}
+                  disabled={codeStep}
+                />
+              }
+              style={styles.field}
+            />
+
+            {codeStep ? (
+              <>
+                {info ? <NoticeBox kind="info" text={info} style={styles.notice} /> : null}
+                <TextInput
+                  mode="outlined"
+                  label="Código"
+                  accessibilityLabel="Código"
+                  value={code}
+                  onChangeText={setCode}
+                  keyboardType="number-pad"
+                  autoComplete={autofill.code}
+                  textContentType="oneTimeCode"
+                  autoFocus
+                  returnKeyType="go"
+                  onSubmitEditing={() => void submit()}
+                  style={styles.field}
+                  contentStyle={styles.codeText}
+                />
+              </>
+            ) : null}
+
+            {error ? <NoticeBox kind="peligro" text={error} style={styles.notice} /> : null}
+
+            <Button
+              mode="contained"
+              onPress={() => void submit()}
+              disabled={busy}
+              accessibilityLabel={mainLabel}
+              accessibilityState={{ disabled: busy, busy }}
+              style={styles.main}
+              contentStyle={styles.mainContent}
+              labelStyle={styles.mainLabel}
+            >
+              {busy ? <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} /> : mainLabel}
+            </Button>
+
+            {codeStep ? (
+              <Button mode="text" onPress={backToCredentials} disabled={busy} style={styles.back}>
+                Volver
+              </Button>
+            ) : (
+              <>
+                <View style={styles.separator}>
+                  <Divider style={styles.rule} />
+                  <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+                    ¿Vas a correr?
+                  </Text>
+                  <Divider style={styles.rule} />
+                </View>
+                <Button
+                  mode="outlined"
+                  icon="map-marker-radius"
+                  onPress={() => navigation.open(paths.tracking)}
+                  contentStyle={styles.mainContent}
+                >
+                  Seguir mi carrera en vivo
+                </Button>
+              </>
+            )}
+
+            <Text variant="bodySmall" style={[styles.version, { color: theme.colors.onSurfaceVariant }]}>
+              Versión {APP_VERSION}
+            </Text>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error && failure.message ? failure.message : String(failure);
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 28 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  logo: { width: 230, height: Math.round((230 * 260) / 960), alignSelf: 'center', marginBottom: 20 },
+  title: { fontFamily: fontFamilies.heading, fontSize: 30, lineHeight: 36, textAlign: 'center' },
+  lead: { textAlign: 'center', marginTop: 6, marginBottom: 20 },
+  field: { marginBottom: 12 },
+  notice: { marginBottom: 12 },
+  codeText: { fontSize: 26, fontFamily: fontFamilies.bold, fontWeight: '700', textAlign: 'center', letterSpacing: 6 },
+  main: { marginTop: 4, borderRadius: 12 },
+  mainContent: { minHeight: 50 },
+  mainLabel: { fontSize: 16, fontFamily: fontFamilies.semibold, fontWeight: '600' },
+  back: { marginTop: 8, alignSelf: 'center' },
+  separator: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 28, marginBottom: 14 },
+  rule: { flex: 1 },
+  version: { textAlign: 'center', marginTop: 28 },
+});
