@@ -21,10 +21,11 @@ export const FALTA_CODIGO = 'Escribe el código';
 export const CODIGO_AUTENTICADORA = 'Escribe el código de 6 dígitos de tu app autenticadora';
 export const APP_VERSION = '0.1.0';
 
+const web = Platform.OS === 'web';
 const autofill = {
-  email: Platform.select({ web: 'email', default: 'email' }),
-  password: Platform.select({ web: 'current-password', default: 'password' }),
-  code: Platform.select({ web: 'one-time-code', default: 'sms-otp' }),
+  email: 'email',
+  password: web ? 'current-password' : 'password',
+  code: web ? 'one-time-code' : 'sms-otp',
 } as const;
 
 /** "/ingreso": e-mail and password, then a code by e-mail or from an authenticator if asked. */
