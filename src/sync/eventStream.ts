@@ -17,13 +17,13 @@ export class EventStreamParser {
   private afterCR = false;
   private data: string[] = [];
 
-  /** Feeds decoded text; gives the events it completed. */
-  push(text: string): LiveEvent[] {
+  /** Feeds decoded text; gives the data of the events it completed. */
+  push(text: string): string[] {
     let chunk = text;
     if (this.afterCR && chunk.startsWith('\n')) chunk = chunk.slice(1);
     this.afterCR = false;
     this.buffer += chunk;
-    const events: LiveEvent[] = [];
+    const events: string[] = [];
     for (;;) {
       const match = /\r\n|\r|\n/.exec(this.buffer);
       if (!match) break;
@@ -31,13 +31,13 @@ export class EventStreamParser {
       const rest = match.index + match[0].length;
       if (match[0] === '\r' && rest === this.buffer.length) this.afterCR = true;
       this.buffer = this.buffer.slice(rest);
-      const event = this.line(line);
-      if (event) events.push(event);
+      const data = this.line(line);
+      if (data !== null) events.push(data);
     }
     return events;
   }
 
-  private line(line: string): LiveEvent | null {
+  private line(line: string): string | null {
     if (line.startsWith('data:')) {
       this.data.push(line.slice(5).replace(/^\s+/, ''));
       return null;
@@ -45,7 +45,21 @@ export class EventStreamParser {
     if (line !== '' || this.data.length === 0) return null;
     const data = this.data.join('\n');
     this.data = [];
-    return liveEventFrom(data);
+    return data;
+  }
+}
+
+/** The hub's events in a stream of text; data that is not a LiveEvent is dropped. */
+export class LiveEventParser {
+  private readonly parser = new EventStreamParser();
+
+  push(text: string): LiveEvent[] {
+    const events: LiveEvent[] = [];
+    for (const data of this.parser.push(text)) {
+      const event = liveEventFrom(data);
+      if (event) events.push(event);
+    }
+    return events;
   }
 }
 

@@ -4,7 +4,7 @@ import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
 import type { CryptoService } from '../platform/crypto';
 import type { HttpTransport } from '../platform/http';
 import { deviceKey } from './deviceKey';
-import { EventStreamParser, type LiveEvent } from './eventStream';
+import { LiveEventParser, type LiveEvent } from './eventStream';
 
 /** Silence after which a hub connection counts as dead. */
 export const HUB_RECEIVE_TIMEOUT_MS = 70_000;
@@ -123,7 +123,7 @@ export class EventConnection {
       answered = true;
       this.connected.setState(true, true);
       const decoder = new TextDecoder('utf-8', { fatal: true });
-      const parser = new EventStreamParser();
+      const parser = new LiveEventParser();
       for (;;) {
         const { done, value } = await deadline.within(HUB_RECEIVE_TIMEOUT_MS, reader.read());
         if (done || this.closed) break;
