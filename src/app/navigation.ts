@@ -1,6 +1,6 @@
 // Locations of the app and the three ways of moving between them: open (push on top),
 // go to (replace the whole stack) and back.
-import { router, usePathname } from 'expo-router';
+import { router, useLocalSearchParams, usePathname } from 'expo-router';
 import { useMemo } from 'react';
 
 import { RACES_PATH } from './redirect';
@@ -72,4 +72,21 @@ export function useAppNavigation(): AppNavigation {
     }),
     [pathname],
   );
+}
+
+/** The named path parameters of the current route as integers, or null when one is not. */
+export function useIdParams<K extends string>(...names: K[]): Record<K, number> | null {
+  const params = useLocalSearchParams<Record<K, string>>();
+  const ids = {} as Record<K, number>;
+  for (const name of names) {
+    const id = parseIdParam(params[name]);
+    if (id === null) return null;
+    ids[name] = id;
+  }
+  return ids;
+}
+
+/** The console's backup flag from the query of the current route. */
+export function useBackupParam(): boolean {
+  return isBackupParam(useLocalSearchParams<{ respaldo?: string }>().respaldo);
 }

@@ -147,7 +147,7 @@ export const darkTheme: AppTheme = {
   },
 };
 
-export function appTheme(scheme: 'light' | 'dark' | null | undefined): AppTheme {
+export function appTheme(scheme: string | null | undefined): AppTheme {
   return scheme === 'dark' ? darkTheme : lightTheme;
 }
 

@@ -1,0 +1,106 @@
+import { Barlow_800ExtraBold_Italic } from '@expo-google-fonts/barlow/800ExtraBold_Italic';
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useFonts } from 'expo-font';
+import { Stack, ThemeProvider, usePathname } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Platform, useColorScheme, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { PlatformAdapters } from '../platform/adapters';
+import { UiProviders } from '../ui/UiProviders';
+import { goTo } from './navigation';
+import { initialLocation, redirectFor } from './redirect';
+import { createAppServices, ServicesProvider, useSessionState, type AppServices } from './services';
+import StartScreen from './StartScreen';
+import type { StartupResult } from './startup';
+import { appTheme, fontFamilies, navigationTheme } from './theme';
+
+export const APP_TITLE = 'Rodamarca';
+
+export interface AppRootProps {
+  adapters: PlatformAdapters;
+  startup: StartupResult;
+  /** Tests hand in a graph of their own. */
+  services?: AppServices;
+}
+
+/** The root of the interface: services, themes following the system, fonts and the router. */
+export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
+  // The graph (with its SessionController and SyncEngine) is created with the first frame and
+  // lives as long as the app.
+  const [services] = useState(
+    () => given ?? createAppServices(adapters, startup.injected, { clockOffset: startup.clockOffset }),
+  );
+  const scheme = useColorScheme();
+  const theme = appTheme(scheme);
+
+  const [fontsLoaded, fontError] = useFonts({
+    [fontFamilies.regular]: Inter_400Regular,
+    [fontFamilies.medium]: Inter_500Medium,
+    [fontFamilies.semibold]: Inter_600SemiBold,
+    [fontFamilies.bold]: Inter_700Bold,
+    [fontFamilies.heading]: Barlow_800ExtraBold_Italic,
+  });
+
+  useEffect(() => {
+    services.syncEngine.start();
+    return () => services.syncEngine.dispose();
+  }, [services]);
+
+  useEffect(() => {
+    // Single locale: dates, numbers and the page itself are Spanish.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'es';
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={services.queryClient}>
+        <ServicesProvider services={services}>
+          <UiProviders theme={theme}>
+            <ThemeProvider value={navigationTheme(theme)}>
+              <StatusBar style="light" />
+              {fontsLoaded || fontError ? (
+                <SessionRouter startInTracking={startup.injected.startInTracking} background={theme.colors.background} />
+              ) : (
+                <StartScreen />
+              )}
+            </ThemeProvider>
+          </UiProviders>
+        </ServicesProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * The stack of screens behind the redirect rule. The rule is evaluated on every change of
+ * location and of session state; while a move is pending no screen is drawn, so a timekeeper
+ * screen never mounts (and never asks the server) without a session.
+ */
+export function SessionRouter({ startInTracking, background }: { startInTracking: boolean; background: string }) {
+  const pathname = usePathname();
+  const sessionState = useSessionState();
+
+  const atEntry = pathname === '/' || pathname === '';
+  const location = atEntry ? initialLocation(startInTracking) : pathname;
+  const target = redirectFor(location, sessionState) ?? (atEntry ? location : null);
+
+  useEffect(() => {
+    if (target !== null) goTo(target);
+  }, [target, pathname]);
+
+  const pending = target !== null;
+  return (
+    <Stack
+      screenOptions={{ headerShown: false, title: APP_TITLE, contentStyle: { backgroundColor: background } }}
+      screenLayout={({ children }: { children: ReactElement }) =>
+        pending ? <View style={{ flex: 1, backgroundColor: background }} /> : children
+      }
+    />
+  );
+}

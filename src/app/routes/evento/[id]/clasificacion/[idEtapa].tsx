@@ -1,0 +1,9 @@
+import { useIdParams } from '../../../../navigation';
+import { NotFoundScreen } from '../../../../../ui/NotFoundScreen';
+import { PendingScreen } from '../../../../../ui/PendingScreen';
+
+export default function ClassificationRoute() {
+  const ids = useIdParams('id', 'idEtapa');
+  if (!ids) return <NotFoundScreen />;
+  return <PendingScreen title="Clasificación" />;
+}

@@ -1,0 +1,5 @@
+import { PendingScreen } from '../../../ui/PendingScreen';
+
+export default function JoinRoute() {
+  return <PendingScreen title="Unirme a una carrera" />;
+}
