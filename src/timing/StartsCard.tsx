@@ -4,16 +4,16 @@ import { Button, Surface, Text } from 'react-native-paper';
 
 import { OptionsMenu } from '../account/OptionsMenu';
 import { pointCardStyles as styles } from '../account/PointCard';
-import { startsActions, startsStatus } from '../account/editionView';
+import { startsActions } from '../account/editionView';
 import { useAppTheme } from '../app/theme';
-import type { Stage } from '../store/records';
+import type { Stage, StartsMap } from '../store/records';
+import { startsCardStatus } from './starts';
 import { NoticeBox } from '../ui/NoticeBox';
 
 export interface StartsCardProps {
   stage: Stage;
   idEdicion: number;
-  /** Keys of the edition's starts map ("idEtapa:idCategoria"). */
-  startKeys: Iterable<string>;
+  starts: StartsMap;
   /** Who else holds the starts, when another phone does. */
   holderText: string | null;
   busy?: boolean;
@@ -28,7 +28,7 @@ export function StartsCard(props: StartsCardProps) {
   const theme = useAppTheme();
   const c = theme.colors;
   const actions = startsActions(props.stage.reserva_salidas, props.idEdicion);
-  const status = startsStatus(props.stage.estado, props.stage.idEtapa, props.startKeys);
+  const status = startsCardStatus(props.stage, props.starts);
   return (
     <Surface style={[styles.card, { backgroundColor: c.surface }]} elevation={1} testID={`starts-${props.stage.idEtapa}`}>
       <View style={styles.top}>

@@ -1,0 +1,243 @@
+import { captureAndAssign, captureArrival } from '../registration';
+import { giveStart } from '../starts';
+import { at, CIRCUIT, ED, failingConnection, FINISH, openRace, racePackage, STAGE, USER } from './helpers';
+
+describe('captureAndAssign', () => {
+  test('writes the arrival, the pending time with lap, millis and net time, and its Operation under one uuid', async () => {
+    const race = await openRace();
+    await giveStart(race.ctx, { idEdicion: ED, idUsuario: USER, idEtapa: STAGE, hora: '10:00:00' });
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: race.rider('7'),
+      momento: at('10:41:07', 7),
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+
+    expect(out.message).toBeNull();
+    expect(out.time).toMatchObject({
+      tiempo_oficial: '10:41:07',
+      milesimas: 7,
+      tiempo_neto: '00:41:07',
+      numero_vuelta: 1,
+      estado: 'pendiente',
+      respaldo: false,
+    });
+    const [time] = await race.rows('SELECT * FROM tiempos');
+    expect(time).toMatchObject({ id: out.time!.id, uuid: out.time!.uuid, idEtapa: STAGE, descalificado: 0 });
+    const [arrival] = await race.rows('SELECT * FROM llegadas');
+    expect(arrival).toMatchObject({ estado: 'asignada', uuid_tiempo: out.time!.uuid, momento: '2025-05-10 10:41:07.007' });
+    const ops = await race.rows<{ uuid: string; tipo: string; datos: string; capturado_en: string; estado: string }>(
+      "SELECT * FROM operaciones WHERE tipo = 'registrar_tiempo'",
+    );
+    expect(ops).toHaveLength(1);
+    expect(ops[0]).toMatchObject({ uuid: out.time!.uuid, capturado_en: '2025-05-10 10:41:07', estado: 'pendiente' });
+    expect(JSON.parse(ops[0].datos)).toEqual({ idInscripcion: 1, idPuntoControl: FINISH, tiempo_oficial: '10:41:07.007', numero_vuelta: 1 });
+  });
+
+  test('a refusal keeps the arrival waiting with its moment and writes no time nor Operation', async () => {
+    const race = await openRace();
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: race.rider('40'),
+      momento: at('10:41:07', 120),
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+    expect(out.message).toBe('Fede Gil está descalificado');
+    expect(out.time).toBeNull();
+    expect(out.arrival).toMatchObject({ estado: 'pendiente', momento: at('10:41:07', 120) });
+    expect(await race.rows('SELECT estado, momento FROM llegadas')).toEqual([{ estado: 'pendiente', momento: at('10:41:07', 120) }]);
+    expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
+    expect(await race.rows('SELECT * FROM operaciones')).toEqual([]);
+  });
+
+  test('no rider found: the crossing is kept and the message says so', async () => {
+    const race = await openRace();
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: null,
+      momento: at('10:41:07'),
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+    expect(out).toMatchObject({ message: 'No hay ningún corredor con ese dorsal', time: null, registration: null });
+    expect(await race.rows("SELECT id FROM llegadas WHERE estado = 'pendiente'")).toHaveLength(1);
+  });
+
+  test('never jumps the queue: with an arrival waiting, the new one waits behind it and nothing is assigned', async () => {
+    const race = await openRace();
+    const first = await captureArrival(race.ctx, { idEdicion: ED, idUsuario: USER, momento: at('10:41:00'), point: race.point(FINISH) });
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: race.rider('7'),
+      momento: at('10:41:05'),
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+    expect(out).toMatchObject({ message: null, time: null });
+    expect(out.arrival!.id).toBeGreaterThan(first.id);
+    expect(await race.store.listWaitingArrivals(ED, FINISH)).toHaveLength(2);
+    expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
+    expect(await race.rows('SELECT * FROM operaciones')).toEqual([]);
+  });
+
+  test('an arrival waiting at another point does not hold this one back', async () => {
+    const race = await openRace();
+    await captureArrival(race.ctx, { idEdicion: ED, idUsuario: USER, momento: at('10:41:00'), point: race.point(CIRCUIT) });
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: race.rider('7'),
+      momento: at('10:41:05'),
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+    expect(out.time).not.toBeNull();
+  });
+
+  test('uses the rider state in the database, not the one the screen read', async () => {
+    const race = await openRace();
+    const stale = race.rider('7');
+    await race.store.transaction((sql) => sql.run("UPDATE inscripciones SET estado = 'DQ' WHERE idInscripcion = 1"));
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: stale,
+      momento: at('10:41:05'),
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+    expect(out.message).toBe('Ana Pérez está descalificado');
+    expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
+  });
+
+  test('backup and official times of one rider coexist, each validated only against its own kind', async () => {
+    const race = await openRace();
+    const capture = (respaldo: boolean, hms: string) =>
+      captureAndAssign(race.ctx, {
+        idEdicion: ED,
+        idUsuario: USER,
+        registration: race.rider('7'),
+        momento: at(hms),
+        point: race.point(FINISH),
+        respaldo,
+      });
+    expect((await capture(false, '10:41:07')).time).not.toBeNull();
+    const backup = await capture(true, '10:41:08');
+    expect(backup.time).toMatchObject({ respaldo: true, estado: 'pendiente' });
+    expect((await capture(true, '10:42:00')).message).toBe('El dorsal 7 ya tiene tiempo en Meta (10:41:08)');
+    expect(await race.rows('SELECT tipo FROM operaciones ORDER BY seq')).toEqual([
+      { tipo: 'registrar_tiempo' },
+      { tipo: 'registrar_respaldo' },
+    ]);
+  });
+
+  test('circuit laps count up to the total, then refuse', async () => {
+    const race = await openRace();
+    const lap = (hms: string) =>
+      captureAndAssign(race.ctx, {
+        idEdicion: ED,
+        idUsuario: USER,
+        registration: race.rider('A12'),
+        momento: at(hms),
+        point: race.point(CIRCUIT),
+        respaldo: false,
+      });
+    expect((await lap('10:00:00')).time?.numero_vuelta).toBe(1);
+    const doubleTap = await lap('10:00:04');
+    expect(doubleTap.message).toBe('Vuelta registrada hace menos de 10 segundos: posible doble toque');
+    // The refused tap waits, so the next LLEGÓ with a bib only queues behind it…
+    expect(await lap('10:05:00')).toMatchObject({ message: null, time: null });
+    // …until the timekeeper clears the queue.
+    await race.store.transaction((sql) => sql.run("UPDATE llegadas SET estado = 'descartada'"));
+    expect((await lap('10:05:00')).time?.numero_vuelta).toBe(2);
+    expect((await lap('10:10:00')).time?.numero_vuelta).toBe(3);
+    expect((await lap('10:15:00')).message).toBe('El dorsal A12 ya completó las 3 vueltas');
+  });
+
+  test('a finish after midnight of a start before midnight has the elapsed net time', async () => {
+    const race = await openRace();
+    await giveStart(race.ctx, { idEdicion: ED, idUsuario: USER, idEtapa: STAGE, hora: '23:50:00' });
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: race.rider('7'),
+      momento: '2025-05-11 00:10:00.000',
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+    expect(out.time?.tiempo_neto).toBe('00:20:00');
+  });
+
+  test('no start yet: no net time, and the start fills it afterwards', async () => {
+    const race = await openRace();
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: race.rider('7'),
+      momento: at('10:41:07'),
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+    expect(out.time?.tiempo_neto).toBeNull();
+    await giveStart(race.ctx, { idEdicion: ED, idUsuario: USER, idEtapa: STAGE, hora: '10:00:00' });
+    expect(await race.rows('SELECT tiempo_neto FROM tiempos')).toEqual([{ tiempo_neto: '00:41:07' }]);
+  });
+
+  test('a practice edition writes its time and Operation as "aplicada"', async () => {
+    const pkg = racePackage({ edicion: { idEdicion: -1, nombre: 'Práctica', fecha: '2025-05-10', estado: 'APROBADO' } });
+    const race = await openRace(pkg);
+    const [rider] = await race.store.listRegistrations(-1);
+    const [point] = (await race.store.listPoints(-1)).filter((p) => p.idPuntoControl === FINISH);
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: -1,
+      idUsuario: USER,
+      registration: rider,
+      momento: at('10:41:07'),
+      point,
+      respaldo: false,
+    });
+    expect(out.time?.estado).toBe('aplicada');
+    expect(await race.rows('SELECT estado FROM operaciones')).toEqual([{ estado: 'aplicada' }]);
+    expect(await race.store.countPendingOperations()).toBe(0);
+  });
+
+  test.each([
+    ['the Operation', /INSERT INTO operaciones/],
+    ['the time', /INSERT INTO tiempos/],
+    ['the arrival update', /UPDATE llegadas SET estado = 'asignada'/],
+  ])('a database error at %s leaves nothing of the capture written', async (_what, failOn) => {
+    let armed = false;
+    const race = await openRace(racePackage(), failingConnection(failOn, () => armed));
+    armed = true;
+    await expect(
+      captureAndAssign(race.ctx, {
+        idEdicion: ED,
+        idUsuario: USER,
+        registration: race.rider('7'),
+        momento: at('10:41:07'),
+        point: race.point(FINISH),
+        respaldo: false,
+      }),
+    ).rejects.toThrow('disk I/O error');
+    armed = false;
+    expect(await race.rows('SELECT * FROM llegadas')).toEqual([]);
+    expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
+    expect(await race.rows('SELECT * FROM operaciones')).toEqual([]);
+    // The queue is usable again after the rollback.
+    const retry = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: race.rider('7'),
+      momento: at('10:41:07'),
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+    expect(retry.time).not.toBeNull();
+  });
+});

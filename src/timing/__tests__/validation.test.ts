@@ -1,0 +1,130 @@
+import type { ControlPoint, Registration, TimeRecord, TimeState } from '../../store/records';
+import { findRegistrationByBib, validatePassing } from '../validation';
+
+const reg = (idInscripcion: number, dorsal: string, estado = 'CONFIRMADA'): Registration => ({
+  idInscripcion,
+  idEdicion: 1,
+  dorsal,
+  nombre: 'Ana',
+  apellido: 'Pérez ',
+  idCategoria: 1,
+  estado,
+});
+
+// Ordered by bib as text, as the store lists them.
+const list = [reg(1, '007'), reg(2, '10'), reg(3, '7'), reg(4, 'A12'), reg(5, 'B7')];
+
+test.each([
+  ['7', 3],
+  ['07', 1],
+  ['0007', 1],
+  [' a12 ', 4],
+  ['b7', 5],
+  ['10', 2],
+  ['010', 2],
+  ['', null],
+  ['   ', null],
+  ['99', null],
+  ['A', null],
+])('typed %p finds registration %p', (typed, id) => {
+  expect(findRegistrationByBib(list, typed)?.idInscripcion ?? null).toBe(id);
+});
+
+test('without an exact match the first all-digit bib of the same value in list order wins', () => {
+  expect(findRegistrationByBib([reg(1, '007'), reg(2, '07')], '7')?.idInscripcion).toBe(1);
+});
+
+const point = (over: Partial<ControlPoint> = {}): ControlPoint => ({
+  idPuntoControl: 9,
+  idEdicion: 1,
+  idEtapa: 1,
+  nombre: 'Meta',
+  orden: 1,
+  es_salida: false,
+  es_meta: true,
+  es_circuito: false,
+  vueltas_totales: 1,
+  reserva: null,
+  ...over,
+});
+const circuit = (laps: number) => point({ nombre: 'Circuito', es_meta: false, es_circuito: true, vueltas_totales: laps });
+
+let nextId = 1;
+const time = (tiempo_oficial: string, numero_vuelta = 1, estado: TimeState = 'servidor', descalificado = false): TimeRecord => ({
+  id: nextId++,
+  idEdicion: 1,
+  idResultado: null,
+  uuid: null,
+  idInscripcion: 1,
+  idPuntoControl: 9,
+  idEtapa: 1,
+  numero_vuelta,
+  tiempo_oficial,
+  milesimas: null,
+  tiempo_neto: null,
+  descalificado,
+  estado,
+  mensaje: null,
+  respaldo: false,
+});
+
+describe('rider state', () => {
+  test.each([
+    [null, 'No hay ningún corredor con ese dorsal'],
+    [reg(1, '7', 'DQ'), 'Ana Pérez está descalificado'],
+    [reg(1, '7', 'RETIRADA'), 'Ana Pérez no está activo (RETIRADA)'],
+    [reg(1, '7', 'confirmada'), 'Ana Pérez no está activo (confirmada)'],
+  ])('%p is refused with %p', (r, message) => {
+    expect(validatePassing('10:00:00', r, point(), [])).toEqual({ message, lap: 0 });
+  });
+});
+
+describe('circuit laps', () => {
+  const rider = reg(1, '7');
+  const lap2 = [time('10:00:00', 1), time('10:05:00', 2)];
+
+  test.each([
+    ['10:05:09', lap2, 'Vuelta registrada hace menos de 10 segundos: posible doble toque', 0],
+    ['10:05:00', lap2, 'Vuelta registrada hace menos de 10 segundos: posible doble toque', 0],
+    ['10:05:10', lap2, null, 3],
+    ['10:00:00', lap2, 'La hora 10:00:00 es anterior a la vuelta 2 del dorsal 7 (10:05:00)', 0],
+    ['00:00:05', [time('23:59:50', 1)], null, 2],
+    ['23:59:55', [time('00:00:02', 1)], null, 2],
+    ['08:00:00', [], null, 1],
+  ])('a passing at %p after %j gives %p, lap %p', (hora, earlier, message, lap) => {
+    expect(validatePassing(hora, rider, circuit(3), earlier)).toEqual({ message, lap });
+  });
+
+  test('all laps done: refused with the number of laps; zero laps never accept', () => {
+    const done = [time('10:00:00', 1), time('10:05:00', 2), time('10:10:00', 3)];
+    expect(validatePassing('10:20:00', rider, circuit(3), done).message).toBe('El dorsal 7 ya completó las 3 vueltas');
+    expect(validatePassing('10:20:00', rider, circuit(0), []).message).toBe('El dorsal 7 ya completó las 0 vueltas');
+  });
+
+  test('times refused by the server and disqualified times do not count as laps', () => {
+    const earlier = [time('10:00:00', 1), time('10:05:00', 2, 'rechazada'), time('10:06:00', 2, 'duplicada'), time('10:07:00', 3, 'servidor', true)];
+    expect(validatePassing('10:05:03', rider, circuit(3), earlier)).toEqual({ message: null, lap: 2 });
+  });
+
+  test('the stored bib is named, not the typed text', () => {
+    const r = reg(1, '007');
+    expect(validatePassing('10:05:01', r, circuit(3), [time('10:05:00', 1)]).message).toBe(
+      'Vuelta registrada hace menos de 10 segundos: posible doble toque',
+    );
+    expect(validatePassing('10:00:00', r, circuit(3), [time('10:05:00', 1)]).message).toContain('del dorsal 007 (');
+  });
+});
+
+describe('a point without laps', () => {
+  const rider = reg(1, '7');
+
+  test.each([
+    [[], null, 1],
+    [[time('10:41:07')], 'El dorsal 7 ya tiene tiempo en Meta (10:41:07)', 0],
+    [[time('00:00:00', 1, 'servidor', true)], 'El dorsal 7 ya tiene tiempo en Meta', 0],
+    [[time('10:41:07', 1, 'rechazada'), time('10:42:00', 1, 'duplicada')], null, 1],
+    [[time('10:41:07', 1, 'rechazada'), time('10:43:00')], 'El dorsal 7 ya tiene tiempo en Meta (10:43:00)', 0],
+  ])('earlier %j gives %p, lap %p', (earlier, message, lap) => {
+    expect(validatePassing('11:00:00', rider, point(), earlier)).toEqual({ message, lap });
+  });
+});
