@@ -77,10 +77,39 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
   );
 }
 
+/** The location a screen of the stack stands for, from its route name and parameters
+ * ("evento/[id]/consola/[idPunto]" with id 5 and idPunto 12 is "/evento/5/consola/12"). */
+export function routeLocation(name: string, params: Record<string, unknown> | undefined): string {
+  const segments = name
+    .split('/')
+    .filter((segment) => segment !== 'index' && !segment.startsWith('('))
+    .map((segment) => {
+      const param = /^\[(.+)\]$/.exec(segment);
+      return param ? String(params?.[param[1]] ?? '') : segment;
+    });
+  return '/' + segments.join('/');
+}
+
+function ScreenGuard({ routeName, params, background, children }: {
+  routeName: string;
+  params: Record<string, unknown> | undefined;
+  background: string;
+  children: ReactElement;
+}) {
+  const sessionState = useSessionState();
+  const pathname = usePathname();
+  // An unmatched location is judged by the address itself.
+  const location = routeName === '+not-found' ? pathname : routeLocation(routeName, params);
+  const atEntry = location === '/';
+  const allowed = !atEntry && redirectFor(location, sessionState) === null;
+  return allowed ? children : <View style={{ flex: 1, backgroundColor: background }} />;
+}
+
 /**
  * The stack of screens behind the redirect rule. The rule is evaluated on every change of
- * location and of session state; while a move is pending no screen is drawn, so a timekeeper
- * screen never mounts (and never asks the server) without a session.
+ * location and of session state. Each screen is also guarded by its own location, so a
+ * timekeeper screen never draws (and never asks the server) without a session, not even for
+ * the frame before the move.
  */
 export function SessionRouter({ startInTracking, background }: { startInTracking: boolean; background: string }) {
   const pathname = usePathname();
@@ -94,13 +123,18 @@ export function SessionRouter({ startInTracking, background }: { startInTracking
     if (target !== null) goTo(target);
   }, [target, pathname]);
 
-  const pending = target !== null;
   return (
     <Stack
       screenOptions={{ headerShown: false, title: APP_TITLE, contentStyle: { backgroundColor: background } }}
-      screenLayout={({ children }: { children: ReactElement }) =>
-        pending ? <View style={{ flex: 1, backgroundColor: background }} /> : children
-      }
+      screenLayout={({ children, route }: { children: ReactElement; route: { name: string; params?: object } }) => (
+        <ScreenGuard
+          routeName={route.name}
+          params={route.params as Record<string, unknown> | undefined}
+          background={background}
+        >
+          {children}
+        </ScreenGuard>
+      )}
     />
   );
 }
