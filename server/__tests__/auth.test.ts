@@ -1,0 +1,193 @@
+import { DEMO } from '../src/seed';
+import { type Harness, PASSWORD, startServer, totpNow } from './support';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startServer();
+});
+afterEach(() => h.close());
+
+const login = (body: object) => h.call('POST', '/api/movil/login', { body });
+
+describe('sign-in', () => {
+  test('password only: tokens and the user object', async () => {
+    const r = await login({ email: ` ${DEMO.organizador.toUpperCase()} `, password: PASSWORD });
+    expect(r.status).toBe(200);
+    expect(r.json.data).toEqual({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+      token_type: 'Bearer',
+      expires_in: 900,
+      user: {
+        id: expect.any(Number),
+        name: 'Olga Organizadora',
+        email: DEMO.organizador,
+        organizacion_nombre: 'Asociación Ciclista de Demostración',
+      },
+    });
+    expect(r.json.data.access_token).not.toBe(r.json.data.refresh_token);
+  });
+
+  test.each([
+    ['wrong password', { email: DEMO.organizador, password: 'otra-clave' }],
+    ['unknown account', { email: 'nadie@rodamarca.test', password: PASSWORD }],
+  ])('%s: 401 with the same Spanish text', async (_case, body) => {
+    const r = await login(body);
+    expect(r.status).toBe(401);
+    expect(r.json).toEqual({ error: 'Correo o contraseña incorrectos' });
+  });
+
+  test('repeated failures lock the address out, even with the right password', async () => {
+    for (let i = 0; i < 10; i++) await login({ email: DEMO.organizador, password: `mala-${i}` });
+    const r = await login({ email: DEMO.organizador, password: PASSWORD });
+    expect(r.status).toBe(429);
+    h.clock.advance(16 * 60_000);
+    expect((await login({ email: DEMO.organizador, password: PASSWORD })).status).toBe(200);
+  });
+
+  test('e-mail code step: the code is printed, a wrong one is refused, the right one signs in once', async () => {
+    const first = await login({ email: DEMO.cronometro, password: PASSWORD });
+    expect(first.status).toBe(200);
+    expect(first.json).toEqual({ requires_login_code: true, message: 'Te enviamos un código a tu correo' });
+    const line = h.printed.find((l) => l.includes(DEMO.cronometro));
+    const code = /: (\d{6}) /.exec(line ?? '')?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+
+    const wrong = await login({ email: DEMO.cronometro, password: PASSWORD, login_code: code === '000000' ? '111111' : '000000' });
+    expect(wrong.status).toBe(401);
+    expect(wrong.json.error).toBe('El código no es correcto');
+
+    const ok = await login({ email: DEMO.cronometro, password: PASSWORD, login_code: ` ${code} ` });
+    expect(ok.status).toBe(200);
+    expect(ok.json.data.user.email).toBe(DEMO.cronometro);
+
+    const again = await login({ email: DEMO.cronometro, password: PASSWORD, login_code: code });
+    expect(again.status).toBe(401);
+  });
+
+  test('an e-mail code expires', async () => {
+    await login({ email: DEMO.cronometro, password: PASSWORD });
+    const code = /: (\d{6}) /.exec(h.printed.at(-1) ?? '')![1];
+    h.clock.advance(11 * 60_000);
+    const r = await login({ email: DEMO.cronometro, password: PASSWORD, login_code: code });
+    expect(r.status).toBe(401);
+    expect(r.json.error).toMatch(/venció/);
+  });
+
+  test('authenticator step: temp token, TOTP check, no replay of a used code', async () => {
+    const first = await login({ email: DEMO.doble, password: PASSWORD });
+    expect(first.json.data).toEqual({ requires_2fa: true, temp_token: expect.any(String) });
+    const temp = first.json.data.temp_token;
+
+    const bad = await h.call('POST', '/api/movil/2fa/verify', { body: { temp_token: temp, code: '12345', method: 'totp' } });
+    expect(bad.status).toBe(401);
+    expect(bad.json.error).toBe('El código no es correcto');
+
+    const code = totpNow(h, DEMO.doble);
+    const ok = await h.call('POST', '/api/movil/2fa/verify', { body: { temp_token: temp, code, method: 'totp' } });
+    expect(ok.status).toBe(200);
+    expect(ok.json.data.user.email).toBe(DEMO.doble);
+    expect(ok.json.data.access_token).toEqual(expect.any(String));
+
+    // The same six digits, seen once, do not open a second session.
+    const second = await login({ email: DEMO.doble, password: PASSWORD });
+    const replay = await h.call('POST', '/api/movil/2fa/verify', {
+      body: { temp_token: second.json.data.temp_token, code, method: 'totp' },
+    });
+    expect(replay.status).toBe(401);
+  });
+
+  test('a temp token is good for five minutes', async () => {
+    const first = await login({ email: DEMO.doble, password: PASSWORD });
+    h.clock.advance(6 * 60_000);
+    const r = await h.call('POST', '/api/movil/2fa/verify', {
+      body: { temp_token: first.json.data.temp_token, code: totpNow(h, DEMO.doble), method: 'totp' },
+    });
+    expect(r.status).toBe(401);
+    expect(r.json.error).toMatch(/venció/);
+  });
+});
+
+describe('tokens', () => {
+  async function signIn() {
+    const r = await login({ email: DEMO.organizador, password: PASSWORD });
+    return r.json.data as { access_token: string; refresh_token: string };
+  }
+  const renew = (refresh_token: string) => h.call('POST', '/api/movil/refresh-token', { body: { refresh_token } });
+  const hora = (token: string) => h.call('GET', '/api/movil/hora', { token });
+
+  test('protected calls need a live access token', async () => {
+    expect((await h.call('GET', '/api/movil/ediciones')).status).toBe(401);
+    const r = await h.call('GET', '/api/movil/ediciones', { token: 'inventado' });
+    expect(r.status).toBe(401);
+    expect(r.json).toEqual({ error: 'Tu sesión venció: ingresa de nuevo' });
+  });
+
+  test('the access token expires; renewal gives a new pair and retires the old one', async () => {
+    const t = await signIn();
+    expect((await hora(t.access_token)).status).toBe(200);
+    h.clock.advance(16 * 60_000);
+    expect((await hora(t.access_token)).status).toBe(401);
+
+    const r = await renew(t.refresh_token);
+    expect(r.status).toBe(200);
+    expect(r.json.data).toEqual({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+      token_type: 'Bearer',
+      expires_in: 900,
+    });
+    expect(r.json.data.refresh_token).not.toBe(t.refresh_token);
+    expect((await hora(r.json.data.access_token)).status).toBe(200);
+  });
+
+  test('an old refresh token sent again right away (lost answer) replaces the unused successor', async () => {
+    const t = await signIn();
+    const lost = (await renew(t.refresh_token)).json.data;
+    const retry = await renew(t.refresh_token);
+    expect(retry.status).toBe(200);
+    expect((await hora(retry.json.data.access_token)).status).toBe(200);
+    expect((await hora(lost.access_token)).status).toBe(401);
+    expect((await renew(lost.refresh_token)).status).toBe(401);
+  });
+
+  test('reuse of a rotated refresh token after its successor was used ends the session', async () => {
+    const t = await signIn();
+    const second = (await renew(t.refresh_token)).json.data;
+    const third = (await renew(second.refresh_token)).json.data;
+    expect((await renew(t.refresh_token)).status).toBe(401);
+    expect((await hora(third.access_token)).status).toBe(401);
+    expect((await renew(third.refresh_token)).status).toBe(401);
+  });
+
+  test('reuse long after rotation ends the session too', async () => {
+    const t = await signIn();
+    const next = (await renew(t.refresh_token)).json.data;
+    h.clock.advance(3 * 60_000);
+    expect((await renew(t.refresh_token)).status).toBe(401);
+    expect((await hora(next.access_token)).status).toBe(401);
+  });
+
+  test('logout ends the session; other sessions of the account stay', async () => {
+    const a = await signIn();
+    const b = await signIn();
+    const out = await h.call('POST', '/api/logout', { token: a.access_token, body: { refresh_token: a.refresh_token } });
+    expect(out.status).toBe(200);
+    expect((await hora(a.access_token)).status).toBe(401);
+    expect((await renew(a.refresh_token)).status).toBe(401);
+    expect((await hora(b.access_token)).status).toBe(200);
+  });
+
+  test('logout with an expired access token still revokes by the refresh token', async () => {
+    const a = await signIn();
+    h.clock.advance(20 * 60_000);
+    const out = await h.call('POST', '/api/logout', { token: a.access_token, body: { refresh_token: a.refresh_token } });
+    expect(out.status).toBe(200);
+    expect((await renew(a.refresh_token)).status).toBe(401);
+  });
+
+  test('GET /movil/hora gives the server clock', async () => {
+    const t = await signIn();
+    expect((await hora(t.access_token)).json).toEqual({ data: { ms: h.clock.t } });
+  });
+});

@@ -1,0 +1,220 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from '../src/app';
+import type { Context, ServerOptions } from '../src/context';
+import { openDatabase } from '../src/db';
+import { totpAt } from '../src/security';
+import { DEMO, seedDemo } from '../src/seed';
+import { RaceTime } from '../src/time';
+
+export const PASSWORD = 'clave-de-prueba';
+export const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
+/** 08:00 in the race zone (UTC−6) on 15 March 2026. */
+export const T0 = Date.UTC(2026, 2, 15, 14, 0, 0);
+
+export class TestClock {
+  t = T0;
+  now = () => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Answer {
+  status: number;
+  json: any;
+  text: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  /** Sent as is, for malformed bodies. */
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export function call(base: string, method: string, path: string, o: CallOptions = {}): Promise<Answer> {
+  const payload = o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
+  const headers: Record<string, string> = { 'user-agent': 'RodamarcaMovil/0.1.0', ...o.headers };
+  if (payload !== undefined) headers['content-type'] ??= 'application/json';
+  if (o.token) headers.authorization = `Bearer ${o.token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${path}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = null;
+        }
+        resolve({ status: res.statusCode ?? 0, json, text, headers: res.headers });
+      });
+    });
+    req.on('error', reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+/** A server-sent-events reader that parses the stream the way the phone does. */
+export interface Stream {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  comments: string[];
+  /** The next event not yet taken; fails the test when none arrives in time. */
+  next(): Promise<any>;
+  waitForComment(text: string): Promise<void>;
+  close(): void;
+}
+
+export function openStream(base: string, path: string): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${base}${path}`, { headers: { accept: 'text/event-stream' } }, (res) => {
+      const queue: unknown[] = [];
+      const comments: string[] = [];
+      let waiters: (() => void)[] = [];
+      let buffer = '';
+      let data: string[] = [];
+      const wake = () => {
+        const w = waiters;
+        waiters = [];
+        w.forEach((f) => f());
+      };
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        const lines = buffer.split(/\r\n|\r|\n/);
+        buffer = lines.pop() ?? '';
+        for (const line of lines) {
+          if (line === '') {
+            if (data.length > 0) queue.push(JSON.parse(data.join('\n')));
+            data = [];
+          } else if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
+          else if (line.startsWith(':')) comments.push(line.slice(1).trim());
+        }
+        wake();
+      });
+      const waitFor = async <T>(take: () => T | undefined, what: string): Promise<T> => {
+        const deadline = Date.now() + 4000;
+        for (;;) {
+          const v = take();
+          if (v !== undefined) return v;
+          if (Date.now() > deadline) throw new Error(`no llegó ${what}`);
+          await new Promise<void>((r) => {
+            waiters.push(r);
+            setTimeout(r, 100);
+          });
+        }
+      };
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        comments,
+        next: () => waitFor(() => (queue.length > 0 ? queue.shift() : undefined), 'ningún evento'),
+        waitForComment: (text) => waitFor(() => (comments.includes(text) ? true : undefined), `el comentario ${text}`).then(() => {}),
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', (e) => {
+      if ((e as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(e);
+    });
+  });
+}
+
+export interface Harness {
+  base: string;
+  ctx: Context;
+  clock: TestClock;
+  /** Lines the server printed (login codes). */
+  printed: string[];
+  ids: DemoIds;
+  call(method: string, path: string, o?: CallOptions): Promise<Answer>;
+  /** Signs in an account with no second step and gives its access token. */
+  token(email?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface DemoIds {
+  edicion: number;
+  etapas: number[];
+  /** Points of stage 1 in order: start, intermediate, circuit (3 laps), finish. */
+  puntos: number[];
+  categorias: number[];
+  /** idInscripcion of bib n at index n − 1. */
+  inscripciones: number[];
+}
+
+function demoIds(ctx: Context): DemoIds {
+  const col = <T>(q: string, ...p: unknown[]) => (ctx.db.prepare(q).pluck().all(...p) as T[]);
+  const edicion = col<number>('SELECT idEdicion FROM ediciones ORDER BY idEdicion')[0];
+  const etapas = col<number>('SELECT idEtapa FROM etapas WHERE idEdicion = ? ORDER BY orden', edicion);
+  return {
+    edicion,
+    etapas,
+    puntos: col<number>('SELECT idPuntoControl FROM puntos WHERE idEtapa = ? ORDER BY orden', etapas[0]),
+    categorias: col<number>('SELECT idCategoria FROM categorias WHERE idEdicion = ? ORDER BY idCategoria', edicion),
+    inscripciones: col<number>(
+      'SELECT idInscripcion FROM inscripciones WHERE idEdicion = ? ORDER BY CAST(dorsal AS INTEGER)',
+      edicion,
+    ),
+  };
+}
+
+export async function startServer(
+  o: { options?: Partial<ServerOptions>; webRoot?: string | null; bodyLimit?: number } = {},
+): Promise<Harness> {
+  const db = openDatabase(':memory:');
+  const clock = new TestClock();
+  const printed: string[] = [];
+  await seedDemo(db, { password: PASSWORD, now: clock.t, time: new RaceTime(-360), hashCost: CHEAP_HASH });
+  const { app, ctx } = await buildServer({
+    db,
+    clock,
+    webRoot: o.webRoot ?? null,
+    bodyLimit: o.bodyLimit,
+    options: { hashCost: CHEAP_HASH, log: (l) => printed.push(l), ...o.options },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const h: Harness = {
+    base,
+    ctx,
+    clock,
+    printed,
+    ids: demoIds(ctx),
+    call: (method, path, co) => call(base, method, path, co),
+    async token(email = DEMO.organizador) {
+      const r = await call(base, 'POST', '/api/movil/login', { body: { email, password: PASSWORD } });
+      if (r.status !== 200 || !r.json?.data?.access_token) throw new Error(`sin token: ${r.text}`);
+      return r.json.data.access_token as string;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+  return h;
+}
+
+export function totpNow(h: Harness, email: string): string {
+  const secret = h.ctx.db.prepare('SELECT totp_secreto FROM cuentas WHERE email = ?').pluck().get(email) as string;
+  return totpAt(secret, Math.floor(h.clock.t / 30_000));
+}
+
+/** A "registrar_tiempo" operation in its wire form. */
+export function timeOp(uuid: string, idInscripcion: number, idPuntoControl: number, tiempo: string, vuelta = 1) {
+  return {
+    uuid,
+    tipo: 'registrar_tiempo',
+    capturado_en: `2026-03-15 ${tiempo.slice(0, 8)}`,
+    idInscripcion,
+    idPuntoControl,
+    tiempo_oficial: tiempo,
+    numero_vuelta: vuelta,
+  };
+}

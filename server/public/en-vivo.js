@@ -1,0 +1,97 @@
+// Live map of one rider: reads the position every 30 s and draws the track of the
+// current transmission over the stage's official route.
+(function () {
+  'use strict';
+  var REFRESCO_MS = 30000;
+  var partes = location.pathname.split('/');
+  var base = '/en-vivo/' + partes[2] + '/' + partes[3];
+
+  var mapa = L.map('mapa').setView([14.62, -90.52], 13);
+  L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', {
+    maxZoom: 19,
+    attribution: '&copy; OpenStreetMap',
+  }).addTo(mapa);
+  var ruta = L.polyline([], { color: '#0d2a6b', weight: 6, opacity: 0.45 }).addTo(mapa);
+  var recorrido = L.polyline([], { color: '#f57c00', weight: 4 }).addTo(mapa);
+  var marca = null;
+  var encuadrado = false;
+
+  function texto(id, valor) {
+    document.getElementById(id).textContent = valor;
+  }
+
+  function hace(segundos) {
+    var min = Math.floor(segundos / 60);
+    if (min < 1) return 'hace menos de un minuto';
+    if (min < 60) return 'hace ' + min + ' min';
+    var h = Math.floor(min / 60);
+    var resto = String(min % 60).padStart(2, '0');
+    return 'hace ' + h + ' h ' + resto + ' min';
+  }
+
+  function lineasOficiales(geo) {
+    if (!geo || typeof geo !== 'object') return [];
+    var g = geo.type === 'Feature' ? geo.geometry : geo;
+    if (!g || !Array.isArray(g.coordinates)) return [];
+    var lineas = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
+    return lineas.map(function (l) {
+      return (Array.isArray(l) ? l : []).filter(function (p) {
+        return Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number';
+      }).map(function (p) { return [p[1], p[0]]; });
+    });
+  }
+
+  function pintar(d) {
+    texto('corredor', 'Dorsal ' + d.corredor.dorsal + (d.corredor.nombre ? ' · ' + d.corredor.nombre : ''));
+    texto('carrera', d.edicion.nombre + (d.corredor.categoria ? ' · ' + d.corredor.categoria : ''));
+    var estado = document.getElementById('estado');
+    estado.className = d.transmitiendo ? '' : 'apagado';
+    if (!d.transmitiendo) estado.textContent = 'No está transmitiendo en este momento';
+    else if (!d.ultima) estado.textContent = 'Transmitiendo: todavía no llega su primera posición';
+    else estado.textContent = 'Última posición ' + hace(d.ultima.hace_s) + ' (' + d.ultima.hora.slice(11, 16) + ')';
+
+    ruta.setLatLngs(lineasOficiales(d.recorrido_oficial));
+    recorrido.setLatLngs(d.recorrido);
+    if (d.ultima) {
+      var donde = [d.ultima.lat, d.ultima.lon];
+      if (!marca) {
+        marca = L.circleMarker(donde, { radius: 9, color: '#fff', weight: 3, fillColor: '#d32f2f', fillOpacity: 1 }).addTo(mapa);
+      } else {
+        marca.setLatLng(donde);
+      }
+      if (!mapa.getBounds().contains(donde) && encuadrado) mapa.panTo(donde);
+    } else if (marca) {
+      mapa.removeLayer(marca);
+      marca = null;
+    }
+    if (!encuadrado) {
+      var todo = d.recorrido.concat(ruta.getLatLngs().flat ? ruta.getLatLngs().flat() : []);
+      if (todo.length >= 2) {
+        mapa.fitBounds(L.latLngBounds(todo), { padding: [28, 28] });
+        encuadrado = true;
+      } else if (d.ultima) {
+        mapa.setView([d.ultima.lat, d.ultima.lon], 15);
+        encuadrado = true;
+      }
+    }
+  }
+
+  function cargar() {
+    fetch(base + '/datos', { headers: { Accept: 'application/json' } })
+      .then(function (r) {
+        return r.json().then(function (cuerpo) {
+          if (!r.ok) throw new Error(cuerpo && cuerpo.error ? cuerpo.error : 'No se pudo cargar la posición');
+          return cuerpo.data;
+        });
+      })
+      .then(pintar)
+      .catch(function (e) {
+        var estado = document.getElementById('estado');
+        estado.className = 'apagado';
+        estado.textContent = e.message + '. Se reintenta en 30 s.';
+      });
+  }
+
+  cargar();
+  setInterval(cargar, REFRESCO_MS);
+})();

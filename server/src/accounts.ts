@@ -1,0 +1,283 @@
+import { z } from 'zod';
+import { type Context, sql } from './context';
+import { HttpError, SESSION_EXPIRED, parse } from './http';
+import { digest, hashPassword, matchTotp, newToken, sameText, sixDigitCode, verifyPassword } from './security';
+
+const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos';
+const TOO_MANY = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
+const MAX_CODE_TRIES = 5;
+
+interface AccountRow {
+  idUsuario: number;
+  email: string;
+  nombre: string;
+  clave_hash: string;
+  pide_codigo_correo: number;
+  totp_secreto: string | null;
+  totp_ultimo_paso: number | null;
+  organizacion: string | null;
+}
+
+const ACCOUNT_SQL = `SELECT c.idUsuario, c.email, c.nombre, c.clave_hash, c.pide_codigo_correo, c.totp_secreto,
+  c.totp_ultimo_paso, o.nombre AS organizacion
+  FROM cuentas c LEFT JOIN organizaciones o ON o.idOrganizacion = c.idOrganizacion`;
+
+let dummyHash: Promise<string> | null = null;
+
+function userObject(a: AccountRow) {
+  return { id: a.idUsuario, name: a.nombre, email: a.email, organizacion_nombre: a.organizacion };
+}
+
+function account(ctx: Context, idUsuario: number): AccountRow {
+  return sql(ctx.db, `${ACCOUNT_SQL} WHERE c.idUsuario = ?`).get(idUsuario) as AccountRow;
+}
+
+function issuePair(ctx: Context, idSesion: number) {
+  const now = ctx.clock.now();
+  const access = newToken();
+  const refresh = newToken();
+  const insert = sql(
+    ctx.db,
+    'INSERT INTO tokens (token_hash, idSesion, tipo, creado_en, expira_en) VALUES (?, ?, ?, ?, ?)',
+  );
+  insert.run(access.hash, idSesion, 'acceso', now, now + ctx.options.accessTokenMs);
+  insert.run(refresh.hash, idSesion, 'renovacion', now, now + ctx.options.refreshTokenMs);
+  return {
+    refreshHash: refresh.hash,
+    payload: {
+      access_token: access.token,
+      refresh_token: refresh.token,
+      token_type: 'Bearer',
+      expires_in: Math.floor(ctx.options.accessTokenMs / 1000),
+    },
+  };
+}
+
+function startSession(ctx: Context, a: AccountRow) {
+  return ctx.db.transaction(() => {
+    const now = ctx.clock.now();
+    // Expired credentials are kept a day for the reuse check, then dropped.
+    sql(ctx.db, 'DELETE FROM tokens WHERE expira_en < ?').run(now - 24 * 3600_000);
+    const idSesion = Number(
+      sql(ctx.db, 'INSERT INTO sesiones (idUsuario, creada_en) VALUES (?, ?)').run(a.idUsuario, now)
+        .lastInsertRowid,
+    );
+    return { data: { ...issuePair(ctx, idSesion).payload, user: userObject(a) } };
+  })();
+}
+
+function secondStepOrSession(ctx: Context, a: AccountRow) {
+  if (a.totp_secreto) {
+    const temp = newToken();
+    sql(ctx.db, 'DELETE FROM verificaciones_2fa WHERE idUsuario = ? OR expira_en < ?').run(
+      a.idUsuario,
+      ctx.clock.now(),
+    );
+    sql(ctx.db, 'INSERT INTO verificaciones_2fa (token_hash, idUsuario, expira_en) VALUES (?, ?, ?)').run(
+      temp.hash,
+      a.idUsuario,
+      ctx.clock.now() + ctx.options.twoFactorMs,
+    );
+    return { data: { requires_2fa: true, temp_token: temp.token } };
+  }
+  return startSession(ctx, a);
+}
+
+const loginBody = z.object({
+  email: z.string().max(320),
+  password: z.string().max(1024),
+  login_code: z.string().max(32).optional(),
+});
+
+export async function login(ctx: Context, body: unknown, ip: string): Promise<object> {
+  const input = parse(loginBody, body);
+  const email = input.email.trim().toLowerCase();
+  const now = ctx.clock.now();
+  const keys = [`correo:${email}`, `ip:${ip}`];
+  if (keys.some((k) => ctx.limiters.login.blocked(k, now))) throw new HttpError(429, TOO_MANY);
+
+  const a = sql(ctx.db, `${ACCOUNT_SQL} WHERE c.email = ?`).get(email) as AccountRow | undefined;
+  let ok = false;
+  if (a) {
+    ok = await verifyPassword(input.password, a.clave_hash);
+  } else {
+    // Same work for an unknown address, so timing does not tell which accounts exist.
+    dummyHash ??= hashPassword('sin cuenta', ctx.options.hashCost);
+    await verifyPassword(input.password, await dummyHash);
+  }
+  if (!a || !ok) {
+    keys.forEach((k) => ctx.limiters.login.fail(k, now));
+    throw new HttpError(401, WRONG_CREDENTIALS);
+  }
+
+  if (a.pide_codigo_correo) {
+    const code = input.login_code?.trim() ?? '';
+    if (code === '') return sendLoginCode(ctx, a);
+    const row = sql(
+      ctx.db,
+      `SELECT idCodigo, codigo_hash, expira_en, intentos FROM codigos_ingreso
+       WHERE idUsuario = ? AND usado = 0 ORDER BY idCodigo DESC LIMIT 1`,
+    ).get(a.idUsuario) as { idCodigo: number; codigo_hash: string; expira_en: number; intentos: number } | undefined;
+    if (!row || row.expira_en <= now || row.intentos >= MAX_CODE_TRIES) {
+      throw new HttpError(401, 'El código venció: vuelve atrás y pide uno nuevo');
+    }
+    if (!sameText(digest(code), row.codigo_hash)) {
+      sql(ctx.db, 'UPDATE codigos_ingreso SET intentos = intentos + 1 WHERE idCodigo = ?').run(row.idCodigo);
+      keys.forEach((k) => ctx.limiters.login.fail(k, now));
+      throw new HttpError(401, 'El código no es correcto');
+    }
+    sql(ctx.db, 'UPDATE codigos_ingreso SET usado = 1 WHERE idCodigo = ?').run(row.idCodigo);
+  }
+  keys.forEach((k) => ctx.limiters.login.clear(k));
+  return secondStepOrSession(ctx, a);
+}
+
+function sendLoginCode(ctx: Context, a: AccountRow) {
+  const code = sixDigitCode();
+  const now = ctx.clock.now();
+  ctx.db.transaction(() => {
+    sql(ctx.db, 'DELETE FROM codigos_ingreso WHERE idUsuario = ?').run(a.idUsuario);
+    sql(ctx.db, 'INSERT INTO codigos_ingreso (idUsuario, codigo_hash, expira_en) VALUES (?, ?, ?)').run(
+      a.idUsuario,
+      digest(code),
+      now + ctx.options.loginCodeMs,
+    );
+  })();
+  // No mail leaves this machine: the console stands in for the inbox.
+  ctx.options.log(
+    `[correo] Código de ingreso para ${a.email}: ${code} (vale ${Math.round(ctx.options.loginCodeMs / 60_000)} minutos)`,
+  );
+  return { requires_login_code: true, message: 'Te enviamos un código a tu correo' };
+}
+
+const verifyBody = z.object({
+  temp_token: z.string().min(1).max(200),
+  code: z.string().max(32),
+  method: z.string().max(20).optional(),
+});
+
+export function verifySecondFactor(ctx: Context, body: unknown): object {
+  const input = parse(verifyBody, body);
+  if (input.method !== undefined && input.method !== 'totp') {
+    throw new HttpError(400, 'Este servidor sólo verifica códigos de app autenticadora (totp)');
+  }
+  const now = ctx.clock.now();
+  const hash = digest(input.temp_token);
+  const row = sql(ctx.db, 'SELECT idUsuario, expira_en, intentos FROM verificaciones_2fa WHERE token_hash = ?').get(
+    hash,
+  ) as { idUsuario: number; expira_en: number; intentos: number } | undefined;
+  if (!row || row.expira_en <= now || row.intentos >= MAX_CODE_TRIES) {
+    if (row) sql(ctx.db, 'DELETE FROM verificaciones_2fa WHERE token_hash = ?').run(hash);
+    throw new HttpError(401, 'La verificación venció: vuelve atrás e ingresa de nuevo');
+  }
+  const a = account(ctx, row.idUsuario);
+  const step = a.totp_secreto ? matchTotp(a.totp_secreto, input.code.trim(), now, a.totp_ultimo_paso) : null;
+  if (step === null) {
+    sql(ctx.db, 'UPDATE verificaciones_2fa SET intentos = intentos + 1 WHERE token_hash = ?').run(hash);
+    throw new HttpError(401, 'El código no es correcto');
+  }
+  sql(ctx.db, 'DELETE FROM verificaciones_2fa WHERE token_hash = ?').run(hash);
+  sql(ctx.db, 'UPDATE cuentas SET totp_ultimo_paso = ? WHERE idUsuario = ?').run(step, a.idUsuario);
+  return startSession(ctx, a);
+}
+
+interface TokenRow {
+  token_hash: string;
+  idSesion: number;
+  tipo: string;
+  expira_en: number;
+  usado_en: number | null;
+  sucesor: string | null;
+  revocada_en: number | null;
+  idUsuario: number;
+}
+
+function tokenRow(ctx: Context, hash: string): TokenRow | undefined {
+  return sql(
+    ctx.db,
+    `SELECT t.token_hash, t.idSesion, t.tipo, t.expira_en, t.usado_en, t.sucesor, s.revocada_en, s.idUsuario
+     FROM tokens t JOIN sesiones s ON s.idSesion = t.idSesion WHERE t.token_hash = ?`,
+  ).get(hash) as TokenRow | undefined;
+}
+
+function revokeSession(ctx: Context, idSesion: number): void {
+  sql(ctx.db, 'UPDATE sesiones SET revocada_en = ? WHERE idSesion = ? AND revocada_en IS NULL').run(
+    ctx.clock.now(),
+    idSesion,
+  );
+  sql(ctx.db, 'DELETE FROM tokens WHERE idSesion = ?').run(idSesion);
+}
+
+const refreshBody = z.object({ refresh_token: z.string().min(1).max(200) });
+
+/**
+ * Rotates the refresh token. A token presented again shortly after its rotation, while
+ * its successor is still unused, is a retry after a lost answer: the successor is
+ * replaced. Any other reuse means the token leaked, and the whole session ends.
+ */
+export function refresh(ctx: Context, body: unknown): object {
+  const input = parse(refreshBody, body);
+  const result = ctx.db.transaction(() => {
+    const now = ctx.clock.now();
+    const row = tokenRow(ctx, digest(input.refresh_token));
+    if (!row || row.tipo !== 'renovacion' || row.revocada_en !== null || row.expira_en <= now) {
+      throw new HttpError(401, SESSION_EXPIRED);
+    }
+    if (row.usado_en !== null) {
+      const successor = row.sucesor ? tokenRow(ctx, row.sucesor) : undefined;
+      const retry = now - row.usado_en <= ctx.options.refreshGraceMs && successor && successor.usado_en === null;
+      if (!retry) {
+        revokeSession(ctx, row.idSesion);
+        return { revoked: true as const };
+      }
+      sql(ctx.db, 'DELETE FROM tokens WHERE token_hash = ?').run(successor.token_hash);
+    }
+    sql(ctx.db, "DELETE FROM tokens WHERE idSesion = ? AND tipo = 'acceso'").run(row.idSesion);
+    const pair = issuePair(ctx, row.idSesion);
+    sql(ctx.db, 'UPDATE tokens SET usado_en = COALESCE(usado_en, ?), sucesor = ? WHERE token_hash = ?').run(
+      now,
+      pair.refreshHash,
+      row.token_hash,
+    );
+    return { data: pair.payload };
+  })();
+  // The revocation above must commit, so the refusal is raised outside the transaction.
+  if ('revoked' in result) throw new HttpError(401, SESSION_EXPIRED);
+  return result;
+}
+
+export interface Caller {
+  idUsuario: number;
+  idSesion: number;
+}
+
+/** The account behind an access token, or a 401 when the token is no longer accepted. */
+export function authenticate(ctx: Context, token: string | null): Caller {
+  if (!token) throw new HttpError(401, SESSION_EXPIRED);
+  const row = tokenRow(ctx, digest(token));
+  if (!row || row.tipo !== 'acceso' || row.revocada_en !== null || row.expira_en <= ctx.clock.now()) {
+    throw new HttpError(401, SESSION_EXPIRED);
+  }
+  return { idUsuario: row.idUsuario, idSesion: row.idSesion };
+}
+
+const logoutBody = z.object({ refresh_token: z.string().max(200).optional() }).optional();
+
+/** Ends the session named by the bearer token or by the refresh token in the body. */
+export function logout(ctx: Context, token: string | null, body: unknown): object {
+  const input = parse(logoutBody, body ?? undefined);
+  const sessions = new Set<number>();
+  if (token) {
+    const row = tokenRow(ctx, digest(token));
+    if (row && row.tipo === 'acceso' && row.revocada_en === null && row.expira_en > ctx.clock.now()) {
+      sessions.add(row.idSesion);
+    }
+  }
+  if (input?.refresh_token) {
+    const row = tokenRow(ctx, digest(input.refresh_token));
+    if (row && row.tipo === 'renovacion' && row.revocada_en === null) sessions.add(row.idSesion);
+  }
+  if (sessions.size === 0) throw new HttpError(401, SESSION_EXPIRED);
+  ctx.db.transaction(() => sessions.forEach((id) => revokeSession(ctx, id)))();
+  return { data: { ok: true } };
+}

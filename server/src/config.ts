@@ -1,0 +1,41 @@
+import * as path from 'node:path';
+import { parseUtcOffset } from './time';
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseFile: string;
+  demoPassword: string;
+  /** Minutes east of UTC of the race clock. */
+  raceOffsetMinutes: number;
+  /** Folder of the app's web build. */
+  webRoot: string;
+}
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export const DEFAULT_DATABASE = path.join(REPO_ROOT, 'server', 'data', 'rodamarca-servidor.db');
+
+/** Reads the settings from the environment; a value that does not parse stops the start. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT no es un puerto válido: ${env.PORT}`);
+  }
+  const zone = env.RODAMARCA_ZONA_HORARIA ?? '-06:00';
+  const raceOffsetMinutes = parseUtcOffset(zone);
+  if (raceOffsetMinutes === null) {
+    throw new Error(`RODAMARCA_ZONA_HORARIA debe tener la forma -06:00: ${zone}`);
+  }
+  const demoPassword = env.RODAMARCA_DEMO_PASSWORD ?? 'demo1234';
+  if (demoPassword.length < 8) {
+    throw new Error('RODAMARCA_DEMO_PASSWORD debe tener al menos 8 caracteres');
+  }
+  return {
+    port,
+    host: env.HOST ?? '127.0.0.1',
+    databaseFile: env.RODAMARCA_DB ? path.resolve(env.RODAMARCA_DB) : DEFAULT_DATABASE,
+    demoPassword,
+    raceOffsetMinutes,
+    webRoot: env.RODAMARCA_WEB ? path.resolve(env.RODAMARCA_WEB) : path.join(REPO_ROOT, 'dist'),
+  };
+}

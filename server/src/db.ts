@@ -1,0 +1,289 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order; PRAGMA user_version counts the steps a file has.
+ * Never edit a step that has shipped: add a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, races, timing, reservations and rider tracking.
+  `
+  CREATE TABLE organizaciones (
+    idOrganizacion INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL
+  );
+  CREATE TABLE cuentas (
+    idUsuario INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nombre TEXT NOT NULL,
+    clave_hash TEXT NOT NULL,
+    idOrganizacion INTEGER REFERENCES organizaciones(idOrganizacion),
+    pide_codigo_correo INTEGER NOT NULL DEFAULT 0,
+    totp_secreto TEXT,
+    totp_ultimo_paso INTEGER,
+    demo INTEGER NOT NULL DEFAULT 0,
+    creada_en INTEGER NOT NULL
+  );
+  CREATE TABLE codigos_ingreso (
+    idCodigo INTEGER PRIMARY KEY AUTOINCREMENT,
+    idUsuario INTEGER NOT NULL REFERENCES cuentas(idUsuario) ON DELETE CASCADE,
+    codigo_hash TEXT NOT NULL,
+    expira_en INTEGER NOT NULL,
+    intentos INTEGER NOT NULL DEFAULT 0,
+    usado INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX ix_codigos_usuario ON codigos_ingreso(idUsuario);
+  CREATE TABLE verificaciones_2fa (
+    token_hash TEXT PRIMARY KEY,
+    idUsuario INTEGER NOT NULL REFERENCES cuentas(idUsuario) ON DELETE CASCADE,
+    expira_en INTEGER NOT NULL,
+    intentos INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE sesiones (
+    idSesion INTEGER PRIMARY KEY AUTOINCREMENT,
+    idUsuario INTEGER NOT NULL REFERENCES cuentas(idUsuario) ON DELETE CASCADE,
+    creada_en INTEGER NOT NULL,
+    revocada_en INTEGER
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    idSesion INTEGER NOT NULL REFERENCES sesiones(idSesion) ON DELETE CASCADE,
+    tipo TEXT NOT NULL CHECK (tipo IN ('acceso', 'renovacion')),
+    creado_en INTEGER NOT NULL,
+    expira_en INTEGER NOT NULL,
+    usado_en INTEGER,
+    sucesor TEXT
+  );
+  CREATE INDEX ix_tokens_sesion ON tokens(idSesion);
+
+  CREATE TABLE eventos (
+    idEvento INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    idOrganizacion INTEGER REFERENCES organizaciones(idOrganizacion)
+  );
+  CREATE TABLE ediciones (
+    idEdicion INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEvento INTEGER NOT NULL REFERENCES eventos(idEvento),
+    nombre TEXT NOT NULL,
+    fecha TEXT NOT NULL,
+    estado TEXT NOT NULL,
+    ubicacion TEXT
+  );
+  CREATE TABLE asignaciones (
+    idUsuario INTEGER NOT NULL REFERENCES cuentas(idUsuario) ON DELETE CASCADE,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    rol TEXT NOT NULL CHECK (rol IN ('ADMIN', 'DUENO', 'COORGANIZADOR', 'CRONOMETRADOR')),
+    puede_dar_salidas INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (idUsuario, idEdicion)
+  );
+  CREATE INDEX ix_asignaciones_edicion ON asignaciones(idEdicion);
+  CREATE TABLE etapas (
+    idEtapa INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    nombre TEXT NOT NULL,
+    fecha TEXT,
+    orden INTEGER NOT NULL,
+    estado TEXT NOT NULL DEFAULT 'PLANIFICADA',
+    hora_finalizacion TEXT,
+    recorrido_geojson TEXT
+  );
+  CREATE INDEX ix_etapas_edicion ON etapas(idEdicion);
+  CREATE TABLE puntos (
+    idPuntoControl INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idEtapa INTEGER NOT NULL REFERENCES etapas(idEtapa) ON DELETE CASCADE,
+    nombre TEXT NOT NULL,
+    orden INTEGER NOT NULL,
+    es_salida INTEGER NOT NULL DEFAULT 0,
+    es_meta INTEGER NOT NULL DEFAULT 0,
+    es_circuito INTEGER NOT NULL DEFAULT 0,
+    vueltas_totales INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX ix_puntos_edicion ON puntos(idEdicion);
+  CREATE TABLE asignacion_puntos (
+    idUsuario INTEGER NOT NULL REFERENCES cuentas(idUsuario) ON DELETE CASCADE,
+    idPuntoControl INTEGER NOT NULL REFERENCES puntos(idPuntoControl) ON DELETE CASCADE,
+    PRIMARY KEY (idUsuario, idPuntoControl)
+  );
+  CREATE TABLE categorias (
+    idCategoria INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    nombre TEXT NOT NULL,
+    genero TEXT,
+    tipo_clasificacion TEXT,
+    lugares_premiados INTEGER
+  );
+  CREATE INDEX ix_categorias_edicion ON categorias(idEdicion);
+  CREATE TABLE inscripciones (
+    idInscripcion INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idCategoria INTEGER NOT NULL REFERENCES categorias(idCategoria),
+    dorsal TEXT NOT NULL,
+    nombre TEXT NOT NULL DEFAULT '',
+    apellido TEXT NOT NULL DEFAULT '',
+    estado TEXT NOT NULL,
+    clave_seguimiento TEXT,
+    UNIQUE (idEdicion, dorsal)
+  );
+  CREATE TABLE salidas (
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idEtapa INTEGER NOT NULL REFERENCES etapas(idEtapa) ON DELETE CASCADE,
+    idCategoria INTEGER NOT NULL REFERENCES categorias(idCategoria) ON DELETE CASCADE,
+    hora_salida TEXT NOT NULL,
+    capturado_en TEXT NOT NULL,
+    PRIMARY KEY (idEtapa, idCategoria)
+  );
+  CREATE INDEX ix_salidas_edicion ON salidas(idEdicion);
+
+  -- Official results and disqualification markers (descalificado 1, 00:00:00).
+  -- An undone result keeps its row with anulado_en set.
+  CREATE TABLE resultados (
+    idResultado INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idInscripcion INTEGER NOT NULL REFERENCES inscripciones(idInscripcion) ON DELETE CASCADE,
+    idPuntoControl INTEGER NOT NULL REFERENCES puntos(idPuntoControl) ON DELETE CASCADE,
+    idEtapa INTEGER NOT NULL,
+    numero_vuelta INTEGER NOT NULL,
+    tiempo_oficial TEXT NOT NULL,
+    milesimas INTEGER,
+    tiempo_neto TEXT,
+    descalificado INTEGER NOT NULL DEFAULT 0,
+    motivo TEXT,
+    uuid_cliente TEXT UNIQUE,
+    dispositivo TEXT,
+    idUsuario INTEGER,
+    capturado_en TEXT,
+    recibido_en INTEGER NOT NULL,
+    anulado_en INTEGER
+  );
+  CREATE INDEX ix_resultados_edicion ON resultados(idEdicion, anulado_en);
+  CREATE INDEX ix_resultados_inscripcion ON resultados(idInscripcion);
+  -- One kept time per passing: the first that reached the server.
+  CREATE UNIQUE INDEX ux_resultados_paso ON resultados(idInscripcion, idPuntoControl, numero_vuelta)
+    WHERE anulado_en IS NULL AND descalificado = 0;
+
+  CREATE TABLE respaldos (
+    idRespaldo INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idInscripcion INTEGER NOT NULL REFERENCES inscripciones(idInscripcion) ON DELETE CASCADE,
+    idPuntoControl INTEGER NOT NULL REFERENCES puntos(idPuntoControl) ON DELETE CASCADE,
+    idEtapa INTEGER NOT NULL,
+    numero_vuelta INTEGER NOT NULL,
+    tiempo_oficial TEXT NOT NULL,
+    milesimas INTEGER,
+    tiempo_neto TEXT,
+    uuid_cliente TEXT UNIQUE,
+    dispositivo TEXT,
+    idUsuario INTEGER,
+    capturado_en TEXT,
+    recibido_en INTEGER NOT NULL,
+    anulado_en INTEGER
+  );
+  CREATE UNIQUE INDEX ux_respaldos_paso ON respaldos(idInscripcion, idPuntoControl, numero_vuelta)
+    WHERE anulado_en IS NULL;
+
+  -- Every operation received, by its uuid, with the verdict given: a resend gets it again.
+  CREATE TABLE operaciones (
+    uuid TEXT PRIMARY KEY,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idUsuario INTEGER NOT NULL,
+    dispositivo TEXT NOT NULL,
+    tipo TEXT NOT NULL,
+    datos TEXT NOT NULL,
+    capturado_en TEXT,
+    estado TEXT NOT NULL,
+    mensaje TEXT,
+    idResultado INTEGER,
+    numero_vuelta INTEGER,
+    tiempo_neto TEXT,
+    recibida_en INTEGER NOT NULL
+  );
+  CREATE INDEX ix_operaciones_edicion ON operaciones(idEdicion);
+
+  CREATE TABLE dispositivos (
+    dispositivo TEXT PRIMARY KEY,
+    nombre TEXT,
+    ultima_sincronizacion INTEGER,
+    visto_en INTEGER NOT NULL
+  );
+  CREATE TABLE reservas (
+    idReserva INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    tipo TEXT NOT NULL CHECK (tipo IN ('PUNTO', 'SALIDAS')),
+    idPuntoControl INTEGER REFERENCES puntos(idPuntoControl) ON DELETE CASCADE,
+    idEtapa INTEGER REFERENCES etapas(idEtapa) ON DELETE CASCADE,
+    dispositivo TEXT NOT NULL,
+    nombre_dispositivo TEXT,
+    idUsuario INTEGER NOT NULL REFERENCES cuentas(idUsuario),
+    tomada_en INTEGER NOT NULL,
+    liberada_en INTEGER,
+    motivo_fin TEXT,
+    CHECK ((tipo = 'PUNTO' AND idPuntoControl IS NOT NULL) OR (tipo = 'SALIDAS' AND idEtapa IS NOT NULL))
+  );
+  CREATE UNIQUE INDEX ux_reservas_punto ON reservas(idPuntoControl) WHERE liberada_en IS NULL AND tipo = 'PUNTO';
+  CREATE UNIQUE INDEX ux_reservas_salidas ON reservas(idEtapa) WHERE liberada_en IS NULL AND tipo = 'SALIDAS';
+  CREATE INDEX ix_reservas_edicion ON reservas(idEdicion, liberada_en);
+
+  CREATE TABLE seguimiento (
+    idEdicion INTEGER PRIMARY KEY REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    activo INTEGER NOT NULL DEFAULT 1,
+    pin TEXT NOT NULL UNIQUE,
+    generacion INTEGER NOT NULL DEFAULT 1,
+    terminado INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE sesiones_seguimiento (
+    idSesion INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idInscripcion INTEGER NOT NULL REFERENCES inscripciones(idInscripcion) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    generacion INTEGER NOT NULL,
+    dispositivo TEXT,
+    nombre_dispositivo TEXT,
+    creada_en INTEGER NOT NULL,
+    actividad_en INTEGER,
+    fin_en INTEGER,
+    motivo_fin TEXT
+  );
+  CREATE INDEX ix_sesiones_seg_inscripcion ON sesiones_seguimiento(idInscripcion);
+  CREATE TABLE posiciones (
+    idSesion INTEGER NOT NULL REFERENCES sesiones_seguimiento(idSesion) ON DELETE CASCADE,
+    t INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    alt REAL,
+    prec REAL,
+    vel REAL,
+    PRIMARY KEY (idSesion, t)
+  ) WITHOUT ROWID;
+  `,
+];
+
+/** Opens (creating when needed) the server database and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > steps.length) {
+    throw new Error(
+      `La base de datos tiene la versión ${current} y este servidor sólo conoce hasta la ${steps.length}`,
+    );
+  }
+  for (let v = current; v < steps.length; v++) {
+    db.transaction(() => {
+      db.exec(steps[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

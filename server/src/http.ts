@@ -1,0 +1,47 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+/** A failure answered with its status and `{"error": message, ...extra}`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const SESSION_EXPIRED = 'Tu sesión venció: ingresa de nuevo';
+
+function describePath(path: readonly PropertyKey[]): string {
+  return path.length === 0 ? '' : ` (${path.map(String).join('.')})`;
+}
+
+/** Validates `value`; a mismatch becomes a 400 naming the first bad field. */
+export function parse<T extends z.ZodType>(schema: T, value: unknown, what = 'La solicitud'): z.infer<T> {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    throw new HttpError(400, `${what} tiene datos que faltan o no son válidos${describePath(issue?.path ?? [])}`);
+  }
+  return result.data;
+}
+
+export const idParam = z
+  .string()
+  .regex(/^\d{1,12}$/)
+  .transform(Number);
+
+export const deviceId = z.string().trim().min(1).max(200);
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+export function sendData(reply: FastifyReply, data: unknown, status = 200): FastifyReply {
+  return reply.code(status).send({ data });
+}

@@ -1,0 +1,161 @@
+import * as crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+export interface HashCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** About 50 ms per check on a laptop: slow for guessing, fine for signing in. */
+export const DEFAULT_HASH_COST: HashCost = { N: 16384, r: 8, p: 1 };
+
+export async function hashPassword(password: string, cost: HashCost = DEFAULT_HASH_COST): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, 32, { ...cost, maxmem: 64 * 1024 * 1024 });
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  return crypto.timingSafeEqual(key, expected);
+}
+
+/** A random bearer credential and the digest under which it is stored. */
+export function newToken(): { token: string; hash: string } {
+  const token = crypto.randomBytes(32).toString('base64url');
+  return { token, hash: digest(token) };
+}
+
+export function digest(text: string): string {
+  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export function sixDigitCode(): string {
+  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** The key a phone finds in the hub events its own syncs caused. */
+export function deviceKey(deviceId: string): string {
+  return crypto.createHash('sha256').update(`rodamarca:${deviceId.toLowerCase()}`, 'utf8').digest('hex').slice(0, 16);
+}
+
+// --- TOTP (RFC 6238: HMAC-SHA1, 30 s steps, 6 digits) ---
+
+const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+export function base32Encode(bytes: Buffer): string {
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += BASE32[(value << (5 - bits)) & 31];
+  return out;
+}
+
+export function base32Decode(text: string): Buffer {
+  const clean = text.replace(/[\s=]/g, '').toUpperCase();
+  let bits = 0;
+  let value = 0;
+  const out: number[] = [];
+  for (const ch of clean) {
+    const idx = BASE32.indexOf(ch);
+    if (idx < 0) throw new Error('secreto base32 no válido');
+    value = (value << 5) | idx;
+    bits += 5;
+    if (bits >= 8) {
+      out.push((value >>> (bits - 8)) & 255);
+      bits -= 8;
+    }
+  }
+  return Buffer.from(out);
+}
+
+export function newTotpSecret(): string {
+  return base32Encode(crypto.randomBytes(20));
+}
+
+export const TOTP_STEP_MS = 30_000;
+
+export function totpAt(secret: string, step: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(step));
+  const mac = crypto.createHmac('sha1', base32Decode(secret)).update(counter).digest();
+  const offset = mac[mac.length - 1] & 15;
+  const bin = mac.readUInt32BE(offset) & 0x7fffffff;
+  return String(bin % 1_000_000).padStart(6, '0');
+}
+
+/**
+ * The step whose code matches, within one step either side (phone clocks drift), or null.
+ * Steps at or before `lastUsedStep` are refused so that a seen code cannot be replayed.
+ */
+export function matchTotp(secret: string, code: string, nowMs: number, lastUsedStep: number | null): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const current = Math.floor(nowMs / TOTP_STEP_MS);
+  for (const step of [current, current - 1, current + 1]) {
+    if (lastUsedStep !== null && step <= lastUsedStep) continue;
+    if (sameText(totpAt(secret, step), code)) return step;
+  }
+  return null;
+}
+
+/** Counts failures per key in a sliding window. In memory: a restart forgets it. */
+export class FailureLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  blocked(key: string, now: number): boolean {
+    return this.recent(key, now).length >= this.max;
+  }
+
+  fail(key: string, now: number): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.hits.set(key, list);
+    if (this.hits.size > 50_000) this.prune(now);
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (list.length === 0) this.hits.delete(key);
+    return list;
+  }
+
+  private prune(now: number): void {
+    for (const key of [...this.hits.keys()]) this.recent(key, now);
+  }
+}

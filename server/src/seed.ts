@@ -1,0 +1,348 @@
+import { sql } from './context';
+import type { Db } from './db';
+import { type HashCost, hashPassword, newTotpSecret } from './security';
+import type { RaceTime } from './time';
+
+// --- builders, shared by the demo seed, the tests and the benchmark ---
+
+export interface AccountSpec {
+  email: string;
+  nombre: string;
+  password: string;
+  organizacion?: number | null;
+  pideCodigoCorreo?: boolean;
+  totpSecreto?: string | null;
+  demo?: boolean;
+}
+
+export async function createAccount(db: Db, spec: AccountSpec, cost: HashCost, now: number): Promise<number> {
+  const hash = await hashPassword(spec.password, cost);
+  return Number(
+    sql(
+      db,
+      `INSERT INTO cuentas (email, nombre, clave_hash, idOrganizacion, pide_codigo_correo, totp_secreto, demo, creada_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      spec.email.toLowerCase(),
+      spec.nombre,
+      hash,
+      spec.organizacion ?? null,
+      spec.pideCodigoCorreo ? 1 : 0,
+      spec.totpSecreto ?? null,
+      spec.demo ? 1 : 0,
+      now,
+    ).lastInsertRowid,
+  );
+}
+
+export interface PointSpec {
+  nombre: string;
+  kind: 'salida' | 'intermedio' | 'circuito' | 'meta';
+  vueltas?: number;
+}
+
+export interface RaceSpec {
+  organizacion: string;
+  evento: string;
+  edicion: string;
+  fecha: string;
+  estado?: string;
+  ubicacion?: string | null;
+  etapas: { nombre: string; fecha: string | null; puntos: PointSpec[]; recorrido?: object | null }[];
+  categorias: { nombre: string; genero?: string; lugares_premiados?: number | null }[];
+  /** Riders get bibs 1..n, spread over the categories in order. */
+  corredores: { nombre: string; apellido: string }[];
+  /** Bib to personal tracking key; no key means the rider cannot join the live tracking. */
+  clave?: (dorsal: number) => string;
+  pin?: string;
+}
+
+export interface RaceIds {
+  idOrganizacion: number;
+  idEdicion: number;
+  etapas: { idEtapa: number; puntos: number[] }[];
+  categorias: number[];
+  /** idInscripcion by bib number (index 0 is bib 1). */
+  inscripciones: number[];
+}
+
+export function createRace(db: Db, spec: RaceSpec): RaceIds {
+  return db.transaction(() => {
+    const idOrganizacion = Number(sql(db, 'INSERT INTO organizaciones (nombre) VALUES (?)').run(spec.organizacion).lastInsertRowid);
+    const idEvento = Number(
+      sql(db, 'INSERT INTO eventos (nombre, idOrganizacion) VALUES (?, ?)').run(spec.evento, idOrganizacion).lastInsertRowid,
+    );
+    const idEdicion = Number(
+      sql(db, 'INSERT INTO ediciones (idEvento, nombre, fecha, estado, ubicacion) VALUES (?, ?, ?, ?, ?)').run(
+        idEvento,
+        spec.edicion,
+        spec.fecha,
+        spec.estado ?? 'PUBLICADA',
+        spec.ubicacion ?? null,
+      ).lastInsertRowid,
+    );
+    const etapas = spec.etapas.map((s, i) => {
+      const idEtapa = Number(
+        sql(db, 'INSERT INTO etapas (idEdicion, nombre, fecha, orden, recorrido_geojson) VALUES (?, ?, ?, ?, ?)').run(
+          idEdicion,
+          s.nombre,
+          s.fecha,
+          i + 1,
+          s.recorrido ? JSON.stringify(s.recorrido) : null,
+        ).lastInsertRowid,
+      );
+      const puntos = s.puntos.map((p, j) =>
+        Number(
+          sql(
+            db,
+            `INSERT INTO puntos (idEdicion, idEtapa, nombre, orden, es_salida, es_meta, es_circuito, vueltas_totales)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            idEdicion,
+            idEtapa,
+            p.nombre,
+            j + 1,
+            p.kind === 'salida' ? 1 : 0,
+            p.kind === 'meta' ? 1 : 0,
+            p.kind === 'circuito' ? 1 : 0,
+            p.kind === 'circuito' ? (p.vueltas ?? 1) : 1,
+          ).lastInsertRowid,
+        ),
+      );
+      return { idEtapa, puntos };
+    });
+    const categorias = spec.categorias.map((c) =>
+      Number(
+        sql(
+          db,
+          'INSERT INTO categorias (idEdicion, nombre, genero, tipo_clasificacion, lugares_premiados) VALUES (?, ?, ?, ?, ?)',
+        ).run(idEdicion, c.nombre, c.genero ?? 'MIXTO', 'TIEMPO_NETO', c.lugares_premiados ?? 3).lastInsertRowid,
+      ),
+    );
+    const perCategory = Math.ceil(spec.corredores.length / categorias.length);
+    const inscripciones = spec.corredores.map((r, i) =>
+      Number(
+        sql(
+          db,
+          `INSERT INTO inscripciones (idEdicion, idCategoria, dorsal, nombre, apellido, estado, clave_seguimiento)
+           VALUES (?, ?, ?, ?, ?, 'CONFIRMADA', ?)`,
+        ).run(
+          idEdicion,
+          categorias[Math.min(categorias.length - 1, Math.floor(i / perCategory))],
+          String(i + 1),
+          r.nombre,
+          r.apellido,
+          spec.clave ? spec.clave(i + 1) : null,
+        ).lastInsertRowid,
+      ),
+    );
+    if (spec.pin) sql(db, 'INSERT INTO seguimiento (idEdicion, pin) VALUES (?, ?)').run(idEdicion, spec.pin);
+    return { idOrganizacion, idEdicion, etapas, categorias, inscripciones };
+  })();
+}
+
+export function assign(
+  db: Db,
+  idUsuario: number,
+  idEdicion: number,
+  rol: 'ADMIN' | 'DUENO' | 'COORGANIZADOR' | 'CRONOMETRADOR',
+  puedeDarSalidas: boolean,
+  puntos: number[] = [],
+): void {
+  sql(db, 'INSERT INTO asignaciones (idUsuario, idEdicion, rol, puede_dar_salidas) VALUES (?, ?, ?, ?)').run(
+    idUsuario,
+    idEdicion,
+    rol,
+    puedeDarSalidas ? 1 : 0,
+  );
+  for (const p of puntos) {
+    sql(db, 'INSERT INTO asignacion_puntos (idUsuario, idPuntoControl) VALUES (?, ?)').run(idUsuario, p);
+  }
+}
+
+// --- the demo race ---
+
+export const DEMO = {
+  organizador: 'organizador@rodamarca.test',
+  cronometro: 'cronometro@rodamarca.test',
+  doble: 'doble@rodamarca.test',
+  pin: '123456',
+  evento: 'Vuelta de Demostración',
+  clave: (dorsal: number) => `CLAV${String(dorsal).padStart(2, '0')}`,
+};
+
+const FIRST = ['Ana', 'Luis', 'María', 'José', 'Lucía', 'Carlos', 'Sofía', 'Diego', 'Elena', 'Jorge',
+  'Paula', 'Andrés', 'Valeria', 'Miguel', 'Camila', 'Javier', 'Daniela', 'Pablo', 'Gabriela', 'Raúl'];
+const LAST = ['García', 'López', 'Martínez', 'Hernández', 'Pérez', 'Gómez', 'Morales', 'Castillo', 'Ramírez',
+  'Cifuentes', 'Orellana', 'Monterroso', 'Ajú', 'Xicará', 'Barrios', 'Estrada', 'Sandoval', 'Quiñónez', 'Reyes', 'Zelada'];
+
+export function riderNames(n: number): { nombre: string; apellido: string }[] {
+  return Array.from({ length: n }, (_, i) => ({
+    nombre: FIRST[i % FIRST.length],
+    apellido: `${LAST[(i * 7) % LAST.length]} ${LAST[(i * 3 + 5) % LAST.length]}`,
+  }));
+}
+
+/** Loops around Antigua Guatemala and Chimaltenango, [lon, lat] as GeoJSON wants. */
+const ROUTES: [number, number][][] = [
+  [
+    [-90.7339, 14.5586], [-90.7500, 14.5400], [-90.7667, 14.5236], [-90.7850, 14.5050], [-90.8072, 14.4797],
+    [-90.8250, 14.4950], [-90.8000, 14.5250], [-90.7700, 14.5450], [-90.7339, 14.5586],
+  ],
+  [
+    [-90.8194, 14.6611], [-90.8000, 14.6450], [-90.7800, 14.6300], [-90.7650, 14.6500], [-90.7800, 14.6800],
+    [-90.8100, 14.6900], [-90.8194, 14.6611],
+  ],
+];
+
+function lineString(coords: [number, number][]) {
+  return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coords } };
+}
+
+/** Deterministic noise, so every fresh database has the same demo track. */
+function noise(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    return x / 2 ** 32 - 0.5;
+  };
+}
+
+function metersBetween(a: [number, number], b: [number, number]): number {
+  const rad = Math.PI / 180;
+  const dLat = (b[1] - a[1]) * rad;
+  const dLon = (b[0] - a[0]) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(b[1] * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
+}
+
+/** A ride along `route` at about 8 m/s, one fix every 10 s, ending at `endMs`. */
+export function demoTrack(route: [number, number][], endMs: number) {
+  const rand = noise(42);
+  const legs = route.slice(1).map((b, i) => ({ a: route[i], b, m: metersBetween(route[i], b) }));
+  const total = legs.reduce((s, l) => s + l.m, 0);
+  const speed = 8;
+  const step = 10;
+  const count = Math.floor(total / speed / step);
+  const start = endMs - count * step * 1000;
+  const points = [];
+  let leg = 0;
+  let before = 0;
+  for (let i = 0; i <= count; i++) {
+    const along = Math.min(total, i * step * speed);
+    while (leg < legs.length - 1 && before + legs[leg].m < along) before += legs[leg++].m;
+    const f = legs[leg].m === 0 ? 0 : (along - before) / legs[leg].m;
+    const { a, b } = legs[leg];
+    points.push({
+      t: start + i * step * 1000,
+      lat: a[1] + (b[1] - a[1]) * f + rand() * 0.00004,
+      lon: a[0] + (b[0] - a[0]) * f + rand() * 0.00004,
+      alt: Math.round((1530 + 90 * Math.sin((along / total) * Math.PI * 2) + rand() * 2) * 10) / 10,
+      prec: 5,
+      vel: Math.round((speed + rand() * 2) * 100) / 100,
+    });
+  }
+  return points;
+}
+
+export interface DemoOptions {
+  password: string;
+  now: number;
+  time: RaceTime;
+  hashCost: HashCost;
+}
+
+/** Seeds the demo accounts and race; does nothing when the database already has accounts. */
+export async function seedDemo(db: Db, o: DemoOptions): Promise<boolean> {
+  const count = (sql(db, 'SELECT COUNT(*) AS n FROM cuentas').get() as { n: number }).n;
+  if (count > 0) return false;
+  const today = o.time.day(o.now);
+  const tomorrow = o.time.day(o.now + 24 * 3600_000);
+  const year = today.slice(0, 4);
+  const stagePoints = (n: number): PointSpec[] => [
+    { nombre: `Salida etapa ${n}`, kind: 'salida' },
+    { nombre: n === 1 ? 'Intermedio Ciudad Vieja' : 'Intermedio El Tejar', kind: 'intermedio' },
+    { nombre: n === 1 ? 'Circuito de Antigua' : 'Circuito de Chimaltenango', kind: 'circuito', vueltas: 3 },
+    { nombre: `Meta etapa ${n}`, kind: 'meta' },
+  ];
+  const hashes = await Promise.all(
+    [DEMO.organizador, DEMO.cronometro, DEMO.doble].map(() => hashPassword(o.password, o.hashCost)),
+  );
+  db.transaction(() => {
+    if ((sql(db, 'SELECT COUNT(*) AS n FROM cuentas').get() as { n: number }).n > 0) return;
+    const race = createRace(db, {
+      organizacion: 'Asociación Ciclista de Demostración',
+      evento: DEMO.evento,
+      edicion: `${DEMO.evento} ${year}`,
+      fecha: today,
+      ubicacion: 'Antigua Guatemala',
+      etapas: [
+        { nombre: 'Etapa 1 · Antigua', fecha: today, puntos: stagePoints(1), recorrido: lineString(ROUTES[0]) },
+        { nombre: 'Etapa 2 · Chimaltenango', fecha: tomorrow, puntos: stagePoints(2), recorrido: lineString(ROUTES[1]) },
+      ],
+      categorias: [{ nombre: 'Élite' }, { nombre: 'Máster' }],
+      corredores: riderNames(40),
+      clave: DEMO.clave,
+      pin: DEMO.pin,
+    });
+    const insert = sql(
+      db,
+      `INSERT INTO cuentas (email, nombre, clave_hash, idOrganizacion, pide_codigo_correo, totp_secreto, demo, creada_en)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
+    );
+    const account = (email: string, nombre: string, hash: string, code: boolean, totp: string | null) =>
+      Number(insert.run(email, nombre, hash, race.idOrganizacion, code ? 1 : 0, totp, o.now).lastInsertRowid);
+    const organiser = account(DEMO.organizador, 'Olga Organizadora', hashes[0], false, null);
+    const timekeeper = account(DEMO.cronometro, 'Carlos Cronometrista', hashes[1], true, null);
+    const twoFactor = account(DEMO.doble, 'Diana Doble Factor', hashes[2], false, newTotpSecret());
+    const [s1] = race.etapas;
+    assign(db, organiser, race.idEdicion, 'DUENO', true);
+    // Finish and intermediate of the first stage.
+    assign(db, timekeeper, race.idEdicion, 'CRONOMETRADOR', false, [s1.puntos[3], s1.puntos[1]]);
+    assign(db, twoFactor, race.idEdicion, 'CRONOMETRADOR', false, [s1.puntos[2]]);
+
+    // Bib 1 rode the first stage's loop earlier today: the track history has something to show.
+    const morning = o.time.startOfDay(today) + 8 * 3600_000;
+    const end = Math.min(morning, o.now - 30 * 60_000);
+    const points = demoTrack(ROUTES[0], end);
+    const idSesion = Number(
+      sql(
+        db,
+        `INSERT INTO sesiones_seguimiento (idEdicion, idInscripcion, token_hash, generacion, creada_en, actividad_en, fin_en, motivo_fin)
+         VALUES (?, ?, ?, 1, ?, ?, ?, 'FINALIZADA')`,
+      ).run(race.idEdicion, race.inscripciones[0], `semilla-${race.idEdicion}`, points[0].t, end, end).lastInsertRowid,
+    );
+    const addPoint = sql(db, 'INSERT INTO posiciones (idSesion, t, lat, lon, alt, prec, vel) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    for (const p of points) addPoint.run(idSesion, p.t, p.lat, p.lon, p.alt, p.prec, p.vel);
+  })();
+  return true;
+}
+
+/** The demo credentials, for the start-up banner. Only accounts marked demo are listed. */
+export function demoSummary(db: Db): {
+  cuentas: { email: string; nombre: string; rol: string; segundoPaso: string; totp: string | null }[];
+  carreras: { idEdicion: number; nombre: string; pin: string; corredores: number }[];
+} {
+  const cuentas = (
+    sql(
+      db,
+      `SELECT c.email, c.nombre, c.pide_codigo_correo, c.totp_secreto,
+         (SELECT GROUP_CONCAT(a.rol) FROM asignaciones a WHERE a.idUsuario = c.idUsuario) AS roles
+       FROM cuentas c WHERE c.demo = 1 ORDER BY c.idUsuario`,
+    ).all() as { email: string; nombre: string; pide_codigo_correo: number; totp_secreto: string | null; roles: string | null }[]
+  ).map((c) => ({
+    email: c.email,
+    nombre: c.nombre,
+    rol: c.roles ?? '',
+    segundoPaso: c.totp_secreto ? 'app autenticadora' : c.pide_codigo_correo ? 'código por correo (en esta consola)' : 'ninguno',
+    totp: c.totp_secreto,
+  }));
+  const carreras = sql(
+    db,
+    `SELECT e.idEdicion, e.nombre, s.pin, (SELECT COUNT(*) FROM inscripciones i WHERE i.idEdicion = e.idEdicion) AS corredores
+     FROM ediciones e JOIN seguimiento s ON s.idEdicion = e.idEdicion
+     WHERE e.idEdicion IN (SELECT a.idEdicion FROM asignaciones a JOIN cuentas c ON c.idUsuario = a.idUsuario WHERE c.demo = 1)
+     ORDER BY e.idEdicion`,
+  ).all() as { idEdicion: number; nombre: string; pin: string; corredores: number }[];
+  return { cuentas, carreras };
+}

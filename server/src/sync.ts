@@ -1,0 +1,510 @@
+import { z } from 'zod';
+import { type Context, sql } from './context';
+import { HttpError, deviceId, parse } from './http';
+import { type Access, editionStarts, reservationMap } from './races';
+import { deviceKey } from './security';
+import { CAPTURE_STAMP, CLOCK_TIME, WIRE_TIME, netTime, timeOfDayDifference } from './time';
+
+export const MAX_BATCH = 500;
+
+const request = z.object({
+  dispositivo: deviceId,
+  hora_dispositivo: z.string().max(40).optional(),
+  operaciones: z.array(z.looseObject({ uuid: z.string().min(1).max(100) })).max(MAX_BATCH),
+});
+
+export interface Verdict {
+  uuid: string;
+  estado: string;
+  mensaje: string | null;
+  idResultado?: number;
+  numero_vuelta?: number;
+  tiempo_neto?: string | null;
+}
+
+const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+const clock = z.string().regex(CLOCK_TIME);
+
+const PAYLOADS = {
+  registrar_tiempo: z.object({
+    idInscripcion: id,
+    idPuntoControl: id,
+    tiempo_oficial: z.string().regex(WIRE_TIME),
+    numero_vuelta: z.number().int().min(1).max(10_000).optional(),
+  }),
+  deshacer_tiempo: z
+    .object({ uuid_objetivo: z.string().min(1).max(100).optional(), idResultado: id.optional() })
+    .refine((p) => (p.uuid_objetivo === undefined) !== (p.idResultado === undefined)),
+  descalificar: z.object({ idInscripcion: id, idPuntoControl: id, motivo: z.string().max(500).optional() }),
+  restaurar: z.object({ idInscripcion: id }),
+  iniciar_etapa: z.object({ idEtapa: id, hora_inicio: clock }),
+  iniciar_categoria: z.object({ idEtapa: id, idCategoria: id, hora_inicio: clock }),
+  cerrar_etapa: z.object({ idEtapa: id, hora_finalizacion: clock }),
+};
+PAYLOADS satisfies Record<string, z.ZodType>;
+
+type Payloads = { [K in keyof typeof PAYLOADS]: z.infer<(typeof PAYLOADS)[K]> };
+
+interface Rider {
+  idInscripcion: number;
+  dorsal: string;
+  nombre: string;
+  apellido: string;
+  estado: string;
+  idCategoria: number;
+}
+
+interface Point {
+  idPuntoControl: number;
+  idEtapa: number;
+  nombre: string;
+  es_circuito: number;
+  vueltas_totales: number;
+}
+
+/** Everything one operation is decided with. */
+interface OpContext {
+  ctx: Context;
+  access: Access;
+  dispositivo: string;
+  uuid: string;
+  capturadoEn: string;
+  now: number;
+}
+
+type Outcome = Omit<Verdict, 'uuid'>;
+
+const refuse = (estado: string, mensaje: string): Outcome => ({ estado, mensaje });
+const applied = (extra: Omit<Outcome, 'estado' | 'mensaje'> = {}): Outcome => ({
+  estado: 'APLICADA',
+  mensaje: null,
+  ...extra,
+});
+
+const riderName = (r: Rider) => `${r.nombre} ${r.apellido}`.trim() || `El dorsal ${r.dorsal}`;
+
+function rider(o: OpContext, idInscripcion: number): Rider | undefined {
+  return sql(
+    o.ctx.db,
+    'SELECT idInscripcion, dorsal, nombre, apellido, estado, idCategoria FROM inscripciones WHERE idInscripcion = ? AND idEdicion = ?',
+  ).get(idInscripcion, o.access.idEdicion) as Rider | undefined;
+}
+
+function point(o: OpContext, idPuntoControl: number): Point | undefined {
+  return sql(
+    o.ctx.db,
+    'SELECT idPuntoControl, idEtapa, nombre, es_circuito, vueltas_totales FROM puntos WHERE idPuntoControl = ? AND idEdicion = ?',
+  ).get(idPuntoControl, o.access.idEdicion) as Point | undefined;
+}
+
+function startOf(o: OpContext, idEtapa: number, idCategoria: number): string | null {
+  const row = sql(o.ctx.db, 'SELECT hora_salida FROM salidas WHERE idEtapa = ? AND idCategoria = ?').get(
+    idEtapa,
+    idCategoria,
+  ) as { hora_salida: string } | undefined;
+  return row?.hora_salida ?? null;
+}
+
+const UNKNOWN_RIDER = refuse('INSCRIPCION_DESCONOCIDA', 'Ese corredor no está inscrito en esta carrera');
+const UNKNOWN_POINT = refuse('PUNTO_DESCONOCIDO', 'Ese punto de control no es de esta carrera');
+
+/** Checks shared by official and backup passings; gives the lap or a refusal. */
+function checkPassing(o: OpContext, p: Payloads['registrar_tiempo']) {
+  const r = rider(o, p.idInscripcion);
+  if (!r) return { refusal: UNKNOWN_RIDER };
+  const pt = point(o, p.idPuntoControl);
+  if (!pt) return { refusal: UNKNOWN_POINT };
+  if (r.estado === 'DQ') return { refusal: refuse('DESCALIFICADO', `${riderName(r)} está descalificado`) };
+  if (r.estado !== 'CONFIRMADA') {
+    return { refusal: refuse('NO_ACTIVO', `${riderName(r)} no está activo (${r.estado})`) };
+  }
+  // A point without laps has only lap 1, whatever the phone wrote.
+  const lap = pt.es_circuito === 1 ? (p.numero_vuelta ?? 1) : 1;
+  if (pt.es_circuito === 1 && lap > pt.vueltas_totales) {
+    return {
+      refusal: refuse(
+        'VUELTA_INVALIDA',
+        `${pt.nombre} tiene ${pt.vueltas_totales} vueltas: la vuelta ${lap} no existe`,
+      ),
+    };
+  }
+  const m = WIRE_TIME.exec(p.tiempo_oficial)!;
+  const official = m[1];
+  const milesimas = m[3] === undefined ? null : Number(m[3].padEnd(3, '0'));
+  return { r, pt, lap, official, milesimas, neto: netTime(startOf(o, pt.idEtapa, r.idCategoria), official) };
+}
+
+function duplicateMessage(r: Rider, pt: Point, lap: number, held: string): string {
+  const where = pt.es_circuito === 1 ? `${pt.nombre}, vuelta ${lap}` : pt.nombre;
+  return `El dorsal ${r.dorsal} ya tenía tiempo en ${where} (${held}): se conserva el primero que llegó`;
+}
+
+function registerTime(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
+  const c = checkPassing(o, p);
+  if ('refusal' in c) return c.refusal!;
+  const held = sql(
+    o.ctx.db,
+    `SELECT tiempo_oficial FROM resultados WHERE idInscripcion = ? AND idPuntoControl = ? AND numero_vuelta = ?
+     AND anulado_en IS NULL AND descalificado = 0`,
+  ).get(c.r.idInscripcion, c.pt.idPuntoControl, c.lap) as { tiempo_oficial: string } | undefined;
+  if (held) return refuse('DUPLICADA', duplicateMessage(c.r, c.pt, c.lap, held.tiempo_oficial));
+  const info = sql(
+    o.ctx.db,
+    `INSERT INTO resultados (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial, milesimas,
+       tiempo_neto, uuid_cliente, dispositivo, idUsuario, capturado_en, recibido_en)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    o.access.idEdicion,
+    c.r.idInscripcion,
+    c.pt.idPuntoControl,
+    c.pt.idEtapa,
+    c.lap,
+    c.official,
+    c.milesimas,
+    c.neto,
+    o.uuid,
+    o.dispositivo,
+    o.access.idUsuario,
+    o.capturadoEn,
+    o.now,
+  );
+  return applied({ idResultado: Number(info.lastInsertRowid), numero_vuelta: c.lap, tiempo_neto: c.neto });
+}
+
+function registerBackup(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
+  const c = checkPassing(o, p);
+  if ('refusal' in c) return c.refusal!;
+  const held = sql(
+    o.ctx.db,
+    `SELECT tiempo_oficial FROM respaldos WHERE idInscripcion = ? AND idPuntoControl = ? AND numero_vuelta = ?
+     AND anulado_en IS NULL`,
+  ).get(c.r.idInscripcion, c.pt.idPuntoControl, c.lap) as { tiempo_oficial: string } | undefined;
+  if (held) return refuse('DUPLICADA', duplicateMessage(c.r, c.pt, c.lap, held.tiempo_oficial));
+  sql(
+    o.ctx.db,
+    `INSERT INTO respaldos (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial, milesimas,
+       tiempo_neto, uuid_cliente, dispositivo, idUsuario, capturado_en, recibido_en)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    o.access.idEdicion,
+    c.r.idInscripcion,
+    c.pt.idPuntoControl,
+    c.pt.idEtapa,
+    c.lap,
+    c.official,
+    c.milesimas,
+    c.neto,
+    o.uuid,
+    o.dispositivo,
+    o.access.idUsuario,
+    o.capturadoEn,
+    o.now,
+  );
+  return applied({ numero_vuelta: c.lap, tiempo_neto: c.neto });
+}
+
+function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Outcome {
+  const db = o.ctx.db;
+  const e = o.access.idEdicion;
+  // The target is found by the uuid of the phone that recorded it, never by rider and point:
+  // undoing a time this server refused must not remove another phone's kept time.
+  let table: 'resultados' | 'respaldos' = 'resultados';
+  let row = (
+    p.uuid_objetivo !== undefined
+      ? sql(db, 'SELECT idResultado AS id, anulado_en FROM resultados WHERE uuid_cliente = ? AND idEdicion = ?').get(
+          p.uuid_objetivo,
+          e,
+        )
+      : sql(db, 'SELECT idResultado AS id, anulado_en FROM resultados WHERE idResultado = ? AND idEdicion = ?').get(
+          p.idResultado,
+          e,
+        )
+  ) as { id: number; anulado_en: number | null } | undefined;
+  if (!row && p.uuid_objetivo !== undefined) {
+    table = 'respaldos';
+    row = sql(db, 'SELECT idRespaldo AS id, anulado_en FROM respaldos WHERE uuid_cliente = ? AND idEdicion = ?').get(
+      p.uuid_objetivo,
+      e,
+    ) as typeof row;
+  }
+  if (!row) return refuse('RESULTADO_DESCONOCIDO', 'Ese tiempo no está en el servidor: no hay nada que deshacer');
+  if (row.anulado_en !== null) return refuse('DUPLICADA', 'Ese tiempo ya se había deshecho');
+  const key = table === 'resultados' ? 'idResultado' : 'idRespaldo';
+  sql(db, `UPDATE ${table} SET anulado_en = ? WHERE ${key} = ?`).run(o.now, row.id);
+  return applied();
+}
+
+function disqualify(o: OpContext, p: Payloads['descalificar']): Outcome {
+  const r = rider(o, p.idInscripcion);
+  if (!r) return UNKNOWN_RIDER;
+  const pt = point(o, p.idPuntoControl);
+  if (!pt) return UNKNOWN_POINT;
+  if (r.estado === 'DQ') return refuse('DUPLICADA', `${riderName(r)} ya estaba descalificado`);
+  const motivo = p.motivo?.trim() || 'Descalificado por cronometrador';
+  sql(o.ctx.db, "UPDATE inscripciones SET estado = 'DQ' WHERE idInscripcion = ?").run(r.idInscripcion);
+  // The marker row tells phones where and why; it is not a passing.
+  sql(
+    o.ctx.db,
+    `INSERT INTO resultados (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial,
+       descalificado, motivo, dispositivo, idUsuario, capturado_en, recibido_en)
+     VALUES (?, ?, ?, ?, 1, '00:00:00', 1, ?, ?, ?, ?, ?)`,
+  ).run(
+    o.access.idEdicion,
+    r.idInscripcion,
+    pt.idPuntoControl,
+    pt.idEtapa,
+    motivo,
+    o.dispositivo,
+    o.access.idUsuario,
+    o.capturadoEn,
+    o.now,
+  );
+  return applied();
+}
+
+function restore(o: OpContext, p: Payloads['restaurar']): Outcome {
+  const r = rider(o, p.idInscripcion);
+  if (!r) return UNKNOWN_RIDER;
+  const markers = sql(
+    o.ctx.db,
+    "UPDATE resultados SET anulado_en = ? WHERE idInscripcion = ? AND descalificado = 1 AND tiempo_oficial = '00:00:00' AND anulado_en IS NULL",
+  ).run(o.now, r.idInscripcion).changes;
+  if (r.estado !== 'DQ' && markers === 0) {
+    return refuse('DUPLICADA', `${riderName(r)} no estaba descalificado`);
+  }
+  sql(o.ctx.db, "UPDATE inscripciones SET estado = 'CONFIRMADA' WHERE idInscripcion = ? AND estado = 'DQ'").run(
+    r.idInscripcion,
+  );
+  sql(o.ctx.db, 'UPDATE resultados SET descalificado = 0 WHERE idInscripcion = ? AND anulado_en IS NULL').run(
+    r.idInscripcion,
+  );
+  return applied();
+}
+
+const NO_STARTS = refuse('SIN_PERMISO', 'No puedes dar salidas ni cerrar etapas en esta carrera');
+
+function stage(o: OpContext, idEtapa: number) {
+  return sql(o.ctx.db, 'SELECT idEtapa, nombre, estado FROM etapas WHERE idEtapa = ? AND idEdicion = ?').get(
+    idEtapa,
+    o.access.idEdicion,
+  ) as { idEtapa: number; nombre: string; estado: string } | undefined;
+}
+
+const UNKNOWN_STAGE = refuse('ETAPA_DESCONOCIDA', 'Esa etapa no es de esta carrera');
+
+/** Rewrites the net times of one stage and category after its start changed. */
+function recomputeNetTimes(o: OpContext, idEtapa: number, idCategoria: number, start: string): void {
+  for (const table of ['resultados', 'respaldos'] as const) {
+    const key = table === 'resultados' ? 'idResultado' : 'idRespaldo';
+    const marker = table === 'resultados' ? "AND NOT (t.descalificado = 1 AND t.tiempo_oficial = '00:00:00')" : '';
+    const rows = sql(
+      o.ctx.db,
+      `SELECT t.${key} AS id, t.tiempo_oficial, t.tiempo_neto FROM ${table} t
+       JOIN inscripciones i ON i.idInscripcion = t.idInscripcion
+       WHERE t.idEtapa = ? AND i.idCategoria = ? AND t.anulado_en IS NULL ${marker}`,
+    ).all(idEtapa, idCategoria) as { id: number; tiempo_oficial: string; tiempo_neto: string | null }[];
+    const update = sql(o.ctx.db, `UPDATE ${table} SET tiempo_neto = ? WHERE ${key} = ?`);
+    for (const row of rows) {
+      const neto = netTime(start, row.tiempo_oficial);
+      if (neto !== row.tiempo_neto) update.run(neto, row.id);
+    }
+  }
+}
+
+/**
+ * Starts are decided by capture time, not arrival order: a start a phone gave offline an
+ * hour ago must not overwrite the correction another phone sent in the meantime.
+ */
+function giveStarts(o: OpContext, idEtapa: number, categories: number[], hora: string): Outcome {
+  const upsert = sql(
+    o.ctx.db,
+    `INSERT INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida, capturado_en) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (idEtapa, idCategoria) DO UPDATE SET hora_salida = excluded.hora_salida, capturado_en = excluded.capturado_en
+     WHERE salidas.capturado_en <= excluded.capturado_en`,
+  );
+  let changed = 0;
+  for (const idCategoria of categories) {
+    if (upsert.run(o.access.idEdicion, idEtapa, idCategoria, hora, o.capturadoEn).changes > 0) {
+      changed++;
+      recomputeNetTimes(o, idEtapa, idCategoria, hora);
+    }
+  }
+  if (changed === 0) {
+    return refuse('SUPERADA', 'El servidor ya tenía una salida registrada después de ésta; se conserva la más reciente');
+  }
+  sql(o.ctx.db, "UPDATE etapas SET estado = 'EN_CURSO' WHERE idEtapa = ? AND estado = 'PLANIFICADA'").run(idEtapa);
+  return applied();
+}
+
+function startStage(o: OpContext, p: Payloads['iniciar_etapa']): Outcome {
+  if (!o.access.puedeDarSalidas) return NO_STARTS;
+  if (!stage(o, p.idEtapa)) return UNKNOWN_STAGE;
+  const categories = (
+    sql(o.ctx.db, 'SELECT idCategoria FROM categorias WHERE idEdicion = ?').all(o.access.idEdicion) as {
+      idCategoria: number;
+    }[]
+  ).map((c) => c.idCategoria);
+  return giveStarts(o, p.idEtapa, categories, p.hora_inicio);
+}
+
+function startCategory(o: OpContext, p: Payloads['iniciar_categoria']): Outcome {
+  if (!o.access.puedeDarSalidas) return NO_STARTS;
+  if (!stage(o, p.idEtapa)) return UNKNOWN_STAGE;
+  const category = sql(o.ctx.db, 'SELECT idCategoria FROM categorias WHERE idCategoria = ? AND idEdicion = ?').get(
+    p.idCategoria,
+    o.access.idEdicion,
+  );
+  if (!category) return refuse('CATEGORIA_DESCONOCIDA', 'Esa categoría no es de esta carrera');
+  return giveStarts(o, p.idEtapa, [p.idCategoria], p.hora_inicio);
+}
+
+function closeStage(o: OpContext, p: Payloads['cerrar_etapa']): Outcome {
+  if (!o.access.puedeDarSalidas) return NO_STARTS;
+  const s = stage(o, p.idEtapa);
+  if (!s) return UNKNOWN_STAGE;
+  if (s.estado === 'FINALIZADA') return refuse('DUPLICADA', `${s.nombre} ya estaba cerrada`);
+  sql(o.ctx.db, "UPDATE etapas SET estado = 'FINALIZADA', hora_finalizacion = ? WHERE idEtapa = ?").run(
+    p.hora_finalizacion,
+    p.idEtapa,
+  );
+  return applied();
+}
+
+const HANDLERS: { [K in keyof Payloads]: (o: OpContext, p: Payloads[K]) => Outcome } = {
+  registrar_tiempo: registerTime,
+  registrar_respaldo: registerBackup,
+  deshacer_tiempo: undoTime,
+  descalificar: disqualify,
+  restaurar: restore,
+  iniciar_etapa: startStage,
+  iniciar_categoria: startCategory,
+  cerrar_etapa: closeStage,
+} as never;
+
+const PAYLOAD_OF: Record<string, z.ZodType> = { ...PAYLOADS, registrar_respaldo: PAYLOADS.registrar_tiempo };
+
+interface StoredOp {
+  idEdicion: number;
+  estado: string;
+  mensaje: string | null;
+  idResultado: number | null;
+  numero_vuelta: number | null;
+  tiempo_neto: string | null;
+}
+
+/** The verdict given before, with the result's current lap and net time (a start may have moved it). */
+function repeatVerdict(ctx: Context, uuid: string, stored: StoredOp): Verdict {
+  const v: Verdict = { uuid, estado: stored.estado, mensaje: stored.mensaje };
+  if (stored.idResultado !== null) {
+    const now = sql(ctx.db, 'SELECT numero_vuelta, tiempo_neto FROM resultados WHERE idResultado = ?').get(
+      stored.idResultado,
+    ) as { numero_vuelta: number; tiempo_neto: string | null } | undefined;
+    v.idResultado = stored.idResultado;
+    v.numero_vuelta = now?.numero_vuelta ?? stored.numero_vuelta ?? undefined;
+    v.tiempo_neto = now ? now.tiempo_neto : stored.tiempo_neto;
+  } else if (stored.numero_vuelta !== null) {
+    v.numero_vuelta = stored.numero_vuelta;
+    v.tiempo_neto = stored.tiempo_neto;
+  }
+  return v;
+}
+
+function decide(ctx: Context, access: Access, dispositivo: string, raw: Record<string, unknown>, now: number) {
+  const uuid = raw.uuid as string;
+  const stored = sql(
+    ctx.db,
+    'SELECT idEdicion, estado, mensaje, idResultado, numero_vuelta, tiempo_neto FROM operaciones WHERE uuid = ?',
+  ).get(uuid) as StoredOp | undefined;
+  if (stored) {
+    if (stored.idEdicion !== access.idEdicion) {
+      return { verdict: refuse('OTRA_CARRERA', 'Esa operación ya llegó para otra carrera') as Verdict, applied: false };
+    }
+    return { verdict: repeatVerdict(ctx, uuid, stored), applied: false };
+  }
+
+  const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
+  const capturado = typeof raw.capturado_en === 'string' && CAPTURE_STAMP.test(raw.capturado_en) ? raw.capturado_en : null;
+  const o: OpContext = { ctx, access, dispositivo, uuid, capturadoEn: capturado ?? ctx.time.stamp(now), now };
+  const { uuid: _u, tipo: _t, capturado_en: _c, ...payload } = raw;
+  let outcome: Outcome;
+  const schema = PAYLOAD_OF[tipo];
+  if (!schema) {
+    outcome = refuse('TIPO_DESCONOCIDO', `Este servidor no conoce la operación "${tipo}"`);
+  } else {
+    const parsed = schema.safeParse(payload);
+    outcome = parsed.success
+      ? (HANDLERS[tipo as keyof Payloads] as (o: OpContext, p: unknown) => Outcome)(o, parsed.data)
+      : refuse('DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos');
+  }
+  sql(
+    ctx.db,
+    `INSERT INTO operaciones (uuid, idEdicion, idUsuario, dispositivo, tipo, datos, capturado_en, estado, mensaje,
+       idResultado, numero_vuelta, tiempo_neto, recibida_en)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    uuid,
+    access.idEdicion,
+    access.idUsuario,
+    dispositivo,
+    tipo,
+    JSON.stringify(payload).slice(0, 10_000),
+    capturado,
+    outcome.estado,
+    outcome.mensaje,
+    outcome.idResultado ?? null,
+    outcome.numero_vuelta ?? null,
+    outcome.tiempo_neto ?? null,
+    now,
+  );
+  return { verdict: { uuid, ...outcome } as Verdict, applied: outcome.estado === 'APLICADA' };
+}
+
+/** POST /movil/ediciones/{id}/sincronizar */
+export function syncEdition(ctx: Context, access: Access, body: unknown): object {
+  const input = parse(request, body);
+  if (input.operaciones.length > MAX_BATCH) throw new HttpError(400, `Envía como máximo ${MAX_BATCH} operaciones`);
+  const now = ctx.clock.now();
+  const { resultados, changed, answer } = ctx.db.transaction(() => {
+    const verdicts: Verdict[] = [];
+    let changes = 0;
+    for (const raw of input.operaciones) {
+      const { verdict, applied: didApply } = decide(ctx, access, input.dispositivo, raw, now);
+      verdicts.push({ ...verdict, uuid: raw.uuid });
+      if (didApply) changes++;
+    }
+    sql(
+      ctx.db,
+      `INSERT INTO dispositivos (dispositivo, ultima_sincronizacion, visto_en) VALUES (?, ?, ?)
+       ON CONFLICT (dispositivo) DO UPDATE SET ultima_sincronizacion = excluded.ultima_sincronizacion, visto_en = excluded.visto_en`,
+    ).run(input.dispositivo, now, now);
+    return {
+      resultados: verdicts,
+      changed: changes,
+      answer: {
+        salidas: editionStarts(ctx, access.idEdicion),
+        reservas: reservationMap(ctx, access.idEdicion, input.dispositivo),
+      },
+    };
+  })();
+
+  const data: Record<string, unknown> = { resultados, ...answer };
+  const skew = clockSkew(ctx, input.hora_dispositivo, now);
+  if (skew !== null) data.desfase_reloj = skew;
+  if (changed > 0) {
+    ctx.hub.publish({ tipo: 'resultados', idEdicion: access.idEdicion, dispositivo: deviceKey(input.dispositivo) });
+  }
+  return { data };
+}
+
+/**
+ * The phone sends its corrected clock; after the correction only a wrong time zone (or
+ * a clock changed since the last measurement) leaves a real difference.
+ */
+export function clockSkew(ctx: Context, horaDispositivo: string | undefined, now: number) {
+  if (horaDispositivo === undefined) return null;
+  const m = WIRE_TIME.exec(horaDispositivo.trim());
+  if (!m) return null;
+  const segundos = timeOfDayDifference(m[1], ctx.time.timeOfDay(now));
+  if (Math.abs(segundos) <= ctx.options.clockWarningSeconds) return null;
+  return { aviso: true, segundos };
+}

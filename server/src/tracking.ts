@@ -1,0 +1,305 @@
+import { z } from 'zod';
+import { type Context, sql } from './context';
+import { HttpError, parse } from './http';
+import { digest, newToken, sameText } from './security';
+import { type TrackPoint, trackStats } from './trackStats';
+
+export const END_MESSAGES = {
+  TOKEN_INVALIDO: 'La organización reinició el seguimiento. Únete de nuevo para transmitir.',
+  SESION_FINALIZADA: 'Te uniste a esta carrera desde otro teléfono, así que este dejó de transmitir.',
+  SEGUIMIENTO_INACTIVO: 'La organización apagó el seguimiento en vivo de esta carrera.',
+  FINALIZADA: 'Finalizaste la transmisión. Ya no apareces en el mapa en vivo.',
+} as const;
+
+const WRONG_CODES = 'El PIN, el dorsal o la clave no coinciden. Revisa los datos de tu inscripción.';
+export const MAX_POINTS_PER_UPLOAD = 1000;
+
+interface Config {
+  idEdicion: number;
+  activo: number;
+  generacion: number;
+  terminado: number;
+  evento: string;
+  edicion: string;
+}
+
+const CONFIG_SQL = `SELECT s.idEdicion, s.activo, s.generacion, s.terminado, ev.nombre AS evento, e.nombre AS edicion
+  FROM seguimiento s JOIN ediciones e ON e.idEdicion = s.idEdicion JOIN eventos ev ON ev.idEvento = e.idEvento`;
+
+function ended(code: keyof typeof END_MESSAGES | 'CARRERA_TERMINADA', status: number, message?: string): HttpError {
+  return new HttpError(status, message ?? END_MESSAGES[code as keyof typeof END_MESSAGES], { codigo: code });
+}
+
+const raceOver = (c: Config) =>
+  ended('CARRERA_TERMINADA', 410, `${c.evento} ya terminó, así que el seguimiento en vivo se cerró.`);
+
+const joinBody = z.object({
+  pin: z.string().max(20),
+  dorsal: z.string().max(40),
+  clave: z.string().max(20),
+  dispositivo: z.string().max(200).nullish(),
+  nombre_dispositivo: z.string().max(200).nullish(),
+  consentimiento: z.boolean(),
+});
+
+/** POST /movil/seguimiento/unirse */
+export function join(ctx: Context, body: unknown, ip: string): object {
+  const input = parse(joinBody, body);
+  if (input.consentimiento !== true) {
+    throw new HttpError(400, 'Para transmitir debes aceptar que se muestre tu ubicación');
+  }
+  const now = ctx.clock.now();
+  const key = `ip:${ip}`;
+  if (ctx.limiters.join.blocked(key, now)) {
+    throw new HttpError(429, 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.');
+  }
+  const config = sql(ctx.db, `${CONFIG_SQL} WHERE s.pin = ?`).get(input.pin.trim()) as Config | undefined;
+  const rider = config
+    ? (sql(
+        ctx.db,
+        `SELECT i.idInscripcion, i.dorsal, i.nombre, i.apellido, i.clave_seguimiento, c.nombre AS categoria
+         FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
+         WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)`,
+      ).get(config.idEdicion, input.dorsal.trim()) as
+        | { idInscripcion: number; dorsal: string; nombre: string; apellido: string; clave_seguimiento: string | null; categoria: string }
+        | undefined)
+    : undefined;
+  const keyOk = !!rider?.clave_seguimiento && sameText(rider.clave_seguimiento.toUpperCase(), input.clave.trim().toUpperCase());
+  if (!config || !rider || !keyOk) {
+    ctx.limiters.join.fail(key, now);
+    throw new HttpError(401, WRONG_CODES);
+  }
+  if (config.activo !== 1) throw ended('SEGUIMIENTO_INACTIVO', 403);
+  if (config.terminado === 1) throw raceOver(config);
+
+  const token = newToken();
+  ctx.db.transaction(() => {
+    // One phone per rider: the earlier session learns it on its next upload.
+    sql(
+      ctx.db,
+      "UPDATE sesiones_seguimiento SET fin_en = ?, motivo_fin = 'SESION_FINALIZADA' WHERE idInscripcion = ? AND fin_en IS NULL",
+    ).run(now, rider.idInscripcion);
+    sql(
+      ctx.db,
+      `INSERT INTO sesiones_seguimiento (idEdicion, idInscripcion, token_hash, generacion, dispositivo, nombre_dispositivo, creada_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      config.idEdicion,
+      rider.idInscripcion,
+      token.hash,
+      config.generacion,
+      input.dispositivo ?? null,
+      input.nombre_dispositivo ?? null,
+      now,
+    );
+  })();
+  ctx.limiters.join.clear(key);
+  return {
+    data: {
+      token: token.token,
+      edicion: { idEdicion: config.idEdicion, nombre: config.edicion, evento: config.evento },
+      corredor: {
+        idInscripcion: rider.idInscripcion,
+        dorsal: rider.dorsal,
+        nombre: `${rider.nombre} ${rider.apellido}`.trim(),
+        categoria: rider.categoria,
+      },
+      hora_servidor_ms: now,
+    },
+  };
+}
+
+interface Session {
+  idSesion: number;
+  idEdicion: number;
+  idInscripcion: number;
+  generacion: number;
+  fin_en: number | null;
+  motivo_fin: string | null;
+}
+
+/** The tracking session of a bearer token; a token of an earlier generation is refused. */
+function sessionOf(ctx: Context, token: string | null): { s: Session; config: Config } {
+  const s = token
+    ? (sql(
+        ctx.db,
+        'SELECT idSesion, idEdicion, idInscripcion, generacion, fin_en, motivo_fin FROM sesiones_seguimiento WHERE token_hash = ?',
+      ).get(digest(token)) as Session | undefined)
+    : undefined;
+  const config = s ? (sql(ctx.db, `${CONFIG_SQL} WHERE s.idEdicion = ?`).get(s.idEdicion) as Config | undefined) : undefined;
+  if (!s || !config || config.generacion !== s.generacion) throw ended('TOKEN_INVALIDO', 401);
+  return { s, config };
+}
+
+const uploadBody = z.object({ puntos: z.array(z.unknown()).max(MAX_POINTS_PER_UPLOAD) });
+
+const EARLIEST_FIX = Date.UTC(2000, 0, 1);
+
+function pointSchema(now: number) {
+  return z.object({
+    t: z.number().int().min(EARLIEST_FIX).max(now + 24 * 3600_000),
+    lat: z.number().min(-90).max(90),
+    lon: z.number().min(-180).max(180),
+    alt: z.number().min(-1000).max(10_000).nullish(),
+    prec: z.number().min(0).max(100_000).nullish(),
+    vel: z.number().min(0).max(1000).nullish(),
+  });
+}
+
+/**
+ * POST /movil/seguimiento/posiciones. A bad point is counted as discarded rather than
+ * failing the upload: the phone would otherwise resend the same batch forever.
+ */
+export function uploadPositions(ctx: Context, token: string | null, body: unknown): object {
+  const { s, config } = sessionOf(ctx, token);
+  if (s.motivo_fin === 'SESION_FINALIZADA') throw ended('SESION_FINALIZADA', 409);
+  if (config.activo !== 1) throw ended('SEGUIMIENTO_INACTIVO', 403);
+  if (config.terminado === 1) throw raceOver(config);
+  if (s.fin_en !== null) throw ended('FINALIZADA', 409);
+  const input = parse(uploadBody, body);
+  const now = ctx.clock.now();
+  const schema = pointSchema(now);
+  let recibidos = 0;
+  let descartados = 0;
+  ctx.db.transaction(() => {
+    const insert = sql(
+      ctx.db,
+      'INSERT OR IGNORE INTO posiciones (idSesion, t, lat, lon, alt, prec, vel) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const raw of input.puntos) {
+      const p = schema.safeParse(raw);
+      if (!p.success) {
+        descartados++;
+        continue;
+      }
+      const { t, lat, lon, alt, prec, vel } = p.data;
+      if (insert.run(s.idSesion, t, lat, lon, alt ?? null, prec ?? null, vel ?? null).changes > 0) recibidos++;
+      else descartados++;
+    }
+    sql(ctx.db, 'UPDATE sesiones_seguimiento SET actividad_en = ? WHERE idSesion = ?').run(now, s.idSesion);
+  })();
+  return { data: { recibidos, descartados, hora_servidor_ms: now } };
+}
+
+/** POST /movil/seguimiento/finalizar; finalizing twice is not an error. */
+export function finalize(ctx: Context, token: string | null): object {
+  const { s } = sessionOf(ctx, token);
+  if (s.fin_en === null) {
+    sql(ctx.db, "UPDATE sesiones_seguimiento SET fin_en = ?, motivo_fin = 'FINALIZADA' WHERE idSesion = ?").run(
+      ctx.clock.now(),
+      s.idSesion,
+    );
+  }
+  return { data: { finalizada: true } };
+}
+
+/** GET /movil/seguimiento/recorridos: every track of this rider in the race, newest first. */
+export function listTracks(ctx: Context, token: string | null): object {
+  const { s } = sessionOf(ctx, token);
+  const rows = sql(
+    ctx.db,
+    `SELECT ss.idSesion, MIN(p.t) AS inicio, MAX(p.t) AS fin, COUNT(*) AS puntos
+     FROM sesiones_seguimiento ss JOIN posiciones p ON p.idSesion = ss.idSesion
+     WHERE ss.idInscripcion = ? GROUP BY ss.idSesion ORDER BY inicio DESC, ss.idSesion DESC`,
+  ).all(s.idInscripcion) as { idSesion: number; inicio: number; fin: number; puntos: number }[];
+  return {
+    data: {
+      recorridos: rows.map((r) => ({
+        idSesion: r.idSesion,
+        fecha: ctx.time.day(r.inicio),
+        inicio: ctx.time.isoLocal(r.inicio),
+        fin: ctx.time.isoLocal(r.fin),
+        puntos: r.puntos,
+      })),
+    },
+  };
+}
+
+function sessionPoints(ctx: Context, idSesion: number): TrackPoint[] {
+  return sql(ctx.db, 'SELECT t, lat, lon, alt, prec, vel FROM posiciones WHERE idSesion = ? ORDER BY t').all(
+    idSesion,
+  ) as TrackPoint[];
+}
+
+/** The stage run on the track's day, with its official route. */
+export function stageOfDay(ctx: Context, idEdicion: number, day: string) {
+  const row = sql(
+    ctx.db,
+    'SELECT nombre, recorrido_geojson FROM etapas WHERE idEdicion = ? AND fecha = ? ORDER BY orden LIMIT 1',
+  ).get(idEdicion, day) as { nombre: string; recorrido_geojson: string | null } | undefined;
+  if (!row) return { etapa: null, recorrido_oficial: null };
+  let route: unknown = null;
+  try {
+    route = row.recorrido_geojson ? JSON.parse(row.recorrido_geojson) : null;
+  } catch {
+    route = null;
+  }
+  return { etapa: { nombre: row.nombre }, recorrido_oficial: route };
+}
+
+/** GET /movil/seguimiento/recorridos/{idSesion} */
+export function trackDetail(ctx: Context, token: string | null, idSesion: number): object {
+  const { s } = sessionOf(ctx, token);
+  const owner = sql(ctx.db, 'SELECT idInscripcion, idEdicion FROM sesiones_seguimiento WHERE idSesion = ?').get(
+    idSesion,
+  ) as { idInscripcion: number; idEdicion: number } | undefined;
+  if (!owner || owner.idInscripcion !== s.idInscripcion) throw new HttpError(404, 'No existe ese recorrido');
+  const points = sessionPoints(ctx, idSesion);
+  const day = points.length > 0 ? ctx.time.day(points[0].t) : null;
+  const { etapa, recorrido_oficial } = day ? stageOfDay(ctx, owner.idEdicion, day) : { etapa: null, recorrido_oficial: null };
+  return {
+    data: {
+      resumen: trackStats(points),
+      puntos: points.map((p) => [p.lat, p.lon, ctx.time.isoLocal(p.t), p.alt]),
+      etapa,
+      recorrido_oficial,
+    },
+  };
+}
+
+const MAX_LIVE_POINTS = 2000;
+
+/**
+ * What the public live map shows of one rider. The rider agreed to be shown only while
+ * transmitting, so a finished or replaced session shows nothing.
+ */
+export function livePosition(ctx: Context, idEdicion: number, dorsal: string): object {
+  const config = sql(ctx.db, `${CONFIG_SQL} WHERE s.idEdicion = ?`).get(idEdicion) as Config | undefined;
+  if (!config) throw new HttpError(404, 'Esta carrera no tiene seguimiento en vivo');
+  const rider = sql(
+    ctx.db,
+    `SELECT i.idInscripcion, i.dorsal, i.nombre, i.apellido, c.nombre AS categoria
+     FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
+     WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)`,
+  ).get(idEdicion, dorsal.trim()) as
+    | { idInscripcion: number; dorsal: string; nombre: string; apellido: string; categoria: string }
+    | undefined;
+  if (!rider) throw new HttpError(404, 'No hay ningún corredor con ese dorsal en esta carrera');
+  const now = ctx.clock.now();
+  const live =
+    config.activo === 1 && config.terminado === 0
+      ? (sql(
+          ctx.db,
+          'SELECT idSesion FROM sesiones_seguimiento WHERE idInscripcion = ? AND fin_en IS NULL AND generacion = ? ORDER BY idSesion DESC LIMIT 1',
+        ).get(rider.idInscripcion, config.generacion) as { idSesion: number } | undefined)
+      : undefined;
+  let points = live ? sessionPoints(ctx, live.idSesion) : [];
+  const last = points[points.length - 1];
+  if (points.length > MAX_LIVE_POINTS) {
+    const stride = Math.ceil(points.length / MAX_LIVE_POINTS);
+    points = points.filter((_, i) => i % stride === 0 || i === points.length - 1);
+  }
+  const { recorrido_oficial } = stageOfDay(ctx, idEdicion, ctx.time.day(now));
+  return {
+    data: {
+      edicion: { idEdicion, nombre: config.edicion, evento: config.evento },
+      corredor: { dorsal: rider.dorsal, nombre: `${rider.nombre} ${rider.apellido}`.trim(), categoria: rider.categoria },
+      transmitiendo: live !== undefined,
+      ultima: last
+        ? { lat: last.lat, lon: last.lon, hora: ctx.time.isoLocal(last.t), hace_s: Math.max(0, Math.floor((now - last.t) / 1000)), prec: last.prec }
+        : null,
+      recorrido: points.map((p) => [p.lat, p.lon]),
+      recorrido_oficial,
+    },
+  };
+}
