@@ -65,14 +65,6 @@ export function startsActions(reserva: ReservationLike | null | undefined, idEdi
   };
 }
 
-/** The starts card's status line. */
-export function startsStatus(estado: string, idEtapa: number, startKeys: Iterable<string>): string {
-  if (estado === 'FINALIZADA') return 'Etapa cerrada';
-  const prefix = `${idEtapa}:`;
-  for (const key of startKeys) if (key.startsWith(prefix)) return 'La carrera ya salió';
-  return 'Aún no sale';
-}
-
 export interface PointLike {
   readonly es_salida: boolean;
   readonly es_meta: boolean;
@@ -185,12 +177,8 @@ export interface GuideStep {
   readonly done: boolean;
 }
 
-export function practiceGuide(firstStageId: number | null, startKeys: Iterable<string>, timeCount: number): GuideStep[] {
-  let started = false;
-  if (firstStageId !== null) {
-    const prefix = `${firstStageId}:`;
-    for (const key of startKeys) if (key.startsWith(prefix)) started = true;
-  }
+/** The three steps of the practice race; the last one is never marked done. */
+export function practiceGuide(started: boolean, timeCount: number): GuideStep[] {
   return [
     { number: 1, text: 'Da la salida, aquí abajo en "Dar salidas".', done: started },
     {

@@ -6,7 +6,6 @@ import {
   practiceGuide,
   removalRefusal,
   startsActions,
-  startsStatus,
   stageSectionTitle,
 } from '../editionView';
 
@@ -31,15 +30,6 @@ describe('point card actions', () => {
     expect(consolePath(5, 12, true)).toBe('/evento/5/consola/12?respaldo=1');
     expect(consolePath(-1, -1, false)).toBe('/evento/-1/consola/-1');
   });
-});
-
-test.each([
-  ['FINALIZADA', ['4:1'], 'Etapa cerrada'],
-  ['EN_CURSO', ['44:1', '4:9'], 'La carrera ya salió'],
-  // stage 4 must not match the starts of stage 44
-  ['PLANIFICADA', ['44:1'], 'Aún no sale'],
-])('starts status %s %p', (estado, keys, text) => {
-  expect(startsStatus(estado, 4, keys)).toBe(text);
 });
 
 test.each([
@@ -79,7 +69,7 @@ test('removal reports unsent operations before arrivals without bib', () => {
   expect(removalRefusal(0, 0)).toBeNull();
 });
 
-test('practice guide marks the start of the first stage and the first time', () => {
-  expect(practiceGuide(-1, [], 0).map((s) => s.done)).toEqual([false, false, false]);
-  expect(practiceGuide(-1, ['-1:-2'], 1).map((s) => s.done)).toEqual([true, true, false]);
+test('practice guide never marks its last step', () => {
+  expect(practiceGuide(false, 0).map((s) => s.done)).toEqual([false, false, false]);
+  expect(practiceGuide(true, 1).map((s) => s.done)).toEqual([true, true, false]);
 });

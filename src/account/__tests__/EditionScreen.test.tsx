@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
+import { EditionScreen } from '../EditionScreen';
+import { racePackage, USER, type PackageOptions } from './racePackage';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true, canDismiss: () => false },
+  usePathname: () => '/evento/5',
+  useLocalSearchParams: () => ({ id: '5' }),
+}));
+
+const otherPhoneOfMine = {
+  idReserva: 9,
+  es_mia: false,
+  nombre_dispositivo: 'Samsung SM-A525F',
+  idUsuario: USER.id,
+  usuario: USER.name,
+  fecha_toma: null,
+};
+
+async function renderEdition(options: PackageOptions = {}): Promise<TestServices> {
+  const services = await createTestServices();
+  await services.sessionController.restored;
+  services.sessionController.loginSucceeded(USER);
+  await services.localStore.storePackage(racePackage(options), USER.id);
+  render(
+    <TestProviders services={services}>
+      <EditionScreen idEdicion={options.idEdicion ?? 5} />
+    </TestProviders>,
+  );
+  await screen.findByText('Vuelta de Demostración 2025');
+  return services;
+}
+
+// Paper's menu animates on timers; fake ones let the test run them inside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllMocks();
+  jest.useRealTimers();
+});
+
+describe('point held by another phone of the same account', () => {
+  test('without puede_dar_salidas the only action is backup timing', async () => {
+    await renderEdition({ puedeDarSalidas: false, stages: 1, pointHolders: { 11: otherPhoneOfMine } });
+    expect(screen.getByText('En uso en otro teléfono tuyo (Samsung SM-A525F)')).toBeTruthy();
+    expect(screen.queryByText('Pasarlo a este teléfono')).toBeNull();
+    expect(screen.queryByText('Tomar este punto')).toBeNull();
+    expect(screen.queryByText('Cronometrar')).toBeNull();
+    // Without the right to give starts there is no starts card either.
+    expect(screen.queryByText('Salidas y cierre')).toBeNull();
+    fireEvent.press(screen.getByText('Cronometrar como respaldo'));
+    expect(router.push).toHaveBeenCalledWith('/evento/5/consola/11?respaldo=1');
+  });
+
+  test('with puede_dar_salidas it can also be taken over', async () => {
+    await renderEdition({ puedeDarSalidas: true, stages: 1, pointHolders: { 11: otherPhoneOfMine } });
+    expect(screen.getByText('Pasarlo a este teléfono')).toBeTruthy();
+    expect(screen.getByText('Cronometrar como respaldo')).toBeTruthy();
+  });
+});
+
+test('stages: one section per stage, titled by name, with the starts card and the classification', async () => {
+  await renderEdition({ puedeDarSalidas: true, pointHolders: { 22: { ...otherPhoneOfMine, es_mia: true } } });
+  expect(screen.getByText('ETAPA 1: LLANO')).toBeTruthy();
+  expect(screen.getByText('ETAPA 2: MONTAÑA')).toBeTruthy();
+  expect(screen.getAllByText('Salidas y cierre')).toHaveLength(2);
+  expect(screen.getAllByText('Tomar este punto')).toHaveLength(2);
+  fireEvent.press(screen.getByText('Cronometrar'));
+  expect(router.push).toHaveBeenLastCalledWith('/evento/5/consola/22');
+  fireEvent.press(screen.getByLabelText('Clasificación de Etapa 2: Montaña'));
+  expect(router.push).toHaveBeenLastCalledWith('/evento/5/clasificacion/2');
+});
+
+test('a one-stage edition without points nor starts says so', async () => {
+  const services = await createTestServices();
+  await services.sessionController.restored;
+  services.sessionController.loginSucceeded(USER);
+  await services.localStore.storePackage({ ...racePackage({ puedeDarSalidas: false, stages: 1 }), puntos: [] }, USER.id);
+  render(
+    <TestProviders services={services}>
+      <EditionScreen idEdicion={5} />
+    </TestProviders>,
+  );
+  expect(await screen.findByText('PUNTOS DE CONTROL')).toBeTruthy();
+  expect(screen.getByText('No tienes puntos asignados en esta etapa.')).toBeTruthy();
+});
+
+describe('Quitar del teléfono', () => {
+  async function addWork(services: TestServices, operations: number, arrivals: number) {
+    await services.localStore.transaction(async (sql) => {
+      for (let i = 0; i < operations; i++) {
+        await sql.run(
+          "INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en) VALUES (?, 5, ?, 'restaurar', '{\"idInscripcion\":101}', '2025-03-15 09:00:00')",
+          [`op-${i}`, USER.id],
+        );
+      }
+      for (let i = 0; i < arrivals; i++) {
+        await sql.run(
+          "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (5, 11, ?, '2025-03-15 10:00:0" + i + ".000')",
+          [USER.id],
+        );
+      }
+    });
+    act(() => services.dataVersion.getState().increment());
+  }
+
+  async function chooseRemove() {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('edition-menu'));
+    });
+    await act(async () => {
+      fireEvent.press(await screen.findByText('Quitar del teléfono'));
+    });
+  }
+
+  test('is refused while operations or arrivals wait, operations first; then asks and removes', async () => {
+    const services = await renderEdition();
+    await addWork(services, 3, 2);
+    await waitFor(() => expect(screen.getByText('3 operaciones por enviar')).toBeTruthy());
+
+    await chooseRemove();
+    expect(await screen.findByText('Primero sincroniza: hay 3 operaciones sin enviar')).toBeTruthy();
+    expect(screen.getByTestId('message-bar-error')).toBeTruthy();
+    expect(screen.queryByText('Quitar')).toBeNull();
+
+    await services.localStore.transaction((sql) => sql.run("UPDATE operaciones SET estado = 'aplicada'"));
+    await chooseRemove();
+    expect(
+      await screen.findByText('Hay 2 llegadas sin dorsal. Ponles dorsal o descártalas en la consola del punto'),
+    ).toBeTruthy();
+
+    await services.localStore.transaction((sql) => sql.run("UPDATE llegadas SET estado = 'descartada'"));
+    await chooseRemove();
+    expect(
+      await screen.findByText(
+        'Se borra lo descargado de Vuelta de Demostración 2025. Puedes volver a descargarla cuando quieras.',
+      ),
+    ).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Quitar'));
+    });
+    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    expect(await services.localStore.getEdition(5)).toBeNull();
+    expect(await services.localStore.countPendingOperations()).toBe(0);
+  });
+});

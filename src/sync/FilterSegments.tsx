@@ -1,0 +1,57 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { fontFamilies, useAppTheme } from '../app/theme';
+
+export interface Segment<T extends string> {
+  readonly value: T;
+  readonly label: string;
+}
+
+/** A single-choice row of segments that tells assistive technology which one is chosen. */
+export function FilterSegments<T extends string>({
+  segments,
+  value,
+  onChange,
+}: {
+  segments: readonly Segment<T>[];
+  value: T;
+  onChange: (value: T) => void;
+}) {
+  const theme = useAppTheme();
+  const c = theme.colors;
+  return (
+    <View style={[styles.row, { borderColor: c.outline }]} accessibilityRole="radiogroup">
+      {segments.map((segment, i) => {
+        const selected = segment.value === value;
+        return (
+          <Pressable
+            key={segment.value}
+            accessibilityRole="radio"
+            accessibilityState={{ selected, checked: selected }}
+            accessibilityLabel={segment.label}
+            onPress={() => onChange(segment.value)}
+            style={[
+              styles.segment,
+              i > 0 ? { borderLeftWidth: 1, borderLeftColor: c.outline } : null,
+              selected ? { backgroundColor: c.secondaryContainer } : null,
+            ]}
+          >
+            <Text
+              numberOfLines={1}
+              style={[styles.label, { color: selected ? c.onSecondaryContainer : c.onSurface }]}
+            >
+              {segment.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', borderWidth: 1, borderRadius: 20, overflow: 'hidden' },
+  segment: { flexGrow: 1, flexBasis: 0, alignItems: 'center', justifyContent: 'center', paddingVertical: 9, paddingHorizontal: 6 },
+  label: { fontFamily: fontFamilies.semibold, fontSize: 13 },
+});
