@@ -1,0 +1,87 @@
+import { durationSeconds, formatDuration, netTime, recomputeNetTimes } from '../netTimes';
+import { insertTime, openStore, racePackage } from './fixtures';
+
+// [start, official, net]
+const CASES: [string | undefined, string, string | null][] = [
+  ['08:00:00', '09:41:07', '01:41:07'],
+  ['23:58:00', '00:02:10', '00:04:10'],
+  ['23:50:00', '00:10:00', '00:20:00'],
+  ['08:00:00', '08:00:00', '00:00:00'],
+  ['00:00:00', '23:59:59', '23:59:59'],
+  ['08:00:01', '08:00:00', '23:59:59'],
+  ['7:30:00', '09:00:00', null],
+  ['24:00:00', '09:00:00', null],
+  ['08:00:00', '09:00:60', null],
+  ['08:00:00', '09:00', null],
+  ['08:00:00', ' 09:00:00', null],
+  ['08:00:00', '09:00:00.123', null],
+  [undefined, '09:00:00', null],
+];
+
+test.each(CASES)('net time from %p to %p is %p', (start, official, net) => {
+  expect(netTime(start, official)).toBe(net);
+});
+
+test('durations keep hours past a day', () => {
+  expect(formatDuration(25 * 3600 + 61)).toBe('25:01:01');
+  expect(durationSeconds('25:00:00')).toBe(90000);
+  expect(durationSeconds('100:59:59')).toBe(100 * 3600 + 3599);
+  expect(durationSeconds('01:60:00')).toBeNull();
+});
+
+async function storeWithStart(start: string) {
+  const { db, store } = await openStore();
+  await store.storePackage(racePackage({ salidas: [{ idEtapa: 101, idCategoria: 21, hora_salida: start }] }), 7);
+  return { db, store };
+}
+
+const netOf = async (db: Awaited<ReturnType<typeof storeWithStart>>['db'], id: number) =>
+  (await db.read((sql) => sql.get<{ tiempo_neto: string | null }>('SELECT tiempo_neto FROM tiempos WHERE id = ?', [id])))!.tiempo_neto;
+
+test('the database recomputation follows the same rule as netTime', async () => {
+  for (const [start, official, net] of CASES.filter(([s]) => s !== undefined)) {
+    const { db } = await storeWithStart(start!);
+    const id = await insertTime(db, { tiempo_oficial: official, tiempo_neto: 'x' });
+    await db.transaction((sql) => recomputeNetTimes(sql, 10));
+    expect([start, official, await netOf(db, id)]).toEqual([start, official, net]);
+  }
+});
+
+test('only rows whose net time changes are written; markers and times without start keep theirs', async () => {
+  const { db } = await storeWithStart('23:58:00');
+  const afterMidnight = await insertTime(db, { tiempo_oficial: '00:02:10' });
+  const alreadyRight = await insertTime(db, { tiempo_oficial: '00:03:00', tiempo_neto: '00:05:00' });
+  const serverLong = await insertTime(db, { tiempo_oficial: '00:04:00', tiempo_neto: '25:06:00' });
+  const marker = await insertTime(db, { tiempo_oficial: '00:00:00', descalificado: 1, tiempo_neto: 'DQ' });
+  const noStart = await insertTime(db, { idInscripcion: 33, tiempo_oficial: '09:00:00', tiempo_neto: '00:30:00' });
+  const emptyText = await insertTime(db, { tiempo_oficial: 'roto', tiempo_neto: '' });
+
+  expect(await db.transaction((sql) => recomputeNetTimes(sql, 10))).toBe(2);
+  expect(await netOf(db, afterMidnight)).toBe('00:04:10');
+  expect(await netOf(db, alreadyRight)).toBe('00:05:00');
+  expect(await netOf(db, serverLong)).toBe('00:06:00');
+  expect(await netOf(db, marker)).toBe('DQ');
+  expect(await netOf(db, noStart)).toBe('00:30:00');
+  expect(await netOf(db, emptyText)).toBe('');
+  expect(await db.transaction((sql) => recomputeNetTimes(sql, 10))).toBe(0);
+});
+
+test('a one-digit start empties the net times of its stage and category', async () => {
+  const { db } = await storeWithStart('08:00:00');
+  const t = await insertTime(db, { tiempo_oficial: '09:00:00' });
+  await db.transaction((sql) => recomputeNetTimes(sql, 10));
+  expect(await netOf(db, t)).toBe('01:00:00');
+  await db.transaction(async (sql) => {
+    await sql.run("UPDATE salidas SET hora_salida = '7:30:00'");
+    await recomputeNetTimes(sql, 10);
+  });
+  expect(await netOf(db, t)).toBeNull();
+});
+
+test('another edition with the same stage and category ids is not touched', async () => {
+  const { db, store } = await storeWithStart('08:00:00');
+  await store.storePackage(racePackage({ idEdicion: 20, puntos: [], etapas: [], categorias: [], inscripciones: [], salidas: [] }), 7);
+  const other = await insertTime(db, { idEdicion: 20, tiempo_oficial: '09:00:00', tiempo_neto: '00:01:00' });
+  expect(await db.transaction((sql) => recomputeNetTimes(sql, 10))).toBe(0);
+  expect(await netOf(db, other)).toBe('00:01:00');
+});

@@ -1,0 +1,212 @@
+import type { EditionBundle, Operation, OperationType } from '../../store/records';
+import { insertTime, openStore, racePackage } from '../../store/__tests__/fixtures';
+import {
+  createOperationLog,
+  listForEdition,
+  markReviewed,
+  operationStateLabel,
+  operationSummary,
+  pendingBatch,
+  toWire,
+  verdictState,
+} from '../operationLog';
+
+// 15 March 2025, 07:30:02.900 in the test zone.
+const NOW = new Date(2025, 2, 15, 7, 30, 2, 900).getTime();
+
+async function setup() {
+  const env = await openStore();
+  await env.store.storePackage(racePackage(), 7);
+  let n = 0;
+  const log = createOperationLog({ crypto: { randomUUID: () => `uuid-${++n}` }, now: () => NOW });
+  return { ...env, log };
+}
+
+const registrationState = async (db: Awaited<ReturnType<typeof setup>>['db'], id: number) =>
+  (await db.read((sql) => sql.get<{ estado: string }>('SELECT estado FROM inscripciones WHERE idInscripcion = ?', [id])))!.estado;
+
+test('a payload is stored as text and goes out with uuid, tipo and capturado_en added', async () => {
+  const { store, log } = await setup();
+  const uuid = await log.recordOperation(store, 10, 7, 'iniciarEtapa', { idEtapa: 101, hora_inicio: '07:30:00' });
+  const [op] = await pendingBatch(store, 10);
+  expect(uuid).toBe('uuid-1');
+  expect(toWire(op)).toEqual({
+    idEtapa: 101,
+    hora_inicio: '07:30:00',
+    uuid: 'uuid-1',
+    tipo: 'iniciar_etapa',
+    capturado_en: '2025-03-15 07:30:02',
+  });
+  const stored = await store.read((sql) => sql.get<{ datos: string; estado: string }>('SELECT datos, estado FROM operaciones'));
+  expect(JSON.parse(stored!.datos)).toEqual({ idEtapa: 101, hora_inicio: '07:30:00' });
+  expect(stored!.estado).toBe('pendiente');
+});
+
+test('practice operations are born applied and never pending', async () => {
+  const { store, log } = await setup();
+  await store.storePackage(
+    racePackage({ idEdicion: -1, etapas: [], puntos: [], categorias: [], salidas: [], inscripciones: [] }),
+    7,
+  );
+  await store.transaction((sql) =>
+    log.appendOperation(sql, -1, 7, 'registrarTiempo', { idInscripcion: 1, idPuntoControl: 2, tiempo_oficial: '09:00:00.120', numero_vuelta: 1 }, '2025-03-15 09:00:00'),
+  );
+  expect((await listForEdition(store, -1)).map((o) => o.state)).toEqual(['aplicada']);
+  expect(await pendingBatch(store, -1)).toEqual([]);
+  expect(await store.countPendingOperations()).toBe(0);
+});
+
+test('a change and its operation are written together or not at all', async () => {
+  const { conn, db, store, log } = await setup();
+  conn.failOn = /^UPDATE inscripciones/;
+  await expect(log.recordOperation(store, 10, 7, 'descalificar', { idInscripcion: 31, idPuntoControl: 11, motivo: 'x' })).rejects.toThrow();
+  expect(await listForEdition(store, 10)).toEqual([]);
+
+  conn.failOn = null;
+  await log.recordOperation(store, 10, 7, 'descalificar', { idInscripcion: 31, idPuntoControl: 11, motivo: 'x' });
+  expect(await registrationState(db, 31)).toBe('DQ');
+  expect(await store.countPendingOperations(10)).toBe(1);
+});
+
+test.each<[OperationType, Record<string, unknown>]>([
+  ['registrarTiempo', { idInscripcion: 31, idPuntoControl: 11, tiempo_oficial: '09:00:00.000' }],
+  ['deshacerTiempo', { uuid_objetivo: 'u', idResultado: 4 }],
+  ['deshacerTiempo', {}],
+  ['iniciarCategoria', { idEtapa: 101, idCategoria: '21', hora_inicio: '07:30:00' }],
+  ['restaurar', { idInscripcion: 31, uuid: 'impostor' }],
+])('a malformed %s payload is refused before anything is written', async (type, payload) => {
+  const { store, log } = await setup();
+  await expect(store.transaction((sql) => log.appendOperation(sql, 10, 7, type, payload, '2025-03-15 09:00:00'))).rejects.toThrow(
+    'no válida',
+  );
+  expect(await listForEdition(store, 10)).toEqual([]);
+});
+
+test('two starts of one category go out in order and the later wins on replay', async () => {
+  const { db, store, log } = await setup();
+  const time = await insertTime(db, { tiempo_oficial: '09:00:00', estado: 'pendiente' });
+  await log.recordOperation(store, 10, 7, 'iniciarCategoria', { idEtapa: 101, idCategoria: 21, hora_inicio: '07:30:00' });
+  await log.recordOperation(store, 10, 7, 'iniciarCategoria', { idEtapa: 101, idCategoria: 21, hora_inicio: '07:45:00' });
+  expect((await pendingBatch(store, 10)).map((o) => o.payload.hora_inicio)).toEqual(['07:30:00', '07:45:00']);
+
+  // The server still has its older start; the download brings it back and the replay corrects it.
+  await store.storePackage(racePackage(), 7);
+  expect(await store.startsMap(10)).toEqual(new Map([['101:21', '07:45:00']]));
+  const [t] = await store.listTimes(10, { respaldo: false });
+  expect(t).toMatchObject({ id: time, tiempo_neto: '01:15:00' });
+  expect((await store.listStages(10))[0].estado).toBe('EN_CURSO');
+});
+
+test('a general start covers every category and moves only a planned stage', async () => {
+  const { store, log } = await setup();
+  await log.recordOperation(store, 10, 7, 'iniciarEtapa', { idEtapa: 101, hora_inicio: '07:00:00' });
+  expect(await store.startsMap(10)).toEqual(
+    new Map([
+      ['101:21', '07:00:00'],
+      ['101:22', '07:00:00'],
+    ]),
+  );
+  await log.recordOperation(store, 10, 7, 'cerrarEtapa', { idEtapa: 101, hora_finalizacion: '12:00:00' });
+  await log.recordOperation(store, 10, 7, 'iniciarEtapa', { idEtapa: 101, hora_inicio: '07:01:00' });
+  expect((await store.listStages(10))[0].estado).toBe('FINALIZADA');
+});
+
+test.each([
+  ['a rider who is not disqualified keeps the state', 'RETIRADO', 'RETIRADO'],
+  ['a disqualified rider is confirmed again', 'DQ', 'CONFIRMADA'],
+])('restaurar: %s and loses markers and flags', async (_, before, after) => {
+  const { db, store, log } = await setup();
+  await db.transaction((sql) => sql.run('UPDATE inscripciones SET estado = ? WHERE idInscripcion = 31', [before]));
+  await insertTime(db, { tiempo_oficial: '00:00:00', descalificado: 1 });
+  const flagged = await insertTime(db, { tiempo_oficial: '09:00:00', descalificado: 1 });
+  const other = await insertTime(db, { idInscripcion: 32, tiempo_oficial: '00:00:00', descalificado: 1 });
+
+  await log.recordOperation(store, 10, 7, 'restaurar', { idInscripcion: 31 });
+  expect(await registrationState(db, 31)).toBe(after);
+  const times = await store.listTimes(10, { respaldo: false });
+  expect(times.map((t) => [t.id, t.descalificado])).toEqual([
+    [other, true],
+    [flagged, false],
+  ]);
+});
+
+test('reviewing clears the problem count but not what is still pending', async () => {
+  const { db, store, log } = await setup();
+  for (let i = 0; i < 3; i++) await log.recordOperation(store, 10, 7, 'restaurar', { idInscripcion: 31 });
+  await db.transaction(async (sql) => {
+    await sql.run("UPDATE operaciones SET estado = 'rechazada' WHERE uuid = 'uuid-1'");
+    await sql.run("UPDATE operaciones SET estado = 'duplicada' WHERE uuid = 'uuid-2'");
+  });
+  expect(await store.countUnreviewedProblems(10)).toBe(2);
+  expect(await markReviewed(store, 10)).toBe(2);
+  expect(await store.countUnreviewedProblems(10)).toBe(0);
+
+  await db.transaction((sql) => sql.run("UPDATE operaciones SET estado = 'rechazada' WHERE uuid = 'uuid-3'"));
+  expect(await store.countUnreviewedProblems(10)).toBe(1);
+});
+
+test('a batch is at most 200 pending operations, oldest first; the list is newest first', async () => {
+  const { store, log } = await setup();
+  await store.transaction(async (sql) => {
+    for (let i = 0; i < 201; i++) {
+      await log.appendOperation(sql, 10, 7, 'restaurar', { idInscripcion: 31 }, '2025-03-15 09:00:00');
+    }
+  });
+  const batch = await pendingBatch(store, 10);
+  expect(batch).toHaveLength(200);
+  expect([batch[0].uuid, batch[199].uuid]).toEqual(['uuid-1', 'uuid-200']);
+  expect((await pendingBatch(store, 10, 2)).map((o) => o.uuid)).toEqual(['uuid-1', 'uuid-2']);
+  expect((await listForEdition(store, 10))[0].uuid).toBe('uuid-201');
+});
+
+test.each([
+  ['APLICADA', 'aplicada'],
+  ['DUPLICADA', 'duplicada'],
+  ['RECHAZADA', 'rechazada'],
+  ['aplicada', 'rechazada'],
+  [undefined, 'rechazada'],
+])('the server word %p gives %s', (word, state) => expect(verdictState(word)).toBe(state));
+
+test('state labels', () => {
+  expect((['pendiente', 'aplicada', 'duplicada', 'rechazada'] as const).map(operationStateLabel)).toEqual([
+    'Por enviar',
+    'Enviada',
+    'Repetida',
+    'Rechazada',
+  ]);
+});
+
+describe('summaries', () => {
+  let bundle: EditionBundle;
+  beforeAll(async () => {
+    const { store } = await openStore();
+    await store.storePackage(racePackage(), 7);
+    bundle = (await store.editionBundle(10))!;
+  });
+  const op = (type: OperationType, payload: Record<string, unknown>): Operation => ({
+    uuid: 'u',
+    type,
+    payload,
+    capturedAt: '2025-03-15 09:00:00',
+    state: 'pendiente',
+    message: null,
+  });
+  const passing = { idInscripcion: 31, idPuntoControl: 12, tiempo_oficial: '09:05:09.300' };
+
+  test.each<[OperationType, Record<string, unknown>, string]>([
+    ['registrarTiempo', { ...passing, numero_vuelta: 1 }, '1 Ana Ruiz · Circuito · 09:05:09'],
+    ['registrarTiempo', { ...passing, numero_vuelta: 3 }, '1 Ana Ruiz · Circuito · 09:05:09 (vuelta 3)'],
+    ['registrarTiempo', { ...passing, idInscripcion: 99, idPuntoControl: 98, numero_vuelta: 1 }, ' ·  · 09:05:09'],
+    ['registrarRespaldo', { ...passing, numero_vuelta: 2 }, 'Respaldo: 1 Ana Ruiz · Circuito · 09:05:09'],
+    ['deshacerTiempo', { uuid_objetivo: 'x' }, 'Deshacer un tiempo'],
+    ['descalificar', { idInscripcion: 33, idPuntoControl: 11, motivo: 'm' }, 'Descalificar a 2 Eva Sanz'],
+    ['restaurar', { idInscripcion: 32 }, 'Quitar descalificación a 10 Luis Gil'],
+    ['iniciarEtapa', { idEtapa: 101, hora_inicio: '08:00:00' }, 'Salida general 08:00:00'],
+    ['iniciarCategoria', { idEtapa: 101, idCategoria: 22, hora_inicio: '08:10:00' }, 'Salida Master 08:10:00'],
+    ['iniciarCategoria', { idEtapa: 101, idCategoria: 99, hora_inicio: '08:10:00' }, 'Salida  08:10:00'],
+    ['cerrarEtapa', { idEtapa: 101, hora_finalizacion: '12:00:00' }, 'Cierre de Etapa única'],
+    ['cerrarEtapa', { idEtapa: 999, hora_finalizacion: '12:00:00' }, 'Cierre de etapa'],
+  ])('%s %j reads %p', (type, payload, text) => {
+    expect(operationSummary(op(type, payload), bundle)).toBe(text);
+  });
+});
