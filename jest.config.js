@@ -1,3 +1,8 @@
+// Local-time texts (capture moments, "descargado_en") depend on the zone. Set before Jest
+// starts its workers, which inherit it (a setup file runs too late for Node's zone cache):
+// a zone with daylight-saving changes so tests cover them.
+process.env.TZ = 'Europe/Madrid';
+
 // Two projects: logic and server tests run in Node (better-sqlite3 works there), screen
 // tests on jest-expo's React Native environment.
 const shared = {
@@ -13,7 +18,6 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/__tests__/**/*.test.ts'],
-      setupFiles: ['<rootDir>/jest.setup.logic.js'],
     },
     {
       ...shared,
