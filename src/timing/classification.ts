@@ -95,3 +95,17 @@ export function gapToLeader(entry: RankedEntry, entries: readonly RankedEntry[])
   const gap = mine - best;
   return gap >= 1 ? `+${shortDurationOfSeconds(gap)}` : null;
 }
+
+/**
+ * The second line of a row: with a category selected, the crossing time and the prize mark;
+ * with all riders shown, the rider's category.
+ */
+export function rankedEntryDetail(
+  entry: RankedEntry,
+  selected: Category | null,
+  categoriesById: ReadonlyMap<number, Category>,
+): string {
+  if (selected === null) return categoriesById.get(entry.registration.idCategoria)?.nombre ?? '';
+  const prize = isAwarded(entry, awardedPlaces(selected)) ? ' · 🏅 premiado' : '';
+  return `Llegó ${entry.time.tiempo_oficial}${prize}`;
+}

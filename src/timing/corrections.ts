@@ -3,6 +3,7 @@
 import type { Sql } from '../store/serialDatabase';
 import {
   arrivalFromRow,
+  riderDisplayName,
   timeRecordFromRow,
   type Arrival,
   type ControlPoint,
@@ -130,4 +131,46 @@ export function undoConfirmation(
 ): { title: string; message: string; confirm: string } {
   const whose = rider === null ? '' : ` del dorsal ${rider.dorsal}`;
   return { title: 'Deshacer tiempo', message: `Se borra el tiempo ${time.tiempo_oficial}${whose}.`, confirm: 'Deshacer' };
+}
+
+export type CorrectionAction = 'corregir' | 'deshacer' | 'dq' | 'restaurar';
+
+export interface TimeMenu {
+  readonly title: string;
+  /** The time and, when the server left one, its message on a second line. */
+  readonly subtitle: string;
+  readonly actions: readonly { readonly action: CorrectionAction; readonly label: string; readonly detail: string | null; readonly danger: boolean }[];
+}
+
+/** The menu of a recorded time: disqualification is offered only for a known rider's official time. */
+export function timeMenu(time: TimeRecord, rider: Registration | null): TimeMenu {
+  const actions: TimeMenu['actions'][number][] = [
+    {
+      action: 'corregir',
+      label: 'Corregir el dorsal',
+      detail: 'La hora se conserva: vuelve a la lista sin dorsal para ponerle el correcto',
+      danger: false,
+    },
+    { action: 'deshacer', label: 'Deshacer este tiempo', detail: 'Se borra también la hora (fue un toque por error)', danger: false },
+  ];
+  if (rider !== null && !time.respaldo) {
+    actions.push(
+      rider.estado === 'DQ'
+        ? { action: 'restaurar', label: `Quitar la descalificación de ${rider.nombre}`, detail: null, danger: false }
+        : { action: 'dq', label: `Descalificar a ${rider.nombre}`, detail: null, danger: true },
+    );
+  }
+  return {
+    title: rider === null ? `Tiempo ${time.tiempo_oficial}` : `${rider.dorsal} · ${riderDisplayName(rider)}`,
+    subtitle: time.mensaje ? `${time.tiempo_oficial}\n${time.mensaje}` : time.tiempo_oficial,
+    actions,
+  };
+}
+
+/** The rider menu beside a typed bib (not offered in backup mode). */
+export function riderMenu(rider: Registration): { title: string; action: CorrectionAction; label: string; danger: boolean } {
+  const title = `${rider.dorsal} · ${riderDisplayName(rider)}`;
+  return rider.estado === 'DQ'
+    ? { title, action: 'restaurar', label: 'Quitar la descalificación', danger: false }
+    : { title, action: 'dq', label: `Descalificar a ${rider.nombre}`, danger: true };
 }

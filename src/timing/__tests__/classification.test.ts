@@ -1,5 +1,5 @@
 import type { ControlPoint, Registration, TimeRecord, TimeState } from '../../store/records';
-import { findFinishPoint, gapToLeader, rankStage } from '../classification';
+import { awardedPlaces, findFinishPoint, gapToLeader, isAwarded, rankedEntryDetail, rankStage } from '../classification';
 
 const finish: ControlPoint = {
   idPuntoControl: 9,
@@ -137,4 +137,19 @@ test('gaps to the leader in short form, none under a second or without net time'
     t(5, null, '10:10:00'),
   ]);
   expect(entries.map((e) => gapToLeader(e, entries))).toEqual([null, null, '+0:07', '+1:02:05', null]);
+});
+
+test('prize places: the selected category\'s count with its mark, three highlighted places with all riders', () => {
+  const master = { idCategoria: 2, idEdicion: 1, nombre: 'Máster', genero: null, tipo_clasificacion: null, lugares_premiados: 2 };
+  const byId = new Map([[2, master]]);
+  const times = [t(4, '00:40:00', '10:40:00'), t(5, '00:41:00', '10:41:00'), t(6, '00:42:00', '10:42:00')];
+  const inCategory = rankStage(2, riders, finish, times);
+  expect(inCategory.map((e) => rankedEntryDetail(e, master, byId))).toEqual([
+    'Llegó 10:40:00 · 🏅 premiado',
+    'Llegó 10:41:00 · 🏅 premiado',
+    'Llegó 10:42:00',
+  ]);
+  expect(rankStage(null, riders, finish, times).map((e) => rankedEntryDetail(e, null, byId))).toEqual(['Máster', 'Máster', 'Máster']);
+  const all = rankStage(null, riders, finish, [...times, t(1, '00:39:00', '10:39:00')]);
+  expect(all.map((e) => isAwarded(e, awardedPlaces(null)))).toEqual([true, true, true, false]);
 });

@@ -1,6 +1,6 @@
 import { timeRecordFromRow } from '../../store/records';
 import { assignWaitingArrival } from '../arrivals';
-import { disqualifyRider, restoreRider, undoTime } from '../corrections';
+import { disqualifyRider, restoreRider, riderMenu, timeMenu, undoTime } from '../corrections';
 import { captureAndAssign } from '../registration';
 import { at, ED, FINISH, MIDPOINT, NOW, openRace, racePackage, USER } from './helpers';
 
@@ -151,5 +151,21 @@ describe('disqualification and restoration', () => {
     race.setNow(NOW + 3_600_000);
     await restoreRider(race.ctx, { idEdicion: ED, idUsuario: USER, registration: race.rider('7') });
     expect(await race.rows("SELECT capturado_en FROM operaciones WHERE tipo = 'restaurar'")).toEqual([{ capturado_en: '2025-05-10 11:41:07' }]);
+  });
+});
+
+describe('menus', () => {
+  test('a backup time or an unknown rider offers no disqualification; a disqualified rider offers restoration', async () => {
+    const { race, time } = await registered('7');
+    const ana = race.rider('7');
+    const actions = (t: typeof time, r: typeof ana | null) => timeMenu(t, r).actions.map((a) => a.action);
+    expect(actions(time, ana)).toEqual(['corregir', 'deshacer', 'dq']);
+    expect(actions({ ...time, respaldo: true }, ana)).toEqual(['corregir', 'deshacer']);
+    expect(actions(time, null)).toEqual(['corregir', 'deshacer']);
+    expect(timeMenu(time, { ...ana, estado: 'DQ' }).actions[2]).toMatchObject({ action: 'restaurar', label: 'Quitar la descalificación de Ana' });
+    expect(timeMenu(time, null).title).toBe('Tiempo 10:41:07');
+    expect(timeMenu({ ...time, mensaje: 'Fuera de plazo' }, ana)).toMatchObject({ title: '7 · Ana Pérez', subtitle: '10:41:07\nFuera de plazo' });
+    expect(riderMenu({ ...ana, estado: 'DQ' })).toMatchObject({ action: 'restaurar', label: 'Quitar la descalificación' });
+    expect(riderMenu(ana)).toMatchObject({ action: 'dq', label: 'Descalificar a Ana', danger: true });
   });
 });
