@@ -1,9 +1,8 @@
-import { useIdParams } from '../../../navigation';
+import { EditionScreen } from '../../../../account/EditionScreen';
 import { NotFoundScreen } from '../../../../ui/NotFoundScreen';
-import { PendingScreen } from '../../../../ui/PendingScreen';
+import { useIdParams } from '../../../navigation';
 
 export default function EditionRoute() {
   const ids = useIdParams('id');
-  if (!ids) return <NotFoundScreen />;
-  return <PendingScreen title="Carrera" />;
+  return ids ? <EditionScreen idEdicion={ids.id} /> : <NotFoundScreen />;
 }
