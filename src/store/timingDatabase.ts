@@ -119,6 +119,14 @@ export const CREATE_LLEGADAS = `CREATE TABLE llegadas (
 
 export const CREATE_IX_LLEGADAS = 'CREATE INDEX ix_llegadas_punto ON llegadas(idEdicion, idPuntoControl, estado)';
 
+/**
+ * Not part of the versioned schema: created on every open when missing, so files of every
+ * version get it without a version change. Validating a capture reads the rider's earlier
+ * passings at the point; without this index that read scans every time of the point.
+ */
+export const CREATE_IX_TIEMPOS_CORREDOR =
+  'CREATE INDEX IF NOT EXISTS ix_tiempos_corredor ON tiempos(idEdicion, idPuntoControl, idInscripcion)';
+
 /** A new file, in this order. */
 export const CREATION_STATEMENTS: readonly string[] = [
   CREATE_EDICIONES,
@@ -178,5 +186,6 @@ export async function openTimingDatabase(connection: SqlConnection): Promise<Ser
       throw error;
     }
   }
+  await connection.exec(CREATE_IX_TIEMPOS_CORREDOR);
   return new SerialDatabase(connection);
 }

@@ -18,6 +18,7 @@ import {
   CREATE_SALIDAS,
   CREATE_TIEMPOS,
   openTimingDatabase,
+  CREATE_IX_TIEMPOS_CORREDOR,
 } from '../timingDatabase';
 import { FIXED_NOW, failingConnection, racePackage } from './fixtures';
 
@@ -130,6 +131,7 @@ test('a new file is created in order at version 5 with every column', async () =
     'ix_operaciones_estado',
     'llegadas',
     'ix_llegadas_punto',
+    'ix_tiempos_corredor',
   ]);
   expect(await columns(conn, 'tiempos')).toEqual([
     'id',
@@ -152,9 +154,9 @@ test('a new file is created in order at version 5 with every column', async () =
 });
 
 test.each([
-  [1, [...STEP_LLEGADAS, STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS]],
-  [2, [STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS]],
-  [4, [STEP_PREMIOS]],
+  [1, [...STEP_LLEGADAS, STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [2, [STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [4, [STEP_PREMIOS, CREATE_IX_TIEMPOS_CORREDOR]],
 ])('a version %i file runs exactly its upgrade steps and keeps its rows', async (version, steps) => {
   const conn = failingConnection(openNodeConnection(await oldFile(version)));
   const store = new LocalStore({ db: await openTimingDatabase(conn), clock: { now: () => FIXED_NOW } });
