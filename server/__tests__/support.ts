@@ -38,7 +38,10 @@ export interface CallOptions {
 export function call(base: string, method: string, path: string, o: CallOptions = {}): Promise<Answer> {
   const payload = o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
   const headers: Record<string, string> = { 'user-agent': 'RodamarcaMovil/0.1.0', ...o.headers };
-  if (payload !== undefined) headers['content-type'] ??= 'application/json';
+  if (payload !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    headers['content-length'] = String(Buffer.byteLength(payload));
+  }
   if (o.token) headers.authorization = `Bearer ${o.token}`;
   return new Promise((resolve, reject) => {
     const req = http.request(`${base}${path}`, { method, headers }, (res) => {

@@ -1,0 +1,76 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { MIGRATIONS, migrate, openDatabase } from '../src/db';
+import { seedDemo } from '../src/seed';
+import { RaceTime } from '../src/time';
+import { CHEAP_HASH, T0 } from './support';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-db-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const seed = (db: Database.Database) =>
+  seedDemo(db, { password: 'una-clave-larga', now: T0, time: new RaceTime(-360), hashCost: CHEAP_HASH });
+
+test('a new file gets the whole schema; reopening keeps its data and seeds nothing twice', async () => {
+  const file = path.join(dir, 'sub', 'servidor.db');
+  const db = openDatabase(file);
+  expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+  expect(await seed(db)).toBe(true);
+  db.prepare("UPDATE inscripciones SET estado = 'DQ' WHERE dorsal = '3'").run();
+  db.close();
+
+  const again = openDatabase(file);
+  expect(await seed(again)).toBe(false);
+  expect(again.prepare('SELECT COUNT(*) FROM cuentas').pluck().get()).toBe(3);
+  expect(again.prepare("SELECT estado FROM inscripciones WHERE dorsal = '3'").pluck().get()).toBe('DQ');
+  again.close();
+});
+
+test('a later step upgrades an existing file in place', () => {
+  const file = path.join(dir, 'servidor.db');
+  const db = new Database(file);
+  migrate(db, MIGRATIONS);
+  db.prepare("INSERT INTO organizaciones (nombre) VALUES ('Club')").run();
+  migrate(db, [...MIGRATIONS, 'ALTER TABLE organizaciones ADD COLUMN sitio TEXT']);
+  expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
+  expect(db.prepare('SELECT nombre, sitio FROM organizaciones').get()).toEqual({ nombre: 'Club', sitio: null });
+  db.close();
+});
+
+test('a file from a newer server is refused rather than guessed at', () => {
+  const file = path.join(dir, 'servidor.db');
+  const db = new Database(file);
+  db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+  db.close();
+  expect(() => openDatabase(file)).toThrow(/versión/);
+});
+
+test('a failing step leaves the file at the previous version', () => {
+  const db = new Database(':memory:');
+  expect(() => migrate(db, [...MIGRATIONS, 'CREATE TABLE x (a); SELEC roto'])).toThrow();
+  expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+  expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'x'").pluck().get()).toBe(0);
+});
+
+test('the demo seed: accounts, a two-stage race with a three-lap circuit, 40 riders and keys', async () => {
+  const db = openDatabase(':memory:');
+  await seed(db);
+  const q = (s: string) => db.prepare(s).pluck().all();
+  expect(q('SELECT email FROM cuentas ORDER BY idUsuario')).toEqual([
+    'organizador@rodamarca.test',
+    'cronometro@rodamarca.test',
+    'doble@rodamarca.test',
+  ]);
+  expect(q("SELECT COUNT(*) FROM puntos WHERE es_circuito = 1 AND vueltas_totales = 3")).toEqual([2]);
+  expect(q("SELECT clave_seguimiento FROM inscripciones WHERE dorsal IN ('1', '40') ORDER BY idInscripcion")).toEqual(['CLAV01', 'CLAV40']);
+  expect(q('SELECT fecha FROM etapas ORDER BY orden')).toEqual(['2026-03-15', '2026-03-16']);
+  expect(q('SELECT COUNT(*) FROM posiciones')[0]).toBeGreaterThan(100);
+  // The stored password is a slow hash, never the text.
+  expect(q('SELECT clave_hash FROM cuentas').every((x) => String(x).startsWith('scrypt$') && !String(x).includes('una-clave'))).toBe(true);
+  db.close();
+});

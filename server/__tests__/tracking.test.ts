@@ -1,0 +1,187 @@
+import { DEMO } from '../src/seed';
+import { type Harness, PASSWORD, startServer } from './support';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startServer();
+});
+afterEach(() => h.close());
+
+const joinBody = (extra: object = {}) => ({
+  pin: ' 123456 ',
+  dorsal: '7',
+  clave: 'clav07',
+  dispositivo: 'rider-phone-1',
+  nombre_dispositivo: 'Motorola G54',
+  consentimiento: true,
+  ...extra,
+});
+const join = (extra?: object) => h.call('POST', '/api/movil/seguimiento/unirse', { body: joinBody(extra) });
+const upload = (token: string, puntos: object[]) => h.call('POST', '/api/movil/seguimiento/posiciones', { token, body: { puntos } });
+const fix = (dt: number, extra: object = {}) => ({ t: h.clock.t + dt, lat: 14.5586 + dt * 1e-7, lon: -90.7339, alt: 1530, prec: 8, vel: 7.5, ...extra });
+
+async function joined(extra?: object): Promise<string> {
+  const r = await join(extra);
+  expect(r.status).toBe(200);
+  return r.json.data.token;
+}
+
+test('joining gives the token, the race and the rider, and the server clock', async () => {
+  const r = await join();
+  expect(r.status).toBe(200);
+  expect(r.json.data).toEqual({
+    token: expect.any(String),
+    edicion: { idEdicion: h.ids.edicion, nombre: 'Vuelta de Demostración 2026', evento: DEMO.evento },
+    corredor: { idInscripcion: h.ids.inscripciones[6], dorsal: '7', nombre: expect.any(String), categoria: 'Élite' },
+    hora_servidor_ms: h.clock.t,
+  });
+});
+
+test.each([
+  ['wrong key', { clave: 'CLAV08' }],
+  ['wrong PIN', { pin: '654321' }],
+  ['unknown bib', { dorsal: '77' }],
+])('%s: one Spanish message that does not tell which code was wrong', async (_case, extra) => {
+  const r = await join(extra);
+  expect(r.status).toBe(401);
+  expect(r.json.error).toBe('El PIN, el dorsal o la clave no coinciden. Revisa los datos de tu inscripción.');
+});
+
+test('joining needs consent', async () => {
+  const r = await join({ consentimiento: false });
+  expect(r.status).toBe(400);
+  expect(r.json.error).toBe('Para transmitir debes aceptar que se muestre tu ubicación');
+});
+
+test('uploads count what was kept; bad or repeated points are discarded, not fatal', async () => {
+  const token = await joined();
+  const r = await upload(token, [fix(0), fix(5000, { alt: undefined, vel: undefined }), fix(5000), { t: 'ayer', lat: 1, lon: 1 }, fix(10000, { lat: 95 })]);
+  expect(r.status).toBe(200);
+  expect(r.json.data).toEqual({ recibidos: 2, descartados: 3, hora_servidor_ms: h.clock.t });
+  expect((await upload(token, [])).json.data).toMatchObject({ recibidos: 0, descartados: 0 });
+});
+
+test('joining from another phone ends the first session with SESION_FINALIZADA', async () => {
+  const first = await joined();
+  await joined({ dispositivo: 'rider-phone-2' });
+  const r = await upload(first, [fix(0)]);
+  expect(r.status).toBe(409);
+  expect(r.json).toEqual({
+    error: 'Te uniste a esta carrera desde otro teléfono, así que este dejó de transmitir.',
+    codigo: 'SESION_FINALIZADA',
+  });
+});
+
+describe('end codes set by the organisers', () => {
+  const configure = async (body: object) => {
+    const organiser = await h.token();
+    const r = await h.call('POST', `/api/admin/ediciones/${h.ids.edicion}/seguimiento`, { token: organiser, body });
+    expect(r.status).toBe(200);
+  };
+
+  test.each([
+    [{ activo: false }, 403, 'SEGUIMIENTO_INACTIVO', 'La organización apagó el seguimiento en vivo de esta carrera.'],
+    [{ reiniciar: true }, 401, 'TOKEN_INVALIDO', 'La organización reinició el seguimiento. Únete de nuevo para transmitir.'],
+    [{ terminado: true }, 410, 'CARRERA_TERMINADA', `${DEMO.evento} ya terminó, así que el seguimiento en vivo se cerró.`],
+  ])('%j gives %p %s on the next upload', async (body, status, codigo, error) => {
+    const token = await joined();
+    await configure(body);
+    const r = await upload(token, [fix(0)]);
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual({ error, codigo });
+  });
+
+  test('a finished race also refuses a (re)join with CARRERA_TERMINADA', async () => {
+    await configure({ terminado: true });
+    const r = await join();
+    expect(r.status).toBe(410);
+    expect(r.json.codigo).toBe('CARRERA_TERMINADA');
+  });
+
+  test('a restarted tracking accepts a new join', async () => {
+    await joined();
+    await configure({ reiniciar: true });
+    const fresh = await joined();
+    expect((await upload(fresh, [fix(0)])).status).toBe(200);
+  });
+
+  test('timekeepers cannot switch the tracking', async () => {
+    await h.call('POST', '/api/movil/login', { body: { email: DEMO.cronometro, password: PASSWORD } });
+    const code = /: (\d{6}) /.exec(h.printed.at(-1)!)![1];
+    const login = await h.call('POST', '/api/movil/login', { body: { email: DEMO.cronometro, password: PASSWORD, login_code: code } });
+    const r = await h.call('POST', `/api/admin/ediciones/${h.ids.edicion}/seguimiento`, {
+      token: login.json.data.access_token,
+      body: { activo: false },
+    });
+    expect(r.status).toBe(403);
+    expect(r.json.error).toBe('Sólo la organización puede hacer esto');
+  });
+});
+
+test('finalizing stops uploads, twice is fine, and the live map stops showing the rider', async () => {
+  const token = await joined();
+  await upload(token, [fix(0), fix(10_000)]);
+  const live = () => h.call('GET', `/en-vivo/${h.ids.edicion}/7/datos`);
+  const before = (await live()).json.data;
+  expect(before.transmitiendo).toBe(true);
+  expect(before.ultima).toMatchObject({ lat: expect.any(Number), hora: '2026-03-15T08:00:10' });
+  expect(before.recorrido).toHaveLength(2);
+
+  const fin = () => h.call('POST', '/api/movil/seguimiento/finalizar', { token, body: {} });
+  expect((await fin()).status).toBe(200);
+  expect((await fin()).status).toBe(200);
+  const after = await upload(token, [fix(20_000)]);
+  expect(after.status).toBe(409);
+  expect(after.json.codigo).toBe('FINALIZADA');
+  expect((await live()).json.data).toMatchObject({ transmitiendo: false, ultima: null, recorrido: [] });
+});
+
+test('track history: every session of the rider, newest first, with the statistics and the stage route', async () => {
+  // Bib 1 has the demo track from earlier today; a new session adds a second one.
+  const token = await joined({ dorsal: '1', clave: 'CLAV01' });
+  await upload(token, [fix(0), fix(60_000, { lat: 14.5686 })]);
+  const list = await h.call('GET', '/api/movil/seguimiento/recorridos', { token });
+  expect(list.status).toBe(200);
+  const tracks = list.json.data.recorridos;
+  expect(tracks).toHaveLength(2);
+  expect(tracks[0]).toEqual({ idSesion: expect.any(Number), fecha: '2026-03-15', inicio: '2026-03-15T08:00:00', fin: '2026-03-15T08:01:00', puntos: 2 });
+  expect(tracks[1].puntos).toBeGreaterThan(100);
+  expect(tracks[1].fin < tracks[0].inicio).toBe(true);
+
+  const detail = await h.call('GET', `/api/movil/seguimiento/recorridos/${tracks[1].idSesion}`, { token });
+  expect(detail.status).toBe(200);
+  const d = detail.json.data;
+  expect(Object.keys(d.resumen).sort()).toEqual(
+    ['desnivel_positivo_m', 'distancia_km', 'duracion_s', 'en_movimiento_s', 'velocidad_maxima_kmh', 'velocidad_promedio_kmh'].sort(),
+  );
+  expect(d.resumen.distancia_km).toBeGreaterThan(20);
+  expect(d.resumen.desnivel_positivo_m).toBeGreaterThan(50);
+  expect(d.puntos[0]).toEqual([expect.any(Number), expect.any(Number), expect.stringMatching(/^2026-03-15T\d\d:\d\d:\d\d$/), expect.any(Number)]);
+  expect(d.etapa).toEqual({ nombre: 'Etapa 1 · Antigua' });
+  expect(d.recorrido_oficial.geometry.type).toBe('LineString');
+});
+
+test("another rider's track is not reachable with my token", async () => {
+  const mine = await joined();
+  const theirs = await joined({ dorsal: '8', clave: 'CLAV08', dispositivo: 'otro' });
+  await upload(theirs, [fix(0)]);
+  const idSesion = (await h.call('GET', '/api/movil/seguimiento/recorridos', { token: theirs })).json.data.recorridos[0].idSesion;
+  const r = await h.call('GET', `/api/movil/seguimiento/recorridos/${idSesion}`, { token: mine });
+  expect(r.status).toBe(404);
+  expect((await h.call('GET', '/api/movil/seguimiento/recorridos', { token: 'inventado' })).json.codigo).toBe('TOKEN_INVALIDO');
+});
+
+test('the live map page is served for any bib and its data for known ones', async () => {
+  const page = await h.call('GET', `/en-vivo/${h.ids.edicion}/A%207`);
+  expect(page.status).toBe(200);
+  expect(page.headers['content-type']).toMatch(/^text\/html/);
+  expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+  expect(page.text).toContain('/en-vivo/recursos/leaflet.js');
+  expect((await h.call('GET', '/en-vivo/recursos/leaflet.js')).status).toBe(200);
+  expect((await h.call('GET', '/en-vivo/recursos/..%2Fen-vivo.html')).status).toBe(404);
+  const unknown = await h.call('GET', `/en-vivo/${h.ids.edicion}/A%207/datos`);
+  expect(unknown.status).toBe(404);
+  expect(unknown.json.error).toBe('No hay ningún corredor con ese dorsal en esta carrera');
+  const idle = await h.call('GET', `/en-vivo/${h.ids.edicion}/3/datos`);
+  expect(idle.json.data).toMatchObject({ transmitiendo: false, ultima: null, corredor: { dorsal: '3' } });
+});
