@@ -165,6 +165,11 @@ export function migrationStatements(version: number): readonly string[] {
  */
 export async function openTimingDatabase(connection: SqlConnection): Promise<SerialDatabase> {
   await connection.exec('PRAGMA foreign_keys = ON');
+  // Write-ahead log with a sync on every commit: a committed capture survives a power cut, and
+  // a commit costs one flush instead of a rollback journal's several. Where the platform has no
+  // write-ahead log (web storage) SQLite keeps its journal mode and this changes nothing.
+  await connection.exec('PRAGMA journal_mode = WAL');
+  await connection.exec('PRAGMA synchronous = FULL');
   const row = await connection.get<{ user_version: number }>('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);
   if (version > TIMING_DB_VERSION) {
