@@ -148,7 +148,7 @@ export default function LoginScreen() {
               value={email}
               onChangeText={setEmail}
               editable={!codeStep}
-              disabled={codeStep}
+              textColor={codeStep ? theme.colors.onSurfaceVariant : undefined}
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
@@ -167,7 +167,7 @@ export default function LoginScreen() {
               value={password}
               onChangeText={setPassword}
               editable={!codeStep}
-              disabled={codeStep}
+              textColor={codeStep ? theme.colors.onSurfaceVariant : undefined}
               secureTextEntry={!showPassword}
               autoCapitalize="none"
               autoCorrect={false}

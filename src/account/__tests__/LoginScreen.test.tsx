@@ -91,6 +91,8 @@ test('the e-mail code step asks for the code and resends e-mail and password wit
   await press('Ingresar');
   expect(screen.getByText('Revisa tu correo')).toBeTruthy();
   expect(screen.getByLabelText('Verificar')).toBeTruthy();
+  expect(screen.getByLabelText('Correo').props.editable).toBe(false);
+  expect(screen.getByLabelText('Contraseña').props.editable).toBe(false);
 
   await press('Verificar');
   expect(screen.getByText('Escribe el código')).toBeTruthy();
