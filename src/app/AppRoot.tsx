@@ -48,8 +48,9 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
   });
 
   useEffect(() => {
+    // Started once and never stopped here: the engine lives as long as the app, and a disposed
+    // engine cannot start again (a remount in development would otherwise leave it dead).
     services.syncEngine.start();
-    return () => services.syncEngine.dispose();
   }, [services]);
 
   useEffect(() => {
