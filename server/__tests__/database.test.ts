@@ -14,7 +14,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const seed = (db: Database.Database) =>
-  seedDemo(db, { password: 'una-clave-larga', now: T0, time: new RaceTime(-360), hashCost: CHEAP_HASH });
+  seedDemo(db, { password: 'una-clave-larga', now: T0, time: new RaceTime(), hashCost: CHEAP_HASH });
 
 test('a new file gets the whole schema; reopening keeps its data and seeds nothing twice', async () => {
   const file = path.join(dir, 'sub', 'servidor.db');

@@ -174,7 +174,7 @@ export async function startServer(
   const db = openDatabase(':memory:');
   const clock = new TestClock();
   const printed: string[] = [];
-  await seedDemo(db, { password: PASSWORD, now: clock.t, time: new RaceTime(-360), hashCost: CHEAP_HASH });
+  await seedDemo(db, { password: PASSWORD, now: clock.t, time: new RaceTime(), hashCost: CHEAP_HASH });
   const { app, ctx } = await buildServer({
     db,
     clock,

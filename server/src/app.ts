@@ -18,8 +18,8 @@ import * as tracking from './tracking';
 export interface BuildOptions {
   db: Db;
   clock?: Clock;
-  /** Minutes east of UTC of the race clock; UTC−6 unless told. */
-  raceOffsetMinutes?: number;
+  /** The race clock: IANA zone or "±HH:MM"; America/Guatemala (UTC−6) unless told. */
+  zone?: string;
   /** The app's web build, served at "/"; null serves none. */
   webRoot?: string | null;
   options?: Partial<ServerOptions>;
@@ -73,7 +73,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
   const ctx: Context = {
     db: build.db,
     clock: build.clock ?? systemClock,
-    time: new RaceTime(build.raceOffsetMinutes ?? -360),
+    time: new RaceTime(build.zone),
     hub: new EventHub(options.keepAliveMs),
     options,
     limiters: newLimiters(),

@@ -1,19 +1,20 @@
 import * as path from 'node:path';
-import { parseUtcOffset } from './time';
+import { DEFAULT_ZONE, RaceTime } from './time';
 
 export interface Settings {
   port: number;
   host: string;
   databaseFile: string;
   demoPassword: string;
-  /** Minutes east of UTC of the race clock. */
-  raceOffsetMinutes: number;
+  /** IANA zone or fixed offset of the race clock. */
+  zone: string;
   /** Folder of the app's web build. */
   webRoot: string;
 }
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_DATABASE = path.join(REPO_ROOT, 'server', 'data', 'rodamarca-servidor.db');
+export const DEFAULT_WEB_ROOT = path.join(REPO_ROOT, 'dist');
 
 /** Reads the settings from the environment; a value that does not parse stops the start. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -21,10 +22,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT no es un puerto válido: ${env.PORT}`);
   }
-  const zone = env.RODAMARCA_ZONA_HORARIA ?? '-06:00';
-  const raceOffsetMinutes = parseUtcOffset(zone);
-  if (raceOffsetMinutes === null) {
-    throw new Error(`RODAMARCA_ZONA_HORARIA debe tener la forma -06:00: ${zone}`);
+  const zone = env.RODAMARCA_ZONA_HORARIA ?? DEFAULT_ZONE;
+  try {
+    new RaceTime(zone);
+  } catch {
+    throw new Error(`RODAMARCA_ZONA_HORARIA no es una zona horaria (America/Guatemala) ni un desfase (-06:00): ${zone}`);
   }
   const demoPassword = env.RODAMARCA_DEMO_PASSWORD ?? 'demo1234';
   if (demoPassword.length < 8) {
@@ -35,7 +37,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST ?? '127.0.0.1',
     databaseFile: env.RODAMARCA_DB ? path.resolve(env.RODAMARCA_DB) : DEFAULT_DATABASE,
     demoPassword,
-    raceOffsetMinutes,
-    webRoot: env.RODAMARCA_WEB ? path.resolve(env.RODAMARCA_WEB) : path.join(REPO_ROOT, 'dist'),
+    zone,
+    webRoot: env.RODAMARCA_WEB ? path.resolve(env.RODAMARCA_WEB) : DEFAULT_WEB_ROOT,
   };
 }

@@ -25,11 +25,54 @@ export function parseUtcOffset(text: string): number | null {
   return m[1] === '-' ? -minutes : minutes;
 }
 
+export const DEFAULT_ZONE = 'America/Guatemala';
+
+/**
+ * The race's clock: an IANA zone ("America/Guatemala", daylight saving included) or a
+ * fixed offset ("-06:00"). A zone that does not exist throws.
+ */
 export class RaceTime {
-  constructor(readonly offsetMinutes: number) {}
+  private readonly fixed: number | null;
+  private readonly format: Intl.DateTimeFormat | null;
+  private cachedBucket = NaN;
+  private cachedOffset = 0;
+
+  constructor(readonly zone: string = DEFAULT_ZONE) {
+    this.fixed = parseUtcOffset(zone);
+    this.format =
+      this.fixed === null
+        ? new Intl.DateTimeFormat('en-US', {
+            timeZone: zone,
+            hourCycle: 'h23',
+            year: 'numeric',
+            month: '2-digit',
+            day: '2-digit',
+            hour: '2-digit',
+            minute: '2-digit',
+            second: '2-digit',
+          })
+        : null;
+  }
+
+  /** Minutes east of UTC at the instant `ms`. */
+  offsetMinutes(ms: number): number {
+    if (this.fixed !== null) return this.fixed;
+    // Offsets change on quarter hours at the finest; one cached bucket covers most calls.
+    const bucket = Math.floor(ms / 900_000);
+    if (bucket === this.cachedBucket) return this.cachedOffset;
+    const parts: Record<string, number> = {};
+    for (const p of this.format!.formatToParts(new Date(ms))) {
+      if (p.type !== 'literal') parts[p.type] = Number(p.value);
+    }
+    const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+    const offset = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
+    this.cachedBucket = bucket;
+    this.cachedOffset = offset;
+    return offset;
+  }
 
   private shifted(ms: number): Date {
-    return new Date(ms + this.offsetMinutes * 60_000);
+    return new Date(ms + this.offsetMinutes(ms) * 60_000);
   }
 
   /** "yyyy-MM-dd" */
@@ -54,10 +97,20 @@ export class RaceTime {
     return `${this.day(ms)}T${this.timeOfDay(ms)}`;
   }
 
-  /** Epoch milliseconds of midnight starting the race-local day `day` ("yyyy-MM-dd"). */
+  /** Epoch milliseconds of the local midnight that starts `day` ("yyyy-MM-dd"). */
   startOfDay(day: string): number {
     const [y, m, d] = day.split('-').map(Number);
-    return Date.UTC(y, m - 1, d) - this.offsetMinutes * 60_000;
+    const wall = Date.UTC(y, m - 1, d);
+    const guess = wall - this.offsetMinutes(wall) * 60_000;
+    return wall - this.offsetMinutes(guess) * 60_000;
+  }
+
+  /** "UTC−06:00" for people. */
+  describe(ms: number): string {
+    const off = this.offsetMinutes(ms);
+    const a = Math.abs(off);
+    const text = `UTC${off < 0 ? '−' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
+    return this.fixed === null ? `${this.zone} (${text})` : text;
   }
 }
 

@@ -1,0 +1,74 @@
+// The reference administration server, ready to run: what `npm start` and the browser
+// tests start. The parts live in src/.
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './src/app';
+import { addresses, banner } from './src/banner';
+import { DEFAULT_DATABASE, DEFAULT_WEB_ROOT } from './src/config';
+import type { Context, ServerOptions } from './src/context';
+import { openDatabase } from './src/db';
+import { DEFAULT_HASH_COST } from './src/security';
+import { seedDemo } from './src/seed';
+import { type Clock, RaceTime, systemClock } from './src/time';
+
+export interface StartOptions {
+  /** 0 picks a free port; 8080 unless told. */
+  port?: number;
+  /** 127.0.0.1 unless told; "0.0.0.0" lets phones on the network in. */
+  host?: string;
+  /** The database file, or ":memory:"; server/data/rodamarca-servidor.db unless told. */
+  dbFile?: string;
+  /** The app's web build served at "/"; dist/ unless told; null serves none. */
+  webRoot?: string | null;
+  /** Where the console lines go (the banner, login codes). */
+  log?: (line: string) => void;
+  /** Password of the demo accounts seeded into an empty database. */
+  demoPassword?: string;
+  /** Seed the demo race into an empty database (default true). */
+  seed?: boolean;
+  /** Race clock: IANA zone or "±HH:MM"; America/Guatemala unless told. */
+  zone?: string;
+  clock?: Clock;
+  options?: Partial<ServerOptions>;
+}
+
+export interface RunningServer {
+  /** http://host:port, without a trailing slash; the app's base URL is this plus "/api". */
+  url: string;
+  port: number;
+  ctx: Context;
+  close(): Promise<void>;
+}
+
+export async function startServer(o: StartOptions = {}): Promise<RunningServer> {
+  const log = o.log ?? ((line: string) => console.log(line));
+  const clock = o.clock ?? systemClock;
+  const dbFile = o.dbFile ?? DEFAULT_DATABASE;
+  const webRoot = o.webRoot === undefined ? DEFAULT_WEB_ROOT : o.webRoot;
+  const host = o.host ?? '127.0.0.1';
+  const demoPassword = o.demoPassword ?? 'demo1234';
+  const time = new RaceTime(o.zone);
+  const db = openDatabase(dbFile);
+  try {
+    const seeded =
+      o.seed === false ? false : await seedDemo(db, { password: demoPassword, now: clock.now(), time, hashCost: DEFAULT_HASH_COST });
+    const { app, ctx } = await buildServer({ db, clock, zone: o.zone, webRoot, options: { log, ...o.options } });
+    await app.listen({ host, port: o.port ?? 8080 });
+    const port = (app.server.address() as AddressInfo).port;
+    const urls = addresses(host, port);
+    for (const line of await banner({ db, urls, databaseFile: dbFile, seeded, webRoot, demoPassword, time, now: clock.now() })) {
+      log(line);
+    }
+    return {
+      url: urls[0],
+      port,
+      ctx,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

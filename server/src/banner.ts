@@ -1,0 +1,68 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { sql } from './context';
+import type { Db } from './db';
+import { verifyPassword } from './security';
+import { DEMO, demoSummary } from './seed';
+import type { RaceTime } from './time';
+
+export function addresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  const out = [`http://127.0.0.1:${port}`];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(`http://${a.address}:${port}`);
+  }
+  return out;
+}
+
+/** What the console shows at start: where to go and how to sign in to the demo. */
+export async function banner(o: {
+  db: Db;
+  urls: string[];
+  databaseFile: string;
+  seeded: boolean;
+  webRoot: string | null;
+  demoPassword: string;
+  time: RaceTime;
+  now: number;
+}): Promise<string[]> {
+  const [base, ...others] = o.urls;
+  const lines: string[] = ['', 'Rodamarca · servidor de administración', ''];
+  lines.push(`  Abre la app en   ${base}/`);
+  for (const u of others) lines.push(`  o en la red      ${u}/`);
+  lines.push(`  API              ${base}/api`);
+  lines.push(`  Base de datos    ${o.databaseFile}${o.seeded ? ' (nueva, con la carrera de demostración)' : ''}`);
+  lines.push(`  Hora de carrera  ${o.time.describe(o.now)}`);
+  if (!o.webRoot || !fs.existsSync(path.join(o.webRoot, 'index.html'))) {
+    lines.push(`  Aviso: no hay compilación web${o.webRoot ? ` en ${o.webRoot}` : ''}; sólo responde la API.`);
+  }
+  const demo = demoSummary(o.db);
+  if (demo.cuentas.length === 0) return lines;
+  const stored = sql(o.db, 'SELECT clave_hash FROM cuentas WHERE email = ?').get(DEMO.organizador) as
+    | { clave_hash: string }
+    | undefined;
+  const matches = stored ? await verifyPassword(o.demoPassword, stored.clave_hash) : false;
+  lines.push('');
+  lines.push(
+    matches
+      ? `Cuentas de demostración, todas con la contraseña ${o.demoPassword}:`
+      : 'Cuentas de demostración (se crearon con otra RODAMARCA_DEMO_PASSWORD):',
+  );
+  for (const c of demo.cuentas) {
+    lines.push(`  ${c.email.padEnd(30)} ${c.rol.padEnd(14)} segundo paso: ${c.segundoPaso}`);
+    if (c.totp) {
+      lines.push(`  ${''.padEnd(30)} secreto ${c.totp}`);
+      lines.push(`  ${''.padEnd(30)} otpauth://totp/Rodamarca:${encodeURIComponent(c.email)}?secret=${c.totp}&issuer=Rodamarca`);
+    }
+  }
+  for (const r of demo.carreras) {
+    lines.push('');
+    lines.push(`Carrera "${r.nombre}" (id ${r.idEdicion}), ${r.corredores} corredores`);
+    lines.push(`  Seguimiento en vivo: PIN ${r.pin}; clave personal CLAV y el dorsal con dos cifras`);
+    lines.push(`  (dorsal 1: ${DEMO.clave(1)}, dorsal 40: ${DEMO.clave(40)})`);
+    lines.push(`  Mapa en vivo del dorsal 1: ${base}/en-vivo/${r.idEdicion}/1`);
+  }
+  lines.push('');
+  return lines;
+}
