@@ -28,38 +28,37 @@ export function EditionCard({ summary, now, onOpen }: EditionCardProps) {
   const chips = editionChips(edition.idEdicion, summary.pendingOperations, summary.unreviewedProblems);
   return (
     <Surface style={[styles.card, { backgroundColor: theme.colors.surface }]} elevation={1}>
-      <Pressable
-        onPress={() => onOpen(edition.idEdicion)}
-        accessibilityRole="button"
-        accessibilityLabel={name}
-        style={styles.row}
-        android_ripple={{ color: theme.colors.surfaceVariant }}
-      >
-        <DateBadge fecha={edition.fecha} now={now} />
-        <View style={styles.body}>
-          <Text numberOfLines={4} style={[styles.name, { color: theme.colors.onSurface }]}>
-            {name}
-          </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {editionCardLine(edition.organizacion, edition.rol)}
-          </Text>
-          <View style={styles.chips}>
-            {chips.map((chip) => (
-              <Pill key={chip.kind} text={chip.text} tone={CHIP_TONES[chip.kind]} />
-            ))}
+      <View style={styles.clip}>
+        <Pressable
+          onPress={() => onOpen(edition.idEdicion)}
+          accessibilityRole="button"
+          style={styles.row}
+          android_ripple={{ color: theme.colors.surfaceVariant }}
+        >
+          <DateBadge fecha={edition.fecha} now={now} />
+          <View style={styles.body}>
+            <Text numberOfLines={4} style={[styles.name, { color: theme.colors.onSurface }]}>
+              {name}
+            </Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {editionCardLine(edition.organizacion, edition.rol)}
+            </Text>
+            <View style={styles.chips}>
+              {chips.map((chip) => (
+                <Pill key={chip.kind} text={chip.text} tone={CHIP_TONES[chip.kind]} />
+              ))}
+            </View>
           </View>
-        </View>
-      </Pressable>
+        </Pressable>
+      </View>
     </Surface>
   );
 }
 
-export const cardStyles = StyleSheet.create({
-  card: { borderRadius: 16, overflow: 'hidden' },
-});
-
 const styles = StyleSheet.create({
-  card: cardStyles.card,
+  card: { borderRadius: 16 },
+  // The ripple stays inside the rounded corners.
+  clip: { borderRadius: 16, overflow: 'hidden' },
   row: { flexDirection: 'row', gap: 14, padding: 14, alignItems: 'flex-start' },
   body: { flex: 1, gap: 4 },
   name: { fontFamily: fontFamilies.bold, fontSize: 16, lineHeight: 21 },

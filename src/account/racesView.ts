@@ -25,7 +25,7 @@ export function greeting(user: UserLike | null | undefined): { title: string; su
 // --- sections --------------------------------------------------------------------------------
 
 export interface DownloadedSummaryLike {
-  readonly idEdicion: number;
+  readonly edition: { readonly idEdicion: number };
 }
 
 export type QueryView<T> =
@@ -50,9 +50,9 @@ export function phoneSection<S extends DownloadedSummaryLike>(downloaded: QueryV
   const cards = downloaded.data;
   return {
     kind: 'cards',
-    hint: !cards.some((s) => s.idEdicion >= 0),
+    hint: !cards.some((s) => s.edition.idEdicion >= 0),
     cards,
-    practiceCard: !cards.some((s) => s.idEdicion < 0),
+    practiceCard: !cards.some((s) => s.edition.idEdicion < 0),
   };
 }
 

@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text, Tooltip } from 'react-native-paper';
 
+import { useLocalQuery, useServices, useSyncState } from '../app/services';
 import { fontFamilies, useAppTheme } from '../app/theme';
 import { connectionChip, type ChipInputs, type ChipTone } from './syncViews';
 
@@ -14,6 +15,43 @@ const TONE_COLORS: Record<ChipTone, string> = {
   warning: '#FFB566',
   success: '#8BE3A4',
 };
+
+/** The has-network signal; null until the platform first reports it (counts as available). */
+export function useHasNetwork(): boolean | null {
+  const { network } = useServices().adapters;
+  const [value, setValue] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    let reported = false;
+    const stop = network.subscribe((next) => {
+      reported = true;
+      if (live) setValue(next);
+    });
+    network.hasNetwork().then(
+      (first) => {
+        // A change notified meanwhile is newer than the direct query's answer.
+        if (live && !reported) setValue(first);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [network]);
+  return value;
+}
+
+/** The chip of My races and the console headers, fed by the SyncState, the network and the log. */
+export function ConnectionChip() {
+  const { localStore } = useServices();
+  const sync = useSyncState();
+  const hasNetwork = useHasNetwork();
+  const pending = useLocalQuery(['pendingOperations', 'all'], () => localStore.countPendingOperations());
+  return (
+    <ConnectionChipView syncing={sync.syncing} online={sync.online} hasNetwork={hasNetwork} pending={pending.data ?? 0} />
+  );
+}
 
 /** The small pill in the headers that says whether the phone's work reaches the server. */
 export function ConnectionChipView(props: ChipInputs) {

@@ -110,8 +110,9 @@ describe('Quitar del teléfono', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('edition-menu'));
     });
+    const entry = await screen.findByText('Quitar del teléfono');
     await act(async () => {
-      fireEvent.press(await screen.findByText('Quitar del teléfono'));
+      fireEvent.press(entry);
     });
   }
 

@@ -1,4 +1,6 @@
-// A small race package for screen tests: two stages, a finish on each, two categories.
+// A small race package for screen tests: two stages, a finish on each, two categories. Edition 5
+// has stages 1 and 2, points 11, 21 and 22, categories 1 and 2 and riders 101 and 102; any other
+// edition shifts every id by 1000 per edition so several can share one database.
 
 export interface PackageOptions {
   idEdicion?: number;
@@ -11,9 +13,10 @@ export interface PackageOptions {
 
 export function racePackage(options: PackageOptions = {}) {
   const id = options.idEdicion ?? 5;
+  const k = (n: number) => n + (id - 5) * 1000;
   const twoStages = (options.stages ?? 2) === 2;
   const stage = (idEtapa: number, nombre: string, orden: number) => ({
-    idEtapa,
+    idEtapa: k(idEtapa),
     nombre,
     fecha: '2025-03-15',
     orden,
@@ -21,8 +24,8 @@ export function racePackage(options: PackageOptions = {}) {
     reserva_salidas: options.startHolders?.[idEtapa] ?? null,
   });
   const point = (idPuntoControl: number, idEtapa: number, nombre: string, extra: Record<string, unknown>) => ({
-    idPuntoControl,
-    idEtapa,
+    idPuntoControl: k(idPuntoControl),
+    idEtapa: k(idEtapa),
     nombre,
     orden: 1,
     es_salida: false,
@@ -49,13 +52,13 @@ export function racePackage(options: PackageOptions = {}) {
       ...(twoStages ? [point(21, 2, 'Alto del Mirador', {}), point(22, 2, 'Meta Montaña', { es_meta: true, orden: 2 })] : []),
     ],
     categorias: [
-      { idCategoria: 1, nombre: 'Élite', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO' },
-      { idCategoria: 2, nombre: 'Máster', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO' },
+      { idCategoria: k(1), nombre: 'Élite', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO' },
+      { idCategoria: k(2), nombre: 'Máster', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO' },
     ],
     salidas: [],
     inscripciones: [
-      { idInscripcion: 101, dorsal: '7', nombre: 'Ana', apellido: 'Ruiz', idCategoria: 1, estado: 'CONFIRMADA' },
-      { idInscripcion: 102, dorsal: '12', nombre: 'Luis', apellido: 'Mora', idCategoria: 2, estado: 'CONFIRMADA' },
+      { idInscripcion: k(101), dorsal: '7', nombre: 'Ana', apellido: 'Ruiz', idCategoria: k(1), estado: 'CONFIRMADA' },
+      { idInscripcion: k(102), dorsal: '12', nombre: 'Luis', apellido: 'Mora', idCategoria: k(2), estado: 'CONFIRMADA' },
     ],
     resultados: [],
   };

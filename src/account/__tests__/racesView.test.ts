@@ -29,15 +29,16 @@ test('greeting uses the first word of the name and the organisation', () => {
 
 describe('sections', () => {
   test('only the practice race on the phone: hint, its card, no practice offer', () => {
-    expect(phoneSection({ status: 'ready', data: [{ idEdicion: -1 }] })).toEqual({
+    const practice = { edition: { idEdicion: -1 } };
+    expect(phoneSection({ status: 'ready', data: [practice] })).toEqual({
       kind: 'cards',
       hint: true,
-      cards: [{ idEdicion: -1 }],
+      cards: [practice],
       practiceCard: false,
     });
   });
   test('a real edition: no hint, practice offered', () => {
-    expect(phoneSection({ status: 'ready', data: [{ idEdicion: 4 }] })).toMatchObject({ hint: false, practiceCard: true });
+    expect(phoneSection({ status: 'ready', data: [{ edition: { idEdicion: 4 } }] })).toMatchObject({ hint: false, practiceCard: true });
   });
 
   const list = [{ idEdicion: 4 }, { idEdicion: 5 }];

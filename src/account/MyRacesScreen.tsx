@@ -1,0 +1,249 @@
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useState, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { paths, useAppNavigation } from '../app/navigation';
+import { useCurrentUser, useLocalQuery, useServices, useSessionExpired, useSyncState } from '../app/services';
+import { fontFamilies, useAppTheme } from '../app/theme';
+import { ConnectionChip } from '../sync/ConnectionChip';
+import { phoneClockWarning } from '../sync/serverClock';
+import { useMounted } from '../sync/useReservationActions';
+import { createPracticeRace, PRACTICE_EDITION_ID } from '../timing/practice';
+import { useConfirm } from '../ui/ConfirmDialog';
+import { useMessageBar } from '../ui/MessageBar';
+import { NoticeBox } from '../ui/NoticeBox';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { DownloadCard, type ServerEditionView } from './DownloadCard';
+import { EditionCard } from './EditionCard';
+import { listServerEditions } from './editionsApi';
+import { OptionsMenu } from './OptionsMenu';
+import { PracticeCard } from './PracticeCard';
+import {
+  NOTHING_DOWNLOADED_HINT,
+  downloadedMessage,
+  greeting,
+  phoneSection,
+  serverSection,
+  type QueryView,
+} from './racesView';
+import { useNow } from './screenHooks';
+import { signOutConfirmation } from './sessionController';
+
+export const APP_VERSION_TEXT = 'Versión 0.1.0';
+
+function view<T>(q: { isPending: boolean; isError: boolean; error: Error | null; data: T | undefined }): QueryView<T> {
+  if (q.isError) return { status: 'error', message: q.error?.message ?? '' };
+  if (q.isPending || q.data === undefined) return { status: 'loading' };
+  return { status: 'ready', data: q.data };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** Route "/eventos": the timekeeper's races on the phone and on the server. */
+export default function MyRacesScreen() {
+  const services = useServices();
+  const { localStore, apiClient, syncEngine, sessionController, dataVersion, phoneClock } = services;
+  const theme = useAppTheme();
+  const nav = useAppNavigation();
+  const bar = useMessageBar();
+  const confirm = useConfirm();
+  const isMounted = useMounted();
+  const user = useCurrentUser();
+  const expired = useSessionExpired();
+  const sync = useSyncState();
+  const now = useNow();
+  const [downloading, setDownloading] = useState<ReadonlySet<number>>(new Set());
+  const [refreshing, setRefreshing] = useState(false);
+  const [creatingPractice, setCreatingPractice] = useState(false);
+
+  const downloaded = useLocalQuery(['downloadedEditionSummaries'], () => localStore.downloadedEditionSummaries());
+  const serverKey = ['serverEditions', user?.id ?? null];
+  const server = useQuery({ queryKey: serverKey, queryFn: () => listServerEditions(apiClient), enabled: user !== null });
+
+  const phone = phoneSection(view(downloaded));
+  const downloadedIds = downloaded.data ? new Set(downloaded.data.map((s) => s.edition.idEdicion)) : null;
+  const remote = serverSection(view(server), downloadedIds);
+  const hello = greeting(user);
+
+  const download = useCallback(
+    async (edition: ServerEditionView) => {
+      const id = edition.idEdicion;
+      setDownloading((set) => new Set(set).add(id));
+      try {
+        await syncEngine.download(id);
+        if (isMounted()) {
+          bar.show(downloadedMessage(edition.total_inscritos));
+          nav.open(paths.edition(id));
+        }
+      } catch (error) {
+        if (isMounted()) bar.showError(messageOf(error));
+      } finally {
+        if (isMounted()) {
+          setDownloading((set) => {
+            const next = new Set(set);
+            next.delete(id);
+            return next;
+          });
+        }
+      }
+    },
+    [bar, isMounted, nav, syncEngine],
+  );
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      const reread = server.refetch();
+      await syncEngine.syncAllPending().catch(() => undefined);
+      await reread;
+    } finally {
+      if (isMounted()) setRefreshing(false);
+    }
+  }, [isMounted, server, syncEngine]);
+
+  const startPractice = useCallback(async () => {
+    if (!user || creatingPractice) return;
+    setCreatingPractice(true);
+    try {
+      await createPracticeRace({ store: localStore, clock: phoneClock }, user.id);
+      dataVersion.getState().increment();
+      if (isMounted()) nav.open(paths.edition(PRACTICE_EDITION_ID));
+    } catch (error) {
+      if (isMounted()) bar.showError(messageOf(error));
+    } finally {
+      if (isMounted()) setCreatingPractice(false);
+    }
+  }, [bar, creatingPractice, dataVersion, isMounted, localStore, nav, phoneClock, user]);
+
+  const signOut = useCallback(async () => {
+    try {
+      const operations = await localStore.countPendingOperations();
+      const arrivals = await localStore.countPendingArrivals();
+      const dialog = signOutConfirmation(operations, arrivals);
+      const yes = await confirm({
+        title: dialog.title,
+        message: dialog.message,
+        confirmLabel: dialog.confirmLabel,
+        danger: dialog.dangerous,
+      });
+      if (yes) await sessionController.signOut();
+    } catch (error) {
+      if (isMounted()) bar.showError(messageOf(error));
+    }
+  }, [bar, confirm, isMounted, localStore, sessionController]);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      >
+        <ScreenHeader
+          title={hello.title}
+          subtitle={hello.subtitle}
+          trailing={
+            <>
+              <ConnectionChip />
+              <OptionsMenu
+                iconColor={theme.colors.onHeader}
+                testID="races-menu"
+                entries={[
+                  { title: user?.email ?? '', description: APP_VERSION_TEXT, disabled: true, leadingIcon: 'account-circle-outline' },
+                  { title: 'Cerrar sesión', onPress: () => void signOut(), leadingIcon: 'logout' },
+                ]}
+              />
+            </>
+          }
+        />
+        <View style={styles.body}>
+          {expired ? (
+            <NoticeBox
+              kind="alerta"
+              title="Tu sesión venció"
+              text="Puedes seguir cronometrando. Para enviar los tiempos, ingresa de nuevo con tu cuenta."
+              actionLabel="Ingresar de nuevo"
+              onAction={() => sessionController.signInAgain()}
+            />
+          ) : null}
+          {sync.clockWarningSeconds !== null ? (
+            <NoticeBox kind="peligro" {...phoneClockWarning(sync.clockWarningSeconds)} />
+          ) : null}
+
+          <SectionTitle>En este teléfono</SectionTitle>
+          {phone.kind === 'loading' ? <Loading /> : null}
+          {phone.kind === 'error' ? <NoticeBox kind="peligro" text={phone.message} /> : null}
+          {phone.kind === 'cards' ? (
+            <>
+              {phone.hint ? <Hint>{NOTHING_DOWNLOADED_HINT}</Hint> : null}
+              {phone.cards.map((summary) => (
+                <EditionCard
+                  key={summary.edition.idEdicion}
+                  summary={summary}
+                  now={now}
+                  onOpen={(id) => nav.open(paths.edition(id))}
+                />
+              ))}
+              {phone.practiceCard ? <PracticeCard onStart={() => void startPractice()} busy={creatingPractice} /> : null}
+            </>
+          ) : null}
+
+          <SectionTitle>Para descargar</SectionTitle>
+          {remote.kind === 'loading' ? <Loading /> : null}
+          {remote.kind === 'offline' ? (
+            <NoticeBox
+              kind="alerta"
+              title="Sin señal"
+              text="Sólo ves lo que ya está descargado. Desliza hacia abajo para reintentar."
+            />
+          ) : null}
+          {remote.kind === 'hint' ? <Hint>{remote.text}</Hint> : null}
+          {remote.kind === 'cards'
+            ? remote.cards.map((edition) => (
+                <DownloadCard
+                  key={edition.idEdicion}
+                  edition={edition}
+                  now={now}
+                  downloading={downloading.has(edition.idEdicion)}
+                  onDownload={(e) => void download(e)}
+                />
+              ))
+            : null}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function SectionTitle({ children }: { children: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text accessibilityRole="header" style={[styles.section, { color: theme.colors.onSurfaceVariant }]}>
+      {children.toUpperCase()}
+    </Text>
+  );
+}
+
+function Hint({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <Text variant="bodyMedium" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
+      {children}
+    </Text>
+  );
+}
+
+function Loading() {
+  return <ActivityIndicator style={styles.loading} accessibilityLabel="Cargando" />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { paddingBottom: 32 },
+  body: { padding: 16, gap: 12 },
+  section: { fontFamily: fontFamilies.bold, fontSize: 13, letterSpacing: 0.8, marginTop: 8 },
+  hint: { paddingHorizontal: 4 },
+  loading: { marginVertical: 12 },
+});

@@ -1,0 +1,194 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
+import MyRacesScreen from '../MyRacesScreen';
+import { racePackage, USER } from './racePackage';
+import { json, offline, scriptedHttp, type Reply, type SentRequest } from './scriptedHttp';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true, canDismiss: () => false },
+  usePathname: () => '/eventos',
+}));
+
+const listed = (idEdicion: number, nombre: string, extra: Record<string, unknown> = {}) => ({
+  idEdicion,
+  nombre,
+  evento_nombre: '',
+  organizacion_nombre: 'Club Ciclista Rodamarca',
+  fecha: '2025-09-21',
+  estado: 'APROBADO',
+  total_inscritos: 40,
+  ...extra,
+});
+
+async function renderRaces(handler: (req: SentRequest) => Reply | Promise<Reply>): Promise<TestServices> {
+  const { http } = scriptedHttp((req) => (req.path === '/movil/hora' ? json(200, { data: { ms: Date.now() } }) : handler(req)));
+  const services = await createTestServices({ http });
+  await services.secureStore.setItem('access_token', 'acc');
+  await services.secureStore.setItem('refresh_token', 'ref');
+  await services.sessionController.restored;
+  services.sessionController.loginSucceeded(USER);
+  render(
+    <TestProviders services={services}>
+      <MyRacesScreen />
+    </TestProviders>,
+  );
+  await screen.findByText('Hola, Lucía');
+  return services;
+}
+
+// Paper's menu and dialog animate on timers; fake ones let the test run them inside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllMocks();
+  jest.useRealTimers();
+});
+
+describe('sign-out guard', () => {
+  async function addWork(services: TestServices, operations: number, arrivals: number) {
+    await services.localStore.storePackage(racePackage(), USER.id);
+    await services.localStore.transaction(async (sql) => {
+      for (let i = 0; i < operations; i++) {
+        await sql.run(
+          "INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en) VALUES (?, 5, ?, 'restaurar', '{}', '2025-03-15 09:00:00')",
+          [`op-${i}`, USER.id],
+        );
+      }
+      for (let i = 0; i < arrivals; i++) {
+        await sql.run("INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (5, 11, ?, ?)", [
+          USER.id,
+          `2025-03-15 10:00:0${i}.000`,
+        ]);
+      }
+    });
+  }
+
+  test.each([
+    [1, 0, 'Hay 1 operaciones sin enviar al servidor. Si cierras sesión se pierden. Sincroniza primero.', 'Cerrar y perderlas'],
+    [
+      2,
+      3,
+      'Hay 2 operaciones sin enviar al servidor y 3 llegadas sin dorsal. Si cierras sesión se pierden. Ponles dorsal a las llegadas y sincroniza primero.',
+      'Cerrar y perderlas',
+    ],
+    [0, 0, 'Se borrarán del teléfono las carreras descargadas.', 'Cerrar sesión'],
+  ])('%i operations and %i arrivals', async (operations, arrivals, message, confirmLabel) => {
+    const services = await renderRaces(() => json(200, { data: [] }));
+    await act(() => addWork(services, operations, arrivals));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('races-menu'));
+    });
+    expect(screen.getByText(`${USER.email}\nVersión 0.1.0`)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Cerrar sesión'));
+    });
+    expect(await screen.findByText(message)).toBeTruthy();
+    // The dialog's own buttons: "Cancelar" and the confirming one.
+    expect(screen.getByText('Cancelar')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getAllByText(confirmLabel).at(-1)!);
+    });
+    await waitFor(() => expect(services.sessionController.sessionState.getState()).toBe('sinSesion'));
+    expect(await services.localStore.listEditions()).toEqual([]);
+  });
+
+  test('cancelling keeps the session and the data', async () => {
+    const services = await renderRaces(() => json(200, { data: [] }));
+    await act(() => addWork(services, 1, 0));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('races-menu'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Cerrar sesión'));
+    });
+    const cancel = await screen.findByText('Cancelar');
+    await act(async () => {
+      fireEvent.press(cancel);
+    });
+    expect(services.sessionController.sessionState.getState()).toBe('activa');
+    expect(await services.localStore.countPendingOperations()).toBe(1);
+  });
+});
+
+describe('download cards', () => {
+  test('a downloading card says so and is disabled while the others stay usable; the end opens the edition', async () => {
+    let deliver: (r: Response) => void = () => undefined;
+    const services = await renderRaces((req) => {
+      if (req.path === '/movil/ediciones') {
+        return json(200, {
+          data: [listed(5, 'Vuelta de Demostración 2025'), listed(7, 'Clásica del Valle', { total_etapas: 3 }), listed(8, 'Gran Fondo')],
+        });
+      }
+      if (req.path.startsWith('/movil/ediciones/7/paquete')) return new Promise<Response>((resolve) => (deliver = resolve));
+      return json(404, { error: 'No encontrada' });
+    });
+    await act(() => services.localStore.storePackage(racePackage(), USER.id));
+    act(() => services.dataVersion.getState().increment());
+
+    const valle = await screen.findByText('Clásica del Valle');
+    // On the phone already: never offered for download.
+    await waitFor(() => expect(screen.getAllByText('Descargar para trabajar offline')).toHaveLength(2));
+    expect(screen.getByText('Club Ciclista Rodamarca · 40 corredores · 3 etapas')).toBeTruthy();
+    expect(screen.getByText('Club Ciclista Rodamarca · 40 corredores')).toBeTruthy();
+    expect(screen.getAllByText('SEPT')).toHaveLength(2);
+    expect(valle).toBeTruthy();
+    // The downloaded one is a card of its own, opened by a tap.
+    expect(screen.getByText('Disponible sin señal')).toBeTruthy();
+    expect(screen.getByText('MAR')).toBeTruthy();
+    fireEvent.press(screen.getByText('Vuelta de Demostración 2025'));
+    expect(router.push).toHaveBeenLastCalledWith('/evento/5');
+
+    await act(async () => {
+      fireEvent.press(screen.getAllByText('Descargar para trabajar offline')[0]);
+    });
+    expect(screen.getByText('Descargando…')).toBeTruthy();
+    const busy = screen.getAllByRole('button').filter((b) => within(b).queryByText('Descargando…'));
+    expect(busy).toHaveLength(1);
+    expect(busy[0].props.accessibilityState).toMatchObject({ disabled: true });
+    // The other card can start its own download meanwhile.
+    expect(screen.getAllByText('Descargar para trabajar offline')).toHaveLength(1);
+
+    await act(async () => {
+      deliver(json(200, { data: racePackage({ idEdicion: 7 }) }));
+    });
+    expect(await screen.findByText('Listo: 40 corredores guardados en el teléfono')).toBeTruthy();
+    expect(router.push).toHaveBeenCalledWith('/evento/7');
+    expect(await services.localStore.getEdition(7)).not.toBeNull();
+    expect(screen.queryByText('Descargando…')).toBeNull();
+  });
+
+  test('a failed download shows the error and offers the card again', async () => {
+    await renderRaces((req) =>
+      req.path === '/movil/ediciones' ? json(200, { data: [listed(8, 'Gran Fondo')] }) : json(403, { error: 'No tienes acceso a esta carrera' }),
+    );
+    const button = await screen.findByText('Descargar para trabajar offline');
+    await act(async () => {
+      fireEvent.press(button);
+    });
+    expect(await screen.findByText('No tienes acceso a esta carrera')).toBeTruthy();
+    expect(screen.getByTestId('message-bar-error')).toBeTruthy();
+    expect(screen.getByText('Descargar para trabajar offline')).toBeTruthy();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+});
+
+test('without signal only the phone is shown, with the practice race alone above its hint', async () => {
+  const services = await renderRaces(() => offline());
+  await services.localStore.storePackage(racePackage({ idEdicion: -1 }), USER.id);
+  act(() => services.dataVersion.getState().increment());
+  expect(await screen.findByText('Práctica · no se envía')).toBeTruthy();
+  expect(screen.getByText('Sin señal')).toBeTruthy();
+  expect(screen.getByText('Aún no descargaste ninguna carrera. Descárgala con señal y cronometra sin ella.')).toBeTruthy();
+  expect(screen.queryByText('¿Primera vez? Practica antes')).toBeNull();
+});
+
+test('the practice card creates the practice race and opens it', async () => {
+  const services = await renderRaces(() => json(200, { data: [] }));
+  expect(await screen.findByText('No tienes carreras aprobadas para cronometrar. Si eres cronometrador, pide al organizador que te asigne un punto de control.')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByText('Empezar la práctica'));
+  });
+  await waitFor(() => expect(router.push).toHaveBeenCalledWith('/evento/-1'));
+  expect((await services.localStore.getEdition(-1))?.nombre).toBe('Carrera de práctica');
+});
