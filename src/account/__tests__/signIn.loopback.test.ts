@@ -1,0 +1,87 @@
+import {
+  createPhone,
+  DEMO,
+  DEMO_PASSWORD,
+  nodeHttpTransport,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../sync/__tests__/loopback';
+import { ApiError } from '../apiError';
+import { listServerEditions } from '../editionsApi';
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+describe('signing in against the reference server', () => {
+  test.each([
+    ['with password only', DEMO.organizador, 'LoginSucceeded'],
+    ['with a code sent by e-mail', DEMO.cronometro, 'LoginCodeRequired'],
+    ['with an authenticator code', DEMO.doble, 'TwoFactorRequired'],
+  ])('%s', async (_name, email, firstStep) => {
+    const phone = await createPhone(server);
+    const first = await phone.auth.signIn(email, DEMO_PASSWORD);
+    expect(first.kind).toBe(firstStep);
+    let done = first;
+    if (first.kind === 'LoginCodeRequired') {
+      expect(first.message).toBe('Te enviamos un código a tu correo');
+      done = await phone.auth.signIn(` ${email} `, DEMO_PASSWORD, server.loginCode(email));
+    }
+    if (first.kind === 'TwoFactorRequired') done = await phone.auth.verifySecondFactor(first.tempToken, server.totp(email));
+    expect(done.kind).toBe('LoginSucceeded');
+    if (done.kind !== 'LoginSucceeded') return;
+    await expect(phone.session.completeSignIn(done.user)).resolves.toEqual({ ok: true });
+    expect(phone.session.sessionState.getState()).toBe('activa');
+    expect(phone.session.currentUser.getState()!.email).toBe(email);
+    expect(JSON.parse(phone.secureStore.values.get('usuario')!)).toEqual(done.user);
+    const editions = await listServerEditions(phone.api);
+    expect(editions.map((e) => e.idEdicion)).toContain(server.demoEdition());
+  });
+
+  it('refuses a wrong password with the server\'s own message', async () => {
+    const phone = await createPhone(server);
+    const error = await phone.auth.signIn(DEMO.organizador, 'no-es-esta').catch((e) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.status).toBe(401);
+    expect(error.message).not.toBe('Algo salió mal');
+    expect(phone.secureStore.values.has('access_token')).toBe(false);
+  });
+
+  it('renews an expired access token once and goes on; after sign-out the old tokens are dead', async () => {
+    const phone = await createPhone(server);
+    await phone.signIn(DEMO.organizador);
+    const [access, refresh] = [phone.secureStore.values.get('access_token'), phone.secureStore.values.get('refresh_token')];
+    server.advance(16 * 60_000);
+    await expect(listServerEditions(phone.api)).resolves.not.toHaveLength(0);
+    expect(phone.secureStore.values.get('access_token')).not.toBe(access);
+    expect(phone.secureStore.values.get('refresh_token')).not.toBe(refresh);
+    expect(phone.session.sessionExpired.getState()).toBe(false);
+
+    const renewed = phone.secureStore.values.get('refresh_token')!;
+    await phone.session.signOut();
+    expect(phone.session.sessionState.getState()).toBe('sinSesion');
+    const again = await nodeHttpTransport(`${server.apiBase}/movil/refresh-token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: renewed }),
+    });
+    expect(again.status).toBe(401);
+    await again.arrayBuffer();
+  });
+
+  it('a refresh token the server no longer accepts marks the session expired, keeping it active', async () => {
+    const phone = await createPhone(server);
+    await phone.signIn(DEMO.organizador);
+    phone.secureStore.values.set('refresh_token', 'caducado');
+    server.advance(16 * 60_000);
+    const error = await listServerEditions(phone.api).catch((e) => e);
+    expect((error as ApiError).status).toBe(401);
+    expect(phone.session.sessionExpired.getState()).toBe(true);
+    expect(phone.session.sessionState.getState()).toBe('activa');
+    await expect(phone.syncEngine.syncEdition(server.demoEdition())).resolves.toBe(
+      'Tu sesión venció: ingresa de nuevo para sincronizar',
+    );
+  });
+});

@@ -1,0 +1,224 @@
+// A reference server on 127.0.0.1 and complete phone object graphs that talk to it, for the
+// tests that follow a change along the whole road.
+import { randomUUID } from 'node:crypto';
+import * as http from 'node:http';
+import { Readable } from 'node:stream';
+import { PASSWORD, startServer, totpNow } from '../../../server/__tests__/support';
+import { DEMO } from '../../../server/src/seed';
+import { ApiClient } from '../../account/apiClient';
+import { AuthService, type LoginResult } from '../../account/authService';
+import { SessionController } from '../../account/sessionController';
+import { systemClock, systemScheduler, type Scheduler, type TimerHandle } from '../../platform/clock';
+import type { HttpTransport } from '../../platform/http';
+import { nodeCrypto } from '../../platform/node/crypto';
+import { FakeNetwork } from '../../platform/node/adapters';
+import { MemorySecureStore } from '../../platform/node/secureStore';
+import { createDataVersion } from '../../store/dataVersion';
+import { createTimingContext } from '../../timing/context';
+import { LiveUpdatesRegistry } from '../liveUpdates';
+import { Reservations } from '../reservations';
+import { ServerClock } from '../serverClock';
+import { createSyncStateStore, SyncEngine } from '../syncEngine';
+import { memoryStore } from './fixtures';
+
+export { DEMO, PASSWORD as DEMO_PASSWORD };
+
+export interface LoopbackServer {
+  url: string;
+  apiBase: string;
+  /** Moves the server's clock (token lifetimes), in milliseconds. */
+  advance(ms: number): void;
+  loginCode(email: string): string;
+  totp(email: string): string;
+  demoEdition(): number;
+  close(): Promise<void>;
+}
+
+/** The reference server with its demo race, on 127.0.0.1 and a free port. */
+export async function startLoopbackServer(): Promise<LoopbackServer> {
+  const h = await startServer();
+  return {
+    url: h.base,
+    apiBase: `${h.base}/api`,
+    advance: (ms) => h.clock.advance(ms),
+    loginCode(email) {
+      const line = [...h.printed].reverse().find((l) => l.includes(`para ${email}:`));
+      const code = line && /: (\d{6})/.exec(line);
+      if (!code) throw new Error(`no login code printed for ${email}`);
+      return code[1];
+    },
+    totp: (email) => totpNow(h, email),
+    demoEdition: () => h.ids.edicion,
+    close: () => h.close(),
+  };
+}
+
+/**
+ * fetch over node:http with streamed bodies and abort. Under the jest-expo environment the
+ * global fetch is Expo's native one (a stub there), so loopback tests bring their own.
+ */
+export const nodeHttpTransport: HttpTransport = (input, init = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const signal = init.signal ?? undefined;
+    const aborted = () => new DOMException('La solicitud se canceló', 'AbortError');
+    if (signal?.aborted) return reject(aborted());
+    const req = http.request(
+      input,
+      { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, agent: false },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, String(v));
+        const body = [101, 204, 205, 304].includes(status) ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+        resolve(new Response(body, { status, headers }));
+      },
+    );
+    const onAbort = () => req.destroy(aborted());
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('error', reject);
+    req.on('close', () => signal?.removeEventListener('abort', onAbort));
+    if (typeof init.body === 'string') req.write(init.body);
+    req.end();
+  });
+
+/** A transport that can be put offline, or lose the answer of a chosen request after the server handled it. */
+export function lossyFetch() {
+  const state = {
+    loseNext: null as null | ((url: string) => boolean),
+    offline: false,
+    /** Bodies of the answers to sync requests, in order. */
+    syncAnswers: [] as Record<string, any>[],
+  };
+  const transport: HttpTransport = async (input, init) => {
+    if (state.offline) throw new TypeError('fetch failed');
+    const response = await nodeHttpTransport(input, init);
+    if (input.endsWith('/sincronizar')) state.syncAnswers.push(JSON.parse(await response.clone().text()));
+    if (state.loseNext?.(input)) {
+      state.loseNext = null;
+      await response.arrayBuffer();
+      throw new TypeError('fetch failed: socket closed');
+    }
+    return response;
+  };
+  return { http: transport, state };
+}
+
+/** A scheduler whose timers of a chosen delay wait to be fired by the test; others run normally. */
+export function heldScheduler(heldDelay: number) {
+  const held: (() => void)[] = [];
+  const scheduler: Scheduler = {
+    setTimeout: (fn, ms) => {
+      if (ms !== heldDelay) return systemScheduler.setTimeout(fn, ms);
+      held.push(fn);
+      return { held: fn } as unknown as TimerHandle;
+    },
+    clearTimeout: (h) => {
+      const fn = (h as { held?: () => void }).held;
+      if (fn) held.splice(held.indexOf(fn), 1);
+      else systemScheduler.clearTimeout(h);
+    },
+    setInterval: systemScheduler.setInterval,
+    clearInterval: systemScheduler.clearInterval,
+  };
+  return {
+    scheduler,
+    pending: () => held.length,
+    fire: () => held.splice(0).forEach((fn) => fn()),
+  };
+}
+
+export interface PhoneOptions {
+  name?: string;
+  /** Scheduler of the live updates (the SyncEngine uses the system one). */
+  liveScheduler?: Scheduler;
+}
+
+/** One phone: the same objects the app's composition root builds, over Node adapters. */
+export async function createPhone(server: LoopbackServer, options: PhoneOptions = {}) {
+  const secureStore = new MemorySecureStore();
+  const deviceIdentity = { id: randomUUID(), name: options.name ?? 'Google Pixel 8' };
+  secureStore.values.set('dispositivo', deviceIdentity.id);
+  const { http, state: link } = lossyFetch();
+  const store = await memoryStore();
+  const dataVersion = createDataVersion();
+  const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: server.apiBase });
+  const auth = new AuthService({ api, secureStore });
+  const session = new SessionController({ api, auth, secureStore, store, dataVersion });
+  await session.restored;
+  const syncState = createSyncStateStore();
+  const serverClock = new ServerClock({ api, secureStore, clock: systemClock, session, syncState });
+  const syncEngine = new SyncEngine({
+    api,
+    store,
+    dataVersion,
+    serverClock,
+    session,
+    deviceIdentity,
+    clock: systemClock,
+    scheduler: systemScheduler,
+    network: new FakeNetwork(true),
+    syncState,
+  });
+  const liveUpdates = new LiveUpdatesRegistry({
+    streamingHttp: http,
+    scheduler: options.liveScheduler ?? systemScheduler,
+    clock: systemClock,
+    crypto: nodeCrypto,
+    deviceIdentity,
+    baseUrl: server.apiBase,
+    sync: syncEngine,
+  });
+  const reservations = new Reservations({
+    api,
+    store,
+    dataVersion,
+    syncState: syncEngine.state,
+    deviceIdentity,
+    clock: systemClock,
+    currentUserId: () => session.currentUserId(),
+  });
+  const timing = createTimingContext({ store, crypto: nodeCrypto, now: () => serverClock.now() });
+
+  /** Signs in the way the login screen does, through whatever second step the account has. */
+  async function signIn(email: string): Promise<void> {
+    let result: LoginResult = await auth.signIn(email, PASSWORD);
+    if (result.kind === 'LoginCodeRequired') result = await auth.signIn(email, PASSWORD, server.loginCode(email));
+    if (result.kind === 'TwoFactorRequired') result = await auth.verifySecondFactor(result.tempToken, server.totp(email));
+    if (result.kind !== 'LoginSucceeded') throw new Error(`sign-in of ${email} ended in ${result.kind}`);
+    const check = await session.completeSignIn(result.user);
+    if (!check.ok) throw new Error(check.message);
+  }
+
+  return {
+    deviceIdentity,
+    secureStore,
+    store,
+    dataVersion,
+    api,
+    auth,
+    session,
+    serverClock,
+    syncEngine,
+    liveUpdates,
+    reservations,
+    timing,
+    link,
+    signIn,
+    userId: () => session.currentUserId()!,
+    dispose() {
+      liveUpdates.disposeAll();
+      syncEngine.dispose();
+    },
+  };
+}
+
+export type Phone = Awaited<ReturnType<typeof createPhone>>;
+
+/** Resolves once `check` holds, polling; fails after `ms`. */
+export async function eventually(check: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
