@@ -70,9 +70,9 @@ describe('AuthService', () => {
   });
 
   test.each([
-    [new ApiError('Sin conexión con Rodamarca'), 'Para ingresar necesitas señal de internet'],
-    [new ApiError('Correo o contraseña incorrectos', 401), 'Correo o contraseña incorrectos'],
-  ])('a failed sign-in shows %#', (error, message) => {
+    ['without an answer', new ApiError('Sin conexión con Rodamarca'), 'Para ingresar necesitas señal de internet'],
+    ['refused by the server', new ApiError('Correo o contraseña incorrectos', 401), 'Correo o contraseña incorrectos'],
+  ])('a sign-in %s shows its message', (_name, error, message) => {
     expect(loginErrorMessage(error)).toBe(message);
   });
 });

@@ -61,8 +61,6 @@ test('two phones time the same rider: the first time wins everywhere, the second
 
   const live = heldScheduler(3000);
   const b = await phone(DEMO.cronometro, { liveScheduler: live.scheduler });
-  const watch = b.liveUpdates.watch(idEdicion);
-  await eventually(() => watch.live.connected.getState());
 
   // The finish belongs to A; B is told who holds it.
   const { finish } = await finishAndRider(a, '1');
@@ -73,15 +71,20 @@ test('two phones time the same rider: the first time wins everywhere, the second
   expect(refused.kind === 'ocupada' || refused.kind === 'confirmarForzar').toBe(true);
   expect('message' in refused && refused.message).toContain('Samsung SM-A525F');
 
+  // B opens the edition: it follows it on the hub from now on.
+  const watch = b.liveUpdates.watch(idEdicion);
+  await eventually(() => watch.live.connected.getState());
+
   // B times bib 1 but has not sent it yet; A times the same rider and sends first.
   const mine = await timeAtFinish(b, '1');
   const first = await timeAtFinish(a, '1');
+  expect(live.pending()).toBe(0);
   await expect(a.syncEngine.syncEdition(idEdicion)).resolves.toBeNull();
   expect(await operationState(a, first.uuid!)).toBe('aplicada');
   // The re-download replaced A's pending row with the server's, under the same uuid.
   expect(await timeByUuid(a, first.uuid!)).toMatchObject({ estado: 'servidor', tiempo_oficial: first.tiempo_oficial });
 
-  // The hub tells B; the coalesced live sync waits while B's own debounced sync goes out.
+  // The hub tells B of A's sync; the coalesced live sync waits while B's own debounced sync goes out.
   await eventually(() => live.pending() === 1);
   await b.syncEngine.syncAllPending();
   const duplicate = (await timeByUuid(b, mine.uuid!))!;
