@@ -67,7 +67,7 @@ export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInpu
       [input.idEdicion, input.point.idPuntoControl],
     );
     const arrival = await insertArrival(sql, input);
-    if (waiting !== undefined) return { message: null, time: null, registration: input.registration, arrival };
+    if (waiting !== undefined) return { message: null, time: null, registration: null, arrival };
     return assignArrival(sql, ctx.log, {
       idUsuario: input.idUsuario,
       point: input.point,

@@ -79,7 +79,8 @@ describe('captureAndAssign', () => {
       point: race.point(FINISH),
       respaldo: false,
     });
-    expect(out).toMatchObject({ message: null, time: null });
+    // The outcome holds only the new arrival: no rider is named for a crossing that is still queued.
+    expect(out).toMatchObject({ message: null, time: null, registration: null });
     expect(out.arrival!.id).toBeGreaterThan(first.id);
     expect(await race.store.listWaitingArrivals(ED, FINISH)).toHaveLength(2);
     expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
