@@ -43,6 +43,8 @@ export function rankStage(
   if (finish === null) return [];
   const rows: { registration: Registration; time: TimeRecord; net: number; official: number; millis: number }[] = [];
   for (const time of times) {
+    // Backup times never rank, whatever list the caller hands over.
+    if (time.respaldo) continue;
     if (time.estado === 'duplicada' || time.estado === 'rechazada') continue;
     if (time.descalificado) continue;
     if (time.idPuntoControl !== finish.idPuntoControl) continue;

@@ -87,7 +87,7 @@ test.each([
   expect(places(times)).toEqual(expected);
 });
 
-test('only valid official times of confirmed riders at this finish are ranked', () => {
+test('only valid official times of confirmed riders at this finish are ranked; backup times never', () => {
   const withDq = new Map(riders);
   withDq.set(5, { ...riders.get(5)!, estado: 'DQ' });
   const times = [
@@ -99,6 +99,7 @@ test('only valid official times of confirmed riders at this finish are ranked', 
     t(6, '00:37:00', '10:37:00', null, { idPuntoControl: 8 }),
     t(99, '00:36:00', '10:36:00'),
     t(6, '00:42:00', '10:42:00', null, { estado: 'aplicada' }),
+    t(1, '00:30:00', '10:30:00', null, { respaldo: true }),
   ];
   expect(places(times, null, finish, withDq)).toEqual([[1, 1], [6, 2]]);
   // Restored, the rider is listed again.
