@@ -47,7 +47,8 @@ export default function EditionRoute() {
   return idEdicion === null ? <EditionGone /> : <EditionScreen idEdicion={idEdicion} />;
 }
 
-function EditionGone({ message = EDITION_GONE_TEXT, icon = 'magnify-close' }: { message?: string; icon?: string }) {
+/** The edition is not on the phone (or its screen cannot read it). */
+export function EditionGone({ message = EDITION_GONE_TEXT, icon = 'magnify-close' }: { message?: string; icon?: string }) {
   const theme = useAppTheme();
   const nav = useAppNavigation();
   return (

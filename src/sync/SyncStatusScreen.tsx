@@ -1,0 +1,200 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Divider, Text } from 'react-native-paper';
+
+import { EditionGone } from '../account/EditionScreen';
+import { editionDisplayName } from '../account/racesView';
+import { parseIdParam, useAppNavigation } from '../app/navigation';
+import { useLocalQuery, useServices, useSyncState } from '../app/services';
+import { fontFamilies, useAppTheme, type AppTheme } from '../app/theme';
+import type { EditionBundle, Operation } from '../store/records';
+import { exportTimesCsv } from '../timing/csvExport';
+import { useMessageBar } from '../ui/MessageBar';
+import { NoticeBox } from '../ui/NoticeBox';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { FilterSegments } from './FilterSegments';
+import { listForEdition, markReviewed, OPERATION_STATE_DISPLAY, operationSummary } from './operationLog';
+import { shareCsv } from './shareCsv';
+import { SyncButton } from './SyncCard';
+import { filterCounts, filterOperations, operationSubtitle, syncResultMessage, type OperationFilter } from './syncViews';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Route "/evento/{id}/sincronizacion". */
+export default function SyncStatusRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const idEdicion = parseIdParam(id);
+  return idEdicion === null ? <EditionGone /> : <SyncStatusScreen idEdicion={idEdicion} />;
+}
+
+export function SyncStatusScreen({ idEdicion }: { idEdicion: number }) {
+  const { localStore, dataVersion } = useServices();
+  const theme = useAppTheme();
+  const bundle = useLocalQuery(['editionBundle', idEdicion], () => localStore.editionBundle(idEdicion));
+  const operations = useLocalQuery(['operations', idEdicion], () => listForEdition(localStore, idEdicion));
+
+  // Seeing this screen is reviewing the verdicts: the problem notices elsewhere go away.
+  useEffect(() => {
+    let live = true;
+    markReviewed(localStore, idEdicion).then(
+      () => live && dataVersion.getState().increment(),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [dataVersion, idEdicion, localStore]);
+
+  if (bundle.isPending || operations.isPending) {
+    return <View style={[styles.screen, { backgroundColor: theme.colors.background }]} />;
+  }
+  if (bundle.isError) return <EditionGone message={bundle.error.message} icon="alert-circle-outline" />;
+  if (operations.isError) return <EditionGone message={operations.error.message} icon="alert-circle-outline" />;
+  if (!bundle.data) return <EditionGone />;
+  return <SyncStatusContent bundle={bundle.data} operations={operations.data} />;
+}
+
+function SyncStatusContent({ bundle, operations }: { bundle: EditionBundle; operations: readonly Operation[] }) {
+  const { localStore, syncEngine, phoneClock } = useServices();
+  const theme = useAppTheme();
+  const nav = useAppNavigation();
+  const bar = useMessageBar();
+  const sync = useSyncState();
+  const [filter, setFilter] = useState<OperationFilter>('todas');
+  const [exporting, setExporting] = useState(false);
+  const id = bundle.edition.idEdicion;
+
+  const counts = filterCounts(operations);
+  const shown = useMemo(() => filterOperations(operations, filter), [operations, filter]);
+
+  const runSync = useCallback(async () => {
+    const result = syncResultMessage(await syncEngine.syncEdition(id));
+    if (result.error) bar.showError(result.text);
+    else bar.show(result.text);
+  }, [bar, id, syncEngine]);
+
+  const exportCsv = useCallback(async () => {
+    setExporting(true);
+    try {
+      await shareCsv(await exportTimesCsv(localStore, bundle, () => phoneClock.now()));
+    } catch (error) {
+      bar.showError(error instanceof Error ? error.message : String(error));
+    } finally {
+      setExporting(false);
+    }
+  }, [bar, bundle, localStore, phoneClock]);
+
+  const header = (
+    <View>
+      <ScreenHeader title="Sincronización" subtitle={editionDisplayName(bundle.edition)} onBack={nav.back} />
+      <View style={styles.top}>
+        <View style={styles.buttons}>
+          <View style={styles.grow}>
+            <SyncButton mode="contained" label="Sincronizar" syncing={sync.syncing} onPress={() => void runSync()} />
+          </View>
+          <Button
+            mode="outlined"
+            icon="share-variant"
+            onPress={() => void exportCsv()}
+            disabled={exporting}
+            style={[styles.grow, styles.rounded]}
+          >
+            Respaldo CSV
+          </Button>
+        </View>
+        {sync.error ? <NoticeBox kind="alerta" text={sync.error} /> : null}
+        <FilterSegments
+          value={filter}
+          onChange={setFilter}
+          segments={[
+            { value: 'todas', label: 'Todo' },
+            { value: 'pendientes', label: `Por enviar (${counts.pendientes})` },
+            { value: 'problemas', label: `Problemas (${counts.problemas})` },
+          ]}
+        />
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <FlatList
+        data={shown}
+        keyExtractor={(op) => op.uuid}
+        ListHeaderComponent={header}
+        ListEmptyComponent={<Nothing />}
+        contentContainerStyle={styles.list}
+        renderItem={({ item, index }) => (
+          <OperationRow
+            op={item}
+            summary={operationSummary(item, bundle)}
+            first={index === 0}
+            last={index === shown.length - 1}
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+function stateColor(theme: AppTheme, tone: 'success' | 'error' | null): string {
+  if (tone === 'success') return theme.colors.success;
+  if (tone === 'error') return theme.colors.danger;
+  return theme.colors.onSurfaceVariant;
+}
+
+function OperationRow({ op, summary, first, last }: { op: Operation; summary: string; first: boolean; last: boolean }) {
+  const theme = useAppTheme();
+  const display = OPERATION_STATE_DISPLAY[op.state];
+  return (
+    <View
+      style={[
+        styles.rowCard,
+        { backgroundColor: theme.colors.surface },
+        first ? styles.firstRow : null,
+        last ? styles.lastRow : null,
+      ]}
+    >
+      {first ? null : <Divider />}
+      <View style={styles.row} accessible accessibilityLabel={`${summary}. ${operationSubtitle(op)}`}>
+        <MaterialCommunityIcons name={display.icon as IconName} size={22} color={stateColor(theme, display.tone)} />
+        <View style={styles.rowText}>
+          <Text style={[styles.rowTitle, { color: theme.colors.onSurface }]}>{summary}</Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {operationSubtitle(op)}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function Nothing() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.nothing}>
+      <MaterialCommunityIcons name="clipboard-check-outline" size={40} color={theme.colors.onSurfaceVariant} />
+      <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+        Nada por aquí
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { paddingBottom: 32 },
+  top: { padding: 16, gap: 12 },
+  buttons: { flexDirection: 'row', gap: 10 },
+  grow: { flex: 1 },
+  rounded: { borderRadius: 12 },
+  rowCard: { marginHorizontal: 16 },
+  firstRow: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 4 },
+  lastRow: { borderBottomLeftRadius: 16, borderBottomRightRadius: 16, paddingBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 14, paddingVertical: 12 },
+  rowText: { flex: 1, gap: 2 },
+  rowTitle: { fontFamily: fontFamilies.semibold, fontSize: 15 },
+  nothing: { alignItems: 'center', gap: 10, paddingVertical: 40 },
+});
