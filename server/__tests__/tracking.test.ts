@@ -47,6 +47,14 @@ test.each([
   expect(r.json.error).toBe('El PIN, el dorsal o la clave no coinciden. Revisa los datos de tu inscripción.');
 });
 
+test("guessing one rider's key locks that rider's codes, not the other riders'", async () => {
+  for (let i = 0; i < 10; i++) await join({ clave: `MALA${String(i).padStart(2, '0')}` });
+  expect((await join()).status).toBe(429);
+  expect((await join({ dorsal: '8', clave: 'CLAV08' })).status).toBe(200);
+  h.clock.advance(11 * 60_000);
+  expect((await join()).status).toBe(200);
+});
+
 test('joining needs consent', async () => {
   const r = await join({ consentimiento: false });
   expect(r.status).toBe(400);

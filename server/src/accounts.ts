@@ -93,8 +93,12 @@ export async function login(ctx: Context, body: unknown, ip: string): Promise<ob
   const input = parse(loginBody, body);
   const email = input.email.trim().toLowerCase();
   const now = ctx.clock.now();
-  const keys = [`correo:${email}`, `ip:${ip}`];
-  if (keys.some((k) => ctx.limiters.login.blocked(k, now))) throw new HttpError(429, TOO_MANY);
+  const limits = [
+    { limiter: ctx.limiters.login, key: email },
+    { limiter: ctx.limiters.loginIp, key: ip },
+  ];
+  if (limits.some((l) => l.limiter.blocked(l.key, now))) throw new HttpError(429, TOO_MANY);
+  const failed = () => limits.forEach((l) => l.limiter.fail(l.key, now));
 
   const a = sql(ctx.db, `${ACCOUNT_SQL} WHERE c.email = ?`).get(email) as AccountRow | undefined;
   let ok = false;
@@ -106,7 +110,7 @@ export async function login(ctx: Context, body: unknown, ip: string): Promise<ob
     await verifyPassword(input.password, await dummyHash);
   }
   if (!a || !ok) {
-    keys.forEach((k) => ctx.limiters.login.fail(k, now));
+    failed();
     throw new HttpError(401, WRONG_CREDENTIALS);
   }
 
@@ -123,12 +127,12 @@ export async function login(ctx: Context, body: unknown, ip: string): Promise<ob
     }
     if (!sameText(digest(code), row.codigo_hash)) {
       sql(ctx.db, 'UPDATE codigos_ingreso SET intentos = intentos + 1 WHERE idCodigo = ?').run(row.idCodigo);
-      keys.forEach((k) => ctx.limiters.login.fail(k, now));
+      failed();
       throw new HttpError(401, 'El código no es correcto');
     }
     sql(ctx.db, 'UPDATE codigos_ingreso SET usado = 1 WHERE idCodigo = ?').run(row.idCodigo);
   }
-  keys.forEach((k) => ctx.limiters.login.clear(k));
+  ctx.limiters.login.clear(email);
   return secondStepOrSession(ctx, a);
 }
 

@@ -38,15 +38,23 @@ export interface Context {
   hub: EventHub;
   options: ServerOptions;
   limiters: {
+    /** Per account address: the guessing that matters. */
     login: FailureLimiter;
+    /** Per IP, loose: a race venue puts many phones behind one address. */
+    loginIp: FailureLimiter;
+    /** Per race PIN and bib: guessing one rider's personal key. */
     join: FailureLimiter;
+    /** Per IP, loose: mobile carriers share addresses among many riders. */
+    joinIp: FailureLimiter;
   };
 }
 
 export function newLimiters(): Context['limiters'] {
   return {
     login: new FailureLimiter(10, 15 * 60_000),
-    join: new FailureLimiter(30, 10 * 60_000),
+    loginIp: new FailureLimiter(100, 15 * 60_000),
+    join: new FailureLimiter(10, 10 * 60_000),
+    joinIp: new FailureLimiter(300, 10 * 60_000),
   };
 }
 

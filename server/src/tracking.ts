@@ -49,8 +49,8 @@ export function join(ctx: Context, body: unknown, ip: string): object {
     throw new HttpError(400, 'Para transmitir debes aceptar que se muestre tu ubicación');
   }
   const now = ctx.clock.now();
-  const key = `ip:${ip}`;
-  if (ctx.limiters.join.blocked(key, now)) {
+  const riderKey = `${input.pin.trim()}:${input.dorsal.trim().toUpperCase()}`;
+  if (ctx.limiters.join.blocked(riderKey, now) || ctx.limiters.joinIp.blocked(ip, now)) {
     throw new HttpError(429, 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.');
   }
   const config = sql(ctx.db, `${CONFIG_SQL} WHERE s.pin = ?`).get(input.pin.trim()) as Config | undefined;
@@ -66,7 +66,8 @@ export function join(ctx: Context, body: unknown, ip: string): object {
     : undefined;
   const keyOk = !!rider?.clave_seguimiento && sameText(rider.clave_seguimiento.toUpperCase(), input.clave.trim().toUpperCase());
   if (!config || !rider || !keyOk) {
-    ctx.limiters.join.fail(key, now);
+    ctx.limiters.join.fail(riderKey, now);
+    ctx.limiters.joinIp.fail(ip, now);
     throw new HttpError(401, WRONG_CODES);
   }
   if (config.activo !== 1) throw ended('SEGUIMIENTO_INACTIVO', 403);
@@ -93,7 +94,7 @@ export function join(ctx: Context, body: unknown, ip: string): object {
       now,
     );
   })();
-  ctx.limiters.join.clear(key);
+  ctx.limiters.join.clear(riderKey);
   return {
     data: {
       token: token.token,
