@@ -2,10 +2,10 @@ import {
   createPhone,
   DEMO,
   DEMO_PASSWORD,
-  nodeHttpTransport,
   startLoopbackServer,
   type LoopbackServer,
 } from '../../sync/__tests__/loopback';
+import { nodeHttpTransport } from '../../platform/node/http';
 import { ApiError } from '../apiError';
 import { listServerEditions } from '../editionsApi';
 

@@ -4,6 +4,7 @@ import { systemClock, systemScheduler } from '../clock';
 import type { DeviceInfo } from '../device';
 import type { NetworkMonitor } from '../network';
 import { nodeCrypto } from './crypto';
+import { nodeHttpTransport } from './http';
 import { MemorySecureStore } from './secureStore';
 import { nodeSqliteOpener } from './sqlite';
 
@@ -40,7 +41,6 @@ export interface NodeAdapterOptions {
 /** The whole platform for tests and Node tools: real SQLite, in-memory secure store. */
 export function createNodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters & { secureStore: MemorySecureStore } {
   const device = options.device ?? { manufacturer: 'google', model: 'Pixel 8' };
-  const fetchFn = globalThis.fetch.bind(globalThis);
   return {
     sqlite: nodeSqliteOpener(options.databaseDirectory ?? ':memory:'),
     secureStore: options.secureStore ?? new MemorySecureStore(),
@@ -48,8 +48,9 @@ export function createNodeAdapters(options: NodeAdapterOptions = {}): PlatformAd
     crypto: nodeCrypto,
     clock: options.clock ?? systemClock,
     scheduler: options.scheduler ?? systemScheduler,
-    http: fetchFn,
-    streamingHttp: fetchFn,
+    // jest-expo replaces the global fetch with Expo's native one, which does nothing in Node.
+    http: nodeHttpTransport,
+    streamingHttp: nodeHttpTransport,
     network: options.network ?? new FakeNetwork(true),
     screen: { lockPortrait: async () => undefined },
     foregroundService: { initialise: async () => undefined },

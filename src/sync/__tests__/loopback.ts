@@ -1,8 +1,6 @@
 // A reference server on 127.0.0.1 and complete phone object graphs that talk to it, for the
 // tests that follow a change along the whole road.
 import { randomUUID } from 'node:crypto';
-import * as http from 'node:http';
-import { Readable } from 'node:stream';
 import { PASSWORD, startServer, totpNow } from '../../../server/__tests__/support';
 import { DEMO } from '../../../server/src/seed';
 import { ApiClient } from '../../account/apiClient';
@@ -11,6 +9,7 @@ import { SessionController } from '../../account/sessionController';
 import { systemClock, systemScheduler, type Scheduler, type TimerHandle } from '../../platform/clock';
 import type { HttpTransport } from '../../platform/http';
 import { nodeCrypto } from '../../platform/node/crypto';
+import { nodeHttpTransport } from '../../platform/node/http';
 import { FakeNetwork } from '../../platform/node/adapters';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { createDataVersion } from '../../store/dataVersion';
@@ -52,34 +51,6 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     close: () => h.close(),
   };
 }
-
-/**
- * fetch over node:http with streamed bodies and abort. Under the jest-expo environment the
- * global fetch is Expo's native one (a stub there), so loopback tests bring their own.
- */
-export const nodeHttpTransport: HttpTransport = (input, init = {}) =>
-  new Promise<Response>((resolve, reject) => {
-    const signal = init.signal ?? undefined;
-    const aborted = () => new DOMException('La solicitud se canceló', 'AbortError');
-    if (signal?.aborted) return reject(aborted());
-    const req = http.request(
-      input,
-      { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, agent: false },
-      (res) => {
-        const status = res.statusCode ?? 0;
-        const headers = new Headers();
-        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, String(v));
-        const body = [101, 204, 205, 304].includes(status) ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
-        resolve(new Response(body, { status, headers }));
-      },
-    );
-    const onAbort = () => req.destroy(aborted());
-    signal?.addEventListener('abort', onAbort, { once: true });
-    req.on('error', reject);
-    req.on('close', () => signal?.removeEventListener('abort', onAbort));
-    if (typeof init.body === 'string') req.write(init.body);
-    req.end();
-  });
 
 /** A transport that can be put offline, or lose the answer of a chosen request after the server handled it. */
 export function lossyFetch() {
