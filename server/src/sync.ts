@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { type Context, sql } from './context';
-import { HttpError, deviceId, parse } from './http';
+import { deviceId, parse } from './http';
 import { type Access, editionStarts, reservationMap } from './races';
 import { deviceKey } from './security';
 import { CAPTURE_STAMP, CLOCK_TIME, WIRE_TIME, netTime, timeOfDayDifference } from './time';
@@ -462,7 +462,6 @@ function decide(ctx: Context, access: Access, dispositivo: string, raw: Record<s
 /** POST /movil/ediciones/{id}/sincronizar */
 export function syncEdition(ctx: Context, access: Access, body: unknown): object {
   const input = parse(request, body);
-  if (input.operaciones.length > MAX_BATCH) throw new HttpError(400, `Envía como máximo ${MAX_BATCH} operaciones`);
   const now = ctx.clock.now();
   const { resultados, changed, answer } = ctx.db.transaction(() => {
     const verdicts: Verdict[] = [];
