@@ -1,10 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
-import { paths, parseIdParam, useAppNavigation } from '../app/navigation';
+import { paths, useAppNavigation } from '../app/navigation';
 import { useCurrentUser, useLocalQuery, useServices, useSyncState } from '../app/services';
 import { fontFamilies, useAppTheme } from '../app/theme';
 import { roleLabel, type EditionBundle, type Stage, type TimeRecord } from '../store/records';
@@ -40,13 +39,6 @@ import { PracticeGuide } from './PracticeGuide';
 import { editionDisplayName } from './racesView';
 import { useLiveUpdates, useNow } from './screenHooks';
 
-/** Route "/evento/{id}". */
-export default function EditionRoute() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  const idEdicion = parseIdParam(id);
-  return idEdicion === null ? <EditionGone /> : <EditionScreen idEdicion={idEdicion} />;
-}
-
 /** The edition is not on the phone (or its screen cannot read it). */
 export function EditionGone({ message = EDITION_GONE_TEXT, icon = 'magnify-close' }: { message?: string; icon?: string }) {
   const theme = useAppTheme();
@@ -64,6 +56,7 @@ export function EditionGone({ message = EDITION_GONE_TEXT, icon = 'magnify-close
   );
 }
 
+/** Route "/evento/{id}": one downloaded edition and what this phone may do in it. */
 export function EditionScreen({ idEdicion }: { idEdicion: number }) {
   const services = useServices();
   const { localStore } = services;

@@ -1,12 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 
 import { EditionGone } from '../account/EditionScreen';
 import { editionDisplayName } from '../account/racesView';
-import { parseIdParam, useAppNavigation } from '../app/navigation';
+import { useAppNavigation } from '../app/navigation';
 import { useLocalQuery, useServices, useSyncState } from '../app/services';
 import { fontFamilies, useAppTheme, type AppTheme } from '../app/theme';
 import type { EditionBundle, Operation } from '../store/records';
@@ -22,13 +21,7 @@ import { filterCounts, filterOperations, operationSubtitle, syncResultMessage, t
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** Route "/evento/{id}/sincronizacion". */
-export default function SyncStatusRoute() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  const idEdicion = parseIdParam(id);
-  return idEdicion === null ? <EditionGone /> : <SyncStatusScreen idEdicion={idEdicion} />;
-}
-
+/** Route "/evento/{id}/sincronizacion": every Operation of the edition with its verdict. */
 export function SyncStatusScreen({ idEdicion }: { idEdicion: number }) {
   const { localStore, dataVersion } = useServices();
   const theme = useAppTheme();
