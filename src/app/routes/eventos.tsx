@@ -1,5 +1,3 @@
-import { PendingScreen } from '../../ui/PendingScreen';
+import MyRacesScreen from '../../account/MyRacesScreen';
 
-export default function MyRacesRoute() {
-  return <PendingScreen title="Mis carreras" />;
-}
+export default MyRacesScreen;

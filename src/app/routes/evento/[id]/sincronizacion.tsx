@@ -1,9 +1,8 @@
-import { useIdParams } from '../../../navigation';
+import { SyncStatusScreen } from '../../../../sync/SyncStatusScreen';
 import { NotFoundScreen } from '../../../../ui/NotFoundScreen';
-import { PendingScreen } from '../../../../ui/PendingScreen';
+import { useIdParams } from '../../../navigation';
 
 export default function SyncStatusRoute() {
   const ids = useIdParams('id');
-  if (!ids) return <NotFoundScreen />;
-  return <PendingScreen title="Sincronización" />;
+  return ids ? <SyncStatusScreen idEdicion={ids.id} /> : <NotFoundScreen />;
 }
