@@ -60,7 +60,8 @@ export async function startHarness(): Promise<Harness> {
         deviceScaleFactor: 1,
         colorScheme: options.colorScheme ?? 'light',
         locale: 'es-ES',
-        timezoneId: 'Europe/Madrid',
+        // Races run on Guatemala's clock (UTC−6), as does the server's race time.
+        timezoneId: 'America/Guatemala',
       });
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (error) => console.log(`      [página] ${error.message}`));
