@@ -4,3 +4,5 @@ export { NoticeBox, noticeColors, type NoticeBoxProps, type NoticeKind } from '.
 export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
 export { UiProviders } from './UiProviders';
 export * from './dates';
+export { NotFoundScreen } from './NotFoundScreen';
+export { PendingScreen } from './PendingScreen';
