@@ -128,6 +128,8 @@ describe('refusals carry a word other than APLICADA/DUPLICADA and a Spanish mess
     ['malformed time', () => ({ ...timeOp('x', bib(1), point(FINISH), '10:00:00.000'), tiempo_oficial: '25:00:00' }), 'DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos'],
     ['id as text', () => ({ ...timeOp('x', bib(1), point(FINISH), '10:00:00.000'), idInscripcion: '1' }), 'DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos'],
     ['unknown type', () => ({ uuid: 'x', tipo: 'teletransportar', capturado_en: '2026-03-15 10:00:00' }), 'TIPO_DESCONOCIDO', 'Este servidor no conoce la operación "teletransportar"'],
+    ['a type named like an object method', () => ({ uuid: 'x', tipo: 'constructor', capturado_en: '2026-03-15 10:00:00' }), 'TIPO_DESCONOCIDO', 'Este servidor no conoce la operación "constructor"'],
+    ['a type named like the prototype', () => ({ uuid: 'x', tipo: '__proto__', capturado_en: '2026-03-15 10:00:00' }), 'TIPO_DESCONOCIDO', 'Este servidor no conoce la operación "__proto__"'],
     ['undo of nothing', () => ({ uuid: 'x', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:00:00', uuid_objetivo: 'nunca-llegó' }), 'RESULTADO_DESCONOCIDO', 'Ese tiempo no está en el servidor: no hay nada que deshacer'],
     ['undo naming both targets', () => ({ uuid: 'x', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:00:00', uuid_objetivo: 'a', idResultado: 1 }), 'DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos'],
   ])('%s', async (_case, op, estado, mensaje) => {

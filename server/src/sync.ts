@@ -427,7 +427,8 @@ function decide(ctx: Context, access: Access, dispositivo: string, raw: Record<s
   const o: OpContext = { ctx, access, dispositivo, uuid, capturadoEn: capturado ?? ctx.time.stamp(now), now };
   const { uuid: _u, tipo: _t, capturado_en: _c, ...payload } = raw;
   let outcome: Outcome;
-  const schema = PAYLOAD_OF[tipo];
+  // Own keys only: a type such as "constructor" must not reach Object.prototype.
+  const schema = Object.hasOwn(PAYLOAD_OF, tipo) ? PAYLOAD_OF[tipo] : undefined;
   if (!schema) {
     outcome = refuse('TIPO_DESCONOCIDO', `Este servidor no conoce la operación "${tipo}"`);
   } else {
