@@ -35,6 +35,8 @@ describe('bad input gets a 4xx with a Spanish error, never a crash', () => {
     ['positions without token', 'POST', '/api/movil/seguimiento/posiciones', { body: { puntos: [] } }, 401, 'La organización reinició el seguimiento. Únete de nuevo para transmitir.'],
     ['live data of a bad edition id', 'GET', '/en-vivo/x/1/datos', {}, 400, 'La dirección tiene datos que faltan o no son válidos (idEdicion)'],
     ['track of a bad id', 'GET', '/api/movil/seguimiento/recorridos/-1', {}, 400, 'La dirección tiene datos que faltan o no son válidos (idSesion)'],
+    ['a broken percent-escape in the path', 'GET', '/api/movil/ediciones/%E0%A4%A/paquete', {}, 400, 'La dirección de la solicitud no es válida'],
+    ['a path segment far too long', 'GET', `/en-vivo/1/${'7'.repeat(300)}/datos`, {}, 414, 'La dirección de la solicitud es demasiado larga'],
   ])('%s', async (_case, method, url, o, status, error) => {
     const r = await h.call(method, url, o as object);
     expect(r.status).toBe(status);
