@@ -1,11 +1,15 @@
-import { useState } from 'react';
-import { IconButton, Menu } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Menu, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../app/theme';
 
 export interface MenuEntry {
   readonly title: string;
   readonly onPress?: () => void;
   readonly disabled?: boolean;
-  /** A second line under the title (only for informational entries). */
+  /** A second line under the title; such an entry only informs (it cannot be pressed). */
   readonly description?: string;
   readonly leadingIcon?: string;
 }
@@ -28,19 +32,58 @@ export function OptionsMenu({ entries, iconColor, testID }: { entries: readonly 
         />
       }
     >
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry.title}
-          title={entry.description ? `${entry.title}\n${entry.description}` : entry.title}
-          titleStyle={entry.description ? { lineHeight: 20 } : undefined}
-          disabled={entry.disabled}
-          leadingIcon={entry.leadingIcon}
-          onPress={() => {
-            setOpen(false);
-            entry.onPress?.();
-          }}
-        />
-      ))}
+      {entries.map((entry) =>
+        entry.description !== undefined ? (
+          <InfoEntry key={entry.title} entry={entry} />
+        ) : (
+          <Menu.Item
+            key={entry.title}
+            title={entry.title}
+            disabled={entry.disabled}
+            leadingIcon={entry.leadingIcon}
+            onPress={() => {
+              setOpen(false);
+              entry.onPress?.();
+            }}
+          />
+        ),
+      )}
     </Menu>
   );
 }
+
+/** Paper's items keep to one line; an account line with the version under it needs two. */
+function InfoEntry({ entry }: { entry: MenuEntry }) {
+  const theme = useAppTheme();
+  const color = theme.colors.onSurfaceDisabled;
+  return (
+    <View
+      accessible
+      accessibilityRole="menuitem"
+      accessibilityState={{ disabled: true }}
+      accessibilityLabel={`${entry.title}. ${entry.description}`}
+      style={styles.info}
+    >
+      {entry.leadingIcon ? (
+        <MaterialCommunityIcons
+          name={entry.leadingIcon as ComponentProps<typeof MaterialCommunityIcons>['name']}
+          size={24}
+          color={color}
+        />
+      ) : null}
+      <View style={styles.infoText}>
+        <Text variant="bodyLarge" numberOfLines={2} style={{ color }}>
+          {entry.title}
+        </Text>
+        <Text variant="bodySmall" style={{ color }}>
+          {entry.description}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  info: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8, maxWidth: 300 },
+  infoText: { flexShrink: 1 },
+});

@@ -59,12 +59,26 @@ export function PointCard(props: PointCardProps) {
         ) : null}
       </View>
       {actions.time ? (
-        <Button mode="contained" icon="timer-outline" onPress={props.onTime} style={styles.button} contentStyle={styles.buttonContent}>
+        <Button
+          mode="contained"
+          icon="timer-outline"
+          onPress={props.onTime}
+          style={styles.button}
+          labelStyle={styles.label}
+          contentStyle={styles.buttonContent}
+        >
           Cronometrar
         </Button>
       ) : null}
       {actions.take ? (
-        <Button mode="outlined" icon="hand-back-right-outline" onPress={props.onTake} disabled={props.busy} style={styles.button}>
+        <Button
+          mode="outlined"
+          icon="hand-back-right-outline"
+          onPress={props.onTake}
+          disabled={props.busy}
+          style={styles.button}
+          labelStyle={styles.label}
+        >
           Tomar este punto
         </Button>
       ) : null}
@@ -77,7 +91,13 @@ export function PointCard(props: PointCardProps) {
         />
       ) : null}
       {actions.backup ? (
-        <Button mode="outlined" icon="shield-outline" onPress={props.onBackup} style={styles.button}>
+        <Button
+          mode="outlined"
+          icon="shield-outline"
+          onPress={props.onBackup}
+          style={styles.button}
+          labelStyle={styles.label}
+        >
           Cronometrar como respaldo
         </Button>
       ) : null}
@@ -92,6 +112,8 @@ export const pointCardStyles = StyleSheet.create({
   heading: { flex: 1, gap: 1 },
   title: { fontFamily: fontFamilies.bold, fontSize: 16 },
   button: { borderRadius: 12 },
+  // Long labels ("Dar las salidas desde este teléfono") fit a 360-wide phone on one line.
+  label: { marginRight: 14, letterSpacing: 0 },
   buttonContent: { paddingVertical: 4 },
 });
 

@@ -34,12 +34,12 @@ export function FilterSegments<T extends string>({
             style={[
               styles.segment,
               i > 0 ? { borderLeftWidth: 1, borderLeftColor: c.outline } : null,
-              selected ? { backgroundColor: c.secondaryContainer } : null,
+              selected ? { backgroundColor: c.primaryContainer } : null,
             ]}
           >
             <Text
               numberOfLines={1}
-              style={[styles.label, { color: selected ? c.onSecondaryContainer : c.onSurface }]}
+              style={[styles.label, { color: selected ? c.onPrimaryContainer : c.onSurface }]}
             >
               {segment.label}
             </Text>

@@ -100,6 +100,7 @@ export function SyncButton({
       onPress={onPress}
       accessibilityState={{ disabled: syncing, busy: syncing }}
       style={styles.button}
+      labelStyle={styles.label}
     >
       {syncing ? 'Sincronizando…' : label}
     </Button>
@@ -116,4 +117,5 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4 },
   clock: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   button: { borderRadius: 12 },
+  label: { marginRight: 14, letterSpacing: 0 },
 });

@@ -93,6 +93,7 @@ function SyncStatusContent({ bundle, operations }: { bundle: EditionBundle; oper
             onPress={() => void exportCsv()}
             disabled={exporting}
             style={[styles.grow, styles.rounded]}
+            labelStyle={styles.label}
           >
             Respaldo CSV
           </Button>
@@ -183,6 +184,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 10 },
   grow: { flex: 1 },
   rounded: { borderRadius: 12 },
+  label: { marginRight: 14, letterSpacing: 0 },
   rowCard: { marginHorizontal: 16 },
   firstRow: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 4 },
   lastRow: { borderBottomLeftRadius: 16, borderBottomRightRadius: 16, paddingBottom: 4 },

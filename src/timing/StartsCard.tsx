@@ -48,12 +48,26 @@ export function StartsCard(props: StartsCardProps) {
         ) : null}
       </View>
       {actions.give ? (
-        <Button mode="contained" icon="flag-outline" onPress={props.onGive} style={styles.button} contentStyle={styles.buttonContent}>
+        <Button
+          mode="contained"
+          icon="flag-outline"
+          onPress={props.onGive}
+          style={styles.button}
+          labelStyle={styles.label}
+          contentStyle={styles.buttonContent}
+        >
           Dar salidas
         </Button>
       ) : null}
       {actions.take ? (
-        <Button mode="outlined" icon="hand-back-right-outline" onPress={props.onTake} disabled={props.busy} style={styles.button}>
+        <Button
+          mode="outlined"
+          icon="hand-back-right-outline"
+          onPress={props.onTake}
+          disabled={props.busy}
+          style={styles.button}
+          labelStyle={styles.label}
+        >
           Dar las salidas desde este teléfono
         </Button>
       ) : null}

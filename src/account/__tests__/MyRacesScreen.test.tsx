@@ -79,7 +79,8 @@ describe('sign-out guard', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('races-menu'));
     });
-    expect(screen.getByText(`${USER.email}\nVersión 0.1.0`)).toBeTruthy();
+    expect(screen.getByText(USER.email)).toBeTruthy();
+    expect(screen.getByText('Versión 0.1.0')).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByText('Cerrar sesión'));
     });
