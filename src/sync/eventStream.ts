@@ -19,6 +19,8 @@ export class EventStreamParser {
 
   /** Feeds decoded text; gives the data of the events it completed. */
   push(text: string): string[] {
+    // An empty chunk must not forget a CR that may still be the first half of a CRLF.
+    if (text === '') return [];
     let chunk = text;
     if (this.afterCR && chunk.startsWith('\n')) chunk = chunk.slice(1);
     this.afterCR = false;

@@ -15,6 +15,7 @@ describe('event stream lines', () => {
     ['CRLF line ends', ['data: A\r\n\r\ndata: B\r\n\r\n'], ['A', 'B']],
     ['CR line ends', ['data: A\r\rdata: B\r\r'], ['A', 'B']],
     ['a CRLF split between chunks ends one line', ['data: A\r', '\ndata: B\r', '\n\r\n'], ['A\nB']],
+    ['a CRLF split by an empty chunk ends one line', ['data: A\r', '', '\ndata: B\r\n\r\n'], ['A\nB']],
     ['all leading whitespace removed after "data:"', ['data: \t   A b \n\n'], ['A b ']],
     ['no blank after "data:"', ['data:A\n\n'], ['A']],
     ['data lines joined with "\\n"', ['data: {"tipo":\ndata:   "x"}\n\n'], ['{"tipo":\n"x"}']],
