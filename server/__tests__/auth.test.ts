@@ -97,6 +97,27 @@ describe('sign-in', () => {
     expect(replay.status).toBe(401);
   });
 
+  test('wrong authenticator codes count against the account, whatever fresh step they come with', async () => {
+    const verify = (temp_token: string, code: string) =>
+      h.call('POST', '/api/movil/2fa/verify', { body: { temp_token, code, method: 'totp' } });
+    const step = async () => (await login({ email: DEMO.doble, password: PASSWORD })).json.data.temp_token as string;
+    const right = () => totpNow(h, DEMO.doble);
+    const wrong = () => (right() === '000000' ? '111111' : '000000');
+    // The password is right every time: only the second factor is being guessed.
+    let last = '';
+    for (let i = 0; i < 10; i++) {
+      last = await step();
+      expect((await verify(last, wrong())).status).toBe(401);
+    }
+    // The last step still has tries left, but the account is locked out now.
+    const locked = await verify(last, right());
+    expect(locked.status).toBe(429);
+    expect(locked.json.error).toBe('Demasiados intentos. Espera unos minutos y vuelve a intentarlo.');
+    expect((await login({ email: DEMO.doble, password: PASSWORD })).status).toBe(429);
+    h.clock.advance(16 * 60_000);
+    expect((await verify(await step(), right())).status).toBe(200);
+  });
+
   test('a temp token is good for five minutes', async () => {
     const first = await login({ email: DEMO.doble, password: PASSWORD });
     h.clock.advance(6 * 60_000);

@@ -132,7 +132,8 @@ export async function login(ctx: Context, body: unknown, ip: string): Promise<ob
     }
     sql(ctx.db, 'UPDATE codigos_ingreso SET usado = 1 WHERE idCodigo = ?').run(row.idCodigo);
   }
-  ctx.limiters.login.clear(email);
+  // With an authenticator step still to come the count stays: it also counts wrong codes.
+  if (!a.totp_secreto) ctx.limiters.login.clear(email);
   return secondStepOrSession(ctx, a);
 }
 
@@ -160,7 +161,7 @@ const verifyBody = z.object({
   method: z.string().max(20).optional(),
 });
 
-export function verifySecondFactor(ctx: Context, body: unknown): object {
+export function verifySecondFactor(ctx: Context, body: unknown, ip: string): object {
   const input = parse(verifyBody, body);
   if (input.method !== undefined && input.method !== 'totp') {
     throw new HttpError(400, 'Este servidor sólo verifica códigos de app autenticadora (totp)');
@@ -175,11 +176,19 @@ export function verifySecondFactor(ctx: Context, body: unknown): object {
     throw new HttpError(401, 'La verificación venció: vuelve atrás e ingresa de nuevo');
   }
   const a = account(ctx, row.idUsuario);
+  // Every sign-in with the right password brings a fresh step: the limit is per account.
+  const limits = [
+    { limiter: ctx.limiters.login, key: a.email },
+    { limiter: ctx.limiters.loginIp, key: ip },
+  ];
+  if (limits.some((l) => l.limiter.blocked(l.key, now))) throw new HttpError(429, TOO_MANY);
   const step = a.totp_secreto ? matchTotp(a.totp_secreto, input.code.trim(), now, a.totp_ultimo_paso) : null;
   if (step === null) {
     sql(ctx.db, 'UPDATE verificaciones_2fa SET intentos = intentos + 1 WHERE token_hash = ?').run(hash);
+    limits.forEach((l) => l.limiter.fail(l.key, now));
     throw new HttpError(401, 'El código no es correcto');
   }
+  ctx.limiters.login.clear(a.email);
   sql(ctx.db, 'DELETE FROM verificaciones_2fa WHERE token_hash = ?').run(hash);
   sql(ctx.db, 'UPDATE cuentas SET totp_ultimo_paso = ? WHERE idUsuario = ?').run(step, a.idUsuario);
   return startSession(ctx, a);

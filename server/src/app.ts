@@ -134,7 +134,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
 
   // --- accounts ---
   app.post('/api/movil/login', async (request) => accounts.login(ctx, request.body, request.ip));
-  app.post('/api/movil/2fa/verify', async (request) => accounts.verifySecondFactor(ctx, request.body));
+  app.post('/api/movil/2fa/verify', async (request) => accounts.verifySecondFactor(ctx, request.body, request.ip));
   app.post('/api/movil/refresh-token', async (request) => accounts.refresh(ctx, request.body));
   app.post('/api/logout', async (request) => accounts.logout(ctx, bearerToken(request), request.body));
 
