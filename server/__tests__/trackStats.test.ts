@@ -44,6 +44,14 @@ test("the phone's own speeds give the maximum when present", () => {
   expect(trackStats(points).velocidad_maxima_kmh).toBeCloseTo(54, 5);
 });
 
+test('a track of days of fixes gives its statistics', () => {
+  // More fixes than a function call takes arguments: a week at one fix every 5 s.
+  const points = Array.from({ length: 130_000 }, (_, i) => north(i, 30, 5, { vel: i === 77_777 ? 14 : 6 }));
+  const s = trackStats(points);
+  expect(s.duracion_s).toBe(129_999 * 5);
+  expect(s.velocidad_maxima_kmh).toBeCloseTo(50.4, 5);
+});
+
 test.each([
   ['noise under the threshold', [1500, 1502, 1500, 1502, 1500, 1501], 0],
   ['a steady climb', [1500, 1501, 1502, 1503, 1504, 1510], 10],

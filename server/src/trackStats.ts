@@ -102,8 +102,12 @@ export function trackStats(points: readonly TrackPoint[]): TrackSummary {
     if (dt >= MIN_SPEED_SEGMENT_S) maxSegment = Math.max(maxSegment ?? 0, speed);
   }
   // The phone's Doppler speed is steadier than position differences; use it when given.
-  const reported = kept.map((p) => p.vel).filter((v): v is number => v !== null && v >= 0 && v <= MAX_PLAUSIBLE_MS);
-  const maxSpeed = reported.length > 0 ? Math.max(...reported) : maxSegment;
+  // A loop, not Math.max(...): a long track has more fixes than a call takes arguments.
+  let maxReported: number | null = null;
+  for (const p of kept) {
+    if (p.vel !== null && p.vel >= 0 && p.vel <= MAX_PLAUSIBLE_MS) maxReported = Math.max(maxReported ?? 0, p.vel);
+  }
+  const maxSpeed = maxReported ?? maxSegment;
   const movingS = Math.floor(moving);
   return {
     distancia_km: round(meters / 1000, 3),
