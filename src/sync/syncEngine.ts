@@ -4,7 +4,7 @@ import { ApiError, isApiError, isPlainObject } from '../account/apiError';
 import { fetchPackage } from '../account/editionsApi';
 import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
 import type { NetworkMonitor } from '../platform/network';
-import type { LocalStore } from '../store/localStore';
+import { storePackageIn, type LocalStore } from '../store/localStore';
 import { formatLocalTimestamp, LOCAL_STAMP } from '../store/localTime';
 import { recomputeNetTimes } from '../store/netTimes';
 import { reservationFrom } from '../store/records';
@@ -252,7 +252,14 @@ export class SyncEngine {
     }
     if (redownload && userId !== null) {
       const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
-      await store.storePackage(pkg, userId);
+      // The race may have been removed from the phone, or its account signed out, while the
+      // package was on the way: only a race still here under this account takes it.
+      await store.transaction(async (sql) => {
+        const owner = await sql.get<{ idUsuario: number }>('SELECT idUsuario FROM ediciones WHERE idEdicion = ?', [
+          idEdicion,
+        ]);
+        if (owner && Number(owner.idUsuario) === userId) await storePackageIn(sql, pkg, userId, this.deps.clock);
+      });
     }
   }
 }

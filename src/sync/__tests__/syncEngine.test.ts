@@ -293,6 +293,29 @@ describe('syncEdition', () => {
     expect(h.sent.find((r) => r.path.includes('/paquete'))!.path).toBe('/movil/ediciones/1/paquete?dispositivo=dev-a');
   });
 
+  it('does not bring back an edition removed from the phone while its package was on the way', async () => {
+    let asked!: () => void;
+    let release!: () => void;
+    const packageAsked = new Promise<void>((r) => (asked = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const base = server({});
+    const h = await harness(async (req) => {
+      if (req.path.includes('/paquete')) {
+        asked();
+        await gate;
+      }
+      return base(req);
+    });
+    await appendPending(h.store, 1, USER, 1);
+    const sync = h.engine.syncEdition(1, { silent: true });
+    await packageAsked;
+    await h.store.deleteEdition(1);
+    release();
+    await expect(sync).resolves.toBeNull();
+    expect(await h.store.getEdition(1)).toBeNull();
+    expect(await h.store.listEditions()).toEqual([]);
+  });
+
   it('never sends a local-only edition', async () => {
     const h = await harness(server({}));
     await expect(h.engine.syncEdition(-1)).resolves.toBeNull();
