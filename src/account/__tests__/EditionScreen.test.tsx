@@ -3,7 +3,9 @@ import { router } from 'expo-router';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import { EditionScreen } from '../EditionScreen';
+import type { HttpTransport } from '../../platform/http';
 import { racePackage, USER, type PackageOptions } from './racePackage';
+import { json, offline, scriptedHttp, type Reply, type SentRequest } from './scriptedHttp';
 
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true, canDismiss: () => false },
@@ -20,8 +22,10 @@ const otherPhoneOfMine = {
   fecha_toma: null,
 };
 
-async function renderEdition(options: PackageOptions = {}): Promise<TestServices> {
-  const services = await createTestServices();
+async function renderEdition(options: PackageOptions = {}, http?: HttpTransport): Promise<TestServices> {
+  const services = await createTestServices({ http });
+  await services.secureStore.setItem('access_token', 'acc');
+  await services.secureStore.setItem('refresh_token', 'ref');
   await services.sessionController.restored;
   services.sessionController.loginSucceeded(USER);
   await services.localStore.storePackage(racePackage(options), USER.id);
@@ -145,5 +149,68 @@ describe('Quitar del teléfono', () => {
     await waitFor(() => expect(router.back).toHaveBeenCalled());
     expect(await services.localStore.getEdition(5)).toBeNull();
     expect(await services.localStore.countPendingOperations()).toBe(0);
+  });
+});
+
+describe('reservations from the point card', () => {
+  const someoneElse = { ...otherPhoneOfMine, idUsuario: 8, usuario: 'Carlos Cronometrista' };
+  const mine = { idReserva: 10, es_mia: true, nombre_dispositivo: 'Google Pixel 8', idUsuario: USER.id, usuario: USER.name };
+
+  function reservationsServer(answer: (body: Record<string, unknown>) => Reply) {
+    return scriptedHttp((req: SentRequest) =>
+      req.path === '/movil/ediciones/5/reservas' ? answer(req.body as Record<string, unknown>) : json(200, { data: {} }),
+    );
+  }
+
+  test('taking over asks first and then forces the take', async () => {
+    const { http, sent } = reservationsServer((body) =>
+      body.forzar ? json(200, { data: mine }) : json(409, { error: 'Ocupado', ocupada: someoneElse, puede_forzar: true }),
+    );
+    await renderEdition({ stages: 1, pointHolders: { 11: someoneElse } }, http);
+    expect(screen.getByText('En uso en otro teléfono: Samsung SM-A525F de Carlos Cronometrista')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pasarlo a este teléfono'));
+    });
+    // (The matcher folds the paragraph break into one blank.)
+    expect(
+      await screen.findByText(/^En uso en otro teléfono: Samsung SM-A525F de Carlos Cronometrista\. Hazlo sólo si/),
+    ).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pasarlo aquí'));
+    });
+    expect(await screen.findByText('Listo: es de este teléfono')).toBeTruthy();
+    expect(await screen.findByText('Cronometrar')).toBeTruthy();
+    expect(sent.filter((r) => r.method === 'POST').map((r) => (r.body as { forzar: boolean }).forzar)).toEqual([false, true]);
+  });
+
+  test.each([
+    ['a refusal without takeover', () => json(409, { ocupada: someoneElse, puede_forzar: false }),
+      'En uso en otro teléfono: Samsung SM-A525F de Carlos Cronometrista. Pide al organizador que te lo pase.'],
+    ['no signal', () => offline(), 'Necesitas señal para tomarlo'],
+  ])('%s leaves the point free and says why', async (_name, answer, message) => {
+    const { http } = reservationsServer(answer);
+    await renderEdition({ stages: 1 }, http);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Tomar este punto'));
+    });
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByTestId('message-bar-error')).toBeTruthy();
+    expect(screen.getByText('Tomar este punto')).toBeTruthy();
+  });
+
+  test('releasing a point of this phone frees it', async () => {
+    const { http, sent } = scriptedHttp(() => json(200, { data: {} }));
+    await renderEdition({ stages: 1, puedeDarSalidas: false, pointHolders: { 11: mine } }, http);
+    await act(async () => {
+      // The header's menu comes first; the point's own holds the release.
+      fireEvent.press(screen.getAllByLabelText('Más opciones')[1]);
+    });
+    const release = await screen.findByText('Soltar este punto');
+    await act(async () => {
+      fireEvent.press(release);
+    });
+    expect(await screen.findByText('Lo soltaste: otro teléfono puede tomarlo')).toBeTruthy();
+    expect(await screen.findByText('Tomar este punto')).toBeTruthy();
+    expect(sent.find((r) => r.method === 'DELETE')?.path).toBe('/movil/ediciones/5/reservas/10');
   });
 });

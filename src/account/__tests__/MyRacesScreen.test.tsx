@@ -193,3 +193,24 @@ test('the practice card creates the practice race and opens it', async () => {
   await waitFor(() => expect(router.push).toHaveBeenCalledWith('/evento/-1'));
   expect((await services.localStore.getEdition(-1))?.nombre).toBe('Carrera de práctica');
 });
+
+test('an expired session keeps the races and offers to sign in again', async () => {
+  const services = await renderRaces(() => json(200, { data: [] }));
+  act(() => services.sessionController.sessionExpired.setState(true, true));
+  expect(await screen.findByText('Tu sesión venció')).toBeTruthy();
+  expect(
+    screen.getByText('Puedes seguir cronometrando. Para enviar los tiempos, ingresa de nuevo con tu cuenta.'),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByText('Ingresar de nuevo'));
+  expect(services.sessionController.sessionState.getState()).toBe('sinSesion');
+  expect(services.sessionController.currentUser.getState()).toEqual(USER);
+});
+
+test("the server's clock warning is shown while it holds", async () => {
+  const services = await renderRaces(() => json(200, { data: [] }));
+  act(() =>
+    services.syncEngine.state.setState({ ...services.syncEngine.state.getState(), clockWarningSeconds: -3720 }, true),
+  );
+  expect(await screen.findByText('Revisa la hora y la zona horaria del teléfono')).toBeTruthy();
+  expect(screen.getByText(/la hora de este teléfono va 62 min atrasada/)).toBeTruthy();
+});
