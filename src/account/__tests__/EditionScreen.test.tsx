@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import { EditionScreen } from '../EditionScreen';
 import type { HttpTransport } from '../../platform/http';
+import { createPracticeRace } from '../../timing/practice';
 import { racePackage, USER, type PackageOptions } from './racePackage';
 import { json, offline, scriptedHttp, type Reply, type SentRequest } from './scriptedHttp';
 
@@ -212,5 +213,63 @@ describe('reservations from the point card', () => {
     expect(await screen.findByText('Lo soltaste: otro teléfono puede tomarlo')).toBeTruthy();
     expect(await screen.findByText('Tomar este punto')).toBeTruthy();
     expect(sent.find((r) => r.method === 'DELETE')?.path).toBe('/movil/ediciones/5/reservas/10');
+  });
+});
+
+describe('the practice race', () => {
+  async function renderPractice() {
+    const services = await createTestServices();
+    await services.sessionController.restored;
+    services.sessionController.loginSucceeded(USER);
+    await createPracticeRace({ store: services.localStore, clock: services.phoneClock }, USER.id);
+    render(
+      <TestProviders services={services}>
+        <EditionScreen idEdicion={-1} />
+      </TestProviders>,
+    );
+    await screen.findByText('Carrera de práctica');
+    return services;
+  }
+
+  test('shows its guide and the arrivals without bib instead of anything about sending', async () => {
+    await renderPractice();
+    expect(screen.getByText('Simulacro · nada de esto se envía ni se publica')).toBeTruthy();
+    expect(screen.getByText('Da la salida, aquí abajo en "Dar salidas".')).toBeTruthy();
+    expect(screen.getByLabelText('0 sin dorsal')).toBeTruthy();
+    expect(screen.queryByText('Sincronizar ahora')).toBeNull();
+    // Its point and starts are this phone's, with nothing to release.
+    expect(screen.getByText('Cronometrar')).toBeTruthy();
+    expect(screen.getByText('Dar salidas')).toBeTruthy();
+    expect(screen.getAllByLabelText('Más opciones')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('edition-menu'));
+    });
+    expect(screen.getByText('Empezar de cero')).toBeTruthy();
+    expect(screen.queryByText('Detalle de sincronización')).toBeNull();
+  });
+
+  test('is removed without the checks of a real race', async () => {
+    const services = await renderPractice();
+    await services.localStore.transaction((sql) =>
+      sql.run("INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (-1, -1, ?, '2025-03-15 10:00:00.000')", [
+        USER.id,
+      ]),
+    );
+    act(() => services.dataVersion.getState().increment());
+    expect(await screen.findByLabelText('1 sin dorsal')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('edition-menu'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Quitar del teléfono'));
+    });
+    expect(
+      await screen.findByText('Se borra lo que cronometraste en ella. Puedes volver a crearla cuando quieras.'),
+    ).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Quitar'));
+    });
+    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    expect(await services.localStore.getEdition(-1)).toBeNull();
   });
 });
