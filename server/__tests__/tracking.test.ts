@@ -126,7 +126,7 @@ describe('end codes set by the organisers', () => {
   });
 });
 
-test('finalizing stops uploads, twice is fine, and the live map stops showing the rider', async () => {
+test('finalizing ends the live map; a late upload keeps for the history only what was fixed before', async () => {
   const token = await joined();
   await upload(token, [fix(0), fix(10_000)]);
   const live = () => h.call('GET', `/en-vivo/${h.ids.edicion}/7/datos`);
@@ -135,13 +135,17 @@ test('finalizing stops uploads, twice is fine, and the live map stops showing th
   expect(before.ultima).toMatchObject({ lat: expect.any(Number), hora: '2026-03-15T08:00:10' });
   expect(before.recorrido).toHaveLength(2);
 
+  h.clock.advance(60_000);
   const fin = () => h.call('POST', '/api/movil/seguimiento/finalizar', { token, body: {} });
   expect((await fin()).status).toBe(200);
   expect((await fin()).status).toBe(200);
-  const after = await upload(token, [fix(20_000)]);
-  expect(after.status).toBe(409);
-  expect(after.json.codigo).toBe('FINALIZADA');
+  // The rest of a long offline backlog reaches the server after the finalize call did.
+  const late = await upload(token, [fix(-30_000), fix(5_000)]);
+  expect(late.status).toBe(200);
+  expect(late.json.data).toMatchObject({ recibidos: 1, descartados: 1 });
   expect((await live()).json.data).toMatchObject({ transmitiendo: false, ultima: null, recorrido: [] });
+  const tracks = (await h.call('GET', '/api/movil/seguimiento/recorridos', { token })).json.data.recorridos;
+  expect(tracks[0]).toMatchObject({ puntos: 3, fin: '2026-03-15T08:00:30' });
 });
 
 test('track history: every session of the rider, newest first, with the statistics and the stage route', async () => {

@@ -8,7 +8,6 @@ export const END_MESSAGES = {
   TOKEN_INVALIDO: 'La organización reinició el seguimiento. Únete de nuevo para transmitir.',
   SESION_FINALIZADA: 'Te uniste a esta carrera desde otro teléfono, así que este dejó de transmitir.',
   SEGUIMIENTO_INACTIVO: 'La organización apagó el seguimiento en vivo de esta carrera.',
-  FINALIZADA: 'Finalizaste la transmisión. Ya no apareces en el mapa en vivo.',
 } as const;
 
 const WRONG_CODES = 'El PIN, el dorsal o la clave no coinciden. Revisa los datos de tu inscripción.';
@@ -156,10 +155,13 @@ export function uploadPositions(ctx: Context, token: string | null, body: unknow
   if (s.motivo_fin === 'SESION_FINALIZADA') throw ended('SESION_FINALIZADA', 409);
   if (config.activo !== 1) throw ended('SEGUIMIENTO_INACTIVO', 403);
   if (config.terminado === 1) throw raceOver(config);
-  if (s.fin_en !== null) throw ended('FINALIZADA', 409);
   const input = parse(uploadBody, body);
   const now = ctx.clock.now();
   const schema = pointSchema(now);
+  // After the rider finalized, what the phone still holds from before belongs to the track
+  // history (a long backlog can outlast the finalize call); anything later is not kept.
+  // Refusing the batch would leave the phone resending it forever.
+  const until = s.fin_en ?? Infinity;
   let recibidos = 0;
   let descartados = 0;
   ctx.db.transaction(() => {
@@ -174,6 +176,10 @@ export function uploadPositions(ctx: Context, token: string | null, body: unknow
         continue;
       }
       const { t, lat, lon, alt, prec, vel } = p.data;
+      if (t > until) {
+        descartados++;
+        continue;
+      }
       if (insert.run(s.idSesion, t, lat, lon, alt ?? null, prec ?? null, vel ?? null).changes > 0) recibidos++;
       else descartados++;
     }
