@@ -225,10 +225,11 @@ export class LiveUpdates {
   private requestSync(): void {
     if (this.syncTimer !== null || this.disposed) return;
     const { clock, scheduler } = this.deps;
+    // A phone clock set back since the last sync must not push the next one past the spacing.
     const delay =
       this.lastSync === null
         ? FIRST_SYNC_DELAY_MS
-        : Math.max(FIRST_SYNC_DELAY_MS, SYNC_SPACING_MS - (clock.now() - this.lastSync));
+        : Math.min(SYNC_SPACING_MS, Math.max(FIRST_SYNC_DELAY_MS, SYNC_SPACING_MS - (clock.now() - this.lastSync)));
     this.syncTimer = scheduler.setTimeout(() => {
       this.syncTimer = null;
       if (this.disposed) return;

@@ -155,6 +155,22 @@ describe('LiveUpdates', () => {
     await updates.closed();
   });
 
+  it('waits no more than 15 s for the next sync after the phone clock was set back', async () => {
+    const hub = fakeHub('hold');
+    const { updates, syncs } = live(12, hub);
+    await updates.ready;
+    await advance(0);
+    hub.send({ tipo: 'resultados', dispositivo: 'otro' });
+    await advance(3);
+    expect(syncs).toHaveLength(1);
+    jest.setSystemTime(Date.now() - 3_600_000);
+    hub.send({ tipo: 'resultados', dispositivo: 'otro' });
+    await advance(15);
+    expect(syncs).toHaveLength(2);
+    updates.dispose();
+    await updates.closed();
+  });
+
   it('ignores its own events and types other than "resultados" and "inscripciones"', async () => {
     const hub = fakeHub('hold');
     const { updates, syncs } = live(12, hub);
