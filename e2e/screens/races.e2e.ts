@@ -2,6 +2,7 @@
 // portrait phone, light and dark, against the reference server. Another phone holds one point
 // first, so the edition screen shows the three ways a point can be held.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
 import { e2eTest } from '../runner';
@@ -91,6 +92,16 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByText('Sincronizar', { exact: true }).click();
       await page.getByText('Sincronizado').waitFor({ timeout: 20_000 });
       await settledShot(phone, `sincronizacion-${scheme}`);
+
+      // The CSV backup: the browser has no share sheet for files, so it downloads it.
+      const [file] = await Promise.all([
+        page.waitForEvent('download', { timeout: 15_000 }),
+        page.getByText('Respaldo CSV').click(),
+      ]);
+      assert.match(file.suggestedFilename(), /^tiempos-\d+-\d{8}-\d{4}\.csv$/);
+      const bytes = await readFile(await file.path());
+      assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+      assert.equal(bytes.subarray(3).toString('utf8'), 'Dorsal,Nombre,Categoría,Etapa,Punto,Vuelta,Hora,Neto,Estado');
     } finally {
       await harness.close();
     }
