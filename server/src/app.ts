@@ -87,7 +87,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     // Ids and bibs travel in the path; a long one is a mistake, not a race.
     routerOptions: { maxParamLength: 200 },
     // Refused by the router before any route or error handler runs: answer in Spanish too.
-    frameworkErrors: (err, _request, reply) => {
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
       if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
         return reply.code(414).send({ error: 'La dirección de la solicitud es demasiado larga' });
       }
