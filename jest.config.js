@@ -23,6 +23,7 @@ module.exports = {
       ...shared,
       displayName: 'ui',
       testMatch: ['<rootDir>/**/__tests__/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js'],
     },
   ],
 };

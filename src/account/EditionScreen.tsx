@@ -80,7 +80,7 @@ export function EditionScreen({ idEdicion }: { idEdicion: number }) {
 
 function EditionContent({ bundle, times, live }: { bundle: EditionBundle; times: readonly TimeRecord[]; live: boolean }) {
   const services = useServices();
-  const { localStore, dataVersion, syncEngine, serverClock, phoneClock } = services;
+  const { localStore, dataVersion, syncEngine, serverClock, phoneClock, practiceSimulation } = services;
   const theme = useAppTheme();
   const nav = useAppNavigation();
   const bar = useMessageBar();
@@ -135,6 +135,7 @@ function EditionContent({ bundle, times, live }: { bundle: EditionBundle; times:
     if (practice) {
       if (!(await confirm(PRACTICE_REMOVAL_DIALOG))) return;
       await removePracticeRace(localStore);
+      practiceSimulation.clear();
       dataVersion.getState().increment();
       nav.back();
       return;
@@ -158,6 +159,7 @@ function EditionContent({ bundle, times, live }: { bundle: EditionBundle; times:
   const restart = useCallback(async () => {
     if (!(await confirm(PRACTICE_RESET_DIALOG))) return;
     await restartPracticeRace({ store: localStore, clock: phoneClock });
+    practiceSimulation.clear();
     dataVersion.getState().increment();
     bar.show('Listo: la práctica quedó como nueva');
   }, [bar, confirm, dataVersion, localStore, phoneClock]);

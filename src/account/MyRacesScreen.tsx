@@ -45,7 +45,7 @@ function messageOf(error: unknown): string {
 /** Route "/eventos": the timekeeper's races on the phone and on the server. */
 export default function MyRacesScreen() {
   const services = useServices();
-  const { localStore, apiClient, syncEngine, sessionController, dataVersion, phoneClock } = services;
+  const { localStore, apiClient, syncEngine, sessionController, dataVersion, phoneClock, practiceSimulation } = services;
   const theme = useAppTheme();
   const nav = useAppNavigation();
   const bar = useMessageBar();
@@ -109,6 +109,7 @@ export default function MyRacesScreen() {
     setCreatingPractice(true);
     try {
       await createPracticeRace({ store: localStore, clock: phoneClock }, user.id);
+      practiceSimulation.clear();
       dataVersion.getState().increment();
       if (isMounted()) nav.open(paths.edition(PRACTICE_EDITION_ID));
     } catch (error) {

@@ -17,6 +17,7 @@ import { Reservations } from '../sync/reservations';
 import { ServerClock } from '../sync/serverClock';
 import { createSyncStateStore, SyncEngine, type SyncState } from '../sync/syncEngine';
 import { createTimingContext, type TimingContext } from '../timing/context';
+import { PracticeSimulation } from '../timing/practice';
 import type { DeviceIdentity } from './deviceIdentity';
 import type { InjectedObjects } from './injected';
 import type { StoredClockOffset } from './startup';
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly reservations: Reservations;
   /** Database, operation log and corrected now, for every timekeeping write. */
   readonly timing: TimingContext;
+  /** The practice race's invented riders on their way to the line; in memory only. */
+  readonly practiceSimulation: PracticeSimulation;
   readonly queryClient: QueryClient;
 }
 
@@ -148,6 +151,7 @@ export function createAppServices(
     liveUpdates,
     reservations,
     timing,
+    practiceSimulation: new PracticeSimulation(),
     queryClient: options.queryClient ?? createQueryClient(),
   };
 }
