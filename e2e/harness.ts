@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer, type RunningServer } from '../server/app';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const OUTPUT_DIR = path.join(ROOT, 'e2e', 'output');
@@ -34,7 +34,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** Runs once the server is up, before any phone: extra races, accounts… */
+  prepare?: (server: RunningServer) => void | Promise<void>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const serverLog: string[] = [];
   const server = await startServer({
     port: 0,
@@ -42,6 +47,12 @@ export async function startHarness(): Promise<Harness> {
     webRoot: path.join(ROOT, 'dist'),
     log: (line: string) => serverLog.push(line),
   });
+  try {
+    await options.prepare?.(server);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
   const profiles: string[] = [];
   const phones: Phone[] = [];
   mkdirSync(OUTPUT_DIR, { recursive: true });
