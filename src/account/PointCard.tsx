@@ -1,15 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Surface, Text } from 'react-native-paper';
-
-import { fontFamilies, useAppTheme, type AppTheme } from '../app/theme';
+import { useAppTheme, type AppTheme } from '../app/theme';
 import type { ControlPoint } from '../store/records';
 import { NoticeBox } from '../ui/NoticeBox';
 import { pointActions, pointKind, type PointTone } from './editionView';
-import { OptionsMenu } from './OptionsMenu';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { CardAction, ReservableCard, type IconName } from './ReservableCard';
 
 export interface PointCardProps {
   point: ControlPoint;
@@ -39,48 +32,18 @@ export function PointCard(props: PointCardProps) {
   const { point } = props;
   const kind = pointKind(point);
   const actions = pointActions(point.reserva, props.idEdicion, props.puedeDarSalidas);
-  const [tint, color] = toneColors(theme, kind.tone);
   return (
-    <Surface style={[styles.card, { backgroundColor: theme.colors.surface }]} elevation={1} testID={`point-${point.idPuntoControl}`}>
-      <View style={styles.top}>
-        <View style={[styles.icon, { backgroundColor: tint }]}>
-          <MaterialCommunityIcons name={kind.icon as IconName} size={22} color={color} />
-        </View>
-        <View style={styles.heading}>
-          <Text style={[styles.title, { color: theme.colors.onSurface }]}>{point.nombre}</Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {kind.text}
-          </Text>
-        </View>
-        {actions.release ? (
-          <OptionsMenu
-            entries={[{ title: 'Soltar este punto', onPress: props.onRelease, disabled: props.busy, leadingIcon: 'lock-open-outline' }]}
-          />
-        ) : null}
-      </View>
-      {actions.time ? (
-        <Button
-          mode="contained"
-          icon="timer-outline"
-          onPress={props.onTime}
-          style={styles.button}
-          labelStyle={styles.label}
-          contentStyle={styles.buttonContent}
-        >
-          Cronometrar
-        </Button>
-      ) : null}
+    <ReservableCard
+      testID={`point-${point.idPuntoControl}`}
+      icon={kind.icon as IconName}
+      iconColors={toneColors(theme, kind.tone)}
+      title={point.nombre}
+      subtitle={kind.text}
+      release={actions.release ? { label: 'Soltar este punto', onPress: props.onRelease, disabled: props.busy } : undefined}
+    >
+      {actions.time ? <CardAction primary label="Cronometrar" icon="timer-outline" onPress={props.onTime} /> : null}
       {actions.take ? (
-        <Button
-          mode="outlined"
-          icon="hand-back-right-outline"
-          onPress={props.onTake}
-          disabled={props.busy}
-          style={styles.button}
-          labelStyle={styles.label}
-        >
-          Tomar este punto
-        </Button>
+        <CardAction label="Tomar este punto" icon="hand-back-right-outline" onPress={props.onTake} disabled={props.busy} />
       ) : null}
       {actions.holding === 'other' ? (
         <NoticeBox
@@ -90,31 +53,7 @@ export function PointCard(props: PointCardProps) {
           onAction={actions.takeOver ? props.onTakeOver : undefined}
         />
       ) : null}
-      {actions.backup ? (
-        <Button
-          mode="outlined"
-          icon="shield-outline"
-          onPress={props.onBackup}
-          style={styles.button}
-          labelStyle={styles.label}
-        >
-          Cronometrar como respaldo
-        </Button>
-      ) : null}
-    </Surface>
+      {actions.backup ? <CardAction label="Cronometrar como respaldo" icon="shield-outline" onPress={props.onBackup} /> : null}
+    </ReservableCard>
   );
 }
-
-export const pointCardStyles = StyleSheet.create({
-  card: { borderRadius: 16, padding: 14, gap: 12 },
-  top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  icon: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  heading: { flex: 1, gap: 1 },
-  title: { fontFamily: fontFamilies.bold, fontSize: 16 },
-  button: { borderRadius: 12 },
-  // Long labels ("Dar las salidas desde este teléfono") fit a 360-wide phone on one line.
-  label: { marginRight: 14, letterSpacing: 0 },
-  buttonContent: { paddingVertical: 4 },
-});
-
-const styles = pointCardStyles;

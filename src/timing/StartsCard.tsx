@@ -1,14 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { View } from 'react-native';
-import { Button, Surface, Text } from 'react-native-paper';
-
-import { OptionsMenu } from '../account/OptionsMenu';
-import { pointCardStyles as styles } from '../account/PointCard';
+import { CardAction, ReservableCard } from '../account/ReservableCard';
 import { startsActions } from '../account/editionView';
 import { useAppTheme } from '../app/theme';
 import type { Stage, StartsMap } from '../store/records';
-import { startsCardStatus } from './starts';
 import { NoticeBox } from '../ui/NoticeBox';
+import { startsCardStatus } from './starts';
 
 export interface StartsCardProps {
   stage: Stage;
@@ -25,51 +20,25 @@ export interface StartsCardProps {
 
 /** The starts and the closing of one stage, on the phone that holds them. */
 export function StartsCard(props: StartsCardProps) {
-  const theme = useAppTheme();
-  const c = theme.colors;
+  const c = useAppTheme().colors;
   const actions = startsActions(props.stage.reserva_salidas, props.idEdicion);
-  const status = startsCardStatus(props.stage, props.starts);
   return (
-    <Surface style={[styles.card, { backgroundColor: c.surface }]} elevation={1} testID={`starts-${props.stage.idEtapa}`}>
-      <View style={styles.top}>
-        <View style={[styles.icon, { backgroundColor: c.primaryContainer }]}>
-          <MaterialCommunityIcons name="flag-variant-outline" size={22} color={c.primary} />
-        </View>
-        <View style={styles.heading}>
-          <Text style={[styles.title, { color: c.onSurface }]}>Salidas y cierre</Text>
-          <Text variant="bodySmall" style={{ color: c.onSurfaceVariant }}>
-            {status}
-          </Text>
-        </View>
-        {actions.release ? (
-          <OptionsMenu
-            entries={[{ title: 'Soltar las salidas', onPress: props.onRelease, disabled: props.busy, leadingIcon: 'lock-open-outline' }]}
-          />
-        ) : null}
-      </View>
-      {actions.give ? (
-        <Button
-          mode="contained"
-          icon="flag-outline"
-          onPress={props.onGive}
-          style={styles.button}
-          labelStyle={styles.label}
-          contentStyle={styles.buttonContent}
-        >
-          Dar salidas
-        </Button>
-      ) : null}
+    <ReservableCard
+      testID={`starts-${props.stage.idEtapa}`}
+      icon="flag-variant-outline"
+      iconColors={[c.primaryContainer, c.primary]}
+      title="Salidas y cierre"
+      subtitle={startsCardStatus(props.stage, props.starts)}
+      release={actions.release ? { label: 'Soltar las salidas', onPress: props.onRelease, disabled: props.busy } : undefined}
+    >
+      {actions.give ? <CardAction primary label="Dar salidas" icon="flag-outline" onPress={props.onGive} /> : null}
       {actions.take ? (
-        <Button
-          mode="outlined"
+        <CardAction
+          label="Dar las salidas desde este teléfono"
           icon="hand-back-right-outline"
           onPress={props.onTake}
           disabled={props.busy}
-          style={styles.button}
-          labelStyle={styles.label}
-        >
-          Dar las salidas desde este teléfono
-        </Button>
+        />
       ) : null}
       {actions.holding === 'other' ? (
         <NoticeBox
@@ -79,6 +48,6 @@ export function StartsCard(props: StartsCardProps) {
           onAction={props.onTakeOver}
         />
       ) : null}
-    </Surface>
+    </ReservableCard>
   );
 }
