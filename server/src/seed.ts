@@ -15,21 +15,21 @@ export interface AccountSpec {
   demo?: boolean;
 }
 
-export async function createAccount(db: Db, spec: AccountSpec, cost: HashCost, now: number): Promise<number> {
-  const hash = await hashPassword(spec.password, cost);
+export async function createAccount(db: Db, account: AccountSpec, cost: HashCost, now: number): Promise<number> {
+  const hash = await hashPassword(account.password, cost);
   return Number(
     sql(
       db,
       `INSERT INTO cuentas (email, nombre, clave_hash, idOrganizacion, pide_codigo_correo, totp_secreto, demo, creada_en)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      spec.email.toLowerCase(),
-      spec.nombre,
+      account.email.toLowerCase(),
+      account.nombre,
       hash,
-      spec.organizacion ?? null,
-      spec.pideCodigoCorreo ? 1 : 0,
-      spec.totpSecreto ?? null,
-      spec.demo ? 1 : 0,
+      account.organizacion ?? null,
+      account.pideCodigoCorreo ? 1 : 0,
+      account.totpSecreto ?? null,
+      account.demo ? 1 : 0,
       now,
     ).lastInsertRowid,
   );
@@ -66,22 +66,22 @@ export interface RaceIds {
   inscripciones: number[];
 }
 
-export function createRace(db: Db, spec: RaceSpec): RaceIds {
+export function createRace(db: Db, race: RaceSpec): RaceIds {
   return db.transaction(() => {
-    const idOrganizacion = Number(sql(db, 'INSERT INTO organizaciones (nombre) VALUES (?)').run(spec.organizacion).lastInsertRowid);
+    const idOrganizacion = Number(sql(db, 'INSERT INTO organizaciones (nombre) VALUES (?)').run(race.organizacion).lastInsertRowid);
     const idEvento = Number(
-      sql(db, 'INSERT INTO eventos (nombre, idOrganizacion) VALUES (?, ?)').run(spec.evento, idOrganizacion).lastInsertRowid,
+      sql(db, 'INSERT INTO eventos (nombre, idOrganizacion) VALUES (?, ?)').run(race.evento, idOrganizacion).lastInsertRowid,
     );
     const idEdicion = Number(
       sql(db, 'INSERT INTO ediciones (idEvento, nombre, fecha, estado, ubicacion) VALUES (?, ?, ?, ?, ?)').run(
         idEvento,
-        spec.edicion,
-        spec.fecha,
-        spec.estado ?? 'PUBLICADA',
-        spec.ubicacion ?? null,
+        race.edicion,
+        race.fecha,
+        race.estado ?? 'PUBLICADA',
+        race.ubicacion ?? null,
       ).lastInsertRowid,
     );
-    const etapas = spec.etapas.map((s, i) => {
+    const etapas = race.etapas.map((s, i) => {
       const idEtapa = Number(
         sql(db, 'INSERT INTO etapas (idEdicion, nombre, fecha, orden, recorrido_geojson) VALUES (?, ?, ?, ?, ?)').run(
           idEdicion,
@@ -111,7 +111,7 @@ export function createRace(db: Db, spec: RaceSpec): RaceIds {
       );
       return { idEtapa, puntos };
     });
-    const categorias = spec.categorias.map((c) =>
+    const categorias = race.categorias.map((c) =>
       Number(
         sql(
           db,
@@ -119,8 +119,8 @@ export function createRace(db: Db, spec: RaceSpec): RaceIds {
         ).run(idEdicion, c.nombre, c.genero ?? 'MIXTO', 'TIEMPO_NETO', c.lugares_premiados ?? 3).lastInsertRowid,
       ),
     );
-    const perCategory = Math.ceil(spec.corredores.length / categorias.length);
-    const inscripciones = spec.corredores.map((r, i) =>
+    const perCategory = Math.ceil(race.corredores.length / categorias.length);
+    const inscripciones = race.corredores.map((r, i) =>
       Number(
         sql(
           db,
@@ -132,11 +132,11 @@ export function createRace(db: Db, spec: RaceSpec): RaceIds {
           String(i + 1),
           r.nombre,
           r.apellido,
-          spec.clave ? spec.clave(i + 1) : null,
+          race.clave ? race.clave(i + 1) : null,
         ).lastInsertRowid,
       ),
     );
-    if (spec.pin) sql(db, 'INSERT INTO seguimiento (idEdicion, pin) VALUES (?, ?)').run(idEdicion, spec.pin);
+    if (race.pin) sql(db, 'INSERT INTO seguimiento (idEdicion, pin) VALUES (?, ?)').run(idEdicion, race.pin);
     return { idOrganizacion, idEdicion, etapas, categorias, inscripciones };
   })();
 }
