@@ -5,8 +5,16 @@ process.env.TZ = 'Europe/Madrid';
 
 // Two projects: logic and server tests run in Node (better-sqlite3 works there), screen
 // tests on jest-expo's React Native environment.
+const expoPreset = require('jest-expo/jest-preset');
+
+// @noble/* ships ES modules only: let Babel transform it like the Expo packages.
+const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern) =>
+  pattern.startsWith('/node_modules/(?!(') ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|') : pattern,
+);
+
 const shared = {
   preset: 'jest-expo',
+  transformIgnorePatterns,
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/server/data/'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/', '<rootDir>/e2e/'],
 };
