@@ -10,10 +10,13 @@ export interface DateBadgeProps {
   fecha: string;
   /** The phone's current time. */
   now: number;
+  /** A tap on the badge of a card that opens on a tap: the badge takes the touch for its own
+   * long press, so it passes the tap on. */
+  onPress?: () => void;
 }
 
 /** Month over day, or "HOY"; holding it tells the whole date. */
-export function DateBadge({ fecha, now }: DateBadgeProps) {
+export function DateBadge({ fecha, now, onPress }: DateBadgeProps) {
   const theme = useAppTheme();
   const bar = useMessageBar();
   const date = calendarDate(fecha);
@@ -23,6 +26,7 @@ export function DateBadge({ fecha, now }: DateBadgeProps) {
   const foreground = today ? theme.colors.onWarning : theme.colors.onPrimaryContainer;
   return (
     <Pressable
+      onPress={onPress}
       onLongPress={() => bar.show(long)}
       accessibilityLabel={long}
       accessibilityHint="Mantén presionado para ver la fecha"

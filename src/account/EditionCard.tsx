@@ -35,7 +35,7 @@ export function EditionCard({ summary, now, onOpen }: EditionCardProps) {
           style={styles.row}
           android_ripple={{ color: theme.colors.surfaceVariant }}
         >
-          <DateBadge fecha={edition.fecha} now={now} />
+          <DateBadge fecha={edition.fecha} now={now} onPress={() => onOpen(edition.idEdicion)} />
           <View style={styles.body}>
             <Text numberOfLines={4} style={[styles.name, { color: theme.colors.onSurface }]}>
               {name}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
@@ -172,6 +172,16 @@ describe('download cards', () => {
     expect(screen.getByText('Descargar para trabajar offline')).toBeTruthy();
     expect(router.push).not.toHaveBeenCalled();
   });
+});
+
+test('a tap on the date badge of a downloaded edition opens it like the rest of the card', async () => {
+  const services = await renderRaces(() => json(200, { data: [] }));
+  await act(() => services.localStore.storePackage(racePackage(), USER.id));
+  act(() => services.dataVersion.getState().increment());
+  // A real press goes to the innermost touch responder, which is the badge itself.
+  const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
+  await user.press(await screen.findByText('MAR'));
+  expect(router.push).toHaveBeenCalledWith('/evento/5');
 });
 
 test('without signal only the phone is shown, with the practice race alone above its hint', async () => {
