@@ -102,6 +102,16 @@ for (const scheme of ['light', 'dark'] as const) {
       const bytes = await readFile(await file.path());
       assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
       assert.equal(bytes.subarray(3).toString('utf8'), 'Dorsal,Nombre,Categoría,Etapa,Punto,Vuelta,Hora,Neto,Estado');
+
+      // The practice race: its guide in place of the sync card.
+      await page.getByLabel('Atrás').last().click();
+      await page.waitForURL(/\/evento\/\d+$/, { timeout: 15_000 });
+      await page.getByLabel('Atrás').last().click();
+      await page.waitForURL(/\/eventos$/, { timeout: 15_000 });
+      await page.getByText('Empezar la práctica').click();
+      await page.waitForURL(/\/evento\/-1$/, { timeout: 15_000 });
+      await page.getByText('Simulacro · nada de esto se envía ni se publica').waitFor();
+      await settledShot(phone, `practica-${scheme}`);
     } finally {
       await harness.close();
     }

@@ -18,11 +18,14 @@ export function PracticeGuide({ steps }: { steps: readonly GuideStep[] }) {
           accessible
           accessibilityLabel={`${step.number}. ${step.text}${step.done ? ' Hecho.' : ''}`}
         >
-          <View style={[styles.disc, { backgroundColor: step.done ? c.success : c.inverseSurface }]}>
+          <View
+            testID={`guide-disc-${step.number}`}
+            style={[styles.disc, { backgroundColor: step.done ? c.success : c.stepDisc }]}
+          >
             {step.done ? (
               <MaterialCommunityIcons name="check" size={18} color={c.onSuccess} />
             ) : (
-              <Text style={[styles.number, { color: c.inverseOnSurface }]}>{step.number}</Text>
+              <Text style={[styles.number, { color: c.onStepDisc }]}>{step.number}</Text>
             )}
           </View>
           <Text variant="bodyMedium" style={[styles.text, { color: c.onSurface }]}>

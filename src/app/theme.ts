@@ -33,6 +33,9 @@ export interface AppColors {
   onDanger: string;
   dangerContainer: string;
   onDangerContainer: string;
+  /** A numbered step still to do: a dark disc in both themes. */
+  stepDisc: string;
+  onStepDisc: string;
 }
 
 export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
@@ -69,6 +72,8 @@ const lightExtra: AppColors = {
   onDanger: '#FFFFFF',
   dangerContainer: '#FDE8E7',
   onDangerContainer: '#6E0E0E',
+  stepDisc: '#313033',
+  onStepDisc: '#F4EFF4',
 };
 
 const darkExtra: AppColors = {
@@ -91,6 +96,8 @@ const darkExtra: AppColors = {
   onDanger: '#4A0505',
   dangerContainer: '#4A1614',
   onDangerContainer: '#FFDAD6',
+  stepDisc: '#3A4252',
+  onStepDisc: '#FFFFFF',
 };
 
 export const lightTheme: AppTheme = {

@@ -1,8 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { StyleSheet } from 'react-native';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
+import { darkTheme, lightTheme } from '../../app/theme';
+import { UiProviders } from '../../ui/UiProviders';
+import { practiceGuide } from '../editionView';
 import { EditionScreen } from '../EditionScreen';
+import { PracticeGuide } from '../PracticeGuide';
 import type { HttpTransport } from '../../platform/http';
 import { createPracticeRace } from '../../timing/practice';
 import { racePackage, USER, type PackageOptions } from './racePackage';
@@ -246,6 +251,35 @@ describe('the practice race', () => {
     });
     expect(screen.getByText('Empezar de cero')).toBeTruthy();
     expect(screen.queryByText('Detalle de sincronización')).toBeNull();
+  });
+
+  /** Relative luminance of a "#rrggbb" or "rgb(a)(r, g, b…)" colour, 0 (black) to 1 (white). */
+  function luminance(colour: string): number {
+    const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+    const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour);
+    const parts = hex ? hex.slice(1).map((h) => parseInt(h, 16)) : rgb!.slice(1).map(Number);
+    const [r, g, b] = parts.map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  }
+
+  test.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])('its pending steps show their number on a dark disc (%s theme)', (_name, theme) => {
+    render(
+      <UiProviders theme={theme}>
+        <PracticeGuide steps={practiceGuide(true, 0)} />
+      </UiProviders>,
+    );
+    expect(screen.queryByText('1')).toBeNull();
+    for (const number of ['2', '3']) {
+      const disc = StyleSheet.flatten(screen.getByTestId(`guide-disc-${number}`).props.style);
+      expect(luminance(String(disc.backgroundColor))).toBeLessThan(0.1);
+      expect(luminance(String(StyleSheet.flatten(screen.getByText(number).props.style).color))).toBeGreaterThan(0.6);
+    }
   });
 
   test('is removed without the checks of a real race', async () => {
