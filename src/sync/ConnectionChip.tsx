@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, Tooltip } from 'react-native-paper';
 
 import { useLocalQuery, useServices, useSyncState } from '../app/services';
@@ -59,22 +59,27 @@ export function ConnectionChipView(props: ChipInputs) {
   const chip = connectionChip(props);
   const color = TONE_COLORS[chip.tone];
   return (
-    <Tooltip title={chip.label}>
-      <Pressable
-        accessibilityLabel={chip.label}
-        style={[styles.pill, { backgroundColor: theme.colors.headerChip }]}
-        testID="connection-chip"
-      >
-        <MaterialCommunityIcons name={chip.icon as IconName} size={15} color={color} />
-        <Text numberOfLines={1} style={[styles.text, { color }]}>
-          {chip.text}
-        </Text>
-      </Pressable>
-    </Tooltip>
+    // The tooltip's own wrapper does not shrink: this one does, so a long text ("Sin señal · 123
+    // por enviar") takes a second line instead of pushing the header's menu off the screen.
+    <View style={styles.shrink}>
+      <Tooltip title={chip.label}>
+        <Pressable
+          accessibilityLabel={chip.label}
+          style={[styles.pill, { backgroundColor: theme.colors.headerChip }]}
+          testID="connection-chip"
+        >
+          <MaterialCommunityIcons name={chip.icon as IconName} size={15} color={color} />
+          <Text numberOfLines={2} style={[styles.text, { color }]}>
+            {chip.text}
+          </Text>
+        </Pressable>
+      </Tooltip>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  shrink: { flexShrink: 1, minWidth: 0, alignItems: 'flex-end' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

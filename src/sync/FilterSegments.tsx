@@ -52,6 +52,8 @@ export function FilterSegments<T extends string>({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', borderWidth: 1, borderRadius: 20, overflow: 'hidden' },
-  segment: { flexGrow: 1, flexBasis: 0, alignItems: 'center', justifyContent: 'center', paddingVertical: 9, paddingHorizontal: 6 },
+  // Sized by their labels first, then sharing what is left: "Todo" is short, and a count of
+  // hundreds of operations still fits beside it on a 360-wide phone.
+  segment: { flexGrow: 1, flexBasis: 'auto', alignItems: 'center', justifyContent: 'center', paddingVertical: 9, paddingHorizontal: 6 },
   label: { fontFamily: fontFamilies.semibold, fontSize: 13 },
 });
