@@ -5,3 +5,8 @@ const { configure } = require('@testing-library/react-native');
 configure({ asyncUtilTimeout: 8000 });
 
 jest.setTimeout(30000);
+
+// Graphs built by screen tests run real timers (the sync engine's periodic sync): stop them.
+afterEach(() => {
+  require('./src/app/testing').disposeTestServices();
+});

@@ -30,6 +30,19 @@ export interface TestServicesOptions {
 
 export type TestServices = AppServices & { secureStore: MemorySecureStore };
 
+const created: AppServices[] = [];
+
+/** Stops the timers and streams of every graph built so far (the sync engine's 45 s timer, live
+ * updates, the query cache's clean-up timers), so a test file leaves nothing running when its
+ * worker moves on. */
+export function disposeTestServices(): void {
+  for (const services of created.splice(0)) {
+    services.syncEngine.dispose();
+    services.liveUpdates.disposeAll();
+    services.queryClient.clear();
+  }
+}
+
 /** Builds the whole graph as the app does. Without `http` every request fails as if offline. */
 export async function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
   const secureStore = options.secureStore ?? new MemorySecureStore();
@@ -55,6 +68,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     deviceIdentity: TEST_DEVICE,
   });
   const services = createAppServices(adapters, injected, { queryClient: createQueryClient() });
+  created.push(services);
   return Object.assign(services, { secureStore });
 }
 
