@@ -1,7 +1,7 @@
-// Renders assets/imagenes/logo.png and logo_blanco.png from scripts/logo.svg.mjs in Chromium.
+// Renders assets/imagenes/logo.png, logo_blanco.png and icono.png from scripts/logo.svg.mjs in Chromium.
 import { chromium } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
-import { logoSvg } from './logo.svg.mjs';
+import { iconSvg, logoSvg } from './logo.svg.mjs';
 
 const variants = {
   'assets/imagenes/logo.png': { ink: '#0B3D91', accent: '#F28C28', wheel: '#5B7FC7' },
@@ -13,4 +13,9 @@ for (const [file, colours] of Object.entries(variants)) {
   await page.setContent(`<html><body style="margin:0;background:transparent">${logoSvg(colours)}</body></html>`);
   writeFileSync(file, await page.screenshot({ omitBackground: true }));
 }
+await page.setViewportSize({ width: 1024, height: 1024 });
+await page.setContent(
+  `<html><body style="margin:0">${iconSvg({ ink: '#0B3D91', accent: '#F28C28', wheel: '#5B7FC7', background: '#FFFFFF' })}</body></html>`,
+);
+writeFileSync('assets/imagenes/icono.png', await page.screenshot());
 await browser.close();
