@@ -140,17 +140,31 @@ function duplicateMessage(r: Rider, pt: Point, lap: number, held: string): strin
 }
 
 function registerTime(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
+  return registerPassing(o, p, 'resultados', 'AND descalificado = 0');
+}
+
+function registerBackup(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
+  return registerPassing(o, p, 'respaldos', '');
+}
+
+/** Official results and backup times keep apart, each with one kept time per passing. */
+function registerPassing(
+  o: OpContext,
+  p: Payloads['registrar_tiempo'],
+  table: 'resultados' | 'respaldos',
+  heldFilter: string,
+): Outcome {
   const c = checkPassing(o, p);
   if ('refusal' in c) return c.refusal!;
   const held = sql(
     o.ctx.db,
-    `SELECT tiempo_oficial FROM resultados WHERE idInscripcion = ? AND idPuntoControl = ? AND numero_vuelta = ?
-     AND anulado_en IS NULL AND descalificado = 0`,
+    `SELECT tiempo_oficial FROM ${table} WHERE idInscripcion = ? AND idPuntoControl = ? AND numero_vuelta = ?
+     AND anulado_en IS NULL ${heldFilter}`,
   ).get(c.r.idInscripcion, c.pt.idPuntoControl, c.lap) as { tiempo_oficial: string } | undefined;
   if (held) return refuse('DUPLICADA', duplicateMessage(c.r, c.pt, c.lap, held.tiempo_oficial));
   const info = sql(
     o.ctx.db,
-    `INSERT INTO resultados (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial, milesimas,
+    `INSERT INTO ${table} (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial, milesimas,
        tiempo_neto, uuid_cliente, dispositivo, idUsuario, capturado_en, recibido_en)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -168,39 +182,10 @@ function registerTime(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
     o.capturadoEn,
     o.now,
   );
-  return applied({ idResultado: Number(info.lastInsertRowid), numero_vuelta: c.lap, tiempo_neto: c.neto });
-}
-
-function registerBackup(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
-  const c = checkPassing(o, p);
-  if ('refusal' in c) return c.refusal!;
-  const held = sql(
-    o.ctx.db,
-    `SELECT tiempo_oficial FROM respaldos WHERE idInscripcion = ? AND idPuntoControl = ? AND numero_vuelta = ?
-     AND anulado_en IS NULL`,
-  ).get(c.r.idInscripcion, c.pt.idPuntoControl, c.lap) as { tiempo_oficial: string } | undefined;
-  if (held) return refuse('DUPLICADA', duplicateMessage(c.r, c.pt, c.lap, held.tiempo_oficial));
-  sql(
-    o.ctx.db,
-    `INSERT INTO respaldos (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial, milesimas,
-       tiempo_neto, uuid_cliente, dispositivo, idUsuario, capturado_en, recibido_en)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    o.access.idEdicion,
-    c.r.idInscripcion,
-    c.pt.idPuntoControl,
-    c.pt.idEtapa,
-    c.lap,
-    c.official,
-    c.milesimas,
-    c.neto,
-    o.uuid,
-    o.dispositivo,
-    o.access.idUsuario,
-    o.capturadoEn,
-    o.now,
-  );
-  return applied({ numero_vuelta: c.lap, tiempo_neto: c.neto });
+  // Backup times are the phone's own record: the server gives them no result id.
+  return table === 'resultados'
+    ? applied({ idResultado: Number(info.lastInsertRowid), numero_vuelta: c.lap, tiempo_neto: c.neto })
+    : applied({ numero_vuelta: c.lap, tiempo_neto: c.neto });
 }
 
 function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Outcome {
