@@ -9,7 +9,9 @@ const expoPreset = require('jest-expo/jest-preset');
 
 // @noble/* ships ES modules only: let Babel transform it like the Expo packages.
 const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern) =>
-  pattern.startsWith('/node_modules/(?!(') ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|') : pattern,
+  pattern.startsWith('/node_modules/(?!(')
+    ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|')
+    : pattern,
 );
 
 const shared = {

@@ -1,3 +1,4 @@
+/* global jest, afterEach */
 // Screen tests render the real graph over SQLite; on a loaded machine (the whole suite at once,
 // a small CI box) their async waits need more than the library's 1 s default.
 const { configure } = require('@testing-library/react-native');

@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
+
 import { registeredCases, setCurrentFile } from './runner';
 
 async function main() {
@@ -23,7 +24,7 @@ async function main() {
     } catch (error) {
       failed++;
       console.log(`  ✗ ${c.file} › ${c.name}`);
-      console.log(String(error instanceof Error ? error.stack ?? error.message : error).replace(/^/gm, '      '));
+      console.log(String(error instanceof Error ? (error.stack ?? error.message) : error).replace(/^/gm, '      '));
     }
   }
   console.log(`\n${passed} passed, ${failed} failed`);

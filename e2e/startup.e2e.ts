@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+
 import { startHarness } from './harness';
 import { e2eTest } from './runner';
 import { ORGANISER, signIn } from './screens/signIn';

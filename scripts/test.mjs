@@ -20,7 +20,8 @@ step('Comprobación de tipos', 'npx', ['tsc', '--noEmit', '-p', '.']);
 step('Pruebas Jest', 'npx', ['jest', '--ci']);
 
 const e2eDir = path.join(root, 'e2e');
-const hasBrowserTests = existsSync(e2eDir) && readdirSync(e2eDir, { recursive: true }).some((f) => String(f).endsWith('.e2e.ts'));
+const hasBrowserTests =
+  existsSync(e2eDir) && readdirSync(e2eDir, { recursive: true }).some((f) => String(f).endsWith('.e2e.ts'));
 if (hasBrowserTests) {
   buildWeb();
   step('Pruebas en el navegador', 'npx', ['tsx', 'e2e/run.ts']);

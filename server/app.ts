@@ -1,6 +1,7 @@
 // The reference administration server, ready to run: what `npm start` and the browser
 // tests start. The parts live in src/.
 import type { AddressInfo } from 'node:net';
+
 import { buildServer } from './src/app';
 import { addresses, banner } from './src/banner';
 import { DEFAULT_DATABASE, DEFAULT_WEB_ROOT } from './src/config';
@@ -50,12 +51,23 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
   const db = openDatabase(dbFile);
   try {
     const seeded =
-      o.seed === false ? false : await seedDemo(db, { password: demoPassword, now: clock.now(), time, hashCost: DEFAULT_HASH_COST });
+      o.seed === false
+        ? false
+        : await seedDemo(db, { password: demoPassword, now: clock.now(), time, hashCost: DEFAULT_HASH_COST });
     const { app, ctx } = await buildServer({ db, clock, zone: o.zone, webRoot, options: { log, ...o.options } });
     await app.listen({ host, port: o.port ?? 8080 });
     const port = (app.server.address() as AddressInfo).port;
     const urls = addresses(host, port);
-    for (const line of await banner({ db, urls, databaseFile: dbFile, seeded, webRoot, demoPassword, time, now: clock.now() })) {
+    for (const line of await banner({
+      db,
+      urls,
+      databaseFile: dbFile,
+      seeded,
+      webRoot,
+      demoPassword,
+      time,
+      now: clock.now(),
+    })) {
       log(line);
     }
     return {

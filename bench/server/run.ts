@@ -27,7 +27,13 @@ interface Setup {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function send(method: string, port: number, url: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
+function send(
+  method: string,
+  port: number,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; json: any }> {
   const payload = body === undefined ? '' : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -38,14 +44,18 @@ function send(method: string, port: number, url: string, body: unknown, token?: 
         method,
         agent,
         headers: {
-          ...(body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+          ...(body === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }),
+        );
       },
     );
     req.on('error', reject);
@@ -96,12 +106,15 @@ function phoneOps(phone: number, s: Setup): object[] {
 }
 
 function openHub(port: number, idEdicion: number, onEvent: () => void): http.ClientRequest {
-  const req = http.get({ host: '127.0.0.1', port, path: `/.well-known/mercure?match=/ediciones/${idEdicion}` }, (res) => {
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      for (const line of chunk.split('\n')) if (line.startsWith('data:')) onEvent();
-    });
-  });
+  const req = http.get(
+    { host: '127.0.0.1', port, path: `/.well-known/mercure?match=/ediciones/${idEdicion}` },
+    (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        for (const line of chunk.split('\n')) if (line.startsWith('data:')) onEvent();
+      });
+    },
+  );
   req.on('error', () => {});
   return req;
 }
@@ -121,7 +134,9 @@ async function main(): Promise<void> {
   const { port } = setup;
 
   try {
-    console.log(`Servidor en 127.0.0.1:${port}: ${setup.inscripciones.length} corredores, ${setup.puntos.length} puntos\n`);
+    console.log(
+      `Servidor en 127.0.0.1:${port}: ${setup.inscripciones.length} corredores, ${setup.puntos.length} puntos\n`,
+    );
     const login = await post(port, '/api/movil/login', { email: 'carga@rodamarca.test', password: 'clave-de-carga' });
     const token = login.json.data.access_token as string;
 
@@ -158,7 +173,9 @@ async function main(): Promise<void> {
     const syncSeconds = (performance.now() - t0) / 1000;
     const totalOps = PHONES * BATCHES_PER_PHONE * BATCH;
     report('sync (batches of 200)', 'ops', totalOps, syncSeconds, syncLatencies);
-    console.log(`${''.padEnd(28)} verdicts ${JSON.stringify(verdicts)}; hub events received by ${PHONES} phones: ${events}`);
+    console.log(
+      `${''.padEnd(28)} verdicts ${JSON.stringify(verdicts)}; hub events received by ${PHONES} phones: ${events}`,
+    );
     hubs.forEach((h) => h.destroy());
 
     await Promise.all(Array.from({ length: 256 }, () => send('GET', port, '/api/movil/hora', undefined, token)));
@@ -191,7 +208,14 @@ async function main(): Promise<void> {
         for (let u = 0; u < UPLOADS_PER_RIDER; u++) {
           const puntos = Array.from({ length: POINTS_PER_UPLOAD }, (_, k) => {
             const n = u * POINTS_PER_UPLOAD + k;
-            return { t: base + n * 5000, lat: 14.55 + i * 1e-4 + n * 1e-5, lon: -90.73 + n * 1e-5, alt: 1500 + n * 0.1, prec: 6, vel: 7.5 };
+            return {
+              t: base + n * 5000,
+              lat: 14.55 + i * 1e-4 + n * 1e-5,
+              lon: -90.73 + n * 1e-5,
+              alt: 1500 + n * 0.1,
+              prec: 6,
+              vel: 7.5,
+            };
           });
           const start = performance.now();
           const r = await post(port, '/api/movil/seguimiento/posiciones', { puntos }, riderToken);
@@ -201,7 +225,13 @@ async function main(): Promise<void> {
         }
       }),
     );
-    report(`positions (${POINTS_PER_UPLOAD} per upload)`, 'points', received, (performance.now() - t2) / 1000, uploadLatencies);
+    report(
+      `positions (${POINTS_PER_UPLOAD} per upload)`,
+      'points',
+      received,
+      (performance.now() - t2) / 1000,
+      uploadLatencies,
+    );
   } finally {
     agent.destroy();
     server.kill('SIGTERM');

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import { buildServer } from '../../server/src/app';
 import { openDatabase } from '../../server/src/db';
 import { assign, createAccount, createRace, riderNames } from '../../server/src/seed';

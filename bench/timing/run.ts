@@ -2,11 +2,12 @@
 // 60,000 stored times, in a database file (as on the phone). Prints each figure beside its target.
 //
 //   npx tsx bench/timing/run.ts
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { randomUUID } from 'node:crypto';
+
 import { openNodeConnection } from '../../src/platform/node/sqlite';
 import { LocalStore } from '../../src/store/localStore';
 import { recomputeNetTimes } from '../../src/store/netTimes';
@@ -35,7 +36,8 @@ function buildPackage(): Record<string, unknown> {
   const resultados = [];
   for (let s = 1; s <= STAGES; s++) {
     etapas.push({ idEtapa: s, nombre: `Etapa ${s}`, fecha: '2025-06-0' + s, orden: s, estado: 'EN_CURSO' });
-    for (let c = 1; c <= CATEGORIES; c++) salidas.push({ idEtapa: s, idCategoria: c, hora_salida: hms(8 * 3600 + c * 60) });
+    for (let c = 1; c <= CATEGORIES; c++)
+      salidas.push({ idEtapa: s, idCategoria: c, hora_salida: hms(8 * 3600 + c * 60) });
     for (let p = 1; p <= POINTS_PER_STAGE; p++) {
       const circuit = s === STAGES && p === POINTS_PER_STAGE;
       puntos.push({
@@ -74,10 +76,22 @@ function buildPackage(): Record<string, unknown> {
     version: 1,
     mi_rol: 'DUENO',
     puede_dar_salidas: true,
-    edicion: { idEdicion: ED, nombre: 'Gran Fondo', evento_nombre: 'Gran Fondo', organizacion_nombre: 'Club', fecha: '2025-06-01', estado: 'APROBADO' },
+    edicion: {
+      idEdicion: ED,
+      nombre: 'Gran Fondo',
+      evento_nombre: 'Gran Fondo',
+      organizacion_nombre: 'Club',
+      fecha: '2025-06-01',
+      estado: 'APROBADO',
+    },
     etapas,
     puntos,
-    categorias: Array.from({ length: CATEGORIES }, (_, i) => ({ idCategoria: i + 1, nombre: `Categoría ${i + 1}`, genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO' })),
+    categorias: Array.from({ length: CATEGORIES }, (_, i) => ({
+      idCategoria: i + 1,
+      nombre: `Categoría ${i + 1}`,
+      genero: 'MIXTO',
+      tipo_clasificacion: 'TIEMPO_NETO',
+    })),
     salidas,
     inscripciones: Array.from({ length: RIDERS }, (_, i) => ({
       idInscripcion: i + 1,
@@ -100,7 +114,8 @@ async function time<T>(work: () => Promise<T>): Promise<[number, T]> {
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
 function line(name: string, ms: number, target: number | null) {
-  const verdict = target === null ? '' : ms < target ? `  (target < ${target} ms: met)` : `  (target < ${target} ms: MISSED)`;
+  const verdict =
+    target === null ? '' : ms < target ? `  (target < ${target} ms: met)` : `  (target < ${target} ms: MISSED)`;
   console.log(`${name.padEnd(44)} ${ms.toFixed(2).padStart(10)} ms${verdict}`);
 }
 
@@ -114,7 +129,7 @@ async function run(where: 'file' | 'memory') {
   const ctx = createTimingContext({ store, crypto: { randomUUID }, now: clock.now });
   const pkg = buildPackage();
 
-  console.log(`\nDatabase ${where === 'file' ? `file ${file}` : 'in memory (no disk flush: the engine\'s own work)'}`);
+  console.log(`\nDatabase ${where === 'file' ? `file ${file}` : "in memory (no disk flush: the engine's own work)"}`);
 
   const [firstStore] = await time(() => store.storePackage(pkg, USER));
   line('store package (full race, empty phone)', firstStore, 2000);
@@ -131,7 +146,14 @@ async function run(where: 'file' | 'memory') {
     const rider = byId.get(i)!;
     const momento = `2025-06-04 ${hms(20 * 3600 + i * 2)}.${String(i % 1000).padStart(3, '0')}`;
     const [ms, out] = await time(() =>
-      captureAndAssign(ctx, { idEdicion: ED, idUsuario: USER, registration: rider, momento, point: circuit, respaldo: false }),
+      captureAndAssign(ctx, {
+        idEdicion: ED,
+        idUsuario: USER,
+        registration: rider,
+        momento,
+        point: circuit,
+        respaldo: false,
+      }),
     );
     if (out.time === null) throw new Error(`capture ${i} was not registered: ${out.message}`);
     captures.push(ms);
@@ -142,7 +164,9 @@ async function run(where: 'file' | 'memory') {
   // The floor under every write: a one-row write transaction, its commit flushed to disk.
   const commits: number[] = [];
   for (let i = 0; i < 300; i++) {
-    const [ms] = await time(() => store.transaction((sql) => sql.run('UPDATE ediciones SET ubicacion = ? WHERE idEdicion = ?', [`bench ${i}`, ED])));
+    const [ms] = await time(() =>
+      store.transaction((sql) => sql.run('UPDATE ediciones SET ubicacion = ? WHERE idEdicion = ?', [`bench ${i}`, ED])),
+    );
     commits.push(ms);
   }
   commits.sort((a, b) => a - b);
@@ -151,7 +175,9 @@ async function run(where: 'file' | 'memory') {
 
   const [recomputeSame, unchanged] = await time(() => store.transaction((sql) => recomputeNetTimes(sql, ED)));
   line(`recomputeNetTimes, nothing changes (${unchanged} rows)`, recomputeSame, 300);
-  await store.transaction((sql) => sql.run('UPDATE salidas SET hora_salida = ? WHERE idEdicion = ? AND idCategoria = 1', ['08:00:30', ED]));
+  await store.transaction((sql) =>
+    sql.run('UPDATE salidas SET hora_salida = ? WHERE idEdicion = ? AND idCategoria = 1', ['08:00:30', ED]),
+  );
   const [recomputeMoved, moved] = await time(() => store.transaction((sql) => recomputeNetTimes(sql, ED)));
   line(`recomputeNetTimes, one category moved (${moved} rows)`, recomputeMoved, 300);
   await store.transaction((sql) => sql.run('UPDATE salidas SET hora_salida = ? WHERE idEdicion = ?', ['07:59:00', ED]));
@@ -162,20 +188,28 @@ async function run(where: 'file' | 'memory') {
   line('EditionBundle read', bundleMs, 100);
 
   const finish = findFinishPoint(bundle!.points, 1)!;
-  const [readFinish, finishTimes] = await time(() => store.listTimes(ED, { idPuntoControl: finish.idPuntoControl, respaldo: false }));
+  const [readFinish, finishTimes] = await time(() =>
+    store.listTimes(ED, { idPuntoControl: finish.idPuntoControl, respaldo: false }),
+  );
   const [rankMs, ranked] = await time(async () => rankStage(null, bundle!.registrationsById, finish, finishTimes));
   line(`rankStage, one stage (${ranked.length} riders)`, rankMs, null);
   line('  + reading the finish times', readFinish, null);
 
   const [csvMs, csv] = await time(() => exportTimesCsv(store, bundle!, clock.now));
-  line(`CSV export (${csv.text.split('\r\n').length - 1} rows, ${(csv.bytes.length / 1024 / 1024).toFixed(1)} MB)`, csvMs, null);
+  line(
+    `CSV export (${csv.text.split('\r\n').length - 1} rows, ${(csv.bytes.length / 1024 / 1024).toFixed(1)} MB)`,
+    csvMs,
+    null,
+  );
 
   await connection.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
 async function main() {
-  console.log(`Rodamarca timing benchmark: ${RIDERS} riders, ${STAGES} stages, ${STAGES * POINTS_PER_STAGE} points, ${RIDERS * STAGES * POINTS_PER_STAGE} stored times`);
+  console.log(
+    `Rodamarca timing benchmark: ${RIDERS} riders, ${STAGES} stages, ${STAGES * POINTS_PER_STAGE} points, ${RIDERS * STAGES * POINTS_PER_STAGE} stored times`,
+  );
   await run('file');
   await run('memory');
 }

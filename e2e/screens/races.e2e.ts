@@ -3,9 +3,11 @@
 // first, so the edition screen shows the three ways a point can be held.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
+
 import type { Page } from 'playwright-core';
 
 import { e2eTest } from '../runner';
+
 import { SECOND_RACE, startRacesHarness } from './racesServer';
 import { ORGANISER, settledShot, signIn, TIMEKEEPER } from './signIn';
 

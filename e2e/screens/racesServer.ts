@@ -3,6 +3,7 @@
 import type { RunningServer } from '../../server/app';
 import { assign, createRace, riderNames } from '../../server/src/seed';
 import { startHarness, type Harness } from '../harness';
+
 import { ORGANISER } from './signIn';
 
 export const SECOND_RACE = 'Clásica del Lago';
@@ -14,8 +15,7 @@ export function startRacesHarness(): Promise<Harness> {
 function addSecondRace(server: RunningServer): void {
   const { db } = server.ctx;
   const organiser = db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').get(ORGANISER) as
-    | { idUsuario: number }
-    | undefined;
+    { idUsuario: number } | undefined;
   if (!organiser) throw new Error('Sin la cuenta del organizador de demostración');
   const inAWeek = new Date(Date.now() + 7 * 24 * 3600_000).toISOString().slice(0, 10);
   const race = createRace(db, {

@@ -1,5 +1,6 @@
 // Sign-in steps shared by the screenshot runs (a helper, not a test file).
 import assert from 'node:assert/strict';
+
 import type { Page } from 'playwright-core';
 
 import { lastLoginCode, type Harness, type Phone } from '../harness';

@@ -1,4 +1,5 @@
 import { DEMO } from '../src/seed';
+
 import { type Harness, PASSWORD, startServer, totpNow } from './support';
 
 let h: Harness;
@@ -53,7 +54,11 @@ describe('sign-in', () => {
     const code = /: (\d{6}) /.exec(line ?? '')?.[1];
     expect(code).toMatch(/^\d{6}$/);
 
-    const wrong = await login({ email: DEMO.cronometro, password: PASSWORD, login_code: code === '000000' ? '111111' : '000000' });
+    const wrong = await login({
+      email: DEMO.cronometro,
+      password: PASSWORD,
+      login_code: code === '000000' ? '111111' : '000000',
+    });
     expect(wrong.status).toBe(401);
     expect(wrong.json.error).toBe('El código no es correcto');
 
@@ -79,7 +84,9 @@ describe('sign-in', () => {
     expect(first.json.data).toEqual({ requires_2fa: true, temp_token: expect.any(String) });
     const temp = first.json.data.temp_token;
 
-    const bad = await h.call('POST', '/api/movil/2fa/verify', { body: { temp_token: temp, code: '12345', method: 'totp' } });
+    const bad = await h.call('POST', '/api/movil/2fa/verify', {
+      body: { temp_token: temp, code: '12345', method: 'totp' },
+    });
     expect(bad.status).toBe(401);
     expect(bad.json.error).toBe('El código no es correcto');
 
@@ -192,7 +199,10 @@ describe('tokens', () => {
   test('logout ends the session; other sessions of the account stay', async () => {
     const a = await signIn();
     const b = await signIn();
-    const out = await h.call('POST', '/api/logout', { token: a.access_token, body: { refresh_token: a.refresh_token } });
+    const out = await h.call('POST', '/api/logout', {
+      token: a.access_token,
+      body: { refresh_token: a.refresh_token },
+    });
     expect(out.status).toBe(200);
     expect((await hora(a.access_token)).status).toBe(401);
     expect((await renew(a.refresh_token)).status).toBe(401);
@@ -202,7 +212,10 @@ describe('tokens', () => {
   test('logout with an expired access token still revokes by the refresh token', async () => {
     const a = await signIn();
     h.clock.advance(20 * 60_000);
-    const out = await h.call('POST', '/api/logout', { token: a.access_token, body: { refresh_token: a.refresh_token } });
+    const out = await h.call('POST', '/api/logout', {
+      token: a.access_token,
+      body: { refresh_token: a.refresh_token },
+    });
     expect(out.status).toBe(200);
     expect((await renew(a.refresh_token)).status).toBe(401);
   });

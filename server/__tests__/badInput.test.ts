@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import { type Harness, startServer } from './support';
 
 let h: Harness;
@@ -9,7 +10,10 @@ beforeAll(async () => {
   web = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-web-'));
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
   fs.mkdirSync(path.join(web, 'assets', 'node_modules', 'expo-sqlite'), { recursive: true });
-  fs.writeFileSync(path.join(web, 'assets', 'node_modules', 'expo-sqlite', 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
+  fs.writeFileSync(
+    path.join(web, 'assets', 'node_modules', 'expo-sqlite', 'wa-sqlite.wasm'),
+    Buffer.from([0, 97, 115, 109]),
+  );
   fs.writeFileSync(path.join(web, '.env'), 'SECRETO=1');
   fs.writeFileSync(path.join(os.tmpdir(), 'fuera.txt'), 'fuera');
   h = await startServer({ webRoot: web, bodyLimit: 64 * 1024 });
@@ -21,22 +25,113 @@ afterAll(async () => {
 
 describe('bad input gets a 4xx with a Spanish error, never a crash', () => {
   test.each([
-    ['malformed JSON', 'POST', '/api/movil/login', { raw: '{"email": ' }, 400, 'El cuerpo de la solicitud no es JSON válido'],
+    [
+      'malformed JSON',
+      'POST',
+      '/api/movil/login',
+      { raw: '{"email": ' },
+      400,
+      'El cuerpo de la solicitud no es JSON válido',
+    ],
     ['empty JSON body', 'POST', '/api/movil/login', { raw: '' }, 400, 'Falta el cuerpo JSON de la solicitud'],
-    ['a JSON string', 'POST', '/api/movil/login', { body: 'hola' }, 400, 'La solicitud tiene datos que faltan o no son válidos'],
-    ['wrong types', 'POST', '/api/movil/login', { body: { email: 5, password: true } }, 400, 'La solicitud tiene datos que faltan o no son válidos (email)'],
-    ['not JSON at all', 'POST', '/api/movil/login', { raw: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'Envía los datos como JSON (Content-Type: application/json)'],
-    ['oversize body', 'POST', '/api/movil/seguimiento/posiciones', { raw: JSON.stringify({ puntos: 'x'.repeat(100 * 1024) }) }, 413, 'La solicitud es demasiado grande'],
+    [
+      'a JSON string',
+      'POST',
+      '/api/movil/login',
+      { body: 'hola' },
+      400,
+      'La solicitud tiene datos que faltan o no son válidos',
+    ],
+    [
+      'wrong types',
+      'POST',
+      '/api/movil/login',
+      { body: { email: 5, password: true } },
+      400,
+      'La solicitud tiene datos que faltan o no son válidos (email)',
+    ],
+    [
+      'not JSON at all',
+      'POST',
+      '/api/movil/login',
+      { raw: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      415,
+      'Envía los datos como JSON (Content-Type: application/json)',
+    ],
+    [
+      'oversize body',
+      'POST',
+      '/api/movil/seguimiento/posiciones',
+      { raw: JSON.stringify({ puntos: 'x'.repeat(100 * 1024) }) },
+      413,
+      'La solicitud es demasiado grande',
+    ],
     ['unknown API path', 'GET', '/api/movil/nada', {}, 404, 'No existe esa dirección del servidor'],
     ['wrong method', 'GET', '/api/movil/login', {}, 404, 'No existe esa dirección del servidor'],
-    ['refresh without token', 'POST', '/api/movil/refresh-token', { body: {} }, 400, 'La solicitud tiene datos que faltan o no son válidos (refresh_token)'],
-    ['2fa with a made-up token', 'POST', '/api/movil/2fa/verify', { body: { temp_token: 'x', code: '123456' } }, 401, 'La verificación venció: vuelve atrás e ingresa de nuevo'],
-    ['join without consent field', 'POST', '/api/movil/seguimiento/unirse', { body: { pin: '1', dorsal: '1', clave: '1' } }, 400, 'La solicitud tiene datos que faltan o no son válidos (consentimiento)'],
-    ['positions without token', 'POST', '/api/movil/seguimiento/posiciones', { body: { puntos: [] } }, 401, 'La organización reinició el seguimiento. Únete de nuevo para transmitir.'],
-    ['live data of a bad edition id', 'GET', '/en-vivo/x/1/datos', {}, 400, 'La dirección tiene datos que faltan o no son válidos (idEdicion)'],
-    ['track of a bad id', 'GET', '/api/movil/seguimiento/recorridos/-1', {}, 400, 'La dirección tiene datos que faltan o no son válidos (idSesion)'],
-    ['a broken percent-escape in the path', 'GET', '/api/movil/ediciones/%E0%A4%A/paquete', {}, 400, 'La dirección de la solicitud no es válida'],
-    ['a path segment far too long', 'GET', `/en-vivo/1/${'7'.repeat(300)}/datos`, {}, 414, 'La dirección de la solicitud es demasiado larga'],
+    [
+      'refresh without token',
+      'POST',
+      '/api/movil/refresh-token',
+      { body: {} },
+      400,
+      'La solicitud tiene datos que faltan o no son válidos (refresh_token)',
+    ],
+    [
+      '2fa with a made-up token',
+      'POST',
+      '/api/movil/2fa/verify',
+      { body: { temp_token: 'x', code: '123456' } },
+      401,
+      'La verificación venció: vuelve atrás e ingresa de nuevo',
+    ],
+    [
+      'join without consent field',
+      'POST',
+      '/api/movil/seguimiento/unirse',
+      { body: { pin: '1', dorsal: '1', clave: '1' } },
+      400,
+      'La solicitud tiene datos que faltan o no son válidos (consentimiento)',
+    ],
+    [
+      'positions without token',
+      'POST',
+      '/api/movil/seguimiento/posiciones',
+      { body: { puntos: [] } },
+      401,
+      'La organización reinició el seguimiento. Únete de nuevo para transmitir.',
+    ],
+    [
+      'live data of a bad edition id',
+      'GET',
+      '/en-vivo/x/1/datos',
+      {},
+      400,
+      'La dirección tiene datos que faltan o no son válidos (idEdicion)',
+    ],
+    [
+      'track of a bad id',
+      'GET',
+      '/api/movil/seguimiento/recorridos/-1',
+      {},
+      400,
+      'La dirección tiene datos que faltan o no son válidos (idSesion)',
+    ],
+    [
+      'a broken percent-escape in the path',
+      'GET',
+      '/api/movil/ediciones/%E0%A4%A/paquete',
+      {},
+      400,
+      'La dirección de la solicitud no es válida',
+    ],
+    [
+      'a path segment far too long',
+      'GET',
+      `/en-vivo/1/${'7'.repeat(300)}/datos`,
+      {},
+      414,
+      'La dirección de la solicitud es demasiado larga',
+    ],
   ])('%s', async (_case, method, url, o, status, error) => {
     const r = await h.call(method, url, o as object);
     expect(r.status).toBe(status);
@@ -53,7 +148,11 @@ describe('bad input gets a 4xx with a Spanish error, never a crash', () => {
 
   test('cross-origin preflight is answered for the API', async () => {
     const r = await h.call('OPTIONS', '/api/movil/ediciones', {
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(r.status).toBe(204);
     expect(r.headers['access-control-allow-origin']).toBe('*');

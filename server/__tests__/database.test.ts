@@ -1,10 +1,13 @@
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { MIGRATIONS, migrate, openDatabase } from '../src/db';
 import { seedDemo } from '../src/seed';
 import { RaceTime } from '../src/time';
+
 import { CHEAP_HASH, T0 } from './support';
 
 let dir: string;
@@ -66,11 +69,18 @@ test('the demo seed: accounts, a two-stage race with a three-lap circuit, 40 rid
     'cronometro@rodamarca.test',
     'doble@rodamarca.test',
   ]);
-  expect(q("SELECT COUNT(*) FROM puntos WHERE es_circuito = 1 AND vueltas_totales = 3")).toEqual([2]);
-  expect(q("SELECT clave_seguimiento FROM inscripciones WHERE dorsal IN ('1', '40') ORDER BY idInscripcion")).toEqual(['CLAV01', 'CLAV40']);
+  expect(q('SELECT COUNT(*) FROM puntos WHERE es_circuito = 1 AND vueltas_totales = 3')).toEqual([2]);
+  expect(q("SELECT clave_seguimiento FROM inscripciones WHERE dorsal IN ('1', '40') ORDER BY idInscripcion")).toEqual([
+    'CLAV01',
+    'CLAV40',
+  ]);
   expect(q('SELECT fecha FROM etapas ORDER BY orden')).toEqual(['2026-03-15', '2026-03-16']);
   expect(q('SELECT COUNT(*) FROM posiciones')[0]).toBeGreaterThan(100);
   // The stored password is a slow hash, never the text.
-  expect(q('SELECT clave_hash FROM cuentas').every((x) => String(x).startsWith('scrypt$') && !String(x).includes('una-clave'))).toBe(true);
+  expect(
+    q('SELECT clave_hash FROM cuentas').every(
+      (x) => String(x).startsWith('scrypt$') && !String(x).includes('una-clave'),
+    ),
+  ).toBe(true);
   db.close();
 });

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+
 import { editionOfTopic } from '../src/hub';
+
 import { type Harness, type Stream, openStream, startServer, timeOp } from './support';
 
 let h: Harness;
@@ -59,7 +61,13 @@ test('events stay within their edition; a reservation change is announced too', 
   const s = await listen(`http://localhost:8080/ediciones/${h.ids.edicion}`);
   await h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/reservas`, {
     token,
-    body: { tipo: 'PUNTO', idPuntoControl: h.ids.puntos[3], dispositivo: PHONE_B, nombre_dispositivo: 'Pixel', forzar: false },
+    body: {
+      tipo: 'PUNTO',
+      idPuntoControl: h.ids.puntos[3],
+      dispositivo: PHONE_B,
+      nombre_dispositivo: 'Pixel',
+      forzar: false,
+    },
   });
   expect(await s.next()).toEqual({ tipo: 'resultados', idEdicion: h.ids.edicion, dispositivo: keyOf(PHONE_B) });
 });

@@ -1,4 +1,5 @@
 import { createAccount, DEMO } from '../src/seed';
+
 import { CHEAP_HASH, type Harness, PASSWORD, startServer } from './support';
 
 let h: Harness;
@@ -29,7 +30,12 @@ test('the edition list gives what My races reads, for editions assigned to the a
 });
 
 test('an account with no assignment sees no editions and cannot download one', async () => {
-  await createAccount(h.ctx.db, { email: 'libre@rodamarca.test', nombre: 'Sin carreras', password: PASSWORD }, CHEAP_HASH, h.clock.t);
+  await createAccount(
+    h.ctx.db,
+    { email: 'libre@rodamarca.test', nombre: 'Sin carreras', password: PASSWORD },
+    CHEAP_HASH,
+    h.clock.t,
+  );
   const other = await h.token('libre@rodamarca.test');
   expect((await h.call('GET', '/api/movil/ediciones', { token: other })).json).toEqual({ data: [] });
   const p = await h.call('GET', `/api/movil/ediciones/${h.ids.edicion}/paquete?dispositivo=x`, { token: other });
@@ -42,7 +48,18 @@ test('the race package has every list of the stored form, with booleans and laps
   expect(r.status).toBe(200);
   const p = r.json.data;
   expect(Object.keys(p).sort()).toEqual(
-    ['version', 'mi_rol', 'puede_dar_salidas', 'edicion', 'etapas', 'puntos', 'categorias', 'salidas', 'inscripciones', 'resultados'].sort(),
+    [
+      'version',
+      'mi_rol',
+      'puede_dar_salidas',
+      'edicion',
+      'etapas',
+      'puntos',
+      'categorias',
+      'salidas',
+      'inscripciones',
+      'resultados',
+    ].sort(),
   );
   expect(p).toMatchObject({ version: 1, mi_rol: 'DUENO', puede_dar_salidas: true, salidas: [], resultados: [] });
   expect(p.edicion).toEqual({
@@ -55,16 +72,32 @@ test('the race package has every list of the stored form, with booleans and laps
     ubicacion: 'Antigua Guatemala',
   });
   expect(p.etapas).toEqual([
-    { idEtapa: h.ids.etapas[0], nombre: 'Etapa 1 · Antigua', fecha: '2026-03-15', orden: 1, estado: 'PLANIFICADA', reserva_salidas: null },
-    { idEtapa: h.ids.etapas[1], nombre: 'Etapa 2 · Chimaltenango', fecha: '2026-03-16', orden: 2, estado: 'PLANIFICADA', reserva_salidas: null },
+    {
+      idEtapa: h.ids.etapas[0],
+      nombre: 'Etapa 1 · Antigua',
+      fecha: '2026-03-15',
+      orden: 1,
+      estado: 'PLANIFICADA',
+      reserva_salidas: null,
+    },
+    {
+      idEtapa: h.ids.etapas[1],
+      nombre: 'Etapa 2 · Chimaltenango',
+      fecha: '2026-03-16',
+      orden: 2,
+      estado: 'PLANIFICADA',
+      reserva_salidas: null,
+    },
   ]);
   expect(p.puntos).toHaveLength(8);
-  expect(p.puntos.slice(0, 4).map((x: any) => [x.es_salida, x.es_meta, x.es_tipo_circuito, x.vueltas_totales])).toEqual([
-    [true, false, false, 1],
-    [false, false, false, 1],
-    [false, false, true, 3],
-    [false, true, false, 1],
-  ]);
+  expect(p.puntos.slice(0, 4).map((x: any) => [x.es_salida, x.es_meta, x.es_tipo_circuito, x.vueltas_totales])).toEqual(
+    [
+      [true, false, false, 1],
+      [false, false, false, 1],
+      [false, false, true, 3],
+      [false, true, false, 1],
+    ],
+  );
   expect(p.puntos[0]).toEqual({
     idPuntoControl: h.ids.puntos[0],
     idEtapa: h.ids.etapas[0],
@@ -102,8 +135,9 @@ test.each([
 test('the timekeeper sees the same edition with his own role', async () => {
   await h.call('POST', '/api/movil/login', { body: { email: DEMO.cronometro, password: PASSWORD } });
   const code = /: (\d{6}) /.exec(h.printed.at(-1)!)![1];
-  const t = (await h.call('POST', '/api/movil/login', { body: { email: DEMO.cronometro, password: PASSWORD, login_code: code } })).json.data
-    .access_token;
+  const t = (
+    await h.call('POST', '/api/movil/login', { body: { email: DEMO.cronometro, password: PASSWORD, login_code: code } })
+  ).json.data.access_token;
   const p = (await h.call('GET', `/api/movil/ediciones/${h.ids.edicion}/paquete`, { token: t })).json.data;
   expect([p.mi_rol, p.puede_dar_salidas]).toEqual(['CRONOMETRADOR', false]);
 });

@@ -1,4 +1,5 @@
 import { DEMO } from '../src/seed';
+
 import { type Harness, PASSWORD, startServer } from './support';
 
 let h: Harness;
@@ -15,7 +16,9 @@ const PHONE_B = 'bbbbbbbb-0000-4000-8000-000000000002';
 async function timekeeperToken(): Promise<string> {
   await h.call('POST', '/api/movil/login', { body: { email: DEMO.cronometro, password: PASSWORD } });
   const code = /: (\d{6}) /.exec(h.printed.at(-1)!)![1];
-  const r = await h.call('POST', '/api/movil/login', { body: { email: DEMO.cronometro, password: PASSWORD, login_code: code } });
+  const r = await h.call('POST', '/api/movil/login', {
+    body: { email: DEMO.cronometro, password: PASSWORD, login_code: code },
+  });
   return r.json.data.access_token;
 }
 
@@ -23,7 +26,14 @@ const finish = () => h.ids.puntos[3];
 const take = (token: string, dispositivo: string, extra: object = {}) =>
   h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/reservas`, {
     token,
-    body: { tipo: 'PUNTO', idPuntoControl: finish(), dispositivo, nombre_dispositivo: `Samsung ${dispositivo.slice(0, 4)}`, forzar: false, ...extra },
+    body: {
+      tipo: 'PUNTO',
+      idPuntoControl: finish(),
+      dispositivo,
+      nombre_dispositivo: `Samsung ${dispositivo.slice(0, 4)}`,
+      forzar: false,
+      ...extra,
+    },
   });
 const release = (token: string, idReserva: number, dispositivo: string) =>
   h.call('DELETE', `/api/movil/ediciones/${h.ids.edicion}/reservas/${idReserva}`, { token, body: { dispositivo } });
@@ -78,7 +88,10 @@ test('held by another phone: 409 with the holder; forcing follows the rule', asy
     token: organiser,
     body: { dispositivo: PHONE_A, hora_dispositivo: '08:00:00', operaciones: [] },
   });
-  expect(s.json.data.reservas[`punto:${finish()}`]).toMatchObject({ idReserva: forced.json.data.idReserva, es_mia: false });
+  expect(s.json.data.reservas[`punto:${finish()}`]).toMatchObject({
+    idReserva: forced.json.data.idReserva,
+    es_mia: false,
+  });
 });
 
 test("the holder's own account may move it to another of its phones", async () => {
@@ -103,13 +116,21 @@ test('release: only the holding phone, twice is fine, then anyone may take it', 
 });
 
 test('the starts of a stage: only for whoever may give starts', async () => {
-  const body = { tipo: 'SALIDAS', idEtapa: h.ids.etapas[0], dispositivo: PHONE_A, nombre_dispositivo: 'Pixel 8', forzar: false };
+  const body = {
+    tipo: 'SALIDAS',
+    idEtapa: h.ids.etapas[0],
+    dispositivo: PHONE_A,
+    nombre_dispositivo: 'Pixel 8',
+    forzar: false,
+  };
   const url = `/api/movil/ediciones/${h.ids.edicion}/reservas`;
   const denied = await h.call('POST', url, { token: await timekeeperToken(), body });
   expect(denied.status).toBe(403);
   const ok = await h.call('POST', url, { token: organiser, body });
   expect(ok.status).toBe(200);
-  const p = await h.call('GET', `/api/movil/ediciones/${h.ids.edicion}/paquete?dispositivo=${PHONE_A}`, { token: organiser });
+  const p = await h.call('GET', `/api/movil/ediciones/${h.ids.edicion}/paquete?dispositivo=${PHONE_A}`, {
+    token: organiser,
+  });
   expect(p.json.data.etapas[0].reserva_salidas).toMatchObject({ idReserva: ok.json.data.idReserva, es_mia: true });
   expect(p.json.data.etapas[1].reserva_salidas).toBeNull();
 });

@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { buildServer } from '../src/app';
 import type { Context, ServerOptions } from '../src/context';
 import { openDatabase } from '../src/db';
@@ -119,7 +120,8 @@ export function openStream(base: string, path: string): Promise<Stream> {
         headers: res.headers,
         comments,
         next: () => waitFor(() => (queue.length > 0 ? queue.shift() : undefined), 'ningún evento'),
-        waitForComment: (text) => waitFor(() => (comments.includes(text) ? true : undefined), `el comentario ${text}`).then(() => {}),
+        waitForComment: (text) =>
+          waitFor(() => (comments.includes(text) ? true : undefined), `el comentario ${text}`).then(() => {}),
         close: () => req.destroy(),
       });
     });
@@ -153,7 +155,11 @@ export interface DemoIds {
 }
 
 function demoIds(ctx: Context): DemoIds {
-  const col = <T>(q: string, ...p: unknown[]) => (ctx.db.prepare(q).pluck().all(...p) as T[]);
+  const col = <T>(q: string, ...p: unknown[]) =>
+    ctx.db
+      .prepare(q)
+      .pluck()
+      .all(...p) as T[];
   const edicion = col<number>('SELECT idEdicion FROM ediciones ORDER BY idEdicion')[0];
   const etapas = col<number>('SELECT idEtapa FROM etapas WHERE idEdicion = ? ORDER BY orden', edicion);
   return {

@@ -1,4 +1,5 @@
 import { DEMO, assign, createRace, riderNames } from '../src/seed';
+
 import { type Harness, startServer, timeOp } from './support';
 
 let h: Harness;
@@ -33,11 +34,23 @@ test('the answer carries a verdict per uuid, the starts and every holder', async
   const r = await sync([timeOp('u-1', bib(7), point(FINISH), '10:15:30.250')]);
   expect(r.status).toBe(200);
   expect(r.json.data.resultados).toEqual([
-    { uuid: 'u-1', estado: 'APLICADA', mensaje: null, idResultado: expect.any(Number), numero_vuelta: 1, tiempo_neto: null },
+    {
+      uuid: 'u-1',
+      estado: 'APLICADA',
+      mensaje: null,
+      idResultado: expect.any(Number),
+      numero_vuelta: 1,
+      tiempo_neto: null,
+    },
   ]);
   expect(r.json.data.salidas).toEqual([]);
   const keys = Object.keys(r.json.data.reservas).sort();
-  expect(keys).toEqual([...h.ids.etapas.map((e) => `salidas:${e}`), ...(await pkg()).puntos.map((p: any) => `punto:${p.idPuntoControl}`)].sort());
+  expect(keys).toEqual(
+    [
+      ...h.ids.etapas.map((e) => `salidas:${e}`),
+      ...(await pkg()).puntos.map((p: any) => `punto:${p.idPuntoControl}`),
+    ].sort(),
+  );
   expect(Object.values(r.json.data.reservas).every((v) => v === null)).toBe(true);
   expect(r.json.data).not.toHaveProperty('desfase_reloj');
 
@@ -63,7 +76,15 @@ test('the same batch sent twice gets the same verdicts and stores one result per
     timeOp('u-1', bib(1), point(FINISH), '10:00:00.000'),
     timeOp('u-2', bib(2), point(FINISH), '10:00:05.000'),
     timeOp('u-3', bib(1), point(FINISH), '10:00:09.000'),
-    { uuid: 'u-4', tipo: 'registrar_tiempo', capturado_en: '2026-03-15 10:00:10', idInscripcion: 999999, idPuntoControl: point(FINISH), tiempo_oficial: '10:00:10.000', numero_vuelta: 1 },
+    {
+      uuid: 'u-4',
+      tipo: 'registrar_tiempo',
+      capturado_en: '2026-03-15 10:00:10',
+      idInscripcion: 999999,
+      idPuntoControl: point(FINISH),
+      tiempo_oficial: '10:00:10.000',
+      numero_vuelta: 1,
+    },
   ];
   const first = await sync(batch);
   // The answer was lost: the phone sends everything again.
@@ -81,7 +102,15 @@ test('the same batch sent twice gets the same verdicts and stores one result per
 
 test('a resend after the start changed reports the current net time', async () => {
   await sync([timeOp('u-1', bib(1), point(FINISH), '10:00:00.000')]);
-  await sync([{ uuid: 's-1', tipo: 'iniciar_etapa', capturado_en: '2026-03-15 09:00:00', idEtapa: h.ids.etapas[0], hora_inicio: '09:00:00' }]);
+  await sync([
+    {
+      uuid: 's-1',
+      tipo: 'iniciar_etapa',
+      capturado_en: '2026-03-15 09:00:00',
+      idEtapa: h.ids.etapas[0],
+      hora_inicio: '09:00:00',
+    },
+  ]);
   const again = await sync([timeOp('u-1', bib(1), point(FINISH), '10:00:00.000')]);
   expect(again.json.data.resultados[0]).toMatchObject({ estado: 'APLICADA', tiempo_neto: '01:00:00' });
 });
@@ -123,15 +152,66 @@ test('circuit laps are separate passings; a lap beyond the last is refused', asy
 
 describe('refusals carry a word other than APLICADA/DUPLICADA and a Spanish message', () => {
   test.each([
-    ['unknown rider', () => timeOp('x', 424242, point(FINISH), '10:00:00.000'), 'INSCRIPCION_DESCONOCIDA', 'Ese corredor no está inscrito en esta carrera'],
-    ['unknown point', () => timeOp('x', bib(1), 424242, '10:00:00.000'), 'PUNTO_DESCONOCIDO', 'Ese punto de control no es de esta carrera'],
-    ['malformed time', () => ({ ...timeOp('x', bib(1), point(FINISH), '10:00:00.000'), tiempo_oficial: '25:00:00' }), 'DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos'],
-    ['id as text', () => ({ ...timeOp('x', bib(1), point(FINISH), '10:00:00.000'), idInscripcion: '1' }), 'DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos'],
-    ['unknown type', () => ({ uuid: 'x', tipo: 'teletransportar', capturado_en: '2026-03-15 10:00:00' }), 'TIPO_DESCONOCIDO', 'Este servidor no conoce la operación "teletransportar"'],
-    ['a type named like an object method', () => ({ uuid: 'x', tipo: 'constructor', capturado_en: '2026-03-15 10:00:00' }), 'TIPO_DESCONOCIDO', 'Este servidor no conoce la operación "constructor"'],
-    ['a type named like the prototype', () => ({ uuid: 'x', tipo: '__proto__', capturado_en: '2026-03-15 10:00:00' }), 'TIPO_DESCONOCIDO', 'Este servidor no conoce la operación "__proto__"'],
-    ['undo of nothing', () => ({ uuid: 'x', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:00:00', uuid_objetivo: 'nunca-llegó' }), 'RESULTADO_DESCONOCIDO', 'Ese tiempo no está en el servidor: no hay nada que deshacer'],
-    ['undo naming both targets', () => ({ uuid: 'x', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:00:00', uuid_objetivo: 'a', idResultado: 1 }), 'DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos'],
+    [
+      'unknown rider',
+      () => timeOp('x', 424242, point(FINISH), '10:00:00.000'),
+      'INSCRIPCION_DESCONOCIDA',
+      'Ese corredor no está inscrito en esta carrera',
+    ],
+    [
+      'unknown point',
+      () => timeOp('x', bib(1), 424242, '10:00:00.000'),
+      'PUNTO_DESCONOCIDO',
+      'Ese punto de control no es de esta carrera',
+    ],
+    [
+      'malformed time',
+      () => ({ ...timeOp('x', bib(1), point(FINISH), '10:00:00.000'), tiempo_oficial: '25:00:00' }),
+      'DATOS_INVALIDOS',
+      'La operación llegó incompleta o con datos no válidos',
+    ],
+    [
+      'id as text',
+      () => ({ ...timeOp('x', bib(1), point(FINISH), '10:00:00.000'), idInscripcion: '1' }),
+      'DATOS_INVALIDOS',
+      'La operación llegó incompleta o con datos no válidos',
+    ],
+    [
+      'unknown type',
+      () => ({ uuid: 'x', tipo: 'teletransportar', capturado_en: '2026-03-15 10:00:00' }),
+      'TIPO_DESCONOCIDO',
+      'Este servidor no conoce la operación "teletransportar"',
+    ],
+    [
+      'a type named like an object method',
+      () => ({ uuid: 'x', tipo: 'constructor', capturado_en: '2026-03-15 10:00:00' }),
+      'TIPO_DESCONOCIDO',
+      'Este servidor no conoce la operación "constructor"',
+    ],
+    [
+      'a type named like the prototype',
+      () => ({ uuid: 'x', tipo: '__proto__', capturado_en: '2026-03-15 10:00:00' }),
+      'TIPO_DESCONOCIDO',
+      'Este servidor no conoce la operación "__proto__"',
+    ],
+    [
+      'undo of nothing',
+      () => ({ uuid: 'x', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:00:00', uuid_objetivo: 'nunca-llegó' }),
+      'RESULTADO_DESCONOCIDO',
+      'Ese tiempo no está en el servidor: no hay nada que deshacer',
+    ],
+    [
+      'undo naming both targets',
+      () => ({
+        uuid: 'x',
+        tipo: 'deshacer_tiempo',
+        capturado_en: '2026-03-15 10:00:00',
+        uuid_objetivo: 'a',
+        idResultado: 1,
+      }),
+      'DATOS_INVALIDOS',
+      'La operación llegó incompleta o con datos no válidos',
+    ],
   ])('%s', async (_case, op, estado, mensaje) => {
     const r = await sync([op()]);
     expect(r.json.data.resultados).toEqual([{ uuid: 'x', estado, mensaje }]);
@@ -149,7 +229,10 @@ describe('refusals carry a word other than APLICADA/DUPLICADA and a Spanish mess
       categorias: [{ nombre: 'Libre' }],
       corredores: riderNames(2),
     });
-    const owner = h.ctx.db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador) as number;
+    const owner = h.ctx.db
+      .prepare('SELECT idUsuario FROM cuentas WHERE email = ?')
+      .pluck()
+      .get(DEMO.organizador) as number;
     assign(h.ctx.db, owner, other.idEdicion, 'DUENO', true);
     const r = await sync([timeOp('x', bib(1), other.etapas[0].puntos[0], '10:00:00.000')]);
     expect(r.json.data.resultados[0].estado).toBe('PUNTO_DESCONOCIDO');
@@ -170,12 +253,18 @@ test('an edition the account is not assigned to is refused as a whole', async ()
   });
   const r = await h.call('POST', `/api/movil/ediciones/${other.idEdicion}/sincronizar`, {
     token,
-    body: { dispositivo: PHONE_A, operaciones: [timeOp('z', other.inscripciones[0], other.etapas[0].puntos[0], '10:00:00.000')] },
+    body: {
+      dispositivo: PHONE_A,
+      operaciones: [timeOp('z', other.inscripciones[0], other.etapas[0].puntos[0], '10:00:00.000')],
+    },
   });
   expect(r.status).toBe(403);
   expect(r.json).toEqual({ error: 'No tienes acceso a esta carrera' });
   expect(h.ctx.db.prepare('SELECT COUNT(*) FROM operaciones').pluck().get()).toBe(0);
-  const missing = await h.call('POST', '/api/movil/ediciones/987654/sincronizar', { token, body: { dispositivo: PHONE_A, operaciones: [] } });
+  const missing = await h.call('POST', '/api/movil/ediciones/987654/sincronizar', {
+    token,
+    body: { dispositivo: PHONE_A, operaciones: [] },
+  });
   expect(missing.status).toBe(404);
 });
 
@@ -187,8 +276,14 @@ test('undo removes the kept time so the passing can be recorded again', async ()
   ]);
   expect(r.json.data.resultados.map((v: any) => v.estado)).toEqual(['APLICADA', 'APLICADA']);
   expect((await pkg()).resultados.map((x: any) => x.uuid_cliente)).toEqual(['u-2']);
-  const twice = await sync([{ uuid: 'd-2', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:32:00', uuid_objetivo: 'u-1' }]);
-  expect(twice.json.data.resultados[0]).toEqual({ uuid: 'd-2', estado: 'DUPLICADA', mensaje: 'Ese tiempo ya se había deshecho' });
+  const twice = await sync([
+    { uuid: 'd-2', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:32:00', uuid_objetivo: 'u-1' },
+  ]);
+  expect(twice.json.data.resultados[0]).toEqual({
+    uuid: 'd-2',
+    estado: 'DUPLICADA',
+    mensaje: 'Ese tiempo ya se había deshecho',
+  });
 });
 
 test("undoing a time the server answered DUPLICADA leaves the other phone's kept time alone", async () => {
@@ -207,7 +302,10 @@ test("undoing a time the server answered DUPLICADA leaves the other phone's kept
 test('undo by idResultado for a time that reached the phone without uuid', async () => {
   const applied = await sync([timeOp('u-1', bib(4), point(FINISH), '10:00:00.000')]);
   const idResultado = applied.json.data.resultados[0].idResultado;
-  const r = await sync([{ uuid: 'd-1', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:31:00', idResultado }], PHONE_B);
+  const r = await sync(
+    [{ uuid: 'd-1', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:31:00', idResultado }],
+    PHONE_B,
+  );
   expect(r.json.data.resultados[0].estado).toBe('APLICADA');
   expect((await pkg()).resultados).toEqual([]);
 });
@@ -220,7 +318,10 @@ describe('starts', () => {
       : { uuid, tipo: 'iniciar_categoria', capturado_en: capturado, idEtapa: stage(), idCategoria, hora_inicio: hora };
 
   test('a general start gives every category its start and fills the net times already stored', async () => {
-    await sync([timeOp('u-1', bib(1), point(FINISH), '10:15:30.000'), timeOp('u-2', bib(30), point(FINISH), '10:20:00.000')]);
+    await sync([
+      timeOp('u-1', bib(1), point(FINISH), '10:15:30.000'),
+      timeOp('u-2', bib(30), point(FINISH), '10:20:00.000'),
+    ]);
     const r = await sync([startOp('s-1', '09:00:00', '2026-03-15 09:00:00')]);
     expect(r.json.data.salidas).toEqual(
       h.ids.categorias.map((c) => ({ idEtapa: stage(), idCategoria: c, hora_salida: '09:00:00' })),
@@ -234,7 +335,11 @@ describe('starts', () => {
 
   test('a corrected category start moves only that category, and the later capture wins over a late arrival', async () => {
     const [elite, master] = h.ids.categorias;
-    await sync([startOp('s-1', '09:00:00', '2026-03-15 09:00:00'), timeOp('u-1', bib(1), point(FINISH), '10:00:00.000'), timeOp('u-2', bib(30), point(FINISH), '10:00:00.000')]);
+    await sync([
+      startOp('s-1', '09:00:00', '2026-03-15 09:00:00'),
+      timeOp('u-1', bib(1), point(FINISH), '10:00:00.000'),
+      timeOp('u-2', bib(30), point(FINISH), '10:00:00.000'),
+    ]);
     const fix = await sync([startOp('s-2', '09:00:30', '2026-03-15 09:05:00', elite)], PHONE_B);
     expect(fix.json.data.resultados[0].estado).toBe('APLICADA');
     // A start another phone gave offline before that correction arrives afterwards.
@@ -250,10 +355,18 @@ describe('starts', () => {
   });
 
   test('closing; a second close is DUPLICADA; times still arrive for a closed stage', async () => {
-    const close = { uuid: 'k-1', tipo: 'cerrar_etapa', capturado_en: '2026-03-15 12:00:00', idEtapa: stage(), hora_finalizacion: '12:00:00' };
+    const close = {
+      uuid: 'k-1',
+      tipo: 'cerrar_etapa',
+      capturado_en: '2026-03-15 12:00:00',
+      idEtapa: stage(),
+      hora_finalizacion: '12:00:00',
+    };
     expect((await sync([close])).json.data.resultados[0].estado).toBe('APLICADA');
     expect((await sync([{ ...close, uuid: 'k-2' }])).json.data.resultados[0].estado).toBe('DUPLICADA');
-    expect((await sync([timeOp('u-1', bib(1), point(FINISH), '12:05:00.000')])).json.data.resultados[0].estado).toBe('APLICADA');
+    expect((await sync([timeOp('u-1', bib(1), point(FINISH), '12:05:00.000')])).json.data.resultados[0].estado).toBe(
+      'APLICADA',
+    );
     expect((await pkg()).etapas[0].estado).toBe('FINALIZADA');
   });
 
@@ -279,15 +392,30 @@ describe('starts', () => {
 });
 
 test('disqualification: a marker in the package, later times refused; restoring lifts both', async () => {
-  const dq = { uuid: 'q-1', tipo: 'descalificar', capturado_en: '2026-03-15 10:00:00', idInscripcion: bib(6), idPuntoControl: point(INTERMEDIATE), motivo: 'Rueda ajena' };
+  const dq = {
+    uuid: 'q-1',
+    tipo: 'descalificar',
+    capturado_en: '2026-03-15 10:00:00',
+    idInscripcion: bib(6),
+    idPuntoControl: point(INTERMEDIATE),
+    motivo: 'Rueda ajena',
+  };
   expect((await sync([dq])).json.data.resultados[0].estado).toBe('APLICADA');
   let p = await pkg();
   expect(p.inscripciones.find((i: any) => i.idInscripcion === bib(6)).estado).toBe('DQ');
   expect(p.resultados).toEqual([
-    expect.objectContaining({ idInscripcion: bib(6), idPuntoControl: point(INTERMEDIATE), tiempo_oficial: '00:00:00', descalificado: true }),
+    expect.objectContaining({
+      idInscripcion: bib(6),
+      idPuntoControl: point(INTERMEDIATE),
+      tiempo_oficial: '00:00:00',
+      descalificado: true,
+    }),
   ]);
   const late = await sync([timeOp('u-1', bib(6), point(FINISH), '11:00:00.000')], PHONE_B);
-  expect(late.json.data.resultados[0]).toMatchObject({ estado: 'DESCALIFICADO', mensaje: expect.stringMatching(/ está descalificado$/) });
+  expect(late.json.data.resultados[0]).toMatchObject({
+    estado: 'DESCALIFICADO',
+    mensaje: expect.stringMatching(/ está descalificado$/),
+  });
   expect((await sync([{ ...dq, uuid: 'q-2' }])).json.data.resultados[0].estado).toBe('DUPLICADA');
 
   const restore = { uuid: 'r-1', tipo: 'restaurar', capturado_en: '2026-03-15 11:05:00', idInscripcion: bib(6) };
@@ -295,7 +423,9 @@ test('disqualification: a marker in the package, later times refused; restoring 
   p = await pkg();
   expect(p.inscripciones.find((i: any) => i.idInscripcion === bib(6)).estado).toBe('CONFIRMADA');
   expect(p.resultados).toEqual([]);
-  expect((await sync([timeOp('u-2', bib(6), point(FINISH), '11:10:00.000')])).json.data.resultados[0].estado).toBe('APLICADA');
+  expect((await sync([timeOp('u-2', bib(6), point(FINISH), '11:10:00.000')])).json.data.resultados[0].estado).toBe(
+    'APLICADA',
+  );
 });
 
 test('backup times are kept apart: never in the package, never blocking an official time', async () => {
@@ -303,9 +433,14 @@ test('backup times are kept apart: never in the package, never blocking an offic
   const r = await sync([backup], PHONE_B);
   expect(r.json.data.resultados[0]).toMatchObject({ estado: 'APLICADA', numero_vuelta: 1 });
   expect(r.json.data.resultados[0]).not.toHaveProperty('idResultado');
-  expect((await sync([timeOp('u-1', bib(10), point(FINISH), '10:50:01.000')])).json.data.resultados[0].estado).toBe('APLICADA');
+  expect((await sync([timeOp('u-1', bib(10), point(FINISH), '10:50:01.000')])).json.data.resultados[0].estado).toBe(
+    'APLICADA',
+  );
   expect((await pkg()).resultados.map((x: any) => x.uuid_cliente)).toEqual(['u-1']);
-  const undo = await sync([{ uuid: 'd-1', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:51:00', uuid_objetivo: 'b-1' }], PHONE_B);
+  const undo = await sync(
+    [{ uuid: 'd-1', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 10:51:00', uuid_objetivo: 'b-1' }],
+    PHONE_B,
+  );
   expect(undo.json.data.resultados[0].estado).toBe('APLICADA');
   expect((await pkg()).resultados.map((x: any) => x.uuid_cliente)).toEqual(['u-1']);
 });

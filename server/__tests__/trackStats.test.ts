@@ -1,7 +1,12 @@
 import { elevationGain, haversineMeters, trackStats, type TrackPoint } from '../src/trackStats';
 
 /** Due north: one degree of latitude is about 111.2 km. */
-const north = (i: number, metersPerStep: number, secondsPerStep: number, extra: Partial<TrackPoint> = {}): TrackPoint => ({
+const north = (
+  i: number,
+  metersPerStep: number,
+  secondsPerStep: number,
+  extra: Partial<TrackPoint> = {},
+): TrackPoint => ({
   t: i * secondsPerStep * 1000,
   lat: 14 + (i * metersPerStep) / 111_195,
   lon: -90.5,

@@ -1,4 +1,5 @@
 import { DEMO } from '../src/seed';
+
 import { type Harness, PASSWORD, startServer } from './support';
 
 let h: Harness;
@@ -17,8 +18,17 @@ const joinBody = (extra: object = {}) => ({
   ...extra,
 });
 const join = (extra?: object) => h.call('POST', '/api/movil/seguimiento/unirse', { body: joinBody(extra) });
-const upload = (token: string, puntos: object[]) => h.call('POST', '/api/movil/seguimiento/posiciones', { token, body: { puntos } });
-const fix = (dt: number, extra: object = {}) => ({ t: h.clock.t + dt, lat: 14.5586 + dt * 1e-7, lon: -90.7339, alt: 1530, prec: 8, vel: 7.5, ...extra });
+const upload = (token: string, puntos: object[]) =>
+  h.call('POST', '/api/movil/seguimiento/posiciones', { token, body: { puntos } });
+const fix = (dt: number, extra: object = {}) => ({
+  t: h.clock.t + dt,
+  lat: 14.5586 + dt * 1e-7,
+  lon: -90.7339,
+  alt: 1530,
+  prec: 8,
+  vel: 7.5,
+  ...extra,
+});
 
 async function joined(extra?: object): Promise<string> {
   const r = await join(extra);
@@ -63,7 +73,13 @@ test('joining needs consent', async () => {
 
 test('uploads count what was kept; bad or repeated points are discarded, not fatal', async () => {
   const token = await joined();
-  const r = await upload(token, [fix(0), fix(5000, { alt: undefined, vel: undefined }), fix(5000), { t: 'ayer', lat: 1, lon: 1 }, fix(10000, { lat: 95 })]);
+  const r = await upload(token, [
+    fix(0),
+    fix(5000, { alt: undefined, vel: undefined }),
+    fix(5000),
+    { t: 'ayer', lat: 1, lon: 1 },
+    fix(10000, { lat: 95 }),
+  ]);
   expect(r.status).toBe(200);
   expect(r.json.data).toEqual({ recibidos: 2, descartados: 3, hora_servidor_ms: h.clock.t });
   expect((await upload(token, [])).json.data).toMatchObject({ recibidos: 0, descartados: 0 });
@@ -89,8 +105,18 @@ describe('end codes set by the organisers', () => {
 
   test.each([
     [{ activo: false }, 403, 'SEGUIMIENTO_INACTIVO', 'La organización apagó el seguimiento en vivo de esta carrera.'],
-    [{ reiniciar: true }, 401, 'TOKEN_INVALIDO', 'La organización reinició el seguimiento. Únete de nuevo para transmitir.'],
-    [{ terminado: true }, 410, 'CARRERA_TERMINADA', `${DEMO.evento} ya terminó, así que el seguimiento en vivo se cerró.`],
+    [
+      { reiniciar: true },
+      401,
+      'TOKEN_INVALIDO',
+      'La organización reinició el seguimiento. Únete de nuevo para transmitir.',
+    ],
+    [
+      { terminado: true },
+      410,
+      'CARRERA_TERMINADA',
+      `${DEMO.evento} ya terminó, así que el seguimiento en vivo se cerró.`,
+    ],
   ])('%j gives %p %s on the next upload', async (body, status, codigo, error) => {
     const token = await joined();
     await configure(body);
@@ -116,7 +142,9 @@ describe('end codes set by the organisers', () => {
   test('timekeepers cannot switch the tracking', async () => {
     await h.call('POST', '/api/movil/login', { body: { email: DEMO.cronometro, password: PASSWORD } });
     const code = /: (\d{6}) /.exec(h.printed.at(-1)!)![1];
-    const login = await h.call('POST', '/api/movil/login', { body: { email: DEMO.cronometro, password: PASSWORD, login_code: code } });
+    const login = await h.call('POST', '/api/movil/login', {
+      body: { email: DEMO.cronometro, password: PASSWORD, login_code: code },
+    });
     const r = await h.call('POST', `/api/admin/ediciones/${h.ids.edicion}/seguimiento`, {
       token: login.json.data.access_token,
       body: { activo: false },
@@ -156,7 +184,13 @@ test('track history: every session of the rider, newest first, with the statisti
   expect(list.status).toBe(200);
   const tracks = list.json.data.recorridos;
   expect(tracks).toHaveLength(2);
-  expect(tracks[0]).toEqual({ idSesion: expect.any(Number), fecha: '2026-03-15', inicio: '2026-03-15T08:00:00', fin: '2026-03-15T08:01:00', puntos: 2 });
+  expect(tracks[0]).toEqual({
+    idSesion: expect.any(Number),
+    fecha: '2026-03-15',
+    inicio: '2026-03-15T08:00:00',
+    fin: '2026-03-15T08:01:00',
+    puntos: 2,
+  });
   expect(tracks[1].puntos).toBeGreaterThan(100);
   expect(tracks[1].fin < tracks[0].inicio).toBe(true);
 
@@ -164,11 +198,23 @@ test('track history: every session of the rider, newest first, with the statisti
   expect(detail.status).toBe(200);
   const d = detail.json.data;
   expect(Object.keys(d.resumen).sort()).toEqual(
-    ['desnivel_positivo_m', 'distancia_km', 'duracion_s', 'en_movimiento_s', 'velocidad_maxima_kmh', 'velocidad_promedio_kmh'].sort(),
+    [
+      'desnivel_positivo_m',
+      'distancia_km',
+      'duracion_s',
+      'en_movimiento_s',
+      'velocidad_maxima_kmh',
+      'velocidad_promedio_kmh',
+    ].sort(),
   );
   expect(d.resumen.distancia_km).toBeGreaterThan(20);
   expect(d.resumen.desnivel_positivo_m).toBeGreaterThan(50);
-  expect(d.puntos[0]).toEqual([expect.any(Number), expect.any(Number), expect.stringMatching(/^2026-03-15T\d\d:\d\d:\d\d$/), expect.any(Number)]);
+  expect(d.puntos[0]).toEqual([
+    expect.any(Number),
+    expect.any(Number),
+    expect.stringMatching(/^2026-03-15T\d\d:\d\d:\d\d$/),
+    expect.any(Number),
+  ]);
   expect(d.etapa).toEqual({ nombre: 'Etapa 1 · Antigua' });
   expect(d.recorrido_oficial.geometry.type).toBe('LineString');
 });
@@ -177,10 +223,13 @@ test("another rider's track is not reachable with my token", async () => {
   const mine = await joined();
   const theirs = await joined({ dorsal: '8', clave: 'CLAV08', dispositivo: 'otro' });
   await upload(theirs, [fix(0)]);
-  const idSesion = (await h.call('GET', '/api/movil/seguimiento/recorridos', { token: theirs })).json.data.recorridos[0].idSesion;
+  const idSesion = (await h.call('GET', '/api/movil/seguimiento/recorridos', { token: theirs })).json.data.recorridos[0]
+    .idSesion;
   const r = await h.call('GET', `/api/movil/seguimiento/recorridos/${idSesion}`, { token: mine });
   expect(r.status).toBe(404);
-  expect((await h.call('GET', '/api/movil/seguimiento/recorridos', { token: 'inventado' })).json.codigo).toBe('TOKEN_INVALIDO');
+  expect((await h.call('GET', '/api/movil/seguimiento/recorridos', { token: 'inventado' })).json.codigo).toBe(
+    'TOKEN_INVALIDO',
+  );
 });
 
 test('the live map page is served for any bib and its data for known ones', async () => {

@@ -1,50 +1,55 @@
+/* global L */
 // Live map of one rider: reads the position every 30 s and draws the track of the
 // current transmission over the stage's official route.
 (function () {
   'use strict';
-  var REFRESCO_MS = 30000;
-  var partes = location.pathname.split('/');
-  var base = '/en-vivo/' + partes[2] + '/' + partes[3];
+  let REFRESCO_MS = 30000;
+  let partes = location.pathname.split('/');
+  let base = '/en-vivo/' + partes[2] + '/' + partes[3];
 
-  var mapa = L.map('mapa').setView([14.62, -90.52], 13);
+  let mapa = L.map('mapa').setView([14.62, -90.52], 13);
   L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', {
     maxZoom: 19,
     attribution: '&copy; OpenStreetMap',
   }).addTo(mapa);
-  var ruta = L.polyline([], { color: '#0d2a6b', weight: 6, opacity: 0.45 }).addTo(mapa);
-  var recorrido = L.polyline([], { color: '#f57c00', weight: 4 }).addTo(mapa);
-  var marca = null;
-  var encuadrado = false;
+  let ruta = L.polyline([], { color: '#0d2a6b', weight: 6, opacity: 0.45 }).addTo(mapa);
+  let recorrido = L.polyline([], { color: '#f57c00', weight: 4 }).addTo(mapa);
+  let marca = null;
+  let encuadrado = false;
 
   function texto(id, valor) {
     document.getElementById(id).textContent = valor;
   }
 
   function hace(segundos) {
-    var min = Math.floor(segundos / 60);
+    let min = Math.floor(segundos / 60);
     if (min < 1) return 'hace menos de un minuto';
     if (min < 60) return 'hace ' + min + ' min';
-    var h = Math.floor(min / 60);
-    var resto = String(min % 60).padStart(2, '0');
+    let h = Math.floor(min / 60);
+    let resto = String(min % 60).padStart(2, '0');
     return 'hace ' + h + ' h ' + resto + ' min';
   }
 
   function lineasOficiales(geo) {
     if (!geo || typeof geo !== 'object') return [];
-    var g = geo.type === 'Feature' ? geo.geometry : geo;
+    let g = geo.type === 'Feature' ? geo.geometry : geo;
     if (!g || !Array.isArray(g.coordinates)) return [];
-    var lineas = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
+    let lineas = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
     return lineas.map(function (l) {
-      return (Array.isArray(l) ? l : []).filter(function (p) {
-        return Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number';
-      }).map(function (p) { return [p[1], p[0]]; });
+      return (Array.isArray(l) ? l : [])
+        .filter(function (p) {
+          return Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number';
+        })
+        .map(function (p) {
+          return [p[1], p[0]];
+        });
     });
   }
 
   function pintar(d) {
     texto('corredor', 'Dorsal ' + d.corredor.dorsal + (d.corredor.nombre ? ' · ' + d.corredor.nombre : ''));
     texto('carrera', d.edicion.nombre + (d.corredor.categoria ? ' · ' + d.corredor.categoria : ''));
-    var estado = document.getElementById('estado');
+    let estado = document.getElementById('estado');
     estado.className = d.transmitiendo ? '' : 'apagado';
     if (!d.transmitiendo) estado.textContent = 'No está transmitiendo en este momento';
     else if (!d.ultima) estado.textContent = 'Transmitiendo: todavía no llega su primera posición';
@@ -53,9 +58,15 @@
     ruta.setLatLngs(lineasOficiales(d.recorrido_oficial));
     recorrido.setLatLngs(d.recorrido);
     if (d.ultima) {
-      var donde = [d.ultima.lat, d.ultima.lon];
+      let donde = [d.ultima.lat, d.ultima.lon];
       if (!marca) {
-        marca = L.circleMarker(donde, { radius: 9, color: '#fff', weight: 3, fillColor: '#d32f2f', fillOpacity: 1 }).addTo(mapa);
+        marca = L.circleMarker(donde, {
+          radius: 9,
+          color: '#fff',
+          weight: 3,
+          fillColor: '#d32f2f',
+          fillOpacity: 1,
+        }).addTo(mapa);
       } else {
         marca.setLatLng(donde);
       }
@@ -65,7 +76,7 @@
       marca = null;
     }
     if (!encuadrado) {
-      var todo = d.recorrido.concat(ruta.getLatLngs().flat ? ruta.getLatLngs().flat() : []);
+      let todo = d.recorrido.concat(ruta.getLatLngs().flat ? ruta.getLatLngs().flat() : []);
       if (todo.length >= 2) {
         mapa.fitBounds(L.latLngBounds(todo), { padding: [28, 28] });
         encuadrado = true;
@@ -86,7 +97,7 @@
       })
       .then(pintar)
       .catch(function (e) {
-        var estado = document.getElementById('estado');
+        let estado = document.getElementById('estado');
         estado.className = 'apagado';
         estado.textContent = e.message + '. Se reintenta en 30 s.';
       });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { type Context, sql } from './context';
 import { HttpError, SESSION_EXPIRED, parse } from './http';
 import { digest, hashPassword, matchTotp, newToken, sameText, sixDigitCode, verifyPassword } from './security';
@@ -59,8 +60,7 @@ function startSession(ctx: Context, a: AccountRow) {
     // Expired credentials are kept a day for the reuse check, then dropped.
     sql(ctx.db, 'DELETE FROM tokens WHERE expira_en < ?').run(now - 24 * 3600_000);
     const idSesion = Number(
-      sql(ctx.db, 'INSERT INTO sesiones (idUsuario, creada_en) VALUES (?, ?)').run(a.idUsuario, now)
-        .lastInsertRowid,
+      sql(ctx.db, 'INSERT INTO sesiones (idUsuario, creada_en) VALUES (?, ?)').run(a.idUsuario, now).lastInsertRowid,
     );
     return { data: { ...issuePair(ctx, idSesion).payload, user: userObject(a) } };
   })();

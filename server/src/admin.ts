@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { type Context, sql } from './context';
 import { HttpError, parse } from './http';
 import type { Access } from './races';
@@ -45,7 +46,16 @@ export function saveRegistration(ctx: Context, access: Access, body: unknown): o
       `UPDATE inscripciones SET dorsal = ?, nombre = ?, apellido = ?, idCategoria = ?, estado = ?,
          clave_seguimiento = COALESCE(?, clave_seguimiento)
        WHERE idInscripcion = ? AND idEdicion = ?`,
-    ).run(input.dorsal, input.nombre, input.apellido, input.idCategoria, input.estado, clave, input.idInscripcion, e).changes;
+    ).run(
+      input.dorsal,
+      input.nombre,
+      input.apellido,
+      input.idCategoria,
+      input.estado,
+      clave,
+      input.idInscripcion,
+      e,
+    ).changes;
     if (changes === 0) throw new HttpError(404, 'No existe esa inscripción en esta carrera');
     idInscripcion = input.idInscripcion;
   } else {

@@ -1,13 +1,15 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import * as path from 'node:path';
+
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { z } from 'zod';
+
 import * as accounts from './accounts';
 import { configureTracking, saveRegistration } from './admin';
 import { REPO_ROOT } from './config';
 import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters, sql } from './context';
 import type { Db } from './db';
-import { EventHub, editionOfTopic } from './hub';
 import { HttpError, bearerToken, deviceId, idParam, parse, sendData } from './http';
+import { EventHub, editionOfTopic } from './hub';
 import { editionAccess, listEditions, racePackage } from './races';
 import { releaseReservation, takeReservation } from './reservations';
 import { fileStat, sendFile, serveWebApp } from './static';
@@ -153,7 +155,9 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     return sendData(reply, racePackage(ctx, access, dispositivo ?? null));
   });
   app.post('/api/movil/ediciones/:id/sincronizar', async (request) => syncEdition(ctx, edition(request), request.body));
-  app.post('/api/movil/ediciones/:id/reservas', async (request) => takeReservation(ctx, edition(request), request.body));
+  app.post('/api/movil/ediciones/:id/reservas', async (request) =>
+    takeReservation(ctx, edition(request), request.body),
+  );
   app.delete('/api/movil/ediciones/:id/reservas/:idReserva', async (request) => {
     const access = edition(request);
     const { idReserva } = parse(z.object({ idReserva: idParam }), request.params, 'La dirección');
@@ -210,7 +214,11 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     return sendFile(request, reply, LIVE_PAGE, stat, 'revalidate');
   });
   app.get('/en-vivo/:idEdicion/:dorsal/datos', async (request, reply) => {
-    const p = parse(z.object({ idEdicion: idParam, dorsal: z.string().min(1).max(40) }), request.params, 'La dirección');
+    const p = parse(
+      z.object({ idEdicion: idParam, dorsal: z.string().min(1).max(40) }),
+      request.params,
+      'La dirección',
+    );
     reply.header('cache-control', 'no-store');
     return tracking.livePosition(ctx, p.idEdicion, p.dorsal);
   });

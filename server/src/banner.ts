@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import { sql } from './context';
 import type { Db } from './db';
 import { verifyPassword } from './security';
@@ -40,8 +41,7 @@ export async function banner(o: {
   const demo = demoSummary(o.db);
   if (demo.cuentas.length === 0) return lines;
   const stored = sql(o.db, 'SELECT clave_hash FROM cuentas WHERE email = ?').get(DEMO.organizador) as
-    | { clave_hash: string }
-    | undefined;
+    { clave_hash: string } | undefined;
   const matches = stored ? await verifyPassword(o.demoPassword, stored.clave_hash) : false;
   lines.push('');
   lines.push(
@@ -53,7 +53,9 @@ export async function banner(o: {
     lines.push(`  ${c.email.padEnd(30)} ${c.rol.padEnd(14)} segundo paso: ${c.segundoPaso}`);
     if (c.totp) {
       lines.push(`  ${''.padEnd(30)} secreto ${c.totp}`);
-      lines.push(`  ${''.padEnd(30)} otpauth://totp/Rodamarca:${encodeURIComponent(c.email)}?secret=${c.totp}&issuer=Rodamarca`);
+      lines.push(
+        `  ${''.padEnd(30)} otpauth://totp/Rodamarca:${encodeURIComponent(c.email)}?secret=${c.totp}&issuer=Rodamarca`,
+      );
     }
   }
   for (const r of demo.carreras) {

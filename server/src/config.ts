@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+
 import { DEFAULT_ZONE, RaceTime } from './time';
 
 export interface Settings {
@@ -26,7 +27,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   try {
     new RaceTime(zone);
   } catch {
-    throw new Error(`RODAMARCA_ZONA_HORARIA no es una zona horaria (America/Guatemala) ni un desfase (-06:00): ${zone}`);
+    throw new Error(
+      `RODAMARCA_ZONA_HORARIA no es una zona horaria (America/Guatemala) ni un desfase (-06:00): ${zone}`,
+    );
   }
   const demoPassword = env.RODAMARCA_DEMO_PASSWORD ?? 'demo1234';
   if (demoPassword.length < 8) {

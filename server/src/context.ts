@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+
 import type { Db } from './db';
 import type { EventHub } from './hub';
 import { DEFAULT_HASH_COST, FailureLimiter, type HashCost } from './security';

@@ -127,9 +127,10 @@ export function racePackage(ctx: Context, access: Access, dispositivo: string | 
   ).get(id);
   const reservas = reservationMap(ctx, id, dispositivo);
   const etapas = (
-    sql(ctx.db, 'SELECT idEtapa, nombre, fecha, orden, estado FROM etapas WHERE idEdicion = ? ORDER BY orden, idEtapa').all(
-      id,
-    ) as { idEtapa: number }[]
+    sql(
+      ctx.db,
+      'SELECT idEtapa, nombre, fecha, orden, estado FROM etapas WHERE idEdicion = ? ORDER BY orden, idEtapa',
+    ).all(id) as { idEtapa: number }[]
   ).map((s) => ({ ...s, reserva_salidas: reservas[`salidas:${s.idEtapa}`] }));
   const puntos = (
     sql(

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { type Context, sql } from './context';
 import { HttpError, deviceId, parse } from './http';
 import { type Access, RESERVATION_SQL, reservationView } from './races';
@@ -57,15 +58,13 @@ export function takeReservation(ctx: Context, access: Access, body: unknown): ob
     }
     touchDevice(ctx, input.dispositivo, input.nombre_dispositivo, now);
     const current = sql(ctx.db, `${RESERVATION_SQL} WHERE ${where} AND r.liberada_en IS NULL`).get(target) as
-      | Parameters<typeof reservationView>[1]
-      | undefined;
+      Parameters<typeof reservationView>[1] | undefined;
     if (current && current.dispositivo === input.dispositivo) {
       // Already this phone's: keep it, under whoever is signed in there now.
-      sql(ctx.db, 'UPDATE reservas SET idUsuario = ?, nombre_dispositivo = COALESCE(?, nombre_dispositivo) WHERE idReserva = ?').run(
-        access.idUsuario,
-        input.nombre_dispositivo ?? null,
-        current.idReserva,
-      );
+      sql(
+        ctx.db,
+        'UPDATE reservas SET idUsuario = ?, nombre_dispositivo = COALESCE(?, nombre_dispositivo) WHERE idReserva = ?',
+      ).run(access.idUsuario, input.nombre_dispositivo ?? null, current.idReserva);
       return { idReserva: current.idReserva, changed: false };
     }
     if (current) {

@@ -68,9 +68,12 @@ export interface RaceIds {
 
 export function createRace(db: Db, race: RaceSpec): RaceIds {
   return db.transaction(() => {
-    const idOrganizacion = Number(sql(db, 'INSERT INTO organizaciones (nombre) VALUES (?)').run(race.organizacion).lastInsertRowid);
+    const idOrganizacion = Number(
+      sql(db, 'INSERT INTO organizaciones (nombre) VALUES (?)').run(race.organizacion).lastInsertRowid,
+    );
     const idEvento = Number(
-      sql(db, 'INSERT INTO eventos (nombre, idOrganizacion) VALUES (?, ?)').run(race.evento, idOrganizacion).lastInsertRowid,
+      sql(db, 'INSERT INTO eventos (nombre, idOrganizacion) VALUES (?, ?)').run(race.evento, idOrganizacion)
+        .lastInsertRowid,
     );
     const idEdicion = Number(
       sql(db, 'INSERT INTO ediciones (idEvento, nombre, fecha, estado, ubicacion) VALUES (?, ?, ?, ?, ?)').run(
@@ -171,10 +174,50 @@ export const DEMO = {
   clave: (dorsal: number) => `CLAV${String(dorsal).padStart(2, '0')}`,
 };
 
-const FIRST = ['Ana', 'Luis', 'María', 'José', 'Lucía', 'Carlos', 'Sofía', 'Diego', 'Elena', 'Jorge',
-  'Paula', 'Andrés', 'Valeria', 'Miguel', 'Camila', 'Javier', 'Daniela', 'Pablo', 'Gabriela', 'Raúl'];
-const LAST = ['García', 'López', 'Martínez', 'Hernández', 'Pérez', 'Gómez', 'Morales', 'Castillo', 'Ramírez',
-  'Cifuentes', 'Orellana', 'Monterroso', 'Ajú', 'Xicará', 'Barrios', 'Estrada', 'Sandoval', 'Quiñónez', 'Reyes', 'Zelada'];
+const FIRST = [
+  'Ana',
+  'Luis',
+  'María',
+  'José',
+  'Lucía',
+  'Carlos',
+  'Sofía',
+  'Diego',
+  'Elena',
+  'Jorge',
+  'Paula',
+  'Andrés',
+  'Valeria',
+  'Miguel',
+  'Camila',
+  'Javier',
+  'Daniela',
+  'Pablo',
+  'Gabriela',
+  'Raúl',
+];
+const LAST = [
+  'García',
+  'López',
+  'Martínez',
+  'Hernández',
+  'Pérez',
+  'Gómez',
+  'Morales',
+  'Castillo',
+  'Ramírez',
+  'Cifuentes',
+  'Orellana',
+  'Monterroso',
+  'Ajú',
+  'Xicará',
+  'Barrios',
+  'Estrada',
+  'Sandoval',
+  'Quiñónez',
+  'Reyes',
+  'Zelada',
+];
 
 export function riderNames(n: number): { nombre: string; apellido: string }[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -186,12 +229,24 @@ export function riderNames(n: number): { nombre: string; apellido: string }[] {
 /** Loops around Antigua Guatemala and Chimaltenango, [lon, lat] as GeoJSON wants. */
 const ROUTES: [number, number][][] = [
   [
-    [-90.7339, 14.5586], [-90.7500, 14.5400], [-90.7667, 14.5236], [-90.7850, 14.5050], [-90.8072, 14.4797],
-    [-90.8250, 14.4950], [-90.8000, 14.5250], [-90.7700, 14.5450], [-90.7339, 14.5586],
+    [-90.7339, 14.5586],
+    [-90.75, 14.54],
+    [-90.7667, 14.5236],
+    [-90.785, 14.505],
+    [-90.8072, 14.4797],
+    [-90.825, 14.495],
+    [-90.8, 14.525],
+    [-90.77, 14.545],
+    [-90.7339, 14.5586],
   ],
   [
-    [-90.8194, 14.6611], [-90.8000, 14.6450], [-90.7800, 14.6300], [-90.7650, 14.6500], [-90.7800, 14.6800],
-    [-90.8100, 14.6900], [-90.8194, 14.6611],
+    [-90.8194, 14.6611],
+    [-90.8, 14.645],
+    [-90.78, 14.63],
+    [-90.765, 14.65],
+    [-90.78, 14.68],
+    [-90.81, 14.69],
+    [-90.8194, 14.6611],
   ],
 ];
 
@@ -278,7 +333,12 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<boolean> {
       ubicacion: 'Antigua Guatemala',
       etapas: [
         { nombre: 'Etapa 1 · Antigua', fecha: today, puntos: stagePoints(1), recorrido: lineString(ROUTES[0]) },
-        { nombre: 'Etapa 2 · Chimaltenango', fecha: tomorrow, puntos: stagePoints(2), recorrido: lineString(ROUTES[1]) },
+        {
+          nombre: 'Etapa 2 · Chimaltenango',
+          fecha: tomorrow,
+          puntos: stagePoints(2),
+          recorrido: lineString(ROUTES[1]),
+        },
       ],
       categorias: [{ nombre: 'Élite' }, { nombre: 'Máster' }],
       corredores: riderNames(40),
@@ -312,7 +372,10 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<boolean> {
          VALUES (?, ?, ?, 1, ?, ?, ?, 'FINALIZADA')`,
       ).run(race.idEdicion, race.inscripciones[0], `semilla-${race.idEdicion}`, points[0].t, end, end).lastInsertRowid,
     );
-    const addPoint = sql(db, 'INSERT INTO posiciones (idSesion, t, lat, lon, alt, prec, vel) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const addPoint = sql(
+      db,
+      'INSERT INTO posiciones (idSesion, t, lat, lon, alt, prec, vel) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     for (const p of points) addPoint.run(idSesion, p.t, p.lat, p.lon, p.alt, p.prec, p.vel);
   })();
   return true;
@@ -329,12 +392,22 @@ export function demoSummary(db: Db): {
       `SELECT c.email, c.nombre, c.pide_codigo_correo, c.totp_secreto,
          (SELECT GROUP_CONCAT(a.rol) FROM asignaciones a WHERE a.idUsuario = c.idUsuario) AS roles
        FROM cuentas c WHERE c.demo = 1 ORDER BY c.idUsuario`,
-    ).all() as { email: string; nombre: string; pide_codigo_correo: number; totp_secreto: string | null; roles: string | null }[]
+    ).all() as {
+      email: string;
+      nombre: string;
+      pide_codigo_correo: number;
+      totp_secreto: string | null;
+      roles: string | null;
+    }[]
   ).map((c) => ({
     email: c.email,
     nombre: c.nombre,
     rol: c.roles ?? '',
-    segundoPaso: c.totp_secreto ? 'app autenticadora' : c.pide_codigo_correo ? 'código por correo (en esta consola)' : 'ninguno',
+    segundoPaso: c.totp_secreto
+      ? 'app autenticadora'
+      : c.pide_codigo_correo
+        ? 'código por correo (en esta consola)'
+        : 'ninguno',
     totp: c.totp_secreto,
   }));
   const carreras = sql(

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { type Context, sql } from './context';
 import { deviceId, parse } from './http';
 import { type Access, editionStarts, reservationMap } from './races';
@@ -315,7 +316,10 @@ function giveStarts(o: OpContext, idEtapa: number, categories: number[], hora: s
     }
   }
   if (changed === 0) {
-    return refuse('SUPERADA', 'El servidor ya tenía una salida registrada después de ésta; se conserva la más reciente');
+    return refuse(
+      'SUPERADA',
+      'El servidor ya tenía una salida registrada después de ésta; se conserva la más reciente',
+    );
   }
   sql(o.ctx.db, "UPDATE etapas SET estado = 'EN_CURSO' WHERE idEtapa = ? AND estado = 'PLANIFICADA'").run(idEtapa);
   return applied();
@@ -408,7 +412,8 @@ function decide(ctx: Context, access: Access, dispositivo: string, raw: Record<s
   }
 
   const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
-  const capturado = typeof raw.capturado_en === 'string' && CAPTURE_STAMP.test(raw.capturado_en) ? raw.capturado_en : null;
+  const capturado =
+    typeof raw.capturado_en === 'string' && CAPTURE_STAMP.test(raw.capturado_en) ? raw.capturado_en : null;
   const o: OpContext = { ctx, access, dispositivo, uuid, capturadoEn: capturado ?? ctx.time.stamp(now), now };
   const { uuid: _u, tipo: _t, capturado_en: _c, ...payload } = raw;
   let outcome: Outcome;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { type Context, sql } from './context';
 import { HttpError, parse } from './http';
 import { digest, newToken, sameText } from './security';
@@ -60,10 +61,18 @@ export function join(ctx: Context, body: unknown, ip: string): object {
          FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
          WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)`,
       ).get(config.idEdicion, input.dorsal.trim()) as
-        | { idInscripcion: number; dorsal: string; nombre: string; apellido: string; clave_seguimiento: string | null; categoria: string }
+        | {
+            idInscripcion: number;
+            dorsal: string;
+            nombre: string;
+            apellido: string;
+            clave_seguimiento: string | null;
+            categoria: string;
+          }
         | undefined)
     : undefined;
-  const keyOk = !!rider?.clave_seguimiento && sameText(rider.clave_seguimiento.toUpperCase(), input.clave.trim().toUpperCase());
+  const keyOk =
+    !!rider?.clave_seguimiento && sameText(rider.clave_seguimiento.toUpperCase(), input.clave.trim().toUpperCase());
   if (!config || !rider || !keyOk) {
     ctx.limiters.join.fail(riderKey, now);
     ctx.limiters.joinIp.fail(ip, now);
@@ -126,7 +135,9 @@ function sessionOf(ctx: Context, token: string | null): { s: Session; config: Co
         'SELECT idSesion, idEdicion, idInscripcion, generacion, fin_en, motivo_fin FROM sesiones_seguimiento WHERE token_hash = ?',
       ).get(digest(token)) as Session | undefined)
     : undefined;
-  const config = s ? (sql(ctx.db, `${CONFIG_SQL} WHERE s.idEdicion = ?`).get(s.idEdicion) as Config | undefined) : undefined;
+  const config = s
+    ? (sql(ctx.db, `${CONFIG_SQL} WHERE s.idEdicion = ?`).get(s.idEdicion) as Config | undefined)
+    : undefined;
   if (!s || !config || config.generacion !== s.generacion) throw ended('TOKEN_INVALIDO', 401);
   return { s, config };
 }
@@ -137,7 +148,11 @@ const EARLIEST_FIX = Date.UTC(2000, 0, 1);
 
 function pointSchema(now: number) {
   return z.object({
-    t: z.number().int().min(EARLIEST_FIX).max(now + 24 * 3600_000),
+    t: z
+      .number()
+      .int()
+      .min(EARLIEST_FIX)
+      .max(now + 24 * 3600_000),
     lat: z.number().min(-90).max(90),
     lon: z.number().min(-180).max(180),
     alt: z.number().min(-1000).max(10_000).nullish(),
@@ -253,7 +268,9 @@ export function trackDetail(ctx: Context, token: string | null, idSesion: number
   if (!owner || owner.idInscripcion !== s.idInscripcion) throw new HttpError(404, 'No existe ese recorrido');
   const points = sessionPoints(ctx, idSesion);
   const day = points.length > 0 ? ctx.time.day(points[0].t) : null;
-  const { etapa, recorrido_oficial } = day ? stageOfDay(ctx, owner.idEdicion, day) : { etapa: null, recorrido_oficial: null };
+  const { etapa, recorrido_oficial } = day
+    ? stageOfDay(ctx, owner.idEdicion, day)
+    : { etapa: null, recorrido_oficial: null };
   return {
     data: {
       resumen: trackStats(points),
@@ -279,8 +296,7 @@ export function livePosition(ctx: Context, idEdicion: number, dorsal: string): o
      FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
      WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)`,
   ).get(idEdicion, dorsal.trim()) as
-    | { idInscripcion: number; dorsal: string; nombre: string; apellido: string; categoria: string }
-    | undefined;
+    { idInscripcion: number; dorsal: string; nombre: string; apellido: string; categoria: string } | undefined;
   if (!rider) throw new HttpError(404, 'No hay ningún corredor con ese dorsal en esta carrera');
   const now = ctx.clock.now();
   const live =
@@ -300,10 +316,20 @@ export function livePosition(ctx: Context, idEdicion: number, dorsal: string): o
   return {
     data: {
       edicion: { idEdicion, nombre: config.edicion, evento: config.evento },
-      corredor: { dorsal: rider.dorsal, nombre: `${rider.nombre} ${rider.apellido}`.trim(), categoria: rider.categoria },
+      corredor: {
+        dorsal: rider.dorsal,
+        nombre: `${rider.nombre} ${rider.apellido}`.trim(),
+        categoria: rider.categoria,
+      },
       transmitiendo: live !== undefined,
       ultima: last
-        ? { lat: last.lat, lon: last.lon, hora: ctx.time.isoLocal(last.t), hace_s: Math.max(0, Math.floor((now - last.t) / 1000)), prec: last.prec }
+        ? {
+            lat: last.lat,
+            lon: last.lon,
+            hora: ctx.time.isoLocal(last.t),
+            hace_s: Math.max(0, Math.floor((now - last.t) / 1000)),
+            prec: last.prec,
+          }
         : null,
       recorrido: points.map((p) => [p.lat, p.lon]),
       recorrido_oficial,

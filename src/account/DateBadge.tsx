@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../app/theme';
 import { calendarDate, isSameDay, mediumDate, monthBadge } from '../ui/dates';
 import { useMessageBar } from '../ui/MessageBar';
+import { fontFamilies, useAppTheme } from '../ui/theme';
 
 export interface DateBadgeProps {
   /** The edition's date as written; its calendar day is never moved into the phone's zone. */

@@ -1,9 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../app/theme';
+import { editionDisplayName } from '../store/records';
+import { fontFamilies, useAppTheme } from '../ui/theme';
+
 import { DateBadge } from './DateBadge';
-import { downloadCardLine, editionDisplayName } from './racesView';
+import { downloadCardLine } from './racesView';
 
 /** What a download card shows of an edition on the server's list. */
 export interface ServerEditionView {

@@ -1,11 +1,12 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../app/theme';
-import type { DownloadedEditionSummary } from '../store/records';
+import { editionDisplayName, type DownloadedEditionSummary } from '../store/records';
+import { fontFamilies, useAppTheme } from '../ui/theme';
+
 import { DateBadge } from './DateBadge';
 import { Pill, type PillTone } from './Pill';
-import { editionCardLine, editionChips, editionDisplayName, type EditionChip } from './racesView';
+import { editionCardLine, editionChips, type EditionChip } from './racesView';
 
 const CHIP_TONES: Record<EditionChip['kind'], PillTone> = {
   practice: 'primary',

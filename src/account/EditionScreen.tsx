@@ -3,24 +3,25 @@ import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
-import { paths, useAppNavigation } from '../app/navigation';
 import { useCurrentUser, useLocalQuery, useServices, useSyncState } from '../app/services';
-import { fontFamilies, useAppTheme } from '../app/theme';
-import { roleLabel, type EditionBundle, type Stage, type TimeRecord } from '../store/records';
-import { SyncCardView } from '../sync/SyncCard';
+import { editionDisplayName, roleLabel, type EditionBundle, type Stage, type TimeRecord } from '../store/records';
 import { holderDescription } from '../sync/reservations';
+import { SyncCardView } from '../sync/SyncCard';
 import { joinParts, syncResultMessage } from '../sync/syncViews';
 import { useReservationActions } from '../sync/useReservationActions';
-import { StartsCard } from '../timing/StartsCard';
 import { removePracticeRace, restartPracticeRace } from '../timing/practice';
 import { stageHasStarted } from '../timing/starts';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { calendarDate, longDate, relativeTime } from '../ui/dates';
+import { EditionGone } from '../ui/EditionGone';
 import { useMessageBar } from '../ui/MessageBar';
+import { paths, useAppNavigation } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
+import { OptionsMenu, type MenuEntry } from '../ui/OptionsMenu';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { fontFamilies, useAppTheme } from '../ui/theme';
+
 import {
-  EDITION_GONE_TEXT,
   NO_POINTS_TEXT,
   PRACTICE_REMOVAL_DIALOG,
   PRACTICE_RESET_DIALOG,
@@ -33,28 +34,10 @@ import {
   stageSectionTitle,
   type Counter,
 } from './editionView';
-import { OptionsMenu, type MenuEntry } from './OptionsMenu';
 import { PointCard } from './PointCard';
 import { PracticeGuide } from './PracticeGuide';
-import { editionDisplayName } from './racesView';
 import { useLiveUpdates, useNow } from './screenHooks';
-
-/** The edition is not on the phone (or its screen cannot read it). */
-export function EditionGone({ message = EDITION_GONE_TEXT, icon = 'magnify-close' }: { message?: string; icon?: string }) {
-  const theme = useAppTheme();
-  const nav = useAppNavigation();
-  return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <IconButton icon="arrow-left" accessibilityLabel="Atrás" onPress={nav.back} style={styles.plainBack} />
-      <View style={styles.gone}>
-        <MaterialCommunityIcons name={icon as 'magnify-close'} size={48} color={theme.colors.onSurfaceVariant} />
-        <Text variant="titleMedium" style={{ color: theme.colors.onSurface, textAlign: 'center' }}>
-          {message}
-        </Text>
-      </View>
-    </View>
-  );
-}
+import { StartsCard } from './StartsCard';
 
 /** Route "/evento/{id}": one downloaded edition and what this phone may do in it. */
 export function EditionScreen({ idEdicion }: { idEdicion: number }) {
@@ -62,7 +45,9 @@ export function EditionScreen({ idEdicion }: { idEdicion: number }) {
   const { localStore } = services;
   const theme = useAppTheme();
   const bundle = useLocalQuery(['editionBundle', idEdicion], () => localStore.editionBundle(idEdicion));
-  const times = useLocalQuery(['times', idEdicion, 'oficial'], () => localStore.listTimes(idEdicion, { respaldo: false }));
+  const times = useLocalQuery(['times', idEdicion, 'oficial'], () =>
+    localStore.listTimes(idEdicion, { respaldo: false }),
+  );
   // The subscription lives while this screen does, whatever it shows.
   const live = useLiveUpdates(idEdicion);
 
@@ -78,7 +63,15 @@ export function EditionScreen({ idEdicion }: { idEdicion: number }) {
   return <EditionContent bundle={bundle.data} times={times.data ?? []} live={live} />;
 }
 
-function EditionContent({ bundle, times, live }: { bundle: EditionBundle; times: readonly TimeRecord[]; live: boolean }) {
+function EditionContent({
+  bundle,
+  times,
+  live,
+}: {
+  bundle: EditionBundle;
+  times: readonly TimeRecord[];
+  live: boolean;
+}) {
   const services = useServices();
   const { localStore, dataVersion, syncEngine, serverClock, phoneClock, practiceSimulation } = services;
   const theme = useAppTheme();
@@ -327,11 +320,19 @@ function Counters({ counters }: { counters: readonly Counter[] }) {
           ]}
           testID={`counter-${counter.label}`}
         >
-          <Text style={[styles.counterValue, { color: counter.highlighted ? theme.colors.onWarning : theme.colors.onHeader }]}>
+          <Text
+            style={[
+              styles.counterValue,
+              { color: counter.highlighted ? theme.colors.onWarning : theme.colors.onHeader },
+            ]}
+          >
             {counter.value}
           </Text>
           <Text
-            style={[styles.counterLabel, { color: counter.highlighted ? theme.colors.onWarning : theme.colors.onHeaderMuted }]}
+            style={[
+              styles.counterLabel,
+              { color: counter.highlighted ? theme.colors.onWarning : theme.colors.onHeaderMuted },
+            ]}
           >
             {counter.label}
           </Text>
@@ -349,7 +350,13 @@ const styles = StyleSheet.create({
   scroll: { paddingBottom: 32 },
   body: { padding: 16, gap: 16 },
   section: { gap: 10 },
-  sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 36, marginTop: 4 },
+  sectionHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 36,
+    marginTop: 4,
+  },
   sectionTitle: { fontFamily: fontFamilies.bold, fontSize: 13, letterSpacing: 0.8, flexShrink: 1 },
   closed: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   counters: { flexDirection: 'row', gap: 8 },

@@ -1,14 +1,23 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppNavigation, paths } from '../app/navigation';
+import { isApiError } from '../api/apiError';
 import { useServices } from '../app/services';
-import { fontFamilies, useAppTheme } from '../app/theme';
+import { useAppNavigation, paths } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
-import { isApiError } from './apiError';
+import { fontFamilies, useAppTheme } from '../ui/theme';
+
 import type { LoginResult } from './authService';
 import { loginErrorMessage } from './sessionController';
 

@@ -3,21 +3,22 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { paths, useAppNavigation } from '../app/navigation';
+import { listServerEditions } from '../api/editionsApi';
 import { useCurrentUser, useLocalQuery, useServices, useSessionExpired, useSyncState } from '../app/services';
-import { fontFamilies, useAppTheme } from '../app/theme';
 import { ConnectionChip } from '../sync/ConnectionChip';
 import { phoneClockWarning } from '../sync/serverClock';
 import { useMounted } from '../sync/useReservationActions';
 import { createPracticeRace, PRACTICE_EDITION_ID } from '../timing/practice';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/MessageBar';
+import { paths, useAppNavigation } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
+import { OptionsMenu } from '../ui/OptionsMenu';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { fontFamilies, useAppTheme } from '../ui/theme';
+
 import { DownloadCard, type ServerEditionView } from './DownloadCard';
 import { EditionCard } from './EditionCard';
-import { listServerEditions } from './editionsApi';
-import { OptionsMenu } from './OptionsMenu';
 import { PracticeCard } from './PracticeCard';
 import {
   NOTHING_DOWNLOADED_HINT,
@@ -45,7 +46,8 @@ function messageOf(error: unknown): string {
 /** Route "/eventos": the timekeeper's races on the phone and on the server. */
 export default function MyRacesScreen() {
   const services = useServices();
-  const { localStore, apiClient, syncEngine, sessionController, dataVersion, phoneClock, practiceSimulation } = services;
+  const { localStore, apiClient, syncEngine, sessionController, dataVersion, phoneClock, practiceSimulation } =
+    services;
   const theme = useAppTheme();
   const nav = useAppNavigation();
   const bar = useMessageBar();
@@ -61,7 +63,11 @@ export default function MyRacesScreen() {
 
   const downloaded = useLocalQuery(['downloadedEditionSummaries'], () => localStore.downloadedEditionSummaries());
   const serverKey = ['serverEditions', user?.id ?? null];
-  const server = useQuery({ queryKey: serverKey, queryFn: () => listServerEditions(apiClient), enabled: user !== null });
+  const server = useQuery({
+    queryKey: serverKey,
+    queryFn: () => listServerEditions(apiClient),
+    enabled: user !== null,
+  });
 
   const phone = phoneSection(view(downloaded));
   const downloadedIds = downloaded.data ? new Set(downloaded.data.map((s) => s.edition.idEdicion)) : null;
@@ -152,7 +158,12 @@ export default function MyRacesScreen() {
                 iconColor={theme.colors.onHeader}
                 testID="races-menu"
                 entries={[
-                  { title: user?.email ?? '', description: APP_VERSION_TEXT, disabled: true, leadingIcon: 'account-circle-outline' },
+                  {
+                    title: user?.email ?? '',
+                    description: APP_VERSION_TEXT,
+                    disabled: true,
+                    leadingIcon: 'account-circle-outline',
+                  },
                   { title: 'Cerrar sesión', onPress: () => void signOut(), leadingIcon: 'logout' },
                 ]}
               />
@@ -187,7 +198,9 @@ export default function MyRacesScreen() {
                   onOpen={(id) => nav.open(paths.edition(id))}
                 />
               ))}
-              {phone.practiceCard ? <PracticeCard onStart={() => void startPractice()} busy={creatingPractice} /> : null}
+              {phone.practiceCard ? (
+                <PracticeCard onStart={() => void startPractice()} busy={creatingPractice} />
+              ) : null}
             </>
           ) : null}
 

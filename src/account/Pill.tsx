@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../app/theme';
+import { fontFamilies, useAppTheme } from '../ui/theme';
 
 export type PillTone = 'neutral' | 'primary' | 'warning' | 'danger' | 'success';
 

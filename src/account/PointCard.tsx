@@ -1,8 +1,9 @@
-import { useAppTheme, type AppTheme } from '../app/theme';
 import type { ControlPoint } from '../store/records';
 import { NoticeBox } from '../ui/NoticeBox';
+import { CardAction, ReservableCard, type IconName } from '../ui/ReservableCard';
+import { useAppTheme, type AppTheme } from '../ui/theme';
+
 import { pointActions, pointKind, type PointTone } from './editionView';
-import { CardAction, ReservableCard, type IconName } from './ReservableCard';
 
 export interface PointCardProps {
   point: ControlPoint;
@@ -39,11 +40,18 @@ export function PointCard(props: PointCardProps) {
       iconColors={toneColors(theme, kind.tone)}
       title={point.nombre}
       subtitle={kind.text}
-      release={actions.release ? { label: 'Soltar este punto', onPress: props.onRelease, disabled: props.busy } : undefined}
+      release={
+        actions.release ? { label: 'Soltar este punto', onPress: props.onRelease, disabled: props.busy } : undefined
+      }
     >
       {actions.time ? <CardAction primary label="Cronometrar" icon="timer-outline" onPress={props.onTime} /> : null}
       {actions.take ? (
-        <CardAction label="Tomar este punto" icon="hand-back-right-outline" onPress={props.onTake} disabled={props.busy} />
+        <CardAction
+          label="Tomar este punto"
+          icon="hand-back-right-outline"
+          onPress={props.onTake}
+          disabled={props.busy}
+        />
       ) : null}
       {actions.holding === 'other' ? (
         <NoticeBox
@@ -53,7 +61,9 @@ export function PointCard(props: PointCardProps) {
           onAction={actions.takeOver ? props.onTakeOver : undefined}
         />
       ) : null}
-      {actions.backup ? <CardAction label="Cronometrar como respaldo" icon="shield-outline" onPress={props.onBackup} /> : null}
+      {actions.backup ? (
+        <CardAction label="Cronometrar como respaldo" icon="shield-outline" onPress={props.onBackup} />
+      ) : null}
     </ReservableCard>
   );
 }

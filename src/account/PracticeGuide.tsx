@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../app/theme';
+import { fontFamilies, useAppTheme } from '../ui/theme';
+
 import type { GuideStep } from './editionView';
 
 /** The three numbered steps shown on the practice race instead of the sync card. */

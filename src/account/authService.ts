@@ -1,6 +1,6 @@
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, type ApiBody, type ApiClient } from '../api/apiClient';
+import { isPlainObject } from '../api/apiError';
 import type { SecureStore } from '../platform/secureStore';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, type ApiBody, type ApiClient } from './apiClient';
-import { isPlainObject } from './apiError';
 
 export const USER_KEY = 'usuario';
 export const LOGIN_CODE_SENT = 'Te enviamos un código a tu correo';

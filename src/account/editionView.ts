@@ -91,7 +91,7 @@ export function stageSectionTitle(stageCount: number, stageName: string): string
 
 export const PRACTICE_SUBTITLE = 'Simulacro · nada de esto se envía ni se publica';
 export const NO_POINTS_TEXT = 'No tienes puntos asignados en esta etapa.';
-export const EDITION_GONE_TEXT = 'Esta carrera ya no está en el teléfono';
+export { EDITION_GONE_TEXT } from '../ui/EditionGone';
 
 // --- counters --------------------------------------------------------------------------------
 

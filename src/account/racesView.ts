@@ -3,12 +3,6 @@
 import { roleLabel, type Role } from '../store/records';
 import { joinParts } from '../sync/syncViews';
 
-/** `evento_nombre` · `nombre`, unless the name already carries the event's name. */
-export function editionDisplayName(e: { readonly evento_nombre?: string | null; readonly nombre: string }): string {
-  const evento = e.evento_nombre ?? '';
-  return evento !== '' && !e.nombre.includes(evento) ? `${evento} · ${e.nombre}` : e.nombre;
-}
-
 export interface UserLike {
   readonly name: string;
   readonly email: string;
@@ -90,7 +84,9 @@ export interface EditionChip {
 
 export function editionChips(idEdicion: number, pendingOperations: number, unreviewedProblems: number): EditionChip[] {
   const chips: EditionChip[] = [
-    idEdicion < 0 ? { text: 'Práctica · no se envía', kind: 'practice' } : { text: 'Disponible sin señal', kind: 'offline' },
+    idEdicion < 0
+      ? { text: 'Práctica · no se envía', kind: 'practice' }
+      : { text: 'Disponible sin señal', kind: 'offline' },
   ];
   if (pendingOperations > 0) chips.push({ text: `${pendingOperations} por enviar`, kind: 'pending' });
   if (unreviewedProblems > 0) chips.push({ text: `${unreviewedProblems} por revisar`, kind: 'problems' });

@@ -1,7 +1,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { REFRESH_TOKEN_KEY, type ApiClient } from '../api/apiClient';
+import { isPlainObject, type ApiError } from '../api/apiError';
 import type { SecureStore } from '../platform/secureStore';
-import { REFRESH_TOKEN_KEY, type ApiClient } from './apiClient';
-import { isPlainObject, type ApiError } from './apiError';
+
 import { USER_KEY, type AuthService } from './authService';
 
 export type SessionState = 'iniciando' | 'sinSesion' | 'activa';
@@ -20,7 +22,7 @@ export const LOGIN_SIN_SENAL = 'Para ingresar necesitas señal de internet';
 /** What the session needs of the LocalStore. */
 export interface SessionLocalStore {
   usersWithPendingWork(): Promise<Iterable<number>>;
-  listEditions(): Promise<ReadonlyArray<{ idEdicion: number; idUsuario: number }>>;
+  listEditions(): Promise<readonly { idEdicion: number; idUsuario: number }[]>;
   deleteEdition(idEdicion: number): Promise<void>;
   deleteAll(): Promise<void>;
 }

@@ -12,13 +12,14 @@ import { Platform, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformAdapters } from '../platform/adapters';
+import { goTo } from '../ui/navigation';
+import { appTheme, fontFamilies, navigationTheme } from '../ui/theme';
 import { UiProviders } from '../ui/UiProviders';
-import { goTo } from './navigation';
+
 import { initialLocation, redirectFor } from './redirect';
 import { createAppServices, ServicesProvider, useSessionState, type AppServices } from './services';
 import StartScreen from './StartScreen';
 import type { StartupResult } from './startup';
-import { appTheme, fontFamilies, navigationTheme } from './theme';
 
 export const APP_TITLE = 'Rodamarca';
 
@@ -66,7 +67,10 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
             <ThemeProvider value={navigationTheme(theme)}>
               <StatusBar style="light" />
               {fontsLoaded || fontError ? (
-                <SessionRouter startInTracking={startup.injected.startInTracking} background={theme.colors.background} />
+                <SessionRouter
+                  startInTracking={startup.injected.startInTracking}
+                  background={theme.colors.background}
+                />
               ) : (
                 <StartScreen />
               )}
@@ -91,7 +95,12 @@ export function routeLocation(name: string, params: Record<string, unknown> | un
   return '/' + segments.join('/');
 }
 
-function ScreenGuard({ routeName, params, background, children }: {
+function ScreenGuard({
+  routeName,
+  params,
+  background,
+  children,
+}: {
   routeName: string;
   params: Record<string, unknown> | undefined;
   background: string;

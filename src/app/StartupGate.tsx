@@ -1,9 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
+
 import type { PlatformAdapters } from '../platform/adapters';
 import { createPlatformAdapters } from '../platform/platformAdapters';
+
 import StartScreen from './StartScreen';
-import StartupErrorScreen from './StartupErrorScreen';
 import { runStartup, type StartupResult } from './startup';
+import StartupErrorScreen from './StartupErrorScreen';
 
 type Phase =
   | { kind: 'starting' }

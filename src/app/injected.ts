@@ -1,4 +1,5 @@
 import type { SerialDatabase } from '../store/serialDatabase';
+
 import type { DeviceIdentity } from './deviceIdentity';
 
 /** Raised when an object that start-up must inject was never provided. */

@@ -1,12 +1,11 @@
 // Which screen a location may show for the session state. Pure, so the router evaluates it on
 // every navigation and on every session change, and tests read it as a table.
 
+import { LOGIN_PATH, RACES_PATH, START_PATH, TRACKING_PATH } from '../ui/navigation';
+
 export type SessionStateName = 'iniciando' | 'sinSesion' | 'activa';
 
-export const START_PATH = '/arranque';
-export const LOGIN_PATH = '/ingreso';
-export const RACES_PATH = '/eventos';
-export const TRACKING_PATH = '/seguimiento';
+export { LOGIN_PATH, RACES_PATH, START_PATH, TRACKING_PATH };
 
 /** Where the router starts: the rider's screen while a tracking session needs it. */
 export function initialLocation(startInTracking: boolean): string {

@@ -5,9 +5,9 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 
-import { ApiClient } from '../account/apiClient';
 import { AuthService } from '../account/authService';
 import { SessionController, type SessionState, type User } from '../account/sessionController';
+import { ApiClient } from '../api/apiClient';
 import type { PlatformAdapters } from '../platform/adapters';
 import type { Clock } from '../platform/clock';
 import { createDataVersion, type DataVersion } from '../store/dataVersion';
@@ -18,6 +18,7 @@ import { ServerClock } from '../sync/serverClock';
 import { createSyncStateStore, SyncEngine, type SyncState } from '../sync/syncEngine';
 import { createTimingContext, type TimingContext } from '../timing/context';
 import { PracticeSimulation } from '../timing/practice';
+
 import type { DeviceIdentity } from './deviceIdentity';
 import type { InjectedObjects } from './injected';
 import type { StoredClockOffset } from './startup';
@@ -98,7 +99,13 @@ export function createAppServices(
 
   // One SyncState for the engine and the clock (its `clockChecks` redraws the clock texts).
   const syncState = createSyncStateStore();
-  const serverClock = new ServerClock({ api: apiClient, secureStore, clock: phoneClock, session: sessionController, syncState });
+  const serverClock = new ServerClock({
+    api: apiClient,
+    secureStore,
+    clock: phoneClock,
+    session: sessionController,
+    syncState,
+  });
   if (options.clockOffset) serverClock.restore(options.clockOffset.offsetMs, options.clockOffset.measuredAt);
 
   const syncEngine = new SyncEngine({

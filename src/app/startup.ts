@@ -1,13 +1,14 @@
-import type { PlatformAdapters } from '../platform/adapters';
-import type { ForegroundServiceOptions } from '../platform/foregroundService';
-import type { SecureStore } from '../platform/secureStore';
-import { openTimingDatabase, TIMING_DB_FILE } from '../store/timingDatabase';
 import {
   openTrackingDatabase,
   readTrackingSessionPresence,
   TRACKING_DB_FILE,
   type TrackingSessionPresence,
 } from '../features/seguimiento/servicio/trackingDatabase';
+import type { PlatformAdapters } from '../platform/adapters';
+import type { ForegroundServiceOptions } from '../platform/foregroundService';
+import type { SecureStore } from '../platform/secureStore';
+import { openTimingDatabase, TIMING_DB_FILE } from '../store/timingDatabase';
+
 import { deviceName, loadDeviceId } from './deviceIdentity';
 import { createInjectedObjects, type InjectedObjects } from './injected';
 

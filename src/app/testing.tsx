@@ -10,8 +10,9 @@ import type { NetworkMonitor } from '../platform/network';
 import { createNodeAdapters } from '../platform/node/adapters';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { openTimingDatabase } from '../store/timingDatabase';
+import type { AppTheme } from '../ui/theme';
 import { UiProviders } from '../ui/UiProviders';
-import type { AppTheme } from './theme';
+
 import { createInjectedObjects } from './injected';
 import { createAppServices, createQueryClient, ServicesProvider, type AppServices } from './services';
 
@@ -73,7 +74,15 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
 }
 
 /** Everything a screen expects around it, with the given services. */
-export function TestProviders({ services, theme, children }: { services: AppServices; theme?: AppTheme; children: ReactNode }) {
+export function TestProviders({
+  services,
+  theme,
+  children,
+}: {
+  services: AppServices;
+  theme?: AppTheme;
+  children: ReactNode;
+}) {
   return (
     <QueryClientProvider client={services.queryClient}>
       <ServicesProvider services={services}>

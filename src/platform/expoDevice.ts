@@ -1,4 +1,5 @@
 import * as Device from 'expo-device';
+
 import type { DeviceInfoSource } from './device';
 
 export const expoDeviceInfo: DeviceInfoSource = {

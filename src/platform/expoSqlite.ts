@@ -1,4 +1,5 @@
 import { openDatabaseAsync, type SQLiteBindValue } from 'expo-sqlite';
+
 import type { SqlConnection, SqliteOpener } from './sqlite';
 
 /** expo-sqlite's async API on Android and on web (OPFS in a worker). Transactions are our own

@@ -1,4 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
+
 import type { NetworkMonitor } from './network';
 
 function hasConnection(state: { isConnected: boolean | null; type: string }): boolean | null {

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getRandomBytes } from 'expo-crypto';
+
 import type { CryptoService } from './crypto';
 import { uuidV4FromBytes } from './randomUuid';
 

@@ -6,9 +6,10 @@
 // queries inside their own transactions.
 import type { Clock } from '../platform/clock';
 import type { SqlValue } from '../platform/sqlite';
-import { replayPending, selectOperations } from '../sync/operationLog';
+
 import { LOCAL_ISO, formatLocalTimestamp } from './localTime';
 import { recomputeNetTimes } from './netTimes';
+import { replayPending, selectOperations } from './operationLog';
 import {
   arrivalFromRow,
   categoryFromRow,
@@ -108,9 +109,9 @@ export async function readAllTimes(sql: Sql, idEdicion: number): Promise<TimeRec
 }
 
 export async function readArrivals(sql: Sql, idEdicion: number): Promise<Arrival[]> {
-  return (
-    await sql.all('SELECT * FROM llegadas WHERE idEdicion = ? ORDER BY momento ASC, id ASC', [idEdicion])
-  ).map(arrivalFromRow);
+  return (await sql.all('SELECT * FROM llegadas WHERE idEdicion = ? ORDER BY momento ASC, id ASC', [idEdicion])).map(
+    arrivalFromRow,
+  );
 }
 
 /** The arrivals waiting for a bib at a point, in crossing order. */

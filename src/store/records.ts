@@ -321,8 +321,7 @@ export interface IsoTimestamp extends CalendarDate {
   readonly offsetMinutes: number | null;
 }
 
-const ISO_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -591,4 +590,10 @@ export function operationFromRow(row: Row): Operation {
 /** `nombre`, a blank and `apellido`, trimmed. */
 export function riderDisplayName(r: Pick<Registration, 'nombre' | 'apellido'>): string {
   return `${r.nombre} ${r.apellido}`.trim();
+}
+
+/** `evento_nombre` · `nombre`, unless the name already carries the event's name. */
+export function editionDisplayName(e: { readonly evento_nombre?: string | null; readonly nombre: string }): string {
+  const evento = e.evento_nombre ?? '';
+  return evento !== '' && !e.nombre.includes(evento) ? `${evento} · ${e.nombre}` : e.nombre;
 }

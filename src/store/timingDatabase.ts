@@ -1,6 +1,7 @@
 // The timing database "rodamarca.db": schema version 5, its creation and the upgrades of
 // older files. The schema version lives in SQLite's user_version.
 import type { SqlConnection } from '../platform/sqlite';
+
 import { SerialDatabase } from './serialDatabase';
 
 export const TIMING_DB_FILE = 'rodamarca.db';

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, Tooltip } from 'react-native-paper';
 
 import { useLocalQuery, useServices, useSyncState } from '../app/services';
-import { fontFamilies, useAppTheme } from '../app/theme';
+import { fontFamilies, useAppTheme } from '../ui/theme';
+
 import { connectionChip, type ChipInputs, type ChipTone } from './syncViews';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -49,7 +50,12 @@ export function ConnectionChip() {
   const hasNetwork = useHasNetwork();
   const pending = useLocalQuery(['pendingOperations', 'all'], () => localStore.countPendingOperations());
   return (
-    <ConnectionChipView syncing={sync.syncing} online={sync.online} hasNetwork={hasNetwork} pending={pending.data ?? 0} />
+    <ConnectionChipView
+      syncing={sync.syncing}
+      online={sync.online}
+      hasNetwork={hasNetwork}
+      pending={pending.data ?? 0}
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../app/theme';
+import { fontFamilies, useAppTheme } from '../ui/theme';
 
 export interface Segment<T extends string> {
   readonly value: T;
@@ -37,10 +37,7 @@ export function FilterSegments<T extends string>({
               selected ? { backgroundColor: c.primaryContainer } : null,
             ]}
           >
-            <Text
-              numberOfLines={1}
-              style={[styles.label, { color: selected ? c.onPrimaryContainer : c.onSurface }]}
-            >
+            <Text numberOfLines={1} style={[styles.label, { color: selected ? c.onPrimaryContainer : c.onSurface }]}>
               {segment.label}
             </Text>
           </Pressable>
@@ -54,6 +51,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', borderWidth: 1, borderRadius: 20, overflow: 'hidden' },
   // Sized by their labels first, then sharing what is left: "Todo" is short, and a count of
   // hundreds of operations still fits beside it on a 360-wide phone.
-  segment: { flexGrow: 1, flexBasis: 'auto', alignItems: 'center', justifyContent: 'center', paddingVertical: 9, paddingHorizontal: 6 },
+  segment: {
+    flexGrow: 1,
+    flexBasis: 'auto',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 9,
+    paddingHorizontal: 6,
+  },
   label: { fontFamily: fontFamilies.semibold, fontSize: 13 },
 });

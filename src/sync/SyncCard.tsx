@@ -2,8 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../app/theme';
 import { NoticeBox } from '../ui/NoticeBox';
+import { fontFamilies, useAppTheme } from '../ui/theme';
+
 import {
   CLOCK_UNMEASURED_TEXT,
   LIVE_TEXT,
@@ -92,9 +93,7 @@ export function SyncButton({
     <Button
       mode={mode}
       icon={
-        syncing
-          ? ({ size }) => <ActivityIndicator size={size - 4} color={theme.colors.onSurfaceDisabled} />
-          : 'sync'
+        syncing ? ({ size }) => <ActivityIndicator size={size - 4} color={theme.colors.onSurfaceDisabled} /> : 'sync'
       }
       disabled={syncing}
       onPress={onPress}

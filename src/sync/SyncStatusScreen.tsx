@@ -3,21 +3,27 @@ import { useCallback, useEffect, useMemo, useState, type ComponentProps } from '
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 
-import { EditionGone } from '../account/EditionScreen';
-import { editionDisplayName } from '../account/racesView';
-import { useAppNavigation } from '../app/navigation';
 import { useLocalQuery, useServices, useSyncState } from '../app/services';
-import { fontFamilies, useAppTheme, type AppTheme } from '../app/theme';
-import type { EditionBundle, Operation } from '../store/records';
+import { listForEdition, markReviewed, OPERATION_STATE_DISPLAY, operationSummary } from '../store/operationLog';
+import { editionDisplayName, type EditionBundle, type Operation } from '../store/records';
 import { exportTimesCsv } from '../timing/csvExport';
+import { EditionGone } from '../ui/EditionGone';
 import { useMessageBar } from '../ui/MessageBar';
+import { useAppNavigation } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { fontFamilies, useAppTheme, type AppTheme } from '../ui/theme';
+
 import { FilterSegments } from './FilterSegments';
-import { listForEdition, markReviewed, OPERATION_STATE_DISPLAY, operationSummary } from './operationLog';
 import { shareCsv } from './shareCsv';
 import { SyncButton } from './SyncCard';
-import { filterCounts, filterOperations, operationSubtitle, syncResultMessage, type OperationFilter } from './syncViews';
+import {
+  filterCounts,
+  filterOperations,
+  operationSubtitle,
+  syncResultMessage,
+  type OperationFilter,
+} from './syncViews';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../account/apiError';
+import { isPlainObject } from '../api/apiError';
 
 /** What the hub says: something of an edition changed, caused by `dispositivo` (a device key). */
 export interface LiveEvent {

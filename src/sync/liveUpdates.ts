@@ -1,8 +1,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { CONNECT_TIMEOUT_MS, Deadline, USER_AGENT } from '../account/apiClient';
+
+import { CONNECT_TIMEOUT_MS, Deadline, USER_AGENT } from '../api/apiClient';
 import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
 import type { CryptoService } from '../platform/crypto';
 import type { HttpTransport } from '../platform/http';
+
 import { deviceKey } from './deviceKey';
 import { LiveEventParser, type LiveEvent } from './eventStream';
 

@@ -1,10 +1,12 @@
 import type { StoreApi } from 'zustand/vanilla';
-import type { ApiClient } from '../account/apiClient';
-import { isApiError } from '../account/apiError';
+
+import type { ApiClient } from '../api/apiClient';
+import { isApiError } from '../api/apiError';
 import type { Clock } from '../platform/clock';
 import { reservationFrom, type Reservation } from '../store/records';
 import type { Sql } from '../store/serialDatabase';
-import type { SyncState } from './syncEngine';
+
+import type { SyncState } from './syncState';
 
 export const TOMADA = 'Listo: es de este teléfono';
 export const SOLTADA = 'Lo soltaste: otro teléfono puede tomarlo';
@@ -189,7 +191,9 @@ export function sinceText(reservation: Reservation, nowMs: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
   const hhmm = `${p(taken.getHours())}:${p(taken.getMinutes())}`;
   const sameDay =
-    taken.getFullYear() === now.getFullYear() && taken.getMonth() === now.getMonth() && taken.getDate() === now.getDate();
+    taken.getFullYear() === now.getFullYear() &&
+    taken.getMonth() === now.getMonth() &&
+    taken.getDate() === now.getDate();
   return sameDay ? `desde las ${hhmm}` : `desde el ${taken.getDate()}/${taken.getMonth() + 1} a las ${hhmm}`;
 }
 

@@ -1,9 +1,11 @@
 import type { StoreApi } from 'zustand/vanilla';
-import type { ApiClient } from '../account/apiClient';
-import { isApiError, isPlainObject } from '../account/apiError';
+
+import type { ApiClient } from '../api/apiClient';
+import { isApiError, isPlainObject } from '../api/apiError';
 import type { Clock } from '../platform/clock';
 import type { SecureStore } from '../platform/secureStore';
 import { formatLocalTimestamp, LOCAL_ISO } from '../store/localTime';
+
 import type { SyncState } from './syncEngine';
 
 export const CLOCK_KEY = 'reloj';

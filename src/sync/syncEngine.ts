@@ -1,43 +1,21 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { ApiClient } from '../account/apiClient';
-import { ApiError, isApiError, isPlainObject } from '../account/apiError';
-import { fetchPackage } from '../account/editionsApi';
+import type { StoreApi } from 'zustand/vanilla';
+
+import type { ApiClient } from '../api/apiClient';
+import { ApiError, isApiError, isPlainObject } from '../api/apiError';
+import { fetchPackage } from '../api/editionsApi';
 import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
 import type { NetworkMonitor } from '../platform/network';
 import { storePackageIn, type LocalStore } from '../store/localStore';
 import { formatLocalTimestamp, LOCAL_STAMP } from '../store/localTime';
 import { recomputeNetTimes } from '../store/netTimes';
+import { pendingBatch, replayPending, toWire, verdictState } from '../store/operationLog';
 import { reservationFrom } from '../store/records';
 import type { Sql } from '../store/serialDatabase';
-import { pendingBatch, replayPending, toWire, verdictState } from './operationLog';
+
 import { reservationText } from './reservations';
+import { createSyncStateStore, type SyncState } from './syncState';
 
-export interface SyncState {
-  readonly syncing: boolean;
-  /** The server answered at the last attempt; null before the first one. */
-  readonly online: boolean | null;
-  /** Phone time (epoch ms) at the end of the last successful sync. */
-  readonly lastSync: number | null;
-  /** Message of the last failed sync that was not silent. */
-  readonly error: string | null;
-  readonly clockWarningSeconds: number | null;
-  /** Successful clock measurements since start-up. */
-  readonly clockChecks: number;
-}
-
-export const INITIAL_SYNC_STATE: SyncState = {
-  syncing: false,
-  online: null,
-  lastSync: null,
-  error: null,
-  clockWarningSeconds: null,
-  clockChecks: 0,
-};
-
-/** The observable SyncState; every change replaces the whole value. */
-export function createSyncStateStore(): StoreApi<SyncState> {
-  return createStore<SyncState>(() => INITIAL_SYNC_STATE);
-}
+export { createSyncStateStore, INITIAL_SYNC_STATE, type SyncState } from './syncState';
 
 export const SESION_VENCIDA = 'Tu sesión venció: ingresa de nuevo para sincronizar';
 export const OTRA_CUENTA = 'Esta carrera la descargó otra cuenta en este teléfono';
@@ -53,7 +31,10 @@ export interface SyncSession {
 
 export interface SyncEngineDeps {
   api: Pick<ApiClient, 'get' | 'post'>;
-  store: Pick<LocalStore, 'transaction' | 'read' | 'listEditions' | 'getEdition' | 'countPendingOperations' | 'storePackage'>;
+  store: Pick<
+    LocalStore,
+    'transaction' | 'read' | 'listEditions' | 'getEdition' | 'countPendingOperations' | 'storePackage'
+  >;
   dataVersion: { getState(): { increment(): void } };
   serverClock: { now(): number; measureIfDue(): Promise<void> };
   session: SyncSession;
@@ -328,26 +309,30 @@ async function merge(sql: Sql, idEdicion: number, answer: SyncAnswer, batch: Rea
   const stored = await sql.get('SELECT 1 AS x FROM ediciones WHERE idEdicion = ?', [idEdicion]);
   if (stored) {
     for (const s of answer.salidas) {
-      await sql.run('INSERT OR REPLACE INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida) VALUES (?, ?, ?, ?)', [
-        idEdicion,
-        s.idEtapa,
-        s.idCategoria,
-        s.hora_salida,
-      ]);
+      await sql.run(
+        'INSERT OR REPLACE INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida) VALUES (?, ?, ?, ?)',
+        [idEdicion, s.idEtapa, s.idCategoria, s.hora_salida],
+      );
     }
     if (answer.reservas) {
       const reservas = answer.reservas;
       const holder = (key: string) => reservationText(reservationFrom(reservas[key] ?? null));
-      for (const p of await sql.all<{ idPuntoControl: number }>('SELECT idPuntoControl FROM puntos WHERE idEdicion = ?', [
-        idEdicion,
-      ])) {
+      for (const p of await sql.all<{ idPuntoControl: number }>(
+        'SELECT idPuntoControl FROM puntos WHERE idEdicion = ?',
+        [idEdicion],
+      )) {
         await sql.run('UPDATE puntos SET reserva = ? WHERE idPuntoControl = ?', [
           holder(`punto:${p.idPuntoControl}`),
           p.idPuntoControl,
         ]);
       }
-      for (const e of await sql.all<{ idEtapa: number }>('SELECT idEtapa FROM etapas WHERE idEdicion = ?', [idEdicion])) {
-        await sql.run('UPDATE etapas SET reserva_salidas = ? WHERE idEtapa = ?', [holder(`salidas:${e.idEtapa}`), e.idEtapa]);
+      for (const e of await sql.all<{ idEtapa: number }>('SELECT idEtapa FROM etapas WHERE idEdicion = ?', [
+        idEdicion,
+      ])) {
+        await sql.run('UPDATE etapas SET reserva_salidas = ? WHERE idEtapa = ?', [
+          holder(`salidas:${e.idEtapa}`),
+          e.idEtapa,
+        ]);
       }
     }
   }

@@ -1,8 +1,9 @@
 // What the connection chip, the sync card and the sync status screen say, kept apart from the
 // components so the wording rules can be checked without rendering.
 
+import { operationStateLabel } from '../store/operationLog';
 import type { OperationState } from '../store/records';
-import { operationStateLabel } from './operationLog';
+
 import { formatCorrection, isShownCorrection } from './serverClock';
 
 export type ChipTone = 'info' | 'warning' | 'success';

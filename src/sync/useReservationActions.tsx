@@ -4,6 +4,7 @@ import { useServices } from '../app/services';
 import type { Reservation } from '../store/records';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/MessageBar';
+
 import type { ReservationTarget } from './reservations';
 
 /** Whether the calling screen is still shown; requests that outlive it show nothing. */
@@ -38,11 +39,14 @@ export function useReservationActions(idEdicion: number) {
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const running = useRef(new Set<string>());
 
-  const mark = useCallback((key: string, on: boolean) => {
-    if (on) running.current.add(key);
-    else running.current.delete(key);
-    if (isMounted()) setBusy(new Set(running.current));
-  }, [isMounted]);
+  const mark = useCallback(
+    (key: string, on: boolean) => {
+      if (on) running.current.add(key);
+      else running.current.delete(key);
+      if (isMounted()) setBusy(new Set(running.current));
+    },
+    [isMounted],
+  );
 
   const take = useCallback(
     async (target: ReservationTarget) => {

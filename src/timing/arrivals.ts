@@ -1,7 +1,8 @@
 // Arrivals without bib: crossings captured in a bunch and given their bibs afterwards, in the
 // order in which the riders crossed, or discarded when the tap was an error.
+import type { DatabaseRunner } from '../store/operationLog';
 import type { Arrival, ControlPoint, Registration } from '../store/records';
-import type { DatabaseRunner } from '../sync/operationLog';
+
 import type { TimingContext } from './context';
 import { assignArrival, readArrival, type RegistrationOutcome } from './registration';
 import { displayTimeOf } from './timeTexts';

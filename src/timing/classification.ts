@@ -1,6 +1,7 @@
 // Provisional classification of a stage at its finish, from this phone's data only.
 import type { Category, ControlPoint, Registration, TimeRecord } from '../store/records';
 import { DEFAULT_PRIZE_PLACES } from '../store/records';
+
 import { durationSeconds, secondsOfDay, shortDurationOfSeconds } from './timeTexts';
 
 export interface RankedEntry {

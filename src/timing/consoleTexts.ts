@@ -8,8 +8,9 @@ import {
   type Registration,
   type TimeRecord,
 } from '../store/records';
-import { displayTimeOf, secondsOneDecimal, shortDuration } from './timeTexts';
+
 import type { RegistrationOutcome } from './registration';
+import { displayTimeOf, secondsOneDecimal, shortDuration } from './timeTexts';
 
 export const MAX_TYPED_BIB = 8;
 
@@ -21,7 +22,12 @@ export function pointKindText(point: ControlPoint): string {
 }
 
 /** The header subtitle: stage name (several stages only), point kind, "RESPALDO" in backup. */
-export function consoleSubtitle(point: ControlPoint, stageName: string | null, stageCount: number, respaldo: boolean): string {
+export function consoleSubtitle(
+  point: ControlPoint,
+  stageName: string | null,
+  stageCount: number,
+  respaldo: boolean,
+): string {
   const parts: string[] = [];
   if (stageCount > 1 && stageName !== null) parts.push(stageName);
   parts.push(pointKindText(point));
@@ -119,7 +125,11 @@ export function registeredBanner(time: TimeRecord, rider: Registration, point: C
 
 /** A capture without bib. */
 export function arrivalBanner(arrival: Arrival): Banner {
-  return { kind: 'marca', title: `Llegada ${displayTimeOf(arrival.momento)}`, subtitle: 'Hora guardada. Falta su dorsal' };
+  return {
+    kind: 'marca',
+    title: `Llegada ${displayTimeOf(arrival.momento)}`,
+    subtitle: 'Hora guardada. Falta su dorsal',
+  };
 }
 
 /**
@@ -163,7 +173,12 @@ export function timeStateLabel(time: TimeRecord): string {
 }
 
 /** The line under a rider's name in a time row; full rows add the state label. */
-export function timeRowDetail(time: TimeRecord, rider: Registration | undefined, point: ControlPoint, full: boolean): string {
+export function timeRowDetail(
+  time: TimeRecord,
+  rider: Registration | undefined,
+  point: ControlPoint,
+  full: boolean,
+): string {
   const parts: string[] = [];
   if (point.es_circuito) parts.push(`Vuelta ${time.numero_vuelta}`);
   if (time.tiempo_neto) parts.push(`Neto ${shortDuration(time.tiempo_neto)}`);

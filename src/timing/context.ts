@@ -1,7 +1,7 @@
 // What every timekeeping write needs: the database (the LocalStore), the operation log and the
 // ServerClock-corrected "now". Built once by the composition root, passed to each action.
 import type { CryptoService } from '../platform/crypto';
-import { createOperationLog, type DatabaseRunner, type OperationLog } from '../sync/operationLog';
+import { createOperationLog, type DatabaseRunner, type OperationLog } from '../store/operationLog';
 
 export interface TimingContext {
   /** The LocalStore (or any runner of its transaction queue). */

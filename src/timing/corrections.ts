@@ -1,6 +1,5 @@
 // Corrections at the line: undo a time (keeping its crossing to give it another bib, or not),
 // disqualify and restore a rider. Each is one transaction with its Operation.
-import type { Sql } from '../store/serialDatabase';
 import {
   arrivalFromRow,
   riderDisplayName,
@@ -10,6 +9,8 @@ import {
   type Registration,
   type TimeRecord,
 } from '../store/records';
+import type { Sql } from '../store/serialDatabase';
+
 import type { TimingContext } from './context';
 import { formatLocalDate, formatStamp } from './timeTexts';
 
@@ -37,9 +38,20 @@ export function undoTime(ctx: TimingContext, input: UndoInput): Promise<Arrival 
     if (time.estado !== 'duplicada' && time.estado !== 'rechazada') {
       // A refused time was never kept by the server: there is nothing for it to undo.
       const payload =
-        time.uuid !== null ? { uuid_objetivo: time.uuid } : time.idResultado !== null ? { idResultado: time.idResultado } : null;
+        time.uuid !== null
+          ? { uuid_objetivo: time.uuid }
+          : time.idResultado !== null
+            ? { idResultado: time.idResultado }
+            : null;
       if (payload !== null) {
-        await ctx.log.appendOperation(sql, input.idEdicion, input.idUsuario, 'deshacerTiempo', payload, formatStamp(ctx.now()));
+        await ctx.log.appendOperation(
+          sql,
+          input.idEdicion,
+          input.idUsuario,
+          'deshacerTiempo',
+          payload,
+          formatStamp(ctx.now()),
+        );
       }
     }
     await sql.run('DELETE FROM tiempos WHERE id = ?', [time.id]);
@@ -130,7 +142,11 @@ export function undoConfirmation(
   rider: Pick<Registration, 'dorsal'> | null,
 ): { title: string; message: string; confirm: string } {
   const whose = rider === null ? '' : ` del dorsal ${rider.dorsal}`;
-  return { title: 'Deshacer tiempo', message: `Se borra el tiempo ${time.tiempo_oficial}${whose}.`, confirm: 'Deshacer' };
+  return {
+    title: 'Deshacer tiempo',
+    message: `Se borra el tiempo ${time.tiempo_oficial}${whose}.`,
+    confirm: 'Deshacer',
+  };
 }
 
 export type CorrectionAction = 'corregir' | 'deshacer' | 'dq' | 'restaurar';
@@ -139,7 +155,12 @@ export interface TimeMenu {
   readonly title: string;
   /** The time and, when the server left one, its message on a second line. */
   readonly subtitle: string;
-  readonly actions: readonly { readonly action: CorrectionAction; readonly label: string; readonly detail: string | null; readonly danger: boolean }[];
+  readonly actions: readonly {
+    readonly action: CorrectionAction;
+    readonly label: string;
+    readonly detail: string | null;
+    readonly danger: boolean;
+  }[];
 }
 
 /** The menu of a recorded time: disqualification is offered only for a known rider's official time. */
@@ -151,7 +172,12 @@ export function timeMenu(time: TimeRecord, rider: Registration | null): TimeMenu
       detail: 'La hora se conserva: vuelve a la lista sin dorsal para ponerle el correcto',
       danger: false,
     },
-    { action: 'deshacer', label: 'Deshacer este tiempo', detail: 'Se borra también la hora (fue un toque por error)', danger: false },
+    {
+      action: 'deshacer',
+      label: 'Deshacer este tiempo',
+      detail: 'Se borra también la hora (fue un toque por error)',
+      danger: false,
+    },
   ];
   if (rider !== null && !time.respaldo) {
     actions.push(
@@ -168,7 +194,12 @@ export function timeMenu(time: TimeRecord, rider: Registration | null): TimeMenu
 }
 
 /** The rider menu beside a typed bib (not offered in backup mode). */
-export function riderMenu(rider: Registration): { title: string; action: CorrectionAction; label: string; danger: boolean } {
+export function riderMenu(rider: Registration): {
+  title: string;
+  action: CorrectionAction;
+  label: string;
+  danger: boolean;
+} {
   const title = `${rider.dorsal} · ${riderDisplayName(rider)}`;
   return rider.estado === 'DQ'
     ? { title, action: 'restaurar', label: 'Quitar la descalificación', danger: false }

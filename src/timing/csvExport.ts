@@ -2,11 +2,13 @@
 // backup of the server, opened by organisers in spreadsheets (hence the byte order mark).
 import type { LocalStore } from '../store/localStore';
 import {
+  editionDisplayName,
   riderDisplayName,
   type Arrival,
   type EditionBundle,
   type TimeRecord,
 } from '../store/records';
+
 import { formatCaptureMoment } from './timeTexts';
 import { isDisqualificationMarker } from './validation';
 
@@ -39,12 +41,6 @@ export function csvFileName(idEdicion: number, nowMs: number): string {
   return `tiempos-${idEdicion}-${stamp}.csv`;
 }
 
-/** The edition's display name: the event name is not repeated when the edition name holds it. */
-export function editionDisplayName(edition: { nombre: string; evento_nombre: string }): string {
-  const { nombre, evento_nombre } = edition;
-  return evento_nombre !== '' && !nombre.includes(evento_nombre) ? `${evento_nombre} · ${nombre}` : nombre;
-}
-
 /**
  * Builds the file. `times` in the order they were stored (ascending `id`), official and backup
  * alike; `arrivals` in crossing order (only those not assigned are listed).
@@ -63,7 +59,8 @@ export function buildTimesCsv(
     if (isDisqualificationMarker(t)) continue;
     const rider = bundle.registrationsById.get(t.idInscripcion);
     const category = rider === undefined ? undefined : bundle.categoriesById.get(rider.idCategoria);
-    const hora = t.milesimas === null ? t.tiempo_oficial : `${t.tiempo_oficial}.${String(t.milesimas).padStart(3, '0')}`;
+    const hora =
+      t.milesimas === null ? t.tiempo_oficial : `${t.tiempo_oficial}.${String(t.milesimas).padStart(3, '0')}`;
     rows.push([
       rider?.dorsal ?? '',
       rider === undefined ? '' : riderDisplayName(rider),
@@ -85,7 +82,7 @@ export function buildTimesCsv(
       '',
       waiting ? 'SIN DORSAL' : 'DESCARTADA',
       '',
-      point === undefined ? '' : stageName.get(point.idEtapa) ?? '',
+      point === undefined ? '' : (stageName.get(point.idEtapa) ?? ''),
       point?.nombre ?? '',
       '',
       a.momento.substring(11, 23),

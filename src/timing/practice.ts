@@ -6,6 +6,8 @@ import { storePackageIn } from '../store/localStore';
 import type { LocalStore } from '../store/localStore';
 import type { ArrivalMode, EditionBundle, Registration, TimeRecord } from '../store/records';
 import type { Sql } from '../store/serialDatabase';
+
+import { stageHasStarted } from './starts';
 import {
   formatCaptureMoment,
   formatLocalDate,
@@ -15,7 +17,6 @@ import {
   secondsOneDecimal,
   signedSecondsOneDecimal,
 } from './timeTexts';
-import { stageHasStarted } from './starts';
 import { isDisqualificationMarker } from './validation';
 
 export const PRACTICE_EDITION_ID = -1;
@@ -309,7 +310,9 @@ export function approachView(schedule: Schedule, nowMs: number, width: number): 
     }
   }
   const nextText =
-    badges.length === 0 && nextF !== null ? `El siguiente se asoma en ${Math.ceil((nextF - APPROACH_MS) / 1000)} s` : null;
+    badges.length === 0 && nextF !== null
+      ? `El siguiente se asoma en ${Math.ceil((nextF - APPROACH_MS) / 1000)} s`
+      : null;
   return { badges, atLine, nextText };
 }
 
@@ -343,7 +346,11 @@ export interface PracticeEvaluation {
  * Compares the riders due by `nowMs` with the times recorded at the practice point (per rider
  * the earliest stored official time counts).
  */
-export function evaluatePractice(schedule: Schedule, timesAtPoint: readonly TimeRecord[], nowMs: number): PracticeEvaluation {
+export function evaluatePractice(
+  schedule: Schedule,
+  timesAtPoint: readonly TimeRecord[],
+  nowMs: number,
+): PracticeEvaluation {
   const counted = new Map<number, TimeRecord>();
   for (const t of timesAtPoint) {
     if (t.estado === 'duplicada' || t.estado === 'rechazada' || t.respaldo || isDisqualificationMarker(t)) continue;
@@ -435,11 +442,15 @@ export function practiceAdvice(e: PracticeEvaluation, waitingArrivals: number): 
   const notDue = e.scheduledCount - e.rows.length;
   if (notDue > 0) advice.push(`Aún faltan ${notDue} por llegar: vuelve a la consola.`);
   if (waitingArrivals > 0) {
-    advice.push(`Tienes ${waitingArrivals} ${waitingArrivals === 1 ? 'llegada' : 'llegadas'} sin dorsal: escríbelo y toca ASIGNAR.`);
+    advice.push(
+      `Tienes ${waitingArrivals} ${waitingArrivals === 1 ? 'llegada' : 'llegadas'} sin dorsal: escríbelo y toca ASIGNAR.`,
+    );
   }
   if (e.missing > 0) {
     const who = e.missing === 1 ? 'Un corredor quedó' : `${e.missing} corredores quedaron`;
-    advice.push(`${who} sin tiempo. Cuando lleguen varios juntos, toca LLEGÓ una vez por cada uno y pon los dorsales después.`);
+    advice.push(
+      `${who} sin tiempo. Cuando lleguen varios juntos, toca LLEGÓ una vez por cada uno y pon los dorsales después.`,
+    );
   }
   if (e.outOfOrder > 0) {
     advice.push(
@@ -455,7 +466,10 @@ export function practiceAdvice(e: PracticeEvaluation, waitingArrivals: number): 
 }
 
 /** The success notice, when no advice applies and at least one rider was due. */
-export function practiceSuccess(e: PracticeEvaluation, advice: readonly string[]): { title: string; text: string } | null {
+export function practiceSuccess(
+  e: PracticeEvaluation,
+  advice: readonly string[],
+): { title: string; text: string } | null {
   if (advice.length > 0 || e.rows.length === 0) return null;
   return {
     title: 'Muy bien',

@@ -1,8 +1,7 @@
 // A tap on the line becomes an Arrival first, then (with a bib) a validated TimeRecord and its
 // "registrar_tiempo" Operation. The Arrival is written before anything can refuse, so a captured
 // crossing is never lost: a refused or unassigned one keeps waiting with its moment.
-import type { Sql } from '../store/serialDatabase';
-import type { OperationLog } from '../sync/operationLog';
+import type { OperationLog } from '../store/operationLog';
 import {
   arrivalFromRow,
   registrationFromRow,
@@ -13,6 +12,8 @@ import {
   type TimeRecord,
   type TimeState,
 } from '../store/records';
+import type { Sql } from '../store/serialDatabase';
+
 import type { TimingContext } from './context';
 import { captureStampOf, millisOf, netTime, officialTimeOf, timeWithMillisOf } from './timeTexts';
 import { validatePassing } from './validation';
@@ -88,7 +89,9 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
   // The rider's state as it is now, not as the screen last read it (a sync may have
   // disqualified the rider, or a new download dropped the registration).
   const registration =
-    input.registration === null ? null : await readRegistration(sql, arrival.idEdicion, input.registration.idInscripcion);
+    input.registration === null
+      ? null
+      : await readRegistration(sql, arrival.idEdicion, input.registration.idInscripcion);
 
   const earlier =
     registration === null

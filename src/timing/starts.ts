@@ -3,12 +3,14 @@
 // local application of the start Operation does it).
 import type { Category, Stage, StartsMap } from '../store/records';
 import { startKey } from '../store/records';
+
 import type { TimingContext } from './context';
 import { formatClockTime, isClockTime } from './timeTexts';
 
 export const MSG_BAD_START_TIME = 'Escribe la hora como 07:30:00';
 
-export type StartResult = { readonly ok: true; readonly hora: string } | { readonly ok: false; readonly message: string };
+export type StartResult =
+  { readonly ok: true; readonly hora: string } | { readonly ok: false; readonly message: string };
 
 export interface GiveStartInput {
   readonly idEdicion: number;
@@ -31,7 +33,8 @@ export function parseStartTime(text: string): StartResult {
 
 /** Records a start and applies it (starts replaced, stage under way, net times recomputed). One transaction. */
 export async function giveStart(ctx: TimingContext, input: GiveStartInput): Promise<StartResult> {
-  const checked = input.hora == null ? { ok: true as const, hora: formatClockTime(ctx.now()) } : parseStartTime(input.hora);
+  const checked =
+    input.hora == null ? { ok: true as const, hora: formatClockTime(ctx.now()) } : parseStartTime(input.hora);
   if (!checked.ok) return checked;
   const category = input.category ?? null;
   if (category === null) {
@@ -108,7 +111,9 @@ export function categoryStartView(
   idEtapa: number,
 ): { status: string; button: string } {
   const t = starts.get(startKey(idEtapa, category.idCategoria));
-  return t === undefined ? { status: 'Sin salida', button: 'Salida' } : { status: `Salió a las ${t}`, button: 'Repetir' };
+  return t === undefined
+    ? { status: 'Sin salida', button: 'Salida' }
+    : { status: `Salió a las ${t}`, button: 'Repetir' };
 }
 
 export function startConfirmation(

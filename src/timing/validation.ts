@@ -1,6 +1,7 @@
 // Who a typed bib is, and whether a passing may be stored for that rider at that point.
 // Pure: the transactions of registration.ts read the inputs and call these.
 import { riderDisplayName, type ControlPoint, type Registration, type TimeRecord } from '../store/records';
+
 import { isClockTime, secondsOfDay } from './timeTexts';
 
 export const MSG_NO_RIDER = 'No hay ningún corredor con ese dorsal';
@@ -14,10 +15,7 @@ const MIN_LAP_GAP = 10;
  * Finds the rider of a typed bib in `registrations` (ordered by bib as text). An exact textual
  * match anywhere wins; otherwise the first all-digit bib with the same number ("07" finds "007").
  */
-export function findRegistrationByBib(
-  registrations: readonly Registration[],
-  typed: string,
-): Registration | null {
+export function findRegistrationByBib(registrations: readonly Registration[], typed: string): Registration | null {
   const wanted = typed.trim().toUpperCase();
   if (wanted === '') return null;
   const typedNumber = integerValue(wanted);

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../app/theme';
+import { useAppTheme } from './theme';
 
 export interface ConfirmRequest {
   title: string;
@@ -22,7 +22,11 @@ export function ConfirmDialog({ visible, title, message, confirmLabel, danger, o
   const theme = useAppTheme();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(false)} style={{ maxWidth: 480, alignSelf: 'center', width: '88%' }}>
+      <Dialog
+        visible={visible}
+        onDismiss={() => onAnswer(false)}
+        style={{ maxWidth: 480, alignSelf: 'center', width: '88%' }}
+      >
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{message}</Text>

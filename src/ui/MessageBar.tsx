@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import { useAppTheme } from '../app/theme';
+import { useAppTheme } from './theme';
 
 export const ERROR_DURATION_MS = 5000;
 export const MESSAGE_DURATION_MS = 3000;
@@ -33,15 +33,21 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     if (timer.current) clearTimeout(timer.current);
     const id = ++counter.current;
     setShown({ id, text, error });
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setShown((current) => (current?.id === id ? null : current));
-    }, error ? ERROR_DURATION_MS : MESSAGE_DURATION_MS);
+    timer.current = setTimeout(
+      () => {
+        timer.current = null;
+        setShown((current) => (current?.id === id ? null : current));
+      },
+      error ? ERROR_DURATION_MS : MESSAGE_DURATION_MS,
+    );
   }, []);
 
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   const api = useRef<MessageBarApi>({
     show: (text) => present(text, false),

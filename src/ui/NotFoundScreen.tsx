@@ -2,9 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { goTo } from '../app/navigation';
-import { RACES_PATH } from '../app/redirect';
-import { useAppTheme } from '../app/theme';
+import { goTo, RACES_PATH } from './navigation';
+import { useAppTheme } from './theme';
 
 /** A location that matches no screen of the app. */
 export function NotFoundScreen() {

@@ -3,7 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme, type AppTheme } from '../app/theme';
+import { fontFamilies, useAppTheme, type AppTheme } from './theme';
 
 export type NoticeKind = 'info' | 'exito' | 'alerta' | 'peligro';
 

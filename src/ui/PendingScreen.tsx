@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useAppNavigation } from '../app/navigation';
-import { useAppTheme } from '../app/theme';
+import { useAppNavigation } from './navigation';
 import { ScreenHeader } from './ScreenHeader';
+import { useAppTheme } from './theme';
 
 /** A screen whose route exists but whose work is not in this version yet. */
 export function PendingScreen({ title }: { title: string }) {

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { fontFamilies, useAppTheme } from '../app/theme';
+import { fontFamilies, useAppTheme } from './theme';
 
 const whiteLogo = require('../../assets/imagenes/logo_blanco.png');
 
@@ -49,11 +49,7 @@ export function ScreenHeader({ title, subtitle, onBack, trailing, bottom, titleL
         )}
         <View style={styles.trailing}>{trailing}</View>
       </View>
-      <Text
-        accessibilityRole="header"
-        numberOfLines={titleLines}
-        style={[styles.title, { color }]}
-      >
+      <Text accessibilityRole="header" numberOfLines={titleLines} style={[styles.title, { color }]}>
         {title}
       </Text>
       {subtitle ? (

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { lightTheme, type AppTheme } from '../app/theme';
 import { ConfirmProvider } from './ConfirmDialog';
 import { MessageBarProvider } from './MessageBar';
+import { lightTheme, type AppTheme } from './theme';
 
 /** The theme, the dialog host and the message bar every screen relies on. */
 export function UiProviders({ theme = lightTheme, children }: { theme?: AppTheme; children: ReactNode }) {

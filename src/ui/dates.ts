@@ -3,12 +3,33 @@
 // change with the phone's ICU data.
 
 export const MONTHS = [
-  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio',
-  'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre',
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
 ] as const;
 
 export const MONTHS_SHORT = [
-  'ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic',
+  'ene',
+  'feb',
+  'mar',
+  'abr',
+  'may',
+  'jun',
+  'jul',
+  'ago',
+  'sept',
+  'oct',
+  'nov',
+  'dic',
 ] as const;
 
 /** Indexed by Date.getDay(): Sunday first. */
@@ -147,7 +168,13 @@ export function parseTimestamp(text: string | null | undefined): number | null {
   if (local) {
     const [, y, mo, d, h, mi, s, ms] = local;
     return new Date(
-      Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), Number((ms ?? '0').padEnd(3, '0')),
+      Number(y),
+      Number(mo) - 1,
+      Number(d),
+      Number(h),
+      Number(mi),
+      Number(s ?? 0),
+      Number((ms ?? '0').padEnd(3, '0')),
     ).getTime();
   }
   const ms = Date.parse(trimmed);

@@ -1,4 +1,10 @@
-export { ConfirmDialog, ConfirmProvider, useConfirm, type ConfirmDialogProps, type ConfirmRequest } from './ConfirmDialog';
+export {
+  ConfirmDialog,
+  ConfirmProvider,
+  useConfirm,
+  type ConfirmDialogProps,
+  type ConfirmRequest,
+} from './ConfirmDialog';
 export { MessageBarProvider, useMessageBar, type MessageBarApi } from './MessageBar';
 export { NoticeBox, noticeColors, type NoticeBoxProps, type NoticeKind } from './NoticeBox';
 export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';

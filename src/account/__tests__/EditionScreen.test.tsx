@@ -3,13 +3,14 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
-import { darkTheme, lightTheme } from '../../app/theme';
-import { UiProviders } from '../../ui/UiProviders';
-import { practiceGuide } from '../editionView';
-import { EditionScreen } from '../EditionScreen';
-import { PracticeGuide } from '../PracticeGuide';
 import type { HttpTransport } from '../../platform/http';
 import { createPracticeRace } from '../../timing/practice';
+import { darkTheme, lightTheme } from '../../ui/theme';
+import { UiProviders } from '../../ui/UiProviders';
+import { EditionScreen } from '../EditionScreen';
+import { practiceGuide } from '../editionView';
+import { PracticeGuide } from '../PracticeGuide';
+
 import { racePackage, USER, type PackageOptions } from './racePackage';
 import { json, offline, scriptedHttp, type Reply, type SentRequest } from './scriptedHttp';
 
@@ -87,7 +88,10 @@ test('a one-stage edition without points nor starts says so', async () => {
   const services = await createTestServices();
   await services.sessionController.restored;
   services.sessionController.loginSucceeded(USER);
-  await services.localStore.storePackage({ ...racePackage({ puedeDarSalidas: false, stages: 1 }), puntos: [] }, USER.id);
+  await services.localStore.storePackage(
+    { ...racePackage({ puedeDarSalidas: false, stages: 1 }), puntos: [] },
+    USER.id,
+  );
   render(
     <TestProviders services={services}>
       <EditionScreen idEdicion={5} />
@@ -108,7 +112,9 @@ describe('Quitar del teléfono', () => {
       }
       for (let i = 0; i < arrivals; i++) {
         await sql.run(
-          "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (5, 11, ?, '2025-03-15 10:00:0" + i + ".000')",
+          "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (5, 11, ?, '2025-03-15 10:00:0" +
+            i +
+            ".000')",
           [USER.id],
         );
       }
@@ -160,17 +166,27 @@ describe('Quitar del teléfono', () => {
 
 describe('reservations from the point card', () => {
   const someoneElse = { ...otherPhoneOfMine, idUsuario: 8, usuario: 'Carlos Cronometrista' };
-  const mine = { idReserva: 10, es_mia: true, nombre_dispositivo: 'Google Pixel 8', idUsuario: USER.id, usuario: USER.name };
+  const mine = {
+    idReserva: 10,
+    es_mia: true,
+    nombre_dispositivo: 'Google Pixel 8',
+    idUsuario: USER.id,
+    usuario: USER.name,
+  };
 
   function reservationsServer(answer: (body: Record<string, unknown>) => Reply) {
     return scriptedHttp((req: SentRequest) =>
-      req.path === '/movil/ediciones/5/reservas' ? answer(req.body as Record<string, unknown>) : json(200, { data: {} }),
+      req.path === '/movil/ediciones/5/reservas'
+        ? answer(req.body as Record<string, unknown>)
+        : json(200, { data: {} }),
     );
   }
 
   test('taking over asks first and then forces the take', async () => {
     const { http, sent } = reservationsServer((body) =>
-      body.forzar ? json(200, { data: mine }) : json(409, { error: 'Ocupado', ocupada: someoneElse, puede_forzar: true }),
+      body.forzar
+        ? json(200, { data: mine })
+        : json(409, { error: 'Ocupado', ocupada: someoneElse, puede_forzar: true }),
     );
     await renderEdition({ stages: 1, pointHolders: { 11: someoneElse } }, http);
     expect(screen.getByText('En uso en otro teléfono: Samsung SM-A525F de Carlos Cronometrista')).toBeTruthy();
@@ -186,12 +202,18 @@ describe('reservations from the point card', () => {
     });
     expect(await screen.findByText('Listo: es de este teléfono')).toBeTruthy();
     expect(await screen.findByText('Cronometrar')).toBeTruthy();
-    expect(sent.filter((r) => r.method === 'POST').map((r) => (r.body as { forzar: boolean }).forzar)).toEqual([false, true]);
+    expect(sent.filter((r) => r.method === 'POST').map((r) => (r.body as { forzar: boolean }).forzar)).toEqual([
+      false,
+      true,
+    ]);
   });
 
   test.each([
-    ['a refusal without takeover', () => json(409, { ocupada: someoneElse, puede_forzar: false }),
-      'En uso en otro teléfono: Samsung SM-A525F de Carlos Cronometrista. Pide al organizador que te lo pase.'],
+    [
+      'a refusal without takeover',
+      () => json(409, { ocupada: someoneElse, puede_forzar: false }),
+      'En uso en otro teléfono: Samsung SM-A525F de Carlos Cronometrista. Pide al organizador que te lo pase.',
+    ],
     ['no signal', () => offline(), 'Necesitas señal para tomarlo'],
   ])('%s leaves the point free and says why', async (_name, answer, message) => {
     const { http } = reservationsServer(answer);
@@ -285,9 +307,10 @@ describe('the practice race', () => {
   test('is removed without the checks of a real race', async () => {
     const services = await renderPractice();
     await services.localStore.transaction((sql) =>
-      sql.run("INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (-1, -1, ?, '2025-03-15 10:00:00.000')", [
-        USER.id,
-      ]),
+      sql.run(
+        "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (-1, -1, ?, '2025-03-15 10:00:00.000')",
+        [USER.id],
+      ),
     );
     act(() => services.dataVersion.getState().increment());
     expect(await screen.findByLabelText('1 sin dorsal')).toBeTruthy();

@@ -109,7 +109,9 @@ test('the e-mail code step asks for the code and resends e-mail and password wit
 
 test('the authenticator step verifies with the temporary token; "Volver" starts over', async () => {
   const { http, sent } = server((req) =>
-    req.path === '/movil/2fa/verify' ? json(200, session(3)) : json(200, { data: { requires_2fa: true, temp_token: 'tmp-1' } }),
+    req.path === '/movil/2fa/verify'
+      ? json(200, session(3))
+      : json(200, { data: { requires_2fa: true, temp_token: 'tmp-1' } }),
   );
   const services = await renderLogin(http);
   fillCredentials();
@@ -126,13 +128,20 @@ test('the authenticator step verifies with the temporary token; "Volver" starts 
   await press('Ingresar');
   fireEvent.changeText(screen.getByLabelText('Código'), '123456');
   await press('Verificar');
-  expect(sent.at(-1)).toEqual({ path: '/movil/2fa/verify', body: { temp_token: 'tmp-1', code: '123456', method: 'totp' } });
+  expect(sent.at(-1)).toEqual({
+    path: '/movil/2fa/verify',
+    body: { temp_token: 'tmp-1', code: '123456', method: 'totp' },
+  });
   expect(services.sessionController.sessionState.getState()).toBe('activa');
 });
 
 test.each<[string, HttpTransport | undefined, string]>([
   ['no connection', undefined, 'Para ingresar necesitas señal de internet'],
-  ['refused credentials', server(() => json(401, { error: 'Correo o contraseña incorrectos' })).http, 'Correo o contraseña incorrectos'],
+  [
+    'refused credentials',
+    server(() => json(401, { error: 'Correo o contraseña incorrectos' })).http,
+    'Correo o contraseña incorrectos',
+  ],
 ])('%s shows its message', async (_case, http, message) => {
   const services = await renderLogin(http);
   fillCredentials();
@@ -164,7 +173,9 @@ test('another account with unsent work on the phone refuses the sign-in and dele
   await press('Ingresar');
   await waitFor(() =>
     expect(
-      screen.getByText('Este teléfono tiene tiempos sin enviar de otra cuenta. Ingresa con esa cuenta y sincroniza antes de usar otra.'),
+      screen.getByText(
+        'Este teléfono tiene tiempos sin enviar de otra cuenta. Ingresa con esa cuenta y sincroniza antes de usar otra.',
+      ),
     ).toBeTruthy(),
   );
   expect(services.sessionController.sessionState.getState()).toBe('sinSesion');

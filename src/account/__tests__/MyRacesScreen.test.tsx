@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import MyRacesScreen from '../MyRacesScreen';
+
 import { racePackage, USER } from './racePackage';
 import { json, offline, scriptedHttp, type Reply, type SentRequest } from './scriptedHttp';
 
@@ -23,7 +24,9 @@ const listed = (idEdicion: number, nombre: string, extra: Record<string, unknown
 });
 
 async function renderRaces(handler: (req: SentRequest) => Reply | Promise<Reply>): Promise<TestServices> {
-  const { http } = scriptedHttp((req) => (req.path === '/movil/hora' ? json(200, { data: { ms: Date.now() } }) : handler(req)));
+  const { http } = scriptedHttp((req) =>
+    req.path === '/movil/hora' ? json(200, { data: { ms: Date.now() } }) : handler(req),
+  );
   const services = await createTestServices({ http });
   await services.secureStore.setItem('access_token', 'acc');
   await services.secureStore.setItem('refresh_token', 'ref');
@@ -56,7 +59,7 @@ describe('sign-out guard', () => {
         );
       }
       for (let i = 0; i < arrivals; i++) {
-        await sql.run("INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (5, 11, ?, ?)", [
+        await sql.run('INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (5, 11, ?, ?)', [
           USER.id,
           `2025-03-15 10:00:0${i}.000`,
         ]);
@@ -65,7 +68,12 @@ describe('sign-out guard', () => {
   }
 
   test.each([
-    [1, 0, 'Hay 1 operaciones sin enviar al servidor. Si cierras sesión se pierden. Sincroniza primero.', 'Cerrar y perderlas'],
+    [
+      1,
+      0,
+      'Hay 1 operaciones sin enviar al servidor. Si cierras sesión se pierden. Sincroniza primero.',
+      'Cerrar y perderlas',
+    ],
     [
       2,
       3,
@@ -118,10 +126,15 @@ describe('download cards', () => {
     const services = await renderRaces((req) => {
       if (req.path === '/movil/ediciones') {
         return json(200, {
-          data: [listed(5, 'Vuelta de Demostración 2025'), listed(7, 'Clásica del Valle', { total_etapas: 3 }), listed(8, 'Gran Fondo')],
+          data: [
+            listed(5, 'Vuelta de Demostración 2025'),
+            listed(7, 'Clásica del Valle', { total_etapas: 3 }),
+            listed(8, 'Gran Fondo'),
+          ],
         });
       }
-      if (req.path.startsWith('/movil/ediciones/7/paquete')) return new Promise<Response>((resolve) => (deliver = resolve));
+      if (req.path.startsWith('/movil/ediciones/7/paquete'))
+        return new Promise<Response>((resolve) => (deliver = resolve));
       return json(404, { error: 'No encontrada' });
     });
     await act(() => services.localStore.storePackage(racePackage(), USER.id));
@@ -161,7 +174,9 @@ describe('download cards', () => {
 
   test('a failed download shows the error and offers the card again', async () => {
     await renderRaces((req) =>
-      req.path === '/movil/ediciones' ? json(200, { data: [listed(8, 'Gran Fondo')] }) : json(403, { error: 'No tienes acceso a esta carrera' }),
+      req.path === '/movil/ediciones'
+        ? json(200, { data: [listed(8, 'Gran Fondo')] })
+        : json(403, { error: 'No tienes acceso a esta carrera' }),
     );
     const button = await screen.findByText('Descargar para trabajar offline');
     await act(async () => {
@@ -190,13 +205,19 @@ test('without signal only the phone is shown, with the practice race alone above
   act(() => services.dataVersion.getState().increment());
   expect(await screen.findByText('Práctica · no se envía')).toBeTruthy();
   expect(screen.getByText('Sin señal')).toBeTruthy();
-  expect(screen.getByText('Aún no descargaste ninguna carrera. Descárgala con señal y cronometra sin ella.')).toBeTruthy();
+  expect(
+    screen.getByText('Aún no descargaste ninguna carrera. Descárgala con señal y cronometra sin ella.'),
+  ).toBeTruthy();
   expect(screen.queryByText('¿Primera vez? Practica antes')).toBeNull();
 });
 
 test('the practice card creates the practice race and opens it', async () => {
   const services = await renderRaces(() => json(200, { data: [] }));
-  expect(await screen.findByText('No tienes carreras aprobadas para cronometrar. Si eres cronometrador, pide al organizador que te asigne un punto de control.')).toBeTruthy();
+  expect(
+    await screen.findByText(
+      'No tienes carreras aprobadas para cronometrar. Si eres cronometrador, pide al organizador que te asigne un punto de control.',
+    ),
+  ).toBeTruthy();
   await act(async () => {
     fireEvent.press(screen.getByText('Empezar la práctica'));
   });

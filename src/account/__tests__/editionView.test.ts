@@ -12,11 +12,31 @@ import {
 describe('point card actions', () => {
   test.each([
     // reservation, edition, puede_dar_salidas → actions
-    [{ es_mia: true }, 5, false, { holding: 'mine', time: true, release: true, take: false, takeOver: false, backup: false }],
-    [{ es_mia: true }, -1, true, { holding: 'mine', time: true, release: false, take: false, takeOver: false, backup: false }],
+    [
+      { es_mia: true },
+      5,
+      false,
+      { holding: 'mine', time: true, release: true, take: false, takeOver: false, backup: false },
+    ],
+    [
+      { es_mia: true },
+      -1,
+      true,
+      { holding: 'mine', time: true, release: false, take: false, takeOver: false, backup: false },
+    ],
     [null, 5, false, { holding: 'free', time: false, release: false, take: true, takeOver: false, backup: false }],
-    [{ es_mia: false }, 5, false, { holding: 'other', time: false, release: false, take: false, takeOver: false, backup: true }],
-    [{ es_mia: false }, 5, true, { holding: 'other', time: false, release: false, take: false, takeOver: true, backup: true }],
+    [
+      { es_mia: false },
+      5,
+      false,
+      { holding: 'other', time: false, release: false, take: false, takeOver: false, backup: true },
+    ],
+    [
+      { es_mia: false },
+      5,
+      true,
+      { holding: 'other', time: false, release: false, take: false, takeOver: true, backup: true },
+    ],
   ])('%o in edition %i (salidas %s)', (reserva, id, salidas, actions) => {
     expect(pointActions(reserva, id, salidas)).toEqual(actions);
   });
@@ -53,14 +73,16 @@ test('counters leave out refused, repeated, backup times and DQ placeholders', (
     { estado: 'servidor', descalificado: true, tiempo_oficial: '00:00:00' },
     { estado: 'aplicada', descalificado: false, tiempo_oficial: '09:14:00', respaldo: true },
   ];
-  expect(editionCounters({ idEdicion: 5, registrations: 40, times, pendingOperations: 0, pendingArrivals: 2 })).toEqual([
-    { value: 40, label: 'corredores', highlighted: false },
-    { value: 2, label: 'tiempos', highlighted: false },
-    { value: 0, label: 'por enviar', highlighted: false },
-  ]);
-  expect(editionCounters({ idEdicion: -1, registrations: 12, times: [], pendingOperations: 0, pendingArrivals: 2 })[2]).toEqual(
-    { value: 2, label: 'sin dorsal', highlighted: true },
+  expect(editionCounters({ idEdicion: 5, registrations: 40, times, pendingOperations: 0, pendingArrivals: 2 })).toEqual(
+    [
+      { value: 40, label: 'corredores', highlighted: false },
+      { value: 2, label: 'tiempos', highlighted: false },
+      { value: 0, label: 'por enviar', highlighted: false },
+    ],
   );
+  expect(
+    editionCounters({ idEdicion: -1, registrations: 12, times: [], pendingOperations: 0, pendingArrivals: 2 })[2],
+  ).toEqual({ value: 2, label: 'sin dorsal', highlighted: true });
 });
 
 test('removal reports unsent operations before arrivals without bib', () => {

@@ -49,7 +49,9 @@ export function racePackage(options: PackageOptions = {}) {
     etapas: twoStages ? [stage(1, 'Etapa 1: Llano', 1), stage(2, 'Etapa 2: Montaña', 2)] : [stage(1, 'Etapa única', 1)],
     puntos: [
       point(11, 1, 'Meta Plaza', { es_meta: true }),
-      ...(twoStages ? [point(21, 2, 'Alto del Mirador', {}), point(22, 2, 'Meta Montaña', { es_meta: true, orden: 2 })] : []),
+      ...(twoStages
+        ? [point(21, 2, 'Alto del Mirador', {}), point(22, 2, 'Meta Montaña', { es_meta: true, orden: 2 })]
+        : []),
     ],
     categorias: [
       { idCategoria: k(1), nombre: 'Élite', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO' },
@@ -58,7 +60,14 @@ export function racePackage(options: PackageOptions = {}) {
     salidas: [],
     inscripciones: [
       { idInscripcion: k(101), dorsal: '7', nombre: 'Ana', apellido: 'Ruiz', idCategoria: k(1), estado: 'CONFIRMADA' },
-      { idInscripcion: k(102), dorsal: '12', nombre: 'Luis', apellido: 'Mora', idCategoria: k(2), estado: 'CONFIRMADA' },
+      {
+        idInscripcion: k(102),
+        dorsal: '12',
+        nombre: 'Luis',
+        apellido: 'Mora',
+        idCategoria: k(2),
+        estado: 'CONFIRMADA',
+      },
     ],
     resultados: [],
   };

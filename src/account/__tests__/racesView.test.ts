@@ -1,8 +1,8 @@
+import { editionDisplayName } from '../../store/records';
 import {
   downloadCardLine,
   editionCardLine,
   editionChips,
-  editionDisplayName,
   greeting,
   phoneSection,
   serverSection,
@@ -38,7 +38,10 @@ describe('sections', () => {
     });
   });
   test('a real edition: no hint, practice offered', () => {
-    expect(phoneSection({ status: 'ready', data: [{ edition: { idEdicion: 4 } }] })).toMatchObject({ hint: false, practiceCard: true });
+    expect(phoneSection({ status: 'ready', data: [{ edition: { idEdicion: 4 } }] })).toMatchObject({
+      hint: false,
+      practiceCard: true,
+    });
   });
 
   const list = [{ idEdicion: 4 }, { idEdicion: 5 }];
@@ -70,6 +73,8 @@ describe('cards', () => {
     [1, 'Club Ruta · 40 corredores'],
     [3, 'Club Ruta · 40 corredores · 3 etapas'],
   ])('download line with %i stages', (etapas, line) => {
-    expect(downloadCardLine({ organizacion_nombre: 'Club Ruta', total_inscritos: 40, total_etapas: etapas })).toBe(line);
+    expect(downloadCardLine({ organizacion_nombre: 'Club Ruta', total_inscritos: 40, total_etapas: etapas })).toBe(
+      line,
+    );
   });
 });

@@ -1,12 +1,18 @@
+import { ApiClient } from '../../api/apiClient';
+import { ApiError } from '../../api/apiError';
 import { systemScheduler } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { createDataVersion } from '../../store/dataVersion';
 import type { LocalStore } from '../../store/localStore';
 import { appendPending, memoryStore, racePackage } from '../../sync/__tests__/fixtures';
-import { ApiClient } from '../apiClient';
-import { ApiError } from '../apiError';
 import { AuthService } from '../authService';
-import { loginErrorMessage, OTRA_CUENTA_CON_PENDIENTES, SessionController, signOutConfirmation } from '../sessionController';
+import {
+  loginErrorMessage,
+  OTRA_CUENTA_CON_PENDIENTES,
+  SessionController,
+  signOutConfirmation,
+} from '../sessionController';
+
 import { BASE_URL, json, offline, scriptedHttp, type Reply, type SentRequest } from './scriptedHttp';
 
 const USER = { id: 7, name: 'Ana Pérez', email: 'ana@x.test', organizacion_nombre: 'Club', rol_web: 'x' };
@@ -42,9 +48,21 @@ describe('AuthService', () => {
   });
 
   test.each([
-    ['a code sent by e-mail', { requires_login_code: true, message: 'Código enviado a a***@x.test' }, { kind: 'LoginCodeRequired', message: 'Código enviado a a***@x.test' }],
-    ['a code without message', { requires_login_code: true }, { kind: 'LoginCodeRequired', message: 'Te enviamos un código a tu correo' }],
-    ['an authenticator', { data: { requires_2fa: true, temp_token: 'T' } }, { kind: 'TwoFactorRequired', tempToken: 'T' }],
+    [
+      'a code sent by e-mail',
+      { requires_login_code: true, message: 'Código enviado a a***@x.test' },
+      { kind: 'LoginCodeRequired', message: 'Código enviado a a***@x.test' },
+    ],
+    [
+      'a code without message',
+      { requires_login_code: true },
+      { kind: 'LoginCodeRequired', message: 'Te enviamos un código a tu correo' },
+    ],
+    [
+      'an authenticator',
+      { data: { requires_2fa: true, temp_token: 'T' } },
+      { kind: 'TwoFactorRequired', tempToken: 'T' },
+    ],
   ])('answers %s', async (_name, answer, result) => {
     const { auth, secureStore } = await setup(() => json(200, answer));
     await expect(auth.signIn('a', 'b')).resolves.toEqual(result);
@@ -52,7 +70,9 @@ describe('AuthService', () => {
   });
 
   it('resends e-mail and password with the trimmed code, and verifies the second factor as "totp"', async () => {
-    const { auth, sent } = await setup(() => json(200, { data: { access_token: 'A', refresh_token: 'R', user: USER } }));
+    const { auth, sent } = await setup(() =>
+      json(200, { data: { access_token: 'A', refresh_token: 'R', user: USER } }),
+    );
     await auth.signIn('a', 'b', ' 123456 ');
     await auth.verifySecondFactor('T', ' 654321 ');
     expect(sent.map((r) => [r.path, r.body])).toEqual([
@@ -80,7 +100,12 @@ describe('AuthService', () => {
 describe('SessionController', () => {
   test.each([
     ['a user and a refresh token', signedIn, 'activa', 7],
-    ['a user without refresh token, even with an access token', { usuario: JSON.stringify(USER), access_token: 'AT' }, 'sinSesion', null],
+    [
+      'a user without refresh token, even with an access token',
+      { usuario: JSON.stringify(USER), access_token: 'AT' },
+      'sinSesion',
+      null,
+    ],
     ['a refresh token without user', { refresh_token: 'RT' }, 'sinSesion', null],
     ['a user that is not JSON', { usuario: '{oops', refresh_token: 'RT' }, 'sinSesion', null],
     ['nothing', {}, 'sinSesion', null],
@@ -93,7 +118,12 @@ describe('SessionController', () => {
 
   it('starts in iniciando until the stored session is read', async () => {
     const secureStore = new MemorySecureStore();
-    const api = new ApiClient({ http: async () => json(200, {}), secureStore, scheduler: systemScheduler, baseUrl: BASE_URL });
+    const api = new ApiClient({
+      http: async () => json(200, {}),
+      secureStore,
+      scheduler: systemScheduler,
+      baseUrl: BASE_URL,
+    });
     const session = new SessionController({
       api,
       auth: new AuthService({ api, secureStore }),
@@ -141,7 +171,7 @@ describe('SessionController', () => {
     expect(session.sessionState.getState()).toBe('sinSesion');
   });
 
-  it('signing in with the account that has the unsent work keeps it and drops the other accounts\' races', async () => {
+  it("signing in with the account that has the unsent work keeps it and drops the other accounts' races", async () => {
     const { session, store, dataVersion } = await setup(() => json(200, {}));
     await twoAccounts(store);
     await appendPending(store, 1, 7, 2);
@@ -149,7 +179,12 @@ describe('SessionController', () => {
     expect((await store.listEditions()).map((e) => e.idEdicion)).toEqual([1]);
     expect(await store.countPendingOperations(1)).toBe(2);
     expect(session.sessionState.getState()).toBe('activa');
-    expect(session.currentUser.getState()).toEqual({ id: 7, name: 'Ana Pérez', email: 'ana@x.test', organizacion_nombre: 'Club' });
+    expect(session.currentUser.getState()).toEqual({
+      id: 7,
+      name: 'Ana Pérez',
+      email: 'ana@x.test',
+      organizacion_nombre: 'Club',
+    });
     expect(dataVersion.getState().value).toBeGreaterThan(0);
   });
 
@@ -161,18 +196,36 @@ describe('SessionController', () => {
     expect(await store.listEditions()).toEqual([]);
     expect(await store.countPendingOperations()).toBe(0);
     expect([...secureStore.values.keys()]).toEqual(['dispositivo']);
-    expect([session.sessionState.getState(), session.currentUser.getState(), session.sessionExpired.getState()]).toEqual([
-      'sinSesion',
-      null,
-      false,
-    ]);
+    expect([
+      session.sessionState.getState(),
+      session.currentUser.getState(),
+      session.sessionExpired.getState(),
+    ]).toEqual(['sinSesion', null, false]);
   });
 
   test.each([
     [0, 0, 'Se borrarán del teléfono las carreras descargadas.', 'Cerrar sesión', false],
-    [1, 0, 'Hay 1 operaciones sin enviar al servidor. Si cierras sesión se pierden. Sincroniza primero.', 'Cerrar y perderlas', true],
-    [0, 4, 'Hay 4 llegadas sin dorsal. Si cierras sesión se pierden. Ponles dorsal a las llegadas y sincroniza primero.', 'Cerrar y perderlas', true],
-    [2, 3, 'Hay 2 operaciones sin enviar al servidor y 3 llegadas sin dorsal. Si cierras sesión se pierden. Ponles dorsal a las llegadas y sincroniza primero.', 'Cerrar y perderlas', true],
+    [
+      1,
+      0,
+      'Hay 1 operaciones sin enviar al servidor. Si cierras sesión se pierden. Sincroniza primero.',
+      'Cerrar y perderlas',
+      true,
+    ],
+    [
+      0,
+      4,
+      'Hay 4 llegadas sin dorsal. Si cierras sesión se pierden. Ponles dorsal a las llegadas y sincroniza primero.',
+      'Cerrar y perderlas',
+      true,
+    ],
+    [
+      2,
+      3,
+      'Hay 2 operaciones sin enviar al servidor y 3 llegadas sin dorsal. Si cierras sesión se pierden. Ponles dorsal a las llegadas y sincroniza primero.',
+      'Cerrar y perderlas',
+      true,
+    ],
   ])('sign-out with %i operations and %i arrivals pending', (n, m, message, confirmLabel, dangerous) => {
     expect(signOutConfirmation(n, m)).toEqual({ title: 'Cerrar sesión', message, confirmLabel, dangerous });
   });

@@ -1,3 +1,6 @@
+import { ApiError } from '../../api/apiError';
+import { listServerEditions } from '../../api/editionsApi';
+import { nodeHttpTransport } from '../../platform/node/http';
 import {
   createPhone,
   DEMO,
@@ -5,9 +8,6 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../sync/__tests__/loopback';
-import { nodeHttpTransport } from '../../platform/node/http';
-import { ApiError } from '../apiError';
-import { listServerEditions } from '../editionsApi';
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -29,7 +29,8 @@ describe('signing in against the reference server', () => {
       expect(first.message).toBe('Te enviamos un código a tu correo');
       done = await phone.auth.signIn(` ${email} `, DEMO_PASSWORD, server.loginCode(email));
     }
-    if (first.kind === 'TwoFactorRequired') done = await phone.auth.verifySecondFactor(first.tempToken, server.totp(email));
+    if (first.kind === 'TwoFactorRequired')
+      done = await phone.auth.verifySecondFactor(first.tempToken, server.totp(email));
     expect(done.kind).toBe('LoginSucceeded');
     if (done.kind !== 'LoginSucceeded') return;
     await expect(phone.session.completeSignIn(done.user)).resolves.toEqual({ ok: true });
@@ -40,7 +41,7 @@ describe('signing in against the reference server', () => {
     expect(editions.map((e) => e.idEdicion)).toContain(server.demoEdition());
   });
 
-  it('refuses a wrong password with the server\'s own message', async () => {
+  it("refuses a wrong password with the server's own message", async () => {
     const phone = await createPhone(server);
     const error = await phone.auth.signIn(DEMO.organizador, 'no-es-esta').catch((e) => e);
     expect(error).toBeInstanceOf(ApiError);
@@ -52,7 +53,10 @@ describe('signing in against the reference server', () => {
   it('renews an expired access token once and goes on; after sign-out the old tokens are dead', async () => {
     const phone = await createPhone(server);
     await phone.signIn(DEMO.organizador);
-    const [access, refresh] = [phone.secureStore.values.get('access_token'), phone.secureStore.values.get('refresh_token')];
+    const [access, refresh] = [
+      phone.secureStore.values.get('access_token'),
+      phone.secureStore.values.get('refresh_token'),
+    ];
     server.advance(16 * 60_000);
     await expect(listServerEditions(phone.api)).resolves.not.toHaveLength(0);
     expect(phone.secureStore.values.get('access_token')).not.toBe(access);

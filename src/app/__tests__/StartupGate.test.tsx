@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+
 import { createNodeAdapters } from '../../platform/node/adapters';
 import { StartupGate } from '../StartupGate';
 

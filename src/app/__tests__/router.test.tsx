@@ -1,11 +1,11 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { MemorySecureStore } from '../../platform/node/secureStore';
+import { goTo, open } from '../../ui/navigation';
 import { NotFoundScreen } from '../../ui/NotFoundScreen';
 import { SessionRouter } from '../AppRoot';
-import { goTo, open } from '../navigation';
 import { createTestServices, TestProviders, type TestServices } from '../testing';
 
 /** A secure store whose reads wait until `release()`: the session stays `iniciando` till then. */
@@ -30,7 +30,12 @@ function screenNamed(name: string) {
   };
 }
 
-async function start(options: { initialUrl?: string; startInTracking?: boolean; signedIn?: boolean; secureStore?: MemorySecureStore }) {
+async function start(options: {
+  initialUrl?: string;
+  startInTracking?: boolean;
+  signedIn?: boolean;
+  secureStore?: MemorySecureStore;
+}) {
   const secureStore = options.secureStore ?? new MemorySecureStore();
   if (options.signedIn) {
     await secureStore.setItem('usuario', JSON.stringify({ id: 3, name: 'Lucía Ramos', email: 'lucia@rodamarca.test' }));

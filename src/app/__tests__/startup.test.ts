@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
+import { openTrackingDatabase } from '../../features/seguimiento/servicio/trackingDatabase';
 import { createNodeAdapters } from '../../platform/node/adapters';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { openNodeConnection } from '../../platform/node/sqlite';
-import { openTrackingDatabase } from '../../features/seguimiento/servicio/trackingDatabase';
 import { deviceName } from '../deviceIdentity';
 import { createInjectedObjects, NotImplementedError } from '../injected';
 import { decideStartInTracking, readStoredClockOffset, runStartup } from '../startup';
@@ -27,9 +28,13 @@ describe('start-up', () => {
     const second = await runStartup(createNodeAdapters({ databaseDirectory: dir, secureStore }));
     expect(second.injected.deviceIdentity.id).toBe(id);
 
-    const version = await second.injected.timingDatabase.read((sql) => sql.get<{ user_version: number }>('PRAGMA user_version'));
+    const version = await second.injected.timingDatabase.read((sql) =>
+      sql.get<{ user_version: number }>('PRAGMA user_version'),
+    );
     expect(version?.user_version).toBe(5);
-    const tracking = await second.injected.trackingDatabase.read((sql) => sql.get<{ user_version: number }>('PRAGMA user_version'));
+    const tracking = await second.injected.trackingDatabase.read((sql) =>
+      sql.get<{ user_version: number }>('PRAGMA user_version'),
+    );
     expect(tracking?.user_version).toBe(1);
   });
 
@@ -64,7 +69,11 @@ describe('start-up', () => {
     ['JSON but not an object', '42', null],
     ['medido_en missing', '{"desfase_ms":1500}', null],
     ['medido_en not a timestamp', '{"desfase_ms":1500,"medido_en":"ayer"}', null],
-    ['valid', '{"desfase_ms":-1500,"medido_en":"2025-03-02T08:15:00.000Z"}', { offsetMs: -1500, measuredAt: Date.UTC(2025, 2, 2, 8, 15) }],
+    [
+      'valid',
+      '{"desfase_ms":-1500,"medido_en":"2025-03-02T08:15:00.000Z"}',
+      { offsetMs: -1500, measuredAt: Date.UTC(2025, 2, 2, 8, 15) },
+    ],
   ])('"reloj" %s', async (_name, stored, expected) => {
     const store = new MemorySecureStore();
     if (stored !== undefined) store.values.set('reloj', stored);

@@ -1,6 +1,7 @@
+import { fetch as expoFetch } from 'expo/fetch';
 import Constants from 'expo-constants';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { fetch as expoFetch } from 'expo/fetch';
+
 import type { PlatformAdapters } from '../adapters';
 import { systemClock, systemScheduler } from '../clock';
 import { expoDeviceInfo } from '../expoDevice';
@@ -9,6 +10,7 @@ import type { ForegroundServiceOptions } from '../foregroundService';
 import type { HttpTransport } from '../http';
 import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
+
 import { nativeSecureStore } from './secureStore';
 
 /** Build setting "extra.apiBaseUrl" of app.json; the emulator's view of a server on the host by default. */

@@ -3,6 +3,7 @@ import type { Clock, Scheduler } from '../clock';
 import { systemClock, systemScheduler } from '../clock';
 import type { DeviceInfo } from '../device';
 import type { NetworkMonitor } from '../network';
+
 import { nodeCrypto } from './crypto';
 import { nodeHttpTransport } from './http';
 import { MemorySecureStore } from './secureStore';
@@ -39,7 +40,9 @@ export interface NodeAdapterOptions {
 }
 
 /** The whole platform for tests and Node tools: real SQLite, in-memory secure store. */
-export function createNodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters & { secureStore: MemorySecureStore } {
+export function createNodeAdapters(
+  options: NodeAdapterOptions = {},
+): PlatformAdapters & { secureStore: MemorySecureStore } {
   const device = options.device ?? { manufacturer: 'google', model: 'Pixel 8' };
   return {
     sqlite: nodeSqliteOpener(options.databaseDirectory ?? ':memory:'),

@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+
 import type { CryptoService } from '../crypto';
 
 export const nodeCrypto: CryptoService = {

@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import { Readable } from 'node:stream';
+
 import type { HttpTransport } from '../http';
 
 /**
@@ -29,4 +30,3 @@ export const nodeHttpTransport: HttpTransport = (input, init = {}) =>
     if (typeof init.body === 'string') req.write(init.body);
     req.end();
   });
-

@@ -1,5 +1,7 @@
-import Database from 'better-sqlite3';
 import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import type { SqlConnection, SqliteOpener, SqlValue } from '../sqlite';
 
 /** better-sqlite3 behind the async port, for tests, benchmarks and Node tools. */

@@ -1,9 +1,10 @@
 import type { PlatformAdapters } from '../adapters';
 import { systemClock, systemScheduler } from '../clock';
-import { webDeviceInfo } from './deviceInfo';
 import { expoSqliteOpener } from '../expoSqlite';
 import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
+
+import { webDeviceInfo } from './deviceInfo';
 import { webSecureStoreStandIn } from './secureStore';
 
 /** The web build is served by the administration server itself, so the API is on this origin. */

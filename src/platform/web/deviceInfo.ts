@@ -1,4 +1,5 @@
 import * as Device from 'expo-device';
+
 import type { DeviceInfoSource } from '../device';
 
 /** Browsers report no manufacturer or model; the server still needs a readable name for the

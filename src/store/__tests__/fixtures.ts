@@ -1,7 +1,7 @@
 // Shared test fixtures for the timing store: an in-memory database opened the real way, a
 // connection wrapper that fails on a chosen statement, and a small race package.
-import type { SqlConnection } from '../../platform/sqlite';
 import { openNodeConnection } from '../../platform/node/sqlite';
+import type { SqlConnection } from '../../platform/sqlite';
 import { LocalStore } from '../localStore';
 import type { SerialDatabase } from '../serialDatabase';
 import { openTimingDatabase } from '../timingDatabase';
@@ -20,8 +20,14 @@ export function failingConnection(inner: SqlConnection): SqlConnection & { failO
     },
     exec: async (sql: string) => (c.check(sql), inner.exec(sql)),
     run: async (sql: string, p?: readonly (string | number | null | Uint8Array)[]) => (c.check(sql), inner.run(sql, p)),
-    all: async <T>(sql: string, p?: readonly (string | number | null | Uint8Array)[]) => (c.check(sql), inner.all<T>(sql, p)),
-    get: async <T>(sql: string, p?: readonly (string | number | null | Uint8Array)[]) => (c.check(sql), inner.get<T>(sql, p)),
+    all: async <T>(sql: string, p?: readonly (string | number | null | Uint8Array)[]) => (
+      c.check(sql),
+      inner.all<T>(sql, p)
+    ),
+    get: async <T>(sql: string, p?: readonly (string | number | null | Uint8Array)[]) => (
+      c.check(sql),
+      inner.get<T>(sql, p)
+    ),
     close: () => inner.close(),
   };
   return c;
@@ -59,9 +65,19 @@ export function racePackage(parts: PackageParts = {}): Obj {
     mi_rol: 'DUENO',
     puede_dar_salidas: true,
     edicion: { idEdicion: id, nombre: 'Clásica', fecha: '2025-03-15T00:00:00Z', estado: 'PUBLICADA', ...parts.edicion },
-    etapas: parts.etapas ?? [{ idEtapa: id * 10 + 1, nombre: 'Etapa única', fecha: '2025-03-15', orden: 1, estado: 'PLANIFICADA' }],
+    etapas: parts.etapas ?? [
+      { idEtapa: id * 10 + 1, nombre: 'Etapa única', fecha: '2025-03-15', orden: 1, estado: 'PLANIFICADA' },
+    ],
     puntos: parts.puntos ?? [
-      { idPuntoControl: 11, idEtapa: id * 10 + 1, nombre: 'Meta', orden: 2, es_salida: false, es_meta: true, es_tipo_circuito: false },
+      {
+        idPuntoControl: 11,
+        idEtapa: id * 10 + 1,
+        nombre: 'Meta',
+        orden: 2,
+        es_salida: false,
+        es_meta: true,
+        es_tipo_circuito: false,
+      },
       {
         idPuntoControl: 12,
         idEtapa: id * 10 + 1,
@@ -117,7 +133,14 @@ export async function insertTime(db: SerialDatabase, t: Obj): Promise<number> {
 }
 
 export async function insertArrival(db: SerialDatabase, a: Obj): Promise<void> {
-  const row: Obj = { idEdicion: 10, idPuntoControl: 11, idUsuario: 7, momento: '2025-03-15 09:00:00.000', estado: 'pendiente', ...a };
+  const row: Obj = {
+    idEdicion: 10,
+    idPuntoControl: 11,
+    idUsuario: 7,
+    momento: '2025-03-15 09:00:00.000',
+    estado: 'pendiente',
+    ...a,
+  };
   const keys = Object.keys(row);
   await db.transaction((sql) =>
     sql.run(

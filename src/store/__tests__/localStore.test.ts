@@ -1,7 +1,18 @@
 import type { SerialDatabase } from '../serialDatabase';
+
 import { FIXED_NOW, insertArrival, insertTime, openStore, racePackage } from './fixtures';
 
-const TABLES = ['ediciones', 'etapas', 'puntos', 'categorias', 'salidas', 'inscripciones', 'tiempos', 'operaciones', 'llegadas'];
+const TABLES = [
+  'ediciones',
+  'etapas',
+  'puntos',
+  'categorias',
+  'salidas',
+  'inscripciones',
+  'tiempos',
+  'operaciones',
+  'llegadas',
+];
 
 async function dump(db: SerialDatabase) {
   return db.read(async (sql) => {
@@ -11,11 +22,31 @@ async function dump(db: SerialDatabase) {
   });
 }
 
-async function addOperation(db: SerialDatabase, op: { uuid: string; idEdicion?: number; tipo: string; datos: object; estado?: string; revisada?: number; idUsuario?: number }) {
+async function addOperation(
+  db: SerialDatabase,
+  op: {
+    uuid: string;
+    idEdicion?: number;
+    tipo: string;
+    datos: object;
+    estado?: string;
+    revisada?: number;
+    idUsuario?: number;
+  },
+) {
   await db.transaction((sql) =>
     sql.run(
       'INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en, estado, revisada) VALUES (?,?,?,?,?,?,?,?)',
-      [op.uuid, op.idEdicion ?? 10, op.idUsuario ?? 7, op.tipo, JSON.stringify(op.datos), '2025-03-15 09:00:00', op.estado ?? 'pendiente', op.revisada ?? 0],
+      [
+        op.uuid,
+        op.idEdicion ?? 10,
+        op.idUsuario ?? 7,
+        op.tipo,
+        JSON.stringify(op.datos),
+        '2025-03-15 09:00:00',
+        op.estado ?? 'pendiente',
+        op.revisada ?? 0,
+      ],
     ),
   );
 }
@@ -40,7 +71,15 @@ describe('storing a package', () => {
         edicion: { organizacion_nombre: 'Club Ciclista', ubicacion: 'Tudela' },
         puntos: [
           // the flag named like the column is not the package's circuit key
-          { idPuntoControl: 11, idEtapa: 101, nombre: 'Meta', orden: 1, es_meta: true, es_circuito: true, reserva: { idReserva: 4, es_mia: '1' } },
+          {
+            idPuntoControl: 11,
+            idEtapa: 101,
+            nombre: 'Meta',
+            orden: 1,
+            es_meta: true,
+            es_circuito: true,
+            reserva: { idReserva: 4, es_mia: '1' },
+          },
         ],
       }),
       7,
@@ -58,7 +97,12 @@ describe('storing a package', () => {
       idUsuario: 7,
     });
     const [p] = await store.listPoints(10);
-    expect(p).toMatchObject({ es_meta: true, es_circuito: false, vueltas_totales: 1, reserva: { idReserva: 4, es_mia: true } });
+    expect(p).toMatchObject({
+      es_meta: true,
+      es_circuito: false,
+      vueltas_totales: 1,
+      reserva: { idReserva: 4, es_mia: true },
+    });
     expect((await store.listCategories(10)).map((c) => [c.nombre, c.lugares_premiados])).toEqual([
       ['Elite', 5],
       ['Master', 3],
@@ -77,7 +121,14 @@ describe('storing a package', () => {
     await store.storePackage(
       racePackage({
         resultados: [
-          result({ idResultado: 2, uuid_cliente: 'sube', idInscripcion: 32, tiempo_oficial: '09:20:00', milesimas: 250, tiempo_neto: '01:20:00' }),
+          result({
+            idResultado: 2,
+            uuid_cliente: 'sube',
+            idInscripcion: 32,
+            tiempo_oficial: '09:20:00',
+            milesimas: 250,
+            tiempo_neto: '01:20:00',
+          }),
           result({ idResultado: 3, idInscripcion: 33, tiempo_oficial: '09:40:00' }),
         ],
       }),
@@ -89,9 +140,15 @@ describe('storing a package', () => {
     expect(official).toHaveLength(3);
     expect(byUuid('pend')).toMatchObject({ estado: 'pendiente', tiempo_neto: '01:10:00' });
     expect(byUuid('sube')).toMatchObject({ estado: 'servidor', idResultado: 2, milesimas: 250 });
-    expect(official.find((t) => t.idResultado === 3)).toMatchObject({ uuid: null, estado: 'servidor', tiempo_neto: null });
+    expect(official.find((t) => t.idResultado === 3)).toMatchObject({
+      uuid: null,
+      estado: 'servidor',
+      tiempo_neto: null,
+    });
     expect(byUuid('viejo')).toBeUndefined();
-    expect(await store.listTimes(10, { respaldo: true })).toEqual([expect.objectContaining({ uuid: 'resp', estado: 'aplicada' })]);
+    expect(await store.listTimes(10, { respaldo: true })).toEqual([
+      expect.objectContaining({ uuid: 'resp', estado: 'aplicada' }),
+    ]);
   });
 
   test('a pending undo is replayed after a download that still has the time', async () => {
@@ -144,7 +201,11 @@ describe('storing a package', () => {
     ['a missing list', { ...racePackage(), salidas: undefined }, /falta la lista "salidas"/],
     ['a list that is not a list', { ...racePackage(), resultados: {} }, /falta la lista "resultados"/],
     ['a point without name', racePackage({ puntos: [{ idPuntoControl: 11, idEtapa: 101, orden: 1 }] }), /NOT NULL/],
-    ['a stage without id', racePackage({ etapas: [{ nombre: 'Etapa', orden: 1, estado: 'PLANIFICADA' }] }), /"idEtapa"/],
+    [
+      'a stage without id',
+      racePackage({ etapas: [{ nombre: 'Etapa', orden: 1, estado: 'PLANIFICADA' }] }),
+      /"idEtapa"/,
+    ],
     ['an unreadable date', racePackage({ edicion: { fecha: '15/03/2025' } }), /"fecha"/],
   ])('%s fails inside the transaction and nothing is stored', async (_, pkg, message) => {
     const { conn, db, store } = await openStore();
@@ -194,7 +255,9 @@ describe('queries', () => {
     );
     expect((await store.listStages(10)).map((s) => s.nombre)).toEqual(['Primera', 'Segunda']);
     expect((await store.listPoints(10)).map((p) => p.nombre)).toEqual(['A1', 'A2', 'B1']);
-    expect(await db.read((sql) => sql.get('SELECT nombre FROM puntos WHERE idPuntoControl = 4'))).toEqual({ nombre: 'Huérfano' });
+    expect(await db.read((sql) => sql.get('SELECT nombre FROM puntos WHERE idPuntoControl = 4'))).toEqual({
+      nombre: 'Huérfano',
+    });
   });
 
   test('editions by date then id', async () => {
@@ -239,8 +302,20 @@ describe('queries', () => {
     await addOperation(db, { uuid: 'a', tipo: 'restaurar', datos: { idInscripcion: 31 } });
     await addOperation(db, { uuid: 'b', tipo: 'restaurar', datos: { idInscripcion: 31 }, idEdicion: -1 });
     await addOperation(db, { uuid: 'c', tipo: 'restaurar', datos: { idInscripcion: 31 }, estado: 'rechazada' });
-    await addOperation(db, { uuid: 'd', tipo: 'restaurar', datos: { idInscripcion: 31 }, estado: 'duplicada', revisada: 1 });
-    await addOperation(db, { uuid: 'e', tipo: 'restaurar', datos: { idInscripcion: 31 }, estado: 'aplicada', idUsuario: 9 });
+    await addOperation(db, {
+      uuid: 'd',
+      tipo: 'restaurar',
+      datos: { idInscripcion: 31 },
+      estado: 'duplicada',
+      revisada: 1,
+    });
+    await addOperation(db, {
+      uuid: 'e',
+      tipo: 'restaurar',
+      datos: { idInscripcion: 31 },
+      estado: 'aplicada',
+      idUsuario: 9,
+    });
     await insertArrival(db, { idUsuario: 8 });
     await insertArrival(db, { idUsuario: 8, estado: 'descartada' });
     await insertArrival(db, { idEdicion: -1, idUsuario: 5 });
@@ -253,7 +328,9 @@ describe('queries', () => {
     expect(await store.usersWithPendingWork()).toEqual(new Set([7, 8]));
 
     const summaries = await store.downloadedEditionSummaries();
-    expect(summaries.map((s) => [s.edition.idEdicion, s.pendingOperations, s.unreviewedProblems, s.pendingArrivals])).toEqual([
+    expect(
+      summaries.map((s) => [s.edition.idEdicion, s.pendingOperations, s.unreviewedProblems, s.pendingArrivals]),
+    ).toEqual([
       [-1, 1, 0, 1],
       [10, 1, 1, 1],
     ]);
@@ -280,7 +357,13 @@ describe('deleting', () => {
     await store.storePackage(racePackage({ resultados: [result({})] }), 7);
     await store.storePackage(racePackage(PRACTICE), 7);
     await addOperation(db, { uuid: 'a', tipo: 'restaurar', datos: { idInscripcion: 31 } });
-    await addOperation(db, { uuid: 'b', tipo: 'restaurar', datos: { idInscripcion: 31 }, idEdicion: -1, estado: 'aplicada' });
+    await addOperation(db, {
+      uuid: 'b',
+      tipo: 'restaurar',
+      datos: { idInscripcion: 31 },
+      idEdicion: -1,
+      estado: 'aplicada',
+    });
     await store.deleteEdition(10);
     const rows = await dump(db);
     expect(rows.ediciones).toEqual([expect.objectContaining({ idEdicion: -1 })]);

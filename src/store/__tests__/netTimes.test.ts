@@ -1,4 +1,5 @@
 import { durationSeconds, formatDuration, netTime, recomputeNetTimes } from '../netTimes';
+
 import { insertTime, openStore, racePackage } from './fixtures';
 
 // [start, official, net]
@@ -36,7 +37,9 @@ async function storeWithStart(start: string) {
 }
 
 const netOf = async (db: Awaited<ReturnType<typeof storeWithStart>>['db'], id: number) =>
-  (await db.read((sql) => sql.get<{ tiempo_neto: string | null }>('SELECT tiempo_neto FROM tiempos WHERE id = ?', [id])))!.tiempo_neto;
+  (await db.read((sql) =>
+    sql.get<{ tiempo_neto: string | null }>('SELECT tiempo_neto FROM tiempos WHERE id = ?', [id]),
+  ))!.tiempo_neto;
 
 test('the database recomputation follows the same rule as netTime', async () => {
   for (const [start, official, net] of CASES.filter(([s]) => s !== undefined)) {
@@ -80,7 +83,10 @@ test('a one-digit start empties the net times of its stage and category', async 
 
 test('another edition with the same stage and category ids is not touched', async () => {
   const { db, store } = await storeWithStart('08:00:00');
-  await store.storePackage(racePackage({ idEdicion: 20, puntos: [], etapas: [], categorias: [], inscripciones: [], salidas: [] }), 7);
+  await store.storePackage(
+    racePackage({ idEdicion: 20, puntos: [], etapas: [], categorias: [], inscripciones: [], salidas: [] }),
+    7,
+  );
   const other = await insertTime(db, { idEdicion: 20, tiempo_oficial: '09:00:00', tiempo_neto: '00:01:00' });
   expect(await db.transaction((sql) => recomputeNetTimes(sql, 10))).toBe(0);
   expect(await netOf(db, other)).toBe('00:01:00');

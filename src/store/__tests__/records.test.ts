@@ -130,9 +130,13 @@ describe('edition rows', () => {
     expect(e.puede_dar_salidas).toBe(true);
   });
 
-  test.each([['fecha', '15/03/2025'], ['fecha', '2025-02-30'], ['descargado_en', 'ayer'], ['descargado_en', '2025-03-02T25:00:00']])(
-    'a %s of %p fails the read',
-    (column, value) => expect(() => editionFromRow({ ...editionRow, [column]: value })).toThrow(),
+  test.each([
+    ['fecha', '15/03/2025'],
+    ['fecha', '2025-02-30'],
+    ['descargado_en', 'ayer'],
+    ['descargado_en', '2025-03-02T25:00:00'],
+  ])('a %s of %p fails the read', (column, value) =>
+    expect(() => editionFromRow({ ...editionRow, [column]: value })).toThrow(),
   );
 });
 
@@ -179,16 +183,39 @@ describe('row readers', () => {
     [
       'arrival',
       () =>
-        arrivalFromRow({ id: 1, idEdicion: 4, idPuntoControl: 3, idUsuario: 7, momento: 'x', estado: 'usada', uuid_tiempo: null }),
+        arrivalFromRow({
+          id: 1,
+          idEdicion: 4,
+          idPuntoControl: 3,
+          idUsuario: 7,
+          momento: 'x',
+          estado: 'usada',
+          uuid_tiempo: null,
+        }),
     ],
     [
       'operation',
       () =>
-        operationFromRow({ uuid: 'u', tipo: 'restaurar', datos: '{}', capturado_en: 'x', estado: 'enviada', mensaje: null }),
+        operationFromRow({
+          uuid: 'u',
+          tipo: 'restaurar',
+          datos: '{}',
+          capturado_en: 'x',
+          estado: 'enviada',
+          mensaje: null,
+        }),
     ],
     [
       'operation',
-      () => operationFromRow({ uuid: 'u', tipo: 'borrar', datos: '{}', capturado_en: 'x', estado: 'pendiente', mensaje: null }),
+      () =>
+        operationFromRow({
+          uuid: 'u',
+          tipo: 'borrar',
+          datos: '{}',
+          capturado_en: 'x',
+          estado: 'pendiente',
+          mensaje: null,
+        }),
     ],
   ])('a %s row with an unknown state or type cannot be read', (_, read) => expect(read).toThrow());
 

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import { openNodeConnection } from '../../platform/node/sqlite';
 import type { SqlConnection } from '../../platform/sqlite';
 import { LocalStore } from '../localStore';
@@ -20,6 +21,7 @@ import {
   openTimingDatabase,
   CREATE_IX_TIEMPOS_CORREDOR,
 } from '../timingDatabase';
+
 import { FIXED_NOW, failingConnection, racePackage } from './fixtures';
 
 // Tables as older app versions created them.
@@ -48,7 +50,15 @@ const TIEMPOS_V1 = `CREATE TABLE tiempos (
 const COMMON = [CREATE_EDICIONES, CREATE_ETAPAS, CREATE_PUNTOS];
 const AFTER_CATEGORIES = [CREATE_SALIDAS, CREATE_INSCRIPCIONES, CREATE_IX_INSCRIPCIONES];
 const HISTORY: Record<number, string[]> = {
-  1: [...COMMON, CATEGORIAS_V1, ...AFTER_CATEGORIES, TIEMPOS_V1, CREATE_IX_TIEMPOS, CREATE_OPERACIONES, CREATE_IX_OPERACIONES],
+  1: [
+    ...COMMON,
+    CATEGORIAS_V1,
+    ...AFTER_CATEGORIES,
+    TIEMPOS_V1,
+    CREATE_IX_TIEMPOS,
+    CREATE_OPERACIONES,
+    CREATE_IX_OPERACIONES,
+  ],
   2: [
     ...COMMON,
     CATEGORIAS_V1,
@@ -116,7 +126,9 @@ test('a new file is created in order at version 5 with every column', async () =
   await openTimingDatabase(conn);
   expect(conn.seen[0]).toBe('PRAGMA foreign_keys = ON');
   expect(await userVersion(conn)).toBe(5);
-  const objects = await conn.all<{ name: string }>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
+  const objects = await conn.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+  );
   expect(objects.map((o) => o.name)).toEqual([
     'ediciones',
     'etapas',
@@ -193,7 +205,7 @@ test('a file from a newer version is refused untouched', async () => {
   await c.exec('PRAGMA user_version = 6');
   await expect(openTimingDatabase(c)).rejects.toThrow();
   expect(await userVersion(c)).toBe(6);
-  expect(await c.all("SELECT name FROM sqlite_master")).toEqual([]);
+  expect(await c.all('SELECT name FROM sqlite_master')).toEqual([]);
 });
 
 async function editionWithEverything(file: string) {
@@ -206,7 +218,9 @@ async function editionWithEverything(file: string) {
     7,
   );
   await db.transaction(async (sql) => {
-    await sql.run("INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (10, 11, 7, '2025-03-15 09:00:00.000')");
+    await sql.run(
+      "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (10, 11, 7, '2025-03-15 09:00:00.000')",
+    );
     await sql.run(
       "INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en) VALUES ('op', 10, 7, 'restaurar', '{\"idInscripcion\":31}', 'x')",
     );
@@ -254,7 +268,9 @@ test('without the foreign-keys pragma the same delete leaves orphans', async () 
 test('times without uuid coexist; a repeated uuid does not', async () => {
   const db = await openTimingDatabase(openNodeConnection(':memory:'));
   await db.transaction(async (sql) => {
-    await sql.run("INSERT INTO ediciones VALUES (10, 'C', '', '', '2025-03-15', 'P', NULL, '', 0, '2025-03-02T08:00:00', 7)");
+    await sql.run(
+      "INSERT INTO ediciones VALUES (10, 'C', '', '', '2025-03-15', 'P', NULL, '', 0, '2025-03-02T08:00:00', 7)",
+    );
   });
   const insert = (uuid: string | null) =>
     db.transaction((sql) =>

@@ -27,7 +27,10 @@ test('follows the network signal, the sync state and the pending operations of e
   await services.localStore.storePackage(racePackage(), USER.id);
   await services.localStore.storePackage(racePackage({ idEdicion: 6 }), USER.id);
   await services.localStore.transaction(async (sql) => {
-    for (const [uuid, edition] of [['a', 5], ['b', 6]] as const) {
+    for (const [uuid, edition] of [
+      ['a', 5],
+      ['b', 6],
+    ] as const) {
       await sql.run(
         "INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en) VALUES (?, ?, 3, 'restaurar', '{}', '2025-03-15 09:00:00')",
         [uuid, edition],

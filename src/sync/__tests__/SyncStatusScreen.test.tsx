@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { EditionScreen } from '../../account/EditionScreen';
 import { racePackage, USER } from '../../account/__tests__/racePackage';
+import { EditionScreen } from '../../account/EditionScreen';
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import { SyncStatusScreen } from '../SyncStatusScreen';
 
@@ -11,7 +11,12 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => ({ id: '5' }),
 }));
 
-const passing = JSON.stringify({ idInscripcion: 101, idPuntoControl: 11, tiempo_oficial: '09:12:03.250', numero_vuelta: 1 });
+const passing = JSON.stringify({
+  idInscripcion: 101,
+  idPuntoControl: 11,
+  tiempo_oficial: '09:12:03.250',
+  numero_vuelta: 1,
+});
 
 async function servicesWith(ops: [estado: string, mensaje: string | null, at: string][]): Promise<TestServices> {
   const services = await createTestServices();

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+
 import { nodeCrypto } from '../../platform/node/crypto';
 import { deviceKey } from '../deviceKey';
 import { EventStreamParser, LiveEventParser, liveEventFrom, type LiveEvent } from '../eventStream';
@@ -32,10 +33,18 @@ describe('event stream lines', () => {
 
 describe('event data', () => {
   test.each<[string, string, LiveEvent | null]>([
-    ['an object with "tipo" and "dispositivo"', '{"tipo":"resultados","dispositivo":"abc"}', { tipo: 'resultados', dispositivo: 'abc' }],
+    [
+      'an object with "tipo" and "dispositivo"',
+      '{"tipo":"resultados","dispositivo":"abc"}',
+      { tipo: 'resultados', dispositivo: 'abc' },
+    ],
     ['an object over two lines', '{"tipo":\n"resultados"}', { tipo: 'resultados', dispositivo: null }],
     ['"idEdicion" kept when present', '{"tipo":"x","idEdicion":4}', { tipo: 'x', dispositivo: null, idEdicion: 4 }],
-    ['a null "dispositivo" (a change made on the web) is none', '{"tipo":"x","dispositivo":null}', { tipo: 'x', dispositivo: null }],
+    [
+      'a null "dispositivo" (a change made on the web) is none',
+      '{"tipo":"x","dispositivo":null}',
+      { tipo: 'x', dispositivo: null },
+    ],
     ['bad JSON', '{nope', null],
     ['"tipo" that is not a text', '{"tipo":3}', null],
     ['a list', '[1]', null],

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
+
 import { systemClock, type Clock } from '../../platform/clock';
 import { openNodeConnection } from '../../platform/node/sqlite';
 import { LocalStore } from '../../store/localStore';
+import { createOperationLog } from '../../store/operationLog';
 import { openTimingDatabase } from '../../store/timingDatabase';
-import { createOperationLog } from '../operationLog';
 
 export async function memoryStore(clock: Clock = systemClock): Promise<LocalStore> {
   return new LocalStore({ db: await openTimingDatabase(openNodeConnection(':memory:')), clock });
@@ -19,11 +20,33 @@ export function racePackage(idEdicion: number, extra: Record<string, unknown> = 
     version: 1,
     mi_rol: 'cronometrador',
     puede_dar_salidas: true,
-    edicion: { idEdicion, nombre: `Vuelta ${idEdicion}`, evento_nombre: 'Vuelta', fecha: '2025-03-02T00:00:00Z', estado: 'PUBLICADA' },
+    edicion: {
+      idEdicion,
+      nombre: `Vuelta ${idEdicion}`,
+      evento_nombre: 'Vuelta',
+      fecha: '2025-03-02T00:00:00Z',
+      estado: 'PUBLICADA',
+    },
     etapas: [{ idEtapa: stage, nombre: 'Etapa 1', fecha: '2025-03-02', orden: 1, estado: 'PLANIFICADA' }],
     puntos: [
-      { idPuntoControl: stage, idEtapa: stage, nombre: 'Alto', orden: 1, es_salida: false, es_meta: false, es_tipo_circuito: false },
-      { idPuntoControl: stage + 1, idEtapa: stage, nombre: 'Meta', orden: 2, es_salida: false, es_meta: true, es_tipo_circuito: false },
+      {
+        idPuntoControl: stage,
+        idEtapa: stage,
+        nombre: 'Alto',
+        orden: 1,
+        es_salida: false,
+        es_meta: false,
+        es_tipo_circuito: false,
+      },
+      {
+        idPuntoControl: stage + 1,
+        idEtapa: stage,
+        nombre: 'Meta',
+        orden: 2,
+        es_salida: false,
+        es_meta: true,
+        es_tipo_circuito: false,
+      },
     ],
     categorias: [{ idCategoria: stage, nombre: 'Élite', genero: 'M', tipo_clasificacion: 'TIEMPO' }],
     salidas: [],
@@ -43,12 +66,24 @@ export function racePackage(idEdicion: number, extra: Record<string, unknown> = 
 const log = createOperationLog({ crypto: { randomUUID }, now: () => Date.now() });
 
 /** Appends `n` pending "restaurar" Operations (no local effect worth checking); gives their uuids. */
-export async function appendPending(store: LocalStore, idEdicion: number, idUsuario: number, n: number): Promise<string[]> {
+export async function appendPending(
+  store: LocalStore,
+  idEdicion: number,
+  idUsuario: number,
+  n: number,
+): Promise<string[]> {
   return store.transaction(async (sql) => {
     const uuids: string[] = [];
     for (let i = 0; i < n; i++) {
       uuids.push(
-        await log.appendOperation(sql, idEdicion, idUsuario, 'restaurar', { idInscripcion: idEdicion * 100 + 1 }, '2025-03-02 10:00:00'),
+        await log.appendOperation(
+          sql,
+          idEdicion,
+          idUsuario,
+          'restaurar',
+          { idInscripcion: idEdicion * 100 + 1 },
+          '2025-03-02 10:00:00',
+        ),
       );
     }
     return uuids;

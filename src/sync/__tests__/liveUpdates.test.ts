@@ -80,7 +80,12 @@ test('back-off delays', () => {
 describe('EventConnection', () => {
   it('retries a hub that refuses every attempt after 2, 4, 8, 16, 32, 60 and 60 s', async () => {
     const hub = fakeHub('refuse');
-    const connection = new EventConnection({ http: hub.http, scheduler: systemScheduler, url: 'http://h/x', topic: 't' });
+    const connection = new EventConnection({
+      http: hub.http,
+      scheduler: systemScheduler,
+      url: 'http://h/x',
+      topic: 't',
+    });
     connection.start();
     await advance(2 + 4 + 8 + 16 + 32 + 60 + 60);
     expect(gaps(hub.requests)).toEqual([2, 4, 8, 16, 32, 60, 60]);
@@ -91,7 +96,12 @@ describe('EventConnection', () => {
 
   it('reconnects every 2 s to a hub that answers and closes at once', async () => {
     const hub = fakeHub('closeAtOnce');
-    const connection = new EventConnection({ http: hub.http, scheduler: systemScheduler, url: 'http://h/x', topic: 't' });
+    const connection = new EventConnection({
+      http: hub.http,
+      scheduler: systemScheduler,
+      url: 'http://h/x',
+      topic: 't',
+    });
     const changes: boolean[] = [];
     connection.connected.subscribe((v) => changes.push(v));
     connection.start();

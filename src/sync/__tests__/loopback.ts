@@ -1,16 +1,17 @@
 // A reference server on 127.0.0.1 and complete phone object graphs that talk to it, for the
 // tests that follow a change along the whole road.
 import { randomUUID } from 'node:crypto';
+
 import { PASSWORD, startServer, totpNow } from '../../../server/__tests__/support';
 import { DEMO } from '../../../server/src/seed';
-import { ApiClient } from '../../account/apiClient';
 import { AuthService, type LoginResult } from '../../account/authService';
 import { SessionController } from '../../account/sessionController';
+import { ApiClient } from '../../api/apiClient';
 import { systemClock, systemScheduler, type Scheduler, type TimerHandle } from '../../platform/clock';
 import type { HttpTransport } from '../../platform/http';
+import { FakeNetwork } from '../../platform/node/adapters';
 import { nodeCrypto } from '../../platform/node/crypto';
 import { nodeHttpTransport } from '../../platform/node/http';
-import { FakeNetwork } from '../../platform/node/adapters';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { createDataVersion } from '../../store/dataVersion';
 import { createTimingContext } from '../../timing/context';
@@ -18,6 +19,7 @@ import { LiveUpdatesRegistry } from '../liveUpdates';
 import { Reservations } from '../reservations';
 import { ServerClock } from '../serverClock';
 import { createSyncStateStore, SyncEngine } from '../syncEngine';
+
 import { memoryStore } from './fixtures';
 
 export { DEMO, PASSWORD as DEMO_PASSWORD };
@@ -154,7 +156,8 @@ export async function createPhone(server: LoopbackServer, options: PhoneOptions 
   async function signIn(email: string): Promise<void> {
     let result: LoginResult = await auth.signIn(email, PASSWORD);
     if (result.kind === 'LoginCodeRequired') result = await auth.signIn(email, PASSWORD, server.loginCode(email));
-    if (result.kind === 'TwoFactorRequired') result = await auth.verifySecondFactor(result.tempToken, server.totp(email));
+    if (result.kind === 'TwoFactorRequired')
+      result = await auth.verifySecondFactor(result.tempToken, server.totp(email));
     if (result.kind !== 'LoginSucceeded') throw new Error(`sign-in of ${email} ended in ${result.kind}`);
     const check = await session.completeSignIn(result.user);
     if (!check.ok) throw new Error(check.message);

@@ -1,11 +1,19 @@
-import { BASE_URL, json, offline, scriptedHttp, type Reply, type SentRequest } from '../../account/__tests__/scriptedHttp';
-import { ApiClient } from '../../account/apiClient';
+import {
+  BASE_URL,
+  json,
+  offline,
+  scriptedHttp,
+  type Reply,
+  type SentRequest,
+} from '../../account/__tests__/scriptedHttp';
+import { ApiClient } from '../../api/apiClient';
 import { systemScheduler } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { createDataVersion } from '../../store/dataVersion';
 import type { Reservation } from '../../store/records';
 import { holderDescription, holderName, Reservations, sinceText } from '../reservations';
 import { createSyncStateStore } from '../syncEngine';
+
 import { memoryStore, racePackage } from './fixtures';
 
 const DEVICE = { id: 'dev-a', name: 'Google Pixel 8' };
@@ -47,18 +55,39 @@ async function setup(handler: (req: SentRequest) => Reply | Promise<Reply>, curr
   return { reservations, sent, store, syncState, dataVersion, pointHolder, startsHolder };
 }
 
-const holderJson = { idReserva: '5', es_mia: 0, nombre_dispositivo: 'Moto G', idUsuario: 8, usuario: 'Luis Gómez', fecha_toma: '2025-03-02 08:05:00' };
+const holderJson = {
+  idReserva: '5',
+  es_mia: 0,
+  nombre_dispositivo: 'Moto G',
+  idUsuario: 8,
+  usuario: 'Luis Gómez',
+  fecha_toma: '2025-03-02 08:05:00',
+};
 
 describe('takeReservation', () => {
   it('takes a point and stores the answer, marking the server reachable', async () => {
-    const mine = { idReserva: 31, es_mia: '1', nombre_dispositivo: 'Google Pixel 8', idUsuario: 7, usuario: 'Ana', fecha_toma: '2025-03-02 09:59:00' };
+    const mine = {
+      idReserva: 31,
+      es_mia: '1',
+      nombre_dispositivo: 'Google Pixel 8',
+      idUsuario: 7,
+      usuario: 'Ana',
+      fecha_toma: '2025-03-02 09:59:00',
+    };
     const h = await setup(() => json(201, { data: mine }));
     const outcome = await h.reservations.takeReservation(1, { idPuntoControl: 12, idEtapa: 11 });
     expect(outcome).toMatchObject({ kind: 'tomada', message: 'Listo: es de este teléfono' });
     expect(h.sent[0]).toMatchObject({
       method: 'POST',
       path: '/movil/ediciones/1/reservas',
-      body: { tipo: 'PUNTO', idPuntoControl: 12, idEtapa: 11, dispositivo: 'dev-a', nombre_dispositivo: 'Google Pixel 8', forzar: false },
+      body: {
+        tipo: 'PUNTO',
+        idPuntoControl: 12,
+        idEtapa: 11,
+        dispositivo: 'dev-a',
+        nombre_dispositivo: 'Google Pixel 8',
+        forzar: false,
+      },
     });
     expect(await h.pointHolder(12)).toMatchObject({ idReserva: 31, es_mia: true });
     expect(await h.startsHolder()).toBeNull();
@@ -69,7 +98,13 @@ describe('takeReservation', () => {
   it('takes the starts of a stage', async () => {
     const h = await setup(() => json(200, { data: { idReserva: 2, es_mia: true } }));
     await h.reservations.takeReservation(1, { idEtapa: 11 });
-    expect(h.sent[0].body).toEqual({ tipo: 'SALIDAS', idEtapa: 11, dispositivo: 'dev-a', nombre_dispositivo: 'Google Pixel 8', forzar: false });
+    expect(h.sent[0].body).toEqual({
+      tipo: 'SALIDAS',
+      idEtapa: 11,
+      dispositivo: 'dev-a',
+      nombre_dispositivo: 'Google Pixel 8',
+      forzar: false,
+    });
     expect(await h.startsHolder()).toMatchObject({ idReserva: 2, es_mia: true });
   });
 
@@ -94,45 +129,65 @@ describe('takeReservation', () => {
       return json(409, { ocupada: { ...holderJson, idUsuario: 7 }, puede_forzar: true });
     });
     const outcome = await h.reservations.takeReservation(1, { idPuntoControl: 12 });
-    expect(outcome).toMatchObject({ kind: 'confirmarForzar', title: 'Pasarlo a este teléfono', confirmLabel: 'Pasarlo aquí', dangerous: true });
+    expect(outcome).toMatchObject({
+      kind: 'confirmarForzar',
+      title: 'Pasarlo a este teléfono',
+      confirmLabel: 'Pasarlo aquí',
+      dangerous: true,
+    });
     expect(outcome.kind === 'confirmarForzar' && outcome.message).toBe(
       'En uso en otro teléfono tuyo (Moto G), desde las 08:05.\n\nHazlo sólo si ese teléfono ya no lo va a usar (sin batería, ' +
         'cambio de persona). Lo que ese teléfono ya cronometró no se pierde: se envía cuando tenga señal, y entonces la app le ' +
         'avisa que el punto ya no es suyo. Si los dos registran al mismo corredor, se conserva el primer tiempo que llegue al servidor.',
     );
     expect(await h.pointHolder(12)).toBeNull();
-    await expect(h.reservations.takeReservation(1, { idPuntoControl: 12 }, true)).resolves.toMatchObject({ kind: 'tomada' });
+    await expect(h.reservations.takeReservation(1, { idPuntoControl: 12 }, true)).resolves.toMatchObject({
+      kind: 'tomada',
+    });
     expect(forced).toBe(true);
     expect(await h.pointHolder(12)).toMatchObject({ idReserva: 6 });
   });
 
   test.each([
     ['no answer', () => offline(), 'Necesitas señal para tomarlo'],
-    ['a 409 without a readable holder', () => json(409, { error: 'Ya lo tiene otro', ocupada: 'x' }), 'Ya lo tiene otro'],
+    [
+      'a 409 without a readable holder',
+      () => json(409, { error: 'Ya lo tiene otro', ocupada: 'x' }),
+      'Ya lo tiene otro',
+    ],
     ['a server error', () => json(500, {}), 'El servicio no está disponible; intenta más tarde'],
   ])('%s ends in an error message with nothing stored', async (_name, reply, message) => {
     const h = await setup(reply);
-    await expect(h.reservations.takeReservation(1, { idPuntoControl: 12 })).resolves.toEqual({ kind: 'error', message });
+    await expect(h.reservations.takeReservation(1, { idPuntoControl: 12 })).resolves.toEqual({
+      kind: 'error',
+      message,
+    });
     expect(await h.pointHolder(12)).toBeNull();
   });
 
   it('the practice race never reaches the server', async () => {
     const h = await setup(() => json(500, {}));
-    await expect(h.reservations.takeReservation(-1, { idPuntoControl: -12 })).resolves.toMatchObject({ kind: 'tomada' });
+    await expect(h.reservations.takeReservation(-1, { idPuntoControl: -12 })).resolves.toMatchObject({
+      kind: 'tomada',
+    });
     await h.reservations.releaseReservation(-1, reservation({ idReserva: -1 }), { idPuntoControl: -12 });
     expect(h.sent).toHaveLength(0);
   });
 });
 
 describe('releaseReservation', () => {
-  it('releases on the server with this phone\'s id and clears the local holder', async () => {
+  it("releases on the server with this phone's id and clears the local holder", async () => {
     const h = await setup(() => json(200, { data: null }));
     await h.reservations.storeReservation({ idPuntoControl: 12 }, reservation({ es_mia: true }));
     await expect(h.reservations.releaseReservation(1, reservation(), { idPuntoControl: 12 })).resolves.toEqual({
       ok: true,
       message: 'Lo soltaste: otro teléfono puede tomarlo',
     });
-    expect(h.sent[0]).toMatchObject({ method: 'DELETE', path: '/movil/ediciones/1/reservas/5', body: { dispositivo: 'dev-a' } });
+    expect(h.sent[0]).toMatchObject({
+      method: 'DELETE',
+      path: '/movil/ediciones/1/reservas/5',
+      body: { dispositivo: 'dev-a' },
+    });
     expect(await h.pointHolder(12)).toBeNull();
   });
 
@@ -142,7 +197,10 @@ describe('releaseReservation', () => {
   ])('%s keeps the local holder', async (_name, reply, message) => {
     const h = await setup(reply);
     await h.reservations.storeReservation({ idEtapa: 11 }, reservation({ es_mia: true }));
-    await expect(h.reservations.releaseReservation(1, reservation(), { idEtapa: 11 })).resolves.toEqual({ ok: false, message });
+    await expect(h.reservations.releaseReservation(1, reservation(), { idEtapa: 11 })).resolves.toEqual({
+      ok: false,
+      message,
+    });
     expect(await h.startsHolder()).toMatchObject({ idReserva: 5 });
   });
 });
@@ -150,7 +208,9 @@ describe('releaseReservation', () => {
 it('storeReservation writes all seven keys, the point winning over the stage', async () => {
   const h = await setup(() => offline());
   await h.reservations.storeReservation({ idPuntoControl: 11, idEtapa: 11 }, reservation());
-  const raw = await h.store.read((sql) => sql.get<{ reserva: string }>('SELECT reserva FROM puntos WHERE idPuntoControl = 11'));
+  const raw = await h.store.read((sql) =>
+    sql.get<{ reserva: string }>('SELECT reserva FROM puntos WHERE idPuntoControl = 11'),
+  );
   expect(Object.keys(JSON.parse(raw!.reserva)).sort()).toEqual(
     ['es_mia', 'fecha_toma', 'idReserva', 'idUsuario', 'nombre_dispositivo', 'ultima_sincronizacion', 'usuario'].sort(),
   );

@@ -1,4 +1,4 @@
-import { ApiError } from '../../account/apiError';
+import { ApiError } from '../../api/apiError';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { formatCorrection, isShownCorrection, offsetFromSamples, phoneClockWarning, ServerClock } from '../serverClock';
 import { createSyncStateStore } from '../syncEngine';
@@ -36,11 +36,25 @@ const noAnswer = new ApiError('Sin conexión con Rodamarca');
 
 describe('samples', () => {
   test.each([
-    ['the shorter of two (the worked example)', [[10000, 1000, 1600], [10400, 1700, 1900]], 8600],
+    [
+      'the shorter of two (the worked example)',
+      [
+        [10000, 1000, 1600],
+        [10400, 1700, 1900],
+      ],
+      8600,
+    ],
     ['a duration of exactly 4000 ms', [[50000, 0, 4000]], 48000],
     ['none when every sample is slower than 4000 ms', [[50000, 0, 4001]], null],
     ['none for a negative duration', [[50000, 100, 50]], null],
-    ['the earlier on equal durations', [[5000, 0, 100], [9000, 200, 300]], 4950],
+    [
+      'the earlier on equal durations',
+      [
+        [5000, 0, 100],
+        [9000, 200, 300],
+      ],
+      4950,
+    ],
     ['the halving rounded down', [[1000, 0, 3]], 999],
   ])('%s', (_name, samples, offset) => {
     expect(offsetFromSamples(samples.map(([ms, t0, t1]) => ({ ms, t0, t1 })))).toBe(offset);

@@ -1,5 +1,12 @@
-import { BASE_URL, json, offline, scriptedHttp, type Reply, type SentRequest } from '../../account/__tests__/scriptedHttp';
-import { ApiClient } from '../../account/apiClient';
+import {
+  BASE_URL,
+  json,
+  offline,
+  scriptedHttp,
+  type Reply,
+  type SentRequest,
+} from '../../account/__tests__/scriptedHttp';
+import { ApiClient } from '../../api/apiClient';
 import { systemClock, systemScheduler } from '../../platform/clock';
 import { FakeNetwork } from '../../platform/node/adapters';
 import { MemorySecureStore } from '../../platform/node/secureStore';
@@ -8,6 +15,7 @@ import type { LocalStore } from '../../store/localStore';
 import { reservationFrom } from '../../store/records';
 import { ServerClock } from '../serverClock';
 import { createSyncStateStore, SyncEngine } from '../syncEngine';
+
 import { appendPending, appendPendingTime, memoryStore, racePackage } from './fixtures';
 
 const USER = 7;
@@ -17,14 +25,12 @@ type Wire = { uuid: string; tipo: string; [k: string]: unknown };
 type SyncBody = { dispositivo: string; hora_dispositivo: string; operaciones: Wire[] };
 
 /** A scripted server: answers sync requests with `answer`, packages with `pkg`, the clock with now. */
-function server(options: {
-  answer?: (ops: Wire[], n: number) => Record<string, unknown> | Reply;
-  pkg?: () => Reply;
-}) {
+function server(options: { answer?: (ops: Wire[], n: number) => Record<string, unknown> | Reply; pkg?: () => Reply }) {
   let n = 0;
   return (req: SentRequest): Reply | Promise<Reply> => {
     if (req.path === '/movil/hora') return json(200, { data: { ms: Date.now() } });
-    if (req.path.startsWith('/movil/ediciones/1/paquete')) return options.pkg ? options.pkg() : json(200, { data: racePackage(1) });
+    if (req.path.startsWith('/movil/ediciones/1/paquete'))
+      return options.pkg ? options.pkg() : json(200, { data: racePackage(1) });
     if (req.path === '/movil/ediciones/1/sincronizar') {
       const ops = (req.body as SyncBody).operaciones;
       const answer = options.answer
@@ -38,7 +44,10 @@ function server(options: {
   };
 }
 
-async function harness(handler: (req: SentRequest) => Reply | Promise<Reply>, options: { allowed?: boolean; expired?: boolean } = {}) {
+async function harness(
+  handler: (req: SentRequest) => Reply | Promise<Reply>,
+  options: { allowed?: boolean; expired?: boolean } = {},
+) {
   const store = await memoryStore();
   await store.storePackage(racePackage(1), USER);
   const secureStore = new MemorySecureStore();
@@ -71,7 +80,9 @@ async function harness(handler: (req: SentRequest) => Reply | Promise<Reply>, op
 }
 
 const states = (store: LocalStore) =>
-  store.read((sql) => sql.all<{ estado: string; mensaje: string | null }>('SELECT estado, mensaje FROM operaciones ORDER BY seq'));
+  store.read((sql) =>
+    sql.all<{ estado: string; mensaje: string | null }>('SELECT estado, mensaje FROM operaciones ORDER BY seq'),
+  );
 
 describe('syncEdition', () => {
   it('sends 450 operations as 200, 200 and 50 in seq order, each merged before the next is read', async () => {
@@ -117,7 +128,14 @@ describe('syncEdition', () => {
       server({
         answer: (ops) => ({
           resultados: [
-            { uuid: ops[0].uuid, estado: 'APLICADA', mensaje: null, idResultado: 900, numero_vuelta: 2, tiempo_neto: '00:41:07' },
+            {
+              uuid: ops[0].uuid,
+              estado: 'APLICADA',
+              mensaje: null,
+              idResultado: 900,
+              numero_vuelta: 2,
+              tiempo_neto: '00:41:07',
+            },
             { uuid: ops[1].uuid, estado: 'DUPLICADA', mensaje: 'Ya estaba' },
             { uuid: ops[2].uuid, estado: 'FUERA_DE_PLAZO', mensaje: 'Etapa cerrada' },
             { uuid: 'de-otro-lado', estado: 'APLICADA' },
@@ -138,8 +156,18 @@ describe('syncEdition', () => {
       { estado: 'rechazada', mensaje: 'Etapa cerrada' },
     ]);
     const times = new Map((await h.store.listAllTimes(1)).map((t) => [t.uuid, t]));
-    expect(times.get(a)).toMatchObject({ estado: 'aplicada', idResultado: 900, numero_vuelta: 2, tiempo_neto: '00:41:07' });
-    expect(times.get(b)).toMatchObject({ estado: 'duplicada', mensaje: 'Ya estaba', idResultado: null, numero_vuelta: 1 });
+    expect(times.get(a)).toMatchObject({
+      estado: 'aplicada',
+      idResultado: 900,
+      numero_vuelta: 2,
+      tiempo_neto: '00:41:07',
+    });
+    expect(times.get(b)).toMatchObject({
+      estado: 'duplicada',
+      mensaje: 'Ya estaba',
+      idResultado: null,
+      numero_vuelta: 1,
+    });
     expect(times.get(c)).toMatchObject({ estado: 'rechazada', mensaje: 'Etapa cerrada' });
   });
 
@@ -166,16 +194,36 @@ describe('syncEdition', () => {
   });
 
   it('takes in the holders: a point missing from "reservas" is held by nobody', async () => {
-    const holder = { idReserva: 5, es_mia: 1, nombre_dispositivo: 'Moto G', idUsuario: '8', usuario: 'Luis', fecha_toma: '2025-03-02 08:05:00' };
+    const holder = {
+      idReserva: 5,
+      es_mia: 1,
+      nombre_dispositivo: 'Moto G',
+      idUsuario: '8',
+      usuario: 'Luis',
+      fecha_toma: '2025-03-02 08:05:00',
+    };
     const answers = [
       { resultados: [], salidas: [], reservas: { 'punto:11': holder, 'salidas:11': null } },
       { resultados: [], salidas: [] },
       { resultados: [], salidas: [], reservas: {} },
     ];
-    const h = await harness(server({ answer: (ops, n) => ({ ...answers[n], resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })) }) }));
+    const h = await harness(
+      server({
+        answer: (ops, n) => ({ ...answers[n], resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })) }),
+      }),
+    );
     await h.store.storePackage(
       racePackage(1, {
-        etapas: [{ idEtapa: 11, nombre: 'E', fecha: null, orden: 1, estado: 'PLANIFICADA', reserva_salidas: { idReserva: 1, es_mia: true } }],
+        etapas: [
+          {
+            idEtapa: 11,
+            nombre: 'E',
+            fecha: null,
+            orden: 1,
+            estado: 'PLANIFICADA',
+            reserva_salidas: { idReserva: 1, es_mia: true },
+          },
+        ],
         puntos: racePackage(1).puntos.map((p) => ({ ...p, reserva: { idReserva: 2, es_mia: true } })),
       }),
       USER,
@@ -196,7 +244,7 @@ describe('syncEdition', () => {
     }
   });
 
-  it('stores the server\'s starts but replays a local start still pending, so the local time wins', async () => {
+  it("stores the server's starts but replays a local start still pending, so the local time wins", async () => {
     const h = await harness(
       server({
         answer: (ops) => ({
@@ -227,7 +275,9 @@ describe('syncEdition', () => {
         answer: (ops, n) => ({
           resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })),
           salidas: [],
-          ...(n === 0 ? { desfase_reloj: { aviso: true, segundos: -3720 } } : { desfase_reloj: { aviso: false, segundos: 2 } }),
+          ...(n === 0
+            ? { desfase_reloj: { aviso: true, segundos: -3720 } }
+            : { desfase_reloj: { aviso: false, segundos: 2 } }),
         }),
       }),
     );
@@ -245,7 +295,12 @@ describe('syncEdition', () => {
     const h = await harness((req) => (connected ? base(req) : offline()));
     const uuids = await appendPending(h.store, 1, USER, 3);
     await expect(h.engine.syncEdition(1)).resolves.toBe('Sin conexión con Rodamarca');
-    expect(h.syncState.getState()).toMatchObject({ online: false, error: 'Sin conexión con Rodamarca', syncing: false, lastSync: null });
+    expect(h.syncState.getState()).toMatchObject({
+      online: false,
+      error: 'Sin conexión con Rodamarca',
+      syncing: false,
+      lastSync: null,
+    });
     await expect(h.engine.syncEdition(1, { silent: true })).resolves.toBeNull();
     expect(await h.store.countPendingOperations(1)).toBe(3);
     connected = true;
@@ -258,7 +313,12 @@ describe('syncEdition', () => {
   });
 
   test.each([
-    ['an answer without "resultados"', { salidas: [] }, 'No se pudo sincronizar: la respuesta no trae "resultados"', null],
+    [
+      'an answer without "resultados"',
+      { salidas: [] },
+      'No se pudo sincronizar: la respuesta no trae "resultados"',
+      null,
+    ],
     ['an answer without "salidas"', { resultados: [] }, 'No se pudo sincronizar: la respuesta no trae "salidas"', null],
     ['a server error', json(500, {}), 'El servicio no está disponible; intenta más tarde', true],
   ])('%s fails the sync and merges nothing of it', async (_name, answer, message, online) => {
@@ -277,7 +337,15 @@ describe('syncEdition', () => {
   });
 
   it('re-downloads the package after sending, keeping local pending times', async () => {
-    const other = { idResultado: 1, uuid_cliente: 'b-uuid', idInscripcion: 102, idPuntoControl: 12, idEtapa: 11, tiempo_oficial: '10:50:00', descalificado: false };
+    const other = {
+      idResultado: 1,
+      uuid_cliente: 'b-uuid',
+      idInscripcion: 102,
+      idPuntoControl: 12,
+      idEtapa: 11,
+      tiempo_oficial: '10:50:00',
+      descalificado: false,
+    };
     const h = await harness(
       server({
         answer: () => ({ resultados: [], salidas: [] }),
@@ -355,8 +423,12 @@ describe('download', () => {
     expect(h.dataVersion.getState().value).toBeGreaterThan(before);
   });
 
-  it('a failed download leaves the phone\'s data as it was', async () => {
-    const h = await harness(server({ pkg: () => json(200, { data: { ...racePackage(1, { mi_rol: 'DUENO' }), puntos: [{ idPuntoControl: 5 }] } }) }));
+  it("a failed download leaves the phone's data as it was", async () => {
+    const h = await harness(
+      server({
+        pkg: () => json(200, { data: { ...racePackage(1, { mi_rol: 'DUENO' }), puntos: [{ idPuntoControl: 5 }] } }),
+      }),
+    );
     await expect(h.engine.download(1)).rejects.toThrow();
     expect((await h.store.getEdition(1))!.rol).toBe('cronometrador');
     expect(await h.store.listPoints(1)).toHaveLength(2);
@@ -426,7 +498,7 @@ describe('when syncs run', () => {
 });
 
 describe('syncAllPending', () => {
-  it('syncs silently, without re-download, only the current user\'s editions with pending work', async () => {
+  it("syncs silently, without re-download, only the current user's editions with pending work", async () => {
     const h = await harness(server({}));
     await h.store.storePackage(racePackage(2), USER);
     await h.store.storePackage(racePackage(3), 99);

@@ -13,9 +13,19 @@ describe('connection chip', () => {
   test.each([
     // syncing wins over everything
     [{ syncing: true, online: false, hasNetwork: false, pending: 3 }, 'sync', 'Sincronizando…', 'info'],
-    [{ syncing: false, online: null, hasNetwork: false, pending: 2 }, 'cloud-off-outline', 'Sin señal · 2 por enviar', 'warning'],
+    [
+      { syncing: false, online: null, hasNetwork: false, pending: 2 },
+      'cloud-off-outline',
+      'Sin señal · 2 por enviar',
+      'warning',
+    ],
     // a failed sync without an answer reads offline even when the network is reported
-    [{ syncing: false, online: false, hasNetwork: true, pending: 2 }, 'cloud-off-outline', 'Sin señal · 2 por enviar', 'warning'],
+    [
+      { syncing: false, online: false, hasNetwork: true, pending: 2 },
+      'cloud-off-outline',
+      'Sin señal · 2 por enviar',
+      'warning',
+    ],
     [{ syncing: false, online: false, hasNetwork: true, pending: 0 }, 'cloud-off-outline', 'Sin señal', 'warning'],
     // before any attempt, with a signal not yet reported
     [{ syncing: false, online: null, hasNetwork: null, pending: 0 }, 'cloud-check-outline', 'En línea', 'success'],

@@ -4,7 +4,16 @@ import { captureAndAssign } from '../../timing/registration';
 import { giveStart } from '../../timing/starts';
 import { formatCaptureMoment } from '../../timing/timeTexts';
 import { findRegistrationByBib } from '../../timing/validation';
-import { createPhone, DEMO, eventually, heldScheduler, startLoopbackServer, type LoopbackServer, type Phone } from './loopback';
+
+import {
+  createPhone,
+  DEMO,
+  eventually,
+  heldScheduler,
+  startLoopbackServer,
+  type LoopbackServer,
+  type Phone,
+} from './loopback';
 
 let server: LoopbackServer;
 let idEdicion: number;
@@ -49,8 +58,10 @@ async function timeAtFinish(p: Phone, bib: string) {
   return outcome.time!;
 }
 
-const timeByUuid = async (p: Phone, uuid: string) => (await p.store.listAllTimes(idEdicion)).find((t) => t.uuid === uuid);
-const operationState = async (p: Phone, uuid: string) => (await p.store.listOperations(idEdicion)).find((o) => o.uuid === uuid)?.state;
+const timeByUuid = async (p: Phone, uuid: string) =>
+  (await p.store.listAllTimes(idEdicion)).find((t) => t.uuid === uuid);
+const operationState = async (p: Phone, uuid: string) =>
+  (await p.store.listOperations(idEdicion)).find((o) => o.uuid === uuid)?.state;
 
 test('two phones time the same rider: the first time wins everywhere, the second comes back "Repetido"', async () => {
   const a = await phone(DEMO.organizador, { name: 'Samsung SM-A525F' });
@@ -64,7 +75,9 @@ test('two phones time the same rider: the first time wins everywhere, the second
 
   // The finish belongs to A; B is told who holds it.
   const { finish } = await finishAndRider(a, '1');
-  await expect(a.reservations.takeReservation(idEdicion, { idPuntoControl: finish.idPuntoControl })).resolves.toMatchObject({
+  await expect(
+    a.reservations.takeReservation(idEdicion, { idPuntoControl: finish.idPuntoControl }),
+  ).resolves.toMatchObject({
     kind: 'tomada',
   });
   const refused = await b.reservations.takeReservation(idEdicion, { idPuntoControl: finish.idPuntoControl });
@@ -145,7 +158,14 @@ test('a pending start on a phone survives the merge of an answer until the serve
   const rider = (await a.store.listRegistrations(idEdicion))[0];
   await a.store.transaction(async (sql) => {
     for (let i = 0; i < 200; i++) {
-      await a.timing.log.appendOperation(sql, idEdicion, a.userId(), 'restaurar', { idInscripcion: rider.idInscripcion }, '2026-03-15 07:00:00');
+      await a.timing.log.appendOperation(
+        sql,
+        idEdicion,
+        a.userId(),
+        'restaurar',
+        { idInscripcion: rider.idInscripcion },
+        '2026-03-15 07:00:00',
+      );
     }
   });
   await giveStart(a.timing, { idEdicion, idUsuario: a.userId(), idEtapa: stage.idEtapa, category, hora: '07:30:00' });

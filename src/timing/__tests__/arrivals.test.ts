@@ -1,6 +1,7 @@
 import { assignWaitingArrival, currentArrival, discardArrival } from '../arrivals';
-import { captureArrival } from '../registration';
 import { undoTime } from '../corrections';
+import { captureArrival } from '../registration';
+
 import { at, ED, FINISH, openRace, USER } from './helpers';
 
 async function threeTaps() {
@@ -29,7 +30,9 @@ test('bibs typed after a group go to the arrivals in crossing order, the queue c
     counts.push((await race.store.listWaitingArrivals(ED, FINISH)).length);
   }
   expect(counts).toEqual([2, 1, 0]);
-  const times = await race.rows('SELECT i.dorsal, t.tiempo_oficial, t.milesimas FROM tiempos t JOIN inscripciones i USING (idInscripcion) ORDER BY t.id');
+  const times = await race.rows(
+    'SELECT i.dorsal, t.tiempo_oficial, t.milesimas FROM tiempos t JOIN inscripciones i USING (idInscripcion) ORDER BY t.id',
+  );
   expect(times).toEqual([
     { dorsal: '12', tiempo_oficial: '10:41:07', milesimas: 100 },
     { dorsal: '7', tiempo_oficial: '10:41:07', milesimas: 900 },
@@ -61,7 +64,12 @@ test('an arrival that stopped waiting in between is refused and nothing is writt
     point: race.point(FINISH),
     respaldo: false,
   });
-  expect(out).toEqual({ message: 'Esa marca ya no está pendiente', time: null, registration: race.rider('7'), arrival: null });
+  expect(out).toEqual({
+    message: 'Esa marca ya no está pendiente',
+    time: null,
+    registration: race.rider('7'),
+    arrival: null,
+  });
   expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
   expect(await race.rows('SELECT * FROM operaciones')).toEqual([]);
 });
@@ -72,9 +80,13 @@ test('discarding: the next oldest becomes current; an assigned or undone arrival
   expect(currentArrival(await race.store.listWaitingArrivals(ED, FINISH), null)?.id).toBe(arrivals[1].id);
   const assigned = await assignCurrent('7');
   expect(await discardArrival(race.store, arrivals[1])).toBe(false);
-  expect(await race.rows('SELECT estado FROM llegadas WHERE id = ?', [arrivals[1].id])).toEqual([{ estado: 'asignada' }]);
+  expect(await race.rows('SELECT estado FROM llegadas WHERE id = ?', [arrivals[1].id])).toEqual([
+    { estado: 'asignada' },
+  ]);
   // Giving the crossing back for another bib makes it waiting again: now it can be discarded.
   await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time: assigned.time!, keepCrossing: true });
   expect(await discardArrival(race.store, arrivals[1])).toBe(true);
-  expect(await race.rows('SELECT * FROM operaciones WHERE tipo NOT IN (?, ?)', ['registrar_tiempo', 'deshacer_tiempo'])).toEqual([]);
+  expect(
+    await race.rows('SELECT * FROM operaciones WHERE tipo NOT IN (?, ?)', ['registrar_tiempo', 'deshacer_tiempo']),
+  ).toEqual([]);
 });

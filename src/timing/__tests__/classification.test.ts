@@ -1,5 +1,12 @@
 import type { ControlPoint, Registration, TimeRecord, TimeState } from '../../store/records';
-import { awardedPlaces, findFinishPoint, gapToLeader, isAwarded, rankedEntryDetail, rankStage } from '../classification';
+import {
+  awardedPlaces,
+  findFinishPoint,
+  gapToLeader,
+  isAwarded,
+  rankedEntryDetail,
+  rankStage,
+} from '../classification';
 
 const finish: ControlPoint = {
   idPuntoControl: 9,
@@ -17,7 +24,15 @@ const finish: ControlPoint = {
 const riders = new Map<number, Registration>(
   [1, 2, 3, 4, 5, 6].map((id) => [
     id,
-    { idInscripcion: id, idEdicion: 1, dorsal: String(id), nombre: 'R', apellido: String(id), idCategoria: id <= 3 ? 1 : 2, estado: 'CONFIRMADA' },
+    {
+      idInscripcion: id,
+      idEdicion: 1,
+      dorsal: String(id),
+      nombre: 'R',
+      apellido: String(id),
+      idCategoria: id <= 3 ? 1 : 2,
+      estado: 'CONFIRMADA',
+    },
   ]),
 );
 
@@ -56,32 +71,61 @@ test.each([
   [
     'same net, same crossing second, milliseconds apart',
     [t(2, '00:41:07', '10:41:07', 480), t(1, '00:41:07', '10:41:07', 120), t(3, '00:42:00', '10:42:00', 0)],
-    [[1, 1], [2, 2], [3, 3]],
+    [
+      [1, 1],
+      [2, 2],
+      [3, 3],
+    ],
   ],
   [
     'same net from different starts shares the place; the next is third',
     [t(1, '00:41:07', '10:41:07', 120), t(2, '00:41:07', '10:45:07', 5), t(3, '00:41:08', '10:41:08')],
-    [[1, 1], [2, 1], [3, 3]],
+    [
+      [1, 1],
+      [2, 1],
+      [3, 3],
+    ],
   ],
   [
     'same crossing second with one millisecond value missing shares the place',
     [t(1, '00:41:07', '10:41:07', 900), t(2, '00:41:07', '10:41:07', null)],
-    [[1, 1], [2, 1]],
+    [
+      [1, 1],
+      [2, 1],
+    ],
   ],
   [
     'competition ranking 1, 2, 2, 4',
-    [t(1, '00:40:00', '10:40:00'), t(2, '00:41:00', '10:41:00'), t(3, '00:41:00', '10:46:00'), t(4, '00:42:00', '10:42:00')],
-    [[1, 1], [2, 2], [3, 2], [4, 4]],
+    [
+      t(1, '00:40:00', '10:40:00'),
+      t(2, '00:41:00', '10:41:00'),
+      t(3, '00:41:00', '10:46:00'),
+      t(4, '00:42:00', '10:42:00'),
+    ],
+    [
+      [1, 1],
+      [2, 2],
+      [3, 2],
+      [4, 4],
+    ],
   ],
   [
     'riders without net time come last and get no place',
     [t(1, null, '10:30:00'), t(2, '00:50:00', '10:50:00'), t(3, '', '10:20:00')],
-    [[2, 1], [3, null], [1, null]],
+    [
+      [2, 1],
+      [3, null],
+      [1, null],
+    ],
   ],
   [
     'net times of a day or more rank after shorter ones',
     [t(1, '24:00:05', '10:00:05'), t(2, '23:59:59', '09:59:59'), t(3, '100:00:00', '10:00:00')],
-    [[2, 1], [1, 2], [3, 3]],
+    [
+      [2, 1],
+      [1, 2],
+      [3, 3],
+    ],
   ],
 ])('%s', (_name, times, expected) => {
   expect(places(times)).toEqual(expected);
@@ -101,19 +145,32 @@ test('only valid official times of confirmed riders at this finish are ranked; b
     t(6, '00:42:00', '10:42:00', null, { estado: 'aplicada' }),
     t(1, '00:30:00', '10:30:00', null, { respaldo: true }),
   ];
-  expect(places(times, null, finish, withDq)).toEqual([[1, 1], [6, 2]]);
+  expect(places(times, null, finish, withDq)).toEqual([
+    [1, 1],
+    [6, 2],
+  ]);
   // Restored, the rider is listed again.
-  expect(places(times)).toEqual([[5, 1], [1, 2], [6, 3]]);
+  expect(places(times)).toEqual([
+    [5, 1],
+    [1, 2],
+    [6, 3],
+  ]);
 });
 
 test('a category selection keeps its riders only', () => {
   const times = [t(1, '00:41:00', '10:41:00'), t(4, '00:40:00', '10:40:00'), t(5, '00:42:00', '10:42:00')];
-  expect(places(times, 2)).toEqual([[4, 1], [5, 2]]);
+  expect(places(times, 2)).toEqual([
+    [4, 1],
+    [5, 2],
+  ]);
 });
 
 test('at a circuit finish only the last lap classifies', () => {
   const circuit = { ...finish, es_circuito: true, vueltas_totales: 5 };
-  const times = [t(1, '00:30:00', '10:30:00', null, { numero_vuelta: 4 }), t(2, '00:50:00', '10:50:00', null, { numero_vuelta: 5 })];
+  const times = [
+    t(1, '00:30:00', '10:30:00', null, { numero_vuelta: 4 }),
+    t(2, '00:50:00', '10:50:00', null, { numero_vuelta: 5 }),
+  ];
   expect(places(times, null, circuit)).toEqual([[2, 1]]);
 });
 
@@ -140,8 +197,15 @@ test('gaps to the leader in short form, none under a second or without net time'
   expect(entries.map((e) => gapToLeader(e, entries))).toEqual([null, null, '+0:07', '+1:02:05', null]);
 });
 
-test('prize places: the selected category\'s count with its mark, three highlighted places with all riders', () => {
-  const master = { idCategoria: 2, idEdicion: 1, nombre: 'Máster', genero: null, tipo_clasificacion: null, lugares_premiados: 2 };
+test("prize places: the selected category's count with its mark, three highlighted places with all riders", () => {
+  const master = {
+    idCategoria: 2,
+    idEdicion: 1,
+    nombre: 'Máster',
+    genero: null,
+    tipo_clasificacion: null,
+    lugares_premiados: 2,
+  };
   const byId = new Map([[2, master]]);
   const times = [t(4, '00:40:00', '10:40:00'), t(5, '00:41:00', '10:41:00'), t(6, '00:42:00', '10:42:00')];
   const inCategory = rankStage(2, riders, finish, times);
@@ -150,7 +214,11 @@ test('prize places: the selected category\'s count with its mark, three highligh
     'Llegó 10:41:00 · 🏅 premiado',
     'Llegó 10:42:00',
   ]);
-  expect(rankStage(null, riders, finish, times).map((e) => rankedEntryDetail(e, null, byId))).toEqual(['Máster', 'Máster', 'Máster']);
+  expect(rankStage(null, riders, finish, times).map((e) => rankedEntryDetail(e, null, byId))).toEqual([
+    'Máster',
+    'Máster',
+    'Máster',
+  ]);
   const all = rankStage(null, riders, finish, [...times, t(1, '00:39:00', '10:39:00')]);
   expect(all.map((e) => isAwarded(e, awardedPlaces(null)))).toEqual([true, true, true, false]);
 });

@@ -21,7 +21,15 @@ const point = (over: Partial<ControlPoint> = {}): ControlPoint => ({
   reserva: null,
   ...over,
 });
-const rider: Registration = { idInscripcion: 1, idEdicion: 1, dorsal: '57', nombre: 'Ana', apellido: 'Pérez', idCategoria: 3, estado: 'CONFIRMADA' };
+const rider: Registration = {
+  idInscripcion: 1,
+  idEdicion: 1,
+  dorsal: '57',
+  nombre: 'Ana',
+  apellido: 'Pérez',
+  idCategoria: 3,
+  estado: 'CONFIRMADA',
+};
 const time = (tiempo_oficial: string, estado: TimeState = 'pendiente', over: Partial<TimeRecord> = {}): TimeRecord => ({
   id: 1,
   idEdicion: 1,
@@ -40,7 +48,15 @@ const time = (tiempo_oficial: string, estado: TimeState = 'pendiente', over: Par
   respaldo: false,
   ...over,
 });
-const arrival: Arrival = { id: 4, idEdicion: 1, idPuntoControl: 9, idUsuario: 1, momento: '2025-05-10 14:05:09.317', estado: 'pendiente', uuid_tiempo: null };
+const arrival: Arrival = {
+  id: 4,
+  idEdicion: 1,
+  idPuntoControl: 9,
+  idUsuario: 1,
+  momento: '2025-05-10 14:05:09.317',
+  estado: 'pendiente',
+  uuid_tiempo: null,
+};
 
 test.each([
   [null, 'Reloj sin comparar'],
@@ -53,7 +69,9 @@ test.each([
 });
 
 test('the header subtitle names the stage only with several stages, then the kind and backup mode', () => {
-  expect(consoleSubtitle(point({ es_circuito: true, vueltas_totales: 3 }), 'Etapa 2', 2, true)).toBe('Etapa 2 · Circuito · 3 vueltas · RESPALDO');
+  expect(consoleSubtitle(point({ es_circuito: true, vueltas_totales: 3 }), 'Etapa 2', 2, true)).toBe(
+    'Etapa 2 · Circuito · 3 vueltas · RESPALDO',
+  );
   expect(consoleSubtitle(point(), 'Etapa 1', 1, false)).toBe('Meta');
   expect(consoleSubtitle(point({ es_meta: false, es_salida: true }), null, 1, false)).toBe('Salida');
   expect(consoleSubtitle(point({ es_meta: false }), null, 1, false)).toBe('Punto intermedio');
@@ -66,12 +84,30 @@ test('typing: at most 8 characters, and a digit after a refusal starts a new bib
 });
 
 test('the rider status line counts laps, tells an earlier passing, and flags a disqualified rider', () => {
-  const cat = { idCategoria: 3, idEdicion: 1, nombre: 'Elite', genero: null, tipo_clasificacion: null, lugares_premiados: 3 };
-  const list = [time('10:50:00'), time('10:45:00', 'rechazada'), time('10:40:00', 'servidor', { descalificado: true }), time('10:30:00', 'servidor')];
-  expect(riderStatusLine(rider, cat, point({ es_circuito: true, vueltas_totales: 5 }), list)).toEqual({ text: 'Elite · Lleva 2 de 5 vueltas', alert: false });
+  const cat = {
+    idCategoria: 3,
+    idEdicion: 1,
+    nombre: 'Elite',
+    genero: null,
+    tipo_clasificacion: null,
+    lugares_premiados: 3,
+  };
+  const list = [
+    time('10:50:00'),
+    time('10:45:00', 'rechazada'),
+    time('10:40:00', 'servidor', { descalificado: true }),
+    time('10:30:00', 'servidor'),
+  ];
+  expect(riderStatusLine(rider, cat, point({ es_circuito: true, vueltas_totales: 5 }), list)).toEqual({
+    text: 'Elite · Lleva 2 de 5 vueltas',
+    alert: false,
+  });
   expect(riderStatusLine(rider, cat, point(), list)).toEqual({ text: 'Elite · Ya pasó (10:50:00)', alert: true });
   expect(riderStatusLine(rider, undefined, point(), [])).toEqual({ text: '', alert: false });
-  expect(riderStatusLine({ ...rider, estado: 'DQ' }, cat, point(), [])).toEqual({ text: 'Elite · Descalificado', alert: true });
+  expect(riderStatusLine({ ...rider, estado: 'DQ' }, cat, point(), [])).toEqual({
+    text: 'Elite · Descalificado',
+    alert: true,
+  });
 });
 
 test.each([
@@ -92,7 +128,9 @@ test('LLEGÓ banners: the rider and time on success, the kept crossing on a refu
     title: '57 · Ana Pérez',
     subtitle: '10:41:07 · neto 41:07 · vuelta 2/3',
   });
-  expect(captureBanner({ message: 'Ana Pérez está descalificado', time: null, registration: rider, arrival }, point())).toEqual({
+  expect(
+    captureBanner({ message: 'Ana Pérez está descalificado', time: null, registration: rider, arrival }, point()),
+  ).toEqual({
     kind: 'error',
     title: 'Ana Pérez está descalificado',
     subtitle: 'La hora 14:05:09.3 quedó guardada: corrige el dorsal y toca Asignar',

@@ -2,6 +2,7 @@ import { timeRecordFromRow } from '../../store/records';
 import { assignWaitingArrival } from '../arrivals';
 import { disqualifyRider, restoreRider, riderMenu, timeMenu, undoTime } from '../corrections';
 import { captureAndAssign } from '../registration';
+
 import { at, ED, FINISH, MIDPOINT, NOW, openRace, racePackage, USER } from './helpers';
 
 async function registered(dorsal = '7') {
@@ -35,14 +36,18 @@ async function serverTime(over: Record<string, unknown> = {}) {
 }
 
 const undoOps = (race: Awaited<ReturnType<typeof openRace>>) =>
-  race.rows<{ datos: string; capturado_en: string; estado: string }>("SELECT datos, capturado_en, estado FROM operaciones WHERE tipo = 'deshacer_tiempo'");
+  race.rows<{ datos: string; capturado_en: string; estado: string }>(
+    "SELECT datos, capturado_en, estado FROM operaciones WHERE tipo = 'deshacer_tiempo'",
+  );
 
 describe('undoTime', () => {
   test('undo of a local time: the time goes, its arrival is discarded, one pending undo names its uuid', async () => {
     const { race, time, arrival } = await registered();
     expect(await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time })).toBeNull();
     expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
-    expect(await race.rows('SELECT estado FROM llegadas WHERE id = ?', [arrival.id])).toEqual([{ estado: 'descartada' }]);
+    expect(await race.rows('SELECT estado FROM llegadas WHERE id = ?', [arrival.id])).toEqual([
+      { estado: 'descartada' },
+    ]);
     const ops = await undoOps(race);
     expect(ops).toHaveLength(1);
     expect(JSON.parse(ops[0].datos)).toEqual({ uuid_objetivo: time.uuid });
@@ -52,7 +57,12 @@ describe('undoTime', () => {
   test('correcting the bib gives back the same arrival, and ASIGNAR gives its crossing time to the right rider', async () => {
     const { race, time, arrival } = await registered('7');
     const back = await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time, keepCrossing: true });
-    expect(back).toMatchObject({ id: arrival.id, estado: 'pendiente', uuid_tiempo: null, momento: at('10:41:07', 120) });
+    expect(back).toMatchObject({
+      id: arrival.id,
+      estado: 'pendiente',
+      uuid_tiempo: null,
+      momento: at('10:41:07', 120),
+    });
     const out = await assignWaitingArrival(race.ctx, {
       idUsuario: USER,
       registration: race.rider('31'),
@@ -71,7 +81,12 @@ describe('undoTime', () => {
   test('correcting a server time without arrival writes a waiting arrival of today at its time and millis', async () => {
     const { race, time } = await serverTime();
     const back = await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time, keepCrossing: true });
-    expect(back).toMatchObject({ idPuntoControl: FINISH, idUsuario: USER, estado: 'pendiente', momento: '2025-05-10 10:45:00.007' });
+    expect(back).toMatchObject({
+      idPuntoControl: FINISH,
+      idUsuario: USER,
+      estado: 'pendiente',
+      momento: '2025-05-10 10:45:00.007',
+    });
     expect(await race.store.listWaitingArrivals(ED, FINISH)).toEqual([back]);
   });
 
@@ -90,7 +105,7 @@ describe('undoTime', () => {
     expect(await undoOps(race)).toEqual([]);
   });
 
-  test('the verdict is read at undo time, not taken from the screen\'s copy', async () => {
+  test("the verdict is read at undo time, not taken from the screen's copy", async () => {
     const { race, time } = await registered();
     await race.store.transaction((sql) => sql.run("UPDATE tiempos SET estado = 'rechazada'"));
     await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time: { ...time, estado: 'pendiente' } });
@@ -100,13 +115,19 @@ describe('undoTime', () => {
   test('a pending undo is applied again when a new download brings the time back', async () => {
     const { race, time } = await registered();
     await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time });
-    await race.store.storePackage(racePackage({ resultados: [serverResult({ uuid_cliente: time.uuid, tiempo_oficial: '10:41:07' })] }), USER);
+    await race.store.storePackage(
+      racePackage({ resultados: [serverResult({ uuid_cliente: time.uuid, tiempo_oficial: '10:41:07' })] }),
+      USER,
+    );
     expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
   });
 
   test('a time re-downloaded under a new row id is still found by its uuid', async () => {
     const { race, time } = await registered();
-    await race.store.storePackage(racePackage({ resultados: [serverResult({ uuid_cliente: time.uuid, tiempo_oficial: '10:41:07' })] }), USER);
+    await race.store.storePackage(
+      racePackage({ resultados: [serverResult({ uuid_cliente: time.uuid, tiempo_oficial: '10:41:07' })] }),
+      USER,
+    );
     const [fresh] = await race.rows('SELECT * FROM tiempos');
     expect(timeRecordFromRow(fresh).id).not.toBe(time.id);
     await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time });
@@ -117,16 +138,32 @@ describe('undoTime', () => {
 describe('disqualification and restoration', () => {
   test('disqualifying: the rider is "DQ", times untouched, Operation with point and default reason', async () => {
     const { race } = await registered('7');
-    await disqualifyRider(race.ctx, { idEdicion: ED, idUsuario: USER, registration: race.rider('7'), motivo: '   ', point: race.point(MIDPOINT) });
+    await disqualifyRider(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: race.rider('7'),
+      motivo: '   ',
+      point: race.point(MIDPOINT),
+    });
     expect(await race.rows('SELECT estado FROM inscripciones WHERE idInscripcion = 1')).toEqual([{ estado: 'DQ' }]);
     expect(await race.rows('SELECT descalificado FROM tiempos')).toEqual([{ descalificado: 0 }]);
     const [op] = await race.rows<{ datos: string }>("SELECT datos FROM operaciones WHERE tipo = 'descalificar'");
-    expect(JSON.parse(op.datos)).toEqual({ idInscripcion: 1, idPuntoControl: MIDPOINT, motivo: 'Descalificado por cronometrador' });
+    expect(JSON.parse(op.datos)).toEqual({
+      idInscripcion: 1,
+      idPuntoControl: MIDPOINT,
+      motivo: 'Descalificado por cronometrador',
+    });
   });
 
-  test('restoring clears the markers at every point and the flags on all the rider\'s times, and nobody else\'s', async () => {
+  test("restoring clears the markers at every point and the flags on all the rider's times, and nobody else's", async () => {
     const marker = (idPuntoControl: number, idInscripcion = 6) =>
-      serverResult({ idResultado: 800 + idPuntoControl + idInscripcion, idInscripcion, idPuntoControl, tiempo_oficial: '00:00:00', descalificado: true });
+      serverResult({
+        idResultado: 800 + idPuntoControl + idInscripcion,
+        idInscripcion,
+        idPuntoControl,
+        tiempo_oficial: '00:00:00',
+        descalificado: true,
+      });
     const race = await openRace(
       racePackage({
         resultados: [
@@ -138,19 +175,27 @@ describe('disqualification and restoration', () => {
       }),
     );
     await restoreRider(race.ctx, { idEdicion: ED, idUsuario: USER, registration: race.rider('40') });
-    expect(await race.rows('SELECT estado FROM inscripciones WHERE idInscripcion = 6')).toEqual([{ estado: 'CONFIRMADA' }]);
-    expect(await race.rows('SELECT idInscripcion, tiempo_oficial, descalificado FROM tiempos ORDER BY idInscripcion')).toEqual([
+    expect(await race.rows('SELECT estado FROM inscripciones WHERE idInscripcion = 6')).toEqual([
+      { estado: 'CONFIRMADA' },
+    ]);
+    expect(
+      await race.rows('SELECT idInscripcion, tiempo_oficial, descalificado FROM tiempos ORDER BY idInscripcion'),
+    ).toEqual([
       { idInscripcion: 2, tiempo_oficial: '00:00:00', descalificado: 1 },
       { idInscripcion: 6, tiempo_oficial: '10:30:00', descalificado: 0 },
     ]);
-    expect(await race.rows("SELECT datos FROM operaciones WHERE tipo = 'restaurar'")).toEqual([{ datos: '{"idInscripcion":6}' }]);
+    expect(await race.rows("SELECT datos FROM operaciones WHERE tipo = 'restaurar'")).toEqual([
+      { datos: '{"idInscripcion":6}' },
+    ]);
   });
 
   test('the corrected clock stamps a correction', async () => {
     const { race } = await registered();
     race.setNow(NOW + 3_600_000);
     await restoreRider(race.ctx, { idEdicion: ED, idUsuario: USER, registration: race.rider('7') });
-    expect(await race.rows("SELECT capturado_en FROM operaciones WHERE tipo = 'restaurar'")).toEqual([{ capturado_en: '2025-05-10 11:41:07' }]);
+    expect(await race.rows("SELECT capturado_en FROM operaciones WHERE tipo = 'restaurar'")).toEqual([
+      { capturado_en: '2025-05-10 11:41:07' },
+    ]);
   });
 });
 
@@ -162,10 +207,19 @@ describe('menus', () => {
     expect(actions(time, ana)).toEqual(['corregir', 'deshacer', 'dq']);
     expect(actions({ ...time, respaldo: true }, ana)).toEqual(['corregir', 'deshacer']);
     expect(actions(time, null)).toEqual(['corregir', 'deshacer']);
-    expect(timeMenu(time, { ...ana, estado: 'DQ' }).actions[2]).toMatchObject({ action: 'restaurar', label: 'Quitar la descalificación de Ana' });
+    expect(timeMenu(time, { ...ana, estado: 'DQ' }).actions[2]).toMatchObject({
+      action: 'restaurar',
+      label: 'Quitar la descalificación de Ana',
+    });
     expect(timeMenu(time, null).title).toBe('Tiempo 10:41:07');
-    expect(timeMenu({ ...time, mensaje: 'Fuera de plazo' }, ana)).toMatchObject({ title: '7 · Ana Pérez', subtitle: '10:41:07\nFuera de plazo' });
-    expect(riderMenu({ ...ana, estado: 'DQ' })).toMatchObject({ action: 'restaurar', label: 'Quitar la descalificación' });
+    expect(timeMenu({ ...time, mensaje: 'Fuera de plazo' }, ana)).toMatchObject({
+      title: '7 · Ana Pérez',
+      subtitle: '10:41:07\nFuera de plazo',
+    });
+    expect(riderMenu({ ...ana, estado: 'DQ' })).toMatchObject({
+      action: 'restaurar',
+      label: 'Quitar la descalificación',
+    });
     expect(riderMenu(ana)).toMatchObject({ action: 'dq', label: 'Descalificar a Ana', danger: true });
   });
 });

@@ -1,6 +1,7 @@
 import { discardArrival } from '../arrivals';
 import { csvFileName, escapeCsvField, exportTimesCsv } from '../csvExport';
 import { captureAndAssign, captureArrival } from '../registration';
+
 import { at, ED, FINISH, MIDPOINT, NOW, openRace, racePackage, USER } from './helpers';
 
 const HEADER = 'Dorsal,Nombre,Categoría,Etapa,Punto,Vuelta,Hora,Neto,Estado';
@@ -33,14 +34,43 @@ test('an edition with no times and no arrivals gives the byte order mark and the
 test('every time in storage order, backup and refused ones included, then the arrivals that never got a bib', async () => {
   const pkg = racePackage({
     inscripciones: [
-      { idInscripcion: 1, dorsal: '7', nombre: 'Juan', apellido: 'Pérez, "el Rápido"', idCategoria: 2, estado: 'CONFIRMADA' },
+      {
+        idInscripcion: 1,
+        dorsal: '7',
+        nombre: 'Juan',
+        apellido: 'Pérez, "el Rápido"',
+        idCategoria: 2,
+        estado: 'CONFIRMADA',
+      },
       { idInscripcion: 2, dorsal: '8', nombre: 'Eva', apellido: 'Mora', idCategoria: 77, estado: 'CONFIRMADA' },
     ],
     salidas: [{ idEtapa: 1, idCategoria: 2, hora_salida: '10:00:00' }],
     resultados: [
-      { idResultado: 1, idInscripcion: 2, idPuntoControl: MIDPOINT, idEtapa: 1, tiempo_oficial: '10:20:00', descalificado: false },
-      { idResultado: 2, idInscripcion: 2, idPuntoControl: FINISH, idEtapa: 1, tiempo_oficial: '00:00:00', descalificado: true },
-      { idResultado: 3, idInscripcion: 99, idPuntoControl: 555, idEtapa: 9, tiempo_oficial: '10:30:00', milesimas: 5, descalificado: false },
+      {
+        idResultado: 1,
+        idInscripcion: 2,
+        idPuntoControl: MIDPOINT,
+        idEtapa: 1,
+        tiempo_oficial: '10:20:00',
+        descalificado: false,
+      },
+      {
+        idResultado: 2,
+        idInscripcion: 2,
+        idPuntoControl: FINISH,
+        idEtapa: 1,
+        tiempo_oficial: '00:00:00',
+        descalificado: true,
+      },
+      {
+        idResultado: 3,
+        idInscripcion: 99,
+        idPuntoControl: 555,
+        idEtapa: 9,
+        tiempo_oficial: '10:30:00',
+        milesimas: 5,
+        descalificado: false,
+      },
     ],
   });
   const race = await openRace(pkg);
@@ -56,8 +86,18 @@ test('every time in storage order, backup and refused ones included, then the ar
   await capture(false, '10:41:07', 7);
   await capture(true, '10:41:08', 250);
   await race.store.transaction((sql) => sql.run("UPDATE tiempos SET estado = 'rechazada' WHERE idResultado = 1"));
-  await captureArrival(race.ctx, { idEdicion: ED, idUsuario: USER, momento: at('10:50:00', 999), point: race.point(FINISH) });
-  const discarded = await captureArrival(race.ctx, { idEdicion: ED, idUsuario: USER, momento: at('10:49:00', 1), point: race.point(MIDPOINT) });
+  await captureArrival(race.ctx, {
+    idEdicion: ED,
+    idUsuario: USER,
+    momento: at('10:50:00', 999),
+    point: race.point(FINISH),
+  });
+  const discarded = await captureArrival(race.ctx, {
+    idEdicion: ED,
+    idUsuario: USER,
+    momento: at('10:49:00', 1),
+    point: race.point(MIDPOINT),
+  });
   await discardArrival(race.store, discarded);
 
   const file = await exportTimesCsv(race.store, (await race.store.editionBundle(ED))!, () => NOW);

@@ -17,7 +17,14 @@ export const MIDPOINT = 102;
 export const NOW = new Date(2025, 4, 10, 10, 41, 7, 120).getTime();
 
 export function racePackage(overrides: Partial<Record<string, unknown>> = {}): Record<string, unknown> {
-  const rider = (idInscripcion: number, dorsal: string, nombre: string, apellido: string, idCategoria: number, estado = 'CONFIRMADA') => ({
+  const rider = (
+    idInscripcion: number,
+    dorsal: string,
+    nombre: string,
+    apellido: string,
+    idCategoria: number,
+    estado = 'CONFIRMADA',
+  ) => ({
     idInscripcion,
     dorsal,
     nombre,
@@ -29,12 +36,43 @@ export function racePackage(overrides: Partial<Record<string, unknown>> = {}): R
     version: 1,
     mi_rol: 'DUENO',
     puede_dar_salidas: true,
-    edicion: { idEdicion: ED, nombre: 'Vuelta de prueba', fecha: '2025-05-10', estado: 'APROBADO', evento_nombre: 'Clásica' },
+    edicion: {
+      idEdicion: ED,
+      nombre: 'Vuelta de prueba',
+      fecha: '2025-05-10',
+      estado: 'APROBADO',
+      evento_nombre: 'Clásica',
+    },
     etapas: [{ idEtapa: STAGE, nombre: 'Etapa 1', fecha: '2025-05-10', orden: 1, estado: 'PLANIFICADA' }],
     puntos: [
-      { idPuntoControl: FINISH, idEtapa: STAGE, nombre: 'Meta', orden: 3, es_salida: false, es_meta: true, es_tipo_circuito: false },
-      { idPuntoControl: CIRCUIT, idEtapa: STAGE, nombre: 'Circuito', orden: 2, es_salida: false, es_meta: false, es_tipo_circuito: true, vueltas_totales: 3 },
-      { idPuntoControl: MIDPOINT, idEtapa: STAGE, nombre: 'Alto del Puerto', orden: 1, es_salida: false, es_meta: false, es_tipo_circuito: false },
+      {
+        idPuntoControl: FINISH,
+        idEtapa: STAGE,
+        nombre: 'Meta',
+        orden: 3,
+        es_salida: false,
+        es_meta: true,
+        es_tipo_circuito: false,
+      },
+      {
+        idPuntoControl: CIRCUIT,
+        idEtapa: STAGE,
+        nombre: 'Circuito',
+        orden: 2,
+        es_salida: false,
+        es_meta: false,
+        es_tipo_circuito: true,
+        vueltas_totales: 3,
+      },
+      {
+        idPuntoControl: MIDPOINT,
+        idEtapa: STAGE,
+        nombre: 'Alto del Puerto',
+        orden: 1,
+        es_salida: false,
+        es_meta: false,
+        es_tipo_circuito: false,
+      },
     ],
     categorias: [
       { idCategoria: 1, nombre: 'Elite', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO' },

@@ -1,6 +1,4 @@
 import type { Registration, TimeRecord } from '../../store/records';
-import { captureAndAssign, captureArrival } from '../registration';
-import { closeStage, giveStart } from '../starts';
 import {
   approachView,
   buildSchedule,
@@ -16,7 +14,10 @@ import {
   type RandomSource,
   type Schedule,
 } from '../practice';
+import { captureAndAssign, captureArrival } from '../registration';
+import { closeStage, giveStart } from '../starts';
 import { formatCaptureMoment } from '../timeTexts';
+
 import { NOW, openRace, USER } from './helpers';
 
 /** mulberry32: a small seeded uniform source. */
@@ -167,7 +168,9 @@ describe('evaluation', () => {
     ]);
     expect(e).toMatchObject({ scheduledCount: 4, withTime: 3, missing: 1, outOfOrder: 2, meanErrorMs: 2833 });
     expect(e.rows.map((r) => practiceRowTexts(r).result)).toEqual(['+0.4 s', '+6.9 s', '\u22121.2 s', 'Sin tiempo']);
-    expect(practiceRowTexts(e.rows[1]).crossing).toBe(`Cruzó ${formatCaptureMoment(T + 12_000).substring(11, 21)} · cruzó 2º, quedó 3º`);
+    expect(practiceRowTexts(e.rows[1]).crossing).toBe(
+      `Cruzó ${formatCaptureMoment(T + 12_000).substring(11, 21)} · cruzó 2º, quedó 3º`,
+    );
     expect(practiceRowTexts(e.rows[0]).crossing).not.toContain('·');
   });
 
@@ -189,7 +192,11 @@ describe('evaluation', () => {
       '2 quedaron en otro orden. Los dorsales se asignan en el orden en que cruzaron: si te equivocas, toca el tiempo y elige "Corregir el dorsal".',
       'Tocas LLEGÓ a 0.7 s del cruce. Mira la línea, no el teclado: toca cuando la rueda delantera la pise.',
     ]);
-    const good = evaluatePractice(schedule, schedule.map((s) => recorded(s.registration, s.atMs + 700)), T + 60_000);
+    const good = evaluatePractice(
+      schedule,
+      schedule.map((s) => recorded(s.registration, s.atMs + 700)),
+      T + 60_000,
+    );
     expect(practiceAdvice(good, 0)).toEqual([]);
     expect(practiceSuccess(good, [])?.title).toBe('Muy bien');
     expect(practiceSuccess(evaluatePractice(schedule, [], T), [])).toBeNull();
@@ -219,14 +226,38 @@ describe('the practice race on the phone', () => {
   test('created with twelve confirmed riders, one finish reserved by this phone, nothing pending', async () => {
     const { race, bundle } = await practice();
     const b = await bundle();
-    expect(b.edition).toMatchObject({ nombre: 'Carrera de práctica', organizacion: 'Simulacro', rol: 'dueno', puede_dar_salidas: true });
-    expect(b.registrations.map((r) => r.dorsal).sort((a, c) => Number(a) - Number(c))).toEqual(
-      ['7', '12', '23', '45', '58', '101', '104', '110', '118', '203', '215', '230'],
-    );
+    expect(b.edition).toMatchObject({
+      nombre: 'Carrera de práctica',
+      organizacion: 'Simulacro',
+      rol: 'dueno',
+      puede_dar_salidas: true,
+    });
+    expect(b.registrations.map((r) => r.dorsal).sort((a, c) => Number(a) - Number(c))).toEqual([
+      '7',
+      '12',
+      '23',
+      '45',
+      '58',
+      '101',
+      '104',
+      '110',
+      '118',
+      '203',
+      '215',
+      '230',
+    ]);
     expect(new Set(b.registrations.map((r) => `${r.nombre} ${r.apellido}`)).size).toBe(12);
     expect(b.points).toHaveLength(1);
-    expect(b.points[0]).toMatchObject({ nombre: 'Meta', es_meta: true, reserva: { idReserva: -1, es_mia: true, idUsuario: USER } });
-    expect(b.stages[0]).toMatchObject({ nombre: 'Etapa Única', estado: 'PLANIFICADA', reserva_salidas: { idReserva: -2, es_mia: true } });
+    expect(b.points[0]).toMatchObject({
+      nombre: 'Meta',
+      es_meta: true,
+      reserva: { idReserva: -1, es_mia: true, idUsuario: USER },
+    });
+    expect(b.stages[0]).toMatchObject({
+      nombre: 'Etapa Única',
+      estado: 'PLANIFICADA',
+      reserva_salidas: { idReserva: -2, es_mia: true },
+    });
     expect(b.categories.map((c) => c.nombre)).toEqual(['Libre', 'Máster']);
     await giveStart(race.ctx, { idEdicion: -1, idUsuario: USER, idEtapa: -1, hora: '10:00:00' });
     expect(await race.store.countPendingOperations()).toBe(0);
@@ -235,7 +266,9 @@ describe('the practice race on the phone', () => {
   test('a run needs a start, leaves out riders already timed, and is refused when everyone arrived', async () => {
     const { race, bundle, register, point } = await practice();
     const times = () => race.store.listTimes(-1, { idPuntoControl: point.idPuntoControl, respaldo: false });
-    expect(practiceRunRiders(await bundle(), -1, [])).toEqual({ message: 'Primero da la salida: vuelve atrás y entra a "Dar salidas"' });
+    expect(practiceRunRiders(await bundle(), -1, [])).toEqual({
+      message: 'Primero da la salida: vuelve atrás y entra a "Dar salidas"',
+    });
     await giveStart(race.ctx, { idEdicion: -1, idUsuario: USER, idEtapa: -1, hora: '10:00:00' });
     await register('7', '10:30:00');
     await register('12', '10:31:00');
@@ -244,7 +277,9 @@ describe('the practice race on the phone', () => {
     expect('riders' in run && run.riders.map((r) => r.dorsal)).not.toContain('7');
     expect('riders' in run && run.riders).toHaveLength(11);
     const everyone = (await bundle()).registrations.map((r, i) => recorded(r, NOW + i));
-    expect(practiceRunRiders(await bundle(), -1, everyone)).toEqual({ message: 'Ya llegaron todos. Toca "Practicar otra vez" en tu resultado' });
+    expect(practiceRunRiders(await bundle(), -1, everyone)).toEqual({
+      message: 'Ya llegaron todos. Toca "Practicar otra vez" en tu resultado',
+    });
   });
 
   test('"Practicar otra vez" clears times, arrivals and Operations, confirms every rider and reopens the stage; the start stays', async () => {
@@ -261,7 +296,12 @@ describe('the practice race on the phone', () => {
     expect(await race.rows('SELECT * FROM operaciones')).toEqual([]);
     expect(await race.rows("SELECT COUNT(*) AS n FROM inscripciones WHERE estado = 'CONFIRMADA'")).toEqual([{ n: 12 }]);
     expect(await race.rows('SELECT estado FROM etapas')).toEqual([{ estado: 'EN_CURSO' }]);
-    expect(await race.store.startsMap(-1)).toEqual(new Map([['-1:-1', '10:00:00'], ['-1:-2', '10:00:00']]));
+    expect(await race.store.startsMap(-1)).toEqual(
+      new Map([
+        ['-1:-1', '10:00:00'],
+        ['-1:-2', '10:00:00'],
+      ]),
+    );
   });
 
   test('"Empezar de cero" removes the start and everything timed, keeping the user it belongs to', async () => {

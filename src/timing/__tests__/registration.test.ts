@@ -1,5 +1,6 @@
 import { captureAndAssign, captureArrival } from '../registration';
 import { giveStart } from '../starts';
+
 import { at, CIRCUIT, ED, failingConnection, FINISH, openRace, racePackage, STAGE, USER } from './helpers';
 
 describe('captureAndAssign', () => {
@@ -27,13 +28,22 @@ describe('captureAndAssign', () => {
     const [time] = await race.rows('SELECT * FROM tiempos');
     expect(time).toMatchObject({ id: out.time!.id, uuid: out.time!.uuid, idEtapa: STAGE, descalificado: 0 });
     const [arrival] = await race.rows('SELECT * FROM llegadas');
-    expect(arrival).toMatchObject({ estado: 'asignada', uuid_tiempo: out.time!.uuid, momento: '2025-05-10 10:41:07.007' });
+    expect(arrival).toMatchObject({
+      estado: 'asignada',
+      uuid_tiempo: out.time!.uuid,
+      momento: '2025-05-10 10:41:07.007',
+    });
     const ops = await race.rows<{ uuid: string; tipo: string; datos: string; capturado_en: string; estado: string }>(
       "SELECT * FROM operaciones WHERE tipo = 'registrar_tiempo'",
     );
     expect(ops).toHaveLength(1);
     expect(ops[0]).toMatchObject({ uuid: out.time!.uuid, capturado_en: '2025-05-10 10:41:07', estado: 'pendiente' });
-    expect(JSON.parse(ops[0].datos)).toEqual({ idInscripcion: 1, idPuntoControl: FINISH, tiempo_oficial: '10:41:07.007', numero_vuelta: 1 });
+    expect(JSON.parse(ops[0].datos)).toEqual({
+      idInscripcion: 1,
+      idPuntoControl: FINISH,
+      tiempo_oficial: '10:41:07.007',
+      numero_vuelta: 1,
+    });
   });
 
   test('a refusal keeps the arrival waiting with its moment and writes no time nor Operation', async () => {
@@ -49,7 +59,9 @@ describe('captureAndAssign', () => {
     expect(out.message).toBe('Fede Gil está descalificado');
     expect(out.time).toBeNull();
     expect(out.arrival).toMatchObject({ estado: 'pendiente', momento: at('10:41:07', 120) });
-    expect(await race.rows('SELECT estado, momento FROM llegadas')).toEqual([{ estado: 'pendiente', momento: at('10:41:07', 120) }]);
+    expect(await race.rows('SELECT estado, momento FROM llegadas')).toEqual([
+      { estado: 'pendiente', momento: at('10:41:07', 120) },
+    ]);
     expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
     expect(await race.rows('SELECT * FROM operaciones')).toEqual([]);
   });
@@ -70,7 +82,12 @@ describe('captureAndAssign', () => {
 
   test('never jumps the queue: with an arrival waiting, the new one waits behind it and nothing is assigned', async () => {
     const race = await openRace();
-    const first = await captureArrival(race.ctx, { idEdicion: ED, idUsuario: USER, momento: at('10:41:00'), point: race.point(FINISH) });
+    const first = await captureArrival(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      momento: at('10:41:00'),
+      point: race.point(FINISH),
+    });
     const out = await captureAndAssign(race.ctx, {
       idEdicion: ED,
       idUsuario: USER,
@@ -89,7 +106,12 @@ describe('captureAndAssign', () => {
 
   test('an arrival waiting at another point does not hold this one back', async () => {
     const race = await openRace();
-    await captureArrival(race.ctx, { idEdicion: ED, idUsuario: USER, momento: at('10:41:00'), point: race.point(CIRCUIT) });
+    await captureArrival(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      momento: at('10:41:00'),
+      point: race.point(CIRCUIT),
+    });
     const out = await captureAndAssign(race.ctx, {
       idEdicion: ED,
       idUsuario: USER,
@@ -191,7 +213,9 @@ describe('captureAndAssign', () => {
   });
 
   test('a practice edition writes its time and Operation as "aplicada"', async () => {
-    const pkg = racePackage({ edicion: { idEdicion: -1, nombre: 'Práctica', fecha: '2025-05-10', estado: 'APROBADO' } });
+    const pkg = racePackage({
+      edicion: { idEdicion: -1, nombre: 'Práctica', fecha: '2025-05-10', estado: 'APROBADO' },
+    });
     const race = await openRace(pkg);
     const [rider] = await race.store.listRegistrations(-1);
     const [point] = (await race.store.listPoints(-1)).filter((p) => p.idPuntoControl === FINISH);
@@ -214,7 +238,10 @@ describe('captureAndAssign', () => {
     ['the arrival update', /UPDATE llegadas SET estado = 'asignada'/],
   ])('a database error at %s leaves nothing of the capture written', async (_what, failOn) => {
     let armed = false;
-    const race = await openRace(racePackage(), failingConnection(failOn, () => armed));
+    const race = await openRace(
+      racePackage(),
+      failingConnection(failOn, () => armed),
+    );
     armed = true;
     await expect(
       captureAndAssign(race.ctx, {

@@ -47,10 +47,16 @@ const point = (over: Partial<ControlPoint> = {}): ControlPoint => ({
   reserva: null,
   ...over,
 });
-const circuit = (laps: number) => point({ nombre: 'Circuito', es_meta: false, es_circuito: true, vueltas_totales: laps });
+const circuit = (laps: number) =>
+  point({ nombre: 'Circuito', es_meta: false, es_circuito: true, vueltas_totales: laps });
 
 let nextId = 1;
-const time = (tiempo_oficial: string, numero_vuelta = 1, estado: TimeState = 'servidor', descalificado = false): TimeRecord => ({
+const time = (
+  tiempo_oficial: string,
+  numero_vuelta = 1,
+  estado: TimeState = 'servidor',
+  descalificado = false,
+): TimeRecord => ({
   id: nextId++,
   idEdicion: 1,
   idResultado: null,
@@ -102,7 +108,12 @@ describe('circuit laps', () => {
   });
 
   test('times refused by the server and disqualified times do not count as laps', () => {
-    const earlier = [time('10:00:00', 1), time('10:05:00', 2, 'rechazada'), time('10:06:00', 2, 'duplicada'), time('10:07:00', 3, 'servidor', true)];
+    const earlier = [
+      time('10:00:00', 1),
+      time('10:05:00', 2, 'rechazada'),
+      time('10:06:00', 2, 'duplicada'),
+      time('10:07:00', 3, 'servidor', true),
+    ];
     expect(validatePassing('10:05:03', rider, circuit(3), earlier)).toEqual({ message: null, lap: 2 });
   });
 

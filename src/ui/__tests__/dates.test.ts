@@ -1,4 +1,13 @@
-import { calendarDate, formatDate, isSameDay, longDate, mediumDate, monthBadge, parseTimestamp, relativeTime } from '../dates';
+import {
+  calendarDate,
+  formatDate,
+  isSameDay,
+  longDate,
+  mediumDate,
+  monthBadge,
+  parseTimestamp,
+  relativeTime,
+} from '../dates';
 
 // 15 March 2026 is a Sunday.
 const sunday = new Date(2026, 2, 15, 7, 5, 9, 42);
@@ -12,7 +21,7 @@ describe('formatDate', () => {
     ["d 'de' MMM, HH:mm", '15 de mar, 07:05'],
     ['yyyy-MM-dd HH:mm:ss.SSS', '2026-03-15 07:05:09.042'],
     ['H:mm', '7:05'],
-    ["yyyyMMdd-HHmm", '20260315-0705'],
+    ['yyyyMMdd-HHmm', '20260315-0705'],
     ["'l''eau' d", "l'eau 15"],
   ])('%s → %s', (pattern, expected) => {
     expect(formatDate(sunday, pattern)).toBe(expected);

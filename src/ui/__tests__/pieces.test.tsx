@@ -26,7 +26,11 @@ describe('MessageBar', () => {
   }
 
   test('a new message replaces the shown one and restarts its time', () => {
-    render(<UiProviders><Trigger /></UiProviders>);
+    render(
+      <UiProviders>
+        <Trigger />
+      </UiProviders>,
+    );
     fireEvent.press(screen.getByText('normal'));
     act(() => jest.advanceTimersByTime(2500));
     fireEvent.press(screen.getByText('error'));
@@ -40,7 +44,11 @@ describe('MessageBar', () => {
   });
 
   test('an ordinary message goes after 3 s', () => {
-    render(<UiProviders><Trigger /></UiProviders>);
+    render(
+      <UiProviders>
+        <Trigger />
+      </UiProviders>,
+    );
     fireEvent.press(screen.getByText('normal'));
     act(() => jest.advanceTimersByTime(2900));
     expect(screen.getByTestId('message-bar')).toBeTruthy();
@@ -50,7 +58,12 @@ describe('MessageBar', () => {
 });
 
 describe('ConfirmDialog', () => {
-  const request: ConfirmRequest = { title: 'Quitar del teléfono', message: 'Se borra lo descargado.', confirmLabel: 'Quitar', danger: true };
+  const request: ConfirmRequest = {
+    title: 'Quitar del teléfono',
+    message: 'Se borra lo descargado.',
+    confirmLabel: 'Quitar',
+    danger: true,
+  };
 
   function Asker({ onResult }: { onResult: (yes: boolean) => void }) {
     const confirm = useConfirm();
@@ -66,7 +79,11 @@ describe('ConfirmDialog', () => {
     ['Cancelar', false],
   ])('pressing "%s" answers %p and closes it', async (label, expected) => {
     const onResult = jest.fn();
-    render(<UiProviders><Asker onResult={onResult} /></UiProviders>);
+    render(
+      <UiProviders>
+        <Asker onResult={onResult} />
+      </UiProviders>,
+    );
     fireEvent.press(screen.getByText('preguntar'));
     expect(screen.getByText('Se borra lo descargado.')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(label)));
@@ -76,7 +93,11 @@ describe('ConfirmDialog', () => {
 
   test('a second question answers the open one with no', async () => {
     const onResult = jest.fn();
-    render(<UiProviders><Asker onResult={onResult} /></UiProviders>);
+    render(
+      <UiProviders>
+        <Asker onResult={onResult} />
+      </UiProviders>,
+    );
     fireEvent.press(screen.getByText('preguntar'));
     await act(async () => fireEvent.press(screen.getByText('preguntar')));
     expect(onResult).toHaveBeenCalledWith(false);
@@ -88,7 +109,11 @@ describe('ConfirmDialog', () => {
 describe('ScreenHeader', () => {
   test('a screen on top shows "Atrás" instead of the logo', () => {
     const onBack = jest.fn();
-    render(<UiProviders><ScreenHeader title="Sincronización" subtitle="Vuelta · Etapa 1" onBack={onBack} trailing={<Text>menú</Text>} /></UiProviders>);
+    render(
+      <UiProviders>
+        <ScreenHeader title="Sincronización" subtitle="Vuelta · Etapa 1" onBack={onBack} trailing={<Text>menú</Text>} />
+      </UiProviders>,
+    );
     fireEvent.press(screen.getByLabelText('Atrás'));
     expect(onBack).toHaveBeenCalled();
     expect(screen.queryByLabelText('Rodamarca')).toBeNull();
@@ -97,7 +122,11 @@ describe('ScreenHeader', () => {
   });
 
   test('a root screen shows the logo and no back button', () => {
-    render(<UiProviders><ScreenHeader title="Mis carreras" /></UiProviders>);
+    render(
+      <UiProviders>
+        <ScreenHeader title="Mis carreras" />
+      </UiProviders>,
+    );
     expect(screen.getByLabelText('Rodamarca')).toBeTruthy();
     expect(screen.queryByLabelText('Atrás')).toBeNull();
   });
@@ -108,7 +137,13 @@ describe('NoticeBox', () => {
     const onAction = jest.fn();
     render(
       <UiProviders>
-        <NoticeBox kind="alerta" title="Tu sesión venció" text="Puedes seguir cronometrando." actionLabel="Ingresar de nuevo" onAction={onAction} />
+        <NoticeBox
+          kind="alerta"
+          title="Tu sesión venció"
+          text="Puedes seguir cronometrando."
+          actionLabel="Ingresar de nuevo"
+          onAction={onAction}
+        />
       </UiProviders>,
     );
     expect(screen.getByText('Tu sesión venció')).toBeTruthy();

@@ -63,6 +63,8 @@ export interface TrackingSessionPresence {
 }
 
 export async function readTrackingSessionPresence(db: SerialDatabase): Promise<TrackingSessionPresence | null> {
-  const row = await db.read((sql) => sql.get<{ motivo_fin: string | null }>('SELECT motivo_fin FROM sesion WHERE id = 1'));
+  const row = await db.read((sql) =>
+    sql.get<{ motivo_fin: string | null }>('SELECT motivo_fin FROM sesion WHERE id = 1'),
+  );
   return row ? { motivo_fin: row.motivo_fin ?? null } : null;
 }

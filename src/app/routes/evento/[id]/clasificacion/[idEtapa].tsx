@@ -1,4 +1,4 @@
-import { useIdParams } from '../../../../navigation';
+import { useIdParams } from '../../../../../ui/navigation';
 import { NotFoundScreen } from '../../../../../ui/NotFoundScreen';
 import { PendingScreen } from '../../../../../ui/PendingScreen';
 

@@ -1,4 +1,4 @@
-import { useBackupParam, useIdParams } from '../../../../navigation';
+import { useBackupParam, useIdParams } from '../../../../../ui/navigation';
 import { NotFoundScreen } from '../../../../../ui/NotFoundScreen';
 import { PendingScreen } from '../../../../../ui/PendingScreen';
 

@@ -1,8 +1,16 @@
+import {
+  BASE_URL,
+  json,
+  offline,
+  scriptedHttp,
+  text,
+  type Reply,
+  type SentRequest,
+} from '../../account/__tests__/scriptedHttp';
 import { systemScheduler } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { ApiClient } from '../apiClient';
 import { ApiError, bodyToMap } from '../apiError';
-import { BASE_URL, json, offline, scriptedHttp, text, type Reply, type SentRequest } from './scriptedHttp';
 
 function setup(handler: (req: SentRequest) => Reply | Promise<Reply>, tokens: Record<string, string> = {}) {
   const secureStore = new MemorySecureStore();
@@ -62,11 +70,35 @@ describe('requests', () => {
 describe('errors', () => {
   test.each([
     ['503 with an empty body', () => text(503, ''), 503, 'El servicio no está disponible; intenta más tarde', {}],
-    ['422 with only "message"', () => json(422, { message: 'Dorsal inválido' }), 422, 'Dorsal inválido', { message: 'Dorsal inválido' }],
-    ['422 with "error" and "message"', () => json(422, { error: 'E', message: 'M' }), 422, 'E', { error: 'E', message: 'M' }],
+    [
+      '422 with only "message"',
+      () => json(422, { message: 'Dorsal inválido' }),
+      422,
+      'Dorsal inválido',
+      { message: 'Dorsal inválido' },
+    ],
+    [
+      '422 with "error" and "message"',
+      () => json(422, { error: 'E', message: 'M' }),
+      422,
+      'E',
+      { error: 'E', message: 'M' },
+    ],
     ['an HTML page below 500', () => text(404, '<html><body>No</body></html>'), 404, 'Algo salió mal', {}],
-    ['an HTML page from a proxy', () => text(502, '<html>Bad gateway</html>'), 502, 'El servicio no está disponible; intenta más tarde', {}],
-    ['"error" that is not a text', () => json(400, { error: { code: 1 }, message: 'M' }), 400, 'M', { error: { code: 1 }, message: 'M' }],
+    [
+      'an HTML page from a proxy',
+      () => text(502, '<html>Bad gateway</html>'),
+      502,
+      'El servicio no está disponible; intenta más tarde',
+      {},
+    ],
+    [
+      '"error" that is not a text',
+      () => json(400, { error: { code: 1 }, message: 'M' }),
+      400,
+      'M',
+      { error: { code: 1 }, message: 'M' },
+    ],
     ['a JSON list', () => json(400, ['x']), 400, 'Algo salió mal', {}],
     ['broken JSON', () => text(500, '{"error": '), 500, 'El servicio no está disponible; intenta más tarde', {}],
   ])('%s', async (_name, reply, status, message, body) => {
@@ -79,7 +111,11 @@ describe('errors', () => {
 
   it('gives "Sin conexión con Rodamarca" without status when no answer arrives (airplane mode)', async () => {
     const { api } = setup(() => offline());
-    for (const call of [api.get('/movil/hora'), api.post('/movil/login', {}, { publica: true }), api.delete('/x', {})]) {
+    for (const call of [
+      api.get('/movil/hora'),
+      api.post('/movil/login', {}, { publica: true }),
+      api.delete('/x', {}),
+    ]) {
       const error = await failure(call);
       expect([error.message, error.status, error.body]).toEqual(['Sin conexión con Rodamarca', undefined, {}]);
     }
@@ -112,7 +148,9 @@ describe('token renewal', () => {
   function server(good: string, refresh: () => Reply | Promise<Reply>) {
     return (req: SentRequest): Reply | Promise<Reply> => {
       if (req.path === '/movil/refresh-token') return refresh();
-      return req.headers.Authorization === `Bearer ${good}` ? json(200, { data: req.path }) : json(401, { error: 'Token vencido' });
+      return req.headers.Authorization === `Bearer ${good}`
+        ? json(200, { data: req.path })
+        : json(401, { error: 'Token vencido' });
     };
   }
 
@@ -151,7 +189,10 @@ describe('token renewal', () => {
   });
 
   it('without a refresh token calls the session-expired callback and sends nothing more', async () => {
-    const { api, sent, expired } = setup(server('AT2', () => json(200, {})), { access_token: 'AT1' });
+    const { api, sent, expired } = setup(
+      server('AT2', () => json(200, {})),
+      { access_token: 'AT1' },
+    );
     const error = await failure(api.get('/movil/ediciones'));
     expect(error.status).toBe(401);
     expect(sent).toHaveLength(1);
@@ -170,7 +211,10 @@ describe('token renewal', () => {
   });
 
   it('a renewal without any answer reports no connection and does not expire the session', async () => {
-    const { api, expired } = setup(server('AT2', () => offline()), { access_token: 'AT1', refresh_token: 'RT1' });
+    const { api, expired } = setup(
+      server('AT2', () => offline()),
+      { access_token: 'AT1', refresh_token: 'RT1' },
+    );
     const error = await failure(api.get('/movil/ediciones'));
     expect([error.message, error.status]).toEqual(['Sin conexión con Rodamarca', undefined]);
     expect(expired).not.toHaveBeenCalled();

@@ -1,5 +1,3 @@
-import type { EditionBundle, Operation, OperationType } from '../../store/records';
-import { insertTime, openStore, racePackage } from '../../store/__tests__/fixtures';
 import {
   createOperationLog,
   listForEdition,
@@ -10,6 +8,9 @@ import {
   toWire,
   verdictState,
 } from '../operationLog';
+import type { EditionBundle, Operation, OperationType } from '../records';
+
+import { insertTime, openStore, racePackage } from './fixtures';
 
 // 15 March 2025, 07:30:02.900 in the test zone.
 const NOW = new Date(2025, 2, 15, 7, 30, 2, 900).getTime();
@@ -23,7 +24,9 @@ async function setup() {
 }
 
 const registrationState = async (db: Awaited<ReturnType<typeof setup>>['db'], id: number) =>
-  (await db.read((sql) => sql.get<{ estado: string }>('SELECT estado FROM inscripciones WHERE idInscripcion = ?', [id])))!.estado;
+  (await db.read((sql) =>
+    sql.get<{ estado: string }>('SELECT estado FROM inscripciones WHERE idInscripcion = ?', [id]),
+  ))!.estado;
 
 test('a payload is stored as text and goes out with uuid, tipo and capturado_en added', async () => {
   const { store, log } = await setup();
@@ -37,7 +40,9 @@ test('a payload is stored as text and goes out with uuid, tipo and capturado_en 
     tipo: 'iniciar_etapa',
     capturado_en: '2025-03-15 07:30:02',
   });
-  const stored = await store.read((sql) => sql.get<{ datos: string; estado: string }>('SELECT datos, estado FROM operaciones'));
+  const stored = await store.read((sql) =>
+    sql.get<{ datos: string; estado: string }>('SELECT datos, estado FROM operaciones'),
+  );
   expect(JSON.parse(stored!.datos)).toEqual({ idEtapa: 101, hora_inicio: '07:30:00' });
   expect(stored!.estado).toBe('pendiente');
 });
@@ -49,7 +54,14 @@ test('practice operations are born applied and never pending', async () => {
     7,
   );
   await store.transaction((sql) =>
-    log.appendOperation(sql, -1, 7, 'registrarTiempo', { idInscripcion: 1, idPuntoControl: 2, tiempo_oficial: '09:00:00.120', numero_vuelta: 1 }, '2025-03-15 09:00:00'),
+    log.appendOperation(
+      sql,
+      -1,
+      7,
+      'registrarTiempo',
+      { idInscripcion: 1, idPuntoControl: 2, tiempo_oficial: '09:00:00.120', numero_vuelta: 1 },
+      '2025-03-15 09:00:00',
+    ),
   );
   expect((await listForEdition(store, -1)).map((o) => o.state)).toEqual(['aplicada']);
   expect(await pendingBatch(store, -1)).toEqual([]);
@@ -59,7 +71,9 @@ test('practice operations are born applied and never pending', async () => {
 test('a change and its operation are written together or not at all', async () => {
   const { conn, db, store, log } = await setup();
   conn.failOn = /^UPDATE inscripciones/;
-  await expect(log.recordOperation(store, 10, 7, 'descalificar', { idInscripcion: 31, idPuntoControl: 11, motivo: 'x' })).rejects.toThrow();
+  await expect(
+    log.recordOperation(store, 10, 7, 'descalificar', { idInscripcion: 31, idPuntoControl: 11, motivo: 'x' }),
+  ).rejects.toThrow();
   expect(await listForEdition(store, 10)).toEqual([]);
 
   conn.failOn = null;
@@ -76,17 +90,25 @@ test.each<[OperationType, Record<string, unknown>]>([
   ['restaurar', { idInscripcion: 31, uuid: 'impostor' }],
 ])('a malformed %s payload is refused before anything is written', async (type, payload) => {
   const { store, log } = await setup();
-  await expect(store.transaction((sql) => log.appendOperation(sql, 10, 7, type, payload, '2025-03-15 09:00:00'))).rejects.toThrow(
-    'no válida',
-  );
+  await expect(
+    store.transaction((sql) => log.appendOperation(sql, 10, 7, type, payload, '2025-03-15 09:00:00')),
+  ).rejects.toThrow('no válida');
   expect(await listForEdition(store, 10)).toEqual([]);
 });
 
 test('two starts of one category go out in order and the later wins on replay', async () => {
   const { db, store, log } = await setup();
   const time = await insertTime(db, { tiempo_oficial: '09:00:00', estado: 'pendiente' });
-  await log.recordOperation(store, 10, 7, 'iniciarCategoria', { idEtapa: 101, idCategoria: 21, hora_inicio: '07:30:00' });
-  await log.recordOperation(store, 10, 7, 'iniciarCategoria', { idEtapa: 101, idCategoria: 21, hora_inicio: '07:45:00' });
+  await log.recordOperation(store, 10, 7, 'iniciarCategoria', {
+    idEtapa: 101,
+    idCategoria: 21,
+    hora_inicio: '07:30:00',
+  });
+  await log.recordOperation(store, 10, 7, 'iniciarCategoria', {
+    idEtapa: 101,
+    idCategoria: 21,
+    hora_inicio: '07:45:00',
+  });
   expect((await pendingBatch(store, 10)).map((o) => o.payload.hora_inicio)).toEqual(['07:30:00', '07:45:00']);
 
   // The server still has its older start; the download brings it back and the replay corrects it.

@@ -3,17 +3,22 @@
 import { router, useLocalSearchParams, usePathname } from 'expo-router';
 import { useMemo } from 'react';
 
-import { RACES_PATH } from './redirect';
+// Fixed locations the router and its redirect rule know by name.
+export const START_PATH = '/arranque';
+export const LOGIN_PATH = '/ingreso';
+export const RACES_PATH = '/eventos';
+export const TRACKING_PATH = '/seguimiento';
 
 export const paths = {
-  start: '/arranque',
-  login: '/ingreso',
+  start: START_PATH,
+  login: LOGIN_PATH,
   races: RACES_PATH,
-  tracking: '/seguimiento',
+  tracking: TRACKING_PATH,
   trackingJoin: '/seguimiento/unirse',
   trackingHistory: '/seguimiento/recorrido',
   edition: (id: number) => `/evento/${id}`,
-  console: (id: number, idPunto: number, backup = false) => `/evento/${id}/consola/${idPunto}${backup ? '?respaldo=1' : ''}`,
+  console: (id: number, idPunto: number, backup = false) =>
+    `/evento/${id}/consola/${idPunto}${backup ? '?respaldo=1' : ''}`,
   starts: (id: number, idEtapa: number) => `/evento/${id}/salidas/${idEtapa}`,
   classification: (id: number, idEtapa: number) => `/evento/${id}/clasificacion/${idEtapa}`,
   sync: (id: number) => `/evento/${id}/sincronizacion`,

@@ -1,6 +1,7 @@
 import type { Scheduler } from '../platform/clock';
 import type { HttpTransport } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
+
 import { ApiError, bodyToMap, isPlainObject } from './apiError';
 
 export const USER_AGENT = 'RodamarcaMovil/0.1.0';

@@ -1,4 +1,4 @@
-import { routeLocation } from '../AppRoot';
+import { routeLocation } from '../../app/AppRoot';
 import { isBackupParam, parentLocation, parseIdParam, paths } from '../navigation';
 
 test.each<[string | string[] | undefined, number | null]>([

@@ -1,9 +1,10 @@
-import { CardAction, ReservableCard } from '../account/ReservableCard';
-import { startsActions } from '../account/editionView';
-import { useAppTheme } from '../app/theme';
 import type { Stage, StartsMap } from '../store/records';
+import { startsCardStatus } from '../timing/starts';
 import { NoticeBox } from '../ui/NoticeBox';
-import { startsCardStatus } from './starts';
+import { CardAction, ReservableCard } from '../ui/ReservableCard';
+import { useAppTheme } from '../ui/theme';
+
+import { startsActions } from './editionView';
 
 export interface StartsCardProps {
   stage: Stage;
@@ -29,7 +30,9 @@ export function StartsCard(props: StartsCardProps) {
       iconColors={[c.primaryContainer, c.primary]}
       title="Salidas y cierre"
       subtitle={startsCardStatus(props.stage, props.starts)}
-      release={actions.release ? { label: 'Soltar las salidas', onPress: props.onRelease, disabled: props.busy } : undefined}
+      release={
+        actions.release ? { label: 'Soltar las salidas', onPress: props.onRelease, disabled: props.busy } : undefined
+      }
     >
       {actions.give ? <CardAction primary label="Dar salidas" icon="flag-outline" onPress={props.onGive} /> : null}
       {actions.take ? (

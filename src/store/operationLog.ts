@@ -11,9 +11,9 @@
 // Everything else is a plain function of a `Sql` handle (inside the caller's transaction) or of
 // something that can read (`LocalStore` or `SerialDatabase`).
 import type { CryptoService } from '../platform/crypto';
-import type { Sql } from '../store/serialDatabase';
-import { LOCAL_STAMP, formatLocalTimestamp } from '../store/localTime';
-import { recomputeNetTimes } from '../store/netTimes';
+
+import { LOCAL_STAMP, formatLocalTimestamp } from './localTime';
+import { recomputeNetTimes } from './netTimes';
 import {
   operationFromRow,
   operationTypeWire,
@@ -23,7 +23,8 @@ import {
   type OperationPayload,
   type OperationState,
   type OperationType,
-} from '../store/records';
+} from './records';
+import type { Sql } from './serialDatabase';
 
 /** Anything that runs work on the timing database (LocalStore, SerialDatabase). */
 export interface DatabaseRunner {
@@ -208,10 +209,10 @@ async function applyWithoutRecompute(
         "DELETE FROM tiempos WHERE idInscripcion = ? AND idEdicion = ? AND descalificado = 1 AND tiempo_oficial = '00:00:00'",
         [v('idInscripcion'), idEdicion],
       );
-      await sql.run('UPDATE tiempos SET descalificado = 0 WHERE idInscripcion = ? AND idEdicion = ? AND descalificado != 0', [
-        v('idInscripcion'),
-        idEdicion,
-      ]);
+      await sql.run(
+        'UPDATE tiempos SET descalificado = 0 WHERE idInscripcion = ? AND idEdicion = ? AND descalificado != 0',
+        [v('idInscripcion'), idEdicion],
+      );
       return false;
     case 'iniciarEtapa':
       await sql.run(
@@ -222,25 +223,26 @@ async function applyWithoutRecompute(
       await startStage(sql, idEdicion, v('idEtapa'));
       return true;
     case 'iniciarCategoria':
-      await sql.run('INSERT OR REPLACE INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida) VALUES (?, ?, ?, ?)', [
-        idEdicion,
-        v('idEtapa'),
-        v('idCategoria'),
-        v('hora_inicio'),
-      ]);
+      await sql.run(
+        'INSERT OR REPLACE INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida) VALUES (?, ?, ?, ?)',
+        [idEdicion, v('idEtapa'), v('idCategoria'), v('hora_inicio')],
+      );
       await startStage(sql, idEdicion, v('idEtapa'));
       return true;
     case 'cerrarEtapa':
-      await sql.run("UPDATE etapas SET estado = 'FINALIZADA' WHERE idEtapa = ? AND idEdicion = ?", [v('idEtapa'), idEdicion]);
+      await sql.run("UPDATE etapas SET estado = 'FINALIZADA' WHERE idEtapa = ? AND idEdicion = ?", [
+        v('idEtapa'),
+        idEdicion,
+      ]);
       return false;
   }
 }
 
 function startStage(sql: Sql, idEdicion: number, idEtapa: string | number) {
-  return sql.run("UPDATE etapas SET estado = 'EN_CURSO' WHERE idEtapa = ? AND idEdicion = ? AND estado = 'PLANIFICADA'", [
-    idEtapa,
-    idEdicion,
-  ]);
+  return sql.run(
+    "UPDATE etapas SET estado = 'EN_CURSO' WHERE idEtapa = ? AND idEdicion = ? AND estado = 'PLANIFICADA'",
+    [idEtapa, idEdicion],
+  );
 }
 
 /**
@@ -276,7 +278,11 @@ export async function selectOperations(
 }
 
 /** The next Operations to send: pending, oldest first, at most `limit`. */
-export function pendingBatch(store: DatabaseRunner, idEdicion: number, limit = PENDING_BATCH_LIMIT): Promise<Operation[]> {
+export function pendingBatch(
+  store: DatabaseRunner,
+  idEdicion: number,
+  limit = PENDING_BATCH_LIMIT,
+): Promise<Operation[]> {
   return store.read((sql) => selectOperations(sql, idEdicion, { pendingOnly: true, order: 'ASC', limit }));
 }
 
@@ -290,9 +296,10 @@ export function markReviewed(store: DatabaseRunner, idEdicion: number): Promise<
   return store.transaction(
     async (sql) =>
       (
-        await sql.run("UPDATE operaciones SET revisada = 1 WHERE idEdicion = ? AND estado != 'pendiente' AND revisada = 0", [
-          idEdicion,
-        ])
+        await sql.run(
+          "UPDATE operaciones SET revisada = 1 WHERE idEdicion = ? AND estado != 'pendiente' AND revisada = 0",
+          [idEdicion],
+        )
       ).changes,
   );
 }

@@ -3,7 +3,7 @@ import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../app/theme';
+import { useAppTheme } from './theme';
 
 export interface MenuEntry {
   readonly title: string;
@@ -15,7 +15,15 @@ export interface MenuEntry {
 }
 
 /** A vertical-dots button with the hint "Más opciones" that opens a small menu. */
-export function OptionsMenu({ entries, iconColor, testID }: { entries: readonly MenuEntry[]; iconColor?: string; testID?: string }) {
+export function OptionsMenu({
+  entries,
+  iconColor,
+  testID,
+}: {
+  entries: readonly MenuEntry[];
+  iconColor?: string;
+  testID?: string;
+}) {
   const [open, setOpen] = useState(false);
   return (
     <Menu
@@ -84,6 +92,13 @@ function InfoEntry({ entry }: { entry: MenuEntry }) {
 }
 
 const styles = StyleSheet.create({
-  info: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8, maxWidth: 300 },
+  info: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    maxWidth: 300,
+  },
   infoText: { flexShrink: 1 },
 });
