@@ -7,7 +7,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 
 export const ROOT = path.resolve(__dirname, '..');
-export const OUTPUT_DIR = path.join(ROOT, 'e2e', 'output');
+export const OUTPUT_DIR = process.env.RODAMARCA_E2E_OUTPUT ?? path.join(ROOT, 'e2e', 'output');
+/** The web build the server serves; a separate folder lets several builds coexist. */
+export const WEB_DIST = process.env.RODAMARCA_WEB_DIST ?? path.join(ROOT, 'dist');
 
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -46,7 +48,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const server = await startServer({
     port: 0,
     dbFile: ':memory:',
-    webRoot: path.join(ROOT, 'dist'),
+    webRoot: WEB_DIST,
     log: (line: string) => serverLog.push(line),
   });
   try {

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// RODAMARCA_WEB_DIST builds elsewhere than dist/ (several checkouts or builds side by side).
+const outDir = process.env.RODAMARCA_WEB_DIST ? path.resolve(process.env.RODAMARCA_WEB_DIST) : path.join(root, 'dist');
 const sources = ['src', 'assets', 'app.json', 'package-lock.json', 'metro.config.js'];
 
 function newestMtime(p) {
@@ -21,7 +23,7 @@ function newestMtime(p) {
 }
 
 export function webBuildIsStale() {
-  const marker = path.join(root, 'dist', 'index.html');
+  const marker = path.join(outDir, 'index.html');
   if (!existsSync(marker)) return true;
   const built = statSync(marker).mtimeMs;
   return sources.some((s) => newestMtime(s) > built);
@@ -29,11 +31,11 @@ export function webBuildIsStale() {
 
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
-    console.log('La versión web está al día (dist/).');
+    console.log(`La versión web está al día (${outDir}).`);
     return;
   }
-  console.log('Construyendo la versión web en dist/ …');
-  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+  console.log(`Construyendo la versión web en ${outDir} …`);
+  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
