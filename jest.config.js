@@ -17,7 +17,7 @@ const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern)
 const shared = {
   preset: 'jest-expo',
   transformIgnorePatterns,
-  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/server/data/'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/server/data/', '<rootDir>/.stryker-tmp/'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/', '<rootDir>/e2e/'],
 };
 

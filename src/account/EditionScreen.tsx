@@ -9,7 +9,6 @@ import { holderDescription } from '../sync/reservations';
 import { SyncCardView } from '../sync/SyncCard';
 import { joinParts, syncResultMessage } from '../sync/syncViews';
 import { useReservationActions } from '../sync/useReservationActions';
-import { removePracticeRace, restartPracticeRace } from '../timing/practice';
 import { stageHasStarted } from '../timing/starts';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { calendarDate, longDate, relativeTime } from '../ui/dates';
@@ -73,7 +72,7 @@ function EditionContent({
   live: boolean;
 }) {
   const services = useServices();
-  const { localStore, dataVersion, syncEngine, serverClock, phoneClock, practiceSimulation } = services;
+  const { localStore, syncEngine, serverClock, phoneClock, practiceRaces } = services;
   const theme = useAppTheme();
   const nav = useAppNavigation();
   const bar = useMessageBar();
@@ -127,9 +126,7 @@ function EditionContent({
   const remove = useCallback(async () => {
     if (practice) {
       if (!(await confirm(PRACTICE_REMOVAL_DIALOG))) return;
-      await removePracticeRace(localStore);
-      practiceSimulation.clear();
-      dataVersion.getState().increment();
+      await practiceRaces.remove();
       nav.back();
       return;
     }
@@ -145,17 +142,14 @@ function EditionContent({
     }
     if (!(await confirm(removalDialog(name)))) return;
     await localStore.deleteEdition(id);
-    dataVersion.getState().increment();
     nav.back();
-  }, [bar, confirm, dataVersion, id, localStore, name, nav, practice]);
+  }, [bar, confirm, id, localStore, name, nav, practice, practiceRaces]);
 
   const restart = useCallback(async () => {
     if (!(await confirm(PRACTICE_RESET_DIALOG))) return;
-    await restartPracticeRace({ store: localStore, clock: phoneClock });
-    practiceSimulation.clear();
-    dataVersion.getState().increment();
+    await practiceRaces.restart();
     bar.show('Listo: la práctica quedó como nueva');
-  }, [bar, confirm, dataVersion, localStore, phoneClock]);
+  }, [bar, confirm, practiceRaces]);
 
   const failSafe = (action: () => Promise<void>) => () => {
     action().catch((error: unknown) => bar.showError(error instanceof Error ? error.message : String(error)));

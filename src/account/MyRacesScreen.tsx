@@ -8,7 +8,7 @@ import { useCurrentUser, useLocalQuery, useServices, useSessionExpired, useSyncS
 import { ConnectionChip } from '../sync/ConnectionChip';
 import { phoneClockWarning } from '../sync/serverClock';
 import { useMounted } from '../sync/useReservationActions';
-import { createPracticeRace, PRACTICE_EDITION_ID } from '../timing/practice';
+import { PRACTICE_EDITION_ID } from '../timing/practice';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/MessageBar';
 import { paths, useAppNavigation } from '../ui/navigation';
@@ -46,8 +46,7 @@ function messageOf(error: unknown): string {
 /** Route "/eventos": the timekeeper's races on the phone and on the server. */
 export default function MyRacesScreen() {
   const services = useServices();
-  const { localStore, apiClient, syncEngine, sessionController, dataVersion, phoneClock, practiceSimulation } =
-    services;
+  const { localStore, apiClient, syncEngine, sessionController, practiceRaces } = services;
   const theme = useAppTheme();
   const nav = useAppNavigation();
   const bar = useMessageBar();
@@ -114,16 +113,14 @@ export default function MyRacesScreen() {
     if (!user || creatingPractice) return;
     setCreatingPractice(true);
     try {
-      await createPracticeRace({ store: localStore, clock: phoneClock }, user.id);
-      practiceSimulation.clear();
-      dataVersion.getState().increment();
+      await practiceRaces.create(user.id);
       if (isMounted()) nav.open(paths.edition(PRACTICE_EDITION_ID));
     } catch (error) {
       if (isMounted()) bar.showError(messageOf(error));
     } finally {
       if (isMounted()) setCreatingPractice(false);
     }
-  }, [bar, creatingPractice, dataVersion, isMounted, localStore, nav, phoneClock, user]);
+  }, [bar, creatingPractice, isMounted, nav, practiceRaces, user]);
 
   const signOut = useCallback(async () => {
     try {

@@ -32,7 +32,6 @@ export interface SessionControllerDeps {
   auth: AuthService;
   secureStore: SecureStore;
   store: SessionLocalStore;
-  dataVersion: { getState(): { increment(): void } };
 }
 
 export type AccountCheckResult = { ok: true } | { ok: false; message: string };
@@ -136,20 +135,15 @@ export class SessionController {
   async completeSignIn(userObject: Record<string, unknown>): Promise<AccountCheckResult> {
     const user = userFromJson(userObject);
     if (!user) throw new Error('Usuario sin "id"');
-    const { store, auth, dataVersion } = this.deps;
+    const { store, auth } = this.deps;
     const others = [...(await store.usersWithPendingWork())].filter((id) => id !== user.id);
     if (others.length > 0) {
       await auth.signOut();
       return { ok: false, message: OTRA_CUENTA_CON_PENDIENTES };
     }
-    let deleted = false;
     for (const edition of await store.listEditions()) {
-      if (edition.idUsuario !== user.id) {
-        await store.deleteEdition(edition.idEdicion);
-        deleted = true;
-      }
+      if (edition.idUsuario !== user.id) await store.deleteEdition(edition.idEdicion);
     }
-    if (deleted) dataVersion.getState().increment();
     this.loginSucceeded(user);
     return { ok: true };
   }
@@ -164,7 +158,6 @@ export class SessionController {
   async signOut(): Promise<void> {
     await this.deps.auth.signOut();
     await this.deps.store.deleteAll();
-    this.deps.dataVersion.getState().increment();
     this.currentUser.setState(null, true);
     this.sessionExpired.setState(false, true);
     this.sessionState.setState('sinSesion', true);

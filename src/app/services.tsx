@@ -18,6 +18,7 @@ import { ServerClock } from '../sync/serverClock';
 import { createSyncStateStore, SyncEngine, type SyncState } from '../sync/syncEngine';
 import { createTimingContext, type TimingContext } from '../timing/context';
 import { PracticeSimulation } from '../timing/practice';
+import { PracticeRaces } from '../timing/practiceRaces';
 
 import type { DeviceIdentity } from './deviceIdentity';
 import type { InjectedObjects } from './injected';
@@ -43,6 +44,8 @@ export interface AppServices {
   readonly timing: TimingContext;
   /** The practice race's invented riders on their way to the line; in memory only. */
   readonly practiceSimulation: PracticeSimulation;
+  /** Creates, restarts and removes the practice race (and forgets its simulation). */
+  readonly practiceRaces: PracticeRaces;
   readonly queryClient: QueryClient;
 }
 
@@ -86,7 +89,14 @@ export function createAppServices(
   const baseUrl = absoluteApiBase(adapters.apiBaseUrl);
 
   const dataVersion = createDataVersion();
-  const localStore = new LocalStore({ db: injected.timingDatabase, clock: phoneClock });
+  // The store's write unit schedules a sync through the engine built below.
+  let scheduleSync: () => void = () => undefined;
+  const localStore = new LocalStore({
+    db: injected.timingDatabase,
+    clock: phoneClock,
+    dataVersion,
+    scheduleSync: () => scheduleSync(),
+  });
   const apiClient = new ApiClient({ http: adapters.http, secureStore, scheduler, baseUrl });
   const authService = new AuthService({ api: apiClient, secureStore });
   const sessionController = new SessionController({
@@ -94,7 +104,6 @@ export function createAppServices(
     auth: authService,
     secureStore,
     store: localStore,
-    dataVersion,
   });
 
   // One SyncState for the engine and the clock (its `clockChecks` redraws the clock texts).
@@ -111,7 +120,6 @@ export function createAppServices(
   const syncEngine = new SyncEngine({
     api: apiClient,
     store: localStore,
-    dataVersion,
     serverClock,
     session: sessionController,
     network: adapters.network,
@@ -120,6 +128,7 @@ export function createAppServices(
     deviceIdentity,
     syncState,
   });
+  scheduleSync = () => syncEngine.scheduleSync();
 
   const liveUpdates = new LiveUpdatesRegistry({
     streamingHttp: adapters.streamingHttp,
@@ -134,12 +143,14 @@ export function createAppServices(
   const reservations = new Reservations({
     api: apiClient,
     store: localStore,
-    dataVersion,
     syncState: syncEngine.state,
     deviceIdentity,
     clock: serverClock,
     currentUserId: () => sessionController.currentUserId(),
   });
+
+  const practiceSimulation = new PracticeSimulation();
+  const practiceRaces = new PracticeRaces({ store: localStore, clock: phoneClock, simulation: practiceSimulation });
 
   const timing = createTimingContext({ store: localStore, crypto: adapters.crypto, now: () => serverClock.now() });
 
@@ -158,7 +169,8 @@ export function createAppServices(
     liveUpdates,
     reservations,
     timing,
-    practiceSimulation: new PracticeSimulation(),
+    practiceSimulation,
+    practiceRaces,
     queryClient: options.queryClient ?? createQueryClient(),
   };
 }

@@ -9,7 +9,7 @@ import type { SqlValue } from '../platform/sqlite';
 
 import { LOCAL_ISO, formatLocalTimestamp } from './localTime';
 import { recomputeNetTimes } from './netTimes';
-import { replayPending, selectOperations } from './operationLog';
+import { appendedOperations, replayPending, selectOperations } from './operationLog';
 import {
   arrivalFromRow,
   categoryFromRow,
@@ -454,20 +454,42 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
 export interface LocalStoreDeps {
   readonly db: SerialDatabase;
   readonly clock: Clock;
+  /** Bumped once after every committed unit of writing work. */
+  readonly dataVersion?: { getState(): { increment(): void } };
+  /**
+   * Called after a committed unit that appended Operations for the server. The composition root
+   * passes the SyncEngine's `scheduleSync`; the store itself knows nothing of syncing.
+   */
+  readonly scheduleSync?: () => void;
 }
 
 export class LocalStore {
   private readonly db: SerialDatabase;
   private readonly clock: Clock;
+  private readonly dataVersion: LocalStoreDeps['dataVersion'];
+  private readonly scheduleSync: LocalStoreDeps['scheduleSync'];
 
   constructor(deps: LocalStoreDeps) {
     this.db = deps.db;
     this.clock = deps.clock;
+    this.dataVersion = deps.dataVersion;
+    this.scheduleSync = deps.scheduleSync;
   }
 
-  /** One unit of writing work; anything thrown rolls it back. Never call from inside another. */
-  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    return this.db.transaction(work);
+  /**
+   * The write unit: one transaction; anything thrown rolls it back. After the commit it bumps
+   * the DataVersion (every shown local query reads again) and, when it appended Operations,
+   * schedules a sync. Never call from inside another.
+   */
+  async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    let unit = null as Sql | null;
+    const result = await this.db.transaction((sql) => {
+      unit = sql;
+      return work(sql);
+    });
+    this.dataVersion?.getState().increment();
+    if (unit !== null && appendedOperations(unit)) this.scheduleSync?.();
+    return result;
   }
 
   read<T>(work: (sql: Sql) => Promise<T>): Promise<T> {

@@ -34,6 +34,15 @@ export interface DatabaseRunner {
 
 export const PENDING_BATCH_LIMIT = 200;
 
+// Units of work that appended an Operation for the server; the LocalStore asks after the commit
+// whether to schedule a sync. Keyed by the unit's handle, which lives only as long as the unit.
+const unitsWithNewOperations = new WeakSet<Sql>();
+
+/** Whether the unit of work behind `sql` appended an Operation that still has to reach the server. */
+export function appendedOperations(sql: Sql): boolean {
+  return unitsWithNewOperations.has(sql);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Payload checks: a malformed Operation would be refused by the server for good, so it is
 // refused here, before anything of the change is written.
@@ -134,6 +143,7 @@ export function createOperationLog(deps: OperationLogDeps): OperationLog {
   ) => {
     checkPayload(type, payload);
     const uuid = deps.crypto.randomUUID();
+    const practice = idEdicion < 0;
     await sql.run(
       `INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en, estado)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -144,9 +154,11 @@ export function createOperationLog(deps: OperationLogDeps): OperationLog {
         operationTypeWire(type),
         JSON.stringify(payload),
         capturedAt,
-        idEdicion < 0 ? 'aplicada' : 'pendiente',
+        practice ? 'aplicada' : 'pendiente',
       ],
     );
+    // The practice race never syncs: its Operations are born applied.
+    if (!practice) unitsWithNewOperations.add(sql);
     return uuid;
   };
 

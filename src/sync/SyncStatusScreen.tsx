@@ -29,22 +29,15 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** Route "/evento/{id}/sincronizacion": every Operation of the edition with its verdict. */
 export function SyncStatusScreen({ idEdicion }: { idEdicion: number }) {
-  const { localStore, dataVersion } = useServices();
+  const { localStore } = useServices();
   const theme = useAppTheme();
   const bundle = useLocalQuery(['editionBundle', idEdicion], () => localStore.editionBundle(idEdicion));
   const operations = useLocalQuery(['operations', idEdicion], () => listForEdition(localStore, idEdicion));
 
   // Seeing this screen is reviewing the verdicts: the problem notices elsewhere go away.
   useEffect(() => {
-    let live = true;
-    markReviewed(localStore, idEdicion).then(
-      () => live && dataVersion.getState().increment(),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [dataVersion, idEdicion, localStore]);
+    markReviewed(localStore, idEdicion).catch(() => undefined);
+  }, [idEdicion, localStore]);
 
   if (bundle.isPending || operations.isPending) {
     return <View style={[styles.screen, { backgroundColor: theme.colors.background }]} />;

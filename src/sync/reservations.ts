@@ -48,7 +48,6 @@ export type ReleaseOutcome = { ok: true; message: string } | { ok: false; messag
 export interface ReservationsDeps {
   api: Pick<ApiClient, 'post' | 'delete'>;
   store: { transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> };
-  dataVersion: { getState(): { increment(): void } };
   syncState: StoreApi<SyncState>;
   deviceIdentity: { id: string; name: string };
   clock: Clock;
@@ -60,12 +59,11 @@ export class Reservations {
   constructor(private readonly deps: ReservationsDeps) {}
 
   async takeReservation(idEdicion: number, target: ReservationTarget, forzar = false): Promise<TakeOutcome> {
-    const { api, deviceIdentity, dataVersion, syncState } = this.deps;
+    const { api, deviceIdentity, syncState } = this.deps;
     if (idEdicion < 0) {
       // The practice race never reaches the server: its holder is always this phone.
       const own = practiceReservation(this.deps.clock);
       await this.storeReservation(target, own);
-      dataVersion.getState().increment();
       return { kind: 'tomada', reservation: own, message: TOMADA };
     }
     const point = target.idPuntoControl ?? null;
@@ -102,7 +100,6 @@ export class Reservations {
     const reservation = reservationFrom(answer.data);
     if (!reservation) throw new Error('Respuesta de la reserva sin "idReserva"');
     await this.storeReservation(target, reservation);
-    dataVersion.getState().increment();
     syncState.setState({ ...syncState.getState(), online: true }, true);
     return { kind: 'tomada', reservation, message: TOMADA };
   }
@@ -119,7 +116,6 @@ export class Reservations {
       }
     }
     await this.storeReservation(target, null);
-    this.deps.dataVersion.getState().increment();
     return { ok: true, message: SOLTADA };
   }
 

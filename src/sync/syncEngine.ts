@@ -35,7 +35,6 @@ export interface SyncEngineDeps {
     LocalStore,
     'transaction' | 'read' | 'listEditions' | 'getEdition' | 'countPendingOperations' | 'storePackage'
   >;
-  dataVersion: { getState(): { increment(): void } };
   serverClock: { now(): number; measureIfDue(): Promise<void> };
   session: SyncSession;
   deviceIdentity: { id: string };
@@ -172,7 +171,6 @@ export class SyncEngine {
       return this.failed(error, options.silent === true);
     } finally {
       this.setState({ syncing: false });
-      this.deps.dataVersion.getState().increment();
       this.inFlight = null;
       finish();
     }
@@ -180,7 +178,7 @@ export class SyncEngine {
 
   /** Download of a race package (the "Descargar" of My races). */
   async download(idEdicion: number): Promise<void> {
-    const { session, serverClock, api, store, deviceIdentity, dataVersion, clock } = this.deps;
+    const { session, serverClock, api, store, deviceIdentity, clock } = this.deps;
     const userId = session.currentUserId();
     if (userId === null) throw new ApiError(SIN_USUARIO);
     if (idEdicion < 0) return;
@@ -192,7 +190,6 @@ export class SyncEngine {
     const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
     await store.storePackage(pkg, userId);
     this.setState({ lastSync: clock.now(), online: true });
-    dataVersion.getState().increment();
   }
 
   private failed(error: unknown, silent: boolean): string | null {
@@ -209,7 +206,7 @@ export class SyncEngine {
   }
 
   private async run(idEdicion: number, redownload: boolean): Promise<void> {
-    const { store, session, serverClock, api, deviceIdentity, dataVersion } = this.deps;
+    const { store, session, serverClock, api, deviceIdentity } = this.deps;
     const userId = session.currentUserId();
     const edition = await store.getEdition(idEdicion);
     if (edition && edition.idUsuario !== userId) throw new ApiError(OTRA_CUENTA, 403);
@@ -227,7 +224,6 @@ export class SyncEngine {
       const decided = await store.transaction((sql) => merge(sql, idEdicion, parsed, batchUuids));
       const warning = parsed.desfase?.aviso === true ? parsed.desfase.segundos : null;
       this.setState({ clockWarningSeconds: warning });
-      dataVersion.getState().increment();
       // A partial answer ends this sync; so does one that decided nothing (it would only repeat).
       if (parsed.resultados.length < batch.length || decided === 0) break;
     }

@@ -23,9 +23,9 @@ async function setup(handler: (req: SentRequest) => Reply | Promise<Reply>, stor
   const { http, sent } = scriptedHttp(handler);
   const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: BASE_URL });
   const auth = new AuthService({ api, secureStore });
-  const store = await memoryStore();
   const dataVersion = createDataVersion();
-  const session = new SessionController({ api, auth, secureStore, store, dataVersion });
+  const store = await memoryStore(undefined, { dataVersion });
+  const session = new SessionController({ api, auth, secureStore, store });
   await session.restored;
   return { api, auth, session, sent, secureStore, store, dataVersion };
 }
@@ -129,7 +129,6 @@ describe('SessionController', () => {
       auth: new AuthService({ api, secureStore }),
       secureStore,
       store: await memoryStore(),
-      dataVersion: createDataVersion(),
     });
     expect(session.sessionState.getState()).toBe('iniciando');
     await session.restored;

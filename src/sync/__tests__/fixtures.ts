@@ -2,12 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import { systemClock, type Clock } from '../../platform/clock';
 import { openNodeConnection } from '../../platform/node/sqlite';
-import { LocalStore } from '../../store/localStore';
+import { LocalStore, type LocalStoreDeps } from '../../store/localStore';
 import { createOperationLog } from '../../store/operationLog';
 import { openTimingDatabase } from '../../store/timingDatabase';
 
-export async function memoryStore(clock: Clock = systemClock): Promise<LocalStore> {
-  return new LocalStore({ db: await openTimingDatabase(openNodeConnection(':memory:')), clock });
+export async function memoryStore(
+  clock: Clock = systemClock,
+  deps: Pick<LocalStoreDeps, 'dataVersion' | 'scheduleSync'> = {},
+): Promise<LocalStore> {
+  return new LocalStore({ db: await openTimingDatabase(openNodeConnection(':memory:')), clock, ...deps });
 }
 
 /**

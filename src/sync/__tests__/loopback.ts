@@ -112,18 +112,17 @@ export async function createPhone(server: LoopbackServer, options: PhoneOptions 
   const deviceIdentity = { id: randomUUID(), name: options.name ?? 'Google Pixel 8' };
   secureStore.values.set('dispositivo', deviceIdentity.id);
   const { http, state: link } = lossyFetch();
-  const store = await memoryStore();
   const dataVersion = createDataVersion();
+  const store = await memoryStore(systemClock, { dataVersion });
   const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: server.apiBase });
   const auth = new AuthService({ api, secureStore });
-  const session = new SessionController({ api, auth, secureStore, store, dataVersion });
+  const session = new SessionController({ api, auth, secureStore, store });
   await session.restored;
   const syncState = createSyncStateStore();
   const serverClock = new ServerClock({ api, secureStore, clock: systemClock, session, syncState });
   const syncEngine = new SyncEngine({
     api,
     store,
-    dataVersion,
     serverClock,
     session,
     deviceIdentity,
@@ -144,7 +143,6 @@ export async function createPhone(server: LoopbackServer, options: PhoneOptions 
   const reservations = new Reservations({
     api,
     store,
-    dataVersion,
     syncState: syncEngine.state,
     deviceIdentity,
     clock: systemClock,

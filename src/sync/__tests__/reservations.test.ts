@@ -34,17 +34,18 @@ function reservation(extra: Partial<Reservation> = {}): Reservation {
 }
 
 async function setup(handler: (req: SentRequest) => Reply | Promise<Reply>, currentUser: number | null = 7) {
-  const store = await memoryStore();
+  const dataVersion = createDataVersion();
+  const store = await memoryStore(undefined, { dataVersion });
   await store.storePackage(racePackage(1), 7);
+  // Count only the refreshes of what each test does.
+  dataVersion.setState({ value: 0 });
   const secureStore = new MemorySecureStore();
   const { http, sent } = scriptedHttp(handler);
   const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: BASE_URL });
   const syncState = createSyncStateStore();
-  const dataVersion = createDataVersion();
   const reservations = new Reservations({
     api,
     store,
-    dataVersion,
     syncState,
     deviceIdentity: DEVICE,
     clock: { now: () => NOW },

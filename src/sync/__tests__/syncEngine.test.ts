@@ -48,7 +48,8 @@ async function harness(
   handler: (req: SentRequest) => Reply | Promise<Reply>,
   options: { allowed?: boolean; expired?: boolean } = {},
 ) {
-  const store = await memoryStore();
+  const dataVersion = createDataVersion();
+  const store = await memoryStore(systemClock, { dataVersion });
   await store.storePackage(racePackage(1), USER);
   const secureStore = new MemorySecureStore();
   secureStore.values.set('access_token', 'AT');
@@ -60,13 +61,11 @@ async function harness(
     currentUserId: () => USER,
   };
   const syncState = createSyncStateStore();
-  const dataVersion = createDataVersion();
   const network = new FakeNetwork(null);
   const serverClock = new ServerClock({ api, secureStore, clock: systemClock, session, syncState });
   const engine = new SyncEngine({
     api,
     store,
-    dataVersion,
     serverClock,
     session,
     deviceIdentity: DEVICE,
@@ -103,7 +102,8 @@ describe('syncEdition', () => {
       capturado_en: '2025-03-02 10:00:00',
     });
     expect(await h.store.countPendingOperations(1)).toBe(0);
-    expect(versions.length).toBeGreaterThanOrEqual(4);
+    // One refresh per merged batch.
+    expect(versions.length).toBe(3);
     const state = h.syncState.getState();
     expect([state.syncing, state.online, state.error, state.lastSync !== null]).toEqual([false, true, null, true]);
   });
