@@ -46,6 +46,34 @@ describe('sign-in', () => {
     expect((await login({ email: DEMO.organizador, password: PASSWORD })).status).toBe(200);
   });
 
+  test('guesses sent all at once: only the first ten reach the password check', async () => {
+    const bodies = Array.from({ length: 400 }, (_, i) => ({
+      email: DEMO.organizador,
+      password: i === 150 ? PASSWORD : `mala-${i}`,
+    }));
+    const answers = await Promise.all(bodies.map(login));
+    const checked = answers.filter((a) => a.status !== 429);
+    expect(checked).toHaveLength(10);
+    expect(checked.every((a) => a.status === 401)).toBe(true);
+    expect(answers[150].status).toBe(429);
+  });
+
+  test('guesses at many addresses from one IP at once: the address limit holds too', async () => {
+    const bodies = Array.from({ length: 150 }, (_, i) => ({ email: `nadie-${i}@rodamarca.test`, password: 'x' }));
+    const answers = await Promise.all(bodies.map(login));
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(100);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(50);
+  });
+
+  test('a right password does not use up the limit', async () => {
+    for (let i = 0; i < 9; i++) await login({ email: DEMO.organizador, password: `mala-${i}` });
+    for (let i = 0; i < 3; i++) expect((await login({ email: DEMO.cronometro, password: PASSWORD })).status).toBe(200);
+    expect((await login({ email: DEMO.organizador, password: PASSWORD })).status).toBe(200);
+    // The success cleared the count: nine more wrong ones still leave room.
+    for (let i = 0; i < 9; i++) await login({ email: DEMO.organizador, password: `mala-${i}` });
+    expect((await login({ email: DEMO.organizador, password: PASSWORD })).status).toBe(200);
+  });
+
   test('e-mail code step: the code is printed, a wrong one is refused, the right one signs in once', async () => {
     const first = await login({ email: DEMO.cronometro, password: PASSWORD });
     expect(first.status).toBe(200);

@@ -138,6 +138,25 @@ describe('bad input gets a 4xx with a Spanish error, never a crash', () => {
     expect(r.json).toEqual(expect.objectContaining({ error }));
   });
 
+  test.each([
+    ['a sync operation', 'sincronizar', { dispositivo: 'x', operaciones: [{ uuid: 'u', tipo: 'x', d: 'HONDO' }] }],
+    ['a sign-in', 'login', { email: 'HONDO', password: 'x' }],
+  ])('%s nested 5,000 levels deep is refused in Spanish', async (_case, where, body) => {
+    const token = await h.token();
+    const raw = JSON.stringify(body).replace('"HONDO"', '['.repeat(5000) + ']'.repeat(5000));
+    const url = where === 'login' ? '/api/movil/login' : `/api/movil/ediciones/${h.ids.edicion}/sincronizar`;
+    const r = await h.call('POST', url, { token, raw });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ error: 'La solicitud tiene demasiados niveles anidados' });
+  });
+
+  test('brackets inside strings are text, not nesting', async () => {
+    const r = await h.call('POST', '/api/movil/login', {
+      body: { email: '['.repeat(300), password: '{\\"'.repeat(100) },
+    });
+    expect(r.status).toBe(401);
+  });
+
   test('an id too large for the database is refused, not crashed on', async () => {
     const token = await h.token();
     const r = await h.call('GET', '/api/movil/ediciones/99999999999999999999/paquete', { token });

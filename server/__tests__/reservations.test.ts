@@ -102,6 +102,17 @@ test("the holder's own account may move it to another of its phones", async () =
   expect(r.json.puede_forzar).toBe(true);
 });
 
+test("another account sending the holder's device id neither takes nor releases the point", async () => {
+  const t = await timekeeperToken();
+  const held = (await take(organiser, PHONE_A)).json.data;
+  const posing = await take(t, PHONE_A);
+  expect(posing.status).toBe(409);
+  expect(posing.json).toMatchObject({ puede_forzar: false, ocupada: { idReserva: held.idReserva, es_mia: false } });
+  expect((await take(t, PHONE_A, { forzar: true })).status).toBe(409);
+  expect((await release(t, held.idReserva, PHONE_A)).status).toBe(403);
+  expect(await holderFor(organiser, PHONE_A)).toMatchObject({ idReserva: held.idReserva, usuario: held.usuario });
+});
+
 test('release: only the holding phone, twice is fine, then anyone may take it', async () => {
   const t = await timekeeperToken();
   const held = (await take(t, PHONE_A)).json.data;

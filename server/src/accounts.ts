@@ -2,7 +2,16 @@ import { z } from 'zod';
 
 import { type Context, sql } from './context';
 import { HttpError, SESSION_EXPIRED, parse } from './http';
-import { digest, hashPassword, matchTotp, newToken, sameText, sixDigitCode, verifyPassword } from './security';
+import {
+  type FailureLimiter,
+  digest,
+  hashPassword,
+  matchTotp,
+  newToken,
+  sameText,
+  sixDigitCode,
+  verifyPassword,
+} from './security';
 
 const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos';
 const TOO_MANY = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
@@ -89,16 +98,39 @@ const loginBody = z.object({
   login_code: z.string().max(32).optional(),
 });
 
+interface Attempt {
+  /** Takes the attempt back: it turned out not to be a failed guess. */
+  forgive(): void;
+}
+
+/**
+ * Counts a sign-in attempt against every limit before anything is awaited, or refuses it
+ * with a 429 when one limit is already reached. Counting only after the password check
+ * would let guesses sent at once all reach it.
+ */
+function beginAttempt(limits: { limiter: FailureLimiter; key: string }[], now: number): Attempt {
+  const counted: typeof limits = [];
+  for (const l of limits) {
+    if (!l.limiter.begin(l.key, now)) {
+      counted.forEach((c) => c.limiter.forgive(c.key, now));
+      throw new HttpError(429, TOO_MANY);
+    }
+    counted.push(l);
+  }
+  return { forgive: () => counted.forEach((c) => c.limiter.forgive(c.key, now)) };
+}
+
 export async function login(ctx: Context, body: unknown, ip: string): Promise<object> {
   const input = parse(loginBody, body);
   const email = input.email.trim().toLowerCase();
   const now = ctx.clock.now();
-  const limits = [
-    { limiter: ctx.limiters.login, key: email },
-    { limiter: ctx.limiters.loginIp, key: ip },
-  ];
-  if (limits.some((l) => l.limiter.blocked(l.key, now))) throw new HttpError(429, TOO_MANY);
-  const failed = () => limits.forEach((l) => l.limiter.fail(l.key, now));
+  const attempt = beginAttempt(
+    [
+      { limiter: ctx.limiters.login, key: email },
+      { limiter: ctx.limiters.loginIp, key: ip },
+    ],
+    now,
+  );
 
   const a = sql(ctx.db, `${ACCOUNT_SQL} WHERE c.email = ?`).get(email) as AccountRow | undefined;
   let ok = false;
@@ -109,29 +141,32 @@ export async function login(ctx: Context, body: unknown, ip: string): Promise<ob
     dummyHash ??= hashPassword('sin cuenta', ctx.options.hashCost);
     await verifyPassword(input.password, await dummyHash);
   }
-  if (!a || !ok) {
-    failed();
-    throw new HttpError(401, WRONG_CREDENTIALS);
-  }
+  // A wrong password keeps the attempt counted.
+  if (!a || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
 
   if (a.pide_codigo_correo) {
     const code = input.login_code?.trim() ?? '';
-    if (code === '') return sendLoginCode(ctx, a);
+    if (code === '') {
+      attempt.forgive();
+      return sendLoginCode(ctx, a);
+    }
     const row = sql(
       ctx.db,
       `SELECT idCodigo, codigo_hash, expira_en, intentos FROM codigos_ingreso
        WHERE idUsuario = ? AND usado = 0 ORDER BY idCodigo DESC LIMIT 1`,
     ).get(a.idUsuario) as { idCodigo: number; codigo_hash: string; expira_en: number; intentos: number } | undefined;
     if (!row || row.expira_en <= now || row.intentos >= MAX_CODE_TRIES) {
+      attempt.forgive();
       throw new HttpError(401, 'El código venció: vuelve atrás y pide uno nuevo');
     }
     if (!sameText(digest(code), row.codigo_hash)) {
+      // A wrong code keeps the attempt counted, like a wrong password.
       sql(ctx.db, 'UPDATE codigos_ingreso SET intentos = intentos + 1 WHERE idCodigo = ?').run(row.idCodigo);
-      failed();
       throw new HttpError(401, 'El código no es correcto');
     }
     sql(ctx.db, 'UPDATE codigos_ingreso SET usado = 1 WHERE idCodigo = ?').run(row.idCodigo);
   }
+  attempt.forgive();
   // With an authenticator step still to come the count stays: it also counts wrong codes.
   if (!a.totp_secreto) ctx.limiters.login.clear(email);
   return secondStepOrSession(ctx, a);
@@ -177,17 +212,19 @@ export function verifySecondFactor(ctx: Context, body: unknown, ip: string): obj
   }
   const a = account(ctx, row.idUsuario);
   // Every sign-in with the right password brings a fresh step: the limit is per account.
-  const limits = [
-    { limiter: ctx.limiters.login, key: a.email },
-    { limiter: ctx.limiters.loginIp, key: ip },
-  ];
-  if (limits.some((l) => l.limiter.blocked(l.key, now))) throw new HttpError(429, TOO_MANY);
+  const attempt = beginAttempt(
+    [
+      { limiter: ctx.limiters.login, key: a.email },
+      { limiter: ctx.limiters.loginIp, key: ip },
+    ],
+    now,
+  );
   const step = a.totp_secreto ? matchTotp(a.totp_secreto, input.code.trim(), now, a.totp_ultimo_paso) : null;
   if (step === null) {
     sql(ctx.db, 'UPDATE verificaciones_2fa SET intentos = intentos + 1 WHERE token_hash = ?').run(hash);
-    limits.forEach((l) => l.limiter.fail(l.key, now));
     throw new HttpError(401, 'El código no es correcto');
   }
+  attempt.forgive();
   ctx.limiters.login.clear(a.email);
   sql(ctx.db, 'DELETE FROM verificaciones_2fa WHERE token_hash = ?').run(hash);
   sql(ctx.db, 'UPDATE cuentas SET totp_ultimo_paso = ? WHERE idUsuario = ?').run(step, a.idUsuario);

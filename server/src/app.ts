@@ -8,7 +8,17 @@ import { configureTracking, saveRegistration } from './admin';
 import { REPO_ROOT } from './config';
 import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters, sql } from './context';
 import type { Db } from './db';
-import { HttpError, bearerToken, deviceId, idParam, parse, sendData } from './http';
+import {
+  HttpError,
+  MAX_JSON_DEPTH,
+  TOO_DEEP,
+  bearerToken,
+  deviceId,
+  idParam,
+  nestedDeeperThan,
+  parse,
+  sendData,
+} from './http';
 import { EventHub, editionOfTopic } from './hub';
 import { editionAccess, listEditions, racePackage } from './races';
 import { releaseReservation, takeReservation } from './reservations';
@@ -113,6 +123,17 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     }
   });
   app.addHook('preClose', async () => ctx.hub.close());
+
+  // The stock JSON parser (with its prototype-poisoning guard), behind a depth check: parsers
+  // and validators recurse, and a body nested thousands deep would overflow the stack.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestedDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(new HttpError(400, TOO_DEEP), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 
   app.setErrorHandler((err, _request, reply) => {
     const { status, body } = errorAnswer(err, options.log);

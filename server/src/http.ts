@@ -45,3 +45,24 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function sendData(reply: FastifyReply, data: unknown, status = 200): FastifyReply {
   return reply.code(status).send({ data });
 }
+
+/** No request of the app nests deeper than a few levels; deeper is an attack on the parsers. */
+export const MAX_JSON_DEPTH = 32;
+export const TOO_DEEP = 'La solicitud tiene demasiados niveles anidados';
+
+/** Whether JSON text opens more than `max` arrays or objects inside one another (strings skipped). */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 /* [ */ || c === 123 /* { */) {
+      if (++depth > max) return true;
+    } else if (c === 93 /* ] */ || c === 125 /* } */) depth--;
+  }
+  return false;
+}

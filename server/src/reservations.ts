@@ -26,6 +26,14 @@ export function mayForce(access: Access, holderId: number): boolean {
   return access.esOrganizador || access.puedeDarSalidas || holderId === access.idUsuario;
 }
 
+/**
+ * A reservation belongs to one account on one phone. The device id alone is not proof:
+ * any account can send any id, so matching it must not hand over another account's point.
+ */
+function holds(row: { dispositivo: string; idUsuario: number }, access: Access, dispositivo: string): boolean {
+  return row.dispositivo === dispositivo && row.idUsuario === access.idUsuario;
+}
+
 function touchDevice(ctx: Context, dispositivo: string, nombre: string | null | undefined, now: number): void {
   sql(
     ctx.db,
@@ -59,18 +67,18 @@ export function takeReservation(ctx: Context, access: Access, body: unknown): ob
     touchDevice(ctx, input.dispositivo, input.nombre_dispositivo, now);
     const current = sql(ctx.db, `${RESERVATION_SQL} WHERE ${where} AND r.liberada_en IS NULL`).get(target) as
       Parameters<typeof reservationView>[1] | undefined;
-    if (current && current.dispositivo === input.dispositivo) {
-      // Already this phone's: keep it, under whoever is signed in there now.
-      sql(
-        ctx.db,
-        'UPDATE reservas SET idUsuario = ?, nombre_dispositivo = COALESCE(?, nombre_dispositivo) WHERE idReserva = ?',
-      ).run(access.idUsuario, input.nombre_dispositivo ?? null, current.idReserva);
+    if (current && holds(current, access, input.dispositivo)) {
+      sql(ctx.db, 'UPDATE reservas SET nombre_dispositivo = COALESCE(?, nombre_dispositivo) WHERE idReserva = ?').run(
+        input.nombre_dispositivo ?? null,
+        current.idReserva,
+      );
       return { idReserva: current.idReserva, changed: false };
     }
     if (current) {
       const puedeForzar = mayForce(access, current.idUsuario);
       if (!(input.forzar && puedeForzar)) {
-        return { conflict: { ocupada: reservationView(ctx, current, input.dispositivo), puede_forzar: puedeForzar } };
+        // Not the caller's, even when the device id matches: es_mia is false.
+        return { conflict: { ocupada: reservationView(ctx, current, null), puede_forzar: puedeForzar } };
       }
       sql(ctx.db, "UPDATE reservas SET liberada_en = ?, motivo_fin = 'FORZADA' WHERE idReserva = ?").run(
         now,
@@ -109,13 +117,14 @@ const releaseBody = z.object({ dispositivo: deviceId });
 /** DELETE /movil/ediciones/{id}/reservas/{idReserva}; releasing twice is not an error. */
 export function releaseReservation(ctx: Context, access: Access, idReserva: number, body: unknown): object {
   const input = parse(releaseBody, body);
-  const row = sql(ctx.db, 'SELECT dispositivo, liberada_en FROM reservas WHERE idReserva = ? AND idEdicion = ?').get(
-    idReserva,
-    access.idEdicion,
-  ) as { dispositivo: string; liberada_en: number | null } | undefined;
+  const row = sql(
+    ctx.db,
+    'SELECT dispositivo, idUsuario, liberada_en FROM reservas WHERE idReserva = ? AND idEdicion = ?',
+  ).get(idReserva, access.idEdicion) as
+    { dispositivo: string; idUsuario: number; liberada_en: number | null } | undefined;
   if (!row) throw new HttpError(404, 'No existe esa reserva');
   if (row.liberada_en === null) {
-    if (row.dispositivo !== input.dispositivo && !access.esOrganizador) {
+    if (!holds(row, access, input.dispositivo) && !access.esOrganizador) {
       throw new HttpError(403, 'Esa reserva es de otro teléfono');
     }
     sql(ctx.db, "UPDATE reservas SET liberada_en = ?, motivo_fin = 'LIBERADA' WHERE idReserva = ?").run(

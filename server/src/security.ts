@@ -145,6 +145,26 @@ export class FailureLimiter {
     if (this.hits.size > 50_000) this.prune(now);
   }
 
+  /**
+   * Counts an attempt before its outcome is known, so that guesses sent all at once cannot
+   * all get past the check while the first ones are still being verified. False when the
+   * key is already at its limit (nothing counted). `forgive` takes it back on success.
+   */
+  begin(key: string, now: number): boolean {
+    if (this.blocked(key, now)) return false;
+    this.fail(key, now);
+    return true;
+  }
+
+  /** Takes back one attempt counted at `at` by `begin`. */
+  forgive(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const i = list ? list.lastIndexOf(at) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }
