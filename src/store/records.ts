@@ -266,6 +266,8 @@ export interface Arrival {
   readonly momento: string;
   readonly estado: ArrivalState;
   readonly uuid_tiempo: string | null;
+  /** Captured by a backup console: it can only ever become a backup time. */
+  readonly respaldo: boolean;
 }
 
 /** Decoded JSON payload of an Operation. */
@@ -569,6 +571,7 @@ export function arrivalFromRow(row: Row): Arrival {
     momento: text(row, 'momento'),
     estado: parseArrivalState(row.estado),
     uuid_tiempo: optText(row, 'uuid_tiempo'),
+    respaldo: bool(row, 'respaldo'),
   };
 }
 

@@ -1,11 +1,11 @@
-// The timing database "rodamarca.db": schema version 5, its creation and the upgrades of
+// The timing database "rodamarca.db": schema version 6, its creation and the upgrades of
 // older files. The schema version lives in SQLite's user_version.
 import type { SqlConnection } from '../platform/sqlite';
 
 import { SerialDatabase } from './serialDatabase';
 
 export const TIMING_DB_FILE = 'rodamarca.db';
-export const TIMING_DB_VERSION = 5;
+export const TIMING_DB_VERSION = 6;
 
 export const CREATE_EDICIONES = `CREATE TABLE ediciones (
   idEdicion INTEGER PRIMARY KEY,
@@ -121,6 +121,12 @@ export const CREATE_LLEGADAS = `CREATE TABLE llegadas (
 export const CREATE_IX_LLEGADAS = 'CREATE INDEX ix_llegadas_punto ON llegadas(idEdicion, idPuntoControl, estado)';
 
 /**
+ * The console mode an arrival was captured in: an official console never sees or assigns the
+ * arrivals of the backup console of the same point on the same phone, nor the other way round.
+ */
+export const ADD_LLEGADAS_RESPALDO = 'ALTER TABLE llegadas ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
+
+/**
  * Not part of the versioned schema: created on every open when missing, so files of every
  * version get it without a version change. Validating a capture reads the rider's earlier
  * passings at the point; without this index that read scans every time of the point.
@@ -143,6 +149,7 @@ export const CREATION_STATEMENTS: readonly string[] = [
   CREATE_IX_OPERACIONES,
   CREATE_LLEGADAS,
   CREATE_IX_LLEGADAS,
+  ADD_LLEGADAS_RESPALDO,
 ];
 
 /** Upgrade steps; each runs when the file's version is below `below`. */
@@ -151,6 +158,7 @@ export const UPGRADE_STEPS: readonly { readonly below: number; readonly statemen
   { below: 3, statements: ['ALTER TABLE tiempos ADD COLUMN milesimas INTEGER'] },
   { below: 4, statements: ['ALTER TABLE tiempos ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0'] },
   { below: 5, statements: ['ALTER TABLE categorias ADD COLUMN lugares_premiados INTEGER'] },
+  { below: 6, statements: [ADD_LLEGADAS_RESPALDO] },
 ];
 
 /** The statements that bring a file at `version` to the current schema. */

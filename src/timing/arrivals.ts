@@ -1,13 +1,39 @@
 // Arrivals without bib: crossings captured in a bunch and given their bibs afterwards, in the
 // order in which the riders crossed, or discarded when the tap was an error.
 import type { DatabaseRunner } from '../store/operationLog';
-import type { Arrival, ControlPoint, Registration } from '../store/records';
+import { arrivalFromRow, type Arrival, type ControlPoint, type Registration } from '../store/records';
+import type { Sql } from '../store/serialDatabase';
 
 import type { TimingContext } from './context';
 import { assignArrival, readArrival, type RegistrationOutcome } from './registration';
 import { displayTimeOf } from './timeTexts';
 
 export const MSG_NOT_WAITING = 'Esa marca ya no está pendiente';
+
+/** The waiting arrivals of one console (point and mode), in crossing order. */
+export async function readWaitingArrivals(
+  sql: Sql,
+  idEdicion: number,
+  idPuntoControl: number,
+  respaldo: boolean,
+): Promise<Arrival[]> {
+  return (
+    await sql.all(
+      `SELECT * FROM llegadas WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ?
+        ORDER BY momento ASC, id ASC`,
+      [idEdicion, idPuntoControl, respaldo ? 1 : 0],
+    )
+  ).map(arrivalFromRow);
+}
+
+export function listWaitingArrivals(
+  store: DatabaseRunner,
+  idEdicion: number,
+  idPuntoControl: number,
+  respaldo: boolean,
+): Promise<Arrival[]> {
+  return store.read((sql) => readWaitingArrivals(sql, idEdicion, idPuntoControl, respaldo));
+}
 
 export interface AssignWaitingInput {
   readonly idUsuario: number;
@@ -24,7 +50,7 @@ export interface AssignWaitingInput {
 export function assignWaitingArrival(ctx: TimingContext, input: AssignWaitingInput): Promise<RegistrationOutcome> {
   return ctx.store.transaction(async (sql) => {
     const fresh = await readArrival(sql, input.arrival.id);
-    if (fresh === null || fresh.estado !== 'pendiente') {
+    if (fresh === null || fresh.estado !== 'pendiente' || fresh.respaldo !== input.respaldo) {
       return { message: MSG_NOT_WAITING, time: null, registration: input.registration, arrival: null };
     }
     return assignArrival(sql, ctx.log, {

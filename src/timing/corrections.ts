@@ -75,8 +75,8 @@ export function undoTime(ctx: TimingContext, input: UndoInput): Promise<Arrival 
     }
     const momento = `${formatLocalDate(ctx.now())} ${time.tiempo_oficial}.${String(time.milesimas ?? 0).padStart(3, '0')}`;
     const r = await sql.run(
-      "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento, estado) VALUES (?, ?, ?, ?, 'pendiente')",
-      [input.idEdicion, time.idPuntoControl, input.idUsuario, momento],
+      "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento, estado, respaldo) VALUES (?, ?, ?, ?, 'pendiente', ?)",
+      [input.idEdicion, time.idPuntoControl, input.idUsuario, momento, time.respaldo ? 1 : 0],
     );
     return {
       id: r.lastInsertRowId,
@@ -86,6 +86,7 @@ export function undoTime(ctx: TimingContext, input: UndoInput): Promise<Arrival 
       momento,
       estado: 'pendiente',
       uuid_tiempo: null,
+      respaldo: time.respaldo,
     };
   });
 }

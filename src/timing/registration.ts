@@ -18,6 +18,9 @@ import type { TimingContext } from './context';
 import { captureStampOf, millisOf, netTime, officialTimeOf, timeWithMillisOf } from './timeTexts';
 import { validatePassing } from './validation';
 
+/** An arrival handed to the console of the other mode; it stays waiting where it belongs. */
+export const MSG_OTHER_MODE = 'Esa marca ya no está pendiente';
+
 export interface RegistrationOutcome {
   /** The refusal, present only when validation failed. */
   readonly message: string | null;
@@ -35,6 +38,8 @@ export interface CaptureInput {
   /** The capture moment "yyyy-MM-dd HH:mm:ss.SSS", taken at the tap. */
   readonly momento: string;
   readonly point: ControlPoint;
+  /** The console's mode; an arrival keeps it for life. Official when absent. */
+  readonly respaldo?: boolean;
 }
 
 export interface CaptureAndAssignInput extends CaptureInput {
@@ -64,8 +69,8 @@ export function captureArrival(ctx: TimingContext, input: CaptureInput): Promise
 export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInput): Promise<RegistrationOutcome> {
   return ctx.store.transaction(async (sql) => {
     const waiting = await sql.get(
-      "SELECT id FROM llegadas WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' LIMIT 1",
-      [input.idEdicion, input.point.idPuntoControl],
+      "SELECT id FROM llegadas WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ? LIMIT 1",
+      [input.idEdicion, input.point.idPuntoControl, input.respaldo ? 1 : 0],
     );
     const arrival = await insertArrival(sql, input);
     if (waiting !== undefined) return { message: null, time: null, registration: null, arrival };
@@ -86,6 +91,11 @@ export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInpu
  */
 export async function assignArrival(sql: Sql, log: OperationLog, input: AssignInput): Promise<RegistrationOutcome> {
   const { point, arrival, respaldo } = input;
+  // An arrival of the other console's mode is not this console's to assign: a backup crossing
+  // must never become an official time, nor the other way round.
+  if (arrival.respaldo !== respaldo) {
+    return { message: MSG_OTHER_MODE, time: null, registration: input.registration, arrival: null };
+  }
   // The rider's state as it is now, not as the screen last read it (a sync may have
   // disqualified the rider, or a new download dropped the registration).
   const registration =
@@ -173,8 +183,8 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
 
 async function insertArrival(sql: Sql, input: CaptureInput): Promise<Arrival> {
   const r = await sql.run(
-    "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento, estado) VALUES (?, ?, ?, ?, 'pendiente')",
-    [input.idEdicion, input.point.idPuntoControl, input.idUsuario, input.momento],
+    "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento, estado, respaldo) VALUES (?, ?, ?, ?, 'pendiente', ?)",
+    [input.idEdicion, input.point.idPuntoControl, input.idUsuario, input.momento, input.respaldo ? 1 : 0],
   );
   return {
     id: r.lastInsertRowId,
@@ -184,6 +194,7 @@ async function insertArrival(sql: Sql, input: CaptureInput): Promise<Arrival> {
     momento: input.momento,
     estado: 'pendiente',
     uuid_tiempo: null,
+    respaldo: input.respaldo === true,
   };
 }
 

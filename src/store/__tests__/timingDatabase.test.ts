@@ -20,6 +20,7 @@ import {
   CREATE_TIEMPOS,
   openTimingDatabase,
   CREATE_IX_TIEMPOS_CORREDOR,
+  CREATE_CATEGORIAS,
 } from '../timingDatabase';
 
 import { FIXED_NOW, failingConnection, racePackage } from './fixtures';
@@ -81,12 +82,24 @@ const HISTORY: Record<number, string[]> = {
     CREATE_LLEGADAS,
     CREATE_IX_LLEGADAS,
   ],
+  5: [
+    ...COMMON,
+    CREATE_CATEGORIAS,
+    ...AFTER_CATEGORIES,
+    CREATE_TIEMPOS,
+    CREATE_IX_TIEMPOS,
+    CREATE_OPERACIONES,
+    CREATE_IX_OPERACIONES,
+    CREATE_LLEGADAS,
+    CREATE_IX_LLEGADAS,
+  ],
 };
 
 const STEP_LLEGADAS = [CREATE_LLEGADAS, CREATE_IX_LLEGADAS];
 const STEP_MILESIMAS = 'ALTER TABLE tiempos ADD COLUMN milesimas INTEGER';
 const STEP_RESPALDO = 'ALTER TABLE tiempos ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
 const STEP_PREMIOS = 'ALTER TABLE categorias ADD COLUMN lugares_premiados INTEGER';
+const STEP_MODO_LLEGADAS = 'ALTER TABLE llegadas ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
 
 let dir: string;
 beforeEach(() => {
@@ -106,6 +119,11 @@ async function oldFile(version: number): Promise<string> {
     `INSERT INTO tiempos (idEdicion, uuid, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial, estado)
      VALUES (10, 'u-1', 31, 11, 101, 1, '09:00:00', 'pendiente')`,
   );
+  if (version >= 2) {
+    await c.exec(
+      "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (10, 11, 7, '2025-03-15 09:00:01.250')",
+    );
+  }
   await c.exec(`PRAGMA user_version = ${version}`);
   await c.close();
   return file;
@@ -121,11 +139,11 @@ async function columns(c: SqlConnection, table: string): Promise<string[]> {
   return (await c.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((r) => r.name);
 }
 
-test('a new file is created in order at version 5 with every column', async () => {
+test('a new file is created in order at version 6 with every column', async () => {
   const conn = failingConnection(openNodeConnection(path.join(dir, 'new.db')));
   await openTimingDatabase(conn);
   expect(conn.seen[0]).toBe('PRAGMA foreign_keys = ON');
-  expect(await userVersion(conn)).toBe(5);
+  expect(await userVersion(conn)).toBe(6);
   const objects = await conn.all<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
   );
@@ -163,22 +181,37 @@ test('a new file is created in order at version 5 with every column', async () =
     'respaldo',
   ]);
   expect(await columns(conn, 'categorias')).toContain('lugares_premiados');
+  expect(await columns(conn, 'llegadas')).toEqual([
+    'id',
+    'idEdicion',
+    'idPuntoControl',
+    'idUsuario',
+    'momento',
+    'estado',
+    'uuid_tiempo',
+    'respaldo',
+  ]);
 });
 
 test.each([
-  [1, [...STEP_LLEGADAS, STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, CREATE_IX_TIEMPOS_CORREDOR]],
-  [2, [STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, CREATE_IX_TIEMPOS_CORREDOR]],
-  [4, [STEP_PREMIOS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [1, [...STEP_LLEGADAS, STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [2, [STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [4, [STEP_PREMIOS, STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [5, [STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
 ])('a version %i file runs exactly its upgrade steps and keeps its rows', async (version, steps) => {
   const conn = failingConnection(openNodeConnection(await oldFile(version)));
   const store = new LocalStore({ db: await openTimingDatabase(conn), clock: { now: () => FIXED_NOW } });
 
   expect(schemaChanges(conn.seen)).toEqual(steps);
-  expect(await userVersion(conn)).toBe(5);
+  expect(await userVersion(conn)).toBe(6);
   const [time] = await store.listTimes(10, { respaldo: false });
   expect(time).toMatchObject({ uuid: 'u-1', milesimas: null, respaldo: false, estado: 'pendiente' });
   expect((await store.listCategories(10))[0].lugares_premiados).toBe(3);
-  expect(await store.countPendingArrivals(10)).toBe(0);
+  // Arrivals waiting in an older file were captured by an official console.
+  const arrivals = await store.listArrivals(10);
+  expect(arrivals).toEqual(
+    version >= 2 ? [expect.objectContaining({ momento: '2025-03-15 09:00:01.250', respaldo: false })] : [],
+  );
 });
 
 test('a failed upgrade leaves the file at its old version and schema', async () => {
@@ -196,15 +229,15 @@ test('a failed upgrade leaves the file at its old version and schema', async () 
   // and the next start upgrades it
   const retry = openNodeConnection(file);
   await openTimingDatabase(retry);
-  expect(await userVersion(retry)).toBe(5);
+  expect(await userVersion(retry)).toBe(6);
 });
 
 test('a file from a newer version is refused untouched', async () => {
   const file = path.join(dir, 'newer.db');
   const c = openNodeConnection(file);
-  await c.exec('PRAGMA user_version = 6');
+  await c.exec('PRAGMA user_version = 7');
   await expect(openTimingDatabase(c)).rejects.toThrow();
-  expect(await userVersion(c)).toBe(6);
+  expect(await userVersion(c)).toBe(7);
   expect(await c.all('SELECT name FROM sqlite_master')).toEqual([]);
 });
 

@@ -56,6 +56,7 @@ const arrival: Arrival = {
   momento: '2025-05-10 14:05:09.317',
   estado: 'pendiente',
   uuid_tiempo: null,
+  respaldo: false,
 };
 
 test.each([
