@@ -216,12 +216,27 @@ describe('tokens', () => {
     expect((await renew(third.refresh_token)).status).toBe(401);
   });
 
-  test('reuse long after rotation ends the session too', async () => {
+  test('a lost answer retried an hour later is still a retry, until the token itself expires', async () => {
+    const t = await signIn();
+    const lost = (await renew(t.refresh_token)).json.data;
+    h.clock.advance(60 * 60_000);
+    const retry = await renew(t.refresh_token);
+    expect(retry.status).toBe(200);
+    expect((await hora(retry.json.data.access_token)).status).toBe(200);
+    expect((await renew(lost.refresh_token)).status).toBe(401);
+    // Retried again a month on: the original token has lived its 30 days.
+    h.clock.advance(30 * 24 * 3600_000);
+    expect((await renew(t.refresh_token)).status).toBe(401);
+  });
+
+  test('reuse an hour after the successor was used ends the session', async () => {
     const t = await signIn();
     const next = (await renew(t.refresh_token)).json.data;
-    h.clock.advance(3 * 60_000);
+    const after = (await renew(next.refresh_token)).json.data;
+    h.clock.advance(60 * 60_000);
     expect((await renew(t.refresh_token)).status).toBe(401);
-    expect((await hora(next.access_token)).status).toBe(401);
+    expect((await hora(after.access_token)).status).toBe(401);
+    expect((await renew(after.refresh_token)).status).toBe(401);
   });
 
   test('logout ends the session; other sessions of the account stay', async () => {

@@ -261,9 +261,10 @@ function revokeSession(ctx: Context, idSesion: number): void {
 const refreshBody = z.object({ refresh_token: z.string().min(1).max(200) });
 
 /**
- * Rotates the refresh token. A token presented again shortly after its rotation, while
- * its successor is still unused, is a retry after a lost answer: the successor is
- * replaced. Any other reuse means the token leaked, and the whole session ends.
+ * Rotates the refresh token. A token presented again while its successor is still unused
+ * is a retry after a lost answer, however long the phone was away (its own expiry still
+ * applies): the successor is replaced. A reuse after the successor was used means the
+ * token leaked, and the whole session ends.
  */
 export function refresh(ctx: Context, body: unknown): object {
   const input = parse(refreshBody, body);
@@ -275,7 +276,7 @@ export function refresh(ctx: Context, body: unknown): object {
     }
     if (row.usado_en !== null) {
       const successor = row.sucesor ? tokenRow(ctx, row.sucesor) : undefined;
-      const retry = now - row.usado_en <= ctx.options.refreshGraceMs && successor && successor.usado_en === null;
+      const retry = successor !== undefined && successor.usado_en === null;
       if (!retry) {
         revokeSession(ctx, row.idSesion);
         return { revoked: true as const };
