@@ -1,14 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { useCurrentUser, useLocalQuery, useServices, useSyncState } from '../app/services';
+import { useCurrentUser, useServices, useSyncState } from '../app/services';
 import { editionDisplayName, roleLabel, type EditionBundle, type Stage, type TimeRecord } from '../store/records';
 import { holderDescription } from '../sync/reservations';
 import { SyncCardView } from '../sync/SyncCard';
 import { joinParts, syncResultMessage } from '../sync/syncViews';
 import { useReservationActions } from '../sync/useReservationActions';
+import { useEditionBundle, useTimes } from '../timing/queries';
 import { stageHasStarted } from '../timing/starts';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { calendarDate, longDate, relativeTime } from '../ui/dates';
@@ -40,13 +41,9 @@ import { StartsCard } from './StartsCard';
 
 /** Route "/evento/{id}": one downloaded edition and what this phone may do in it. */
 export function EditionScreen({ idEdicion }: { idEdicion: number }) {
-  const services = useServices();
-  const { localStore } = services;
   const theme = useAppTheme();
-  const bundle = useLocalQuery(['editionBundle', idEdicion], () => localStore.editionBundle(idEdicion));
-  const times = useLocalQuery(['times', idEdicion, 'oficial'], () =>
-    localStore.listTimes(idEdicion, { respaldo: false }),
-  );
+  const bundle = useEditionBundle(idEdicion);
+  const times = useTimes(idEdicion, { respaldo: false });
   // The subscription lives while this screen does, whatever it shows.
   const live = useLiveUpdates(idEdicion);
 
@@ -72,7 +69,7 @@ function EditionContent({
   live: boolean;
 }) {
   const services = useServices();
-  const { localStore, syncEngine, serverClock, phoneClock, practiceRaces } = services;
+  const { localStore, syncEngine, serverClock, practiceRaces } = services;
   const theme = useAppTheme();
   const nav = useAppNavigation();
   const bar = useMessageBar();
@@ -81,7 +78,7 @@ function EditionContent({
   const user = useCurrentUser();
   const now = useNow();
   const [refreshing, setRefreshing] = useState(false);
-  const { edition, stages, points, starts } = bundle;
+  const { edition, stages, starts } = bundle;
   const id = edition.idEdicion;
   const practice = id < 0;
   const name = editionDisplayName(edition);

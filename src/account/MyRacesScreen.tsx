@@ -1,10 +1,8 @@
-import { useQuery } from '@tanstack/react-query';
 import { useCallback, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { listServerEditions } from '../api/editionsApi';
-import { useCurrentUser, useLocalQuery, useServices, useSessionExpired, useSyncState } from '../app/services';
+import { useCurrentUser, useServices, useSessionExpired, useSyncState } from '../app/services';
 import { ConnectionChip } from '../sync/ConnectionChip';
 import { phoneClockWarning } from '../sync/serverClock';
 import { useMounted } from '../sync/useReservationActions';
@@ -20,6 +18,7 @@ import { fontFamilies, useAppTheme } from '../ui/theme';
 import { DownloadCard, type ServerEditionView } from './DownloadCard';
 import { EditionCard } from './EditionCard';
 import { PracticeCard } from './PracticeCard';
+import { useDownloadedEditions, useServerEditions } from './queries';
 import {
   NOTHING_DOWNLOADED_HINT,
   downloadedMessage,
@@ -46,7 +45,7 @@ function messageOf(error: unknown): string {
 /** Route "/eventos": the timekeeper's races on the phone and on the server. */
 export default function MyRacesScreen() {
   const services = useServices();
-  const { localStore, apiClient, syncEngine, sessionController, practiceRaces } = services;
+  const { localStore, syncEngine, sessionController, practiceRaces } = services;
   const theme = useAppTheme();
   const nav = useAppNavigation();
   const bar = useMessageBar();
@@ -60,13 +59,8 @@ export default function MyRacesScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [creatingPractice, setCreatingPractice] = useState(false);
 
-  const downloaded = useLocalQuery(['downloadedEditionSummaries'], () => localStore.downloadedEditionSummaries());
-  const serverKey = ['serverEditions', user?.id ?? null];
-  const server = useQuery({
-    queryKey: serverKey,
-    queryFn: () => listServerEditions(apiClient),
-    enabled: user !== null,
-  });
+  const downloaded = useDownloadedEditions();
+  const server = useServerEditions();
 
   const phone = phoneSection(view(downloaded));
   const downloadedIds = downloaded.data ? new Set(downloaded.data.map((s) => s.edition.idEdicion)) : null;

@@ -3,9 +3,10 @@ import { useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, Tooltip } from 'react-native-paper';
 
-import { useLocalQuery, useServices, useSyncState } from '../app/services';
+import { useServices, useSyncState } from '../app/services';
 import { fontFamilies, useAppTheme } from '../ui/theme';
 
+import { usePendingCount } from './queries';
 import { connectionChip, type ChipInputs, type ChipTone } from './syncViews';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -45,10 +46,9 @@ export function useHasNetwork(): boolean | null {
 
 /** The chip of My races and the console headers, fed by the SyncState, the network and the log. */
 export function ConnectionChip() {
-  const { localStore } = useServices();
   const sync = useSyncState();
   const hasNetwork = useHasNetwork();
-  const pending = useLocalQuery(['pendingOperations', 'all'], () => localStore.countPendingOperations());
+  const pending = usePendingCount();
   return (
     <ConnectionChipView
       syncing={sync.syncing}

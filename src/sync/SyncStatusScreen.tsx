@@ -3,10 +3,11 @@ import { useCallback, useEffect, useMemo, useState, type ComponentProps } from '
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 
-import { useLocalQuery, useServices, useSyncState } from '../app/services';
-import { listForEdition, markReviewed, OPERATION_STATE_DISPLAY, operationSummary } from '../store/operationLog';
+import { useServices, useSyncState } from '../app/services';
+import { markReviewed, OPERATION_STATE_DISPLAY, operationSummary } from '../store/operationLog';
 import { editionDisplayName, type EditionBundle, type Operation } from '../store/records';
 import { exportTimesCsv } from '../timing/csvExport';
+import { useEditionBundle } from '../timing/queries';
 import { EditionGone } from '../ui/EditionGone';
 import { useMessageBar } from '../ui/MessageBar';
 import { useAppNavigation } from '../ui/navigation';
@@ -15,6 +16,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { fontFamilies, useAppTheme, type AppTheme } from '../ui/theme';
 
 import { FilterSegments } from './FilterSegments';
+import { useOperations } from './queries';
 import { shareCsv } from './shareCsv';
 import { SyncButton } from './SyncCard';
 import {
@@ -31,8 +33,8 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export function SyncStatusScreen({ idEdicion }: { idEdicion: number }) {
   const { localStore } = useServices();
   const theme = useAppTheme();
-  const bundle = useLocalQuery(['editionBundle', idEdicion], () => localStore.editionBundle(idEdicion));
-  const operations = useLocalQuery(['operations', idEdicion], () => listForEdition(localStore, idEdicion));
+  const bundle = useEditionBundle(idEdicion);
+  const operations = useOperations(idEdicion);
 
   // Seeing this screen is reviewing the verdicts: the problem notices elsewhere go away.
   useEffect(() => {
