@@ -1,9 +1,9 @@
 import {
   openTrackingDatabase,
-  readTrackingSessionPresence,
   TRACKING_DB_FILE,
   type TrackingSessionPresence,
 } from '../features/seguimiento/servicio/trackingDatabase';
+import { TrackingStore } from '../features/seguimiento/servicio/trackingStore';
 import type { PlatformAdapters } from '../platform/adapters';
 import type { ForegroundServiceOptions } from '../platform/foregroundService';
 import type { SecureStore } from '../platform/secureStore';
@@ -62,7 +62,11 @@ export async function runStartup(adapters: PlatformAdapters): Promise<StartupRes
   await adapters.screen.lockPortrait();
   const timingDatabase = await openTimingDatabase(await adapters.sqlite.open(TIMING_DB_FILE));
   const trackingDatabase = await openTrackingDatabase(await adapters.sqlite.open(TRACKING_DB_FILE));
-  const trackingSession = await readTrackingSessionPresence(trackingDatabase);
+  const trackingSession = await new TrackingStore(
+    trackingDatabase,
+    adapters.secureStore,
+    adapters.crypto,
+  ).loadSession();
   await adapters.foregroundService.initialise(TRACKING_SERVICE_OPTIONS);
   const id = await loadDeviceId(adapters.secureStore, adapters.crypto);
   const clockOffset = await readStoredClockOffset(adapters.secureStore);

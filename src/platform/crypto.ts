@@ -3,4 +3,6 @@ export interface CryptoService {
   randomUUID(): string;
   /** SHA-256 of the UTF-8 bytes of `text`, as lower-case hex. */
   sha256Hex(text: string): Promise<string>;
+  /** `length` bytes from the platform's cryptographically secure random source. */
+  randomBytes(length: number): Uint8Array;
 }

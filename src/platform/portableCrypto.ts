@@ -10,4 +10,5 @@ import { uuidV4FromBytes } from './randomUuid';
 export const portableCrypto: CryptoService = {
   randomUUID: () => uuidV4FromBytes(getRandomBytes(16)),
   sha256Hex: async (text) => bytesToHex(sha256(utf8ToBytes(text))),
+  randomBytes: (length) => getRandomBytes(length),
 };

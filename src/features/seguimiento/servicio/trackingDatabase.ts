@@ -56,15 +56,7 @@ export async function openTrackingDatabase(connection: SqlConnection): Promise<S
   return db;
 }
 
-/** What start-up needs of the rider's session: whether one exists and its end reason. The
- * credentials stay encrypted; the tracking store decrypts them when the rider screens need them. */
+/** What start-up needs of the rider's session to choose the first screen. */
 export interface TrackingSessionPresence {
   readonly motivo_fin: string | null;
-}
-
-export async function readTrackingSessionPresence(db: SerialDatabase): Promise<TrackingSessionPresence | null> {
-  const row = await db.read((sql) =>
-    sql.get<{ motivo_fin: string | null }>('SELECT motivo_fin FROM sesion WHERE id = 1'),
-  );
-  return row ? { motivo_fin: row.motivo_fin ?? null } : null;
 }
