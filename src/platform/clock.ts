@@ -2,6 +2,11 @@
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary origin that never jump when the phone's clock is set, or
+   * absent where there is no such source (test clocks that only move forward).
+   */
+  monotonic?(): number;
 }
 
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
@@ -14,7 +19,23 @@ export interface Scheduler {
   clearInterval(handle: TimerHandle): void;
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+type PerformanceGlobals = { performance?: { now?: () => number }; nativePerformanceNow?: () => number };
+
+/**
+ * performance.now() on web, Node and React Native (or RN's own native function). Looked up on
+ * every call, so fake timers that replace `performance` are followed.
+ */
+function systemMonotonic(): (() => number) | undefined {
+  const g = globalThis as PerformanceGlobals;
+  if (typeof g.performance?.now === 'function') return () => (globalThis as PerformanceGlobals).performance!.now!();
+  if (typeof g.nativePerformanceNow === 'function')
+    return () => (globalThis as PerformanceGlobals).nativePerformanceNow!();
+  return undefined;
+}
+
+const monotonic = systemMonotonic();
+
+export const systemClock: Clock = monotonic ? { now: () => Date.now(), monotonic } : { now: () => Date.now() };
 
 export const systemScheduler: Scheduler = {
   setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,

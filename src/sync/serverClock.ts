@@ -23,29 +23,53 @@ export interface ClockSample {
 export interface ServerClockDeps {
   api: Pick<ApiClient, 'get'>;
   secureStore: SecureStore;
+  /** The phone's clock; its `monotonic` source, when it has one, carries the time between measurements. */
   clock: Clock;
   session: { mayTalkToServer(): boolean };
   /** Its `clockChecks` counts the successful measurements, so clock texts redraw. */
   syncState?: StoreApi<SyncState>;
 }
 
+/** The phone's wall clock and its monotonic source may part by this much before it counts as a step. */
+export const STEP_TOLERANCE_MS = 1000;
+
+interface Measurement {
+  offset: number;
+  wall: number;
+  mono: number;
+}
+
 /**
- * The server's clock as seen from the phone: phone time plus a measured offset. It is itself
- * a Clock, so the timekeeping side takes every moment it records from `now()`.
+ * The server's clock as seen from the phone. It is itself a Clock, so the timekeeping side takes
+ * every moment it records from `now()`: the server time at the last measurement plus the
+ * monotonic time elapsed since. A phone clock set by hand (or by the network) mid-race thus moves
+ * no captured moment; the step is noticed when wall and monotonic time part by more than a second,
+ * and the clock measures again at once.
  */
 export class ServerClock implements Clock {
   private offset = 0;
   private measured: number | null = null;
+  /** Wall and monotonic readings of the same instant; `now()` runs on from there. */
+  private anchorWall: number;
+  private anchorMono: number;
+  private stepped = false;
+  /** One measurement at a time: callers that meet a running one share it. */
+  private measuring: Promise<void> | null = null;
 
-  constructor(private readonly deps: ServerClockDeps) {}
+  constructor(private readonly deps: ServerClockDeps) {
+    this.anchorWall = deps.clock.now();
+    this.anchorMono = this.mono(this.anchorWall);
+  }
 
-  /** Server time minus phone time, in milliseconds. */
+  /** Server time minus phone time, in milliseconds (follows a step of the phone's clock). */
   get offsetMs(): number {
+    this.watch();
     return this.offset;
   }
 
   /** Phone time (ms since the epoch) of the last successful measurement, or none. */
   get measuredAt(): number | null {
+    this.watch();
     return this.measured;
   }
 
@@ -55,59 +79,121 @@ export class ServerClock implements Clock {
 
   /** The corrected current time, in milliseconds since the epoch. */
   now(): number {
-    return this.deps.clock.now() + this.offset;
+    const { mono } = this.watch();
+    return this.anchorWall + (mono - this.anchorMono) + this.offset;
   }
 
   /** Hands over the offset stored by an earlier run (read at start-up from "reloj"). */
   restore(offsetMs: number, measuredAt: number): void {
     this.offset = offsetMs;
     this.measured = measuredAt;
+    this.anchor(this.deps.clock.now());
   }
 
   isDue(): boolean {
-    return this.measured === null || Math.abs(this.deps.clock.now() - this.measured) >= MEASURE_EVERY_MS;
+    this.watch();
+    return (
+      this.measured === null || this.stepped || Math.abs(this.deps.clock.now() - this.measured) >= MEASURE_EVERY_MS
+    );
   }
 
   /**
    * Measures when the session allows it and the last measurement is due. Connection and server
    * errors leave everything as it was; an answer of the wrong shape reaches the caller.
    */
-  async measureIfDue(): Promise<void> {
-    if (!this.deps.session.mayTalkToServer() || !this.isDue()) return;
+  measureIfDue(): Promise<void> {
+    if (!this.deps.session.mayTalkToServer() || !this.isDue()) return Promise.resolve();
+    if (!this.measuring) {
+      this.measuring = this.measureAndKeep().finally(() => {
+        this.measuring = null;
+      });
+    }
+    return this.measuring;
+  }
+
+  private async measureAndKeep(): Promise<void> {
     const result = await this.measure();
     if (result === null) return;
-    const at = this.deps.clock.now();
-    this.offset = result;
-    this.measured = at;
-    await this.deps.secureStore.setItem(
-      CLOCK_KEY,
-      JSON.stringify({ desfase_ms: result, medido_en: formatLocalTimestamp(at, LOCAL_ISO) }),
-    );
+    this.offset = result.offset;
+    this.measured = result.wall;
+    this.anchorWall = result.wall;
+    this.anchorMono = result.mono;
+    this.stepped = false;
+    await this.persist();
     const state = this.deps.syncState;
     if (state) state.setState({ ...state.getState(), clockChecks: state.getState().clockChecks + 1 }, true);
   }
 
-  private async measure(): Promise<number | null> {
-    const { clock, api } = this.deps;
-    const samples: ClockSample[] = [];
+  private mono(wall: number): number {
+    const source = this.deps.clock.monotonic;
+    return source ? source.call(this.deps.clock) : wall;
+  }
+
+  private anchor(wall: number): void {
+    this.anchorWall = wall;
+    this.anchorMono = this.mono(wall);
+  }
+
+  /**
+   * Compares the wall clock with the monotonic time since the anchor. When they part, the wall
+   * clock was stepped (or, where the monotonic source stands still in a device sleep, the phone
+   * slept): the offset takes the step in, so `now()` keeps running on, and a measurement starts.
+   */
+  private watch(): { mono: number } {
+    const wall = this.deps.clock.now();
+    const mono = this.mono(wall);
+    const step = wall - this.anchorWall - (mono - this.anchorMono);
+    if (Math.abs(step) > STEP_TOLERANCE_MS) {
+      this.offset -= step;
+      this.anchorWall += step;
+      if (this.measured !== null) {
+        this.measured += step;
+        this.persist().catch(() => undefined);
+      }
+      this.stepped = true;
+      this.measureIfDue().catch(() => undefined);
+    }
+    return { mono };
+  }
+
+  private async persist(): Promise<void> {
+    if (this.measured === null) return;
+    await this.deps.secureStore.setItem(
+      CLOCK_KEY,
+      JSON.stringify({ desfase_ms: this.offset, medido_en: formatLocalTimestamp(this.measured, LOCAL_ISO) }),
+    );
+  }
+
+  /**
+   * Samples are timed on the monotonic source and placed on the wall clock as it reads at the
+   * end, so a step of the phone's clock during the measurement does not bend the result.
+   */
+  private async measure(): Promise<Measurement | null> {
+    const { api } = this.deps;
+    const raw: ClockSample[] = [];
     for (let i = 0; i < ATTEMPTS; i++) {
-      const t0 = Math.floor(clock.now());
+      const t0 = this.mono(this.deps.clock.now());
       let answer: Record<string, unknown>;
       try {
         answer = await api.get('/movil/hora');
       } catch (error) {
         if (!isApiError(error)) throw error;
-        if (samples.length === 0) return null;
+        if (raw.length === 0) return null;
         continue;
       }
-      const t1 = Math.floor(clock.now());
+      const t1 = this.mono(this.deps.clock.now());
       const data = answer.data;
       if (!isPlainObject(data) || typeof data.ms !== 'number' || !Number.isFinite(data.ms)) {
         throw new Error('Respuesta de /movil/hora sin "ms"');
       }
-      samples.push({ ms: Math.floor(data.ms), t0, t1 });
+      raw.push({ ms: Math.floor(data.ms), t0, t1 });
     }
-    return offsetFromSamples(samples);
+    const wall = this.deps.clock.now();
+    const mono = this.mono(wall);
+    const shift = wall - mono;
+    const samples = raw.map((s) => ({ ms: s.ms, t0: Math.floor(s.t0 + shift), t1: Math.floor(s.t1 + shift) }));
+    const offset = offsetFromSamples(samples);
+    return offset === null ? null : { offset, wall, mono };
   }
 }
 

@@ -1,0 +1,143 @@
+// The corrected clock against a phone whose own clock is set by hand mid-race: every captured
+// moment stays on the server's time, through the timing engine itself.
+import { ApiError } from '../../api/apiError';
+import { MemorySecureStore } from '../../platform/node/secureStore';
+import { readWaitingArrivals } from '../../store/localStore';
+import { CIRCUIT, ED, MIDPOINT, openRace, USER } from '../../timing/__tests__/helpers';
+import { createTimingContext } from '../../timing/context';
+import { captureAndAssign, captureArrival } from '../../timing/registration';
+import { formatCaptureMoment } from '../../timing/timeTexts';
+import { ServerClock } from '../serverClock';
+
+/** 2025-05-10 10:00:00.000 local time, the server's (true) time at the start of the test. */
+const T0 = new Date(2025, 4, 10, 10, 0, 0, 0).getTime();
+const PHONE_OFF_BY = 7_300;
+
+function phoneAndServer() {
+  let truth = T0;
+  let wallError = PHONE_OFF_BY;
+  let online = true;
+  const requests: number[] = [];
+  const clock = { now: () => truth + wallError, monotonic: () => truth - 86_400_000 };
+  const api = {
+    get: async () => {
+      requests.push(truth);
+      if (!online) throw new ApiError('Sin conexión con Rodamarca');
+      truth += 20;
+      const ms = truth;
+      truth += 20;
+      return { data: { ms } };
+    },
+  };
+  const serverClock = new ServerClock({
+    api,
+    secureStore: new MemorySecureStore(),
+    clock,
+    session: { mayTalkToServer: () => true },
+  });
+  return {
+    serverClock,
+    requests,
+    at: (hms: string) => {
+      const [h, m, s] = hms.split(':').map(Number);
+      truth = new Date(2025, 4, 10, h, m, s, 0).getTime();
+    },
+    step: (ms: number) => (wallError += ms),
+    setOnline: (v: boolean) => (online = v),
+    truth: () => truth,
+  };
+}
+
+const momentMs = (momento: string) => new Date(momento.replace(' ', 'T')).getTime();
+
+describe.each([
+  ['set back 2 minutes', -120_000],
+  ['set forward 1 hour', 3_600_000],
+])('a phone clock %s mid-race', (_name, step) => {
+  async function race() {
+    const phone = phoneAndServer();
+    await phone.serverClock.measureIfDue();
+    const r = await openRace();
+    const ctx = createTimingContext({
+      store: r.store,
+      crypto: { randomUUID: () => `00000000-0000-4000-8000-${String(Math.random()).slice(2, 14).padEnd(12, '0')}` },
+      now: () => phone.serverClock.now(),
+    });
+    const tap = async (idPunto: number, registration: ReturnType<typeof r.rider> | null) => {
+      const point = r.point(idPunto);
+      const momento = formatCaptureMoment(ctx.now());
+      const error = Math.abs(momentMs(momento) - phone.truth());
+      if (registration === null)
+        return {
+          error,
+          outcome: null,
+          arrival: await captureArrival(ctx, { idEdicion: ED, idUsuario: USER, momento, point }),
+        };
+      const outcome = await captureAndAssign(ctx, {
+        idEdicion: ED,
+        idUsuario: USER,
+        momento,
+        point,
+        registration,
+        respaldo: false,
+      });
+      return { error, outcome, arrival: outcome.arrival };
+    };
+    return { phone, r, ctx, tap };
+  }
+
+  it('keeps every captured moment within 50 ms of true time, offline after the step', async () => {
+    const { phone, r, tap } = await race();
+    phone.at('10:05:00');
+    const lap1 = await tap(CIRCUIT, r.rider('7'));
+    phone.setOnline(false);
+    phone.at('10:05:30');
+    phone.step(step);
+    phone.at('10:07:10');
+    const lap2 = await tap(CIRCUIT, r.rider('7'));
+    phone.at('10:07:40');
+    const waitingA = await tap(MIDPOINT, null);
+    phone.at('10:07:41');
+    const waitingB = await tap(MIDPOINT, null);
+
+    for (const t of [lap1, lap2, waitingA, waitingB]) expect(t.error).toBeLessThanOrEqual(50);
+    expect(lap1.outcome?.time?.numero_vuelta).toBe(1);
+    // The real next lap, 2 min 10 s after the first, is taken as lap 2 and not refused as earlier.
+    expect(lap2.outcome?.message).toBeNull();
+    expect(lap2.outcome?.time?.numero_vuelta).toBe(2);
+    const waiting = await r.store.read((sql) => readWaitingArrivals(sql, ED, MIDPOINT));
+    expect(waiting.map((a) => a.id)).toEqual([waitingA.arrival!.id, waitingB.arrival!.id]);
+    expect(waiting.map((a) => a.momento.slice(11))).toEqual(['10:07:40.000', '10:07:41.000']);
+  });
+
+  it('notices the step and measures again at once, staying on true time', async () => {
+    const { phone, tap } = await race();
+    const before = phone.requests.length;
+    phone.at('10:20:00');
+    phone.step(step);
+    const first = await tap(MIDPOINT, null);
+    await new Promise((resolve) => setImmediate(resolve));
+    // The step was seen on that very read and measured again, without waiting for 300 s to pass.
+    expect(phone.requests.length).toBe(before + 4);
+    expect(phone.serverClock.isDue()).toBe(false);
+    // The shown correction now includes the step, and the next moment is still true time.
+    expect(Math.abs(phone.serverClock.offsetMs - (-PHONE_OFF_BY - step))).toBeLessThanOrEqual(50);
+    phone.at('10:21:00');
+    const second = await tap(MIDPOINT, null);
+    expect(first.error).toBeLessThanOrEqual(50);
+    expect(second.error).toBeLessThanOrEqual(50);
+  });
+});
+
+it('without a monotonic source it follows the phone clock as before', async () => {
+  let wall = T0;
+  const serverClock = new ServerClock({
+    api: { get: async () => ({ data: { ms: wall + 5000 } }) },
+    secureStore: new MemorySecureStore(),
+    clock: { now: () => wall },
+    session: { mayTalkToServer: () => true },
+  });
+  await serverClock.measureIfDue();
+  wall += 60_000;
+  expect(serverClock.now()).toBe(wall + 5000);
+});
