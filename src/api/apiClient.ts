@@ -229,6 +229,11 @@ export class ApiClient {
     return this.renewal;
   }
 
+  /**
+   * Only a definite refusal ends the session: no refresh token, or a 401 or 403 from the
+   * renewal. Anything else (no answer, a 5xx, an HTML page, a 200 without both tokens) is a
+   * passing fault: the tokens stay as they were and the next sync tries again.
+   */
   private async renew(): Promise<RenewalOutcome> {
     const { secureStore } = this.deps;
     const refreshToken = await secureStore.getItem(REFRESH_TOKEN_KEY);
@@ -243,13 +248,14 @@ export class ApiClient {
         headers: {},
       });
     } catch (failure) {
-      // Without any answer the tokens may still be good: the session is not declared expired.
-      return failure instanceof NoAnswer ? 'noAnswer' : 'refused';
+      const definite = failure instanceof AnswerFailure && (failure.status === 401 || failure.status === 403);
+      return definite ? 'refused' : 'noAnswer';
     }
     const data = answer.data;
     if (!isPlainObject(data) || typeof data.access_token !== 'string' || typeof data.refresh_token !== 'string') {
-      return 'refused';
+      return 'noAnswer';
     }
+    if (data.access_token === '' || data.refresh_token === '') return 'noAnswer';
     await secureStore.setItem(ACCESS_TOKEN_KEY, data.access_token);
     await secureStore.setItem(REFRESH_TOKEN_KEY, data.refresh_token);
     return 'ok';

@@ -200,9 +200,9 @@ describe('token renewal', () => {
   });
 
   test.each([
-    ['refused', () => json(401, { error: 'Sesión cerrada' })],
-    ['missing keys', () => json(200, { data: { access_token: 'AT2' } })],
-  ])('a renewal %s expires the session and leaves the stored tokens', async (_name, refresh) => {
+    ['a 401', () => json(401, { error: 'Sesión cerrada' })],
+    ['a 403', () => json(403, { error: 'Cuenta desactivada' })],
+  ])('a renewal refused with %s expires the session and leaves the stored tokens', async (_name, refresh) => {
     const { api, secureStore, expired } = setup(server('AT2', refresh), { access_token: 'AT1', refresh_token: 'RT1' });
     const error = await failure(api.get('/movil/ediciones'));
     expect(error.status).toBe(401);
@@ -210,13 +210,28 @@ describe('token renewal', () => {
     expect([secureStore.values.get('access_token'), secureStore.values.get('refresh_token')]).toEqual(['AT1', 'RT1']);
   });
 
-  it('a renewal without any answer reports no connection and does not expire the session', async () => {
-    const { api, expired } = setup(
-      server('AT2', () => offline()),
+  test.each<[string, () => Reply | Promise<Reply>]>([
+    ['no answer', () => offline()],
+    ['a 500', () => json(500, { error: 'Error interno' })],
+    ['a 502 HTML page', () => text(502, '<html><body>Bad Gateway</body></html>')],
+    ['a 404 HTML page of a proxy', () => text(404, '<html>Not Found</html>')],
+    ['a 200 HTML page', () => text(200, '<!doctype html><title>Wi-Fi</title>')],
+    ['a 200 cut off mid-way', () => text(200, '{"data":{"access_token":"AT')],
+    ['a 200 without the refresh token', () => json(200, { data: { access_token: 'AT2' } })],
+    ['a 200 with empty tokens', () => json(200, { data: { access_token: '', refresh_token: '' } })],
+    ['a 200 whose data is a list', () => json(200, { data: ['AT2', 'RT2'] })],
+  ])('a renewal failing with %s keeps the session, says no connection, and the next call renews', async (_n, bad) => {
+    let broken = true;
+    const { api, secureStore, expired } = setup(
+      server('AT2', () => (broken ? bad() : json(200, { data: { access_token: 'AT2', refresh_token: 'RT2' } }))),
       { access_token: 'AT1', refresh_token: 'RT1' },
     );
     const error = await failure(api.get('/movil/ediciones'));
     expect([error.message, error.status]).toEqual(['Sin conexión con Rodamarca', undefined]);
+    expect(expired).not.toHaveBeenCalled();
+    expect([secureStore.values.get('access_token'), secureStore.values.get('refresh_token')]).toEqual(['AT1', 'RT1']);
+    broken = false;
+    await expect(api.get('/movil/ediciones')).resolves.toEqual({ data: '/movil/ediciones' });
     expect(expired).not.toHaveBeenCalled();
   });
 
