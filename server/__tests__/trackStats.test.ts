@@ -1,4 +1,4 @@
-import { elevationGain, haversineMeters, trackStats, type TrackPoint } from '../src/trackStats';
+import { elevationGain, haversineMeters, trackStats, type TrackPoint, thinEvenly } from '../src/trackStats';
 
 /** Due north: one degree of latitude is about 111.2 km. */
 const north = (
@@ -80,4 +80,19 @@ test('no points and one point', () => {
 
 test('haversine: a degree of latitude', () => {
   expect(haversineMeters({ lat: 0, lon: 0 }, { lat: 1, lon: 0 })).toBeCloseTo(111_195, -1);
+});
+
+test.each([
+  [10, 20, 10],
+  [5000, 5000, 5000],
+  [5001, 5000, 5000],
+  [20_000, 5000, 5000],
+  [7, 2, 2],
+])('thinning %i points to at most %i keeps %i, first and last, in order, none twice', (n, max, kept) => {
+  const points = Array.from({ length: n }, (_, i) => i);
+  const out = thinEvenly(points, max);
+  expect(out).toHaveLength(kept);
+  expect(out[0]).toBe(0);
+  expect(out.at(-1)).toBe(n - 1);
+  expect(out.every((v, i) => i === 0 || v > out[i - 1])).toBe(true);
 });

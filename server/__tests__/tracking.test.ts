@@ -1,4 +1,6 @@
 import { DEMO } from '../src/seed';
+import { LIVE_POINTS_SQL } from '../src/tracking';
+import { trackStats } from '../src/trackStats';
 
 import { type Harness, PASSWORD, startServer } from './support';
 
@@ -245,4 +247,75 @@ test('the live map page is served for any bib and its data for known ones', asyn
   expect(unknown.json.error).toBe('No hay ningún corredor con ese dorsal en esta carrera');
   const idle = await h.call('GET', `/en-vivo/${h.ids.edicion}/3/datos`);
   expect(idle.json.data).toMatchObject({ transmitiendo: false, ultima: null, corredor: { dorsal: '3' } });
+});
+
+describe('bounds of what a rider can store', () => {
+  const many = (n: number, from = 0, spacing = 1000) => Array.from({ length: n }, (_, i) => fix((from + i) * spacing));
+
+  test('a batch over 1,000 points is refused in Spanish and stores nothing', async () => {
+    const token = await joined();
+    const r = await upload(token, many(1001));
+    expect(r.status).toBe(413);
+    expect(r.json).toEqual({ error: 'Envía como mucho 1000 puntos en cada envío' });
+    expect((await upload(token, many(1000))).json.data.recibidos).toBe(1000);
+  });
+
+  test('a session keeps at most 20,000 points; later ones are discarded with a notice, not refused', async () => {
+    const token = await joined();
+    for (let b = 0; b < 20; b++) {
+      const r = await upload(token, many(1000, b * 1000));
+      expect(r.json.data).toMatchObject({ recibidos: 1000, descartados: 0 });
+    }
+    const over = await upload(token, many(10, 20_000));
+    expect(over.status).toBe(200);
+    expect(over.json.data).toMatchObject({
+      recibidos: 0,
+      descartados: 10,
+      aviso: 'Este recorrido ya tiene 20000 puntos; no se guardan más.',
+    });
+    // A new session (a rejoin) starts with room again.
+    expect((await upload(await joined(), many(5))).json.data.recibidos).toBe(5);
+  });
+
+  test('the live map gets the latest 1,000 fixes in time order, read backwards along the key', async () => {
+    const token = await joined();
+    await upload(token, many(1000, 0));
+    await upload(token, many(500, 1000));
+    const d = (await h.call('GET', `/en-vivo/${h.ids.edicion}/7/datos`)).json.data;
+    expect(d.recorrido).toHaveLength(1000);
+    const expected = many(1500);
+    expect(d.recorrido[0]).toEqual([expected[500].lat, expected[500].lon]);
+    expect(d.recorrido.at(-1)).toEqual([expected[1499].lat, expected[1499].lon]);
+    expect(d.ultima).toMatchObject({ lat: expected[1499].lat, hora: '2026-03-15T08:24:59' });
+    const plan = h.ctx.db
+      .prepare(`EXPLAIN QUERY PLAN ${LIVE_POINTS_SQL}`)
+      .all(1, 1000)
+      .map((r: any) => r.detail)
+      .join(' | ');
+    expect(plan).toMatch(/SEARCH posiciones USING PRIMARY KEY/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+
+  test('a long track detail is thinned for the map; its statistics use every point', async () => {
+    const token = await joined();
+    for (let b = 0; b < 6; b++) await upload(token, many(1000, b * 1000, 5000));
+    const idSesion = (await h.call('GET', '/api/movil/seguimiento/recorridos', { token })).json.data.recorridos[0]
+      .idSesion;
+    const d = (await h.call('GET', `/api/movil/seguimiento/recorridos/${idSesion}`, { token })).json.data;
+    expect(d.puntos).toHaveLength(5000);
+    const all = h.ctx.db.prepare('SELECT * FROM posiciones WHERE idSesion = ? ORDER BY t').all(idSesion) as any[];
+    expect(all).toHaveLength(6000);
+    expect(d.puntos[0][0]).toBe(all[0].lat);
+    expect(d.puntos.at(-1)[0]).toBe(all[5999].lat);
+    expect(d.resumen).toEqual(trackStats(all));
+    expect(d.resumen.duracion_s).toBe(5999 * 5);
+  });
+});
+
+test("guessing a race's PIN for one bib is limited per bib, whatever PIN each guess brings", async () => {
+  for (let i = 0; i < 10; i++) {
+    expect((await join({ pin: String(200000 + i) })).status).toBe(401);
+  }
+  expect((await join()).status).toBe(429);
+  expect((await join({ dorsal: '8', clave: 'CLAV08' })).status).toBe(200);
 });

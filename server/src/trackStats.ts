@@ -118,3 +118,16 @@ export function trackStats(points: readonly TrackPoint[]): TrackSummary {
     desnivel_positivo_m: Math.round(elevationGain(kept.map((p) => p.alt).filter((a): a is number => a !== null))),
   };
 }
+
+/**
+ * At most `max` points spread evenly along the track, the first and the last always kept:
+ * enough to draw it, small enough to send.
+ */
+export function thinEvenly<T>(points: readonly T[], max: number): T[] {
+  if (points.length <= max) return [...points];
+  if (max < 2) return points.slice(-max);
+  const out: T[] = [];
+  const step = (points.length - 1) / (max - 1);
+  for (let i = 0; i < max; i++) out.push(points[Math.round(i * step)]);
+  return out;
+}

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { type Context, sql } from './context';
 import { HttpError, parse } from './http';
 import { digest, newToken, sameText } from './security';
-import { type TrackPoint, trackStats } from './trackStats';
+import { type TrackPoint, thinEvenly, trackStats } from './trackStats';
 
 export const END_MESSAGES = {
   TOKEN_INVALIDO: 'La organización reinició el seguimiento. Únete de nuevo para transmitir.',
@@ -12,7 +12,18 @@ export const END_MESSAGES = {
 } as const;
 
 const WRONG_CODES = 'El PIN, el dorsal o la clave no coinciden. Revisa los datos de tu inscripción.';
+/** The phone sends batches of 300; more than this in one request is not the app. */
 export const MAX_POINTS_PER_UPLOAD = 1000;
+/**
+ * Points one tracking session may hold: about 28 hours at one fix every 5 s, where a
+ * five-hour ride makes 3,600. Beyond it fixes are discarded, not refused: a refused batch
+ * would be sent again forever.
+ */
+export const MAX_POINTS_PER_SESSION = 20_000;
+/** The live map draws the rider's latest fixes: about 80 minutes at one every 5 s. */
+export const MAX_LIVE_POINTS = 1000;
+/** A track detail longer than this is thinned for the map; its statistics use every point. */
+export const MAX_DETAIL_POINTS = 5000;
 
 interface Config {
   idEdicion: number;
@@ -49,7 +60,9 @@ export function join(ctx: Context, body: unknown, ip: string): object {
     throw new HttpError(400, 'Para transmitir debes aceptar que se muestre tu ubicación');
   }
   const now = ctx.clock.now();
-  const riderKey = `${input.pin.trim()}:${input.dorsal.trim().toUpperCase()}`;
+  // Keyed by the bib alone, whatever PIN comes with it: keyed by the guessed PIN, every new
+  // guess would start a fresh count.
+  const riderKey = input.dorsal.trim().toUpperCase();
   if (ctx.limiters.join.blocked(riderKey, now) || ctx.limiters.joinIp.blocked(ip, now)) {
     throw new HttpError(429, 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.');
   }
@@ -142,7 +155,7 @@ function sessionOf(ctx: Context, token: string | null): { s: Session; config: Co
   return { s, config };
 }
 
-const uploadBody = z.object({ puntos: z.array(z.unknown()).max(MAX_POINTS_PER_UPLOAD) });
+const uploadBody = z.object({ puntos: z.array(z.unknown()) });
 
 const EARLIEST_FIX = Date.UTC(2000, 0, 1);
 
@@ -171,6 +184,9 @@ export function uploadPositions(ctx: Context, token: string | null, body: unknow
   if (config.activo !== 1) throw ended('SEGUIMIENTO_INACTIVO', 403);
   if (config.terminado === 1) throw raceOver(config);
   const input = parse(uploadBody, body);
+  if (input.puntos.length > MAX_POINTS_PER_UPLOAD) {
+    throw new HttpError(413, `Envía como mucho ${MAX_POINTS_PER_UPLOAD} puntos en cada envío`);
+  }
   const now = ctx.clock.now();
   const schema = pointSchema(now);
   // After the rider finalized, what the phone still holds from before belongs to the track
@@ -179,7 +195,11 @@ export function uploadPositions(ctx: Context, token: string | null, body: unknow
   const until = s.fin_en ?? Infinity;
   let recibidos = 0;
   let descartados = 0;
+  let full = false;
   ctx.db.transaction(() => {
+    let room =
+      MAX_POINTS_PER_SESSION -
+      (sql(ctx.db, 'SELECT COUNT(*) FROM posiciones WHERE idSesion = ?').pluck().get(s.idSesion) as number);
     const insert = sql(
       ctx.db,
       'INSERT OR IGNORE INTO posiciones (idSesion, t, lat, lon, alt, prec, vel) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -191,16 +211,20 @@ export function uploadPositions(ctx: Context, token: string | null, body: unknow
         continue;
       }
       const { t, lat, lon, alt, prec, vel } = p.data;
-      if (t > until) {
+      if (t > until || room <= 0) {
+        if (room <= 0) full = true;
         descartados++;
         continue;
       }
-      if (insert.run(s.idSesion, t, lat, lon, alt ?? null, prec ?? null, vel ?? null).changes > 0) recibidos++;
-      else descartados++;
+      if (insert.run(s.idSesion, t, lat, lon, alt ?? null, prec ?? null, vel ?? null).changes > 0) {
+        recibidos++;
+        room--;
+      } else descartados++;
     }
     sql(ctx.db, 'UPDATE sesiones_seguimiento SET actividad_en = ? WHERE idSesion = ?').run(now, s.idSesion);
   })();
-  return { data: { recibidos, descartados, hora_servidor_ms: now } };
+  const aviso = full ? { aviso: `Este recorrido ya tiene ${MAX_POINTS_PER_SESSION} puntos; no se guardan más.` } : {};
+  return { data: { recibidos, descartados, hora_servidor_ms: now, ...aviso } };
 }
 
 /** POST /movil/seguimiento/finalizar; finalizing twice is not an error. */
@@ -267,6 +291,7 @@ export function trackDetail(ctx: Context, token: string | null, idSesion: number
   ) as { idInscripcion: number; idEdicion: number } | undefined;
   if (!owner || owner.idInscripcion !== s.idInscripcion) throw new HttpError(404, 'No existe ese recorrido');
   const points = sessionPoints(ctx, idSesion);
+  const shown = thinEvenly(points, MAX_DETAIL_POINTS);
   const day = points.length > 0 ? ctx.time.day(points[0].t) : null;
   const { etapa, recorrido_oficial } = day
     ? stageOfDay(ctx, owner.idEdicion, day)
@@ -274,14 +299,15 @@ export function trackDetail(ctx: Context, token: string | null, idSesion: number
   return {
     data: {
       resumen: trackStats(points),
-      puntos: points.map((p) => [p.lat, p.lon, ctx.time.isoLocal(p.t), p.alt]),
+      puntos: shown.map((p) => [p.lat, p.lon, ctx.time.isoLocal(p.t), p.alt]),
       etapa,
       recorrido_oficial,
     },
   };
 }
 
-const MAX_LIVE_POINTS = 2000;
+/** The newest fixes of a session, newest first: a range of the primary key, read backwards. */
+export const LIVE_POINTS_SQL = 'SELECT t, lat, lon, prec FROM posiciones WHERE idSesion = ? ORDER BY t DESC LIMIT ?';
 
 /**
  * What the public live map shows of one rider. The rider agreed to be shown only while
@@ -306,12 +332,15 @@ export function livePosition(ctx: Context, idEdicion: number, dorsal: string): o
           'SELECT idSesion FROM sesiones_seguimiento WHERE idInscripcion = ? AND fin_en IS NULL AND generacion = ? ORDER BY idSesion DESC LIMIT 1',
         ).get(rider.idInscripcion, config.generacion) as { idSesion: number } | undefined)
       : undefined;
-  let points = live ? sessionPoints(ctx, live.idSesion) : [];
+  const points = live
+    ? (
+        sql(ctx.db, LIVE_POINTS_SQL).all(live.idSesion, MAX_LIVE_POINTS) as Pick<
+          TrackPoint,
+          't' | 'lat' | 'lon' | 'prec'
+        >[]
+      ).reverse()
+    : [];
   const last = points[points.length - 1];
-  if (points.length > MAX_LIVE_POINTS) {
-    const stride = Math.ceil(points.length / MAX_LIVE_POINTS);
-    points = points.filter((_, i) => i % stride === 0 || i === points.length - 1);
-  }
   const { recorrido_oficial } = stageOfDay(ctx, idEdicion, ctx.time.day(now));
   return {
     data: {
