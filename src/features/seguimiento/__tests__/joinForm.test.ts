@@ -1,0 +1,48 @@
+import {
+  CLAVE_INVALIDA,
+  FALTA_CONSENTIMIENTO,
+  FALTA_DORSAL,
+  filterBib,
+  filterKey,
+  filterPin,
+  joinCodes,
+  PIN_INVALIDO,
+  validateJoin,
+} from '../joinForm';
+
+const valid = { pin: '123456', dorsal: '57', clave: 'clav57', consent: true };
+
+test.each([
+  ['five digits', { pin: '12345' }, PIN_INVALIDO],
+  ['a letter among six', { pin: '12a456' }, PIN_INVALIDO],
+  ['seven digits', { pin: '1234567' }, PIN_INVALIDO],
+  ['an invalid PIN and an empty bib report only the PIN', { pin: '12', dorsal: '' }, PIN_INVALIDO],
+  ['a bib of blanks', { dorsal: '   ' }, FALTA_DORSAL],
+  ['an empty bib before a short key', { dorsal: '', clave: 'AB' }, FALTA_DORSAL],
+  ['a key of five', { clave: 'CLAV5' }, CLAVE_INVALIDA],
+  ['a short key before missing consent', { clave: 'X', consent: false }, CLAVE_INVALIDA],
+  ['no consent with valid codes', { consent: false }, FALTA_CONSENTIMIENTO],
+  ['blanks around the PIN and the key', { pin: ' 123456 ', clave: ' clav57 ' }, null],
+  ['everything valid', {}, null],
+])('%s', (_name, change, expected) => {
+  expect(validateJoin({ ...valid, ...change })).toBe(expected);
+});
+
+test('the codes are sent trimmed with the key in capitals', () => {
+  expect(joinCodes({ pin: ' 123456 ', dorsal: ' A 7 ', clave: ' clav57 ' })).toEqual({
+    pin: '123456',
+    dorsal: 'A 7',
+    clave: 'CLAV57',
+  });
+});
+
+test.each([
+  [filterPin, '12-34 56789', '123456'],
+  [filterPin, '١٢٣abc', ''],
+  [filterBib, 'x'.repeat(25), 'x'.repeat(20)],
+  [filterBib, ' A 7', ' A 7'],
+  [filterKey, 'cl-áv 5?7x', 'clv57x'],
+  [filterKey, 'ABCDEFGH', 'ABCDEF'],
+])('field filter %#: %p → %p', (filter, typed, kept) => {
+  expect(filter(typed)).toBe(kept);
+});

@@ -1,0 +1,43 @@
+// The rider's join form: what each field accepts as typed, and the checks made before anything
+// is sent, in the order the rider reads the form.
+
+export const PIN_MAX = 6;
+export const BIB_MAX = 20;
+export const KEY_MAX = 6;
+
+export const PIN_INVALIDO = 'El PIN de la carrera tiene 6 números';
+export const FALTA_DORSAL = 'Escribe tu número de dorsal';
+export const CLAVE_INVALIDA = 'Tu clave personal tiene 6 letras y números';
+export const FALTA_CONSENTIMIENTO = 'Para transmitir debes aceptar que se muestre tu ubicación';
+
+export interface JoinFormValues {
+  pin: string;
+  dorsal: string;
+  clave: string;
+  consent: boolean;
+}
+
+/** The codes as they are sent: blanks removed at both ends, the key in capitals. */
+export interface JoinCodes {
+  pin: string;
+  dorsal: string;
+  clave: string;
+}
+
+export const filterPin = (typed: string): string => typed.replace(/\D+/g, '').slice(0, PIN_MAX);
+export const filterBib = (typed: string): string => typed.slice(0, BIB_MAX);
+export const filterKey = (typed: string): string => typed.replace(/[^A-Za-z0-9]+/g, '').slice(0, KEY_MAX);
+
+export function joinCodes(values: Pick<JoinFormValues, 'pin' | 'dorsal' | 'clave'>): JoinCodes {
+  return { pin: values.pin.trim(), dorsal: values.dorsal.trim(), clave: values.clave.trim().toUpperCase() };
+}
+
+/** The first failing check's message, or null when the form may be sent. */
+export function validateJoin(values: JoinFormValues): string | null {
+  const codes = joinCodes(values);
+  if (!/^\d{6}$/.test(codes.pin)) return PIN_INVALIDO;
+  if (codes.dorsal === '') return FALTA_DORSAL;
+  if (codes.clave.length !== KEY_MAX) return CLAVE_INVALIDA;
+  if (!values.consent) return FALTA_CONSENTIMIENTO;
+  return null;
+}
