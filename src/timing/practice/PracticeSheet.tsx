@@ -8,7 +8,7 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Portal } from 'react-native-paper';
+import { IconButton, Portal } from 'react-native-paper';
 
 import { useAppTheme } from '../../ui/theme';
 
@@ -107,6 +107,14 @@ export function PracticeSheet({
             onResponderRelease={onRelease}
           >
             <View style={[styles.handle, { backgroundColor: theme.colors.outline }]} />
+            <IconButton
+              icon="close"
+              size={24}
+              onPress={onDismiss}
+              accessibilityLabel="Cerrar"
+              style={styles.close}
+              iconColor={theme.colors.onSurfaceVariant}
+            />
           </View>
           <ScrollView contentContainerStyle={styles.body} style={fraction === null ? undefined : styles.fill}>
             {children}
@@ -127,7 +135,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 24,
     overflow: 'hidden',
   },
-  handleArea: { alignItems: 'center', justifyContent: 'center', height: 32 },
+  handleArea: { alignItems: 'center', justifyContent: 'center', height: 48 },
+  close: { position: 'absolute', right: 4, top: 0, margin: 0, width: 48, height: 48 },
   handle: { width: 40, height: 5, borderRadius: 3 },
   fill: { flex: 1 },
   body: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
