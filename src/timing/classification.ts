@@ -64,12 +64,22 @@ export function rankStage(
   }
   rows.sort((a, b) => a.net - b.net || a.official - b.official || a.millis - b.millis);
 
+  // A passing can be on the phone twice for a while: another phone's time brought by a download
+  // and this phone's own time still waiting for the server's verdict. The rider counts once, by
+  // the entry that sorts first.
+  const seen = new Set<number>();
+  const unique = rows.filter((row) => {
+    if (seen.has(row.registration.idInscripcion)) return false;
+    seen.add(row.registration.idInscripcion);
+    return true;
+  });
+
   const ranked: RankedEntry[] = [];
-  rows.forEach((row, i) => {
+  unique.forEach((row, i) => {
     let place: number | null = null;
     if (row.net !== NO_NET_TIME) {
       place = i + 1;
-      const prev = i > 0 ? rows[i - 1] : null;
+      const prev = i > 0 ? unique[i - 1] : null;
       if (prev !== null && prev.net === row.net) {
         const apartByMillis =
           prev.time.tiempo_oficial === row.time.tiempo_oficial &&

@@ -157,6 +157,21 @@ test('only valid official times of confirmed riders at this finish are ranked; b
   ]);
 });
 
+test("a rider is listed once while a downloaded time and this phone's pending time of the passing coexist", () => {
+  const ranked = places([
+    t(1, '00:41:10', '10:41:10', 300, { estado: 'servidor' }),
+    t(2, '00:41:08', '10:41:08'),
+    t(1, '00:41:09', '10:41:09', 900, { estado: 'pendiente' }),
+    t(3, '00:41:12', '10:41:12'),
+  ]);
+  // The earlier of rider 1's two entries counts; the places run on as if the other were absent.
+  expect(ranked).toEqual([
+    [2, 1],
+    [1, 2],
+    [3, 3],
+  ]);
+});
+
 test('a category selection keeps its riders only', () => {
   const times = [t(1, '00:41:00', '10:41:00'), t(4, '00:40:00', '10:40:00'), t(5, '00:42:00', '10:42:00')];
   expect(places(times, 2)).toEqual([
