@@ -1,9 +1,10 @@
+import { ConnectionChip } from '../../../../../sync/ConnectionChip';
+import { ClassificationScreen } from '../../../../../timing/classification/ClassificationScreen';
 import { useIdParams } from '../../../../../ui/navigation';
 import { NotFoundScreen } from '../../../../../ui/NotFoundScreen';
-import { PendingScreen } from '../../../../../ui/PendingScreen';
 
 export default function ClassificationRoute() {
   const ids = useIdParams('id', 'idEtapa');
   if (!ids) return <NotFoundScreen />;
-  return <PendingScreen title="Clasificación" />;
+  return <ClassificationScreen idEdicion={ids.id} idEtapa={ids.idEtapa} headerTrailing={<ConnectionChip />} />;
 }

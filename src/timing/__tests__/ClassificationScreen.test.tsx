@@ -1,0 +1,152 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { createTestServices, TestProviders } from '../../app/testing';
+import { darkTheme, lightTheme } from '../../ui/theme';
+import { awardColor, ClassificationScreen } from '../classification/ClassificationScreen';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true, canDismiss: () => false },
+  usePathname: () => '/evento/8/clasificacion/1',
+  useLocalSearchParams: () => ({}),
+}));
+
+const rider = (id: number, dorsal: string, apellido: string, idCategoria: number) => ({
+  idInscripcion: id,
+  dorsal,
+  nombre: 'Ana',
+  apellido,
+  idCategoria,
+  estado: 'CONFIRMADA',
+});
+
+const result = (idInscripcion: number, tiempo_oficial: string, milesimas: number | null, tiempo_neto: string) => ({
+  idResultado: idInscripcion * 10,
+  idInscripcion,
+  idPuntoControl: 50,
+  idEtapa: 1,
+  tiempo_oficial,
+  milesimas,
+  tiempo_neto,
+});
+
+function racePackage(over: { finish?: boolean; results?: boolean } = {}) {
+  return {
+    version: 1,
+    mi_rol: 'CRONOMETRADOR',
+    puede_dar_salidas: false,
+    edicion: { idEdicion: 8, nombre: 'Gran Fondo', fecha: '2025-05-10', estado: 'APROBADO', evento_nombre: '' },
+    etapas: [{ idEtapa: 1, nombre: 'Etapa Única', fecha: '2025-05-10', orden: 1, estado: 'EN_CURSO' }],
+    puntos: [
+      {
+        idPuntoControl: 50,
+        idEtapa: 1,
+        nombre: 'Meta',
+        orden: 2,
+        es_salida: false,
+        es_meta: over.finish ?? true,
+        es_tipo_circuito: false,
+      },
+    ],
+    categorias: [
+      { idCategoria: 1, nombre: 'Elite', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO', lugares_premiados: 2 },
+      { idCategoria: 2, nombre: 'Máster', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO' },
+    ],
+    salidas: [],
+    inscripciones: [
+      rider(1, '11', 'Uno', 1),
+      rider(2, '12', 'Dos', 1),
+      rider(3, '13', 'Tres', 1),
+      rider(4, '24', 'Cuatro', 2),
+      rider(5, '25', 'Cinco', 2),
+      rider(6, '16', 'Seis', 1),
+    ],
+    resultados:
+      over.results === false
+        ? []
+        : [
+            result(2, '10:41:07', 120, '00:41:07'),
+            result(1, '10:40:00', 0, '00:40:00'),
+            // The same net time from another start: shares the place.
+            result(3, '10:45:07', 480, '00:41:07'),
+            result(4, '10:42:00', null, '00:42:00'),
+            result(6, '10:43:00', null, '00:43:00'),
+            // No net time (the rider never got a start): last, without place.
+            { ...result(5, '10:39:00', null, ''), tiempo_neto: null },
+          ],
+  };
+}
+
+async function renderClassification(over: Parameters<typeof racePackage>[0] = {}, theme = lightTheme) {
+  const services = await createTestServices();
+  await services.localStore.storePackage(racePackage(over), 3);
+  render(
+    <TestProviders services={services} theme={theme}>
+      <ClassificationScreen idEdicion={8} idEtapa={1} />
+    </TestProviders>,
+  );
+  await screen.findByText('Clasificación');
+}
+
+function rowTexts(dorsal: string) {
+  const row = screen.getByTestId(`rank-${dorsal}`);
+  return within(row)
+    .getAllByText(/./)
+    .map((t) => t.props.children as string);
+}
+
+const placeColor = (dorsal: string) =>
+  StyleSheet.flatten(within(screen.getByTestId(`rank-${dorsal}`)).getByTestId('place').props.style).color;
+
+test('all riders: competition places, gaps, the category under the name, three places highlighted', async () => {
+  await renderClassification();
+  expect(screen.getByText('Provisional, con este teléfono')).toBeTruthy();
+  const order = screen.getAllByTestId(/^rank-/).map((r) => r.props.testID);
+  expect(order).toEqual(['rank-11', 'rank-12', 'rank-13', 'rank-24', 'rank-16', 'rank-25']);
+  expect(rowTexts('11')).toEqual(['1', '11 · Ana Uno', 'Elite', '40:00']);
+  expect(rowTexts('12')).toEqual(['2', '12 · Ana Dos', 'Elite', '41:07', '+1:07']);
+  expect(rowTexts('13')).toEqual(['2', '13 · Ana Tres', 'Elite', '41:07', '+1:07']);
+  expect(rowTexts('24')).toEqual(['4', '24 · Ana Cuatro', 'Máster', '42:00', '+2:00']);
+  expect(rowTexts('25')).toEqual(['—', '25 · Ana Cinco', 'Máster', '—']);
+  expect(screen.queryByText(/premiado/)).toBeNull();
+  for (const d of ['11', '12', '13']) expect(placeColor(d)).toBe(awardColor(lightTheme));
+  for (const d of ['24', '16', '25']) expect(placeColor(d)).not.toBe(awardColor(lightTheme));
+  expect(screen.getByLabelText('Todas').props.accessibilityState).toMatchObject({ selected: true });
+});
+
+test('a category: its riders only, the crossing time, and its own prize places marked', async () => {
+  await renderClassification({}, darkTheme);
+  fireEvent.press(screen.getByLabelText('Elite'));
+  expect(screen.getByLabelText('Elite').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByLabelText('Todas').props.accessibilityState).toMatchObject({ selected: false });
+  expect(screen.getAllByTestId(/^rank-/).map((r) => r.props.testID)).toEqual([
+    'rank-11',
+    'rank-12',
+    'rank-13',
+    'rank-16',
+  ]);
+  expect(screen.getByText('Llegó 10:40:00 · 🏅 premiado')).toBeTruthy();
+  expect(screen.getByText('Llegó 10:41:07 · 🏅 premiado')).toBeTruthy();
+  expect(screen.getByText('Llegó 10:45:07 · 🏅 premiado')).toBeTruthy();
+  // Place 4 of a category that awards two.
+  expect(screen.getByText('Llegó 10:43:00')).toBeTruthy();
+  expect(placeColor('16')).not.toBe(awardColor(darkTheme));
+  expect(placeColor('13')).toBe(awardColor(darkTheme));
+  fireEvent.press(screen.getByLabelText('Todas'));
+  expect(screen.getAllByTestId(/^rank-/)).toHaveLength(6);
+});
+
+test.each([
+  ['a stage without finish', { finish: false }, 'Esta etapa no tiene meta', null],
+  [
+    'a finish nobody reached yet',
+    { results: false },
+    'Aún nadie llega a la meta',
+    'Si la meta la cronometra otro teléfono, sincroniza para traer sus tiempos.',
+  ],
+])('%s', async (_name, over, title, line) => {
+  await renderClassification(over);
+  expect(screen.getByText(title)).toBeTruthy();
+  if (line) expect(screen.getByText(line)).toBeTruthy();
+  expect(screen.queryAllByTestId(/^rank-/)).toHaveLength(0);
+});
