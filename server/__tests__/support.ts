@@ -141,6 +141,8 @@ export interface Harness {
   call(method: string, path: string, o?: CallOptions): Promise<Answer>;
   /** Signs in an account with no second step and gives its access token. */
   token(email?: string): Promise<string>;
+  /** Signs in through whatever second step the account has (e-mail code, authenticator). */
+  signIn(email: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -201,6 +203,23 @@ export async function startServer(
       const r = await call(base, 'POST', '/api/movil/login', { body: { email, password: PASSWORD } });
       if (r.status !== 200 || !r.json?.data?.access_token) throw new Error(`sin token: ${r.text}`);
       return r.json.data.access_token as string;
+    },
+    async signIn(email) {
+      const first = await call(base, 'POST', '/api/movil/login', { body: { email, password: PASSWORD } });
+      if (first.json?.requires_login_code) {
+        const code = /: (\d{6})/.exec([...printed].reverse().find((l) => l.includes(`para ${email}:`)) ?? '')?.[1];
+        const r = await call(base, 'POST', '/api/movil/login', {
+          body: { email, password: PASSWORD, login_code: code },
+        });
+        return r.json.data.access_token as string;
+      }
+      if (first.json?.data?.requires_2fa) {
+        const r = await call(base, 'POST', '/api/movil/2fa/verify', {
+          body: { temp_token: first.json.data.temp_token, code: totpNow(h, email), method: 'totp' },
+        });
+        return r.json.data.access_token as string;
+      }
+      return first.json.data.access_token as string;
     },
     async close() {
       await app.close();

@@ -4,13 +4,14 @@ import { type Context, sql } from './context';
 import { deviceId, parse } from './http';
 import { type Access, editionStarts, reservationMap } from './races';
 import { deviceKey } from './security';
-import { CAPTURE_STAMP, CLOCK_TIME, WIRE_TIME, netTime, timeOfDayDifference } from './time';
+import { CLOCK_TIME, WIRE_TIME, netTime, timeOfDayDifference } from './time';
 
 export const MAX_BATCH = 500;
 
 const request = z.object({
   dispositivo: deviceId,
-  hora_dispositivo: z.string().max(40).optional(),
+  // The phone's corrected clock; the clock warning is decided from it.
+  hora_dispositivo: z.string().regex(WIRE_TIME),
   operaciones: z.array(z.looseObject({ uuid: z.string().min(1).max(100) })).max(MAX_BATCH),
 });
 
@@ -106,6 +107,7 @@ function startOf(o: OpContext, idEtapa: number, idCategoria: number): string | n
   return row?.hora_salida ?? null;
 }
 
+const BAD_STAMP = refuse('DATOS_INVALIDOS', 'La operación llegó sin una hora de captura válida (aaaa-mm-dd hh:mm:ss)');
 const UNKNOWN_RIDER = refuse('INSCRIPCION_DESCONOCIDA', 'Ese corredor no está inscrito en esta carrera');
 const UNKNOWN_POINT = refuse('PUNTO_DESCONOCIDO', 'Ese punto de control no es de esta carrera');
 
@@ -412,15 +414,18 @@ function decide(ctx: Context, access: Access, dispositivo: string, raw: Record<s
   }
 
   const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
+  // Starts are ordered by this stamp: one that cannot be read must not take part.
   const capturado =
-    typeof raw.capturado_en === 'string' && CAPTURE_STAMP.test(raw.capturado_en) ? raw.capturado_en : null;
-  const o: OpContext = { ctx, access, dispositivo, uuid, capturadoEn: capturado ?? ctx.time.stamp(now), now };
+    typeof raw.capturado_en === 'string' && ctx.time.instantOf(raw.capturado_en) !== null ? raw.capturado_en : null;
+  const o: OpContext = { ctx, access, dispositivo, uuid, capturadoEn: capturado ?? '', now };
   const { uuid: _u, tipo: _t, capturado_en: _c, ...payload } = raw;
   let outcome: Outcome;
   // Own keys only: a type such as "constructor" must not reach Object.prototype.
   const schema = Object.hasOwn(PAYLOAD_OF, tipo) ? PAYLOAD_OF[tipo] : undefined;
   if (!schema) {
     outcome = refuse('TIPO_DESCONOCIDO', `Este servidor no conoce la operación "${tipo}"`);
+  } else if (capturado === null) {
+    outcome = BAD_STAMP;
   } else {
     const parsed = schema.safeParse(payload);
     outcome = parsed.success
@@ -490,9 +495,8 @@ export function syncEdition(ctx: Context, access: Access, body: unknown): object
  * The phone sends its corrected clock; after the correction only a wrong time zone (or
  * a clock changed since the last measurement) leaves a real difference.
  */
-export function clockSkew(ctx: Context, horaDispositivo: string | undefined, now: number) {
-  if (horaDispositivo === undefined) return null;
-  const m = WIRE_TIME.exec(horaDispositivo.trim());
+export function clockSkew(ctx: Context, horaDispositivo: string, now: number) {
+  const m = WIRE_TIME.exec(horaDispositivo);
   if (!m) return null;
   const segundos = timeOfDayDifference(m[1], ctx.time.timeOfDay(now));
   if (Math.abs(segundos) <= ctx.options.clockWarningSeconds) return null;

@@ -4,7 +4,6 @@
 export const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 /** A time of day as phones send it: "HH:mm:ss" with optional milliseconds. */
 export const WIRE_TIME = /^(([01]\d|2[0-3]):[0-5]\d:[0-5]\d)(?:\.(\d{1,3}))?$/;
-export const CAPTURE_STAMP = /^\d{4}-\d{2}-\d{2} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 export interface Clock {
   now(): number;
@@ -90,6 +89,21 @@ export class RaceTime {
   /** "yyyy-MM-dd HH:mm:ss", the form of reservation and capture stamps. */
   stamp(ms: number): string {
     return `${this.day(ms)} ${this.timeOfDay(ms)}`;
+  }
+
+  /**
+   * Epoch milliseconds of a "yyyy-MM-dd HH:mm:ss" stamp read on this clock; null for a text of
+   * another shape or a day that does not exist ("2026-02-30").
+   */
+  instantOf(stamp: string): number | null {
+    const m = /^(\d{4})-(\d{2})-(\d{2}) ([01]\d|2[0-3]):([0-5]\d):([0-5]\d)$/.exec(stamp);
+    if (!m) return null;
+    const [y, mo, d, hh, mm, ss] = m.slice(1).map(Number);
+    const wall = Date.UTC(y, mo - 1, d, hh, mm, ss);
+    const check = new Date(wall);
+    if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+    const guess = wall - this.offsetMinutes(wall) * 60_000;
+    return wall - this.offsetMinutes(guess) * 60_000;
   }
 
   /** ISO-8601 local date-time without offset, as track times are written. */

@@ -1,0 +1,267 @@
+// The sync rules as a phone meets them: the verdict it gets and the row the server keeps.
+import { DEMO, createRace, riderNames } from '../src/seed';
+
+import { type Harness, startServer, timeOp } from './support';
+
+let h: Harness;
+let owner: string;
+beforeEach(async () => {
+  h = await startServer();
+  owner = await h.token();
+});
+afterEach(() => h.close());
+
+const PHONE_A = '2b7e0c55-0000-4000-8000-00000000000a';
+const PHONE_B = '2b7e0c55-0000-4000-8000-00000000000b';
+const STAMP = '2026-03-15 07:59:00';
+
+function sync(operaciones: object[], o: { token?: string; dispositivo?: string; body?: object } = {}) {
+  return h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/sincronizar`, {
+    token: o.token ?? owner,
+    body: o.body ?? { dispositivo: o.dispositivo ?? PHONE_A, hora_dispositivo: '08:00:00', operaciones },
+  });
+}
+const verdicts = async (operaciones: object[], o: Parameters<typeof sync>[1] = {}) =>
+  (await sync(operaciones, o)).json.data.resultados as { uuid: string; estado: string; mensaje: string | null }[];
+
+async function pkg(token = owner) {
+  const r = await h.call('GET', `/api/movil/ediciones/${h.ids.edicion}/paquete?dispositivo=${PHONE_A}`, { token });
+  return r.json.data;
+}
+const count = (q: string, ...p: unknown[]) =>
+  h.ctx.db
+    .prepare(q)
+    .pluck()
+    .get(...p) as number;
+
+const bib = (n: number) => h.ids.inscripciones[n - 1];
+const stage = () => h.ids.etapas[0];
+const [, INTERMEDIATE, CIRCUIT, FINISH] = [0, 1, 2, 3];
+const point = (i: number) => h.ids.puntos[i];
+
+const op = (uuid: string, tipo: string, datos: object) => ({ uuid, tipo, capturado_en: STAMP, ...datos });
+const startAll = (uuid: string, idEtapa = stage()) => op(uuid, 'iniciar_etapa', { idEtapa, hora_inicio: '07:00:00' });
+const startCategory = (uuid: string, idCategoria: number, idEtapa = stage()) =>
+  op(uuid, 'iniciar_categoria', { idEtapa, idCategoria, hora_inicio: '07:00:00' });
+const close = (uuid: string, idEtapa = stage()) => op(uuid, 'cerrar_etapa', { idEtapa, hora_finalizacion: '12:00:00' });
+
+function otherRace() {
+  return createRace(h.ctx.db, {
+    organizacion: 'Otra',
+    evento: 'Otra carrera',
+    edicion: 'Otra carrera 2026',
+    fecha: '2026-03-15',
+    etapas: [{ nombre: 'Única', fecha: '2026-03-15', puntos: [{ nombre: 'Meta', kind: 'meta' }] }],
+    categorias: [{ nombre: 'Libre' }],
+    corredores: riderNames(2),
+  });
+}
+
+describe('starts and closing need puede_dar_salidas', () => {
+  test.each([
+    ['a general start', () => startAll('s')],
+    ['a category start', () => startCategory('s', h.ids.categorias[1])],
+    ['a close', () => close('s')],
+  ])('%s from a timekeeper without it is SIN_PERMISO and changes nothing', async (_case, make) => {
+    const timekeeper = await h.signIn(DEMO.cronometro);
+    expect(await verdicts([make()], { token: timekeeper })).toEqual([
+      { uuid: 's', estado: 'SIN_PERMISO', mensaje: 'No puedes dar salidas ni cerrar etapas en esta carrera' },
+    ]);
+    const p = await pkg();
+    expect(p.salidas).toEqual([]);
+    expect(p.etapas[0].estado).toBe('PLANIFICADA');
+  });
+});
+
+describe('stages and categories of another race', () => {
+  test.each([
+    [
+      'a general start of its stage',
+      (o: ReturnType<typeof otherRace>) => startAll('s', o.etapas[0].idEtapa),
+      'ETAPA_DESCONOCIDA',
+    ],
+    [
+      'a category start of its stage',
+      (o: ReturnType<typeof otherRace>) => startCategory('s', h.ids.categorias[0], o.etapas[0].idEtapa),
+      'ETAPA_DESCONOCIDA',
+    ],
+    [
+      'a start of its category in this stage',
+      (o: ReturnType<typeof otherRace>) => startCategory('s', o.categorias[0]),
+      'CATEGORIA_DESCONOCIDA',
+    ],
+    ['a close of its stage', (o: ReturnType<typeof otherRace>) => close('s', o.etapas[0].idEtapa), 'ETAPA_DESCONOCIDA'],
+  ])('%s is refused and leaves both races as they were', async (_case, make, estado) => {
+    const other = otherRace();
+    const [v] = await verdicts([make(other)]);
+    expect(v.estado).toBe(estado);
+    expect(v.mensaje).toMatch(/ no es de esta carrera$/);
+    expect(count('SELECT COUNT(*) FROM salidas')).toBe(0);
+    expect(count("SELECT COUNT(*) FROM etapas WHERE estado <> 'PLANIFICADA'")).toBe(0);
+  });
+});
+
+test.each(['RETIRADA', 'PENDIENTE', 'ANULADA'])(
+  'a passing of a rider %s is NO_ACTIVO and is not kept, official or backup',
+  async (estado) => {
+    h.ctx.db.prepare('UPDATE inscripciones SET estado = ? WHERE idInscripcion = ?').run(estado, bib(4));
+    const official = timeOp('t-1', bib(4), point(FINISH), '10:00:00.000');
+    const backup = { ...timeOp('t-2', bib(4), point(FINISH), '10:00:00.000'), tipo: 'registrar_respaldo' };
+    const v = await verdicts([official, backup]);
+    expect(v.map((x) => x.estado)).toEqual(['NO_ACTIVO', 'NO_ACTIVO']);
+    expect(v[0].mensaje).toBe(`José López Barrios no está activo (${estado})`);
+    expect(count('SELECT COUNT(*) FROM resultados') + count('SELECT COUNT(*) FROM respaldos')).toBe(0);
+  },
+);
+
+describe('the lap is the server’s, not the phone’s', () => {
+  test.each([
+    ['the finish', 2, 1, FINISH],
+    ['the intermediate point', 7, 1, INTERMEDIATE],
+    ['the circuit', 2, 2, CIRCUIT],
+  ])('a passing at %s sent as lap %i is stored as lap %i', async (_case, sent, stored, at) => {
+    const [v] = await verdicts([timeOp('t-1', bib(2), point(at), '10:00:00.000', sent)]);
+    expect(v).toMatchObject({ estado: 'APLICADA', numero_vuelta: stored });
+    expect((await pkg()).resultados.map((r: any) => r.numero_vuelta)).toEqual([stored]);
+  });
+
+  test('a second finish passing sent as lap 2 is the same passing: DUPLICADA, one finish time', async () => {
+    const v = await verdicts([
+      timeOp('t-1', bib(2), point(FINISH), '10:00:00.000', 1),
+      timeOp('t-2', bib(2), point(FINISH), '10:05:00.000', 2),
+    ]);
+    expect(v.map((x) => x.estado)).toEqual(['APLICADA', 'DUPLICADA']);
+    expect((await pkg()).resultados.map((r: any) => r.uuid_cliente)).toEqual(['t-1']);
+  });
+});
+
+test('disqualify and restore of an unknown rider or point are refused alone; the rest of the batch is kept', async () => {
+  const v = await verdicts([
+    op('q-1', 'descalificar', { idInscripcion: 424242, idPuntoControl: point(FINISH), motivo: 'x' }),
+    op('q-2', 'descalificar', { idInscripcion: bib(3), idPuntoControl: 424242, motivo: 'x' }),
+    op('q-3', 'restaurar', { idInscripcion: 424242 }),
+    timeOp('t-1', bib(3), point(FINISH), '10:00:00.000'),
+  ]);
+  expect(v.map((x) => [x.estado, x.mensaje])).toEqual([
+    ['INSCRIPCION_DESCONOCIDA', 'Ese corredor no está inscrito en esta carrera'],
+    ['PUNTO_DESCONOCIDO', 'Ese punto de control no es de esta carrera'],
+    ['INSCRIPCION_DESCONOCIDA', 'Ese corredor no está inscrito en esta carrera'],
+    ['APLICADA', null],
+  ]);
+  const p = await pkg();
+  expect(p.inscripciones.find((i: any) => i.idInscripcion === bib(3)).estado).toBe('CONFIRMADA');
+  expect(p.resultados.map((r: any) => r.uuid_cliente)).toEqual(['t-1']);
+});
+
+test('a second restore is DUPLICADA and the rider stays restored', async () => {
+  const dq = op('q-1', 'descalificar', { idInscripcion: bib(5), idPuntoControl: point(FINISH), motivo: 'Empujón' });
+  const restore = (uuid: string) => op(uuid, 'restaurar', { idInscripcion: bib(5) });
+  const v = await verdicts([dq, restore('r-1'), restore('r-2')]);
+  expect(v.map((x) => x.estado)).toEqual(['APLICADA', 'APLICADA', 'DUPLICADA']);
+  expect(v[2].mensaje).toBe('Lucía Ramírez Quiñónez no estaba descalificado');
+  const p = await pkg();
+  expect(p.inscripciones.find((i: any) => i.idInscripcion === bib(5)).estado).toBe('CONFIRMADA');
+  expect(p.resultados).toEqual([]);
+});
+
+test('the typed reason of a disqualification is the one kept', async () => {
+  await verdicts([
+    op('q-1', 'descalificar', { idInscripcion: bib(5), idPuntoControl: point(FINISH), motivo: ' Empujón ' }),
+  ]);
+  expect(h.ctx.db.prepare('SELECT motivo FROM resultados').pluck().all()).toEqual(['Empujón']);
+});
+
+describe('time texts', () => {
+  test.each([
+    ['10:00:00.5', '10:00:00', 500],
+    ['10:00:00.05', '10:00:00', 50],
+    ['10:00:00.123', '10:00:00', 123],
+    ['10:00:00', '10:00:00', null],
+  ])('"%s" is stored as %s and %p ms', async (wire, official, milesimas) => {
+    const [v] = await verdicts([timeOp('t-1', bib(1), point(FINISH), wire)]);
+    expect(v.estado).toBe('APLICADA');
+    expect((await pkg()).resultados).toEqual([
+      expect.objectContaining({ uuid_cliente: 't-1', tiempo_oficial: official, milesimas }),
+    ]);
+  });
+
+  test.each(['10:00', '10:00:00.', '10:00:00.1234', '24:00:00', '10:60:00', ' 10:00:00'])(
+    '"%s" is DATOS_INVALIDOS',
+    async (wire) => {
+      expect((await verdicts([timeOp('t-1', bib(1), point(FINISH), wire)]))[0].estado).toBe('DATOS_INVALIDOS');
+    },
+  );
+});
+
+describe('capture stamps', () => {
+  const stamped = (capturado_en: unknown) => ({ ...startAll('s'), capturado_en });
+
+  test.each([
+    ['zzz'],
+    ['2026-03-15'],
+    ['2026-03-15T07:00:00'],
+    ['2026-02-30 07:00:00'],
+    ['2026-13-01 07:00:00'],
+    [42],
+    [null],
+  ])('a start stamped %p is refused and does not beat a later correction', async (capturado_en) => {
+    const [v] = await verdicts([stamped(capturado_en)]);
+    expect(v).toEqual({
+      uuid: 's',
+      estado: 'DATOS_INVALIDOS',
+      mensaje: 'La operación llegó sin una hora de captura válida (aaaa-mm-dd hh:mm:ss)',
+    });
+    expect(count('SELECT COUNT(*) FROM salidas')).toBe(0);
+    const fix = { ...startAll('s-2'), capturado_en: '2026-03-15 07:00:00', hora_inicio: '07:01:00' };
+    expect((await verdicts([fix]))[0].estado).toBe('APLICADA');
+  });
+
+  test('a start without a stamp is refused too', async () => {
+    const { capturado_en: _, ...bare } = startAll('s');
+    expect((await verdicts([bare]))[0].estado).toBe('DATOS_INVALIDOS');
+  });
+});
+
+describe('hora_dispositivo', () => {
+  test.each([
+    ['missing', {}],
+    ['a number', { hora_dispositivo: 800 }],
+    ['not a time', { hora_dispositivo: 'mediodía' }],
+    ['an hour out of range', { hora_dispositivo: '25:00:00' }],
+  ])('%s is a 400 in Spanish and stores nothing', async (_case, extra) => {
+    const operaciones = [timeOp('t-1', bib(1), point(FINISH), '10:00:00.000')];
+    const r = await sync([], { body: { dispositivo: PHONE_A, operaciones, ...extra } });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toBe('La solicitud tiene datos que faltan o no son válidos (hora_dispositivo)');
+    expect(count('SELECT COUNT(*) FROM operaciones')).toBe(0);
+  });
+
+  test('with milliseconds it is read like a time of day', async () => {
+    const r = await sync([], { body: { dispositivo: PHONE_A, hora_dispositivo: '08:03:00.250', operaciones: [] } });
+    expect(r.json.data.desfase_reloj).toEqual({ aviso: true, segundos: 180 });
+  });
+});
+
+test('the answer tells each phone who holds a stage’s starts and a point', async () => {
+  const take = (body: object) =>
+    h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/reservas`, {
+      token: owner,
+      body: { dispositivo: PHONE_A, nombre_dispositivo: 'Moto G', ...body },
+    });
+  expect((await take({ tipo: 'SALIDAS', idEtapa: stage() })).status).toBe(200);
+  expect((await take({ tipo: 'PUNTO', idPuntoControl: point(FINISH) })).status).toBe(200);
+  const held = (r: any, key: string) => r.json.data.reservas[key];
+  const fromA = await sync([], { dispositivo: PHONE_A });
+  const fromB = await sync([], { dispositivo: PHONE_B });
+  for (const key of [`salidas:${stage()}`, `punto:${point(FINISH)}`]) {
+    expect(held(fromA, key)).toMatchObject({
+      es_mia: true,
+      nombre_dispositivo: 'Moto G',
+      usuario: 'Olga Organizadora',
+    });
+    expect(held(fromB, key)).toMatchObject({ es_mia: false, nombre_dispositivo: 'Moto G' });
+  }
+  expect(held(fromB, `salidas:${h.ids.etapas[1]}`)).toBeNull();
+  // The holder's last sync is shown to the others.
+  expect(held(fromB, `salidas:${stage()}`).ultima_sincronizacion).toBe('2026-03-15 08:00:00');
+});
