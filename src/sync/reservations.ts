@@ -5,6 +5,7 @@ import { isApiError } from '../api/apiError';
 import type { Clock } from '../platform/clock';
 import { reservationFrom, type Reservation } from '../store/records';
 import type { Sql } from '../store/serialDatabase';
+import { parseTimestamp } from '../ui/dates';
 
 import type { SyncState } from './syncState';
 
@@ -181,8 +182,9 @@ export function sinceText(reservation: Reservation, nowMs: number): string {
   if (!text) return '';
   const iso = text.trim().replace(' ', 'T');
   if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.test(iso)) return '';
-  const taken = new Date(iso);
-  if (Number.isNaN(taken.getTime())) return '';
+  const takenMs = parseTimestamp(iso);
+  if (takenMs === null) return '';
+  const taken = new Date(takenMs);
   const now = new Date(nowMs);
   const p = (n: number) => String(n).padStart(2, '0');
   const hhmm = `${p(taken.getHours())}:${p(taken.getMinutes())}`;

@@ -160,10 +160,25 @@ export function relativeTime(then: number, now: number): string {
   return formatDate(new Date(then), "d 'de' MMM, HH:mm");
 }
 
-/** Parses an ISO-8601 timestamp or a local "yyyy-MM-dd HH:mm:ss" text into epoch milliseconds. */
+/** The written year, month, day, hour, minute and second name a real moment (no "31 April"). */
+function writtenFieldsExist(y: number, mo: number, d: number, h: number, mi: number, s: number): boolean {
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return false;
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
+}
+
+/**
+ * Parses an ISO-8601 timestamp or a local "yyyy-MM-dd HH:mm:ss" text into epoch milliseconds.
+ * A date or time that does not exist ("2025-04-31 08:50") gives null rather than rolling over.
+ */
 export function parseTimestamp(text: string | null | undefined): number | null {
   if (!text) return null;
   const trimmed = text.trim();
+  const fields = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?/.exec(trimmed);
+  if (fields) {
+    const [y, mo, d, h, mi, s] = fields.slice(1, 7).map((v) => Number(v ?? 0));
+    if (!writtenFieldsExist(y, mo, d, h, mi, s)) return null;
+  }
   const local = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/.exec(trimmed);
   if (local) {
     const [, y, mo, d, h, mi, s, ms] = local;

@@ -10,6 +10,7 @@ import type { ForegroundServiceOptions } from '../foregroundService';
 import type { HttpTransport } from '../http';
 import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
+import { limitRedirects } from '../redirects';
 
 import { nativeSecureStore } from './secureStore';
 
@@ -32,7 +33,9 @@ export function createNativeAdapters(): PlatformAdapters {
     crypto: portableCrypto,
     clock: systemClock,
     scheduler: systemScheduler,
-    http: globalThis.fetch.bind(globalThis),
+    // expo/fetch hands back 3xx answers under redirect: 'manual', so at most 5 are followed
+    // (React Native's own fetch follows up to 20 without asking).
+    http: limitRedirects(expoFetch as unknown as HttpTransport),
     // React Native's own fetch cannot stream a response body; expo/fetch can.
     streamingHttp: expoFetch as unknown as HttpTransport,
     network: netInfoMonitor,

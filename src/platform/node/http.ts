@@ -2,12 +2,10 @@ import * as http from 'node:http';
 import { Readable } from 'node:stream';
 
 import type { HttpTransport } from '../http';
+import { limitRedirects } from '../redirects';
 
-/**
- * fetch over node:http with streamed bodies and abort. Under the jest-expo environment the
- * global fetch is Expo's native one (a stub there), so Node tools and tests use this one.
- */
-export const nodeHttpTransport: HttpTransport = (input, init = {}) =>
+/** One request over node:http, streamed body and abort; a 3xx comes back as it is. */
+const singleRequest: HttpTransport = (input, init = {}) =>
   new Promise<Response>((resolve, reject) => {
     const signal = init.signal ?? undefined;
     const aborted = () => new DOMException('La solicitud se canceló', 'AbortError');
@@ -30,3 +28,9 @@ export const nodeHttpTransport: HttpTransport = (input, init = {}) =>
     if (typeof init.body === 'string') req.write(init.body);
     req.end();
   });
+
+/**
+ * fetch over node:http, following at most 5 redirects. Under the jest-expo environment the
+ * global fetch is Expo's native one (a stub there), so Node tools and tests use this one.
+ */
+export const nodeHttpTransport: HttpTransport = limitRedirects(singleRequest);

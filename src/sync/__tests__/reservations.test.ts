@@ -237,6 +237,12 @@ describe('texts', () => {
     ['2024-03-02 08:05:00', 'desde el 2/3 a las 08:05'],
     ['ayer', ''],
     [null, ''],
+    // Days and hours that do not exist are not rolled over into the next ones ("1/5").
+    ['2025-04-31 08:50', ''],
+    ['2025-02-29 08:50:00', ''],
+    ['2025-04-30 24:10:00', ''],
+    ['2025-04-31T08:50:00Z', ''],
+    ['2024-02-29 08:50:00', 'desde el 29/2 a las 08:50'],
   ])('taken at %p', (fecha, text) => {
     expect(sinceText(reservation({ fecha_toma: fecha }), NOW)).toBe(text);
   });

@@ -84,4 +84,9 @@ describe('parseTimestamp', () => {
     expect(parseTimestamp('ayer')).toBeNull();
     expect(parseTimestamp(null)).toBeNull();
   });
+
+  test.each(['2025-04-31 08:50', '2025-02-29T10:00:00Z', '2025-13-01 10:00', '2025-04-30 23:60', '2025-04-30 25:00'])(
+    'a moment that does not exist, %p, gives none instead of rolling over',
+    (text) => expect(parseTimestamp(text)).toBeNull(),
+  );
 });
