@@ -1,9 +1,9 @@
+import { StartsScreen } from '../../../../../timing/starts/StartsScreen';
 import { useIdParams } from '../../../../../ui/navigation';
 import { NotFoundScreen } from '../../../../../ui/NotFoundScreen';
-import { PendingScreen } from '../../../../../ui/PendingScreen';
 
 export default function StartsRoute() {
   const ids = useIdParams('id', 'idEtapa');
   if (!ids) return <NotFoundScreen />;
-  return <PendingScreen title="Salidas" />;
+  return <StartsScreen idEdicion={ids.id} idEtapa={ids.idEtapa} />;
 }

@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+
+import { fontFamilies } from '../../ui/theme';
+import { parseStartTime } from '../starts';
+
+export const OTHER_TIME_TITLE = 'Hora de salida';
+
+/** "Usar otra hora": a typed start time, refused with the expected form until it is one. */
+export function OtherTimeDialog({
+  initial,
+  onUse,
+  onCancel,
+}: {
+  /** The current time when the dialog opened. */
+  initial: string;
+  onUse: (hora: string) => void;
+  onCancel: () => void;
+}) {
+  const [text, setText] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  const use = () => {
+    const checked = parseStartTime(text);
+    if (checked.ok) onUse(checked.hora);
+    else setError(checked.message);
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="other-time-dialog">
+        <Dialog.Title>{OTHER_TIME_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            mode="outlined"
+            value={text}
+            onChangeText={(t) => {
+              setText(t);
+              setError(null);
+            }}
+            placeholder="HH:MM:SS"
+            accessibilityLabel={OTHER_TIME_TITLE}
+            keyboardType="numbers-and-punctuation"
+            autoFocus
+            selectTextOnFocus
+            maxLength={8}
+            error={error !== null}
+            onSubmitEditing={use}
+            style={styles.input}
+            contentStyle={styles.inputContent}
+          />
+          <HelperText type="error" visible={error !== null} style={styles.error}>
+            {error ?? ''}
+          </HelperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel}>Cancelar</Button>
+          <Button onPress={use}>Usar esta hora</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 420, alignSelf: 'center', width: '88%' },
+  input: { fontSize: 28 },
+  inputContent: { textAlign: 'center', fontFamily: fontFamilies.bold, fontVariant: ['tabular-nums'] },
+  error: { textAlign: 'center' },
+});
