@@ -2,6 +2,7 @@ import type { Clock, Scheduler } from './clock';
 import type { CryptoService } from './crypto';
 import type { DeviceInfoSource } from './device';
 import type { ForegroundServiceFacility } from './foregroundService';
+import type { HardwareKeys } from './hardwareKeys';
 import type { HttpTransport } from './http';
 import type { NetworkMonitor } from './network';
 import type { ScreenServices } from './screen';
@@ -21,6 +22,8 @@ export interface PlatformAdapters {
   streamingHttp: HttpTransport;
   network: NetworkMonitor;
   screen: ScreenServices;
+  /** The keys that stand in for LLEGÓ on the console. */
+  hardwareKeys: HardwareKeys;
   foregroundService: ForegroundServiceFacility;
   /** Origin-relative or absolute base URL of the administration API, ending in "/api". */
   apiBaseUrl: string;

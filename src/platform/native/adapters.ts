@@ -1,6 +1,5 @@
 import { fetch as expoFetch } from 'expo/fetch';
 import Constants from 'expo-constants';
-import * as ScreenOrientation from 'expo-screen-orientation';
 
 import type { PlatformAdapters } from '../adapters';
 import { systemClock, systemScheduler } from '../clock';
@@ -12,6 +11,8 @@ import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
 import { limitRedirects } from '../redirects';
 
+import { createVolumeKeys } from './hardwareKeys';
+import { nativeScreen } from './screen';
 import { nativeSecureStore } from './secureStore';
 
 /** Build setting "extra.apiBaseUrl" of app.json; the emulator's view of a server on the host by default. */
@@ -39,9 +40,8 @@ export function createNativeAdapters(): PlatformAdapters {
     // React Native's own fetch cannot stream a response body; expo/fetch can.
     streamingHttp: expoFetch as unknown as HttpTransport,
     network: netInfoMonitor,
-    screen: {
-      lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
-    },
+    screen: nativeScreen,
+    hardwareKeys: createVolumeKeys(),
     foregroundService: {
       // expo-location creates the notification channel when the service first starts; a run
       // left over from an earlier process holds no port of ours to close.

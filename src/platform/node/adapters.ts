@@ -2,6 +2,7 @@ import type { PlatformAdapters } from '../adapters';
 import type { Clock, Scheduler } from '../clock';
 import { systemClock, systemScheduler } from '../clock';
 import type { DeviceInfo } from '../device';
+import { FakeHardwareKeys } from '../hardwareKeys';
 import type { NetworkMonitor } from '../network';
 
 import { nodeCrypto } from './crypto';
@@ -55,7 +56,13 @@ export function createNodeAdapters(
     http: nodeHttpTransport,
     streamingHttp: nodeHttpTransport,
     network: options.network ?? new FakeNetwork(true),
-    screen: { lockPortrait: async () => undefined },
+    screen: {
+      lockPortrait: async () => undefined,
+      keepAwake: async () => undefined,
+      allowSleep: async () => undefined,
+      haptic: () => undefined,
+    },
+    hardwareKeys: new FakeHardwareKeys(),
     foregroundService: { initialise: async () => undefined },
     apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:8080/api',
   };

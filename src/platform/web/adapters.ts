@@ -5,6 +5,8 @@ import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
 
 import { webDeviceInfo } from './deviceInfo';
+import { createKeyboardKeys } from './hardwareKeys';
+import { webScreen } from './screen';
 import { webSecureStoreStandIn } from './secureStore';
 
 /** The web build is served by the administration server itself, so the API is on this origin. */
@@ -20,8 +22,8 @@ export function createWebAdapters(): PlatformAdapters {
     http: fetchFn,
     streamingHttp: fetchFn,
     network: netInfoMonitor,
-    // Browsers only lock orientation in full screen; the layout is portrait anyway.
-    screen: { lockPortrait: async () => undefined },
+    screen: webScreen,
+    hardwareKeys: createKeyboardKeys(),
     // No foreground services in a browser: the rider tracking service runs on Android only.
     foregroundService: { initialise: async () => undefined },
     apiBaseUrl: `${globalThis.location?.origin ?? ''}/api`,

@@ -29,9 +29,9 @@ test.each([
 test.each([
   [false, 'backup'],
   [true, 'official'],
-] as const)(
+])(
   'ASIGNAR from a console with respaldo=%p cannot take the %s arrival: nothing written, it keeps waiting',
-  async (respaldo) => {
+  async (respaldo: boolean) => {
     const { race, point, official, backup } = await oneWaitingOfEachMode();
     const foreign = respaldo ? official : backup;
     const out = await assignWaitingArrival(race.ctx, {

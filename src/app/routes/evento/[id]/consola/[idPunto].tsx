@@ -1,10 +1,28 @@
-import { useBackupParam, useIdParams } from '../../../../../ui/navigation';
+import { useIsFocused } from 'expo-router';
+
+import { ConnectionChip } from '../../../../../sync/ConnectionChip';
+import { holderDescription } from '../../../../../sync/reservations';
+import { ConsoleScreen } from '../../../../../timing/console/ConsoleScreen';
+import { useAppNavigation, useBackupParam, useIdParams } from '../../../../../ui/navigation';
 import { NotFoundScreen } from '../../../../../ui/NotFoundScreen';
-import { PendingScreen } from '../../../../../ui/PendingScreen';
+import { useServices } from '../../../../services';
 
 export default function ConsoleRoute() {
   const ids = useIdParams('id', 'idPunto');
   const backup = useBackupParam();
+  const focused = useIsFocused();
+  const navigation = useAppNavigation();
+  const { sessionController, phoneClock } = useServices();
   if (!ids) return <NotFoundScreen />;
-  return <PendingScreen title={backup ? 'Cronometraje de respaldo' : 'Cronometraje'} />;
+  return (
+    <ConsoleScreen
+      idEdicion={ids.id}
+      idPuntoControl={ids.idPunto}
+      respaldo={backup}
+      active={focused}
+      onBack={navigation.back}
+      chip={<ConnectionChip />}
+      holderText={(r) => holderDescription(r, sessionController.currentUserId(), phoneClock.now())}
+    />
+  );
 }

@@ -1,0 +1,266 @@
+// The console's rules on the real graph (in-memory SQLite): what a touch captures, how bibs find
+// their crossings, and which actions each mode offers.
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
+import type { TimerHandle } from '../../platform/clock';
+import type { FakeHardwareKeys } from '../../platform/hardwareKeys';
+import { ConsoleScreen } from '../console/ConsoleScreen';
+
+jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+
+const ED = 40;
+const STAGE = 401;
+const FINISH = 4011;
+const USER = { id: 3, name: 'Lucía Ramos', email: 'lucia@rodamarca.test', organizacion_nombre: 'Club' };
+const mine = { idReserva: 1, es_mia: true, nombre_dispositivo: 'Este', idUsuario: 3, usuario: null, fecha_toma: null };
+
+const rider = (idInscripcion: number, dorsal: string, nombre: string, apellido: string, estado = 'CONFIRMADA') => ({
+  idInscripcion,
+  dorsal,
+  nombre,
+  apellido,
+  idCategoria: 1,
+  estado,
+});
+
+const race = {
+  version: 1,
+  mi_rol: 'DUENO',
+  puede_dar_salidas: true,
+  edicion: { idEdicion: ED, nombre: 'Clásica', fecha: '2025-03-15', estado: 'APROBADO', evento_nombre: 'Clásica' },
+  etapas: [{ idEtapa: STAGE, nombre: 'Etapa única', fecha: '2025-03-15', orden: 1, estado: 'PLANIFICADA' }],
+  puntos: [
+    {
+      idPuntoControl: FINISH,
+      idEtapa: STAGE,
+      nombre: 'Meta Plaza',
+      orden: 1,
+      es_salida: false,
+      es_meta: true,
+      es_tipo_circuito: false,
+      reserva: mine,
+    },
+  ],
+  categorias: [{ idCategoria: 1, nombre: 'Élite' }],
+  salidas: [{ idEtapa: STAGE, idCategoria: 1, hora_salida: '10:00:00' }],
+  inscripciones: [rider(1, '7', 'Ana', 'Ruiz'), rider(2, '12', 'Luis', 'Mora'), rider(3, '31', 'Eva', 'Sanz')],
+  resultados: [],
+};
+
+/** 10:41:07.120 in the test zone. */
+const T0 = new Date(2025, 2, 15, 10, 41, 7, 120).getTime();
+
+// Timers that never fire: banners stay up and the clock stands still unless a test moves it.
+const stillScheduler = {
+  setTimeout: () => ({}) as TimerHandle,
+  clearTimeout: () => undefined,
+  setInterval: () => ({}) as TimerHandle,
+  clearInterval: () => undefined,
+};
+
+interface Shown {
+  services: TestServices;
+  keys: FakeHardwareKeys;
+  haptic: jest.Mock;
+  setNow(ms: number): void;
+  rows<T = Record<string, unknown>>(query: string): Promise<T[]>;
+}
+
+async function renderConsole(respaldo = false, active = true): Promise<Shown> {
+  let now = T0;
+  const services = await createTestServices({
+    clock: { now: () => now, monotonic: () => now },
+    scheduler: stillScheduler,
+  });
+  await services.secureStore.setItem('access_token', 'acc');
+  await services.secureStore.setItem('refresh_token', 'ref');
+  await services.sessionController.restored;
+  services.sessionController.loginSucceeded(USER);
+  await services.localStore.storePackage(race, USER.id);
+  const haptic = jest.fn();
+  services.adapters.screen.haptic = haptic;
+  render(
+    <TestProviders services={services}>
+      <ConsoleScreen idEdicion={ED} idPuntoControl={FINISH} respaldo={respaldo} active={active} onBack={jest.fn()} />
+    </TestProviders>,
+  );
+  await screen.findByText('Meta Plaza');
+  return {
+    services,
+    keys: services.adapters.hardwareKeys as FakeHardwareKeys,
+    haptic,
+    setNow: (ms) => {
+      now = ms;
+    },
+    rows: (query) => services.localStore.read((sql) => sql.all(query)),
+  };
+}
+
+const type = (text: string) => {
+  for (const ch of text) fireEvent.press(screen.getByLabelText(ch));
+};
+/** A touch on LLEGÓ, as the responder reports it (the moment is the event's time stamp). */
+const touchLlego = (timestamp: number) =>
+  fireEvent(screen.getByTestId('llego'), 'pressIn', { nativeEvent: { timestamp } });
+const waitingCount = () => screen.queryByTestId('waiting-count')?.props.children ?? 0;
+
+test('two quick LLEGÓ taps with a bib typed: the first registers the rider, the second waits', async () => {
+  const shown = await renderConsole();
+  type('7');
+  expect(screen.getByLabelText('Llegó el dorsal 7')).toBeTruthy();
+  // Both touches land before anything is written or drawn again.
+  act(() => {
+    touchLlego(T0);
+    shown.setNow(T0 + 180);
+    touchLlego(T0 + 180);
+  });
+  await screen.findByText('7 · Ana Ruiz');
+  await waitFor(() => expect(waitingCount()).toBe(1));
+  expect(await shown.rows('SELECT idInscripcion, tiempo_oficial, milesimas FROM tiempos')).toEqual([
+    { idInscripcion: 1, tiempo_oficial: '10:41:07', milesimas: 120 },
+  ]);
+  expect(await shown.rows("SELECT momento FROM llegadas WHERE estado = 'pendiente'")).toEqual([
+    { momento: '2025-03-15 10:41:07.300' },
+  ]);
+  expect(screen.getByTestId('typed-bib').props.children).toBe('—');
+  expect(shown.haptic.mock.calls.map((c) => c[0])).toEqual(['selection', 'medium', 'heavy']);
+});
+
+test('the captured moment is the touch, not when the handler ran', async () => {
+  const shown = await renderConsole();
+  // The handler runs 40 ms after the finger touched down.
+  shown.setNow(T0 + 40);
+  act(() => touchLlego(T0));
+  await waitFor(() => expect(waitingCount()).toBe(1));
+  expect(await shown.rows('SELECT momento FROM llegadas')).toEqual([{ momento: '2025-03-15 10:41:07.120' }]);
+  expect(screen.getByText('Llegada 10:41:07.1')).toBeTruthy();
+});
+
+test('three taps, then bibs 12, 7 and 31 with ASIGNAR: the times go in crossing order', async () => {
+  const shown = await renderConsole();
+  for (const [i, ms] of [0, 400, 900].entries()) {
+    shown.setNow(T0 + ms);
+    act(() => touchLlego(T0 + ms));
+    await waitFor(() => expect(waitingCount()).toBe(i + 1));
+  }
+  expect(screen.getByText('llegadas sin dorsal')).toBeTruthy();
+  expect(screen.getByTestId('bib-panel-title').props.children).toBe('DORSAL PARA LAS 10:41:07.1');
+  const counts: (number | string)[] = [];
+  for (const bib of ['12', '7', '31']) {
+    type(bib);
+    fireEvent.press(screen.getByLabelText('ASIGNAR'));
+    await waitFor(() => expect(screen.getByTestId('typed-bib').props.children).toBe('—'));
+    counts.push(waitingCount());
+  }
+  expect(counts).toEqual([2, 1, 0]);
+  expect(screen.getByText('Sin llegadas por asignar')).toBeTruthy();
+  expect(
+    await shown.rows(
+      'SELECT i.dorsal, t.tiempo_oficial, t.milesimas FROM tiempos t JOIN inscripciones i USING (idInscripcion) ORDER BY t.id',
+    ),
+  ).toEqual([
+    { dorsal: '12', tiempo_oficial: '10:41:07', milesimas: 120 },
+    { dorsal: '7', tiempo_oficial: '10:41:07', milesimas: 520 },
+    { dorsal: '31', tiempo_oficial: '10:41:08', milesimas: 20 },
+  ]);
+});
+
+test('an error banner keeps the refused bib; the next digit starts a new one; eight characters at most', async () => {
+  const shown = await renderConsole();
+  type('99');
+  act(() => touchLlego(T0));
+  await screen.findByText('No hay ningún corredor con ese dorsal');
+  expect(screen.getByText('La hora 10:41:07.1 quedó guardada: corrige el dorsal y toca Asignar')).toBeTruthy();
+  expect(screen.getByTestId('typed-bib').props.children).toBe('99');
+  expect(shown.haptic).toHaveBeenLastCalledWith('refusal');
+  await waitFor(() => expect(waitingCount()).toBe(1));
+
+  type('3');
+  expect(screen.getByTestId('typed-bib').props.children).toBe('3');
+  expect(screen.queryByTestId('banner-error')).toBeNull();
+  type('12345678');
+  expect(screen.getByTestId('typed-bib').props.children).toBe('31234567');
+});
+
+test('a volume key acts as LLEGÓ only while no sheet covers the console', async () => {
+  const shown = await renderConsole();
+  expect(shown.keys.press()).toBe(true);
+  await waitFor(() => expect(waitingCount()).toBe(1));
+
+  fireEvent.press(screen.getByText('Toca para verlas'));
+  await screen.findByText('Llegadas sin dorsal · 1');
+  // The key is left to the phone (the volume changes) and nothing is captured.
+  expect(shown.keys.press()).toBe(false);
+  fireEvent.press(screen.getByLabelText(/^10:41:07\.1, 1ª/));
+  await waitFor(() => expect(screen.queryByText('Llegadas sin dorsal · 1')).toBeNull());
+  expect(shown.keys.press()).toBe(true);
+  await waitFor(() => expect(waitingCount()).toBe(2));
+  expect(await shown.rows('SELECT COUNT(*) AS n FROM llegadas')).toEqual([{ n: 2 }]);
+});
+
+test('a console that is not the top-most screen leaves the keys alone', async () => {
+  const shown = await renderConsole(false, false);
+  expect(shown.keys.press()).toBe(false);
+  expect(await shown.rows('SELECT COUNT(*) AS n FROM llegadas')).toEqual([{ n: 0 }]);
+});
+
+test.each([
+  [false, true],
+  [true, false],
+])('respaldo=%p: disqualification offered = %p', async (respaldo, offered) => {
+  await renderConsole(respaldo);
+  expect(!!screen.queryByText(/RESPALDO · tiempos no oficiales/)).toBe(respaldo);
+  type('7');
+  expect(!!screen.queryByLabelText('Descalificar o quitar descalificación')).toBe(offered);
+  act(() => touchLlego(T0));
+  fireEvent.press(await screen.findByLabelText('7 · Ana Ruiz · 10:41:07'));
+  await screen.findByText('Corregir el dorsal');
+  expect(!!screen.queryByText('Descalificar a Ana')).toBe(offered);
+  if (respaldo) expect(screen.getByText('Meta · RESPALDO')).toBeTruthy();
+});
+
+test('"Corregir el dorsal" gives the crossing back as the current arrival; ASIGNAR gives it to the right bib', async () => {
+  const shown = await renderConsole();
+  type('7');
+  act(() => touchLlego(T0));
+  fireEvent.press(await screen.findByLabelText('7 · Ana Ruiz · 10:41:07'));
+  fireEvent.press(await screen.findByText('Corregir el dorsal'));
+
+  await screen.findByText('La hora 10:41:07 espera dorsal: escríbelo y toca Asignar');
+  await waitFor(() => expect(waitingCount()).toBe(1));
+  expect(screen.getByTestId('bib-panel-title').props.children).toBe('DORSAL PARA LAS 10:41:07.1');
+  expect(screen.getByText('Todavía no hay tiempos en este punto')).toBeTruthy();
+
+  type('12');
+  fireEvent.press(screen.getByLabelText('ASIGNAR'));
+  await screen.findByText('12 · Luis Mora');
+  expect(
+    await shown.rows(
+      'SELECT t.idInscripcion, t.tiempo_oficial, t.milesimas, l.estado FROM tiempos t JOIN llegadas l ON l.uuid_tiempo = t.uuid',
+    ),
+  ).toEqual([{ idInscripcion: 2, tiempo_oficial: '10:41:07', milesimas: 120, estado: 'asignada' }]);
+  expect((await shown.rows<{ tipo: string }>('SELECT tipo FROM operaciones ORDER BY seq')).map((o) => o.tipo)).toEqual([
+    'registrar_tiempo',
+    'deshacer_tiempo',
+    'registrar_tiempo',
+  ]);
+});
+
+test('disqualifying from the rider menu asks the reason and clears the typed bib', async () => {
+  const shown = await renderConsole();
+  type('31');
+  fireEvent.press(screen.getByLabelText('Descalificar o quitar descalificación'));
+  fireEvent.press(await screen.findByText('Descalificar a Eva'));
+  const field = await screen.findByLabelText('Motivo de la descalificación');
+  expect(field.props.value).toBe('Descalificado por cronometrador');
+  fireEvent.changeText(field, '  Empujón en el sprint  ');
+  fireEvent.press(screen.getByText('Descalificar'));
+  await waitFor(() => expect(screen.getByTestId('typed-bib').props.children).toBe('—'));
+  const [op] = await shown.rows<{ datos: string }>("SELECT datos FROM operaciones WHERE tipo = 'descalificar'");
+  expect(JSON.parse(op.datos)).toEqual({ idInscripcion: 3, idPuntoControl: FINISH, motivo: 'Empujón en el sprint' });
+  type('31');
+  expect(screen.getByTestId('rider-status').props.children).toBe('Élite · Descalificado');
+});

@@ -1,0 +1,56 @@
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { useAppTheme } from '../../ui/theme';
+
+export interface SheetProps {
+  visible: boolean;
+  onClose: () => void;
+  /** Drag stops; none sizes the sheet to its content. */
+  snapPoints?: string[];
+  /** Index in `snapPoints` the sheet opens at. */
+  initialIndex?: number;
+  testID?: string;
+  children: ReactNode;
+}
+
+const Backdrop = (props: BottomSheetBackdropProps) => (
+  <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
+);
+
+/** A draggable bottom sheet, mounted only while open (so what it shows is always current). */
+export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, children }: SheetProps) {
+  const theme = useAppTheme();
+  const ref = useRef<BottomSheetModal>(null);
+  useEffect(() => {
+    if (visible) ref.current?.present();
+  }, [visible]);
+  if (!visible) return null;
+  return (
+    <BottomSheetModal
+      ref={ref}
+      snapPoints={snapPoints}
+      index={snapPoints ? initialIndex : 0}
+      enableDynamicSizing={!snapPoints}
+      onDismiss={onClose}
+      backdropComponent={Backdrop}
+      backgroundStyle={{ backgroundColor: theme.colors.surface }}
+      handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant, width: 44 }}
+      accessibilityLabel="Hoja"
+    >
+      <BottomSheetScrollView testID={testID} contentContainerStyle={styles.content}>
+        {children}
+      </BottomSheetScrollView>
+    </BottomSheetModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+});
