@@ -1,0 +1,1 @@
+export { nativeShareFile as shareFile } from './native/shareFile';

@@ -1,0 +1,1 @@
+export { webShareFile as shareFile } from './web/shareFile';
