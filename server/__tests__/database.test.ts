@@ -34,6 +34,15 @@ test('a new file gets the whole schema; reopening keeps its data and seeds nothi
   again.close();
 });
 
+test('a file is opened in WAL mode with every commit synced to disk before the answer', () => {
+  const db = openDatabase(path.join(dir, 'servidor.db'));
+  expect([db.pragma('journal_mode', { simple: true }), db.pragma('synchronous', { simple: true })]).toEqual([
+    'wal',
+    2, // FULL
+  ]);
+  db.close();
+});
+
 test('a later step upgrades an existing file in place', () => {
   const file = path.join(dir, 'servidor.db');
   const db = new Database(file);

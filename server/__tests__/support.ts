@@ -234,12 +234,15 @@ export function totpNow(h: Harness, email: string): string {
   return totpAt(secret, Math.floor(h.clock.t / 30_000));
 }
 
+/** A capture stamp just before T0: the server refuses stamps ahead of its clock. */
+export const CAPTURED = '2026-03-15 07:59:00';
+
 /** A "registrar_tiempo" operation in its wire form. */
 export function timeOp(uuid: string, idInscripcion: number, idPuntoControl: number, tiempo: string, vuelta = 1) {
   return {
     uuid,
     tipo: 'registrar_tiempo',
-    capturado_en: `2026-03-15 ${tiempo.slice(0, 8)}`,
+    capturado_en: CAPTURED,
     idInscripcion,
     idPuntoControl,
     tiempo_oficial: tiempo,

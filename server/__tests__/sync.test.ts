@@ -1,11 +1,13 @@
 import { DEMO, assign, createRace, riderNames } from '../src/seed';
 
-import { type Harness, startServer, timeOp } from './support';
+import { type Harness, T0, startServer, timeOp } from './support';
 
 let h: Harness;
 let token: string;
 beforeEach(async () => {
   h = await startServer();
+  // Midday: the capture stamps below lie before the server's clock, as a phone's do.
+  h.clock.t = T0 + 5 * 3600_000;
   token = await h.token();
 });
 afterEach(() => h.close());
@@ -16,7 +18,7 @@ const PHONE_B = '6f1c2e4a-0000-4000-8000-00000000000b';
 function sync(operaciones: object[], dispositivo = PHONE_A, extra: object = {}, as = token) {
   return h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/sincronizar`, {
     token: as,
-    body: { dispositivo, hora_dispositivo: '08:00:00', operaciones, ...extra },
+    body: { dispositivo, hora_dispositivo: h.ctx.time.timeOfDay(h.clock.t), operaciones, ...extra },
   });
 }
 
@@ -454,6 +456,7 @@ describe('clock warning', () => {
     ['14:00:00', 21600],
     ['23:59:00', -28860],
   ])('phone says %s at 08:00:00 on the server', async (hora, segundos) => {
+    h.clock.t = T0;
     const r = await sync([], PHONE_A, { hora_dispositivo: hora });
     if (segundos === null) expect(r.json.data).not.toHaveProperty('desfase_reloj');
     else expect(r.json.data.desfase_reloj).toEqual({ aviso: true, segundos });

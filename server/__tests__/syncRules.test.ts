@@ -1,5 +1,7 @@
 // The sync rules as a phone meets them: the verdict it gets and the row the server keeps.
+import { editionAccess } from '../src/races';
 import { DEMO, createRace, riderNames } from '../src/seed';
+import { syncEdition } from '../src/sync';
 
 import { type Harness, startServer, timeOp } from './support';
 
@@ -264,4 +266,76 @@ test('the answer tells each phone who holds a stage’s starts and a point', asy
   expect(held(fromB, `salidas:${h.ids.etapas[1]}`)).toBeNull();
   // The holder's last sync is shown to the others.
   expect(held(fromB, `salidas:${stage()}`).ultima_sincronizacion).toBe('2026-03-15 08:00:00');
+});
+
+describe('an operation nested deep', () => {
+  const nested = (levels: number) => {
+    let v: unknown = 'fondo';
+    for (let i = 0; i < levels; i++) v = { v };
+    return v;
+  };
+  const batch = (levels: number) => [
+    timeOp('t-1', bib(1), point(FINISH), '10:00:00.000'),
+    { ...timeOp('t-2', bib(2), point(FINISH), '10:00:01.000'), notas: nested(levels) },
+    timeOp('t-3', bib(3), point(FINISH), '10:00:02.000'),
+  ];
+  const expected = [
+    ['t-1', 'APLICADA', null],
+    ['t-2', 'DATOS_INVALIDOS', 'La operación tiene demasiados niveles anidados'],
+    ['t-3', 'APLICADA', null],
+  ];
+
+  test('5,000 levels are refused alone; the valid operations of its batch are kept', () => {
+    const id = h.ctx.db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador);
+    const access = editionAccess(h.ctx, id as number, h.ids.edicion);
+    const body = { dispositivo: PHONE_A, hora_dispositivo: '08:00:00', operaciones: batch(5000) };
+    const answer = syncEdition(h.ctx, access, body) as { data: { resultados: any[] } };
+    expect(answer.data.resultados.map((v) => [v.uuid, v.estado, v.mensaje])).toEqual(expected);
+    expect(h.ctx.db.prepare('SELECT uuid_cliente FROM resultados ORDER BY 1').pluck().all()).toEqual(['t-1', 't-3']);
+  });
+
+  test('over HTTP too, below the depth the body parser allows', async () => {
+    const v = await verdicts(batch(20));
+    expect(v.map((x) => [x.uuid, x.estado, x.mensaje])).toEqual(expected);
+  });
+});
+
+describe('capture stamps ahead of the server clock (08:00:00)', () => {
+  const startAt = (uuid: string, capturado_en: string, hora_inicio: string) => ({
+    ...startAll(uuid),
+    capturado_en,
+    hora_inicio,
+  });
+
+  test('a start stamped at the end of time is refused and does not overrule the real starts', async () => {
+    const v = await verdicts([
+      startAt('s-1', '9999-12-31 23:59:59', '06:00:00'),
+      startAt('s-2', '2026-03-15 07:00:00', '07:00:00'),
+      startAt('s-3', '2026-03-15 07:30:00', '07:30:00'),
+    ]);
+    expect(v.map((x) => x.estado)).toEqual(['HORA_FUTURA', 'APLICADA', 'APLICADA']);
+    expect(v[0].mensaje).toBe(
+      'La hora de captura (9999-12-31 23:59:59) está adelantada respecto al reloj del servidor: revisa la fecha y la hora del teléfono',
+    );
+    expect(new Set((await pkg()).salidas.map((s: any) => s.hora_salida))).toEqual(new Set(['07:30:00']));
+  });
+
+  test.each([
+    ['a time 4 minutes ahead', '2026-03-15 08:04:00', '08:00:00', 'APLICADA'],
+    ['a time 6 minutes ahead', '2026-03-15 08:06:00', '08:00:00', 'HORA_FUTURA'],
+    ['a time a day ahead', '2026-03-16 08:00:00', '08:00:00', 'HORA_FUTURA'],
+    ['a time an hour ahead from a phone whose clock is an hour ahead', '2026-03-15 09:00:00', '09:00:30', 'APLICADA'],
+    [
+      'a time two hours ahead from a phone whose clock is an hour ahead',
+      '2026-03-15 10:00:00',
+      '09:00:30',
+      'HORA_FUTURA',
+    ],
+    ['a time from a phone whose clock is behind', '2026-03-15 07:00:00', '07:00:00', 'APLICADA'],
+  ])('%s: %s', async (_case, capturado_en, hora_dispositivo, estado) => {
+    const time = { ...timeOp('t-1', bib(1), point(FINISH), '08:00:00.000'), capturado_en };
+    const r = await sync([], { body: { dispositivo: PHONE_A, hora_dispositivo, operaciones: [time] } });
+    expect(r.json.data.resultados[0].estado).toBe(estado);
+    expect((await pkg()).resultados).toHaveLength(estado === 'APLICADA' ? 1 : 0);
+  });
 });

@@ -15,6 +15,11 @@ export interface ServerOptions {
   keepAliveMs: number;
   /** Phone clocks further off than this get the clock warning. */
   clockWarningSeconds: number;
+  /**
+   * How far ahead of the server's clock (beyond what the phone's own clock says it is ahead)
+   * a capture stamp may be. A start stamped later than that would overrule every real start.
+   */
+  captureAheadMs: number;
   hashCost: HashCost;
   /** Where the server "sends" e-mail: login codes are printed here. */
   log: (line: string) => void;
@@ -28,6 +33,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   twoFactorMs: 5 * 60_000,
   keepAliveMs: 25_000,
   clockWarningSeconds: 60,
+  captureAheadMs: 5 * 60_000,
   hashCost: DEFAULT_HASH_COST,
   log: (line) => console.log(line),
 };

@@ -64,14 +64,20 @@ interface Point {
   vueltas_totales: number;
 }
 
-/** Everything one operation is decided with. */
-interface OpContext {
+/** What every operation of one request is decided with. */
+interface RequestContext {
   ctx: Context;
   access: Access;
   dispositivo: string;
+  now: number;
+  /** The latest capture instant this request may carry. */
+  latestCapture: number;
+}
+
+/** Everything one operation is decided with. */
+interface OpContext extends RequestContext {
   uuid: string;
   capturadoEn: string;
-  now: number;
 }
 
 type Outcome = Omit<Verdict, 'uuid'>;
@@ -400,7 +406,70 @@ function repeatVerdict(ctx: Context, uuid: string, stored: StoredOp): Verdict {
   return v;
 }
 
-function decide(ctx: Context, access: Access, dispositivo: string, raw: Record<string, unknown>, now: number) {
+/** Operations are flat objects; a deeper one is refused before anything walks it recursively. */
+const MAX_OPERATION_DEPTH = 8;
+
+function deeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+const TOO_DEEP = refuse('DATOS_INVALIDOS', 'La operación tiene demasiados niveles anidados');
+
+function futureStamp(stamp: string): Outcome {
+  return refuse(
+    'HORA_FUTURA',
+    `La hora de captura (${stamp}) está adelantada respecto al reloj del servidor: revisa la fecha y la hora del teléfono`,
+  );
+}
+
+function judge(
+  rc: RequestContext,
+  raw: Record<string, unknown>,
+): { outcome: Outcome; tipo: string; datos: string; capturado: string | null } {
+  const { ctx } = rc;
+  const uuid = raw.uuid as string;
+  const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
+  const { uuid: _u, tipo: _t, capturado_en: _c, ...payload } = raw;
+  if (deeperThan(payload, MAX_OPERATION_DEPTH)) return { outcome: TOO_DEEP, tipo, datos: '{}', capturado: null };
+  // Starts are ordered by this stamp: one that cannot be read must not take part.
+  const instant = typeof raw.capturado_en === 'string' ? ctx.time.instantOf(raw.capturado_en) : null;
+  const capturado = instant === null ? null : (raw.capturado_en as string);
+  const datos = JSON.stringify(payload).slice(0, 10_000);
+  // Own keys only: a type such as "constructor" must not reach Object.prototype.
+  const schema = Object.hasOwn(PAYLOAD_OF, tipo) ? PAYLOAD_OF[tipo] : undefined;
+  if (!schema) {
+    return {
+      outcome: refuse('TIPO_DESCONOCIDO', `Este servidor no conoce la operación "${tipo}"`),
+      tipo,
+      datos,
+      capturado,
+    };
+  }
+  if (capturado === null) return { outcome: BAD_STAMP, tipo, datos, capturado };
+  if (instant! > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, datos, capturado };
+  const parsed = schema.safeParse(payload);
+  if (!parsed.success) {
+    return {
+      outcome: refuse('DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos'),
+      tipo,
+      datos,
+      capturado,
+    };
+  }
+  const o: OpContext = { ...rc, uuid, capturadoEn: capturado };
+  const outcome = (HANDLERS[tipo as keyof Payloads] as (o: OpContext, p: unknown) => Outcome)(o, parsed.data);
+  return { outcome, tipo, datos, capturado };
+}
+
+function decide(rc: RequestContext, raw: Record<string, unknown>) {
+  const { ctx, access, now } = rc;
   const uuid = raw.uuid as string;
   const stored = sql(
     ctx.db,
@@ -412,26 +481,7 @@ function decide(ctx: Context, access: Access, dispositivo: string, raw: Record<s
     }
     return { verdict: repeatVerdict(ctx, uuid, stored), applied: false };
   }
-
-  const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
-  // Starts are ordered by this stamp: one that cannot be read must not take part.
-  const capturado =
-    typeof raw.capturado_en === 'string' && ctx.time.instantOf(raw.capturado_en) !== null ? raw.capturado_en : null;
-  const o: OpContext = { ctx, access, dispositivo, uuid, capturadoEn: capturado ?? '', now };
-  const { uuid: _u, tipo: _t, capturado_en: _c, ...payload } = raw;
-  let outcome: Outcome;
-  // Own keys only: a type such as "constructor" must not reach Object.prototype.
-  const schema = Object.hasOwn(PAYLOAD_OF, tipo) ? PAYLOAD_OF[tipo] : undefined;
-  if (!schema) {
-    outcome = refuse('TIPO_DESCONOCIDO', `Este servidor no conoce la operación "${tipo}"`);
-  } else if (capturado === null) {
-    outcome = BAD_STAMP;
-  } else {
-    const parsed = schema.safeParse(payload);
-    outcome = parsed.success
-      ? (HANDLERS[tipo as keyof Payloads] as (o: OpContext, p: unknown) => Outcome)(o, parsed.data)
-      : refuse('DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos');
-  }
+  const { outcome, tipo, datos, capturado } = judge(rc, raw);
   sql(
     ctx.db,
     `INSERT INTO operaciones (uuid, idEdicion, idUsuario, dispositivo, tipo, datos, capturado_en, estado, mensaje,
@@ -441,9 +491,9 @@ function decide(ctx: Context, access: Access, dispositivo: string, raw: Record<s
     uuid,
     access.idEdicion,
     access.idUsuario,
-    dispositivo,
+    rc.dispositivo,
     tipo,
-    JSON.stringify(payload).slice(0, 10_000),
+    datos,
     capturado,
     outcome.estado,
     outcome.mensaje,
@@ -459,11 +509,20 @@ function decide(ctx: Context, access: Access, dispositivo: string, raw: Record<s
 export function syncEdition(ctx: Context, access: Access, body: unknown): object {
   const input = parse(request, body);
   const now = ctx.clock.now();
+  // A phone whose clock runs ahead (a wrong zone) stamps ahead by as much: that much is allowed.
+  const phoneAhead = Math.max(0, timeOfDayDifference(input.hora_dispositivo.slice(0, 8), ctx.time.timeOfDay(now)));
+  const rc: RequestContext = {
+    ctx,
+    access,
+    dispositivo: input.dispositivo,
+    now,
+    latestCapture: now + phoneAhead * 1000 + ctx.options.captureAheadMs,
+  };
   const { resultados, changed, answer } = ctx.db.transaction(() => {
     const verdicts: Verdict[] = [];
     let changes = 0;
     for (const raw of input.operaciones) {
-      const { verdict, applied: didApply } = decide(ctx, access, input.dispositivo, raw, now);
+      const { verdict, applied: didApply } = decide(rc, raw);
       verdicts.push({ ...verdict, uuid: raw.uuid });
       if (didApply) changes++;
     }
