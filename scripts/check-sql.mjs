@@ -90,8 +90,10 @@ function templates(text) {
       else if (c === '/' && text[i + 1] === '*') i = text.indexOf('*/', i + 2) + 2;
       else if (c === "'" || c === '"') skipString(c);
       else if (c === '`') readTemplate();
-      else if (c === '{') (depth++, i++);
-      else if (c === '}') {
+      else if (c === '{') {
+        depth++;
+        i++;
+      } else if (c === '}') {
         if (depth === 0 && close === '}') return;
         depth--;
         i++;

@@ -176,12 +176,28 @@ export class SyncEngine {
     }
   }
 
-  /** Download of a race package (the "Descargar" of My races). */
+  /**
+   * Download of a race package (the "Descargar" of My races). It takes its turn in the queue of
+   * syncs: a package fetched while a sync merges verdicts would be older than them, and storing
+   * it would drop a time the server had just applied.
+   */
   async download(idEdicion: number): Promise<void> {
-    const { session, serverClock, api, store, deviceIdentity, clock } = this.deps;
-    const userId = session.currentUserId();
+    const userId = this.deps.session.currentUserId();
     if (userId === null) throw new ApiError(SIN_USUARIO);
     if (idEdicion < 0) return;
+    while (this.inFlight) await this.inFlight.catch(() => undefined);
+    let finish!: () => void;
+    this.inFlight = new Promise<void>((resolve) => (finish = resolve));
+    try {
+      await this.downloadNow(idEdicion, userId);
+    } finally {
+      this.inFlight = null;
+      finish();
+    }
+  }
+
+  private async downloadNow(idEdicion: number, userId: number): Promise<void> {
+    const { serverClock, api, store, deviceIdentity, clock } = this.deps;
     try {
       await serverClock.measureIfDue();
     } catch {
