@@ -32,8 +32,16 @@ module.exports = {
       name: 'pruebas-de-otra-carpeta',
       comment: 'Las pruebas comparten ayudas a través de src/testing, no de los __tests__ de otra carpeta',
       severity: 'error',
-      from: { path: '^src/([^/]+)/' },
+      // The kit alone reaches the server's own test harness (the loopback server).
+      from: { path: '^src/([^/]+)/', pathNot: '^src/testing/' },
       to: { path: '/__tests__/', pathNot: '^src/$1/' },
+    },
+    {
+      name: 'kit-solo-en-pruebas',
+      comment: 'El kit de pruebas (src/testing, src/app/testing.tsx) no entra en la app',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [TESTS, '^src/testing/', '^src/app/testing\\.tsx$'] },
+      to: { path: ['^src/testing/', '^src/app/testing\\.tsx$'] },
     },
     {
       name: 'logica-sin-react',

@@ -12,7 +12,7 @@ import { Platform, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformAdapters } from '../platform/adapters';
-import { goTo } from '../ui/navigation';
+import { goTo, RouterNavigationProvider } from '../ui/navigation';
 import { appTheme, fontFamilies, navigationTheme } from '../ui/theme';
 import { UiProviders } from '../ui/UiProviders';
 
@@ -67,10 +67,12 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
             <ThemeProvider value={navigationTheme(theme)}>
               <StatusBar style="light" />
               {fontsLoaded || fontError ? (
-                <SessionRouter
-                  startInTracking={startup.injected.startInTracking}
-                  background={theme.colors.background}
-                />
+                <RouterNavigationProvider>
+                  <SessionRouter
+                    startInTracking={startup.injected.startInTracking}
+                    background={theme.colors.background}
+                  />
+                </RouterNavigationProvider>
               ) : (
                 <StartScreen />
               )}

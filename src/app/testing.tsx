@@ -10,6 +10,8 @@ import type { NetworkMonitor } from '../platform/network';
 import { createNodeAdapters } from '../platform/node/adapters';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { openTimingDatabase } from '../store/timingDatabase';
+import { offline as offlineError } from '../testing/scriptedHttp';
+import { AppNavigationProvider, RouterNavigationProvider, type AppNavigation } from '../ui/navigation';
 import type { AppTheme } from '../ui/theme';
 import { UiProviders } from '../ui/UiProviders';
 
@@ -56,7 +58,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     apiBaseUrl: options.apiBaseUrl ?? TEST_API_BASE,
   });
   const offline: HttpTransport = async () => {
-    throw new TypeError('fetch failed');
+    throw offlineError();
   };
   adapters.http = options.http ?? offline;
   adapters.streamingHttp = options.http ?? offline;
@@ -73,20 +75,28 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   return Object.assign(services, { secureStore });
 }
 
-/** Everything a screen expects around it, with the given services. */
+/** Everything a screen expects around it, with the given services. Without `navigation` the
+ * screens move through the router (a test inside `renderRouter`, or one that mocks it). */
 export function TestProviders({
   services,
   theme,
+  navigation,
   children,
 }: {
   services: AppServices;
   theme?: AppTheme;
+  navigation?: AppNavigation;
   children: ReactNode;
 }) {
+  const content = <UiProviders theme={theme}>{children}</UiProviders>;
   return (
     <QueryClientProvider client={services.queryClient}>
       <ServicesProvider services={services}>
-        <UiProviders theme={theme}>{children}</UiProviders>
+        {navigation ? (
+          <AppNavigationProvider navigation={navigation}>{content}</AppNavigationProvider>
+        ) : (
+          <RouterNavigationProvider>{content}</RouterNavigationProvider>
+        )}
       </ServicesProvider>
     </QueryClientProvider>
   );

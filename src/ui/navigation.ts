@@ -1,7 +1,8 @@
 // Locations of the app and the three ways of moving between them: open (push on top),
-// go to (replace the whole stack) and back.
+// go to (replace the whole stack) and back. Screens move through `useAppNavigation`, which
+// reads a context: the app's root provides the router, screen tests a recorder of their own.
 import { router, useLocalSearchParams, usePathname } from 'expo-router';
-import { useMemo } from 'react';
+import { createContext, createElement, useContext, useMemo, useRef, type ReactNode } from 'react';
 
 // Fixed locations the router and its redirect rule know by name.
 export const START_PATH = '/arranque';
@@ -64,19 +65,35 @@ export function goTo(location: string): void {
   router.replace(location as never);
 }
 
-export function useAppNavigation(): AppNavigation {
-  const pathname = usePathname();
-  return useMemo<AppNavigation>(
+const AppNavigationContext = createContext<AppNavigation | null>(null);
+
+export function AppNavigationProvider({ navigation, children }: { navigation: AppNavigation; children: ReactNode }) {
+  return createElement(AppNavigationContext.Provider, { value: navigation }, children);
+}
+
+/** The router as the screens' navigation; must sit inside the router (the root layout). */
+export function RouterNavigationProvider({ children }: { children: ReactNode }) {
+  const pathname = useRef('');
+  pathname.current = usePathname();
+  // One object for the app's life, so a move does not redraw every screen that can move.
+  const navigation = useMemo<AppNavigation>(
     () => ({
       open,
       goTo,
       back: () => {
         if (router.canGoBack()) router.back();
-        else goTo(parentLocation(pathname));
+        else goTo(parentLocation(pathname.current));
       },
     }),
-    [pathname],
+    [],
   );
+  return createElement(AppNavigationProvider, { navigation, children });
+}
+
+export function useAppNavigation(): AppNavigation {
+  const navigation = useContext(AppNavigationContext);
+  if (!navigation) throw new Error('useAppNavigation necesita AppNavigationProvider');
+  return navigation;
 }
 
 /** The named path parameters of the current route as integers, or null when one is not. */

@@ -1,24 +1,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
-import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
+import { createTestServices, type TestServices } from '../../app/testing';
 import type { HttpTransport } from '../../platform/http';
-import { createPracticeRace } from '../../timing/practice';
+import { SCREEN_USER as USER, screenRace, type ScreenRaceOptions } from '../../testing/racePackage';
+import { renderScreen, type RecordingNavigation } from '../../testing/renderScreen';
+import { json, offline, scriptedHttp, type Reply, type SentRequest } from '../../testing/scriptedHttp';
 import { darkTheme, lightTheme } from '../../ui/theme';
 import { UiProviders } from '../../ui/UiProviders';
 import { EditionScreen } from '../EditionScreen';
 import { practiceGuide } from '../editionView';
 import { PracticeGuide } from '../PracticeGuide';
 
-import { racePackage, USER, type PackageOptions } from './racePackage';
-import { json, offline, scriptedHttp, type Reply, type SentRequest } from './scriptedHttp';
-
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true, canDismiss: () => false },
-  usePathname: () => '/evento/5',
-  useLocalSearchParams: () => ({ id: '5' }),
-}));
+let nav: RecordingNavigation;
 
 const otherPhoneOfMine = {
   idReserva: 9,
@@ -29,20 +23,14 @@ const otherPhoneOfMine = {
   fecha_toma: null,
 };
 
-async function renderEdition(options: PackageOptions = {}, http?: HttpTransport): Promise<TestServices> {
-  const services = await createTestServices({ http });
-  await services.secureStore.setItem('access_token', 'acc');
-  await services.secureStore.setItem('refresh_token', 'ref');
-  await services.sessionController.restored;
-  services.sessionController.loginSucceeded(USER);
-  await services.localStore.storePackage(racePackage(options), USER.id);
-  render(
-    <TestProviders services={services}>
-      <EditionScreen idEdicion={options.idEdicion ?? 5} />
-    </TestProviders>,
-  );
+async function renderEdition(options: ScreenRaceOptions = {}, http?: HttpTransport): Promise<TestServices> {
+  const shown = await renderScreen(<EditionScreen idEdicion={options.idEdicion ?? 5} />, {
+    http,
+    pkg: screenRace(options),
+  });
+  nav = shown.nav;
   await screen.findByText('Vuelta de Demostración 2025');
-  return services;
+  return shown.services;
 }
 
 // Paper's menu animates on timers; fake ones let the test run them inside act.
@@ -62,7 +50,7 @@ describe('point held by another phone of the same account', () => {
     // Without the right to give starts there is no starts card either.
     expect(screen.queryByText('Salidas y cierre')).toBeNull();
     fireEvent.press(screen.getByText('Cronometrar como respaldo'));
-    expect(router.push).toHaveBeenCalledWith('/evento/5/consola/11?respaldo=1');
+    expect(nav.open).toHaveBeenCalledWith('/evento/5/consola/11?respaldo=1');
   });
 
   test('with puede_dar_salidas it can also be taken over', async () => {
@@ -79,47 +67,39 @@ test('stages: one section per stage, titled by name, with the starts card and th
   expect(screen.getAllByText('Salidas y cierre')).toHaveLength(2);
   expect(screen.getAllByText('Tomar este punto')).toHaveLength(2);
   fireEvent.press(screen.getByText('Cronometrar'));
-  expect(router.push).toHaveBeenLastCalledWith('/evento/5/consola/22');
+  expect(nav.open).toHaveBeenLastCalledWith('/evento/5/consola/22');
   fireEvent.press(screen.getByLabelText('Clasificación de Etapa 2: Montaña'));
-  expect(router.push).toHaveBeenLastCalledWith('/evento/5/clasificacion/2');
+  expect(nav.open).toHaveBeenLastCalledWith('/evento/5/clasificacion/2');
 });
 
 test('a one-stage edition without points nor starts says so', async () => {
-  const services = await createTestServices();
-  await services.sessionController.restored;
-  services.sessionController.loginSucceeded(USER);
-  await services.localStore.storePackage(
-    { ...racePackage({ puedeDarSalidas: false, stages: 1 }), puntos: [] },
-    USER.id,
-  );
-  render(
-    <TestProviders services={services}>
-      <EditionScreen idEdicion={5} />
-    </TestProviders>,
-  );
+  await renderScreen(<EditionScreen idEdicion={5} />, {
+    pkg: { ...screenRace({ puedeDarSalidas: false, stages: 1 }), puntos: [] },
+  });
   expect(await screen.findByText('PUNTOS DE CONTROL')).toBeTruthy();
   expect(screen.getByText('No tienes puntos asignados en esta etapa.')).toBeTruthy();
 });
 
 describe('Quitar del teléfono', () => {
   async function addWork(services: TestServices, operations: number, arrivals: number) {
-    await services.localStore.transaction(async (sql) => {
-      for (let i = 0; i < operations; i++) {
-        await sql.run(
-          "INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en) VALUES (?, 5, ?, 'restaurar', '{\"idInscripcion\":101}', '2025-03-15 09:00:00')",
-          [`op-${i}`, USER.id],
-        );
-      }
-      for (let i = 0; i < arrivals; i++) {
-        await sql.run(
-          "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (5, 11, ?, '2025-03-15 10:00:0" +
-            i +
-            ".000')",
-          [USER.id],
-        );
-      }
-    });
-    act(() => services.dataVersion.getState().increment());
+    await act(() =>
+      services.localStore.transaction(async (sql) => {
+        for (let i = 0; i < operations; i++) {
+          await sql.run(
+            "INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en) VALUES (?, 5, ?, 'restaurar', '{\"idInscripcion\":101}', '2025-03-15 09:00:00')",
+            [`op-${i}`, USER.id],
+          );
+        }
+        for (let i = 0; i < arrivals; i++) {
+          await sql.run(
+            "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (5, 11, ?, '2025-03-15 10:00:0" +
+              i +
+              ".000')",
+            [USER.id],
+          );
+        }
+      }),
+    );
   }
 
   async function chooseRemove() {
@@ -158,7 +138,7 @@ describe('Quitar del teléfono', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Quitar'));
     });
-    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    await waitFor(() => expect(nav.back).toHaveBeenCalled());
     expect(await services.localStore.getEdition(5)).toBeNull();
     expect(await services.localStore.countPendingOperations()).toBe(0);
   });
@@ -246,14 +226,8 @@ describe('reservations from the point card', () => {
 describe('the practice race', () => {
   async function renderPractice() {
     const services = await createTestServices();
-    await services.sessionController.restored;
-    services.sessionController.loginSucceeded(USER);
-    await createPracticeRace({ store: services.localStore, clock: services.phoneClock }, USER.id);
-    render(
-      <TestProviders services={services}>
-        <EditionScreen idEdicion={-1} />
-      </TestProviders>,
-    );
+    await services.practiceRaces.create(USER.id);
+    nav = (await renderScreen(<EditionScreen idEdicion={-1} />, { services })).nav;
     await screen.findByText('Carrera de práctica');
     return services;
   }
@@ -306,13 +280,14 @@ describe('the practice race', () => {
 
   test('is removed without the checks of a real race', async () => {
     const services = await renderPractice();
-    await services.localStore.transaction((sql) =>
-      sql.run(
-        "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (-1, -1, ?, '2025-03-15 10:00:00.000')",
-        [USER.id],
+    await act(() =>
+      services.localStore.transaction((sql) =>
+        sql.run(
+          "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento) VALUES (-1, -1, ?, '2025-03-15 10:00:00.000')",
+          [USER.id],
+        ),
       ),
     );
-    act(() => services.dataVersion.getState().increment());
     expect(await screen.findByLabelText('1 sin dorsal')).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByTestId('edition-menu'));
@@ -326,7 +301,7 @@ describe('the practice race', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Quitar'));
     });
-    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    await waitFor(() => expect(nav.back).toHaveBeenCalled());
     expect(await services.localStore.getEdition(-1)).toBeNull();
   });
 });

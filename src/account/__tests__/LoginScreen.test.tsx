@@ -1,21 +1,17 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
+import { createTestServices, type TestServices } from '../../app/testing';
 import type { HttpTransport } from '../../platform/http';
+import { renderScreen, type RecordingNavigation } from '../../testing/renderScreen';
+import { json, scriptedHttp, type Reply } from '../../testing/scriptedHttp';
 import LoginScreen from '../LoginScreen';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false, canDismiss: () => false },
-  usePathname: () => '/ingreso',
-}));
+let nav: RecordingNavigation;
 
 interface Sent {
   path: string;
   body: Record<string, unknown>;
 }
-
-const json = (status: number, body: unknown) =>
-  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 const session = (id: number) => ({
   data: {
@@ -25,26 +21,21 @@ const session = (id: number) => ({
   },
 });
 
-/** A transport answering from `reply`, keeping what was sent. */
-function server(reply: (req: Sent) => Response | Promise<Response>) {
+/** The scripted transport, keeping each request's path and body. */
+function server(reply: (req: Sent) => Reply | Promise<Reply>) {
   const sent: Sent[] = [];
-  const http: HttpTransport = async (input, init = {}) => {
-    const req = { path: new URL(input).pathname.replace(/^\/api/, ''), body: JSON.parse(String(init.body ?? '{}')) };
+  const { http } = scriptedHttp((request) => {
+    const req = { path: request.path, body: (request.body ?? {}) as Record<string, unknown> };
     sent.push(req);
     return reply(req);
-  };
+  });
   return { http, sent };
 }
 
-async function renderLogin(http?: HttpTransport): Promise<TestServices> {
-  const services = await createTestServices({ http });
-  await services.sessionController.restored;
-  render(
-    <TestProviders services={services}>
-      <LoginScreen />
-    </TestProviders>,
-  );
-  return services;
+async function renderLogin(http?: HttpTransport, services?: TestServices): Promise<TestServices> {
+  const shown = await renderScreen(<LoginScreen />, { http, services, signedIn: false });
+  nav = shown.nav;
+  return shown.services;
 }
 
 function fillCredentials(email = '  lucia@rodamarca.test ', password = 'demo1234') {
@@ -163,12 +154,7 @@ test('another account with unsent work on the phone refuses the sign-in and dele
       `INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en) VALUES ('u-1', 8, 7, 'restaurar', '{"idInscripcion":1}', '2026-03-15 10:00:00')`,
     );
   });
-  await services.sessionController.restored;
-  render(
-    <TestProviders services={services}>
-      <LoginScreen />
-    </TestProviders>,
-  );
+  await renderLogin(http, services);
   fillCredentials();
   await press('Ingresar');
   await waitFor(() =>
@@ -208,9 +194,8 @@ test('the password can be shown and hidden', async () => {
 });
 
 test('a rider can follow the race without signing in', async () => {
-  const { router } = jest.requireMock('expo-router');
   await renderLogin();
   expect(screen.getByText('Versión 0.1.0')).toBeTruthy();
   fireEvent.press(screen.getByText('Seguir mi carrera en vivo'));
-  expect(router.push).toHaveBeenCalledWith('/seguimiento');
+  expect(nav.open).toHaveBeenCalledWith('/seguimiento');
 });

@@ -1,16 +1,12 @@
-import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
-import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
+import type { TestServices } from '../../app/testing';
+import { SCREEN_USER as USER, screenRace } from '../../testing/racePackage';
+import { renderScreen, type RecordingNavigation } from '../../testing/renderScreen';
+import { json, offline, scriptedHttp, type Reply, type SentRequest } from '../../testing/scriptedHttp';
 import MyRacesScreen from '../MyRacesScreen';
 
-import { racePackage, USER } from './racePackage';
-import { json, offline, scriptedHttp, type Reply, type SentRequest } from './scriptedHttp';
-
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true, canDismiss: () => false },
-  usePathname: () => '/eventos',
-}));
+let nav: RecordingNavigation;
 
 const listed = (idEdicion: number, nombre: string, extra: Record<string, unknown> = {}) => ({
   idEdicion,
@@ -27,16 +23,9 @@ async function renderRaces(handler: (req: SentRequest) => Reply | Promise<Reply>
   const { http } = scriptedHttp((req) =>
     req.path === '/movil/hora' ? json(200, { data: { ms: Date.now() } }) : handler(req),
   );
-  const services = await createTestServices({ http });
-  await services.secureStore.setItem('access_token', 'acc');
-  await services.secureStore.setItem('refresh_token', 'ref');
-  await services.sessionController.restored;
-  services.sessionController.loginSucceeded(USER);
-  render(
-    <TestProviders services={services}>
-      <MyRacesScreen />
-    </TestProviders>,
-  );
+  const shown = await renderScreen(<MyRacesScreen />, { http });
+  const services = shown.services;
+  nav = shown.nav;
   await screen.findByText('Hola, Lucía');
   return services;
 }
@@ -50,7 +39,7 @@ afterEach(() => {
 
 describe('sign-out guard', () => {
   async function addWork(services: TestServices, operations: number, arrivals: number) {
-    await services.localStore.storePackage(racePackage(), USER.id);
+    await services.localStore.storePackage(screenRace(), USER.id);
     await services.localStore.transaction(async (sql) => {
       for (let i = 0; i < operations; i++) {
         await sql.run(
@@ -137,8 +126,7 @@ describe('download cards', () => {
         return new Promise<Response>((resolve) => (deliver = resolve));
       return json(404, { error: 'No encontrada' });
     });
-    await act(() => services.localStore.storePackage(racePackage(), USER.id));
-    act(() => services.dataVersion.getState().increment());
+    await act(() => services.localStore.storePackage(screenRace(), USER.id));
 
     const valle = await screen.findByText('Clásica del Valle');
     // On the phone already: never offered for download.
@@ -151,7 +139,7 @@ describe('download cards', () => {
     expect(screen.getByText('Disponible sin señal')).toBeTruthy();
     expect(screen.getByText('MAR')).toBeTruthy();
     fireEvent.press(screen.getByText('Vuelta de Demostración 2025'));
-    expect(router.push).toHaveBeenLastCalledWith('/evento/5');
+    expect(nav.open).toHaveBeenLastCalledWith('/evento/5');
 
     await act(async () => {
       fireEvent.press(screen.getAllByText('Descargar para trabajar offline')[0]);
@@ -164,10 +152,10 @@ describe('download cards', () => {
     expect(screen.getAllByText('Descargar para trabajar offline')).toHaveLength(1);
 
     await act(async () => {
-      deliver(json(200, { data: racePackage({ idEdicion: 7 }) }));
+      deliver(json(200, { data: screenRace({ idEdicion: 7 }) }));
     });
     expect(await screen.findByText('Listo: 40 corredores guardados en el teléfono')).toBeTruthy();
-    expect(router.push).toHaveBeenCalledWith('/evento/7');
+    expect(nav.open).toHaveBeenCalledWith('/evento/7');
     expect(await services.localStore.getEdition(7)).not.toBeNull();
     expect(screen.queryByText('Descargando…')).toBeNull();
   });
@@ -185,24 +173,22 @@ describe('download cards', () => {
     expect(await screen.findByText('No tienes acceso a esta carrera')).toBeTruthy();
     expect(screen.getByTestId('message-bar-error')).toBeTruthy();
     expect(screen.getByText('Descargar para trabajar offline')).toBeTruthy();
-    expect(router.push).not.toHaveBeenCalled();
+    expect(nav.open).not.toHaveBeenCalled();
   });
 });
 
 test('a tap on the date badge of a downloaded edition opens it like the rest of the card', async () => {
   const services = await renderRaces(() => json(200, { data: [] }));
-  await act(() => services.localStore.storePackage(racePackage(), USER.id));
-  act(() => services.dataVersion.getState().increment());
+  await act(() => services.localStore.storePackage(screenRace(), USER.id));
   // A real press goes to the innermost touch responder, which is the badge itself.
   const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
   await user.press(await screen.findByText('MAR'));
-  expect(router.push).toHaveBeenCalledWith('/evento/5');
+  expect(nav.open).toHaveBeenCalledWith('/evento/5');
 });
 
 test('without signal only the phone is shown, with the practice race alone above its hint', async () => {
   const services = await renderRaces(() => offline());
-  await services.localStore.storePackage(racePackage({ idEdicion: -1 }), USER.id);
-  act(() => services.dataVersion.getState().increment());
+  await act(() => services.localStore.storePackage(screenRace({ idEdicion: -1 }), USER.id));
   expect(await screen.findByText('Práctica · no se envía')).toBeTruthy();
   expect(screen.getByText('Sin señal')).toBeTruthy();
   expect(
@@ -221,7 +207,7 @@ test('the practice card creates the practice race and opens it', async () => {
   await act(async () => {
     fireEvent.press(screen.getByText('Empezar la práctica'));
   });
-  await waitFor(() => expect(router.push).toHaveBeenCalledWith('/evento/-1'));
+  await waitFor(() => expect(nav.open).toHaveBeenCalledWith('/evento/-1'));
   expect((await services.localStore.getEdition(-1))?.nombre).toBe('Carrera de práctica');
 });
 

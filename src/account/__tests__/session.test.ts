@@ -4,7 +4,9 @@ import { systemScheduler } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { createDataVersion } from '../../store/dataVersion';
 import type { LocalStore } from '../../store/localStore';
-import { appendPending, memoryStore, racePackage } from '../../sync/__tests__/fixtures';
+import { appendPending, memoryStore } from '../../testing/memoryStore';
+import { smallRace } from '../../testing/racePackage';
+import { BASE_URL, json, offline, scriptedHttp, type Reply, type SentRequest } from '../../testing/scriptedHttp';
 import { AuthService } from '../authService';
 import {
   loginErrorMessage,
@@ -12,8 +14,6 @@ import {
   SessionController,
   signOutConfirmation,
 } from '../sessionController';
-
-import { BASE_URL, json, offline, scriptedHttp, type Reply, type SentRequest } from './scriptedHttp';
 
 const USER = { id: 7, name: 'Ana Pérez', email: 'ana@x.test', organizacion_nombre: 'Club', rol_web: 'x' };
 
@@ -24,7 +24,7 @@ async function setup(handler: (req: SentRequest) => Reply | Promise<Reply>, stor
   const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: BASE_URL });
   const auth = new AuthService({ api, secureStore });
   const dataVersion = createDataVersion();
-  const store = await memoryStore(undefined, { dataVersion });
+  const store = await memoryStore({ dataVersion });
   const session = new SessionController({ api, auth, secureStore, store });
   await session.restored;
   return { api, auth, session, sent, secureStore, store, dataVersion };
@@ -149,8 +149,8 @@ describe('SessionController', () => {
   });
 
   async function twoAccounts(store: LocalStore) {
-    await store.storePackage(racePackage(1), 7);
-    await store.storePackage(racePackage(2), 8);
+    await store.storePackage(smallRace(1), 7);
+    await store.storePackage(smallRace(2), 8);
   }
 
   it('refuses another account while this phone holds unsent work of the first, deleting nothing', async () => {

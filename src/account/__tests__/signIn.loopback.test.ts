@@ -1,13 +1,7 @@
 import { ApiError } from '../../api/apiError';
 import { listServerEditions } from '../../api/editionsApi';
 import { nodeHttpTransport } from '../../platform/node/http';
-import {
-  createPhone,
-  DEMO,
-  DEMO_PASSWORD,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../../sync/__tests__/loopback';
+import { createPhone, DEMO, DEMO_PASSWORD, startLoopbackServer, type LoopbackServer } from '../../testing/loopback';
 
 let server: LoopbackServer;
 beforeAll(async () => {

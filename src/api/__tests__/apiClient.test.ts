@@ -1,14 +1,6 @@
-import {
-  BASE_URL,
-  json,
-  offline,
-  scriptedHttp,
-  text,
-  type Reply,
-  type SentRequest,
-} from '../../account/__tests__/scriptedHttp';
 import { systemScheduler } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/node/secureStore';
+import { BASE_URL, json, offline, scriptedHttp, text, type Reply, type SentRequest } from '../../testing/scriptedHttp';
 import { ApiClient } from '../apiClient';
 import { ApiError, bodyToMap } from '../apiError';
 

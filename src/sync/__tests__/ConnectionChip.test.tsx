@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { racePackage, USER } from '../../account/__tests__/racePackage';
 import { createTestServices, TestProviders } from '../../app/testing';
 import { FakeNetwork } from '../../platform/node/adapters';
+import { SCREEN_USER as USER, screenRace } from '../../testing/racePackage';
+import { recordingNavigation } from '../../testing/renderScreen';
 import { UiProviders } from '../../ui/UiProviders';
 import { ConnectionChip, ConnectionChipView } from '../ConnectionChip';
 
@@ -24,8 +25,8 @@ test.each([
 test('follows the network signal, the sync state and the pending operations of every edition', async () => {
   const network = new FakeNetwork(null);
   const services = await createTestServices({ network });
-  await services.localStore.storePackage(racePackage(), USER.id);
-  await services.localStore.storePackage(racePackage({ idEdicion: 6 }), USER.id);
+  await services.localStore.storePackage(screenRace(), USER.id);
+  await services.localStore.storePackage(screenRace({ idEdicion: 6 }), USER.id);
   await services.localStore.transaction(async (sql) => {
     for (const [uuid, edition] of [
       ['a', 5],
@@ -38,7 +39,7 @@ test('follows the network signal, the sync state and the pending operations of e
     }
   });
   render(
-    <TestProviders services={services}>
+    <TestProviders services={services} navigation={recordingNavigation()}>
       <ConnectionChip />
     </TestProviders>,
   );

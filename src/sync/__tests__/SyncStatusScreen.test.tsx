@@ -1,15 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { racePackage, USER } from '../../account/__tests__/racePackage';
 import { EditionScreen } from '../../account/EditionScreen';
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
+import { SCREEN_USER as USER, screenRace } from '../../testing/racePackage';
+import { recordingNavigation } from '../../testing/renderScreen';
 import { SyncStatusScreen } from '../SyncStatusScreen';
-
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true, canDismiss: () => false },
-  usePathname: () => '/evento/5/sincronizacion',
-  useLocalSearchParams: () => ({ id: '5' }),
-}));
 
 const passing = JSON.stringify({
   idInscripcion: 101,
@@ -22,7 +17,7 @@ async function servicesWith(ops: [estado: string, mensaje: string | null, at: st
   const services = await createTestServices();
   await services.sessionController.restored;
   services.sessionController.loginSucceeded(USER);
-  await services.localStore.storePackage(racePackage(), USER.id);
+  await services.localStore.storePackage(screenRace(), USER.id);
   await services.localStore.transaction(async (sql) => {
     for (const [i, [estado, mensaje, at]] of ops.entries()) {
       await sql.run(
@@ -46,7 +41,7 @@ test('opening it reviews the refusals: the counts stay, the edition screen drops
     ['pendiente', null, '09:16:00'],
   ]);
   const edition = render(
-    <TestProviders services={services}>
+    <TestProviders services={services} navigation={recordingNavigation()}>
       <EditionScreen idEdicion={5} />
     </TestProviders>,
   );
@@ -54,7 +49,7 @@ test('opening it reviews the refusals: the counts stay, the edition screen drops
   edition.unmount();
 
   render(
-    <TestProviders services={services}>
+    <TestProviders services={services} navigation={recordingNavigation()}>
       <EditionScreen idEdicion={5} />
       <SyncStatusScreen idEdicion={5} />
     </TestProviders>,
@@ -74,7 +69,7 @@ test('the filter keeps the chosen states, newest first, and says when nothing is
     ['duplicada', null, '09:14:00'],
   ]);
   render(
-    <TestProviders services={services}>
+    <TestProviders services={services} navigation={recordingNavigation()}>
       <SyncStatusScreen idEdicion={5} />
     </TestProviders>,
   );
@@ -96,7 +91,7 @@ test('the filter keeps the chosen states, newest first, and says when nothing is
 test('a failed manual sync shows its message and the notice of the error', async () => {
   const services = await servicesWith([['pendiente', null, '09:16:00']]);
   render(
-    <TestProviders services={services}>
+    <TestProviders services={services} navigation={recordingNavigation()}>
       <SyncStatusScreen idEdicion={5} />
     </TestProviders>,
   );

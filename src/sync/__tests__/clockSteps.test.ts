@@ -3,7 +3,7 @@
 import { ApiError } from '../../api/apiError';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { readWaitingArrivals } from '../../store/localStore';
-import { CIRCUIT, ED, MIDPOINT, openRace, USER } from '../../timing/__tests__/helpers';
+import { CIRCUIT, ED, MIDPOINT, openRace, USER } from '../../testing/timingRace';
 import { createTimingContext } from '../../timing/context';
 import { captureAndAssign, captureArrival } from '../../timing/registration';
 import { formatCaptureMoment } from '../../timing/timeTexts';

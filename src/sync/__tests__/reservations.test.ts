@@ -1,20 +1,13 @@
-import {
-  BASE_URL,
-  json,
-  offline,
-  scriptedHttp,
-  type Reply,
-  type SentRequest,
-} from '../../account/__tests__/scriptedHttp';
 import { ApiClient } from '../../api/apiClient';
 import { systemScheduler } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { createDataVersion } from '../../store/dataVersion';
 import type { Reservation } from '../../store/records';
+import { memoryStore } from '../../testing/memoryStore';
+import { smallRace } from '../../testing/racePackage';
+import { BASE_URL, json, offline, scriptedHttp, type Reply, type SentRequest } from '../../testing/scriptedHttp';
 import { holderDescription, holderName, Reservations, sinceText } from '../reservations';
 import { createSyncStateStore } from '../syncEngine';
-
-import { memoryStore, racePackage } from './fixtures';
 
 const DEVICE = { id: 'dev-a', name: 'Google Pixel 8' };
 // 2025-03-02 10:00:00 local time.
@@ -35,8 +28,8 @@ function reservation(extra: Partial<Reservation> = {}): Reservation {
 
 async function setup(handler: (req: SentRequest) => Reply | Promise<Reply>, currentUser: number | null = 7) {
   const dataVersion = createDataVersion();
-  const store = await memoryStore(undefined, { dataVersion });
-  await store.storePackage(racePackage(1), 7);
+  const store = await memoryStore({ dataVersion });
+  await store.storePackage(smallRace(1), 7);
   // Count only the refreshes of what each test does.
   dataVersion.setState({ value: 0 });
   const secureStore = new MemorySecureStore();

@@ -1,11 +1,3 @@
-import {
-  BASE_URL,
-  json,
-  offline,
-  scriptedHttp,
-  type Reply,
-  type SentRequest,
-} from '../../account/__tests__/scriptedHttp';
 import { ApiClient } from '../../api/apiClient';
 import { systemClock, systemScheduler } from '../../platform/clock';
 import { FakeNetwork } from '../../platform/node/adapters';
@@ -13,10 +5,11 @@ import { MemorySecureStore } from '../../platform/node/secureStore';
 import { createDataVersion } from '../../store/dataVersion';
 import type { LocalStore } from '../../store/localStore';
 import { reservationFrom } from '../../store/records';
+import { appendPending, appendPendingTime, memoryStore } from '../../testing/memoryStore';
+import { smallRace } from '../../testing/racePackage';
+import { BASE_URL, json, offline, scriptedHttp, type Reply, type SentRequest } from '../../testing/scriptedHttp';
 import { ServerClock } from '../serverClock';
 import { createSyncStateStore, SyncEngine } from '../syncEngine';
-
-import { appendPending, appendPendingTime, memoryStore, racePackage } from './fixtures';
 
 const USER = 7;
 const DEVICE = { id: 'dev-a', name: 'Google Pixel 8' };
@@ -30,7 +23,7 @@ function server(options: { answer?: (ops: Wire[], n: number) => Record<string, u
   return (req: SentRequest): Reply | Promise<Reply> => {
     if (req.path === '/movil/hora') return json(200, { data: { ms: Date.now() } });
     if (req.path.startsWith('/movil/ediciones/1/paquete'))
-      return options.pkg ? options.pkg() : json(200, { data: racePackage(1) });
+      return options.pkg ? options.pkg() : json(200, { data: smallRace(1) });
     if (req.path === '/movil/ediciones/1/sincronizar') {
       const ops = (req.body as SyncBody).operaciones;
       const answer = options.answer
@@ -49,8 +42,8 @@ async function harness(
   options: { allowed?: boolean; expired?: boolean } = {},
 ) {
   const dataVersion = createDataVersion();
-  const store = await memoryStore(systemClock, { dataVersion });
-  await store.storePackage(racePackage(1), USER);
+  const store = await memoryStore({ dataVersion });
+  await store.storePackage(smallRace(1), USER);
   const secureStore = new MemorySecureStore();
   secureStore.values.set('access_token', 'AT');
   const { http, sent } = scriptedHttp(handler);
@@ -213,7 +206,7 @@ describe('syncEdition', () => {
       }),
     );
     await h.store.storePackage(
-      racePackage(1, {
+      smallRace(1, {
         etapas: [
           {
             idEtapa: 11,
@@ -224,7 +217,7 @@ describe('syncEdition', () => {
             reserva_salidas: { idReserva: 1, es_mia: true },
           },
         ],
-        puntos: racePackage(1).puntos.map((p) => ({ ...p, reserva: { idReserva: 2, es_mia: true } })),
+        puntos: smallRace(1).puntos.map((p) => ({ ...p, reserva: { idReserva: 2, es_mia: true } })),
       }),
       USER,
     );
@@ -349,7 +342,7 @@ describe('syncEdition', () => {
     const h = await harness(
       server({
         answer: () => ({ resultados: [], salidas: [] }),
-        pkg: () => json(200, { data: racePackage(1, { resultados: [other] }) }),
+        pkg: () => json(200, { data: smallRace(1, { resultados: [other] }) }),
       }),
     );
     await appendPendingTime(h.store, 1, USER, 101, 12, '10:41:07');
@@ -393,7 +386,7 @@ describe('syncEdition', () => {
 
   it('refuses an edition downloaded by another account', async () => {
     const h = await harness(server({}));
-    await h.store.storePackage(racePackage(1), 99);
+    await h.store.storePackage(smallRace(1), 99);
     await appendPending(h.store, 1, 99, 1);
     await expect(h.engine.syncEdition(1)).resolves.toBe('Esta carrera la descargó otra cuenta en este teléfono');
     expect(h.syncRequests()).toHaveLength(0);
@@ -413,7 +406,7 @@ describe('syncEdition', () => {
 
 describe('download', () => {
   it('measures the clock, stores the package under the current user and marks the server reachable', async () => {
-    const h = await harness(server({ pkg: () => json(200, { data: racePackage(1, { mi_rol: 'DUENO' }) }) }));
+    const h = await harness(server({ pkg: () => json(200, { data: smallRace(1, { mi_rol: 'DUENO' }) }) }));
     const before = h.dataVersion.getState().value;
     await h.engine.download(1);
     expect((await h.store.getEdition(1))!.rol).toBe('dueno');
@@ -426,7 +419,7 @@ describe('download', () => {
   it("a failed download leaves the phone's data as it was", async () => {
     const h = await harness(
       server({
-        pkg: () => json(200, { data: { ...racePackage(1, { mi_rol: 'DUENO' }), puntos: [{ idPuntoControl: 5 }] } }),
+        pkg: () => json(200, { data: { ...smallRace(1, { mi_rol: 'DUENO' }), puntos: [{ idPuntoControl: 5 }] } }),
       }),
     );
     await expect(h.engine.download(1)).rejects.toThrow();
@@ -500,8 +493,8 @@ describe('when syncs run', () => {
 describe('syncAllPending', () => {
   it("syncs silently, without re-download, only the current user's editions with pending work", async () => {
     const h = await harness(server({}));
-    await h.store.storePackage(racePackage(2), USER);
-    await h.store.storePackage(racePackage(3), 99);
+    await h.store.storePackage(smallRace(2), USER);
+    await h.store.storePackage(smallRace(3), 99);
     await appendPending(h.store, 1, USER, 1);
     await appendPending(h.store, 3, 99, 1);
     await h.engine.syncAllPending();

@@ -1,10 +1,3 @@
-import { findFinishPoint, rankStage } from '../../timing/classification';
-import { timeStateLabel } from '../../timing/consoleTexts';
-import { captureAndAssign } from '../../timing/registration';
-import { giveStart } from '../../timing/starts';
-import { formatCaptureMoment } from '../../timing/timeTexts';
-import { findRegistrationByBib } from '../../timing/validation';
-
 import {
   createPhone,
   DEMO,
@@ -13,7 +6,13 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type Phone,
-} from './loopback';
+} from '../../testing/loopback';
+import { findFinishPoint, rankStage } from '../../timing/classification';
+import { timeStateLabel } from '../../timing/consoleTexts';
+import { captureAndAssign } from '../../timing/registration';
+import { giveStart } from '../../timing/starts';
+import { formatCaptureMoment } from '../../timing/timeTexts';
+import { findRegistrationByBib } from '../../timing/validation';
 
 let server: LoopbackServer;
 let idEdicion: number;
@@ -71,7 +70,7 @@ test('two phones time the same rider: the first time wins everywhere, the second
   expect(a.serverClock.isMeasured).toBe(true);
 
   const live = heldScheduler(3000);
-  const b = await phone(DEMO.cronometro, { liveScheduler: live.scheduler });
+  const b = await phone(DEMO.cronometro, { scheduler: live.scheduler });
 
   // The finish belongs to A; B is told who holds it.
   const { finish } = await finishAndRider(a, '1');

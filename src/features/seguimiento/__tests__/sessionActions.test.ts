@@ -1,10 +1,10 @@
-import { json, offline, scriptedHttp, type SentRequest } from '../../../account/__tests__/scriptedHttp';
 import { ApiClient } from '../../../api/apiClient';
 import { ApiError } from '../../../api/apiError';
 import { systemScheduler } from '../../../platform/clock';
 import { nodeCrypto } from '../../../platform/node/crypto';
 import { MemorySecureStore } from '../../../platform/node/secureStore';
 import { nodeSqliteOpener } from '../../../platform/node/sqlite';
+import { json, offline, scriptedHttp, type SentRequest } from '../../../testing/scriptedHttp';
 import { openTrackingDatabase } from '../servicio/trackingDatabase';
 import { TrackingStore } from '../servicio/trackingStore';
 import {

@@ -1,7 +1,7 @@
-import { json, offline, scriptedHttp } from '../../../account/__tests__/scriptedHttp';
 import { ApiClient } from '../../../api/apiClient';
 import { systemScheduler } from '../../../platform/clock';
 import { MemorySecureStore } from '../../../platform/node/secureStore';
+import { json, offline, scriptedHttp } from '../../../testing/scriptedHttp';
 import { MalformedAnswer, parseTrackDetail, parseTrackList, readOfficialRoute, TrackHistoryApi } from '../trackData';
 import { chipLabels, dayLine, durationText, mapCamera, statTiles, timesLine } from '../trackView';
 

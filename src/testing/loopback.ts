@@ -1,26 +1,19 @@
-// A reference server on 127.0.0.1 and complete phone object graphs that talk to it, for the
-// tests that follow a change along the whole road.
+// A reference server on 127.0.0.1 and complete phones that talk to it, for the tests that follow
+// a change along the whole road.
 import { randomUUID } from 'node:crypto';
 
-import { PASSWORD, startServer, totpNow } from '../../../server/__tests__/support';
-import { DEMO } from '../../../server/src/seed';
-import { AuthService, type LoginResult } from '../../account/authService';
-import { SessionController } from '../../account/sessionController';
-import { ApiClient } from '../../api/apiClient';
-import { systemClock, systemScheduler, type Scheduler, type TimerHandle } from '../../platform/clock';
-import type { HttpTransport } from '../../platform/http';
-import { FakeNetwork } from '../../platform/node/adapters';
-import { nodeCrypto } from '../../platform/node/crypto';
-import { nodeHttpTransport } from '../../platform/node/http';
-import { MemorySecureStore } from '../../platform/node/secureStore';
-import { createDataVersion } from '../../store/dataVersion';
-import { createTimingContext } from '../../timing/context';
-import { LiveUpdatesRegistry } from '../liveUpdates';
-import { Reservations } from '../reservations';
-import { ServerClock } from '../serverClock';
-import { createSyncStateStore, SyncEngine } from '../syncEngine';
-
-import { memoryStore } from './fixtures';
+import { PASSWORD, startServer, totpNow } from '../../server/__tests__/support';
+import { DEMO } from '../../server/src/seed';
+import type { LoginResult } from '../account/authService';
+import { createInjectedObjects } from '../app/injected';
+import { createAppServices } from '../app/services';
+import { openTrackingDatabase } from '../features/seguimiento/servicio/trackingDatabase';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../platform/clock';
+import type { HttpTransport } from '../platform/http';
+import { createNodeAdapters, FakeNetwork } from '../platform/node/adapters';
+import { nodeHttpTransport } from '../platform/node/http';
+import { MemorySecureStore } from '../platform/node/secureStore';
+import { openTimingDatabase } from '../store/timingDatabase';
 
 export { DEMO, PASSWORD as DEMO_PASSWORD };
 
@@ -102,53 +95,33 @@ export function heldScheduler(heldDelay: number) {
 
 export interface PhoneOptions {
   name?: string;
-  /** Scheduler of the live updates (the SyncEngine uses the system one). */
-  liveScheduler?: Scheduler;
+  /** The phone's scheduler (sync debounce and period, live updates); the system one by default. */
+  scheduler?: Scheduler;
 }
 
-/** One phone: the same objects the app's composition root builds, over Node adapters. */
+/** One phone: the app's own object graph (`createAppServices`) over Node adapters and loopback HTTP. */
 export async function createPhone(server: LoopbackServer, options: PhoneOptions = {}) {
   const secureStore = new MemorySecureStore();
   const deviceIdentity = { id: randomUUID(), name: options.name ?? 'Google Pixel 8' };
   secureStore.values.set('dispositivo', deviceIdentity.id);
   const { http, state: link } = lossyFetch();
-  const dataVersion = createDataVersion();
-  const store = await memoryStore(systemClock, { dataVersion });
-  const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: server.apiBase });
-  const auth = new AuthService({ api, secureStore });
-  const session = new SessionController({ api, auth, secureStore, store });
-  await session.restored;
-  const syncState = createSyncStateStore();
-  const serverClock = new ServerClock({ api, secureStore, clock: systemClock, session, syncState });
-  const syncEngine = new SyncEngine({
-    api,
-    store,
-    serverClock,
-    session,
-    deviceIdentity,
-    clock: systemClock,
-    scheduler: systemScheduler,
+  const adapters = createNodeAdapters({
+    secureStore,
+    scheduler: options.scheduler,
     network: new FakeNetwork(true),
-    syncState,
+    apiBaseUrl: server.apiBase,
   });
-  const liveUpdates = new LiveUpdatesRegistry({
-    streamingHttp: http,
-    scheduler: options.liveScheduler ?? systemScheduler,
-    clock: systemClock,
-    crypto: nodeCrypto,
+  adapters.http = http;
+  adapters.streamingHttp = http;
+  const injected = createInjectedObjects({
+    timingDatabase: await openTimingDatabase(await adapters.sqlite.open('rodamarca.db')),
+    trackingDatabase: await openTrackingDatabase(await adapters.sqlite.open('seguimiento.db')),
+    startInTracking: false,
     deviceIdentity,
-    baseUrl: server.apiBase,
-    sync: syncEngine,
   });
-  const reservations = new Reservations({
-    api,
-    store,
-    syncState: syncEngine.state,
-    deviceIdentity,
-    clock: systemClock,
-    currentUserId: () => session.currentUserId(),
-  });
-  const timing = createTimingContext({ store, crypto: nodeCrypto, now: () => serverClock.now() });
+  const services = createAppServices(adapters, injected);
+  const { authService: auth, sessionController: session, syncEngine, liveUpdates } = services;
+  await session.restored;
 
   /** Signs in the way the login screen does, through whatever second step the account has. */
   async function signIn(email: string): Promise<void> {
@@ -162,18 +135,19 @@ export async function createPhone(server: LoopbackServer, options: PhoneOptions 
   }
 
   return {
+    services,
     deviceIdentity,
     secureStore,
-    store,
-    dataVersion,
-    api,
+    store: services.localStore,
+    dataVersion: services.dataVersion,
+    api: services.apiClient,
     auth,
     session,
-    serverClock,
+    serverClock: services.serverClock,
     syncEngine,
     liveUpdates,
-    reservations,
-    timing,
+    reservations: services.reservations,
+    timing: services.timing,
     link,
     signIn,
     userId: () => session.currentUserId()!,

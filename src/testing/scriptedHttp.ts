@@ -1,4 +1,5 @@
-import type { HttpTransport } from '../../platform/http';
+// A scripted HTTP transport: every request is kept, every answer comes from the test.
+import type { HttpTransport } from '../platform/http';
 
 export interface SentRequest {
   url: string;
