@@ -3,6 +3,8 @@
 import { useLocalQuery, useServices } from '../app/services';
 import type { TimesFilter } from '../store/localStore';
 
+import { listWaitingArrivals } from './arrivals';
+
 export const editionKeys = {
   all: ['edition'] as const,
   edition: (idEdicion: number) => ['edition', idEdicion] as const,
@@ -38,13 +40,10 @@ export function useAllTimes(idEdicion: number) {
   return useLocalQuery(editionKeys.allTimes(idEdicion), () => localStore.listAllTimes(idEdicion));
 }
 
-/**
- * The arrivals waiting for a bib at a point, in crossing order. Arrivals are not split by mode in
- * the database; the flag keeps the caches of an official and a backup console apart.
- */
+/** The arrivals waiting for a bib at a point in one console mode (official or backup), in crossing order. */
 export function useWaitingArrivals(idEdicion: number, idPuntoControl: number, respaldo: boolean) {
   const { localStore } = useServices();
   return useLocalQuery(editionKeys.waitingArrivals(idEdicion, idPuntoControl, respaldo), () =>
-    localStore.listWaitingArrivals(idEdicion, idPuntoControl),
+    listWaitingArrivals(localStore, idEdicion, idPuntoControl, respaldo),
   );
 }

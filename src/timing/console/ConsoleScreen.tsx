@@ -7,7 +7,7 @@ import { ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button, Divider, List, Text } from 'react-native-paper';
 
-import { useCurrentUser, useLocalQuery, useServices, useSyncState } from '../../app/services';
+import { useCurrentUser, useServices, useSyncState } from '../../app/services';
 import {
   riderDisplayName,
   type Arrival,
@@ -24,7 +24,6 @@ import {
   currentArrival,
   discardArrival,
   discardConfirmation,
-  listWaitingArrivals,
   missingBibMessage,
   TEXT_ALL_HAVE_BIB,
   TEXT_SHEET_HELP,
@@ -57,6 +56,8 @@ import {
   undoTime,
   type CorrectionAction,
 } from '../corrections';
+import { PracticeConsoleStrip, usePracticeSheetOpen } from '../practice/PracticeConsoleStrip';
+import { useEditionBundle, useTimes, useWaitingArrivals } from '../queries';
 import { captureAndAssign, captureArrival } from '../registration';
 import { formatCaptureMoment, formatClockTime } from '../timeTexts';
 import { findRegistrationByBib, isDisqualificationMarker } from '../validation';
@@ -89,8 +90,6 @@ export interface ConsoleScreenProps {
   chip?: ReactNode;
   /** Who holds the point, when another phone does. */
   holderText?: (reservation: Reservation) => string;
-  /** Drawn instead of the single strip on the practice race. */
-  practiceStrip?: ReactNode;
 }
 
 type OpenSheet =
@@ -117,16 +116,7 @@ export function ConsoleScreen(props: ConsoleScreenProps) {
   );
 }
 
-function ConsoleBody({
-  idEdicion,
-  idPuntoControl,
-  respaldo,
-  active,
-  onBack,
-  chip,
-  holderText,
-  practiceStrip,
-}: ConsoleScreenProps) {
+function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip, holderText }: ConsoleScreenProps) {
   const services = useServices();
   const { localStore, timing, serverClock, adapters, phoneClock } = services;
   const theme = useAppTheme();
@@ -135,13 +125,9 @@ function ConsoleBody({
   const user = useCurrentUser();
   const sync = useSyncState();
 
-  const bundleQ = useLocalQuery(['editionBundle', idEdicion], () => localStore.editionBundle(idEdicion));
-  const timesQ = useLocalQuery(['consoleTimes', idEdicion, idPuntoControl, respaldo], () =>
-    localStore.listTimes(idEdicion, { idPuntoControl, respaldo }),
-  );
-  const waitingQ = useLocalQuery(['consoleWaiting', idEdicion, idPuntoControl, respaldo], () =>
-    listWaitingArrivals(localStore, idEdicion, idPuntoControl, respaldo),
-  );
+  const bundleQ = useEditionBundle(idEdicion);
+  const timesQ = useTimes(idEdicion, { idPuntoControl, respaldo });
+  const waitingQ = useWaitingArrivals(idEdicion, idPuntoControl, respaldo);
   const bundle = bundleQ.data ?? null;
   const point = bundle?.points.find((p) => p.idPuntoControl === idPuntoControl) ?? null;
   const times = useMemo(() => timesQ.data ?? [], [timesQ.data]);
@@ -270,7 +256,8 @@ function ConsoleBody({
   );
 
   // The hardware keys are LLEGÓ only while nothing covers the console.
-  const covered = sheet !== null || bibDialog || reasonFor !== null || confirming;
+  const practiceSheet = usePracticeSheetOpen();
+  const covered = sheet !== null || bibDialog || reasonFor !== null || confirming || practiceSheet;
   useEffect(() => {
     if (!active || covered) return undefined;
     return adapters.hardwareKeys.subscribe((ageMs) => llego(serverClock.now() - ageMs));
@@ -421,7 +408,7 @@ function ConsoleBody({
   }
 
   let strip: ReactNode = null;
-  if (idEdicion < 0) strip = practiceStrip ?? null;
+  if (idEdicion < 0) strip = <PracticeConsoleStrip idPuntoControl={idPuntoControl} />;
   else if (respaldo) strip = <BackupStrip onPress={() => messageBar.show(BACKUP_STRIP_MESSAGE)} />;
   else if (!mine) {
     const holder = point.reserva ? (holderText?.(point.reserva) ?? '') : 'Nadie lo tiene tomado';
