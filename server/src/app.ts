@@ -1,31 +1,33 @@
+import type { Socket } from 'node:net';
 import * as path from 'node:path';
 
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import compress from '@fastify/compress';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import * as accounts from './accounts';
-import { configureTracking, saveRegistration } from './admin';
-import { REPO_ROOT } from './config';
-import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters, sql } from './context';
+import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters } from './context';
 import type { Db } from './db';
-import {
-  HttpError,
-  MAX_JSON_DEPTH,
-  TOO_DEEP,
-  bearerToken,
-  deviceId,
-  idParam,
-  nestedDeeperThan,
-  parse,
-  sendData,
-} from './http';
-import { EventHub, editionOfTopic } from './hub';
-import { editionAccess, listEditions, racePackage } from './races';
-import { releaseReservation, takeReservation } from './reservations';
-import { fileStat, sendFile, serveWebApp } from './static';
-import { syncEdition } from './sync';
+import { HttpError, MAX_JSON_DEPTH, TOO_DEEP, nestedDeeperThan } from './http';
+import { EventHub } from './hub';
+import { accountRoutes } from './routes/accounts';
+import { editionRoutes } from './routes/editions';
+import { hubRoutes } from './routes/hub';
+import { liveMapRoutes } from './routes/liveMap';
+import { reservationRoutes } from './routes/reservations';
+import { MAX_SEGMENT, webAppRoutes } from './routes/static';
+import { syncRoutes } from './routes/sync';
+import { trackingRoutes } from './routes/tracking';
 import { RaceTime, type Clock, systemClock } from './time';
-import * as tracking from './tracking';
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** A connection with no traffic either way is closed after this (event streams excepted). */
+  idleMs: number;
+  /** How often Node looks for requests over their time. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 120_000, checkEveryMs: 5_000 };
 
 export interface BuildOptions {
   db: Db;
@@ -36,31 +38,28 @@ export interface BuildOptions {
   webRoot?: string | null;
   options?: Partial<ServerOptions>;
   bodyLimit?: number;
+  timeouts?: Partial<Timeouts>;
 }
-
-const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public');
-const LEAFLET_DIR = path.join(REPO_ROOT, 'node_modules', 'leaflet', 'dist');
-const LIVE_FILES: Record<string, string> = {
-  'leaflet.js': path.join(LEAFLET_DIR, 'leaflet.js'),
-  'leaflet.css': path.join(LEAFLET_DIR, 'leaflet.css'),
-  'en-vivo.js': path.join(PUBLIC_DIR, 'en-vivo.js'),
-  'en-vivo.css': path.join(PUBLIC_DIR, 'en-vivo.css'),
-};
-const LIVE_PAGE = path.join(PUBLIC_DIR, 'en-vivo.html');
-const LIVE_CSP =
-  "default-src 'self'; img-src 'self' data: https://tile.openstreetmap.org; style-src 'self' 'unsafe-inline'; " +
-  "script-src 'self'; connect-src 'self'; frame-ancestors 'none'";
 
 const CORS_PREFIXES = ['/api/', '/.well-known/', '/en-vivo/'];
 
-function isApi(url: string): boolean {
-  return url.startsWith('/api/') || url === '/api' || url.startsWith('/.well-known/');
+/** Where a rejected schema check happened, in the words of the answers. */
+const PART_NAMES: Record<string, string> = { body: 'La solicitud', params: 'La dirección', querystring: 'La consulta' };
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  const what = PART_NAMES[err.validationContext ?? 'body'] ?? 'La solicitud';
+  const steps = (first?.instancePath ?? '').split('/').filter((x) => x !== '');
+  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (first?.keyword === 'required' && missing) steps.push(missing);
+  return `${what} tiene datos que faltan o no son válidos${steps.length > 0 ? ` (${steps.join('.')})` : ''}`;
 }
 
 /** Maps framework errors (bad JSON, oversize body…) to Spanish answers; nothing else leaks. */
-function errorAnswer(err: unknown, log: (line: string) => void): { status: number; body: Record<string, unknown> } {
+function errorAnswer(err: unknown): { status: number; body: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.status, body: { error: err.message, ...err.extra } };
-  const e = err as { code?: string; statusCode?: number; message?: string };
+  const e = err as FastifyError;
+  if (e.validation) return { status: 400, body: { error: validationMessage(e) } };
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, body: { error: 'La solicitud es demasiado grande' } };
@@ -76,9 +75,36 @@ function errorAnswer(err: unknown, log: (line: string) => void): { status: numbe
     return { status: 400, body: { error: 'El cuerpo de la solicitud no es JSON válido' } };
   }
   if (status >= 400 && status < 500) return { status, body: { error: 'La solicitud no es válida' } };
-  log(`[error] ${e.message ?? String(err)}`);
   return { status: 500, body: { error: 'Error interno del servidor' } };
 }
+
+/** What no route answers: HTTP the server could not read at all (before Fastify has a request). */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Las cabeceras de la solicitud son demasiado grandes'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'La solicitud tardó demasiado en llegar'],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, 'Request Timeout', 'La solicitud tardó demasiado en llegar'],
+};
+
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'La solicitud HTTP está mal formada',
+  ];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+// Text, JSON, scripts, the SQLite engine and fonts shrink well; images are compressed already.
+const COMPRESSIBLE =
+  /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|^application\/(?:javascript|wasm)|^font\/(?:ttf|otf)/;
 
 export async function buildServer(build: BuildOptions): Promise<{ app: FastifyInstance; ctx: Context }> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...build.options };
@@ -91,13 +117,24 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     limiters: newLimiters(),
   };
   const webRoot = build.webRoot === undefined ? null : build.webRoot && path.resolve(build.webRoot);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...build.timeouts };
 
   const app = Fastify({
     logger: false,
     bodyLimit: build.bodyLimit ?? 1024 * 1024,
     forceCloseConnections: true,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.requestMs, 20_000),
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
+    clientErrorHandler,
+    // The route schemas check shapes as sent: a number is not turned into a text, nothing is
+    // dropped or filled in; the handlers' own checks stay the last word.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     // Ids and bibs travel in the path; a long one is a mistake, not a race.
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: MAX_SEGMENT },
     // Refused by the router before any route or error handler runs: answer in Spanish too.
     frameworkErrors: (err, _request, reply: FastifyReply) => {
       if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
@@ -124,6 +161,16 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
   });
   app.addHook('preClose', async () => ctx.hub.close());
 
+  app.setErrorHandler((err, request: FastifyRequest, reply) => {
+    const { status, body } = errorAnswer(err);
+    if (status >= 500) {
+      // The path only: queries never carry secrets here, but they are not needed to find a fault.
+      const message = err instanceof Error ? err.message : String(err);
+      options.log(`[error] ${status} ${request.method} ${request.url.split('?')[0]}: ${message}`);
+    }
+    reply.code(status).send(body);
+  });
+
   // The stock JSON parser (with its prototype-poisoning guard), behind a depth check: parsers
   // and validators recurse, and a body nested thousands deep would overflow the stack.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -135,131 +182,25 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     parseJson(request, body as string, done);
   });
 
-  app.setErrorHandler((err, _request, reply) => {
-    const { status, body } = errorAnswer(err, options.log);
-    reply.code(status).send(body);
+  // Answers only: request bodies are read as sent (a compressed body would slip past the size limit).
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    customTypes: COMPRESSIBLE,
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    if (isApi(request.url)) return reply.code(404).send({ error: 'No existe esa dirección del servidor' });
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.code(404).send({ error: 'No existe esa dirección del servidor' });
-    }
-    return serveWebApp(request, reply, webRoot);
-  });
-
-  const caller = (request: FastifyRequest) => accounts.authenticate(ctx, bearerToken(request));
-  const edition = (request: FastifyRequest) => {
-    const user = caller(request);
-    const { id } = parse(z.object({ id: idParam }), request.params, 'La dirección');
-    return editionAccess(ctx, user.idUsuario, id);
-  };
-
-  // --- accounts ---
-  app.post('/api/movil/login', async (request) => accounts.login(ctx, request.body, request.ip));
-  app.post('/api/movil/2fa/verify', async (request) => accounts.verifySecondFactor(ctx, request.body, request.ip));
-  app.post('/api/movil/refresh-token', async (request) => accounts.refresh(ctx, request.body));
-  app.post('/api/logout', async (request) => accounts.logout(ctx, bearerToken(request), request.body));
-
-  // --- races ---
-  app.get('/api/movil/hora', async (request, reply) => {
-    caller(request);
-    return sendData(reply, { ms: ctx.clock.now() });
-  });
-  app.get('/api/movil/ediciones', async (request, reply) => {
-    const user = caller(request);
-    return sendData(reply, listEditions(ctx, user.idUsuario));
-  });
-  app.get('/api/movil/ediciones/:id/paquete', async (request, reply) => {
-    const access = edition(request);
-    const { dispositivo } = parse(z.object({ dispositivo: deviceId.optional() }), request.query, 'La consulta');
-    return sendData(reply, racePackage(ctx, access, dispositivo ?? null));
-  });
-  app.post('/api/movil/ediciones/:id/sincronizar', async (request) => syncEdition(ctx, edition(request), request.body));
-  app.post('/api/movil/ediciones/:id/reservas', async (request) =>
-    takeReservation(ctx, edition(request), request.body),
-  );
-  app.delete('/api/movil/ediciones/:id/reservas/:idReserva', async (request) => {
-    const access = edition(request);
-    const { idReserva } = parse(z.object({ idReserva: idParam }), request.params, 'La dirección');
-    return releaseReservation(ctx, access, idReserva, request.body);
-  });
-
-  // --- organisers ---
-  app.post('/api/admin/ediciones/:id/inscripciones', async (request) =>
-    saveRegistration(ctx, edition(request), request.body),
-  );
-  app.post('/api/admin/ediciones/:id/seguimiento', async (request) =>
-    configureTracking(ctx, edition(request), request.body),
-  );
-
-  // --- rider tracking (the rider's own token, no account) ---
-  app.post('/api/movil/seguimiento/unirse', async (request) => tracking.join(ctx, request.body, request.ip));
-  app.post('/api/movil/seguimiento/posiciones', async (request) =>
-    tracking.uploadPositions(ctx, bearerToken(request), request.body),
-  );
-  app.post('/api/movil/seguimiento/finalizar', async (request) => tracking.finalize(ctx, bearerToken(request)));
-  app.get('/api/movil/seguimiento/recorridos', async (request) => tracking.listTracks(ctx, bearerToken(request)));
-  app.get('/api/movil/seguimiento/recorridos/:idSesion', async (request) => {
-    const { idSesion } = parse(z.object({ idSesion: idParam }), request.params, 'La dirección');
-    return tracking.trackDetail(ctx, bearerToken(request), idSesion);
-  });
-
-  // --- event hub ---
-  app.get('/.well-known/mercure', async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
-    const topic = first(q.match) ?? first(q.topic);
-    const idEdicion = typeof topic === 'string' ? editionOfTopic(topic) : null;
-    if (idEdicion === null) {
-      throw new HttpError(400, 'Indica en "match" el tema de una carrera, por ejemplo /ediciones/5');
-    }
-    if (!sql(ctx.db, 'SELECT 1 FROM ediciones WHERE idEdicion = ?').get(idEdicion)) {
-      throw new HttpError(404, 'No existe esa carrera');
-    }
-    if (ctx.hub.full()) throw new HttpError(503, 'El servidor de eventos está lleno; intenta más tarde');
-    subscribe(ctx.hub, idEdicion, request, reply);
-  });
-
-  // --- live map ---
-  app.get('/en-vivo/recursos/:archivo', async (request, reply) => {
-    const file = LIVE_FILES[(request.params as { archivo: string }).archivo];
-    const stat = file ? fileStat(file) : null;
-    if (!file || !stat) return reply.code(404).type('text/plain; charset=utf-8').send('No existe ese archivo');
-    return sendFile(request, reply, file, stat, 'revalidate');
-  });
-  app.get('/en-vivo/:idEdicion/:dorsal', async (request, reply) => {
-    const stat = fileStat(LIVE_PAGE);
-    if (!stat) throw new HttpError(500, 'Falta la página del mapa en vivo');
-    reply.header('content-security-policy', LIVE_CSP);
-    return sendFile(request, reply, LIVE_PAGE, stat, 'revalidate');
-  });
-  app.get('/en-vivo/:idEdicion/:dorsal/datos', async (request, reply) => {
-    const p = parse(
-      z.object({ idEdicion: idParam, dorsal: z.string().min(1).max(40) }),
-      request.params,
-      'La dirección',
-    );
-    reply.header('cache-control', 'no-store');
-    return tracking.livePosition(ctx, p.idEdicion, p.dorsal);
-  });
-
+  await app.register(webAppRoutes, { webRoot });
+  for (const routes of [
+    accountRoutes,
+    editionRoutes,
+    syncRoutes,
+    reservationRoutes,
+    hubRoutes,
+    trackingRoutes,
+    liveMapRoutes,
+  ]) {
+    await app.register(routes, { ctx });
+  }
   return { app, ctx };
-}
-
-function subscribe(hub: EventHub, idEdicion: number, request: FastifyRequest, reply: FastifyReply): void {
-  reply.hijack();
-  const res = reply.raw;
-  res.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    connection: 'keep-alive',
-    'x-accel-buffering': 'no',
-    'access-control-allow-origin': '*',
-  });
-  request.raw.socket.setNoDelay(true);
-  request.raw.socket.setKeepAlive(true, 30_000);
-  // A first comment flushes the headers at once, so the phone knows it is connected.
-  res.write(': conectado\n\n');
-  hub.subscribe(idEdicion, res);
 }

@@ -1,0 +1,45 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import * as accounts from '../accounts';
+import type { Context } from '../context';
+import { bearerToken, idParam, parse } from '../http';
+import { type Access, editionAccess } from '../races';
+
+export interface AreaOptions {
+  ctx: Context;
+}
+
+/** One area of the API: its routes, registered in their own Fastify scope. */
+export type Area = FastifyPluginAsync<AreaOptions>;
+
+/** The signed-in account behind the bearer token (401 otherwise). */
+export function callerOf(ctx: Context, request: FastifyRequest): accounts.Caller {
+  return accounts.authenticate(ctx, bearerToken(request));
+}
+
+/** The caller's standing in the edition of the path's `:id` (404 unknown, 403 not assigned). */
+export function editionOf(ctx: Context, request: FastifyRequest): Access {
+  const user = callerOf(ctx, request);
+  const { id } = parse(z.object({ id: idParam }), request.params, 'La dirección');
+  return editionAccess(ctx, user.idUsuario, id);
+}
+
+// JSON schemas the router checks before a handler runs. They state each route's shape;
+// the handlers' own checks stay the last word on values.
+export const idText = { type: 'string', pattern: '^\\d{1,12}$' } as const;
+export const deviceText = { type: 'string', minLength: 1, maxLength: 200 } as const;
+export const positiveId = { type: 'integer', minimum: 1 } as const;
+
+export function objectOf(properties: Record<string, object>, required: string[] = []): object {
+  return { type: 'object', properties, required };
+}
+
+export function paramsOf(...names: string[]): object {
+  return objectOf(Object.fromEntries(names.map((n) => [n, idText])), names);
+}
+
+/** Runs `register` inside a scope of its own, so its hooks and settings stay there. */
+export function area(register: (app: FastifyInstance, ctx: Context) => void): Area {
+  return async (app, { ctx }) => register(app, ctx);
+}
