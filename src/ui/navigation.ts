@@ -2,7 +2,7 @@
 // go to (replace the whole stack) and back. Screens move through `useAppNavigation`, which
 // reads a context: the app's root provides the router, screen tests a recorder of their own.
 import { router, useLocalSearchParams, usePathname } from 'expo-router';
-import { createContext, createElement, useContext, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 
 // Fixed locations the router and its redirect rule know by name.
 export const START_PATH = '/arranque';
@@ -67,27 +67,25 @@ export function goTo(location: string): void {
 
 const AppNavigationContext = createContext<AppNavigation | null>(null);
 
-export function AppNavigationProvider({ navigation, children }: { navigation: AppNavigation; children: ReactNode }) {
+export function AppNavigationProvider({ navigation, children }: { navigation: AppNavigation; children?: ReactNode }) {
   return createElement(AppNavigationContext.Provider, { value: navigation }, children);
 }
 
 /** The router as the screens' navigation; must sit inside the router (the root layout). */
-export function RouterNavigationProvider({ children }: { children: ReactNode }) {
-  const pathname = useRef('');
-  pathname.current = usePathname();
-  // One object for the app's life, so a move does not redraw every screen that can move.
+export function RouterNavigationProvider({ children }: { children?: ReactNode }) {
+  const pathname = usePathname();
   const navigation = useMemo<AppNavigation>(
     () => ({
       open,
       goTo,
       back: () => {
         if (router.canGoBack()) router.back();
-        else goTo(parentLocation(pathname.current));
+        else goTo(parentLocation(pathname));
       },
     }),
-    [],
+    [pathname],
   );
-  return createElement(AppNavigationProvider, { navigation, children });
+  return createElement(AppNavigationProvider, { navigation }, children);
 }
 
 export function useAppNavigation(): AppNavigation {
