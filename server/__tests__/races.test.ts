@@ -141,3 +141,52 @@ test('the timekeeper sees the same edition with his own role', async () => {
   const p = (await h.call('GET', `/api/movil/ediciones/${h.ids.edicion}/paquete`, { token: t })).json.data;
   expect([p.mi_rol, p.puede_dar_salidas]).toEqual(['CRONOMETRADOR', false]);
 });
+
+describe('assigned points', () => {
+  const names = (p: any) => p.puntos.map((x: any) => x.nombre);
+  const download = async (t: string) =>
+    (await h.call('GET', `/api/movil/ediciones/${h.ids.edicion}/paquete?dispositivo=phone-1`, { token: t })).json.data;
+
+  test.each([
+    [DEMO.cronometro, ['Intermedio Ciudad Vieja', 'Meta etapa 1']],
+    [DEMO.doble, ['Circuito de Antigua']],
+    [
+      DEMO.organizador,
+      [
+        'Salida etapa 1',
+        'Intermedio Ciudad Vieja',
+        'Circuito de Antigua',
+        'Meta etapa 1',
+        'Salida etapa 2',
+        'Intermedio El Tejar',
+        'Circuito de Chimaltenango',
+        'Meta etapa 2',
+      ],
+    ],
+  ])('%s downloads only its points, with their holders and times', async (email, expected) => {
+    // The organiser times bib 1 at every point of stage 1.
+    const operaciones = h.ids.puntos.map((idPuntoControl, i) => ({
+      uuid: `t-${i}`,
+      tipo: 'registrar_tiempo',
+      capturado_en: '2026-03-15 07:59:00',
+      idInscripcion: h.ids.inscripciones[0],
+      idPuntoControl,
+      tiempo_oficial: `07:0${i}:00.000`,
+      numero_vuelta: 1,
+    }));
+    const sync = await h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/sincronizar`, {
+      token,
+      body: { dispositivo: 'phone-0', hora_dispositivo: '08:00:00', operaciones },
+    });
+    expect(sync.json.data.resultados.every((v: any) => v.estado === 'APLICADA')).toBe(true);
+
+    const p = await download(email === DEMO.organizador ? token : await h.signIn(email));
+    expect(names(p)).toEqual(expected);
+    const ids = p.puntos.map((x: any) => x.idPuntoControl);
+    expect(p.resultados.map((r: any) => r.idPuntoControl).sort()).toEqual(
+      ids.filter((id: number) => h.ids.puntos.includes(id)).sort(),
+    );
+    // Every stage keeps its title and its starts' holder, even one with no point of the account.
+    expect(p.etapas).toHaveLength(2);
+  });
+});

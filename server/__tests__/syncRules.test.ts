@@ -339,3 +339,34 @@ describe('capture stamps ahead of the server clock (08:00:00)', () => {
     expect((await pkg()).resultados).toHaveLength(estado === 'APLICADA' ? 1 : 0);
   });
 });
+
+describe('a timekeeper times only the points assigned to the account', () => {
+  test.each([
+    ['cronometro', 'registrar_tiempo', CIRCUIT, 'PUNTO_NO_ASIGNADO'],
+    ['cronometro', 'registrar_respaldo', CIRCUIT, 'PUNTO_NO_ASIGNADO'],
+    ['cronometro', 'registrar_tiempo', 0, 'PUNTO_NO_ASIGNADO'],
+    ['cronometro', 'registrar_tiempo', FINISH, 'APLICADA'],
+    ['cronometro', 'registrar_respaldo', INTERMEDIATE, 'APLICADA'],
+    ['doble', 'registrar_tiempo', FINISH, 'PUNTO_NO_ASIGNADO'],
+    ['doble', 'registrar_tiempo', CIRCUIT, 'APLICADA'],
+    ['organizador', 'registrar_tiempo', 0, 'APLICADA'],
+  ] as const)('%s: %s at point %i is %s', async (account, tipo, at, estado) => {
+    const t = account === 'organizador' ? owner : await h.signIn(DEMO[account]);
+    const [v] = await verdicts([{ ...timeOp('t-1', bib(1), point(at), '07:58:00.000'), tipo }], { token: t });
+    expect(v.estado).toBe(estado);
+    const kept = count('SELECT COUNT(*) FROM resultados') + count('SELECT COUNT(*) FROM respaldos');
+    expect(kept).toBe(estado === 'APLICADA' ? 1 : 0);
+    if (estado !== 'APLICADA') {
+      const name = (await pkg()).puntos.find((p: any) => p.idPuntoControl === point(at)).nombre;
+      expect(v.mensaje).toBe(`No tienes asignado el punto ${name} en esta carrera`);
+    }
+  });
+
+  test('its sync answer names the holders of its points only', async () => {
+    const t = await h.signIn(DEMO.doble);
+    const r = await sync([], { token: t });
+    expect(Object.keys(r.json.data.reservas).sort()).toEqual(
+      [`punto:${point(CIRCUIT)}`, ...h.ids.etapas.map((e) => `salidas:${e}`)].sort(),
+    );
+  });
+});

@@ -9,6 +9,13 @@ export interface Access {
   rol: string;
   puedeDarSalidas: boolean;
   esOrganizador: boolean;
+  /** The points this account times; null for organisers, who see and time every point. */
+  puntos: ReadonlySet<number> | null;
+}
+
+/** Whether the account works at this point of its edition. */
+export function mayTime(access: Access, idPuntoControl: number): boolean {
+  return access.puntos === null || access.puntos.has(idPuntoControl);
 }
 
 /** The caller's standing in an edition: 404 when it does not exist, 403 when not assigned. */
@@ -20,12 +27,26 @@ export function editionAccess(ctx: Context, idUsuario: number, idEdicion: number
     idEdicion,
   ) as { rol: string; puede_dar_salidas: number } | undefined;
   if (!row) throw new HttpError(403, 'No tienes acceso a esta carrera');
+  const esOrganizador = ORGANISER_ROLES.has(row.rol);
+  const puntos = esOrganizador
+    ? null
+    : new Set(
+        sql(
+          ctx.db,
+          `SELECT ap.idPuntoControl FROM asignacion_puntos ap
+           JOIN puntos p ON p.idPuntoControl = ap.idPuntoControl
+           WHERE ap.idUsuario = ? AND p.idEdicion = ?`,
+        )
+          .pluck()
+          .all(idUsuario, idEdicion) as number[],
+      );
   return {
     idEdicion,
     idUsuario,
     rol: row.rol,
     puedeDarSalidas: row.puede_dar_salidas === 1,
-    esOrganizador: ORGANISER_ROLES.has(row.rol),
+    esOrganizador,
+    puntos,
   };
 }
 
@@ -84,8 +105,12 @@ export function activeReservationRows(ctx: Context, idEdicion: number): Reservat
   ) as ReservationRow[];
 }
 
-/** The holder of every point ("punto:id") and of the starts of every stage ("salidas:id"). */
-export function reservationMap(ctx: Context, idEdicion: number, dispositivo: string | null) {
+/**
+ * The holder of every point the account works at ("punto:id") and of the starts of every
+ * stage ("salidas:id").
+ */
+export function reservationMap(ctx: Context, access: Access, dispositivo: string | null) {
+  const { idEdicion } = access;
   const byKey = new Map<string, ReservationView>();
   for (const row of activeReservationRows(ctx, idEdicion)) {
     const key = row.tipo === 'PUNTO' ? `punto:${row.idPuntoControl}` : `salidas:${row.idEtapa}`;
@@ -95,7 +120,9 @@ export function reservationMap(ctx: Context, idEdicion: number, dispositivo: str
   for (const p of sql(ctx.db, 'SELECT idPuntoControl FROM puntos WHERE idEdicion = ?').all(idEdicion) as {
     idPuntoControl: number;
   }[]) {
-    out[`punto:${p.idPuntoControl}`] = byKey.get(`punto:${p.idPuntoControl}`) ?? null;
+    if (mayTime(access, p.idPuntoControl)) {
+      out[`punto:${p.idPuntoControl}`] = byKey.get(`punto:${p.idPuntoControl}`) ?? null;
+    }
   }
   for (const s of sql(ctx.db, 'SELECT idEtapa FROM etapas WHERE idEdicion = ?').all(idEdicion) as {
     idEtapa: number;
@@ -125,7 +152,7 @@ export function racePackage(ctx: Context, access: Access, dispositivo: string | 
      LEFT JOIN organizaciones o ON o.idOrganizacion = ev.idOrganizacion
      WHERE e.idEdicion = ?`,
   ).get(id);
-  const reservas = reservationMap(ctx, id, dispositivo);
+  const reservas = reservationMap(ctx, access, dispositivo);
   const etapas = (
     sql(
       ctx.db,
@@ -147,17 +174,20 @@ export function racePackage(ctx: Context, access: Access, dispositivo: string | 
       es_circuito: number;
       vueltas_totales: number;
     }[]
-  ).map((p) => ({
-    idPuntoControl: p.idPuntoControl,
-    idEtapa: p.idEtapa,
-    nombre: p.nombre,
-    orden: p.orden,
-    es_salida: bool(p.es_salida),
-    es_meta: bool(p.es_meta),
-    es_tipo_circuito: bool(p.es_circuito),
-    vueltas_totales: p.vueltas_totales,
-    reserva: reservas[`punto:${p.idPuntoControl}`],
-  }));
+  )
+    // A timekeeper's phone shows only the points the organisers gave that account.
+    .filter((p) => mayTime(access, p.idPuntoControl))
+    .map((p) => ({
+      idPuntoControl: p.idPuntoControl,
+      idEtapa: p.idEtapa,
+      nombre: p.nombre,
+      orden: p.orden,
+      es_salida: bool(p.es_salida),
+      es_meta: bool(p.es_meta),
+      es_tipo_circuito: bool(p.es_circuito),
+      vueltas_totales: p.vueltas_totales,
+      reserva: reservas[`punto:${p.idPuntoControl}`],
+    }));
   const categorias = sql(
     ctx.db,
     'SELECT idCategoria, nombre, genero, tipo_clasificacion, lugares_premiados FROM categorias WHERE idEdicion = ? ORDER BY idCategoria',
@@ -173,8 +203,10 @@ export function racePackage(ctx: Context, access: Access, dispositivo: string | 
       `SELECT idResultado, uuid_cliente, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial,
          milesimas, tiempo_neto, descalificado
        FROM resultados WHERE idEdicion = ? AND anulado_en IS NULL ORDER BY idResultado`,
-    ).all(id) as { descalificado: number }[]
-  ).map((r) => ({ ...r, descalificado: bool(r.descalificado) }));
+    ).all(id) as { idPuntoControl: number; descalificado: number }[]
+  )
+    .filter((r) => mayTime(access, r.idPuntoControl))
+    .map((r) => ({ ...r, descalificado: bool(r.descalificado) }));
 
   return {
     version: 1,

@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { type Context, sql } from './context';
 import { deviceId, parse } from './http';
-import { type Access, editionStarts, reservationMap } from './races';
+import { type Access, editionStarts, mayTime, reservationMap } from './races';
 import { deviceKey } from './security';
 import { CLOCK_TIME, WIRE_TIME, netTime, timeOfDayDifference } from './time';
 
@@ -123,6 +123,9 @@ function checkPassing(o: OpContext, p: Payloads['registrar_tiempo']) {
   if (!r) return { refusal: UNKNOWN_RIDER };
   const pt = point(o, p.idPuntoControl);
   if (!pt) return { refusal: UNKNOWN_POINT };
+  if (!mayTime(o.access, pt.idPuntoControl)) {
+    return { refusal: refuse('PUNTO_NO_ASIGNADO', `No tienes asignado el punto ${pt.nombre} en esta carrera`) };
+  }
   if (r.estado === 'DQ') return { refusal: refuse('DESCALIFICADO', `${riderName(r)} está descalificado`) };
   if (r.estado !== 'CONFIRMADA') {
     return { refusal: refuse('NO_ACTIVO', `${riderName(r)} no está activo (${r.estado})`) };
@@ -536,7 +539,7 @@ export function syncEdition(ctx: Context, access: Access, body: unknown): object
       changed: changes,
       answer: {
         salidas: editionStarts(ctx, access.idEdicion),
-        reservas: reservationMap(ctx, access.idEdicion, input.dispositivo),
+        reservas: reservationMap(ctx, access, input.dispositivo),
       },
     };
   })();
