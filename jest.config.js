@@ -17,6 +17,8 @@ const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern)
 const shared = {
   preset: 'jest-expo',
   transformIgnorePatterns,
+  // The "@/" alias of tsconfig.json (Metro reads it there by itself).
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/server/data/', '<rootDir>/.stryker-tmp/'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/', '<rootDir>/e2e/'],
 };

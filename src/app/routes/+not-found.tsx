@@ -1,3 +1,3 @@
-import { NotFoundScreen } from '../../ui/NotFoundScreen';
+import { NotFoundScreen } from '@/ui/NotFoundScreen';
 
 export default NotFoundScreen;

@@ -1,5 +1,5 @@
-import { AppRoot } from '../AppRoot';
-import { StartupGate } from '../StartupGate';
+import { AppRoot } from '@/app/AppRoot';
+import { StartupGate } from '@/app/StartupGate';
 
 export default function RootLayout() {
   return <StartupGate>{(startup, adapters) => <AppRoot adapters={adapters} startup={startup} />}</StartupGate>;

@@ -1,3 +1,3 @@
-import StartScreen from '../StartScreen';
+import StartScreen from '@/app/StartScreen';
 
 export default StartScreen;

@@ -1,3 +1,3 @@
-import MyRacesScreen from '../../account/MyRacesScreen';
+import MyRacesScreen from '@/account/MyRacesScreen';
 
 export default MyRacesScreen;

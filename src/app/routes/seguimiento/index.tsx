@@ -1,5 +1,5 @@
-import { PendingScreen } from '../../../ui/PendingScreen';
+import TrackingScreen from '@/features/seguimiento/TrackingScreen';
 
 export default function TrackingRoute() {
-  return <PendingScreen title="Seguimiento en vivo" />;
+  return <TrackingScreen />;
 }

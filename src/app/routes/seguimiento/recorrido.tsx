@@ -1,5 +1,5 @@
-import { PendingScreen } from '../../../ui/PendingScreen';
+import TrackHistoryScreen from '@/features/seguimiento/TrackHistoryScreen';
 
 export default function TrackHistoryRoute() {
-  return <PendingScreen title="Mis recorridos" />;
+  return <TrackHistoryScreen />;
 }

@@ -1,5 +1,5 @@
-import { PendingScreen } from '../../../ui/PendingScreen';
+import JoinScreen from '@/features/seguimiento/JoinScreen';
 
 export default function JoinRoute() {
-  return <PendingScreen title="Unirme a una carrera" />;
+  return <JoinScreen />;
 }

@@ -1,6 +1,6 @@
-import { EditionScreen } from '../../../../account/EditionScreen';
-import { useIdParams } from '../../../../ui/navigation';
-import { NotFoundScreen } from '../../../../ui/NotFoundScreen';
+import { EditionScreen } from '@/account/EditionScreen';
+import { useIdParams } from '@/ui/navigation';
+import { NotFoundScreen } from '@/ui/NotFoundScreen';
 
 export default function EditionRoute() {
   const ids = useIdParams('id');

@@ -1,6 +1,6 @@
-import { SyncStatusScreen } from '../../../../sync/SyncStatusScreen';
-import { useIdParams } from '../../../../ui/navigation';
-import { NotFoundScreen } from '../../../../ui/NotFoundScreen';
+import { SyncStatusScreen } from '@/sync/SyncStatusScreen';
+import { useIdParams } from '@/ui/navigation';
+import { NotFoundScreen } from '@/ui/NotFoundScreen';
 
 export default function SyncStatusRoute() {
   const ids = useIdParams('id');

@@ -1,7 +1,7 @@
-import { ConnectionChip } from '../../../../../sync/ConnectionChip';
-import { ClassificationScreen } from '../../../../../timing/classification/ClassificationScreen';
-import { useIdParams } from '../../../../../ui/navigation';
-import { NotFoundScreen } from '../../../../../ui/NotFoundScreen';
+import { ConnectionChip } from '@/sync/ConnectionChip';
+import { ClassificationScreen } from '@/timing/classification/ClassificationScreen';
+import { useIdParams } from '@/ui/navigation';
+import { NotFoundScreen } from '@/ui/NotFoundScreen';
 
 export default function ClassificationRoute() {
   const ids = useIdParams('id', 'idEtapa');

@@ -1,11 +1,11 @@
 import { useIsFocused } from 'expo-router';
 
-import { ConnectionChip } from '../../../../../sync/ConnectionChip';
-import { holderDescription } from '../../../../../sync/reservations';
-import { ConsoleScreen } from '../../../../../timing/console/ConsoleScreen';
-import { useAppNavigation, useBackupParam, useIdParams } from '../../../../../ui/navigation';
-import { NotFoundScreen } from '../../../../../ui/NotFoundScreen';
-import { useServices } from '../../../../services';
+import { useServices } from '@/app/services';
+import { ConnectionChip } from '@/sync/ConnectionChip';
+import { holderDescription } from '@/sync/reservations';
+import { ConsoleScreen } from '@/timing/console/ConsoleScreen';
+import { useAppNavigation, useBackupParam, useIdParams } from '@/ui/navigation';
+import { NotFoundScreen } from '@/ui/NotFoundScreen';
 
 export default function ConsoleRoute() {
   const ids = useIdParams('id', 'idPunto');

@@ -1,6 +1,6 @@
-import { StartsScreen } from '../../../../../timing/starts/StartsScreen';
-import { useIdParams } from '../../../../../ui/navigation';
-import { NotFoundScreen } from '../../../../../ui/NotFoundScreen';
+import { StartsScreen } from '@/timing/starts/StartsScreen';
+import { useIdParams } from '@/ui/navigation';
+import { NotFoundScreen } from '@/ui/NotFoundScreen';
 
 export default function StartsRoute() {
   const ids = useIdParams('id', 'idEtapa');
