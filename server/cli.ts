@@ -2,9 +2,15 @@
 // environment, in this terminal until Ctrl+C.
 import { startServer } from './app';
 import { settingsFromEnv } from './src/config';
+import { setAsideDatabase } from './src/db';
 
 async function main(): Promise<void> {
   const s = settingsFromEnv();
+  // Start afresh: the old file is kept beside, renamed, and a new demo race is seeded.
+  if (process.argv.includes('--reiniciar') || process.env.RODAMARCA_REINICIAR === '1') {
+    const old = setAsideDatabase(s.databaseFile, new Date().toISOString().slice(0, 19));
+    if (old) console.log(`La base de datos anterior quedó en ${old}; se empieza con una nueva.`);
+  }
   const server = await startServer({
     port: s.port,
     host: s.host,

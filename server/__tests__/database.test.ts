@@ -4,8 +4,8 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, migrate, openDatabase } from '../src/db';
-import { seedDemo } from '../src/seed';
+import { MIGRATIONS, migrate, openDatabase, setAsideDatabase } from '../src/db';
+import { DEMO, seedDemo } from '../src/seed';
 import { RaceTime } from '../src/time';
 
 import { CHEAP_HASH, T0 } from './support';
@@ -92,4 +92,84 @@ test('the demo seed: accounts, a two-stage race with a three-lap circuit, 40 rid
     ),
   ).toBe(true);
   db.close();
+});
+
+describe('the demo race stays on today while nobody worked on it', () => {
+  const DAY = 24 * 3600_000;
+  const reopen = async (file: string, now: number) => {
+    const db = openDatabase(file);
+    expect(await seedDemo(db, { password: 'una-clave-larga', now, time: new RaceTime(), hashCost: CHEAP_HASH })).toBe(
+      false,
+    );
+    return db;
+  };
+  const dates = (db: Database.Database) => ({
+    edicion: db.prepare("SELECT fecha || ' ' || nombre FROM ediciones").pluck().get(),
+    etapas: db.prepare('SELECT fecha FROM etapas ORDER BY orden').pluck().all(),
+    track: new RaceTime().stamp(db.prepare('SELECT MAX(t) FROM posiciones').pluck().get() as number),
+  });
+
+  test.each([
+    [
+      'three days later',
+      T0 + 3 * DAY,
+      '2026-03-18 Vuelta de Demostración 2026',
+      ['2026-03-18', '2026-03-19'],
+      '2026-03-18',
+    ],
+    [
+      'on a new year',
+      Date.UTC(2027, 0, 2, 18),
+      '2027-01-02 Vuelta de Demostración 2027',
+      ['2027-01-02', '2027-01-03'],
+      '2027-01-02',
+    ],
+    [
+      'the same day',
+      T0 + 3600_000,
+      '2026-03-15 Vuelta de Demostración 2026',
+      ['2026-03-15', '2026-03-16'],
+      '2026-03-15',
+    ],
+  ])('reopened %s', async (_case, now, edicion, etapas, trackDay) => {
+    const file = path.join(dir, 'servidor.db');
+    const db = openDatabase(file);
+    await seed(db);
+    db.close();
+    const again = await reopen(file, now);
+    const d = dates(again);
+    expect([d.edicion, d.etapas, d.track.slice(0, 10)]).toEqual([edicion, etapas, trackDay]);
+    again.close();
+  });
+
+  test('once an operation reached it, it keeps its date', async () => {
+    const file = path.join(dir, 'servidor.db');
+    const db = openDatabase(file);
+    await seed(db);
+    const id = db.prepare('SELECT idEdicion FROM ediciones').pluck().get();
+    db.prepare(
+      `INSERT INTO operaciones (uuid, idEdicion, idUsuario, dispositivo, tipo, datos, estado, recibida_en)
+       VALUES ('u', ?, 1, 'p', 'registrar_tiempo', '{}', 'APLICADA', 0)`,
+    ).run(id);
+    db.close();
+    const again = await reopen(file, T0 + 3 * 24 * 3600_000);
+    expect(dates(again).edicion).toBe(`2026-03-15 ${DEMO.evento} 2026`);
+    again.close();
+  });
+});
+
+test('starting afresh sets the old file aside with its data, and the next open is empty', async () => {
+  const file = path.join(dir, 'servidor.db');
+  const db = openDatabase(file);
+  await seed(db);
+  db.close();
+  const old = setAsideDatabase(file, '2026-03-15T08:00:00');
+  expect(old).toBe(`${file}.anterior-2026-03-15T080000`);
+  const fresh = openDatabase(file);
+  expect(fresh.prepare('SELECT COUNT(*) FROM cuentas').pluck().get()).toBe(0);
+  fresh.close();
+  const kept = new Database(old!, { readonly: true });
+  expect(kept.prepare('SELECT COUNT(*) FROM cuentas').pluck().get()).toBe(3);
+  kept.close();
+  expect(setAsideDatabase(path.join(dir, 'ninguna.db'), 'x')).toBeNull();
 });

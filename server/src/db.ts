@@ -275,6 +275,19 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/**
+ * Starts afresh without losing anything: the file and its WAL companions are renamed to
+ * "<file>.anterior-<stamp>". Gives the new name, or null when there was no file.
+ */
+export function setAsideDatabase(file: string, stamp: string): string | null {
+  if (file === ':memory:' || !fs.existsSync(file)) return null;
+  const target = `${file}.anterior-${stamp.replace(/[^0-9A-Za-z-]/g, '')}`;
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, target + suffix);
+  }
+  return target;
+}
+
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > steps.length) {

@@ -307,10 +307,69 @@ export interface DemoOptions {
   hashCost: HashCost;
 }
 
-/** Seeds the demo accounts and race; does nothing when the database already has accounts. */
+const DAY_MS = 24 * 3600_000;
+const dayNumber = (day: string) => Date.UTC(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10)) / DAY_MS;
+const dayOf = (n: number) => new Date(n * DAY_MS).toISOString().slice(0, 10);
+
+/**
+ * Moves the demo race to today (race clock) while nobody has worked on it: no operation has
+ * reached it. Stage dates, the edition's year and the seeded track move by the same days.
+ * Gives the number of days moved.
+ */
+export function keepDemoToday(db: Db, o: { now: number; time: RaceTime }): number {
+  const today = o.time.day(o.now);
+  const editions = sql(
+    db,
+    `SELECT e.idEdicion, e.fecha, e.nombre FROM ediciones e JOIN eventos ev ON ev.idEvento = e.idEvento
+     WHERE ev.nombre = ?
+       AND EXISTS (SELECT 1 FROM asignaciones a JOIN cuentas c ON c.idUsuario = a.idUsuario
+                   WHERE a.idEdicion = e.idEdicion AND c.demo = 1)
+       AND NOT EXISTS (SELECT 1 FROM operaciones op WHERE op.idEdicion = e.idEdicion)`,
+  ).all(DEMO.evento) as { idEdicion: number; fecha: string; nombre: string }[];
+  let moved = 0;
+  db.transaction(() => {
+    for (const e of editions) {
+      const days = dayNumber(today) - dayNumber(e.fecha);
+      if (!Number.isInteger(days) || days === 0) continue;
+      moved = days;
+      const nombre =
+        e.nombre === `${DEMO.evento} ${e.fecha.slice(0, 4)}` ? `${DEMO.evento} ${today.slice(0, 4)}` : e.nombre;
+      sql(db, 'UPDATE ediciones SET fecha = ?, nombre = ? WHERE idEdicion = ?').run(today, nombre, e.idEdicion);
+      const stages = sql(db, 'SELECT idEtapa, fecha FROM etapas WHERE idEdicion = ? AND fecha IS NOT NULL').all(
+        e.idEdicion,
+      ) as { idEtapa: number; fecha: string }[];
+      for (const st of stages) {
+        sql(db, 'UPDATE etapas SET fecha = ? WHERE idEtapa = ?').run(dayOf(dayNumber(st.fecha) + days), st.idEtapa);
+      }
+      // The seeded track rode "earlier today": it keeps doing so.
+      const shift = days * DAY_MS;
+      const seeded = sql(db, 'SELECT idSesion, fin_en FROM sesiones_seguimiento WHERE token_hash = ?').get(
+        `semilla-${e.idEdicion}`,
+      ) as { idSesion: number; fin_en: number } | undefined;
+      // Not into the future, though: a start before the track's hour leaves it on its day.
+      if (seeded && seeded.fin_en + shift <= o.now) {
+        sql(
+          db,
+          'UPDATE sesiones_seguimiento SET creada_en = creada_en + ?, actividad_en = actividad_en + ?, fin_en = fin_en + ? WHERE idSesion = ?',
+        ).run(shift, shift, shift, seeded.idSesion);
+        // Moving every fix by more than the track lasts cannot make two fixes meet.
+        sql(db, 'UPDATE posiciones SET t = t + ? WHERE idSesion = ?').run(shift, seeded.idSesion);
+      }
+    }
+  })();
+  return moved;
+}
+
+/**
+ * Seeds the demo accounts and race. A database that already has accounts is not seeded again;
+ * its demo race is only kept on today's date while nobody worked on it.
+ */
 export async function seedDemo(db: Db, o: DemoOptions): Promise<boolean> {
   const count = (sql(db, 'SELECT COUNT(*) AS n FROM cuentas').get() as { n: number }).n;
-  if (count > 0) return false;
+  if (count > 0) {
+    keepDemoToday(db, o);
+    return false;
+  }
   const today = o.time.day(o.now);
   const tomorrow = o.time.day(o.now + 24 * 3600_000);
   const year = today.slice(0, 4);
