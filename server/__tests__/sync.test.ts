@@ -29,7 +29,7 @@ async function pkg(dispositivo = PHONE_A) {
 }
 
 const bib = (n: number) => h.ids.inscripciones[n - 1];
-const [START, INTERMEDIATE, CIRCUIT, FINISH] = [0, 1, 2, 3];
+const [, INTERMEDIATE, CIRCUIT, FINISH] = [0, 1, 2, 3];
 const point = (i: number) => h.ids.puntos[i];
 
 test('the answer carries a verdict per uuid, the starts and every holder', async () => {
