@@ -132,7 +132,12 @@ function CategoryChips({
     ...categories.map((cat) => ({ id: cat.idCategoria, label: cat.nombre })),
   ];
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipStrip}
+      contentContainerStyle={styles.chips}
+    >
       {chips.map((chip) => (
         <Chip
           key={chip.id ?? 'todas'}
@@ -241,7 +246,9 @@ function Empty({ icon, title, line }: { icon: 'flag-checkered' | 'trophy-outline
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  // A horizontal scroller otherwise grows to the screen's height on the web.
+  chipStrip: { flexGrow: 0, flexShrink: 0 },
+  chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8, alignItems: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

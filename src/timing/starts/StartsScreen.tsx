@@ -154,12 +154,11 @@ function StartsContent({ bundle, stage }: { bundle: EditionBundle; stage: Stage 
             <Text accessibilityRole="header" style={[styles.cardTitle, { color: c.onSurface }]}>
               Salida general
             </Text>
-            <Text variant="bodyLarge" style={{ color: c.onSurfaceVariant }} testID="general-status">
+            <Text variant="bodyLarge" style={[styles.status, { color: c.onSurface }]} testID="general-status">
               {general.status}
             </Text>
             <Button
               mode="contained"
-              icon="flag"
               onPress={() => startNow(null)}
               disabled={busy}
               style={styles.bigButton}
@@ -262,10 +261,17 @@ const styles = StyleSheet.create({
   },
   body: { padding: 16, gap: 14 },
   card: { borderRadius: 16, padding: 16, gap: 10 },
+  status: { fontFamily: fontFamilies.semibold },
   cardTitle: { fontFamily: fontFamilies.bold, fontSize: 20 },
   bigButton: { borderRadius: 14, marginTop: 4 },
   bigButtonContent: { minHeight: 64 },
-  bigButtonLabel: { fontFamily: fontFamilies.bold, fontSize: 18, letterSpacing: 0.5 },
+  bigButtonLabel: {
+    fontFamily: fontFamilies.bold,
+    fontSize: 18,
+    lineHeight: 24,
+    letterSpacing: 0.3,
+    marginHorizontal: 8,
+  },
   textButton: { minHeight: 48 },
   section: { fontFamily: fontFamilies.bold, fontSize: 13, letterSpacing: 0.8, marginTop: 6 },
   waves: { paddingVertical: 4, gap: 0 },

@@ -1,0 +1,94 @@
+// The practice race from the start to the result, in a 360 × 800 portrait phone, light and dark:
+// the starts screen, the riders approaching on the console, the result sheet and the
+// classification of what was timed.
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { startHarness } from './harness';
+import { e2eTest } from './runner';
+import { ORGANISER, settledShot, signIn } from './screens/signIn';
+
+/** Waits for a rider to show on the approach line, types his bib and taps LLEGÓ at the flag. */
+async function timeNextRider(page: Page): Promise<string> {
+  const badge = page.locator('[data-testid^="approach-badge-"]').first();
+  await badge.waitFor({ timeout: 15_000 });
+  const dorsal = (await badge.getAttribute('data-testid'))!.replace('approach-badge-', '');
+  for (const digit of dorsal) await page.getByRole('button', { name: digit, exact: true }).click();
+  await page.getByTestId('approach-flag-at-line').waitFor({ timeout: 6_000 });
+  const box = (await page.getByTestId('llego').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  await page
+    .getByTestId('banner-exito')
+    .waitFor({ timeout: 5_000 })
+    .catch(() => undefined);
+  // Wait for the rider to leave the line before the next one.
+  await page.getByTestId(`approach-badge-${dorsal}`).waitFor({ state: 'detached', timeout: 5_000 });
+  return dorsal;
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  e2eTest(`practice race: starts, approach, result and classification (${scheme})`, async () => {
+    const harness = await startHarness();
+    try {
+      const phone = await harness.newPhone({ colorScheme: scheme });
+      const { page } = phone;
+      await signIn(harness, page, ORGANISER);
+      await page.getByText('Empezar la práctica').click();
+      await page.waitForURL(/\/evento\/-1$/, { timeout: 15_000 });
+
+      // The starts: nothing yet, then the general start.
+      await page.getByText('Dar salidas', { exact: true }).click();
+      await page.waitForURL(/\/evento\/-1\/salidas\/-1$/, { timeout: 15_000 });
+      await page.getByText('Todas las categorías salen juntas').waitFor();
+      await settledShot(phone, `salidas-${scheme}`);
+      await page.getByText('DAR LA SALIDA').click();
+      await page.getByText('Confirmar salida').click();
+      await page.getByText(/^Salida registrada: \d\d:\d\d:\d\d$/).waitFor();
+      await page.getByText(/^Todas salieron a las \d\d:\d\d:\d\d$/).waitFor();
+      await settledShot(phone, `salidas-dadas-${scheme}`);
+
+      // The console of the practice point: the strip, the mode sheet, the riders coming.
+      await page.getByLabel('Atrás').last().click();
+      await page.waitForURL(/\/evento\/-1$/, { timeout: 15_000 });
+      await page.getByText('Cronometrar', { exact: true }).click();
+      await page.waitForURL(/\/evento\/-1\/consola\/-1$/, { timeout: 15_000 });
+      await page.getByText('PRÁCTICA · toca y llegan corredores').click();
+      await page.getByText('¿Cómo llegan los corredores?').waitFor();
+      await settledShot(phone, `practica-modo-${scheme}`);
+      await page.getByText('Uno por uno', { exact: true }).click();
+      await page.getByText(/^El siguiente se asoma en \d s$/).waitFor({ timeout: 5_000 });
+      await page.locator('[data-testid^="approach-badge-"]').first().waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(1500);
+      await phone.screenshot(`practica-llegando-${scheme}`);
+
+      const first = await timeNextRider(page);
+      const second = await timeNextRider(page);
+
+      // Mid-run, the strip opens the result of the riders already due.
+      await page.getByTestId('practice-strip').click();
+      await page.getByRole('heading', { name: 'Cómo te fue' }).waitFor();
+      await page.getByText(/^Aún faltan \d+ por llegar: vuelve a la consola\.$/).waitFor();
+      assert.ok(await page.getByTestId(`practice-row-${first}`).isVisible());
+      assert.ok(await page.getByTestId(`practice-row-${second}`).isVisible());
+      await settledShot(phone, `practica-resultado-${scheme}`);
+      await page.getByLabel('Cerrar', { exact: true }).last().click();
+      await page.getByRole('heading', { name: 'Cómo te fue' }).waitFor({ state: 'detached' });
+
+      // The classification of the two timed riders.
+      await page.getByLabel('Atrás').last().click();
+      await page.waitForURL(/\/evento\/-1$/, { timeout: 15_000 });
+      await page.getByLabel('Clasificación de Etapa Única').click();
+      await page.waitForURL(/\/evento\/-1\/clasificacion\/-1$/, { timeout: 15_000 });
+      await page.getByText('Provisional, con este teléfono').waitFor();
+      await page.locator('[data-testid^="rank-"]').nth(1).waitFor({ timeout: 10_000 });
+      await settledShot(phone, `clasificacion-${scheme}`);
+      await page.getByRole('button', { name: 'Libre', exact: true }).click();
+      await settledShot(phone, `clasificacion-libre-${scheme}`);
+    } finally {
+      await harness.close();
+    }
+  });
+}
