@@ -5,7 +5,6 @@ import type { PlatformAdapters } from '../adapters';
 import { systemClock, systemScheduler } from '../clock';
 import { expoDeviceInfo } from '../expoDevice';
 import { expoSqliteOpener } from '../expoSqlite';
-import type { ForegroundServiceOptions } from '../foregroundService';
 import type { HttpTransport } from '../http';
 import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
@@ -14,16 +13,10 @@ import { limitRedirects } from '../redirects';
 import { createVolumeKeys } from './hardwareKeys';
 import { nativeScreen } from './screen';
 import { nativeSecureStore } from './secureStore';
+import { nativeBattery, nativeForegroundService, nativeLocation, nativeSettingsPages } from './tracking';
 
 /** Build setting "extra.apiBaseUrl" of app.json; the emulator's view of a server on the host by default. */
 const DEFAULT_API_BASE_URL = 'http://10.0.2.2:8080/api';
-
-let trackingServiceOptions: ForegroundServiceOptions | null = null;
-
-/** Channel and task options the rider tracking service starts its foreground service with. */
-export function configuredTrackingServiceOptions(): ForegroundServiceOptions | null {
-  return trackingServiceOptions;
-}
 
 export function createNativeAdapters(): PlatformAdapters {
   const extra = (Constants.expoConfig?.extra ?? {}) as { apiBaseUrl?: string };
@@ -42,13 +35,10 @@ export function createNativeAdapters(): PlatformAdapters {
     network: netInfoMonitor,
     screen: nativeScreen,
     hardwareKeys: createVolumeKeys(),
-    foregroundService: {
-      // expo-location creates the notification channel when the service first starts; a run
-      // left over from an earlier process holds no port of ours to close.
-      initialise: async (options) => {
-        trackingServiceOptions = options;
-      },
-    },
+    foregroundService: nativeForegroundService,
+    location: nativeLocation,
+    battery: nativeBattery,
+    settingsPages: nativeSettingsPages,
     apiBaseUrl: extra.apiBaseUrl ?? DEFAULT_API_BASE_URL,
   };
 }

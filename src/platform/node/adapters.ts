@@ -9,6 +9,7 @@ import { nodeCrypto } from './crypto';
 import { nodeHttpTransport } from './http';
 import { MemorySecureStore } from './secureStore';
 import { nodeSqliteOpener } from './sqlite';
+import { FakeBattery, NodeForegroundService, RecordingSettingsPages, ScriptedLocation } from './trackingFacilities';
 
 /** A controllable network signal for tests. */
 export class FakeNetwork implements NetworkMonitor {
@@ -41,9 +42,13 @@ export interface NodeAdapterOptions {
 }
 
 /** The whole platform for tests and Node tools: real SQLite, in-memory secure store. */
-export function createNodeAdapters(
-  options: NodeAdapterOptions = {},
-): PlatformAdapters & { secureStore: MemorySecureStore } {
+export function createNodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters & {
+  secureStore: MemorySecureStore;
+  foregroundService: NodeForegroundService;
+  location: ScriptedLocation;
+  battery: FakeBattery;
+  settingsPages: RecordingSettingsPages;
+} {
   const device = options.device ?? { manufacturer: 'google', model: 'Pixel 8' };
   return {
     sqlite: nodeSqliteOpener(options.databaseDirectory ?? ':memory:'),
@@ -63,7 +68,10 @@ export function createNodeAdapters(
       haptic: () => undefined,
     },
     hardwareKeys: new FakeHardwareKeys(),
-    foregroundService: { initialise: async () => undefined },
+    foregroundService: new NodeForegroundService(options.scheduler ?? systemScheduler),
+    location: new ScriptedLocation(),
+    battery: new FakeBattery(),
+    settingsPages: new RecordingSettingsPages(),
     apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:8080/api',
   };
 }

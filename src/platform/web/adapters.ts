@@ -8,6 +8,7 @@ import { webDeviceInfo } from './deviceInfo';
 import { createKeyboardKeys } from './hardwareKeys';
 import { webScreen } from './screen';
 import { webSecureStoreStandIn } from './secureStore';
+import { createWebForegroundService, webBattery, webLocation, webSettingsPages } from './tracking';
 
 /** The web build is served by the administration server itself, so the API is on this origin. */
 export function createWebAdapters(): PlatformAdapters {
@@ -24,8 +25,11 @@ export function createWebAdapters(): PlatformAdapters {
     network: netInfoMonitor,
     screen: webScreen,
     hardwareKeys: createKeyboardKeys(),
-    // No foreground services in a browser: the rider tracking service runs on Android only.
-    foregroundService: { initialise: async () => undefined },
+    // No foreground services in a browser: the tracking task runs in the page while it is open.
+    foregroundService: createWebForegroundService(),
+    location: webLocation,
+    battery: webBattery,
+    settingsPages: webSettingsPages,
     apiBaseUrl: `${globalThis.location?.origin ?? ''}/api`,
   };
 }
