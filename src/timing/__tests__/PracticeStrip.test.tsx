@@ -179,3 +179,30 @@ test('in the middle of a run only the riders due count; those to come and arriva
   expect(colorOf('Sin tiempo')).toBe(toneColor(lightTheme, 'error'));
   act(() => services.practiceSimulation.clear());
 });
+
+test('while a run goes each frame moves the badge toward the flag; after the run the ticker stops', async () => {
+  const services = await practiceServices();
+  const bib = await riders(services);
+  await giveStart(services.timing, { idEdicion: PRACTICE_EDITION_ID, idUsuario: USER_ID, idEtapa: PRACTICE_STAGE_ID });
+  nowMs = T;
+  services.practiceSimulation.set([{ registration: bib.get('101')!, atMs: T + 1750 }]);
+  const frames = jest.spyOn(globalThis, 'requestAnimationFrame');
+  renderStrip(services);
+  const track = await screen.findByTestId('practice-approach');
+  fireEvent(track, 'layout', { nativeEvent: { layout: { width: 330, height: 56, x: 0, y: 0 } } });
+  const left = () => StyleSheet.flatten(screen.getByTestId('approach-badge-101').props.style).left;
+  // Half-way: (1 − 1750/3500) × (330 − 30) − 40.
+  await waitFor(() => expect(left()).toBe(110));
+  expect(screen.getByTestId('approach-flag')).toBeTruthy();
+  nowMs = T + 1750;
+  await waitFor(() => expect(left()).toBe(260));
+  expect(screen.getByTestId('approach-flag-at-line')).toBeTruthy();
+  nowMs = T + 2451;
+  expect(await screen.findByText('Terminó · toca para ver tu resultado')).toBeTruthy();
+  expect(screen.queryByTestId('approach-badge-101')).toBeNull();
+  const asked = frames.mock.calls.length;
+  expect(asked).toBeGreaterThan(0);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  expect(frames.mock.calls.length).toBe(asked);
+  frames.mockRestore();
+});
