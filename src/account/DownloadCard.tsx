@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
-import { editionDisplayName } from '../store/records';
+import { editionDisplayName } from '../store/recordLabels';
 import { fontFamilies, useAppTheme } from '../ui/theme';
 
 import { DateBadge } from './DateBadge';

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
-import { editionDisplayName, type DownloadedEditionSummary } from '../store/records';
+import { editionDisplayName } from '../store/recordLabels';
+import { type DownloadedEditionSummary } from '../store/records';
 import { fontFamilies, useAppTheme } from '../ui/theme';
 
 import { DateBadge } from './DateBadge';

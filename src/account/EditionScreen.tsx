@@ -4,7 +4,8 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useCurrentUser, useServices, useSyncState } from '../app/services';
-import { editionDisplayName, roleLabel, type EditionBundle, type Stage, type TimeRecord } from '../store/records';
+import { editionDisplayName, roleLabel } from '../store/recordLabels';
+import { type EditionBundle, type Stage, type TimeRecord } from '../store/records';
 import { holderDescription } from '../sync/reservations';
 import { SyncCardView } from '../sync/SyncCard';
 import { joinParts, syncResultMessage } from '../sync/syncViews';

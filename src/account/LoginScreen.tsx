@@ -26,9 +26,9 @@ const whiteLogo = require('../../assets/imagenes/logo_blanco.png');
 
 export type LoginStep = 'credenciales' | 'codigoCorreo' | 'codigo2fa';
 
-export const FALTAN_CREDENCIALES = 'Escribe tu correo y tu contraseña';
-export const FALTA_CODIGO = 'Escribe el código';
-export const CODIGO_AUTENTICADORA = 'Escribe el código de 6 dígitos de tu app autenticadora';
+export const MISSING_CREDENTIALS = 'Escribe tu correo y tu contraseña';
+export const MISSING_CODE = 'Escribe el código';
+export const AUTHENTICATOR_CODE_HINT = 'Escribe el código de 6 dígitos de tu app autenticadora';
 export const APP_VERSION = '0.1.0';
 
 const web = Platform.OS === 'web';
@@ -70,11 +70,11 @@ export default function LoginScreen() {
     // The ref, not the state: two taps in one frame both see the state before the first set.
     if (busyRef.current) return;
     if (email.trim() === '' || password === '') {
-      setError(FALTAN_CREDENCIALES);
+      setError(MISSING_CREDENTIALS);
       return;
     }
     if (codeStep && code.trim() === '') {
-      setError(FALTA_CODIGO);
+      setError(MISSING_CODE);
       return;
     }
     busyRef.current = true;
@@ -99,7 +99,7 @@ export default function LoginScreen() {
         case 'TwoFactorRequired':
           setStep('codigo2fa');
           setTempToken(result.tempToken);
-          setInfo(CODIGO_AUTENTICADORA);
+          setInfo(AUTHENTICATOR_CODE_HINT);
           setCode('');
           break;
         case 'LoginSucceeded': {

@@ -1,6 +1,7 @@
 // What My races shows, decided from plain values: the components only lay it out.
 
-import { roleLabel, type Role } from '../store/records';
+import { roleLabel } from '../store/recordLabels';
+import { type Role } from '../store/records';
 import { joinParts } from '../sync/syncViews';
 
 export interface UserLike {

@@ -24,6 +24,8 @@ export function useLiveUpdates(idEdicion: number): boolean {
   const [live, setLive] = useState<LiveUpdates | null>(null);
   useEffect(() => {
     const watch = liveUpdates.watch(idEdicion);
+    // The subscription exists only from the effect on; the screen follows its flag from then.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setLive(watch.live);
     return () => {
       watch.release();

@@ -15,9 +15,9 @@ export interface User {
   organizacion_nombre?: string;
 }
 
-export const OTRA_CUENTA_CON_PENDIENTES =
+export const OTHER_ACCOUNT_HAS_PENDING_WORK =
   'Este teléfono tiene tiempos sin enviar de otra cuenta. Ingresa con esa cuenta y sincroniza antes de usar otra.';
-export const LOGIN_SIN_SENAL = 'Para ingresar necesitas señal de internet';
+export const LOGIN_WITHOUT_SIGNAL = 'Para ingresar necesitas señal de internet';
 
 /** What the session needs of the LocalStore. */
 export interface SessionLocalStore {
@@ -52,7 +52,7 @@ export function userFromJson(value: unknown): User | null {
 
 /** The message of a failed sign-in call. */
 export function loginErrorMessage(error: ApiError): string {
-  return error.status === undefined ? LOGIN_SIN_SENAL : error.message;
+  return error.status === undefined ? LOGIN_WITHOUT_SIGNAL : error.message;
 }
 
 /** The confirmation asked before signing out, naming what would be lost. */
@@ -139,7 +139,7 @@ export class SessionController {
     const others = [...(await store.usersWithPendingWork())].filter((id) => id !== user.id);
     if (others.length > 0) {
       await auth.signOut();
-      return { ok: false, message: OTRA_CUENTA_CON_PENDIENTES };
+      return { ok: false, message: OTHER_ACCOUNT_HAS_PENDING_WORK };
     }
     for (const edition of await store.listEditions()) {
       if (edition.idUsuario !== user.id) await store.deleteEdition(edition.idEdicion);

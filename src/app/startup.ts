@@ -1,3 +1,4 @@
+import { USER_KEY } from '../account/authService';
 import {
   openTrackingDatabase,
   TRACKING_DB_FILE,
@@ -8,12 +9,10 @@ import type { PlatformAdapters } from '../platform/adapters';
 import type { ForegroundServiceOptions } from '../platform/foregroundService';
 import type { SecureStore } from '../platform/secureStore';
 import { openTimingDatabase, TIMING_DB_FILE } from '../store/timingDatabase';
+import { CLOCK_KEY } from '../sync/serverClock';
 
 import { deviceName, loadDeviceId } from './deviceIdentity';
 import { createInjectedObjects, type InjectedObjects } from './injected';
-
-export const CLOCK_KEY = 'reloj';
-export const USER_KEY = 'usuario';
 
 /** The last measured server clock offset, as stored under "reloj". */
 export interface StoredClockOffset {

@@ -14,10 +14,10 @@ import type { CryptoService } from '../platform/crypto';
 
 import { LOCAL_STAMP, formatLocalTimestamp } from './localTime';
 import { recomputeNetTimes } from './netTimes';
+import { riderDisplayName } from './recordLabels';
 import {
   operationFromRow,
   operationTypeWire,
-  riderDisplayName,
   type EditionBundle,
   type Operation,
   type OperationPayload,

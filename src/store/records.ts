@@ -21,22 +21,11 @@ const ROLE_TEXT: Readonly<Record<string, Role>> = {
   COORGANIZADOR: 'coorganizador',
 };
 
-const ROLE_LABEL: Readonly<Record<Role, string>> = {
-  admin: 'Administrador',
-  dueno: 'Organizador',
-  coorganizador: 'Coorganizador',
-  cronometrador: 'Cronometrador',
-};
-
 /** The stored/wire role text; exact, case-sensitive; anything else (or nothing) is a timekeeper. */
 export function rolFromText(text: unknown): Role {
   return typeof text === 'string' && Object.prototype.hasOwnProperty.call(ROLE_TEXT, text)
     ? ROLE_TEXT[text]
     : 'cronometrador';
-}
-
-export function roleLabel(role: Role): string {
-  return ROLE_LABEL[role];
 }
 
 /** Member order is fixed: the index is part of how the log is read. */
@@ -128,26 +117,6 @@ export const ArrivalMode = {
   unoPorUno: 'unoPorUno',
   enGrupos: 'enGrupos',
 } as const satisfies Record<ArrivalMode, ArrivalMode>;
-
-const ARRIVAL_MODE_TEXTS: Readonly<Record<ArrivalMode, { label: string; explanation: string }>> = {
-  unoPorUno: {
-    label: 'Uno por uno',
-    explanation: 'Cada corredor llega solo. Escribe su dorsal mientras se acerca y toca LLEGÓ cuando cruce.',
-  },
-  enGrupos: {
-    label: 'En grupos',
-    explanation:
-      'Llegan de 2 a 4 casi juntos. Toca LLEGÓ una vez por cada uno y después escribe los dorsales en el orden en que cruzaron.',
-  },
-};
-
-export function arrivalModeLabel(mode: ArrivalMode): string {
-  return ARRIVAL_MODE_TEXTS[mode].label;
-}
-
-export function arrivalModeExplanation(mode: ArrivalMode): string {
-  return ARRIVAL_MODE_TEXTS[mode].explanation;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -588,15 +557,4 @@ export function operationFromRow(row: Row): Operation {
     state: parseOperationState(row.estado),
     message: optText(row, 'mensaje'),
   };
-}
-
-/** `nombre`, a blank and `apellido`, trimmed. */
-export function riderDisplayName(r: Pick<Registration, 'nombre' | 'apellido'>): string {
-  return `${r.nombre} ${r.apellido}`.trim();
-}
-
-/** `evento_nombre` · `nombre`, unless the name already carries the event's name. */
-export function editionDisplayName(e: { readonly evento_nombre?: string | null; readonly nombre: string }): string {
-  const evento = e.evento_nombre ?? '';
-  return evento !== '' && !e.nombre.includes(evento) ? `${evento} · ${e.nombre}` : e.nombre;
 }

@@ -5,7 +5,8 @@ import { Button, Divider, Text } from 'react-native-paper';
 
 import { useServices, useSyncState } from '../app/services';
 import { markReviewed, OPERATION_STATE_DISPLAY, operationSummary } from '../store/operationLog';
-import { editionDisplayName, type EditionBundle, type Operation } from '../store/records';
+import { editionDisplayName } from '../store/recordLabels';
+import { type EditionBundle, type Operation } from '../store/records';
 import { exportTimesCsv } from '../timing/csvExport';
 import { useEditionBundle } from '../timing/queries';
 import { EditionGone } from '../ui/EditionGone';

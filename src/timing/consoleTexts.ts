@@ -1,13 +1,7 @@
 // What the timing console says, kept beside the rules it follows so they can be checked
 // without rendering: header, bib panel, banners, LLEGÓ and the rows of recorded times.
-import {
-  riderDisplayName,
-  type Arrival,
-  type Category,
-  type ControlPoint,
-  type Registration,
-  type TimeRecord,
-} from '../store/records';
+import { riderDisplayName } from '../store/recordLabels';
+import { type Arrival, type Category, type ControlPoint, type Registration, type TimeRecord } from '../store/records';
 
 import type { RegistrationOutcome } from './registration';
 import { displayTimeOf, secondsOneDecimal, shortDuration } from './timeTexts';

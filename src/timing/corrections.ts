@@ -1,8 +1,8 @@
 // Corrections at the line: undo a time (keeping its crossing to give it another bib, or not),
 // disqualify and restore a rider. Each is one transaction with its Operation.
+import { riderDisplayName } from '../store/recordLabels';
 import {
   arrivalFromRow,
-  riderDisplayName,
   timeRecordFromRow,
   type Arrival,
   type ControlPoint,

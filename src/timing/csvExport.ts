@@ -1,13 +1,8 @@
 // Every time and every unassigned arrival of an edition as a CSV file: the timekeeper's own
 // backup of the server, opened by organisers in spreadsheets (hence the byte order mark).
 import type { LocalStore } from '../store/localStore';
-import {
-  editionDisplayName,
-  riderDisplayName,
-  type Arrival,
-  type EditionBundle,
-  type TimeRecord,
-} from '../store/records';
+import { editionDisplayName, riderDisplayName } from '../store/recordLabels';
+import { type Arrival, type EditionBundle, type TimeRecord } from '../store/records';
 
 import { formatCaptureMoment } from './timeTexts';
 import { isDisqualificationMarker } from './validation';

@@ -1,6 +1,7 @@
 // Who a typed bib is, and whether a passing may be stored for that rider at that point.
 // Pure: the transactions of registration.ts read the inputs and call these.
-import { riderDisplayName, type ControlPoint, type Registration, type TimeRecord } from '../store/records';
+import { riderDisplayName } from '../store/recordLabels';
+import { type ControlPoint, type Registration, type TimeRecord } from '../store/records';
 
 import { isClockTime, secondsOfDay } from './timeTexts';
 

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
@@ -49,10 +49,10 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     [],
   );
 
-  const api = useRef<MessageBarApi>({
-    show: (text) => present(text, false),
-    showError: (text) => present(text, true),
-  }).current;
+  const api = useMemo<MessageBarApi>(
+    () => ({ show: (text) => present(text, false), showError: (text) => present(text, true) }),
+    [present],
+  );
 
   return (
     <MessageBarContext.Provider value={api}>

@@ -1,4 +1,4 @@
-import { editionDisplayName } from '../../store/records';
+import { editionDisplayName } from '../../store/recordLabels';
 import {
   downloadCardLine,
   editionCardLine,

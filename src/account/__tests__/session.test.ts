@@ -10,7 +10,7 @@ import { BASE_URL, json, offline, scriptedHttp, type Reply, type SentRequest } f
 import { AuthService } from '../authService';
 import {
   loginErrorMessage,
-  OTRA_CUENTA_CON_PENDIENTES,
+  OTHER_ACCOUNT_HAS_PENDING_WORK,
   SessionController,
   signOutConfirmation,
 } from '../sessionController';
@@ -162,7 +162,7 @@ describe('SessionController', () => {
     secureStore.values.set('usuario', JSON.stringify({ id: 8 }));
     await expect(session.completeSignIn({ id: 8, name: 'Otro' })).resolves.toEqual({
       ok: false,
-      message: OTRA_CUENTA_CON_PENDIENTES,
+      message: OTHER_ACCOUNT_HAS_PENDING_WORK,
     });
     expect(sent.map((r) => r.path)).toEqual(['/logout']);
     expect(secureStore.values.size).toBe(0);

@@ -16,7 +16,7 @@ class GatedSecureStore extends MemorySecureStore {
     super();
     this.gate = new Promise((resolve) => (this.release = resolve));
   }
-  async getItem(key: string) {
+  override async getItem(key: string) {
     await this.gate;
     return super.getItem(key);
   }

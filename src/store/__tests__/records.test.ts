@@ -1,8 +1,7 @@
+import { arrivalModeExplanation, arrivalModeLabel, roleLabel } from '../recordLabels';
 import {
   OPERATION_TYPES,
   arrivalFromRow,
-  arrivalModeExplanation,
-  arrivalModeLabel,
   categoryFromRow,
   editionFromRow,
   isoTimestampToMs,
@@ -12,7 +11,6 @@ import {
   parseIsoTimestamp,
   pointFromRow,
   reservationFrom,
-  roleLabel,
   rolFromText,
   timeRecordFromRow,
 } from '../records';

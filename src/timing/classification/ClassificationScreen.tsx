@@ -3,7 +3,8 @@ import { useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { riderDisplayName, type Category, type EditionBundle, type TimeRecord } from '../../store/records';
+import { riderDisplayName } from '../../store/recordLabels';
+import { type Category, type EditionBundle, type TimeRecord } from '../../store/records';
 import { EditionGone } from '../../ui/EditionGone';
 import { useAppNavigation } from '../../ui/navigation';
 import { NotFoundScreen } from '../../ui/NotFoundScreen';

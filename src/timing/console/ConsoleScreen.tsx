@@ -8,13 +8,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button, Divider, List, Text } from 'react-native-paper';
 
 import { useCurrentUser, useServices, useSyncState } from '../../app/services';
-import {
-  riderDisplayName,
-  type Arrival,
-  type Registration,
-  type Reservation,
-  type TimeRecord,
-} from '../../store/records';
+import { riderDisplayName } from '../../store/recordLabels';
+import { type Arrival, type Registration, type Reservation, type TimeRecord } from '../../store/records';
 import { useConfirm } from '../../ui/ConfirmDialog';
 import { useMessageBar } from '../../ui/MessageBar';
 import { NoticeBox } from '../../ui/NoticeBox';

@@ -5,13 +5,8 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type TextStyle } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import {
-  riderDisplayName,
-  type Arrival,
-  type ControlPoint,
-  type Registration,
-  type TimeRecord,
-} from '../../store/records';
+import { riderDisplayName } from '../../store/recordLabels';
+import { type Arrival, type ControlPoint, type Registration, type TimeRecord } from '../../store/records';
 import { fontFamilies, useAppTheme, type AppTheme } from '../../ui/theme';
 import { positionText, TEXT_NO_WAITING, waitingCountLabel } from '../arrivals';
 import {

@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ARRIVAL_MODES, arrivalModeExplanation, arrivalModeLabel, type ArrivalMode } from '../../store/records';
+import { arrivalModeExplanation, arrivalModeLabel } from '../../store/recordLabels';
+import { ARRIVAL_MODES, type ArrivalMode } from '../../store/records';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 
 import { PracticeSheet } from './PracticeSheet';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { riderDisplayName } from '../../store/records';
+import { riderDisplayName } from '../../store/recordLabels';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 import {

@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text } from 'react-native-paper';
 
 import { useCurrentUser, useServices } from '../../app/services';
-import { editionDisplayName, type Category, type EditionBundle, type Stage } from '../../store/records';
+import { editionDisplayName } from '../../store/recordLabels';
+import { type Category, type EditionBundle, type Stage } from '../../store/records';
 import { useConfirm } from '../../ui/ConfirmDialog';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useAppNavigation } from '../../ui/navigation';
