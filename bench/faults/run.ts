@@ -1,0 +1,84 @@
+// The long form of the fault runs: runs until at least 1,000 faults were injected and the
+// capturing process was killed at least 200 times, then prints the figures by fault kind.
+// `npm run bench:faults`; RODAMARCA_FAULT_SEED picks another first seed.
+import { faultRun, type RunReport } from './harness';
+import { FAULT_KINDS, FAULT_TEXT } from './proxy';
+
+const MIN_FAULTS = 1000;
+const MIN_KILLS = 200;
+const MIN_RUNS = 50;
+
+async function main(): Promise<void> {
+  const first = Number(process.env.RODAMARCA_FAULT_SEED ?? 1000);
+  const reports: RunReport[] = [];
+  const faults = () => reports.reduce((n, r) => n + [...r.faults.values()].reduce((a, b) => a + b, 0), 0);
+  const kills = () => reports.reduce((n, r) => n + r.kills, 0);
+  const started = Date.now();
+  for (let seed = first; reports.length < MIN_RUNS || faults() < MIN_FAULTS || kills() < MIN_KILLS; seed++) {
+    const report = await faultRun({
+      seed,
+      phones: ((seed % 3) + 1) as 1 | 2 | 3,
+      crossings: 30,
+      rate: 0.35,
+      kills: 5,
+      killCrossings: 120,
+    });
+    reports.push(report);
+    if (reports.length % 10 === 0) {
+      process.stdout.write(`  ${reports.length} runs, ${faults()} faults, ${kills()} kills\n`);
+    }
+  }
+  const sum = (f: (r: RunReport) => number) => reports.reduce((n, r) => n + f(r), 0);
+  const list = (f: (r: RunReport) => string[]) => reports.flatMap(f);
+  console.log(
+    `\nFault runs: ${reports.length} (seeds ${first}–${first + reports.length - 1}), ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
+  console.log(`requests through the proxy: ${sum((r) => r.requests)}`);
+  console.log('\nfaults injected, by kind:');
+  for (const kind of FAULT_KINDS) {
+    const n = sum((r) => r.faults.get(kind) ?? 0);
+    console.log(`  ${kind.padEnd(16)} ${String(n).padStart(6)}  ${FAULT_TEXT[kind]}`);
+  }
+  console.log(`  ${'total'.padEnd(16)} ${String(faults()).padStart(6)}`);
+  console.log(`kills of the capturing process (SIGKILL): ${kills()}`);
+  const lost = list((r) => r.lost);
+  const duplicated = list((r) => r.duplicated);
+  const wrong = list((r) => r.wrongVerdicts);
+  const mismatches = list((r) => r.classificationMismatches);
+  const integrity = list((r) => r.integrityFailures);
+  console.log('\noutcome:');
+  console.log(`  crossings captured                   ${sum((r) => r.captured)}`);
+  console.log(`  on the server exactly once           ${sum((r) => r.onServerOnce)}`);
+  console.log(`  refused with a visible verdict       ${sum((r) => r.refusedVisibly)}`);
+  console.log(`  lost                                 ${lost.length}`);
+  console.log(`  duplicated                           ${duplicated.length}`);
+  console.log(`  on the server but not "aplicada"     ${wrong.length}`);
+  console.log(`  stuck pending after a clean sync     ${sum((r) => r.stuckPending)}`);
+  console.log(`  classification unlike a fresh one    ${mismatches.length}`);
+  console.log(`  integrity or foreign-key failures    ${integrity.length}`);
+  console.log(`  sessions ended by a passing fault    ${sum((r) => r.sessionsEnded)}`);
+  console.log(`  reported commits missing after kill  ${sum((r) => r.acknowledgedMissing)}`);
+  for (const line of [...lost, ...duplicated, ...wrong, ...mismatches, ...integrity].slice(0, 20))
+    console.log(`    ${line}`);
+
+  const planted = await faultRun({
+    seed: first,
+    phones: 3,
+    crossings: 40,
+    rate: 0.35,
+    kills: 0,
+    forgetIdempotency: true,
+  });
+  console.log('\nplanted fault, a server that forgets the operations it applied (one run):');
+  console.log(
+    `  lost ${planted.lost.length}, duplicated ${planted.duplicated.length}, wrong verdicts ${planted.wrongVerdicts.length}` +
+      (planted.wrongVerdicts[0] ? `, e.g. ${planted.wrongVerdicts[0]}` : ''),
+  );
+  const bad = lost.length + duplicated.length + wrong.length + mismatches.length + integrity.length;
+  if (bad > 0 || sum((r) => r.stuckPending + r.sessionsEnded + r.acknowledgedMissing) > 0) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
