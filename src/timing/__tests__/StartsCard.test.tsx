@@ -1,0 +1,75 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { StartsCard } from '../../account/StartsCard';
+import type { Reservation, Stage } from '../../store/records';
+import { UiProviders } from '../../ui/UiProviders';
+
+const reservation = (es_mia: boolean): Reservation => ({
+  idReserva: 4,
+  es_mia,
+  nombre_dispositivo: 'Samsung SM-A525F',
+  idUsuario: 2,
+  usuario: 'Carlos',
+  fecha_toma: null,
+  ultima_sincronizacion: null,
+});
+
+const stage = (estado: string, reserva_salidas: Reservation | null): Stage => ({
+  idEtapa: 3,
+  idEdicion: 8,
+  nombre: 'Etapa 1',
+  fecha: null,
+  orden: 1,
+  estado,
+  reserva_salidas,
+});
+
+function renderCard(s: Stage, starts: [string, string][] = [], idEdicion = 8) {
+  const handlers = { onGive: jest.fn(), onTake: jest.fn(), onTakeOver: jest.fn(), onRelease: jest.fn() };
+  render(
+    <UiProviders>
+      <StartsCard
+        stage={s}
+        idEdicion={idEdicion}
+        starts={new Map(starts)}
+        holderText={s.reserva_salidas && !s.reserva_salidas.es_mia ? 'En uso en otro teléfono: Samsung SM-A525F' : null}
+        {...handlers}
+      />
+    </UiProviders>,
+  );
+  return handlers;
+}
+
+test.each([
+  ['not started', 'EN_CURSO', [['33:1', '09:00:00']], 'Aún no sale'],
+  ['a category of this stage started', 'EN_CURSO', [['3:2', '09:00:00']], 'La carrera ya salió'],
+  ['closed, even after starting', 'FINALIZADA', [['3:2', '09:00:00']], 'Etapa cerrada'],
+] as [string, string, [string, string][], string][])('status line: %s', (_name, estado, starts, status) => {
+  renderCard(stage(estado, reservation(true)), starts);
+  expect(screen.getByText('Salidas y cierre')).toBeTruthy();
+  expect(screen.getByText(status)).toBeTruthy();
+});
+
+test('held here: "Dar salidas" opens the screen; the release menu only for a real race', () => {
+  const { onGive } = renderCard(stage('PLANIFICADA', reservation(true)));
+  fireEvent.press(screen.getByText('Dar salidas'));
+  expect(onGive).toHaveBeenCalled();
+  expect(screen.getByLabelText('Más opciones')).toBeTruthy();
+  screen.unmount();
+  renderCard(stage('PLANIFICADA', reservation(true)), [], -1);
+  expect(screen.getByText('Dar salidas')).toBeTruthy();
+  expect(screen.queryByLabelText('Más opciones')).toBeNull();
+});
+
+test('held by nobody, or by another phone', () => {
+  const free = renderCard(stage('PLANIFICADA', null));
+  fireEvent.press(screen.getByText('Dar las salidas desde este teléfono'));
+  expect(free.onTake).toHaveBeenCalled();
+  expect(screen.queryByText('Dar salidas')).toBeNull();
+  screen.unmount();
+  const other = renderCard(stage('PLANIFICADA', reservation(false)));
+  expect(screen.getByText('En uso en otro teléfono: Samsung SM-A525F')).toBeTruthy();
+  fireEvent.press(screen.getByText('Pasarlas a este teléfono'));
+  expect(other.onTakeOver).toHaveBeenCalled();
+  expect(screen.queryByText('Dar salidas')).toBeNull();
+});
