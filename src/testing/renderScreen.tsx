@@ -11,7 +11,12 @@ import type { AppTheme } from '../ui/theme';
 
 import { SCREEN_USER, type RacePackage } from './racePackage';
 
-export type RecordingNavigation = { [K in keyof AppNavigation]: jest.Mock<void, Parameters<AppNavigation[K]>> };
+export type RecordingNavigation = {
+  [K in keyof AppNavigation]: jest.Mock<
+    ReturnType<NonNullable<AppNavigation[K]>>,
+    Parameters<NonNullable<AppNavigation[K]>>
+  >;
+};
 
 export function recordingNavigation(): RecordingNavigation {
   return { open: jest.fn(), goTo: jest.fn(), back: jest.fn() };

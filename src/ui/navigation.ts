@@ -45,6 +45,8 @@ export interface AppNavigation {
   goTo(location: string): void;
   /** Removes the top screen; with nothing below (opened by a link) it goes to the parent. */
   back(): void;
+  /** Whether a screen lies below the current one (absent: none, as for a first screen). */
+  canGoBack?(): boolean;
 }
 
 /** The screen a location sits on: a screen of an edition sits on the edition screen, which sits
@@ -82,6 +84,7 @@ export function RouterNavigationProvider({ children }: { children?: ReactNode })
         if (router.canGoBack()) router.back();
         else goTo(parentLocation(pathname));
       },
+      canGoBack: () => router.canGoBack(),
     }),
     [pathname],
   );

@@ -1,0 +1,177 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { ActivityIndicator, Button, Checkbox, Text, TextInput } from 'react-native-paper';
+
+import { paths, useAppNavigation } from '../../ui/navigation';
+import { NoticeBox } from '../../ui/NoticeBox';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { fontFamilies, useAppTheme } from '../../ui/theme';
+
+import { filterBib, filterKey, filterPin, joinCodes, validateJoin } from './joinForm';
+import { useRider } from './riderServices';
+import { joinErrorMessage } from './sessionActions';
+
+export const CONSENT_LABEL = 'Acepto que se muestre mi ubicación';
+
+/** "/seguimiento/unirse": the race PIN, the bib, the personal key and the rider's consent. */
+export default function JoinScreen() {
+  const rider = useRider();
+  const navigation = useAppNavigation();
+  const theme = useAppTheme();
+
+  const [pin, setPin] = useState('');
+  const [dorsal, setDorsal] = useState('');
+  const [clave, setClave] = useState('');
+  const [consent, setConsent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const bibRef = useRef<NativeTextInput>(null);
+  const keyRef = useRef<NativeTextInput>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function join() {
+    // The ref, not the state: a second tap in the same frame still sees busy false.
+    if (busyRef.current) return;
+    const invalid = validateJoin({ pin, dorsal, clave, consent });
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await rider.actions.join(joinCodes({ pin, dorsal, clave }));
+      rider.sessionChanged();
+      navigation.goTo(paths.tracking);
+    } catch (failure) {
+      if (mounted.current) setError(joinErrorMessage(failure));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const fieldIcon = (icon: string) => <TextInput.Icon icon={icon} disabled accessibilityElementsHidden />;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <ScreenHeader
+        title="Seguir mi carrera"
+        subtitle="Tu familia y la organización te verán en el mapa en vivo"
+        onBack={navigation.back}
+      />
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <NoticeBox
+            kind="info"
+            text="La organización te da el PIN de la carrera y tu clave personal (en tu inscripción o en el kit). No necesitas cuenta."
+          />
+          <TextInput
+            mode="outlined"
+            label="PIN de la carrera"
+            accessibilityLabel="PIN de la carrera"
+            value={pin}
+            onChangeText={(t) => setPin(filterPin(t))}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            maxLength={6}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => bibRef.current?.focus()}
+            left={fieldIcon('flag')}
+            autoComplete="off"
+          />
+          <TextInput
+            ref={bibRef}
+            mode="outlined"
+            label="Tu dorsal"
+            accessibilityLabel="Tu dorsal"
+            value={dorsal}
+            onChangeText={(t) => setDorsal(filterBib(t))}
+            keyboardType="default"
+            maxLength={20}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => keyRef.current?.focus()}
+            left={fieldIcon('tag')}
+            autoCorrect={false}
+            autoComplete="off"
+          />
+          <TextInput
+            ref={keyRef}
+            mode="outlined"
+            label="Clave personal"
+            accessibilityLabel="Clave personal"
+            value={clave}
+            onChangeText={(t) => setClave(filterKey(t))}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            autoComplete="off"
+            maxLength={6}
+            returnKeyType="done"
+            onSubmitEditing={() => void join()}
+            left={fieldIcon('key')}
+          />
+          <Pressable
+            onPress={() => setConsent((c) => !c)}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: consent }}
+            accessibilityLabel={CONSENT_LABEL}
+            style={styles.consent}
+          >
+            <View pointerEvents="none">
+              <Checkbox.Android status={consent ? 'checked' : 'unchecked'} />
+            </View>
+            <View style={styles.consentTexts}>
+              <Text variant="bodyLarge" style={{ fontFamily: fontFamilies.medium }}>
+                {CONSENT_LABEL}
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                En el mapa público de la carrera, sólo mientras transmito. Puedo finalizar cuando quiera y al finalizar
+                dejo de aparecer.
+              </Text>
+            </View>
+          </Pressable>
+          {error ? <NoticeBox kind="peligro" text={error} testID="join-error" /> : null}
+          <Button
+            mode="contained"
+            onPress={() => void join()}
+            disabled={busy}
+            accessibilityLabel="Unirme a la carrera"
+            accessibilityState={{ disabled: busy, busy }}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
+          >
+            {busy ? <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} /> : 'Unirme a la carrera'}
+          </Button>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, gap: 14, paddingBottom: 32, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  consent: { flexDirection: 'row', alignItems: 'flex-start', gap: 4, minHeight: 48, paddingVertical: 4 },
+  consentTexts: { flex: 1, gap: 2, paddingTop: 6 },
+  buttonContent: { minHeight: 52 },
+  buttonLabel: { fontFamily: fontFamilies.semibold, fontSize: 16 },
+});

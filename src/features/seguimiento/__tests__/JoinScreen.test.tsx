@@ -1,0 +1,87 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { renderScreen } from '../../../testing/renderScreen';
+import { json, offline, scriptedHttp, type Reply } from '../../../testing/scriptedHttp';
+import JoinScreen from '../JoinScreen';
+import { riderServices } from '../riderServices';
+
+const answer = {
+  data: {
+    token: 'tok-7',
+    edicion: { idEdicion: 3, nombre: 'Etapa 1', evento: 'Vuelta de Demostración' },
+    corredor: { idInscripcion: 70, dorsal: 7, nombre: 'Ana Pérez', categoria: 'Élite' },
+    hora_servidor_ms: 1_700_000_000_000,
+  },
+};
+
+async function renderJoin(reply: () => Reply = () => json(200, answer)) {
+  const { http, sent } = scriptedHttp(reply);
+  const rendered = await renderScreen(<JoinScreen />, { http, signedIn: false });
+  return { ...rendered, sent, store: riderServices(rendered.services).store };
+}
+
+function fill(pin: string, dorsal: string, clave: string, consent: boolean) {
+  fireEvent.changeText(screen.getByLabelText('PIN de la carrera'), pin);
+  fireEvent.changeText(screen.getByLabelText('Tu dorsal'), dorsal);
+  fireEvent.changeText(screen.getByLabelText('Clave personal'), clave);
+  if (consent) fireEvent.press(screen.getByLabelText('Acepto que se muestre mi ubicación'));
+}
+
+async function press(label: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+}
+
+test.each([
+  ['12', '', 'CLAV07', true, 'El PIN de la carrera tiene 6 números'],
+  ['123456', '  ', '', true, 'Escribe tu número de dorsal'],
+  ['123456', '7', 'CLAV0', true, 'Tu clave personal tiene 6 letras y números'],
+  ['123456', '7', 'clav07', false, 'Para transmitir debes aceptar que se muestre tu ubicación'],
+])(
+  'PIN %p, bib %p, key %p, consent %p: the first failing check is shown and nothing is sent',
+  async (pin, dorsal, clave, consent, message) => {
+    const { sent } = await renderJoin();
+    fill(pin, dorsal, clave, consent);
+    await press('Unirme a la carrera');
+    expect(within(screen.getByTestId('join-error')).getByText(message)).toBeTruthy();
+    expect(sent).toHaveLength(0);
+  },
+);
+
+test('the fields drop what they do not accept', async () => {
+  await renderJoin();
+  fill('12a-3456789', 'x'.repeat(30), 'cl-av 07!', false);
+  expect(screen.getByLabelText('PIN de la carrera').props.value).toBe('123456');
+  expect(screen.getByLabelText('Tu dorsal').props.value).toBe('x'.repeat(20));
+  expect(screen.getByLabelText('Clave personal').props.value).toBe('clav07');
+});
+
+test('a join sends the trimmed codes, stores the session and replaces the stack with the tracking screen', async () => {
+  const { sent, store, nav } = await renderJoin();
+  fill('123456', ' 7 ', 'clav07', true);
+  await press('Unirme a la carrera');
+  expect(sent).toHaveLength(1);
+  expect(sent[0].headers.Authorization).toBeUndefined();
+  expect(sent[0].body).toMatchObject({ pin: '123456', dorsal: '7', clave: 'CLAV07', consentimiento: true });
+  expect(await store.loadSession()).toMatchObject({ token: 'tok-7', dorsal: '7', clave: 'CLAV07' });
+  expect(nav.goTo).toHaveBeenCalledWith('/seguimiento');
+});
+
+test.each([
+  ['no connection', () => offline(), 'Para unirte necesitas señal de internet'],
+  [
+    'wrong codes',
+    () => json(401, { error: 'El PIN, el dorsal o la clave no coinciden.' }),
+    'El PIN, el dorsal o la clave no coinciden.',
+  ],
+])('%s: the message is shown, nothing stored and the form keeps its values', async (_name, reply, message) => {
+  const { store, nav } = await renderJoin(reply);
+  fill('123456', '7', 'clav07', true);
+  await press('Unirme a la carrera');
+  expect(within(screen.getByTestId('join-error')).getByText(message)).toBeTruthy();
+  expect(await store.loadSession()).toBeNull();
+  expect(screen.getByLabelText('Clave personal').props.value).toBe('clav07');
+  expect(nav.goTo).not.toHaveBeenCalled();
+  expect(screen.getByLabelText('Unirme a la carrera')).not.toBeDisabled();
+});
