@@ -21,7 +21,13 @@ export interface SheetProps {
 }
 
 const Backdrop = (props: BottomSheetBackdropProps) => (
-  <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
+  <BottomSheetBackdrop
+    {...props}
+    appearsOnIndex={0}
+    disappearsOnIndex={-1}
+    pressBehavior="close"
+    accessibilityLabel="Cerrar"
+  />
 );
 
 /** A draggable bottom sheet, mounted only while open (so what it shows is always current). */
