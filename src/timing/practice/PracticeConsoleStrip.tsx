@@ -17,7 +17,6 @@ import {
   practiceStripState,
   resetPracticeRun,
   type PracticeEvaluation,
-  type RandomSource,
 } from '../practice';
 import { useTimes, useWaitingArrivals } from '../queries';
 
@@ -35,9 +34,6 @@ export const practiceSheetOpen = createStore<boolean>(() => false);
 export function usePracticeSheetOpen(): boolean {
   return useStoreValue(practiceSheetOpen);
 }
-
-/** Where the random arrival order and gaps come from; tests replace it to replay a run. */
-export const practiceRandom: { source: RandomSource } = { source: Math.random };
 
 /**
  * The console's strip for the practice race: starts a run, shows the riders approaching while it
@@ -108,7 +104,7 @@ export function PracticeConsoleStrip(props: { idPuntoControl: number }) {
   const choose = (mode: ArrivalMode) => {
     if (sheet?.kind !== 'mode') return;
     setSheet(null);
-    practiceSimulation.set(buildSchedule(mode, sheet.riders, serverClock.now(), practiceRandom.source));
+    practiceSimulation.set(buildSchedule(mode, sheet.riders, serverClock.now(), Math.random));
   };
 
   const again = () => {
