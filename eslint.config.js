@@ -1,11 +1,26 @@
 // ESLint: Expo's flat config (React, hooks, imports, TypeScript) plus the house rules.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'node_modules/**', 'server/data/**', 'e2e/output/**', 'android/**', '.expo/**', 'reports/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'server/data/**',
+      'e2e/output/**',
+      'android/**',
+      '.expo/**',
+      'reports/**',
+      '.stryker-tmp/**',
+    ],
+  },
+  {
+    // Configuration files and scripts run in Node.
+    files: ['*.js', 'scripts/**/*.{js,mjs}'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
