@@ -5,7 +5,7 @@ import { ApiError, isApiError, isPlainObject } from '../api/apiError';
 import { fetchPackage } from '../api/editionsApi';
 import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
 import type { NetworkMonitor } from '../platform/network';
-import { storePackageIn, type LocalStore } from '../store/localStore';
+import { PackageError, storePackageIn, type LocalStore } from '../store/localStore';
 import { formatLocalTimestamp, LOCAL_STAMP } from '../store/localTime';
 import { recomputeNetTimes } from '../store/netTimes';
 import { pendingBatch, replayPending, toWire, verdictState } from '../store/operationLog';
@@ -20,6 +20,7 @@ export { createSyncStateStore, INITIAL_SYNC_STATE, type SyncState } from './sync
 export const SESION_VENCIDA = 'Tu sesión venció: ingresa de nuevo para sincronizar';
 export const OTRA_CUENTA = 'Esta carrera la descargó otra cuenta en este teléfono';
 export const NO_SE_PUDO = 'No se pudo sincronizar: ';
+export const PAQUETE_NO_VALIDO = 'La carrera llegó con datos no válidos; en el teléfono queda como estaba';
 export const DEBOUNCE_MS = 4_000;
 export const PERIOD_MS = 45_000;
 
@@ -204,7 +205,7 @@ export class SyncEngine {
       // The download does not depend on the clock measurement.
     }
     const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
-    await store.storePackage(pkg, userId);
+    await store.storePackage(pkg, userId).catch(rejectPackage);
     this.setState({ lastSync: clock.now(), online: true });
   }
 
@@ -247,17 +248,32 @@ export class SyncEngine {
       const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
       // The race may have been removed from the phone, or its account signed out, while the
       // package was on the way: only a race still here under this account takes it.
-      await store.transaction(async (sql) => {
-        const owner = await sql.get<{ idUsuario: number }>('SELECT idUsuario FROM ediciones WHERE idEdicion = ?', [
-          idEdicion,
-        ]);
-        if (owner && Number(owner.idUsuario) === userId) await storePackageIn(sql, pkg, userId, this.deps.clock);
-      });
+      await store
+        .transaction(async (sql) => {
+          const owner = await sql.get<{ idUsuario: number }>('SELECT idUsuario FROM ediciones WHERE idEdicion = ?', [
+            idEdicion,
+          ]);
+          if (owner && Number(owner.idUsuario) === userId) await storePackageIn(sql, pkg, userId, this.deps.clock);
+        })
+        .catch(rejectPackage);
     }
   }
 }
 
 const SIN_USUARIO = 'Ingresa con tu cuenta para descargar la carrera';
+
+/**
+ * A package the store refused for its content (its transaction rolled back): one Spanish text,
+ * with the store's own description when it gave one, never the database engine's. Other
+ * failures (a full disk) pass on as they are.
+ */
+function rejectPackage(error: unknown): never {
+  if (error instanceof PackageError) throw new Error(`${PAQUETE_NO_VALIDO} (${error.message})`);
+  if (error instanceof Error && /constraint failed|datatype mismatch/i.test(error.message)) {
+    throw new Error(PAQUETE_NO_VALIDO);
+  }
+  throw error;
+}
 
 function parseAnswer(answer: Record<string, unknown>): SyncAnswer {
   const data = answer.data;
