@@ -1,28 +1,54 @@
-// npm test: the type check, every Jest test (logic, server, screens) and the browser tests.
+// npm test: set-up when needed, then every check in order; the first failure stops the run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildWeb } from './web-build.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { ensureChromium, ensureDependencies, root } from './setup.mjs';
 
 function step(title, command, args, env = {}) {
   console.log(`\n=== ${title} ===`);
+  const started = Date.now();
   const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) {
     console.error(`\n${title}: falló (código ${r.status ?? r.signal}).`);
     process.exit(r.status ?? 1);
   }
+  console.log(`${title}: bien (${((Date.now() - started) / 1000).toFixed(1)} s).`);
 }
 
-step('Comprobación de tipos', 'npx', ['tsc', '--noEmit', '-p', '.']);
-step('Pruebas Jest', 'npx', ['jest', '--ci']);
-
+ensureDependencies();
 const e2eDir = path.join(root, 'e2e');
 const hasBrowserTests =
   existsSync(e2eDir) && readdirSync(e2eDir, { recursive: true }).some((f) => String(f).endsWith('.e2e.ts'));
+if (hasBrowserTests) ensureChromium();
+
+step('Capas (dependency-cruiser)', 'npx', [
+  'depcruise',
+  'src',
+  '--config',
+  '.dependency-cruiser.js',
+  '--output-type',
+  'err-long',
+]);
+step('ESLint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+step('SQL solo con parámetros', 'node', ['scripts/check-sql.mjs']);
+step('Formato (Prettier)', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+step('Comprobación de tipos', 'npx', ['tsc', '--noEmit', '-p', '.']);
+step('Pruebas Jest', 'npx', ['jest', '--ci']);
+
+// No emulator runs here: bundling for Android is what catches a web-only module in the native graph.
+const androidOut = mkdtempSync(path.join(os.tmpdir(), 'rodamarca-android-'));
+try {
+  step('Paquete de Android (expo export)', 'npx', ['expo', 'export', '-p', 'android', '--output-dir', androidOut], {
+    EXPO_OFFLINE: '1',
+  });
+} finally {
+  rmSync(androidOut, { recursive: true, force: true });
+}
+
 if (hasBrowserTests) {
+  const { buildWeb } = await import('./web-build.mjs');
   buildWeb();
   step('Pruebas en el navegador', 'npx', ['tsx', 'e2e/run.ts']);
 }
