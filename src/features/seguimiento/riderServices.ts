@@ -4,6 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { absoluteApiBase, useServices, type AppServices } from '../../app/services';
 
+import { PointUploader } from './servicio/pointUploader';
 import { TrackingServiceControl } from './servicio/serviceControl';
 import { TrackingStore } from './servicio/trackingStore';
 import { SessionActions, type FlushResult } from './sessionActions';
@@ -28,9 +29,7 @@ const built = new WeakMap<AppServices, RiderServices>();
 interface TrackingGraph {
   trackingStore?: TrackingStore;
   trackingService?: TrackingServiceControl;
-  pointUploader?: {
-    uploadPending(options: { maxBatches: number; emptyFirst: boolean }): Promise<{ kind: FlushResult }>;
-  };
+  pointUploader?: PointUploader;
 }
 
 function trackingGraph(services: AppServices) {
@@ -52,9 +51,12 @@ function trackingGraph(services: AppServices) {
         throw new Error('La tarea de seguimiento no está instalada');
       },
     });
-  const uploader = graph.pointUploader;
+  // The app's own uploader flushes what is left after a finalization (the service is stopped).
+  const uploader =
+    graph.pointUploader ??
+    new PointUploader({ store, api: services.apiClient, clock: adapters.clock, scheduler: adapters.scheduler });
   const flush = async (maxBatches: number): Promise<FlushResult> =>
-    uploader ? (await uploader.uploadPending({ maxBatches, emptyFirst: false })).kind : 'Failed';
+    (await uploader.uploadPending({ maxBatches, emptyFirstRequest: false })).kind;
   return { store, control, flush };
 }
 
