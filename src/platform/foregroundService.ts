@@ -76,4 +76,7 @@ export interface ForegroundServiceFacility {
   /** A plain Spanish text for the screens when this platform cannot keep the service alive in the
    * background (a browser tab); null on the phone. */
   readonly backgroundLimitation: string | null;
+  /** The task runs in the very context of the screens (the browser's stand-in), so it shares their
+   * database connection instead of opening a second one on the same file. */
+  readonly runsInPage: boolean;
 }

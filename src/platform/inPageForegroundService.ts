@@ -32,6 +32,7 @@ export class InPageForegroundService implements ForegroundServiceFacility {
   constructor(
     private readonly scheduler: Scheduler = systemScheduler,
     readonly backgroundLimitation: string | null = null,
+    readonly runsInPage = false,
   ) {}
 
   async initialise(options: ForegroundServiceOptions): Promise<void> {

@@ -46,8 +46,8 @@ export interface LocationFacility {
   requestPermission(): Promise<LocationPermission>;
   /** Precise or approximate location, as the user granted it. */
   accuracyGrant(): Promise<LocationAccuracyGrant>;
-  /** Opens a position stream; every position goes to `onFix`, a failure of the stream to
-   * `onError` (the stream is then over). */
+  /** Opens a position stream; every position goes to `onFix`, a failure the stream reports to
+   * `onError` (positions may still follow it, until `cancel`). */
   watchPositions(
     settings: PositionStreamSettings,
     onFix: (fix: PositionFix) => void,

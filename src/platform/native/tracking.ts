@@ -40,6 +40,7 @@ function rgbToHex(rgb: string): string {
  */
 class NotifeeForegroundService implements ForegroundServiceFacility {
   readonly backgroundLimitation = null;
+  readonly runsInPage = false;
   private options: ForegroundServiceOptions | null = null;
   private handler: ForegroundTaskHandler | null = null;
   private pending: ForegroundServiceStart | null = null;

@@ -67,13 +67,9 @@ export class ScriptedLocation implements LocationFacility {
     return true;
   }
 
-  /** Fails the open stream. */
+  /** Reports a failure on the open stream (which stays open, as the platforms' do). */
   fail(error: unknown = new Error('sin proveedor')): void {
-    const current = this.current;
-    if (!current) return;
-    this.subscriptions[current.index].cancelled = true;
-    this.current = null;
-    current.onError(error);
+    this.current?.onError(error);
   }
 }
 

@@ -16,7 +16,7 @@ export const BROWSER_TRACKING_LIMITATION =
 
 /** The browser's stand-in for the tracking service: the task runs in the page itself. */
 export function createWebForegroundService(): InPageForegroundService {
-  return new InPageForegroundService(systemScheduler, BROWSER_TRACKING_LIMITATION);
+  return new InPageForegroundService(systemScheduler, BROWSER_TRACKING_LIMITATION, true);
 }
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -70,7 +70,10 @@ export const webLocation: LocationFacility = {
     return new Promise<LocationPermission>((resolve) => {
       geo.getCurrentPosition(
         () => resolve('concedido'),
-        (error) => resolve(error.code === error.PERMISSION_DENIED ? 'bloqueado' : 'concedido'),
+        (error) => {
+          if (error.code === error.PERMISSION_DENIED) resolve('bloqueado');
+          else queryPermission().then(resolve);
+        },
         { enableHighAccuracy: true, timeout: 30_000 },
       );
     });
@@ -101,10 +104,9 @@ export const webLocation: LocationFacility = {
       },
       (error) => {
         if (cancelled) return;
-        // A time-out only means no position yet; the watch goes on.
+        // The browser keeps watching after a time-out or an unavailable position; only a
+        // refused permission ends the watch.
         if (error.code === error.TIMEOUT) return;
-        cancelled = true;
-        geo.clearWatch(id);
         onError(new Error(error.message || 'Sin ubicación'));
       },
       { enableHighAccuracy: true, maximumAge: 0 },

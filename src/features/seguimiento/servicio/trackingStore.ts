@@ -117,10 +117,13 @@ type SessionRow = Record<keyof TrackingSession, SqlValue>;
 export class TrackingStore {
   private readonly cipher: CredentialCipher;
 
+  /** `ownsConnection`: `close` closes the connection (a store opened by `open`); a store on a
+   * connection someone else holds leaves it open. */
   constructor(
     private readonly db: SerialDatabase,
     secureStore: SecureStore,
     crypto: Pick<CryptoService, 'randomBytes'>,
+    private readonly ownsConnection = false,
   ) {
     this.cipher = new CredentialCipher(secureStore, crypto);
   }
@@ -133,7 +136,7 @@ export class TrackingStore {
     crypto: Pick<CryptoService, 'randomBytes'>;
   }): Promise<TrackingStore> {
     const db = await openTrackingDatabase(await deps.sqlite.open(TRACKING_DB_FILE));
-    return new TrackingStore(db, deps.secureStore, deps.crypto);
+    return new TrackingStore(db, deps.secureStore, deps.crypto, true);
   }
 
   /** The database handle under this store. */
@@ -272,9 +275,9 @@ export class TrackingStore {
     });
   }
 
-  /** Closes the connection (the service does so when it is destroyed). */
-  close(): Promise<void> {
-    return this.db.raw.close();
+  /** Closes the connection when this store opened it (the service does so when destroyed). */
+  async close(): Promise<void> {
+    if (this.ownsConnection) await this.db.raw.close();
   }
 
   private async toStored(column: keyof TrackingSession, value: unknown): Promise<SqlValue> {
