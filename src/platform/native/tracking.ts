@@ -23,7 +23,7 @@ import type { SettingsPages } from '../settingsPages';
 
 /** The drawable the manifest meta-data of the notification icon points to (see the config plugin
  * in plugins/withRiderTracking.js, which writes both). */
-const NOTIFICATION_ICON_RESOURCE = 'ic_launcher';
+const NOTIFICATION_ICON_RESOURCE = 'ic_seguimiento';
 const START_CONFIRM_MS = 5_000;
 
 const packageName = () => Constants.expoConfig?.android?.package ?? 'com.rodamarca.movil';
