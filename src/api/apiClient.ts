@@ -123,6 +123,8 @@ export async function readBodyText(response: Response, deadline: Deadline, idleM
  */
 export class ApiClient {
   private renewal: Promise<RenewalOutcome> | null = null;
+  /** Tokens replaced by renewals, still masked in messages for a while. */
+  private readonly retired: string[] = [];
   private sessionExpired: (() => void) | null = null;
 
   constructor(private readonly deps: ApiClientDeps) {}
@@ -162,6 +164,14 @@ export class ApiClient {
 
   private async request(req: PreparedRequest): Promise<ApiBody> {
     try {
+      return await this.answerOf(req);
+    } catch (error) {
+      throw await this.withoutSecrets(error, req);
+    }
+  }
+
+  private async answerOf(req: PreparedRequest): Promise<ApiBody> {
+    try {
       return await this.attempt(req);
     } catch (failure) {
       if (failure instanceof AnswerFailure && failure.status === 401 && !req.publica && !req.reintento) {
@@ -179,6 +189,21 @@ export class ApiClient {
       }
       throw toApiError(failure);
     }
+  }
+
+  /**
+   * A server that echoes what it was sent would put a token, password, PIN or key into the text
+   * the user is shown: every such value of the request and both stored tokens are masked.
+   */
+  private async withoutSecrets(error: unknown, req: PreparedRequest): Promise<unknown> {
+    if (!(error instanceof ApiError)) return error;
+    const secrets = [...requestSecrets(req), ...this.retired];
+    for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY]) {
+      const value = await this.deps.secureStore.getItem(key).catch(() => null);
+      if (value) secrets.push(value);
+    }
+    const masked = maskSecrets(error.message, secrets);
+    return masked === error.message ? error : new ApiError(masked, error.status, error.body);
   }
 
   /** One send: request step (token), fetch with deadlines, body decoding. */
@@ -256,10 +281,37 @@ export class ApiClient {
       return 'noAnswer';
     }
     if (data.access_token === '' || data.refresh_token === '') return 'noAnswer';
+    const before = await secureStore.getItem(ACCESS_TOKEN_KEY);
+    this.retired.push(refreshToken, ...(before ? [before] : []));
+    this.retired.splice(0, Math.max(0, this.retired.length - 8));
     await secureStore.setItem(ACCESS_TOKEN_KEY, data.access_token);
     await secureStore.setItem(REFRESH_TOKEN_KEY, data.refresh_token);
     return 'ok';
   }
+}
+
+/** Body keys whose values are secrets (passwords, tokens, codes, the rider's PIN and key). */
+const SECRET_KEY = /pass|token|code|codigo|clave|pin|key|secret/i;
+export const MASK = '•••';
+
+function requestSecrets(req: PreparedRequest): string[] {
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (name.toLowerCase() === 'authorization') out.push(value.replace(/^Bearer\s+/i, ''));
+  }
+  for (const [key, value] of Object.entries(req.body ?? {})) {
+    if (SECRET_KEY.test(key) && (typeof value === 'string' || typeof value === 'number')) out.push(String(value));
+  }
+  return out;
+}
+
+/** The text with every secret of six or more characters (a PIN, a key, a code) masked, longest first. */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of [...new Set(secrets)].filter((x) => x.trim().length >= 6).sort((a, b) => b.length - a.length)) {
+    out = out.split(secret).join(MASK);
+  }
+  return out;
 }
 
 function toApiError(failure: unknown): unknown {
