@@ -113,3 +113,31 @@ test('every time in storage order, backup and refused ones included, then the ar
   ]);
   expect(file.text.endsWith('\r\n')).toBe(false);
 });
+
+test('only disqualification markers are left out: a flagged real time and a passing at midnight stay', async () => {
+  const result = (idResultado: number, tiempo_oficial: string, descalificado: boolean, idPuntoControl = FINISH) => ({
+    idResultado,
+    idInscripcion: 1,
+    idPuntoControl,
+    idEtapa: 1,
+    tiempo_oficial,
+    descalificado,
+  });
+  const race = await openRace(
+    racePackage({
+      resultados: [
+        result(1, '00:00:00', true),
+        result(2, '10:20:00', true, MIDPOINT),
+        result(3, '00:00:00', false, MIDPOINT),
+      ],
+    }),
+  );
+  const file = await exportTimesCsv(race.store, (await race.store.editionBundle(ED))!, () => NOW);
+  expect(
+    file.text
+      .slice(1)
+      .split('\r\n')
+      .slice(1)
+      .map((row) => row.split(',')[6]),
+  ).toEqual(['10:20:00', '00:00:00']);
+});

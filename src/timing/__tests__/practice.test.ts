@@ -174,6 +174,22 @@ describe('evaluation', () => {
     expect(practiceRowTexts(e.rows[0]).crossing).not.toContain('·');
   });
 
+  test('a passing at midnight and a flagged real time are times; only a disqualification marker is not', () => {
+    const midnight = new Date(2025, 4, 11, 0, 0, 0, 0).getTime();
+    const run: Schedule = riders.slice(0, 3).map((r, i) => ({ registration: r, atMs: midnight - 2000 + i * 2000 }));
+    const e = evaluatePractice(
+      run,
+      [
+        recorded(riders[0], midnight - 1700, { descalificado: true }),
+        recorded(riders[1], midnight, { milesimas: 0 }),
+        recorded(riders[2], midnight + 1000, { tiempo_oficial: '00:00:00', descalificado: true }),
+      ],
+      midnight + 10_000,
+    );
+    expect(e.rows.map((r) => r.differenceMs)).toEqual([300, 0, null]);
+    expect(e).toMatchObject({ withTime: 2, missing: 1 });
+  });
+
   test('in the middle of a run only riders already due are rows, and the advice says how many are to come', () => {
     const e = evaluatePractice(schedule, [recorded(riders[0], T + 6100)], T + 12_000);
     expect(e.rows).toHaveLength(2);

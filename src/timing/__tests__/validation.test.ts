@@ -30,6 +30,21 @@ test.each([
   expect(findRegistrationByBib(list, typed)?.idInscripcion ?? null).toBe(id);
 });
 
+// Only a whole decimal number is a typed number: a bib with a letter, or one whose inner zero
+// matters, is never credited to the rider of a shorter bib.
+test.each([
+  ['7A', null],
+  ['A7', null],
+  ['7 A', null],
+  ['105', null],
+  ['1015', null],
+  ['150', null],
+  ['015', 2],
+  ['7', 1],
+])('with bibs "7" and "15" only, typed %p finds registration %p', (typed, id) => {
+  expect(findRegistrationByBib([reg(2, '15'), reg(1, '7')], typed)?.idInscripcion ?? null).toBe(id);
+});
+
 test('without an exact match the first all-digit bib of the same value in list order wins', () => {
   expect(findRegistrationByBib([reg(1, '007'), reg(2, '07')], '7')?.idInscripcion).toBe(1);
 });
@@ -118,11 +133,37 @@ describe('circuit laps', () => {
   });
 
   test('the stored bib is named, not the typed text', () => {
-    const r = reg(1, '007');
-    expect(validatePassing('10:05:01', r, circuit(3), [time('10:05:00', 1)]).message).toBe(
-      'Vuelta registrada hace menos de 10 segundos: posible doble toque',
+    const r = findRegistrationByBib([reg(1, '007')], ' 7 ')!;
+    expect(validatePassing('10:00:00', r, circuit(3), [time('10:05:00', 1)]).message).toBe(
+      'La hora 10:00:00 es anterior a la vuelta 1 del dorsal 007 (10:05:00)',
     );
-    expect(validatePassing('10:00:00', r, circuit(3), [time('10:05:00', 1)]).message).toContain('del dorsal 007 (');
+    expect(validatePassing('10:20:00', r, circuit(1), [time('10:05:00', 1)]).message).toBe(
+      'El dorsal 007 ya completó las 1 vueltas',
+    );
+    expect(validatePassing('10:20:00', r, point(), [time('10:05:00', 1)]).message).toBe(
+      'El dorsal 007 ya tiene tiempo en Meta (10:05:00)',
+    );
+  });
+
+  // A download re-inserts the server's times behind the pending ones, so rows come in any order.
+  test.each([
+    ['lap 2 read before lap 1', [time('10:05:00', 2), time('10:00:00', 1)], '10:10:00', null, 3],
+    [
+      'lap 3 read first, then 1 and 2',
+      [time('10:10:00', 3), time('10:00:00', 1), time('10:05:00', 2)],
+      '10:20:00',
+      null,
+      4,
+    ],
+    [
+      'two rows of lap 2: the first read is the previous lap',
+      [time('10:00:00', 1), time('10:06:00', 2), time('10:05:00', 2)],
+      '10:05:30',
+      'La hora 10:05:30 es anterior a la vuelta 2 del dorsal 7 (10:06:00)',
+      0,
+    ],
+  ])('%s: the next lap follows the highest lap', (_name, earlier, hora, message, lap) => {
+    expect(validatePassing(hora, rider, circuit(5), earlier)).toEqual({ message, lap });
   });
 });
 
@@ -135,6 +176,10 @@ describe('a point without laps', () => {
     [[time('00:00:00', 1, 'servidor', true)], 'El dorsal 7 ya tiene tiempo en Meta', 0],
     [[time('10:41:07', 1, 'rechazada'), time('10:42:00', 1, 'duplicada')], null, 1],
     [[time('10:41:07', 1, 'rechazada'), time('10:43:00')], 'El dorsal 7 ya tiene tiempo en Meta (10:43:00)', 0],
+    // Only a flagged row at 00:00:00 is a disqualification marker; a flagged real time and a
+    // real passing at midnight are times, named in the message.
+    [[time('10:41:07', 1, 'servidor', true)], 'El dorsal 7 ya tiene tiempo en Meta (10:41:07)', 0],
+    [[time('00:00:00')], 'El dorsal 7 ya tiene tiempo en Meta (00:00:00)', 0],
   ])('earlier %j gives %p, lap %p', (earlier, message, lap) => {
     expect(validatePassing('11:00:00', rider, point(), earlier)).toEqual({ message, lap });
   });
