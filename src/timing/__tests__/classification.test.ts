@@ -87,6 +87,15 @@ test.each([
     ],
   ],
   [
+    'same net, same crossing second and the same milliseconds share the place',
+    [t(1, '00:41:07', '10:41:07', 480), t(2, '00:41:07', '10:41:07', 480), t(3, '00:41:08', '10:41:08', 0)],
+    [
+      [1, 1],
+      [2, 1],
+      [3, 3],
+    ],
+  ],
+  [
     'same crossing second with one millisecond value missing shares the place',
     [t(1, '00:41:07', '10:41:07', 900), t(2, '00:41:07', '10:41:07', null)],
     [
@@ -201,15 +210,51 @@ test('no finish point: nothing ranked; the finish is the first point with es_met
   expect(findFinishPoint(points.slice(2, 3), 1)).toBeNull();
 });
 
-test('gaps to the leader in short form, none under a second or without net time', () => {
+test('gaps are measured from the leader, in short form; none under a second or without net time', () => {
   const entries = rankStage(null, riders, finish, [
     t(1, '00:41:00', '10:41:00', 100),
-    t(2, '00:41:00', '10:41:00', 700),
-    t(3, '00:41:07', '10:41:07'),
-    t(4, '01:43:05', '11:43:05'),
-    t(5, null, '10:10:00'),
+    t(2, '00:41:02', '10:41:02', 700),
+    t(3, '00:41:01', '10:41:01'),
+    t(4, '00:41:07', '10:41:07'),
+    t(5, '01:43:05', '11:43:05'),
+    t(6, null, '10:10:00'),
   ]);
-  expect(entries.map((e) => gapToLeader(e, entries))).toEqual([null, null, '+0:07', '+1:02:05', null]);
+  expect(entries.map((e) => [e.registration.idInscripcion, e.place, gapToLeader(e, entries)])).toEqual([
+    [1, 1, null],
+    [3, 2, '+0:01'],
+    [2, 3, '+0:02'],
+    [4, 4, '+0:07'],
+    [5, 5, '+1:02:05'],
+    [6, null, null],
+  ]);
+  // Second behind on milliseconds alone: the same net time, no gap to show.
+  const close = rankStage(null, riders, finish, [t(1, '00:41:00', '10:41:00', 100), t(2, '00:41:00', '10:41:00', 700)]);
+  expect(close.map((e) => [e.place, gapToLeader(e, close)])).toEqual([
+    [1, null],
+    [2, null],
+  ]);
+});
+
+test('a rider without a net time is never marked as awarded, however few riders are ranked', () => {
+  const elite = {
+    idCategoria: 1,
+    idEdicion: 1,
+    nombre: 'Élite',
+    genero: null,
+    tipo_clasificacion: null,
+    lugares_premiados: 3,
+  };
+  const entries = rankStage(1, riders, finish, [
+    t(1, '00:40:00', '10:40:00'),
+    t(2, null, '10:41:00'),
+    t(3, '', '10:42:00'),
+  ]);
+  expect(entries.map((e) => rankedEntryDetail(e, elite, new Map([[1, elite]])))).toEqual([
+    'Llegó 10:40:00 · 🏅 premiado',
+    'Llegó 10:41:00',
+    'Llegó 10:42:00',
+  ]);
+  expect(entries.map((e) => isAwarded(e, awardedPlaces(null)))).toEqual([true, false, false]);
 });
 
 test("prize places: the selected category's count with its mark, three highlighted places with all riders", () => {
