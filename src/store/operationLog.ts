@@ -202,8 +202,8 @@ async function applyWithoutRecompute(
     case 'deshacerTiempo':
       if (typeof p.uuid_objetivo === 'string') {
         await sql.run('DELETE FROM tiempos WHERE uuid = ? AND idEdicion = ?', [p.uuid_objetivo, idEdicion]);
-      } else if (p.idResultado !== undefined && p.idResultado !== null) {
-        await sql.run('DELETE FROM tiempos WHERE idResultado = ? AND idEdicion = ?', [v('idResultado'), idEdicion]);
+      } else if (typeof p.idResultado === 'number') {
+        await undoResults(sql, idEdicion, [p.idResultado]);
       }
       return false;
     case 'descalificar':
@@ -213,18 +213,8 @@ async function applyWithoutRecompute(
       ]);
       return false;
     case 'restaurar':
-      await sql.run(
-        "UPDATE inscripciones SET estado = 'CONFIRMADA' WHERE idInscripcion = ? AND idEdicion = ? AND estado = 'DQ'",
-        [v('idInscripcion'), idEdicion],
-      );
-      await sql.run(
-        "DELETE FROM tiempos WHERE idInscripcion = ? AND idEdicion = ? AND descalificado = 1 AND tiempo_oficial = '00:00:00'",
-        [v('idInscripcion'), idEdicion],
-      );
-      await sql.run(
-        'UPDATE tiempos SET descalificado = 0 WHERE idInscripcion = ? AND idEdicion = ? AND descalificado != 0',
-        [v('idInscripcion'), idEdicion],
-      );
+      await restoreRegistration(sql, idEdicion, v('idInscripcion') as number);
+      await restoreTimes(sql, idEdicion, [v('idInscripcion') as number]);
       return false;
     case 'iniciarEtapa':
       await sql.run(
@@ -261,13 +251,69 @@ function startStage(sql: Sql, idEdicion: number, idEtapa: string | number) {
  * Re-applies the edition's pending Operations in `seq` order, inside the caller's transaction.
  * Net times are recomputed once at the end rather than after every start: the result is the same,
  * as the recomputation depends only on the final starts.
+ *
+ * What undos by result id and restorations do to the times is gathered and done by a few
+ * statements at the end: no replayed Operation adds a time, and those deletions and the clearing
+ * of the flag give the same rows in any order. Done one by one, each would scan the stored times
+ * (neither the result id nor the rider alone is indexed), a race's worth per Operation.
  */
 export async function replayPending(sql: Sql, idEdicion: number): Promise<void> {
   let startsChanged = false;
+  const undoneResults: number[] = [];
+  const restoredRiders: number[] = [];
   for (const op of await selectOperations(sql, idEdicion, { pendingOnly: true, order: 'ASC' })) {
-    if (await applyWithoutRecompute(sql, idEdicion, op.type, op.payload)) startsChanged = true;
+    const p = op.payload;
+    if (op.type === 'deshacerTiempo' && typeof p.uuid_objetivo !== 'string' && typeof p.idResultado === 'number') {
+      undoneResults.push(p.idResultado);
+    } else if (op.type === 'restaurar') {
+      await restoreRegistration(sql, idEdicion, p.idInscripcion as number);
+      restoredRiders.push(p.idInscripcion as number);
+    } else if (await applyWithoutRecompute(sql, idEdicion, op.type, p)) {
+      startsChanged = true;
+    }
   }
+  await undoResults(sql, idEdicion, undoneResults);
+  await restoreTimes(sql, idEdicion, restoredRiders);
   if (startsChanged) await recomputeNetTimes(sql, idEdicion);
+}
+
+// Ids per statement: well inside SQLite's limit of bound parameters.
+const IDS_PER_STATEMENT = 500;
+
+async function forEachChunk(ids: readonly number[], work: (marks: string, chunk: number[]) => Promise<unknown>) {
+  const distinct = [...new Set(ids)];
+  for (let i = 0; i < distinct.length; i += IDS_PER_STATEMENT) {
+    const chunk = distinct.slice(i, i + IDS_PER_STATEMENT);
+    await work(chunk.map(() => '?').join(','), chunk);
+  }
+}
+
+function undoResults(sql: Sql, idEdicion: number, idResultados: readonly number[]) {
+  return forEachChunk(idResultados, (marks, chunk) =>
+    sql.run(`DELETE FROM tiempos WHERE idEdicion = ? AND idResultado IN (${marks})`, [idEdicion, ...chunk]),
+  );
+}
+
+function restoreRegistration(sql: Sql, idEdicion: number, idInscripcion: number) {
+  return sql.run(
+    "UPDATE inscripciones SET estado = 'CONFIRMADA' WHERE idInscripcion = ? AND idEdicion = ? AND estado = 'DQ'",
+    [idInscripcion, idEdicion],
+  );
+}
+
+/** The riders' disqualification markers go, and their other times lose the flag. */
+function restoreTimes(sql: Sql, idEdicion: number, riders: readonly number[]) {
+  return forEachChunk(riders, async (marks, chunk) => {
+    await sql.run(
+      `DELETE FROM tiempos WHERE idEdicion = ? AND idInscripcion IN (${marks})
+          AND descalificado = 1 AND tiempo_oficial = '00:00:00'`,
+      [idEdicion, ...chunk],
+    );
+    await sql.run(
+      `UPDATE tiempos SET descalificado = 0 WHERE idEdicion = ? AND idInscripcion IN (${marks}) AND descalificado != 0`,
+      [idEdicion, ...chunk],
+    );
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
