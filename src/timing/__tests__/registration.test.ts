@@ -139,6 +139,73 @@ describe('captureAndAssign', () => {
     expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
   });
 
+  test('a rider dropped by a download after the screen read it: the tap waits with its moment, nothing throws', async () => {
+    const race = await openRace();
+    const read = race.rider('7');
+    const pkg = racePackage();
+    await race.store.storePackage(
+      { ...pkg, inscripciones: pkg.inscripciones.filter((r) => r.idInscripcion !== read.idInscripcion) },
+      USER,
+    );
+    const out = await captureAndAssign(race.ctx, {
+      idEdicion: ED,
+      idUsuario: USER,
+      registration: read,
+      momento: at('10:41:07', 120),
+      point: race.point(FINISH),
+      respaldo: false,
+    });
+    expect(out).toMatchObject({ message: 'No hay ningún corredor con ese dorsal', time: null, registration: null });
+    expect(await race.rows('SELECT estado, momento FROM llegadas')).toEqual([
+      { estado: 'pendiente', momento: at('10:41:07', 120) },
+    ]);
+    expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
+    expect(await race.rows('SELECT * FROM operaciones')).toEqual([]);
+  });
+
+  test("after a download stores the server's lap 1 behind a pending lap 2, the next passing is lap 3", async () => {
+    const race = await openRace();
+    const lap = async (hms: string) =>
+      (
+        await captureAndAssign(race.ctx, {
+          idEdicion: ED,
+          idUsuario: USER,
+          registration: race.rider('A12'),
+          momento: at(hms),
+          point: race.point(CIRCUIT),
+          respaldo: false,
+        })
+      ).time;
+    const first = (await lap('10:00:00'))!;
+    await lap('10:05:00');
+    // The server applied lap 1; the next download brings it back as the server's row.
+    await race.store.transaction((sql) =>
+      sql.run("UPDATE tiempos SET estado = 'aplicada' WHERE uuid = ?", [first.uuid]),
+    );
+    await race.store.storePackage(
+      racePackage({
+        resultados: [
+          {
+            idResultado: 500,
+            uuid_cliente: first.uuid,
+            idInscripcion: first.idInscripcion,
+            idPuntoControl: CIRCUIT,
+            idEtapa: STAGE,
+            numero_vuelta: 1,
+            tiempo_oficial: '10:00:00',
+            descalificado: false,
+          },
+        ],
+      }),
+      USER,
+    );
+    expect(await race.rows('SELECT numero_vuelta, estado FROM tiempos ORDER BY id')).toEqual([
+      { numero_vuelta: 2, estado: 'pendiente' },
+      { numero_vuelta: 1, estado: 'servidor' },
+    ]);
+    expect((await lap('10:10:00'))?.numero_vuelta).toBe(3);
+  });
+
   test('backup and official times of one rider coexist, each validated only against its own kind', async () => {
     const race = await openRace();
     const capture = (respaldo: boolean, hms: string) =>
