@@ -1,31 +1,34 @@
-// Load on the reference server over loopback HTTP: 50 phones syncing batches of 200
-// operations against one edition while listening to its event hub, then 500 riders
-// uploading positions. Prints throughput and latency percentiles.
+// Load on the reference server over loopback HTTP, each figure beside a bare baseline
+// measured in the same run: Fastify + zod + the same rows inserted into the same tables with
+// the same pragmas (bare.ts). Each server runs alone in its own process, fresh for each load.
 //
 //   npm run bench:server
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as readline from 'node:readline';
 
-const PHONES = 50;
+import { EMAIL, PASSWORD, type Setup, phoneOps } from './race';
+import { walPagesPerBatch } from './walPages';
+
+const PHONE_COUNTS = (process.env.BENCH_PHONES ?? '5,15,50').split(',').map(Number);
 const BATCH = 200;
 const BATCHES_PER_PHONE = 10;
-const RIDERS = 500;
+const RIDERS_UPLOADING = 500;
 const UPLOADS_PER_RIDER = 6;
 const POINTS_PER_UPLOAD = 12;
 
-interface Setup {
-  port: number;
-  idEdicion: number;
-  puntos: number[];
-  inscripciones: number[];
-  pin: string;
+function parseJson(text: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
 function send(
   method: string,
@@ -54,7 +57,7 @@ function send(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }),
+          resolve({ status: res.statusCode ?? 0, json: parseJson(Buffer.concat(chunks).toString('utf8')) }),
         );
       },
     );
@@ -63,148 +66,130 @@ function send(
   });
 }
 
-const post = (port: number, url: string, body: unknown, token?: string) => send('POST', port, url, body, token);
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+interface Figure {
+  perSecond: number;
+  p50: number;
+  p99: number;
 }
 
-function report(name: string, unit: string, items: number, seconds: number, latencies: number[]): void {
+function figure(items: number, seconds: number, latencies: number[]): Figure {
   const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return { perSecond: items / seconds, p50: at(50), p99: at(99) };
+}
+
+function row(name: string, unit: string, project: Figure, bare: Figure): void {
+  const n = (v: number, w = 7) => v.toFixed(0).padStart(w);
+  const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
   console.log(
-    `${name.padEnd(28)} ${String(latencies.length).padStart(6)} requests  ${String(items).padStart(7)} ${unit}` +
-      `  ${(items / seconds).toFixed(0).padStart(7)} ${unit}/s` +
-      `  p50 ${percentile(sorted, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(sorted, 99).toFixed(1).padStart(7)} ms` +
-      `  max ${sorted[sorted.length - 1].toFixed(1)} ms`,
+    `${name.padEnd(24)} ${n(project.perSecond)} ${unit}/s (bare ${n(bare.perSecond)}, ${ratio(project.perSecond, bare.perSecond)})` +
+      `  p50 ${ms(project.p50)} (bare ${ms(bare.p50)})  p99 ${ms(project.p99)} (bare ${ms(bare.p99)}, ${ratio(project.p99, bare.p99)})`,
   );
 }
 
-function hhmmss(seconds: number): string {
-  const s = Math.floor(seconds) % 86400;
-  return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((x) => String(x).padStart(2, '0')).join(':');
+async function startProcess(script: string): Promise<{ child: ChildProcess; setup: Setup }> {
+  const root = path.resolve(__dirname, '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'server', script)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout! });
+    rl.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
+  });
+  return { child, setup: JSON.parse(firstLine) as Setup };
 }
 
-/** Phones 0–19 time points 0–19; phones 20–39 time the same points again; 40–49 keep backup times. */
-function phoneOps(phone: number, s: Setup): object[] {
-  const point = s.puntos[phone % s.puntos.length];
-  const backup = phone >= 40;
-  const riders = s.inscripciones.slice(0, BATCH * BATCHES_PER_PHONE);
-  return riders.map((idInscripcion, i) => {
-    const t = 9 * 3600 + (phone % 20) * 120 + i * 0.5 + (phone >= 20 && phone < 40 ? 0.3 : 0);
-    const ms = String(Math.floor((t % 1) * 1000)).padStart(3, '0');
-    return {
-      uuid: randomUUID(),
-      tipo: backup ? 'registrar_respaldo' : 'registrar_tiempo',
-      capturado_en: `2026-03-15 ${hhmmss(t)}`,
-      idInscripcion,
-      idPuntoControl: point,
-      tiempo_oficial: `${hhmmss(t)}.${ms}`,
-      numero_vuelta: 1,
-    };
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
   });
 }
 
-function openHub(port: number, idEdicion: number, onEvent: () => void): http.ClientRequest {
-  const req = http.get(
-    { host: '127.0.0.1', port, path: `/.well-known/mercure?match=/ediciones/${idEdicion}` },
-    (res) => {
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        for (const line of chunk.split('\n')) if (line.startsWith('data:')) onEvent();
-      });
-    },
+function openHub(port: number, idEdicion: number): http.ClientRequest {
+  const req = http.get({ host: '127.0.0.1', port, path: `/.well-known/mercure?match=/ediciones/${idEdicion}` }, (res) =>
+    res.resume(),
   );
   req.on('error', () => {});
   return req;
 }
 
-async function main(): Promise<void> {
-  const root = path.resolve(__dirname, '..', '..');
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'server', 'serve.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const rl = readline.createInterface({ input: server.stdout! });
-    rl.once('line', resolve);
-    server.once('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
-  });
-  const setup = JSON.parse(firstLine) as Setup;
+/** `phones` phones sending their batches back to back; gives the figure and the verdicts. */
+async function syncLoad(kind: 'project' | 'bare', phones: number) {
+  const { child, setup } = await startProcess(kind === 'project' ? 'serve.ts' : 'bare.ts');
   const { port } = setup;
-
   try {
-    console.log(
-      `Servidor en 127.0.0.1:${port}: ${setup.inscripciones.length} corredores, ${setup.puntos.length} puntos\n`,
-    );
-    const login = await post(port, '/api/movil/login', { email: 'carga@rodamarca.test', password: 'clave-de-carga' });
-    const token = login.json.data.access_token as string;
-
-    let events = 0;
-    const hubs = Array.from({ length: PHONES }, () => openHub(port, setup.idEdicion, () => events++));
-
-    // Phones keep their connections alive between syncs. Opened all in the same instant, new
-    // connections get accepted one per event-loop turn while the server is busy with batches,
-    // which makes a burst of first requests wait seconds; open them before measuring.
-    await Promise.all(Array.from({ length: PHONES }, () => send('GET', port, '/api/movil/hora', undefined, token)));
-
-    const syncLatencies: number[] = [];
+    let token: string | undefined;
+    let url = '/bare/sincronizar';
+    const hubs: http.ClientRequest[] = [];
+    if (kind === 'project') {
+      token = (await send('POST', port, '/api/movil/login', { email: EMAIL, password: PASSWORD })).json.data
+        .access_token;
+      url = `/api/movil/ediciones/${setup.idEdicion}/sincronizar`;
+      // Every phone listens to the edition's hub, as the app does while the race is open.
+      for (let i = 0; i < phones; i++) hubs.push(openHub(port, setup.idEdicion));
+    }
+    // Phones keep their connections alive between syncs: open them before measuring.
+    await Promise.all(Array.from({ length: phones }, () => send('GET', port, '/nada', undefined).catch(() => null)));
+    const latencies: number[] = [];
     const verdicts: Record<string, number> = {};
     const t0 = performance.now();
     await Promise.all(
-      Array.from({ length: PHONES }, async (_, phone) => {
-        const ops = phoneOps(phone, setup);
+      Array.from({ length: phones }, async (_, phone) => {
+        const ops = phoneOps(phone, setup.puntos, setup.inscripciones, BATCH * BATCHES_PER_PHONE, randomUUID);
         const dispositivo = randomUUID();
         for (let b = 0; b < BATCHES_PER_PHONE; b++) {
           const operaciones = ops.slice(b * BATCH, (b + 1) * BATCH);
           const start = performance.now();
-          const r = await post(
-            port,
-            `/api/movil/ediciones/${setup.idEdicion}/sincronizar`,
-            { dispositivo, hora_dispositivo: '09:00:00', operaciones },
-            token,
-          );
-          syncLatencies.push(performance.now() - start);
-          if (r.status !== 200) throw new Error(`sincronizar respondió ${r.status}`);
+          const r = await send('POST', port, url, { dispositivo, hora_dispositivo: '06:00:00', operaciones }, token);
+          latencies.push(performance.now() - start);
+          if (r.status !== 200) throw new Error(`${kind} respondió ${r.status}: ${JSON.stringify(r.json)}`);
           for (const v of r.json.data.resultados) verdicts[v.estado] = (verdicts[v.estado] ?? 0) + 1;
         }
       }),
     );
-    const syncSeconds = (performance.now() - t0) / 1000;
-    const totalOps = PHONES * BATCHES_PER_PHONE * BATCH;
-    report('sync (batches of 200)', 'ops', totalOps, syncSeconds, syncLatencies);
-    console.log(
-      `${''.padEnd(28)} verdicts ${JSON.stringify(verdicts)}; hub events received by ${PHONES} phones: ${events}`,
-    );
+    const result = figure(phones * BATCHES_PER_PHONE * BATCH, (performance.now() - t0) / 1000, latencies);
     hubs.forEach((h) => h.destroy());
+    return { result, verdicts };
+  } finally {
+    await stop(child);
+  }
+}
 
-    await Promise.all(Array.from({ length: 256 }, () => send('GET', port, '/api/movil/hora', undefined, token)));
-    const joinLatencies: number[] = [];
+/** 500 riders each uploading 6 times 12 positions. */
+async function positionsLoad(kind: 'project' | 'bare') {
+  const { child, setup } = await startProcess(kind === 'project' ? 'serve.ts' : 'bare.ts');
+  const { port } = setup;
+  try {
     const tokens: string[] = [];
-    const t1 = performance.now();
-    await Promise.all(
-      Array.from({ length: RIDERS }, async (_, i) => {
-        const start = performance.now();
-        const r = await post(port, '/api/movil/seguimiento/unirse', {
-          pin: setup.pin,
-          dorsal: String(i + 1),
-          clave: `K${String(i + 1).padStart(5, '0')}`,
-          dispositivo: randomUUID(),
-          consentimiento: true,
-        });
-        joinLatencies.push(performance.now() - start);
-        if (r.status !== 200) throw new Error(`unirse respondió ${r.status}: ${JSON.stringify(r.json)}`);
-        tokens[i] = r.json.data.token;
-      }),
-    );
-    report('rider joins', 'joins', RIDERS, (performance.now() - t1) / 1000, joinLatencies);
-
-    const uploadLatencies: number[] = [];
+    if (kind === 'project') {
+      for (let i = 0; i < RIDERS_UPLOADING; i += 50) {
+        await Promise.all(
+          Array.from({ length: Math.min(50, RIDERS_UPLOADING - i) }, async (_, k) => {
+            const n = i + k + 1;
+            const r = await send('POST', port, '/api/movil/seguimiento/unirse', {
+              pin: setup.pin,
+              dorsal: String(n),
+              clave: `K${String(n).padStart(5, '0')}`,
+              dispositivo: randomUUID(),
+              consentimiento: true,
+            });
+            if (r.status !== 200) throw new Error(`unirse respondió ${r.status}: ${JSON.stringify(r.json)}`);
+            tokens[n - 1] = r.json.data.token;
+          }),
+        );
+      }
+    }
+    await Promise.all(Array.from({ length: 256 }, () => send('GET', port, '/nada', undefined).catch(() => null)));
+    const latencies: number[] = [];
     let received = 0;
     const base = Date.now() - 3600_000;
-    const t2 = performance.now();
+    const t0 = performance.now();
     await Promise.all(
-      tokens.map(async (riderToken, i) => {
+      Array.from({ length: RIDERS_UPLOADING }, async (_, i) => {
         for (let u = 0; u < UPLOADS_PER_RIDER; u++) {
           const puntos = Array.from({ length: POINTS_PER_UPLOAD }, (_, k) => {
             const n = u * POINTS_PER_UPLOAD + k;
@@ -218,27 +203,43 @@ async function main(): Promise<void> {
             };
           });
           const start = performance.now();
-          const r = await post(port, '/api/movil/seguimiento/posiciones', { puntos }, riderToken);
-          uploadLatencies.push(performance.now() - start);
+          const r =
+            kind === 'project'
+              ? await send('POST', port, '/api/movil/seguimiento/posiciones', { puntos }, tokens[i])
+              : await send('POST', port, `/bare/posiciones/${i + 1}`, { puntos });
+          latencies.push(performance.now() - start);
           if (r.status !== 200) throw new Error(`posiciones respondió ${r.status}`);
           received += r.json.data.recibidos;
         }
       }),
     );
-    report(
-      `positions (${POINTS_PER_UPLOAD} per upload)`,
-      'points',
-      received,
-      (performance.now() - t2) / 1000,
-      uploadLatencies,
-    );
+    return figure(received, (performance.now() - t0) / 1000, latencies);
   } finally {
-    agent.destroy();
-    server.kill('SIGTERM');
+    await stop(child);
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+async function main(): Promise<void> {
+  const wal = await walPagesPerBatch();
+  console.log(
+    `WAL pages per batch of ${BATCH}: ${wal.project.toFixed(0)} (bare ${wal.bare.toFixed(0)}, ${(wal.project / wal.bare).toFixed(2)}×)\n`,
+  );
+  for (const phones of PHONE_COUNTS) {
+    const project = await syncLoad('project', phones);
+    const bare = await syncLoad('bare', phones);
+    row(`sync, ${phones} phones`, 'ops', project.result, bare.result);
+    console.log(
+      `${''.padEnd(24)} verdicts ${JSON.stringify(project.verdicts)} (bare ${JSON.stringify(bare.verdicts)})`,
+    );
+  }
+  const project = await positionsLoad('project');
+  const bare = await positionsLoad('bare');
+  row(`positions, ${POINTS_PER_UPLOAD} per upload`, 'points', project, bare);
+}
+
+main()
+  .catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  })
+  .finally(() => agent.destroy());

@@ -6,41 +6,14 @@ import * as path from 'node:path';
 
 import { buildServer } from '../../server/src/app';
 import { openDatabase } from '../../server/src/db';
-import { assign, createAccount, createRace, riderNames } from '../../server/src/seed';
 
-const RIDERS = Number(process.env.BENCH_RIDERS ?? 2000);
-const POINTS = Number(process.env.BENCH_POINTS ?? 20);
+import { PIN, createBenchAccount, createBenchRace } from './race';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-bench-'));
   const db = openDatabase(path.join(dir, 'servidor.db'));
-  const race = createRace(db, {
-    organizacion: 'Banco de pruebas',
-    evento: 'Carrera de carga',
-    edicion: 'Carrera de carga',
-    fecha: '2026-03-15',
-    etapas: [
-      {
-        nombre: 'Única',
-        fecha: '2026-03-15',
-        puntos: Array.from({ length: POINTS }, (_, i) => ({
-          nombre: `Punto ${i + 1}`,
-          kind: i === 0 ? ('salida' as const) : i === POINTS - 1 ? ('meta' as const) : ('intermedio' as const),
-        })),
-      },
-    ],
-    categorias: [{ nombre: 'A' }, { nombre: 'B' }, { nombre: 'C' }],
-    corredores: riderNames(RIDERS),
-    clave: (n) => `K${String(n).padStart(5, '0')}`,
-    pin: '654321',
-  });
-  const user = await createAccount(
-    db,
-    { email: 'carga@rodamarca.test', nombre: 'Carga', password: 'clave-de-carga' },
-    { N: 16384, r: 8, p: 1 },
-    Date.now(),
-  );
-  assign(db, user, race.idEdicion, 'DUENO', true);
+  const race = createBenchRace(db);
+  await createBenchAccount(db, race.idEdicion);
   const { app } = await buildServer({ db, webRoot: null, options: { log: () => {} } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -51,7 +24,7 @@ async function main(): Promise<void> {
       idEdicion: race.idEdicion,
       puntos: race.etapas[0].puntos,
       inscripciones: race.inscripciones,
-      pin: '654321',
+      pin: PIN,
     }) + '\n',
   );
   const stop = async () => {

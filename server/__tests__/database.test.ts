@@ -8,7 +8,7 @@ import { MIGRATIONS, migrate, openDatabase, setAsideDatabase } from '../src/db';
 import { DEMO, seedDemo } from '../src/seed';
 import { RaceTime } from '../src/time';
 
-import { CHEAP_HASH, T0 } from './support';
+import { CHEAP_HASH, PASSWORD, T0, startServer, timeOp } from './support';
 
 let dir: string;
 beforeEach(() => {
@@ -172,4 +172,70 @@ test('starting afresh sets the old file aside with its data, and the next open i
   expect(kept.prepare('SELECT COUNT(*) FROM cuentas').pluck().get()).toBe(3);
   kept.close();
   expect(setAsideDatabase(path.join(dir, 'ninguna.db'), 'x')).toBeNull();
+});
+
+test('a file of the first schema keeps its times through the upgrade, and they can still be undone', async () => {
+  const file = path.join(dir, 'servidor.db');
+  const old = new Database(file);
+  old.pragma('foreign_keys = ON');
+  migrate(old, MIGRATIONS.slice(0, 1));
+  await seedDemo(old, { password: PASSWORD, now: T0, time: new RaceTime(), hashCost: CHEAP_HASH });
+  const one = (q: string) => old.prepare(q).pluck().get() as number;
+  const edicion = one('SELECT idEdicion FROM ediciones');
+  const rider = one("SELECT idInscripcion FROM inscripciones WHERE dorsal = '1'");
+  const finish = one('SELECT idPuntoControl FROM puntos WHERE es_meta = 1 ORDER BY idPuntoControl');
+  const insertTime = (table: string, uuid: string, at = finish) =>
+    Number(
+      old
+        .prepare(
+          `INSERT INTO ${table} (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial,
+             milesimas, uuid_cliente, recibido_en)
+           VALUES (?, ?, ?, (SELECT idEtapa FROM puntos WHERE idPuntoControl = ?), 1, '07:30:00', 0, ?, 0)`,
+        )
+        .run(edicion, rider, at, at, uuid).lastInsertRowid,
+    );
+  const idResultado = insertTime('resultados', 'u-1');
+  insertTime('respaldos', 'b-1');
+  // Rows removed by hand: their ids must not be given again.
+  const gone = [1, 2, 3].map((k) => insertTime('resultados', `u-borrado-${k}`, finish - k)).at(-1)!;
+  old.prepare('DELETE FROM resultados WHERE idResultado <> ?').run(idResultado);
+  const addOp = old.prepare(
+    `INSERT INTO operaciones (uuid, idEdicion, idUsuario, dispositivo, tipo, datos, estado, idResultado, numero_vuelta,
+       recibida_en) VALUES (?, ?, 1, 'p', ?, '{}', 'APLICADA', ?, 1, 0)`,
+  );
+  addOp.run('u-1', edicion, 'registrar_tiempo', idResultado);
+  addOp.run('b-1', edicion, 'registrar_respaldo', null);
+  old.close();
+
+  const h = await startServer({ db: openDatabase(file) });
+  try {
+    const token = await h.token();
+    const sync = async (operaciones: object[]) =>
+      (
+        await h.call('POST', `/api/movil/ediciones/${edicion}/sincronizar`, {
+          token,
+          body: { dispositivo: 'p', hora_dispositivo: '08:00:00', operaciones },
+        })
+      ).json.data.resultados.map((v: any) => [v.estado, v.idResultado]);
+    const undo = { uuid: 'd-1', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 07:59:00', uuid_objetivo: 'b-1' };
+    const other = h.ids.puntos[1];
+    const v = await sync([
+      timeOp('u-1', rider, finish, '07:30:00.000'),
+      timeOp('u-2', rider, finish, '07:31:00.000'),
+      undo,
+      timeOp('u-3', rider, other, '07:20:00.000'),
+    ]);
+    expect(v).toEqual([
+      ['APLICADA', idResultado],
+      ['DUPLICADA', undefined],
+      ['APLICADA', undefined],
+      ['APLICADA', expect.any(Number)],
+    ]);
+    expect(v[3][1]).toBeGreaterThan(gone);
+    expect(h.ctx.db.prepare('SELECT COUNT(*) FROM respaldos WHERE anulado_en IS NULL').pluck().get()).toBe(0);
+    expect(h.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(h.ctx.db.pragma('foreign_key_check')).toEqual([]);
+  } finally {
+    await h.close();
+  }
 });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../src/app';
 import type { Context, ServerOptions } from '../src/context';
-import { openDatabase } from '../src/db';
+import { type Db, openDatabase } from '../src/db';
 import { totpAt } from '../src/security';
 import { DEMO, seedDemo } from '../src/seed';
 import { RaceTime } from '../src/time';
@@ -177,9 +177,15 @@ function demoIds(ctx: Context): DemoIds {
 }
 
 export async function startServer(
-  o: { options?: Partial<ServerOptions>; webRoot?: string | null; bodyLimit?: number } = {},
+  o: {
+    options?: Partial<ServerOptions>;
+    webRoot?: string | null;
+    bodyLimit?: number;
+    /** A database to serve instead of a fresh one (seeded only when it has no accounts). */
+    db?: Db;
+  } = {},
 ): Promise<Harness> {
-  const db = openDatabase(':memory:');
+  const db = o.db ?? openDatabase(':memory:');
   const clock = new TestClock();
   const printed: string[] = [];
   await seedDemo(db, { password: PASSWORD, now: clock.t, time: new RaceTime(), hashCost: CHEAP_HASH });

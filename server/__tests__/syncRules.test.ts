@@ -370,3 +370,47 @@ describe('a timekeeper times only the points assigned to the account', () => {
     );
   });
 });
+
+describe('later operations of a batch see what earlier ones changed', () => {
+  test('a disqualification, then a restore, within one batch', async () => {
+    const v = await verdicts([
+      op('q-1', 'descalificar', { idInscripcion: bib(6), idPuntoControl: point(INTERMEDIATE), motivo: 'x' }),
+      timeOp('t-1', bib(6), point(FINISH), '07:50:00.000'),
+      op('r-1', 'restaurar', { idInscripcion: bib(6) }),
+      timeOp('t-2', bib(6), point(FINISH), '07:51:00.000'),
+    ]);
+    expect(v.map((x) => x.estado)).toEqual(['APLICADA', 'DESCALIFICADO', 'APLICADA', 'APLICADA']);
+  });
+
+  test('a time, a start, then a time of that category, within one batch', async () => {
+    const v = await verdicts([
+      timeOp('t-0', bib(2), point(FINISH), '07:45:00.000'),
+      startAll('s-1'),
+      timeOp('t-1', bib(1), point(FINISH), '07:45:30.000'),
+    ]);
+    expect(v.map((x: any) => x.tiempo_neto)).toEqual([null, undefined, '00:45:30']);
+  });
+
+  test('a uuid sent twice in one batch is decided once', async () => {
+    const first = timeOp('t-1', bib(1), point(FINISH), '07:45:00.000');
+    const v = await verdicts([first, { ...first, tiempo_oficial: '07:46:00.000' }]);
+    expect(v[1]).toEqual(v[0]);
+    expect(count('SELECT COUNT(*) FROM operaciones')).toBe(1);
+    expect((await pkg()).resultados.map((r: any) => r.tiempo_oficial)).toEqual(['07:45:00']);
+  });
+
+  test('an undo of a time and of a backup time sent earlier in the same batch', async () => {
+    const backup = { ...timeOp('b-1', bib(2), point(FINISH), '07:45:00.000'), tipo: 'registrar_respaldo' };
+    const undo = (uuid: string, target: string) => op(uuid, 'deshacer_tiempo', { uuid_objetivo: target });
+    const v = await verdicts([
+      timeOp('t-1', bib(1), point(FINISH), '07:45:00.000'),
+      backup,
+      undo('d-1', 't-1'),
+      undo('d-2', 'b-1'),
+      undo('d-3', 'b-1'),
+    ]);
+    expect(v.map((x) => x.estado)).toEqual(['APLICADA', 'APLICADA', 'APLICADA', 'APLICADA', 'DUPLICADA']);
+    expect(count('SELECT COUNT(*) FROM resultados WHERE anulado_en IS NULL')).toBe(0);
+    expect(count('SELECT COUNT(*) FROM respaldos WHERE anulado_en IS NULL')).toBe(0);
+  });
+});

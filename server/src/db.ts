@@ -260,6 +260,70 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (idSesion, t)
   ) WITHOUT ROWID;
   `,
+  // 2: fewer index pages written per passing. The uuid of a time is found through the
+  // operation that recorded it (one uuid index, not two); the passing index leads with the
+  // point, where one phone's batch stays together; the rider index keeps only the
+  // disqualification markers, the one lookup by rider.
+  `
+  ALTER TABLE operaciones ADD COLUMN idRespaldo INTEGER;
+  UPDATE operaciones SET idRespaldo = (SELECT r.idRespaldo FROM respaldos r WHERE r.uuid_cliente = operaciones.uuid)
+    WHERE tipo = 'registrar_respaldo';
+
+  CREATE TABLE resultados_2 (
+    idResultado INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idInscripcion INTEGER NOT NULL REFERENCES inscripciones(idInscripcion) ON DELETE CASCADE,
+    idPuntoControl INTEGER NOT NULL REFERENCES puntos(idPuntoControl) ON DELETE CASCADE,
+    idEtapa INTEGER NOT NULL,
+    numero_vuelta INTEGER NOT NULL,
+    tiempo_oficial TEXT NOT NULL,
+    milesimas INTEGER,
+    tiempo_neto TEXT,
+    descalificado INTEGER NOT NULL DEFAULT 0,
+    motivo TEXT,
+    uuid_cliente TEXT,
+    dispositivo TEXT,
+    idUsuario INTEGER,
+    capturado_en TEXT,
+    recibido_en INTEGER NOT NULL,
+    anulado_en INTEGER
+  );
+  INSERT INTO resultados_2 SELECT * FROM resultados;
+  CREATE TABLE respaldos_2 (
+    idRespaldo INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idInscripcion INTEGER NOT NULL REFERENCES inscripciones(idInscripcion) ON DELETE CASCADE,
+    idPuntoControl INTEGER NOT NULL REFERENCES puntos(idPuntoControl) ON DELETE CASCADE,
+    idEtapa INTEGER NOT NULL,
+    numero_vuelta INTEGER NOT NULL,
+    tiempo_oficial TEXT NOT NULL,
+    milesimas INTEGER,
+    tiempo_neto TEXT,
+    uuid_cliente TEXT,
+    dispositivo TEXT,
+    idUsuario INTEGER,
+    capturado_en TEXT,
+    recibido_en INTEGER NOT NULL,
+    anulado_en INTEGER
+  );
+  INSERT INTO respaldos_2 SELECT * FROM respaldos;
+  -- Ids are never given twice: the new tables go on counting where the old ones were.
+  DELETE FROM sqlite_sequence WHERE name IN ('resultados_2', 'respaldos_2');
+  INSERT INTO sqlite_sequence (name, seq)
+    SELECT name || '_2', seq FROM sqlite_sequence WHERE name IN ('resultados', 'respaldos');
+  DROP TABLE resultados;
+  DROP TABLE respaldos;
+  ALTER TABLE resultados_2 RENAME TO resultados;
+  ALTER TABLE respaldos_2 RENAME TO respaldos;
+
+  CREATE INDEX ix_resultados_edicion ON resultados(idEdicion, anulado_en);
+  CREATE INDEX ix_resultados_marcas ON resultados(idInscripcion) WHERE descalificado = 1;
+  -- One kept time per passing: the first that reached the server.
+  CREATE UNIQUE INDEX ux_resultados_paso ON resultados(idPuntoControl, idInscripcion, numero_vuelta)
+    WHERE anulado_en IS NULL AND descalificado = 0;
+  CREATE UNIQUE INDEX ux_respaldos_paso ON respaldos(idPuntoControl, idInscripcion, numero_vuelta)
+    WHERE anulado_en IS NULL;
+  `,
 ];
 
 /** Opens (creating when needed) the server database and brings its schema up to date. */

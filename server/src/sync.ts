@@ -64,6 +64,20 @@ interface Point {
   vueltas_totales: number;
 }
 
+/**
+ * What the operations of one request read, looked up once per request rather than once per
+ * operation, and kept up to date by the operations that change it.
+ */
+interface Memo {
+  /** Riders by id; null for an id that is not of this edition. */
+  riders: Map<number, Rider | null>;
+  points: Map<number, Point> | null;
+  /** Start time by "idEtapa:idCategoria". */
+  starts: Map<string, string> | null;
+  /** Operations already decided, by uuid, including those decided earlier in this batch. */
+  known: Map<string, StoredOp>;
+}
+
 /** What every operation of one request is decided with. */
 interface RequestContext {
   ctx: Context;
@@ -72,6 +86,7 @@ interface RequestContext {
   now: number;
   /** The latest capture instant this request may carry. */
   latestCapture: number;
+  memo: Memo;
 }
 
 /** Everything one operation is decided with. */
@@ -80,7 +95,8 @@ interface OpContext extends RequestContext {
   capturadoEn: string;
 }
 
-type Outcome = Omit<Verdict, 'uuid'>;
+/** A verdict before its uuid; a backup time also names its row, which the phone never sees. */
+type Outcome = Omit<Verdict, 'uuid'> & { idRespaldo?: number };
 
 const refuse = (estado: string, mensaje: string): Outcome => ({ estado, mensaje });
 const applied = (extra: Omit<Outcome, 'estado' | 'mensaje'> = {}): Outcome => ({
@@ -91,26 +107,55 @@ const applied = (extra: Omit<Outcome, 'estado' | 'mensaje'> = {}): Outcome => ({
 
 const riderName = (r: Rider) => `${r.nombre} ${r.apellido}`.trim() || `El dorsal ${r.dorsal}`;
 
+const RIDER_COLUMNS = 'idInscripcion, dorsal, nombre, apellido, estado, idCategoria';
+
+/** Loads in one query the riders the batch names, so that each passing finds its rider in memory. */
+function preloadRiders(rc: RequestContext, operaciones: Record<string, unknown>[]): void {
+  const ids = [...new Set(operaciones.map((op) => op.idInscripcion).filter((v) => Number.isSafeInteger(v)))];
+  if (ids.length === 0) return;
+  const rows = sql(
+    rc.ctx.db,
+    `SELECT ${RIDER_COLUMNS} FROM inscripciones
+     WHERE idEdicion = ? AND idInscripcion IN (SELECT value FROM json_each(?))`,
+  ).all(rc.access.idEdicion, JSON.stringify(ids)) as Rider[];
+  for (const r of rows) rc.memo.riders.set(r.idInscripcion, r);
+}
+
 function rider(o: OpContext, idInscripcion: number): Rider | undefined {
-  return sql(
-    o.ctx.db,
-    'SELECT idInscripcion, dorsal, nombre, apellido, estado, idCategoria FROM inscripciones WHERE idInscripcion = ? AND idEdicion = ?',
-  ).get(idInscripcion, o.access.idEdicion) as Rider | undefined;
+  const { riders } = o.memo;
+  if (!riders.has(idInscripcion)) {
+    const row = sql(
+      o.ctx.db,
+      `SELECT ${RIDER_COLUMNS} FROM inscripciones WHERE idInscripcion = ? AND idEdicion = ?`,
+    ).get(idInscripcion, o.access.idEdicion) as Rider | undefined;
+    riders.set(idInscripcion, row ?? null);
+  }
+  return riders.get(idInscripcion) ?? undefined;
 }
 
 function point(o: OpContext, idPuntoControl: number): Point | undefined {
-  return sql(
-    o.ctx.db,
-    'SELECT idPuntoControl, idEtapa, nombre, es_circuito, vueltas_totales FROM puntos WHERE idPuntoControl = ? AND idEdicion = ?',
-  ).get(idPuntoControl, o.access.idEdicion) as Point | undefined;
+  if (o.memo.points === null) {
+    const rows = sql(
+      o.ctx.db,
+      'SELECT idPuntoControl, idEtapa, nombre, es_circuito, vueltas_totales FROM puntos WHERE idEdicion = ?',
+    ).all(o.access.idEdicion) as Point[];
+    o.memo.points = new Map(rows.map((p) => [p.idPuntoControl, p]));
+  }
+  return o.memo.points.get(idPuntoControl);
+}
+
+function starts(o: OpContext): Map<string, string> {
+  if (o.memo.starts === null) {
+    const rows = sql(o.ctx.db, 'SELECT idEtapa, idCategoria, hora_salida FROM salidas WHERE idEdicion = ?').all(
+      o.access.idEdicion,
+    ) as { idEtapa: number; idCategoria: number; hora_salida: string }[];
+    o.memo.starts = new Map(rows.map((r) => [`${r.idEtapa}:${r.idCategoria}`, r.hora_salida]));
+  }
+  return o.memo.starts;
 }
 
 function startOf(o: OpContext, idEtapa: number, idCategoria: number): string | null {
-  const row = sql(o.ctx.db, 'SELECT hora_salida FROM salidas WHERE idEtapa = ? AND idCategoria = ?').get(
-    idEtapa,
-    idCategoria,
-  ) as { hora_salida: string } | undefined;
-  return row?.hora_salida ?? null;
+  return starts(o).get(`${idEtapa}:${idCategoria}`) ?? null;
 }
 
 const BAD_STAMP = refuse('DATOS_INVALIDOS', 'La operación llegó sin una hora de captura válida (aaaa-mm-dd hh:mm:ss)');
@@ -168,17 +213,12 @@ function registerPassing(
 ): Outcome {
   const c = checkPassing(o, p);
   if ('refusal' in c) return c.refusal!;
-  const held = sql(
-    o.ctx.db,
-    `SELECT tiempo_oficial FROM ${table} WHERE idInscripcion = ? AND idPuntoControl = ? AND numero_vuelta = ?
-     AND anulado_en IS NULL ${heldFilter}`,
-  ).get(c.r.idInscripcion, c.pt.idPuntoControl, c.lap) as { tiempo_oficial: string } | undefined;
-  if (held) return refuse('DUPLICADA', duplicateMessage(c.r, c.pt, c.lap, held.tiempo_oficial));
+  // The unique passing index decides: a time already held makes the insert do nothing.
   const info = sql(
     o.ctx.db,
     `INSERT INTO ${table} (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial, milesimas,
        tiempo_neto, uuid_cliente, dispositivo, idUsuario, capturado_en, recibido_en)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   ).run(
     o.access.idEdicion,
     c.r.idInscripcion,
@@ -194,40 +234,48 @@ function registerPassing(
     o.capturadoEn,
     o.now,
   );
+  if (info.changes === 0) {
+    const held = sql(
+      o.ctx.db,
+      `SELECT tiempo_oficial FROM ${table} WHERE idPuntoControl = ? AND idInscripcion = ? AND numero_vuelta = ?
+       AND anulado_en IS NULL ${heldFilter}`,
+    ).get(c.pt.idPuntoControl, c.r.idInscripcion, c.lap) as { tiempo_oficial: string };
+    return refuse('DUPLICADA', duplicateMessage(c.r, c.pt, c.lap, held.tiempo_oficial));
+  }
+  const id = Number(info.lastInsertRowid);
   // Backup times are the phone's own record: the server gives them no result id.
   return table === 'resultados'
-    ? applied({ idResultado: Number(info.lastInsertRowid), numero_vuelta: c.lap, tiempo_neto: c.neto })
-    : applied({ numero_vuelta: c.lap, tiempo_neto: c.neto });
+    ? applied({ idResultado: id, numero_vuelta: c.lap, tiempo_neto: c.neto })
+    : applied({ idRespaldo: id, numero_vuelta: c.lap, tiempo_neto: c.neto });
 }
 
 function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Outcome {
   const db = o.ctx.db;
   const e = o.access.idEdicion;
   // The target is found by the uuid of the phone that recorded it, never by rider and point:
-  // undoing a time this server refused must not remove another phone's kept time.
-  let table: 'resultados' | 'respaldos' = 'resultados';
-  let row = (
-    p.uuid_objetivo !== undefined
-      ? sql(db, 'SELECT idResultado AS id, anulado_en FROM resultados WHERE uuid_cliente = ? AND idEdicion = ?').get(
-          p.uuid_objetivo,
-          e,
-        )
-      : sql(db, 'SELECT idResultado AS id, anulado_en FROM resultados WHERE idResultado = ? AND idEdicion = ?').get(
-          p.idResultado,
-          e,
-        )
-  ) as { id: number; anulado_en: number | null } | undefined;
-  if (!row && p.uuid_objetivo !== undefined) {
-    table = 'respaldos';
-    row = sql(db, 'SELECT idRespaldo AS id, anulado_en FROM respaldos WHERE uuid_cliente = ? AND idEdicion = ?').get(
+  // undoing a time this server refused must not remove another phone's kept time. The
+  // operation that recorded it names the row it kept.
+  let target: { table: 'resultados' | 'respaldos'; id: number } | null = null;
+  if (p.uuid_objetivo !== undefined) {
+    const op = sql(db, 'SELECT idResultado, idRespaldo FROM operaciones WHERE uuid = ? AND idEdicion = ?').get(
       p.uuid_objetivo,
       e,
-    ) as typeof row;
+    ) as { idResultado: number | null; idRespaldo: number | null } | undefined;
+    if (op?.idResultado != null) target = { table: 'resultados', id: op.idResultado };
+    else if (op?.idRespaldo != null) target = { table: 'respaldos', id: op.idRespaldo };
+  } else {
+    target = { table: 'resultados', id: p.idResultado! };
   }
-  if (!row) return refuse('RESULTADO_DESCONOCIDO', 'Ese tiempo no está en el servidor: no hay nada que deshacer');
+  const key = target?.table === 'respaldos' ? 'idRespaldo' : 'idResultado';
+  const row =
+    target &&
+    (sql(db, `SELECT anulado_en FROM ${target.table} WHERE ${key} = ? AND idEdicion = ?`).get(target.id, e) as
+      { anulado_en: number | null } | undefined);
+  if (!target || !row) {
+    return refuse('RESULTADO_DESCONOCIDO', 'Ese tiempo no está en el servidor: no hay nada que deshacer');
+  }
   if (row.anulado_en !== null) return refuse('DUPLICADA', 'Ese tiempo ya se había deshecho');
-  const key = table === 'resultados' ? 'idResultado' : 'idRespaldo';
-  sql(db, `UPDATE ${table} SET anulado_en = ? WHERE ${key} = ?`).run(o.now, row.id);
+  sql(db, `UPDATE ${target.table} SET anulado_en = ? WHERE ${key} = ?`).run(o.now, target.id);
   return applied();
 }
 
@@ -239,6 +287,7 @@ function disqualify(o: OpContext, p: Payloads['descalificar']): Outcome {
   if (r.estado === 'DQ') return refuse('DUPLICADA', `${riderName(r)} ya estaba descalificado`);
   const motivo = p.motivo?.trim() || 'Descalificado por cronometrador';
   sql(o.ctx.db, "UPDATE inscripciones SET estado = 'DQ' WHERE idInscripcion = ?").run(r.idInscripcion);
+  r.estado = 'DQ';
   // The marker row tells phones where and why; it is not a passing.
   sql(
     o.ctx.db,
@@ -266,15 +315,18 @@ function restore(o: OpContext, p: Payloads['restaurar']): Outcome {
     o.ctx.db,
     "UPDATE resultados SET anulado_en = ? WHERE idInscripcion = ? AND descalificado = 1 AND tiempo_oficial = '00:00:00' AND anulado_en IS NULL",
   ).run(o.now, r.idInscripcion).changes;
+  // Only markers carry the flag here; asking for it lets the markers' index serve the update.
   if (r.estado !== 'DQ' && markers === 0) {
     return refuse('DUPLICADA', `${riderName(r)} no estaba descalificado`);
   }
   sql(o.ctx.db, "UPDATE inscripciones SET estado = 'CONFIRMADA' WHERE idInscripcion = ? AND estado = 'DQ'").run(
     r.idInscripcion,
   );
-  sql(o.ctx.db, 'UPDATE resultados SET descalificado = 0 WHERE idInscripcion = ? AND anulado_en IS NULL').run(
-    r.idInscripcion,
-  );
+  if (r.estado === 'DQ') r.estado = 'CONFIRMADA';
+  sql(
+    o.ctx.db,
+    'UPDATE resultados SET descalificado = 0 WHERE idInscripcion = ? AND descalificado = 1 AND anulado_en IS NULL',
+  ).run(r.idInscripcion);
   return applied();
 }
 
@@ -323,6 +375,7 @@ function giveStarts(o: OpContext, idEtapa: number, categories: number[], hora: s
   for (const idCategoria of categories) {
     if (upsert.run(o.access.idEdicion, idEtapa, idCategoria, hora, o.capturadoEn).changes > 0) {
       changed++;
+      starts(o).set(`${idEtapa}:${idCategoria}`, hora);
       recomputeNetTimes(o, idEtapa, idCategoria, hora);
     }
   }
@@ -471,13 +524,20 @@ function judge(
   return { outcome, tipo, datos, capturado };
 }
 
+/** The stored verdicts of the batch's uuids, in one query. */
+function preloadKnown(rc: RequestContext, operaciones: Record<string, unknown>[]): void {
+  const rows = sql(
+    rc.ctx.db,
+    `SELECT uuid, idEdicion, estado, mensaje, idResultado, numero_vuelta, tiempo_neto FROM operaciones
+     WHERE uuid IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(operaciones.map((op) => op.uuid))) as (StoredOp & { uuid: string })[];
+  for (const { uuid, ...stored } of rows) rc.memo.known.set(uuid, stored);
+}
+
 function decide(rc: RequestContext, raw: Record<string, unknown>) {
   const { ctx, access, now } = rc;
   const uuid = raw.uuid as string;
-  const stored = sql(
-    ctx.db,
-    'SELECT idEdicion, estado, mensaje, idResultado, numero_vuelta, tiempo_neto FROM operaciones WHERE uuid = ?',
-  ).get(uuid) as StoredOp | undefined;
+  const stored = rc.memo.known.get(uuid);
   if (stored) {
     if (stored.idEdicion !== access.idEdicion) {
       return { verdict: refuse('OTRA_CARRERA', 'Esa operación ya llegó para otra carrera') as Verdict, applied: false };
@@ -488,8 +548,8 @@ function decide(rc: RequestContext, raw: Record<string, unknown>) {
   sql(
     ctx.db,
     `INSERT INTO operaciones (uuid, idEdicion, idUsuario, dispositivo, tipo, datos, capturado_en, estado, mensaje,
-       idResultado, numero_vuelta, tiempo_neto, recibida_en)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       idResultado, numero_vuelta, tiempo_neto, recibida_en, idRespaldo)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     uuid,
     access.idEdicion,
@@ -504,8 +564,18 @@ function decide(rc: RequestContext, raw: Record<string, unknown>) {
     outcome.numero_vuelta ?? null,
     outcome.tiempo_neto ?? null,
     now,
+    outcome.idRespaldo ?? null,
   );
-  return { verdict: { uuid, ...outcome } as Verdict, applied: outcome.estado === 'APLICADA' };
+  const { idRespaldo: _r, ...verdict } = outcome;
+  rc.memo.known.set(uuid, {
+    idEdicion: access.idEdicion,
+    estado: outcome.estado,
+    mensaje: outcome.mensaje,
+    idResultado: outcome.idResultado ?? null,
+    numero_vuelta: outcome.numero_vuelta ?? null,
+    tiempo_neto: outcome.tiempo_neto ?? null,
+  });
+  return { verdict: { uuid, ...verdict } as Verdict, applied: outcome.estado === 'APLICADA' };
 }
 
 /** POST /movil/ediciones/{id}/sincronizar */
@@ -520,8 +590,11 @@ export function syncEdition(ctx: Context, access: Access, body: unknown): object
     dispositivo: input.dispositivo,
     now,
     latestCapture: now + phoneAhead * 1000 + ctx.options.captureAheadMs,
+    memo: { riders: new Map(), points: null, starts: null, known: new Map() },
   };
   const { resultados, changed, answer } = ctx.db.transaction(() => {
+    preloadKnown(rc, input.operaciones);
+    preloadRiders(rc, input.operaciones);
     const verdicts: Verdict[] = [];
     let changes = 0;
     for (const raw of input.operaciones) {

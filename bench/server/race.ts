@@ -1,0 +1,135 @@
+// The edition every server of the benchmark holds: 2,000 riders, 20 points, one account.
+import type { Db } from '../../server/src/db';
+import { assign, createAccount, createRace, riderNames } from '../../server/src/seed';
+
+export const RIDERS = Number(process.env.BENCH_RIDERS ?? 2000);
+export const POINTS = Number(process.env.BENCH_POINTS ?? 20);
+export const PIN = '654321';
+export const EMAIL = 'carga@rodamarca.test';
+export const PASSWORD = 'clave-de-carga';
+
+export interface Setup {
+  port: number;
+  idEdicion: number;
+  puntos: number[];
+  inscripciones: number[];
+  pin: string;
+}
+
+export function createBenchRace(db: Db) {
+  return createRace(db, {
+    organizacion: 'Banco de pruebas',
+    evento: 'Carrera de carga',
+    edicion: 'Carrera de carga',
+    fecha: '2026-03-15',
+    etapas: [
+      {
+        nombre: 'Única',
+        fecha: '2026-03-15',
+        puntos: Array.from({ length: POINTS }, (_, i) => ({
+          nombre: `Punto ${i + 1}`,
+          kind: i === 0 ? ('salida' as const) : i === POINTS - 1 ? ('meta' as const) : ('intermedio' as const),
+        })),
+      },
+    ],
+    categorias: [{ nombre: 'A' }, { nombre: 'B' }, { nombre: 'C' }],
+    corredores: riderNames(RIDERS),
+    clave: (n) => `K${String(n).padStart(5, '0')}`,
+    pin: PIN,
+  });
+}
+
+export async function createBenchAccount(db: Db, idEdicion: number, cost = { N: 16384, r: 8, p: 1 }) {
+  const user = await createAccount(db, { email: EMAIL, nombre: 'Carga', password: PASSWORD }, cost, Date.now());
+  assign(db, user, idEdicion, 'DUENO', true);
+  return user;
+}
+
+/** A sync operation as the benchmark's phones send it. */
+export interface BenchOp {
+  uuid: string;
+  tipo: string;
+  capturado_en: string;
+  idInscripcion: number;
+  idPuntoControl: number;
+  tiempo_oficial: string;
+  numero_vuelta: number;
+}
+
+/**
+ * The bare baseline's work for one batch: every operation inserted as a result row, in one
+ * transaction; a passing already held is answered DUPLICADA by the unique index alone.
+ */
+export function bareStore(db: Db, idEdicion: number, idEtapa: number) {
+  const insert = db.prepare(
+    `INSERT INTO resultados (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial,
+       milesimas, uuid_cliente, dispositivo, capturado_en, recibido_en)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  return db.transaction((dispositivo: string, operaciones: BenchOp[], now: number) =>
+    operaciones.map((o) => {
+      const changes = insert.run(
+        idEdicion,
+        o.idInscripcion,
+        o.idPuntoControl,
+        idEtapa,
+        o.numero_vuelta,
+        o.tiempo_oficial.slice(0, 8),
+        Number(o.tiempo_oficial.slice(9) || 0),
+        o.uuid,
+        dispositivo,
+        o.capturado_en,
+        now,
+      ).changes;
+      return { uuid: o.uuid, estado: changes > 0 ? 'APLICADA' : 'DUPLICADA', mensaje: null };
+    }),
+  );
+}
+
+function hhmmss(seconds: number): string {
+  const s = Math.floor(seconds) % 86400;
+  return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((x) => String(x).padStart(2, '0')).join(':');
+}
+
+/** Deterministic shuffle: riders reach a point in no particular bib order. */
+function shuffled<T>(items: readonly T[], seed: number): T[] {
+  const out = [...items];
+  let x = seed >>> 0 || 1;
+  for (let i = out.length - 1; i > 0; i--) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    const j = x % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/**
+ * The passings one phone sends: phone n times point n (phones past the last point time the
+ * same points again, a little later, so the server answers DUPLICADA), riders in shuffled order.
+ */
+export function phoneOps(
+  phone: number,
+  puntos: number[],
+  riders: number[],
+  count: number,
+  uuid: () => string,
+): BenchOp[] {
+  const point = puntos[phone % puntos.length];
+  const again = phone >= puntos.length ? 0.3 : 0;
+  return shuffled(riders, (phone % puntos.length) + 1)
+    .slice(0, count)
+    .map((idInscripcion, i) => {
+      // Captured earlier today: the server refuses stamps ahead of its clock.
+      const t = 6 * 3600 + (phone % puntos.length) * 120 + i * 0.5 + again;
+      const ms = String(Math.round((t % 1) * 1000)).padStart(3, '0');
+      return {
+        uuid: uuid(),
+        tipo: 'registrar_tiempo',
+        capturado_en: `2026-03-15 ${hhmmss(t)}`,
+        idInscripcion,
+        idPuntoControl: point,
+        tiempo_oficial: `${hhmmss(t)}.${ms}`,
+        numero_vuelta: 1,
+      };
+    });
+}
