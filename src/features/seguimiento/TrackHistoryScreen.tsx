@@ -182,9 +182,7 @@ export default function TrackHistoryScreen() {
                   accessible
                   accessibilityLabel={`${tile.label}: ${tile.value}`}
                 >
-                  <Text style={[styles.tileValue, { color: c.onSurface }]} numberOfLines={1} adjustsFontSizeToFit>
-                    {tile.value}
-                  </Text>
+                  <Text style={[styles.tileValue, { color: c.onSurface }]}>{tile.value}</Text>
                   <Text variant="labelMedium" style={{ color: c.onSurfaceVariant }}>
                     {tile.label}
                   </Text>
@@ -222,9 +220,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
     paddingVertical: 10,
-    paddingHorizontal: 8,
+    paddingHorizontal: 6,
     gap: 2,
   },
-  tileValue: { fontFamily: fontFamilies.bold, fontSize: 18 },
+  tileValue: { fontFamily: fontFamilies.bold, fontSize: 16, lineHeight: 22 },
   big: { minHeight: 52 },
 });

@@ -200,7 +200,8 @@ export default function TrackingScreen() {
         const nav = globalThis.navigator as Navigator | undefined;
         if (nav?.share) await nav.share({ text: message });
         else {
-          await nav?.clipboard?.writeText(message);
+          // A browser without a share sheet: the link is copied when allowed, and always shown.
+          await nav?.clipboard?.writeText(message).catch(() => undefined);
           messages.show(`Enlace copiado: ${liveLink(rider.apiBaseUrl, session.idEdicion, session.dorsal)}`);
         }
         return;

@@ -1,11 +1,11 @@
-// The rider screens' objects, built once per app graph from the composition root's tracking
-// store, service control and uploader.
+// The rider screens' objects, built once per app graph.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { absoluteApiBase, useServices, type AppServices } from '../../app/services';
 
 import { PointUploader } from './servicio/pointUploader';
-import { TrackingServiceControl } from './servicio/serviceControl';
+import type { TrackingServiceControl } from './servicio/serviceControl';
+import { createTrackingServiceControl } from './servicio/tareaSeguimiento';
 import { TrackingStore } from './servicio/trackingStore';
 import { SessionActions, type FlushResult } from './sessionActions';
 import { TrackHistoryApi } from './trackData';
@@ -25,36 +25,23 @@ export interface RiderServices {
 
 const built = new WeakMap<AppServices, RiderServices>();
 
-/** The tracking objects the composition root holds once the tracking service is wired in. */
-interface TrackingGraph {
-  trackingStore?: TrackingStore;
-  trackingService?: TrackingServiceControl;
-  pointUploader?: PointUploader;
-}
-
+/** The app side of the tracking service: the store on start-up's connection, the service control
+ * with the background entry point, and the uploader that flushes what a finalization left. */
 function trackingGraph(services: AppServices) {
-  const graph = services as AppServices & TrackingGraph;
   const { adapters } = services;
-  const store =
-    graph.trackingStore ?? new TrackingStore(services.injected.trackingDatabase, adapters.secureStore, adapters.crypto);
-  const control =
-    graph.trackingService ??
-    new TrackingServiceControl({
-      foregroundService: adapters.foregroundService,
-      location: adapters.location,
-      battery: adapters.battery,
-      settingsPages: adapters.settingsPages,
-      clock: adapters.clock,
-      scheduler: adapters.scheduler,
-      // Without the task wired in, a start must fail visibly rather than run an empty service.
-      entryPoint: () => {
-        throw new Error('La tarea de seguimiento no está instalada');
-      },
-    });
-  // The app's own uploader flushes what is left after a finalization (the service is stopped).
-  const uploader =
-    graph.pointUploader ??
-    new PointUploader({ store, api: services.apiClient, clock: adapters.clock, scheduler: adapters.scheduler });
+  const database = services.injected.trackingDatabase;
+  const store = new TrackingStore(database, adapters.secureStore, adapters.crypto);
+  const control = createTrackingServiceControl(
+    { ...adapters, apiBaseUrl: absoluteApiBase(adapters.apiBaseUrl) },
+    database,
+  );
+  // The service is stopped by then, so the app's own uploader sends the rest.
+  const uploader = new PointUploader({
+    store,
+    api: services.apiClient,
+    clock: adapters.clock,
+    scheduler: adapters.scheduler,
+  });
   const flush = async (maxBatches: number): Promise<FlushResult> =>
     (await uploader.uploadPending({ maxBatches, emptyFirstRequest: false })).kind;
   return { store, control, flush };

@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { OUTPUT_DIR, startHarness, type Harness, type Phone } from './harness';
+import { e2eTest } from './runner';
+
+// The first few hundred metres of stage 1 out of Antigua: fixes about 45 m apart, each one more
+// than the phone's 20 m and 5 s filters let through.
+const ROUTE = Array.from({ length: 6 }, (_, i) => ({
+  latitude: 14.5586 - i * 0.0003,
+  longitude: -90.7339 - i * 0.00026,
+  accuracy: 6,
+}));
+const FIX_EVERY_MS = 5_600;
+
+/** One plain 256×256 PNG tile, so the map draws without reaching OpenStreetMap from the test. */
+function plainTile(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(256, 0);
+  header.writeUInt32BE(256, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: 256 }, () => [232, 236, 226]).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: 256 }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function ridingPhone(harness: Harness, colorScheme: 'light' | 'dark'): Promise<Phone> {
+  const phone = await harness.newPhone({ colorScheme });
+  const context: BrowserContext = phone.context;
+  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: harness.url });
+  await context.setGeolocation(ROUTE[0]);
+  const tile = plainTile();
+  await context.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: tile }),
+  );
+  return phone;
+}
+
+async function join(page: Page, harness: Harness, bib: number) {
+  await page.goto(`${harness.url}/seguimiento`);
+  await page.getByText('Que tu familia te siga en vivo').waitFor({ timeout: 20_000 });
+  await page.getByText('Unirme a mi carrera').click();
+  await page.waitForURL(/\/seguimiento\/unirse$/);
+  await page.getByLabel('PIN de la carrera').fill('123456');
+  await page.getByLabel('Tu dorsal').fill(String(bib));
+  await page.getByLabel('Clave personal').fill(`clav${String(bib).padStart(2, '0')}`);
+  await page.getByLabel('Acepto que se muestre mi ubicación').click();
+  await page.waitForTimeout(300); // the fields' labels settle
+}
+
+async function pressJoin(page: Page, bib: number) {
+  await page.getByLabel('Unirme a la carrera').click();
+  await page.waitForURL(/\/seguimiento$/, { timeout: 15_000 });
+  await page.getByText(`Dorsal ${bib}`, { exact: true }).waitFor({ timeout: 15_000 });
+}
+
+async function finalize(page: Page) {
+  await page.getByText('Finalizar transmisión').click();
+  await page.getByRole('button', { name: 'Finalizar', exact: true }).click();
+  await page.getByText('TERMINADA').waitFor({ timeout: 30_000 });
+  await page.getByText('Finalizaste la transmisión. Ya no apareces en el mapa en vivo.').waitFor();
+}
+
+e2eTest('a rider joins, transmits along a route, shows on the live map, finalizes and exports the GPX', async () => {
+  const harness = await startHarness();
+  try {
+    const phone = await ridingPhone(harness, 'light');
+    const { page } = phone;
+    await join(page, harness, 7);
+    await phone.screenshot('seguimiento-unirse');
+    await pressJoin(page, 7);
+    await page.getByText('SIN TRANSMITIR').waitFor();
+    await page.getByText('una pestaña no es un servicio en segundo plano', { exact: false }).waitFor();
+
+    // The live link, from the share button (no share sheet in this browser: copied and shown).
+    await page.getByText('Compartir mi enlace en vivo').click();
+    const shown = await page.getByText(/^Enlace copiado: /).textContent({ timeout: 10_000 });
+    const link = /(http:\/\/\S+\/en-vivo\/\d+\/7)$/.exec(shown ?? '')?.[1];
+    assert.ok(link, `enlace en vivo: ${shown}`);
+    assert.ok(link.startsWith(harness.url));
+
+    await page.getByText('Iniciar transmisión').click();
+    await page.getByText('EN VIVO').waitFor({ timeout: 20_000 });
+    for (const fix of ROUTE.slice(1)) {
+      await page.waitForTimeout(FIX_EVERY_MS);
+      await phone.context.setGeolocation(fix);
+    }
+    await page.getByText(/^Última posición \d{1,2}:\d{2}:\d{2}/).waitFor({ timeout: 15_000 });
+    await page.getByText(/^Último envío /).waitFor({ timeout: 15_000 });
+    await phone.screenshot('seguimiento-en-vivo');
+
+    // The positions reached the server: the public live map shows the rider.
+    const data = (await (await fetch(`${link}/datos`)).json()) as {
+      data: { transmitiendo: boolean; ultima: { lat: number } | null };
+    };
+    assert.equal(data.data.transmitiendo, true);
+    assert.ok(data.data.ultima, 'the server has a last position');
+    const live = await phone.context.newPage();
+    await live.goto(link);
+    await live.getByText(/^Última posición /).waitFor({ timeout: 20_000 });
+    await live.getByText(/^Dorsal 7/).waitFor();
+    await live.screenshot({ path: path.join(OUTPUT_DIR, 'seguimiento-mapa-en-vivo.png') });
+    await live.close();
+
+    await finalize(page);
+    await phone.screenshot('seguimiento-terminada');
+
+    await page.getByText('Ver mi recorrido').click();
+    await page.waitForURL(/\/seguimiento\/recorrido$/);
+    for (const label of ['Distancia', 'Tiempo', 'En movimiento', 'Promedio', 'Máxima', 'Desnivel']) {
+      await page.getByText(label, { exact: true }).waitFor({ timeout: 20_000 });
+    }
+    const distance = await page.getByLabel(/^Distancia: /).getAttribute('aria-label');
+    assert.match(distance ?? '', /^Distancia: \d+\.\d km$/);
+    await page.locator('.leaflet-interactive').first().waitFor();
+    await page.waitForTimeout(500);
+    await phone.screenshot('seguimiento-recorrido');
+
+    const download = page.waitForEvent('download');
+    await page.getByText('Descargar GPX').click();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /^rodamarca-\d{4}-\d{2}-\d{2}\.gpx$/);
+    const gpx = readFileSync(await file.path(), 'utf8');
+    const parsed = await page.evaluate((text) => {
+      const doc = new DOMParser().parseFromString(text, 'application/xml');
+      const root = doc.documentElement;
+      const points = Array.from(doc.getElementsByTagNameNS('http://www.topografix.com/GPX/1/1', 'trkpt'));
+      return {
+        error: doc.getElementsByTagName('parsererror').length > 0,
+        root: root.localName,
+        ns: root.namespaceURI,
+        version: root.getAttribute('version'),
+        name: doc.getElementsByTagNameNS('http://www.topografix.com/GPX/1/1', 'name')[0]?.textContent,
+        points: points.map((p) => ({
+          lat: p.getAttribute('lat'),
+          time: p.getElementsByTagNameNS('http://www.topografix.com/GPX/1/1', 'time')[0]?.textContent,
+        })),
+      };
+    }, gpx);
+    assert.equal(parsed.error, false);
+    assert.deepEqual([parsed.root, parsed.ns, parsed.version], ['gpx', 'http://www.topografix.com/GPX/1/1', '1.1']);
+    assert.match(parsed.name ?? '', /^Vuelta de Demostración · .+ · dorsal 7$/);
+    assert.ok(parsed.points.length >= 3, `points in the GPX: ${parsed.points.length}`);
+    for (const p of parsed.points) {
+      assert.match(p.lat ?? '', /^14\.\d{6}$/);
+      assert.match(p.time ?? '', /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
+    }
+  } finally {
+    await harness.close();
+  }
+});
+
+e2eTest('the rider screens in the dark theme, with the seeded track and its official route', async () => {
+  const harness = await startHarness();
+  try {
+    const phone = await ridingPhone(harness, 'dark');
+    const { page } = phone;
+    await join(page, harness, 1);
+    await phone.screenshot('seguimiento-unirse-oscuro');
+    await pressJoin(page, 1);
+    await page.getByText('Iniciar transmisión').click();
+    await page.getByText('EN VIVO').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(FIX_EVERY_MS);
+    await phone.context.setGeolocation(ROUTE[1]);
+    await page.getByText(/^Último envío /).waitFor({ timeout: 20_000 });
+    await phone.screenshot('seguimiento-en-vivo-oscuro');
+    await finalize(page);
+    await phone.screenshot('seguimiento-terminada-oscuro');
+
+    await page.getByText('Ver mi recorrido').click();
+    await page.getByText('Distancia', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator('.leaflet-interactive').first().waitFor();
+    // The seeded ride of the day before, on its official route.
+    const chips = page.getByRole('button', { name: /^\d{1,2} [a-z]+$/ });
+    assert.equal(await chips.count(), 2);
+    await chips.nth(1).click();
+    await page.getByLabel(/^Distancia: [1-9]/).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    await phone.screenshot('seguimiento-recorrido-oscuro');
+  } finally {
+    await harness.close();
+  }
+});
