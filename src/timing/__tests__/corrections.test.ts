@@ -97,6 +97,50 @@ describe('undoTime', () => {
     expect((await race.store.listArrivals(ED))[0].momento).toBe('2025-05-10 10:45:00.000');
   });
 
+  // A time this phone did not capture, or one a sync removed while the menu was open: the undo
+  // answers (never throws), and touches nothing but that time.
+  test.each([
+    ["another phone's time", 'other', false, null, [{ uuid_objetivo: 'otro-telefono' }], 0],
+    [
+      "another phone's time, keeping its crossing",
+      'other',
+      true,
+      '2025-05-10 10:45:00.007',
+      [{ uuid_objetivo: 'otro-telefono' }],
+      1,
+    ],
+    ['a time a download removed', 'removed', false, null, [], 0],
+    ['a time a download removed, keeping its crossing', 'removed', true, null, [], 0],
+  ])('undo of %s', async (_name, kind, keepCrossing, momento, undos, waiting) => {
+    const race = await openRace(racePackage({ resultados: [serverResult({ uuid_cliente: 'otro-telefono' })] }));
+    const [other] = await race.store.listTimes(ED, { respaldo: false });
+    let time = other;
+    if (kind === 'removed') {
+      const out = await captureAndAssign(race.ctx, {
+        idEdicion: ED,
+        idUsuario: USER,
+        registration: race.rider('12'),
+        momento: at('10:41:07', 120),
+        point: race.point(FINISH),
+        respaldo: false,
+      });
+      time = out.time!;
+      // The server applied it, another phone undid it, and the next download no longer has it.
+      await race.store.transaction((sql) => sql.run("UPDATE tiempos SET estado = 'aplicada'"));
+      await race.store.storePackage(
+        racePackage({ resultados: [serverResult({ uuid_cliente: 'otro-telefono' })] }),
+        USER,
+      );
+      expect(await race.rows('SELECT * FROM tiempos WHERE uuid = ?', [time.uuid])).toEqual([]);
+    }
+    const before = await race.rows('SELECT id FROM tiempos WHERE uuid != ? ORDER BY id', [time.uuid]);
+    const back = await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time, keepCrossing });
+    expect(back?.momento ?? null).toBe(momento);
+    expect((await undoOps(race)).map((o) => JSON.parse(o.datos))).toEqual(undos);
+    expect(await race.rows('SELECT id FROM tiempos ORDER BY id')).toEqual(before);
+    expect(await race.store.listWaitingArrivals(ED, FINISH)).toHaveLength(waiting);
+  });
+
   test.each(['rechazada', 'duplicada'])('a time marked "%s" is deleted without an undo Operation', async (estado) => {
     const { race, time } = await registered();
     await race.store.transaction((sql) => sql.run('UPDATE tiempos SET estado = ?', [estado]));
@@ -136,24 +180,31 @@ describe('undoTime', () => {
 });
 
 describe('disqualification and restoration', () => {
-  test('disqualifying: the rider is "DQ", times untouched, Operation with point and default reason', async () => {
-    const { race } = await registered('7');
-    await disqualifyRider(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: race.rider('7'),
-      motivo: '   ',
-      point: race.point(MIDPOINT),
-    });
-    expect(await race.rows('SELECT estado FROM inscripciones WHERE idInscripcion = 1')).toEqual([{ estado: 'DQ' }]);
-    expect(await race.rows('SELECT descalificado FROM tiempos')).toEqual([{ descalificado: 0 }]);
-    const [op] = await race.rows<{ datos: string }>("SELECT datos FROM operaciones WHERE tipo = 'descalificar'");
-    expect(JSON.parse(op.datos)).toEqual({
-      idInscripcion: 1,
-      idPuntoControl: MIDPOINT,
-      motivo: 'Descalificado por cronometrador',
-    });
-  });
+  test.each([
+    ['  Remolcado por un coche  ', 'Remolcado por un coche'],
+    ['   ', 'Descalificado por cronometrador'],
+    ['', 'Descalificado por cronometrador'],
+  ])(
+    'disqualifying with reason %p: the rider is "DQ", times untouched, Operation with point and %p',
+    async (typed, motivo) => {
+      const { race } = await registered('7');
+      await disqualifyRider(race.ctx, {
+        idEdicion: ED,
+        idUsuario: USER,
+        registration: race.rider('7'),
+        motivo: typed,
+        point: race.point(MIDPOINT),
+      });
+      expect(await race.rows('SELECT estado FROM inscripciones WHERE idInscripcion = 1')).toEqual([{ estado: 'DQ' }]);
+      expect(await race.rows('SELECT descalificado FROM tiempos')).toEqual([{ descalificado: 0 }]);
+      const [op] = await race.rows<{ datos: string }>("SELECT datos FROM operaciones WHERE tipo = 'descalificar'");
+      expect(JSON.parse(op.datos)).toEqual({
+        idInscripcion: 1,
+        idPuntoControl: MIDPOINT,
+        motivo,
+      });
+    },
+  );
 
   test("restoring clears the markers at every point and the flags on all the rider's times, and nobody else's", async () => {
     const marker = (idPuntoControl: number, idInscripcion = 6) =>
