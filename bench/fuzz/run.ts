@@ -1,0 +1,692 @@
+// Fuzz run over every endpoint of the reference server: malformed JSON, wrong types, deep
+// nesting, huge bodies, unknown ids, other accounts' editions, replayed tokens, concurrent
+// bursts and unreadable HTTP. Every answer must be below 500, every refusal a 4xx with a
+// Spanish text, and the process must never see an uncaught error.
+//
+//   npm run bench:fuzz                 # default seed and rounds
+//   npm run bench:fuzz -- --semilla 7 --rondas 3
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
+
+import { buildServer } from '../../server/src/app';
+import { openDatabase } from '../../server/src/db';
+import { totpAt } from '../../server/src/security';
+import { assign, createAccount, createRace, DEMO, seedDemo } from '../../server/src/seed';
+import { RaceTime } from '../../server/src/time';
+
+const PASSWORD = 'clave-de-fuzz-1';
+const CHEAP = { N: 1024, r: 8, p: 1 };
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) ? v : fallback;
+}
+
+/** Seeded generator (mulberry32), so that a run can be repeated. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// --- what counts as Spanish: Spanish words or letters present, no English sentence ---
+const SPANISH_WORDS =
+  /\b(de|la|el|los|las|no|es|en|que|una?|unos|o|y|a|al|se|su|ya|hay|tu|te|esa|ese|esta|este|del|con|por|para|otro|otra|espera|vuelve|ingresa|intenta|solicitud|correo|demasiad[oa]s?|incorrect[oa]s?)\b/i;
+const SPANISH_LETTERS = /[áéíóúñ¿¡]/i;
+const ENGLISH = /\b(the|is|must|should|invalid|request|not found|body|missing|error occurred|unexpected)\b/i;
+export function spanishText(text: unknown): boolean {
+  return (
+    typeof text === 'string' &&
+    text.trim() !== '' &&
+    (SPANISH_WORDS.test(text) || SPANISH_LETTERS.test(text)) &&
+    !ENGLISH.test(text)
+  );
+}
+
+interface Outcome {
+  status: number;
+  type: string;
+  text: string;
+}
+
+interface Tally {
+  sent: number;
+  ok2xx: number;
+  refusals: number;
+  spanishRefusals: number;
+  server5xx: number;
+  failures: string[];
+  byKind: Map<string, number>;
+}
+
+const tally: Tally = {
+  sent: 0,
+  ok2xx: 0,
+  refusals: 0,
+  spanishRefusals: 0,
+  server5xx: 0,
+  failures: [],
+  byKind: new Map(),
+};
+let crashes = 0;
+process.on('uncaughtException', (e) => {
+  crashes++;
+  tally.failures.push(`excepción no capturada: ${e.message}`);
+});
+process.on('unhandledRejection', (e) => {
+  crashes++;
+  tally.failures.push(`promesa rechazada sin capturar: ${String(e)}`);
+});
+
+function judge(kind: string, method: string, path: string, o: Outcome): void {
+  tally.sent++;
+  tally.byKind.set(kind, (tally.byKind.get(kind) ?? 0) + 1);
+  const where = `${kind}: ${method} ${path.slice(0, 80)} → ${o.status}`;
+  if (o.status >= 500 || o.status === 0) {
+    tally.server5xx++;
+    tally.failures.push(`${where} ${o.text.slice(0, 120)}`);
+    return;
+  }
+  if (o.status < 400) {
+    tally.ok2xx++;
+    return;
+  }
+  tally.refusals++;
+  let text: unknown = o.text;
+  if (method === 'HEAD') {
+    text = 'sin cuerpo en una respuesta HEAD';
+  } else if (o.type.includes('json')) {
+    try {
+      text = (JSON.parse(o.text) as { error?: unknown }).error;
+    } catch {
+      text = null;
+    }
+  } else if (!o.type.startsWith('text/plain')) {
+    text = null;
+  }
+  if (spanishText(text)) tally.spanishRefusals++;
+  else tally.failures.push(`${where} sin texto en español: ${o.text.slice(0, 120)}`);
+}
+
+const progress = (what: string) => process.stderr.write(`… ${what}\n`);
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+interface Req {
+  kind: string;
+  method: string;
+  path: string;
+  token?: string;
+  body?: unknown;
+  raw?: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+function send(base: string, r: Req): Promise<Outcome> {
+  const payload = r.raw ?? (r.body === undefined ? undefined : JSON.stringify(r.body));
+  const headers: Record<string, string> = { 'user-agent': 'RodamarcaMovil/0.1.0', ...r.headers };
+  if (payload !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    headers['content-length'] = String(Buffer.byteLength(payload));
+  }
+  if (r.token) headers.authorization = `Bearer ${r.token}`;
+  return new Promise((resolve) => {
+    const req = http.request(`${base}${r.path}`, { method: r.method, headers, agent }, (res) => {
+      const type = String(res.headers['content-type'] ?? '');
+      if (type.startsWith('text/event-stream')) {
+        // A live stream never ends by itself: its status is the answer.
+        resolve({ status: res.statusCode ?? 0, type, text: '' });
+        req.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type, text: Buffer.concat(chunks).toString() }));
+      res.on('error', () => resolve({ status: 0, type, text: 'respuesta cortada' }));
+    });
+    // The server closing on a body over the limit is an answer too, when it said 413 first.
+    req.on('error', (e) => resolve({ status: 0, type: '', text: `conexión: ${e.message}` }));
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+async function run(base: string, reqs: Req[], concurrency = 32): Promise<Outcome[]> {
+  const out: Outcome[] = new Array(reqs.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(concurrency, reqs.length) }, async () => {
+      while (next < reqs.length) {
+        const i = next++;
+        const r = reqs[i];
+        out[i] = await send(base, r);
+        judge(r.kind, r.method, r.path, out[i]);
+      }
+    }),
+  );
+  return out;
+}
+
+/** Raw bytes on a fresh connection: what the server answers, if anything, before closing. */
+function rawExchange(port: number, bytes: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(bytes));
+    const chunks: Buffer[] = [];
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString();
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      const type = /content-type: ([^\r\n]+)/i.exec(text)?.[1] ?? '';
+      resolve({ status, type, text: text.slice(text.indexOf('\r\n\r\n') + 4) });
+    });
+  });
+}
+
+// --- the values that replace a field's own ---
+const WRONG_VALUES: unknown[] = [
+  null,
+  0,
+  -1,
+  1.5,
+  1e308,
+  Number.MAX_SAFE_INTEGER + 2,
+  '',
+  ' ',
+  'x'.repeat(5000),
+  true,
+  [],
+  [1, 2],
+  {},
+  { $gt: '' },
+  "'; DROP TABLE cuentas; --",
+  '\u0000',
+  '../../etc/passwd',
+  '9999-12-31 23:59:59',
+  'constructor',
+  '__proto__',
+  '😀',
+];
+
+function nested(depth: number, open = '[', close = ']'): string {
+  return open.repeat(depth) + close.repeat(depth);
+}
+
+async function main(): Promise<void> {
+  const seed = arg('semilla', 20260315);
+  const rounds = arg('rondas', 2);
+  const rnd = random(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+
+  const db = openDatabase(':memory:');
+  const time = new RaceTime();
+  const now = Date.now();
+  await seedDemo(db, { password: PASSWORD, now, time, hashCost: CHEAP });
+  // Another organisation's race, which the demo accounts must never reach.
+  const stranger = await createAccount(
+    db,
+    { email: 'ajena@rodamarca.test', nombre: 'Cuenta Ajena', password: PASSWORD },
+    CHEAP,
+    now,
+  );
+  const other = createRace(db, {
+    organizacion: 'Otra Asociación',
+    evento: 'Clásica Ajena',
+    edicion: 'Clásica Ajena 2026',
+    fecha: time.day(now),
+    etapas: [{ nombre: 'Única', fecha: time.day(now), puntos: [{ nombre: 'Meta', kind: 'meta' }] }],
+    categorias: [{ nombre: 'Libre' }],
+    corredores: [{ nombre: 'Ana', apellido: 'Ajena' }],
+    clave: () => 'AJEN01',
+    pin: '654321',
+  });
+  assign(db, stranger, other.idEdicion, 'DUENO', true);
+
+  const lines: string[] = [];
+  const { app } = await buildServer({ db, webRoot: null, options: { hashCost: CHEAP, log: (l) => lines.push(l) } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  const base = `http://127.0.0.1:${port}`;
+  const started = Date.now();
+
+  const ids = {
+    edicion: db.prepare('SELECT MIN(idEdicion) FROM ediciones').pluck().get() as number,
+    punto: db.prepare('SELECT MIN(idPuntoControl) FROM puntos').pluck().get() as number,
+    etapa: db.prepare('SELECT MIN(idEtapa) FROM etapas').pluck().get() as number,
+    inscripcion: db.prepare('SELECT MIN(idInscripcion) FROM inscripciones').pluck().get() as number,
+    categoria: db.prepare('SELECT MIN(idCategoria) FROM categorias').pluck().get() as number,
+  };
+  const login = async (email: string) => {
+    const r = await send(base, {
+      kind: 'preparación',
+      method: 'POST',
+      path: '/api/movil/login',
+      body: { email, password: PASSWORD },
+    });
+    return JSON.parse(r.text).data as { access_token: string; refresh_token: string };
+  };
+  const join = async (dorsal: number, dispositivo: string) => {
+    const r = await send(base, {
+      kind: 'preparación',
+      method: 'POST',
+      path: '/api/movil/seguimiento/unirse',
+      body: { pin: '123456', dorsal: String(dorsal), clave: DEMO.clave(dorsal), dispositivo, consentimiento: true },
+    });
+    return JSON.parse(r.text).data.token as string;
+  };
+  progress('preparación');
+  const organiser = await login(DEMO.organizador);
+  const strangerTokens = await login('ajena@rodamarca.test');
+  const rider = await join(3, 'fuzz-rider');
+
+  // Every endpoint with a valid request; the mutations start from these.
+  const E = ids.edicion;
+  const endpoints: Req[] = [
+    { kind: '', method: 'POST', path: '/api/movil/login', body: { email: DEMO.organizador, password: 'mala-clave' } },
+    {
+      kind: '',
+      method: 'POST',
+      path: '/api/movil/2fa/verify',
+      body: { temp_token: 'inventado', code: '123456', method: 'totp' },
+    },
+    { kind: '', method: 'POST', path: '/api/movil/refresh-token', body: { refresh_token: 'inventado' } },
+    { kind: '', method: 'POST', path: '/api/logout', body: { refresh_token: 'inventado' }, token: 'inventado' },
+    { kind: '', method: 'GET', path: '/api/movil/hora', token: organiser.access_token },
+    { kind: '', method: 'GET', path: '/api/movil/ediciones', token: organiser.access_token },
+    {
+      kind: '',
+      method: 'GET',
+      path: `/api/movil/ediciones/${E}/paquete?dispositivo=fuzz-a`,
+      token: organiser.access_token,
+    },
+    {
+      kind: '',
+      method: 'POST',
+      path: `/api/movil/ediciones/${E}/sincronizar`,
+      token: organiser.access_token,
+      body: {
+        dispositivo: 'fuzz-a',
+        hora_dispositivo: '08:00:00',
+        operaciones: [
+          {
+            uuid: 'fuzz-1',
+            tipo: 'registrar_tiempo',
+            capturado_en: `${time.day(now)} 08:00:00`,
+            idInscripcion: ids.inscripcion,
+            idPuntoControl: ids.punto,
+            tiempo_oficial: '08:00:00.000',
+            numero_vuelta: 1,
+          },
+        ],
+      },
+    },
+    {
+      kind: '',
+      method: 'POST',
+      path: `/api/movil/ediciones/${E}/reservas`,
+      token: organiser.access_token,
+      body: {
+        tipo: 'PUNTO',
+        idPuntoControl: ids.punto,
+        dispositivo: 'fuzz-a',
+        nombre_dispositivo: 'Fuzz',
+        forzar: false,
+      },
+    },
+    {
+      kind: '',
+      method: 'DELETE',
+      path: `/api/movil/ediciones/${E}/reservas/1`,
+      token: organiser.access_token,
+      body: { dispositivo: 'fuzz-a' },
+    },
+    {
+      kind: '',
+      method: 'POST',
+      path: `/api/admin/ediciones/${E}/inscripciones`,
+      token: organiser.access_token,
+      body: { dorsal: '900', nombre: 'Fuzz', apellido: 'Prueba', idCategoria: ids.categoria },
+    },
+    {
+      kind: '',
+      method: 'POST',
+      path: `/api/admin/ediciones/${E}/seguimiento`,
+      token: organiser.access_token,
+      body: { activo: true },
+    },
+    {
+      kind: '',
+      method: 'POST',
+      path: '/api/movil/seguimiento/unirse',
+      body: { pin: '123456', dorsal: '9', clave: 'MALA99', dispositivo: 'fuzz-r', consentimiento: true },
+    },
+    {
+      kind: '',
+      method: 'POST',
+      path: '/api/movil/seguimiento/posiciones',
+      token: rider,
+      body: { puntos: [{ t: now, lat: 14.55, lon: -90.73, alt: 1500, prec: 5, vel: 6 }] },
+    },
+    { kind: '', method: 'GET', path: '/api/movil/seguimiento/recorridos', token: rider },
+    { kind: '', method: 'GET', path: '/api/movil/seguimiento/recorridos/1', token: rider },
+    { kind: '', method: 'GET', path: `/.well-known/mercure?match=/ediciones/${E}` },
+    { kind: '', method: 'GET', path: `/en-vivo/${E}/3` },
+    { kind: '', method: 'GET', path: `/en-vivo/${E}/3/datos` },
+    { kind: '', method: 'GET', path: '/en-vivo/recursos/en-vivo.js' },
+  ];
+  const withBody = endpoints.filter((e) => e.body !== undefined);
+  const reqs: Req[] = [];
+  const add = (kind: string, base: Req, change: Partial<Req>) => reqs.push({ ...base, ...change, kind });
+
+  for (let round = 0; round < rounds; round++) {
+    for (const e of endpoints) add('válida', e, {});
+    for (const e of withBody) {
+      const text = JSON.stringify(e.body);
+      // Malformed JSON: cut short, a stray byte, not JSON at all, an empty body.
+      for (let k = 0; k < 6; k++) add('JSON mal formado', e, { raw: text.slice(0, Math.floor(rnd() * text.length)) });
+      const at = Math.floor(rnd() * text.length);
+      add('JSON mal formado', e, {
+        raw: `${text.slice(0, at)}${pick(['}', '"', ',', '\\', '\u0000', 'ÿ'])}${text.slice(at)}`,
+      });
+      add('JSON mal formado', e, { raw: '' });
+      add('JSON mal formado', e, { raw: 'hola=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      add('JSON mal formado', e, { raw: text, headers: { 'content-type': 'text/plain' } });
+      add('JSON mal formado', e, {
+        raw: text,
+        headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      });
+      // Wrong types, field by field, also inside the first operation or point.
+      const fields = Object.keys(e.body as object);
+      for (const f of fields) {
+        for (let k = 0; k < 4; k++)
+          add('tipos equivocados', e, { body: { ...(e.body as object), [f]: pick(WRONG_VALUES) } });
+        add('tipos equivocados', e, {
+          body: Object.fromEntries(fields.filter((g) => g !== f).map((g) => [g, (e.body as any)[g]])),
+        });
+      }
+      for (const list of ['operaciones', 'puntos'] as const) {
+        const items = (e.body as any)[list] as object[] | undefined;
+        if (!items) continue;
+        for (const f of Object.keys(items[0])) {
+          for (let k = 0; k < 4; k++) {
+            add('tipos equivocados', e, {
+              body: {
+                ...(e.body as object),
+                [list]: [{ ...items[0], uuid: `fz-${round}-${reqs.length}`, [f]: pick(WRONG_VALUES) }],
+              },
+            });
+          }
+        }
+        add('tipos equivocados', e, { body: { ...(e.body as object), [list]: [1, 'x', null, [], {}] } });
+        // Deep inside one item, beside a valid one: the valid one must not be lost to it.
+        const deepItem = JSON.stringify({
+          ...(e.body as object),
+          [list]: [items[0], { ...items[0], uuid: `fz-hondo-${round}`, x: 'HONDO' }],
+        });
+        for (const depth of [5000, 40]) {
+          add('anidamiento profundo', e, { raw: deepItem.replace('"HONDO"', nested(depth)) });
+          add('anidamiento profundo', e, {
+            raw: deepItem.replace('"HONDO"', nested(depth, '{"a":', '}').replace(/}+$/, '0' + '}'.repeat(depth))),
+          });
+        }
+      }
+      for (const v of [null, [], 'texto', 7]) add('tipos equivocados', e, { body: v });
+      // Deep nesting, as the whole body and inside a field.
+      add('anidamiento profundo', e, { raw: nested(5000) });
+      add('anidamiento profundo', e, { raw: nested(5000, '{"a":', '}').replace(/}+$/, '1' + '}'.repeat(5000)) });
+      add('anidamiento profundo', e, { raw: text.replace(/}$/, `,"x":${nested(100_000)}}`) });
+      add('anidamiento profundo', e, { raw: text.replace(/}$/, `,"x":${nested(30)}}`) });
+      // Huge bodies: over the limit, and just under it with one enormous text or many keys.
+      add('cuerpo enorme', e, { raw: JSON.stringify({ x: 'y'.repeat(2 * 1024 * 1024) }) });
+      add('cuerpo enorme', e, { raw: text.replace(/}$/, `,"x":"${'z'.repeat(1000 * 1000)}"}`) });
+      add('cuerpo enorme', e, {
+        raw: JSON.stringify({
+          ...(e.body as object),
+          ...Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`k${i}`, i])),
+        }),
+      });
+    }
+    // Unknown and strange ids in every path that takes one.
+    for (const weird of [
+      '0',
+      '999999',
+      '99999999999999999999',
+      '-1',
+      'abc',
+      '1.5',
+      '%00',
+      '..%2F..%2Fetc',
+      '%E0%A4%A',
+      'x'.repeat(300),
+      '1%20OR%201=1',
+    ]) {
+      add('ids desconocidos', endpoints[6], { path: `/api/movil/ediciones/${weird}/paquete` });
+      add('ids desconocidos', endpoints[7], { path: `/api/movil/ediciones/${weird}/sincronizar` });
+      add('ids desconocidos', endpoints[8], { path: `/api/movil/ediciones/${weird}/reservas` });
+      add('ids desconocidos', endpoints[9], { path: `/api/movil/ediciones/${E}/reservas/${weird}` });
+      add('ids desconocidos', endpoints[15], { path: `/api/movil/seguimiento/recorridos/${weird}` });
+      add('ids desconocidos', endpoints[18], { path: `/en-vivo/${weird}/3/datos` });
+      add('ids desconocidos', endpoints[18], { path: `/en-vivo/${E}/${weird}/datos` });
+      add('ids desconocidos', endpoints[16], { path: `/.well-known/mercure?match=/ediciones/${weird}` });
+      add('ids desconocidos', endpoints[19], { path: `/en-vivo/recursos/${weird}` });
+    }
+    for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      add('ids desconocidos', endpoints[19], { path: `/en-vivo/recursos/${name}` });
+    }
+    for (const path of [
+      '/api',
+      '/api/',
+      '/api/movil/nada',
+      '/.well-known/nada',
+      '/api/movil/ediciones/1/paquete/extra',
+    ]) {
+      for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'])
+        add('rutas y métodos', { kind: '', method, path }, {});
+    }
+    for (const e of endpoints.slice(0, 12))
+      add('rutas y métodos', e, { method: e.method === 'GET' ? 'POST' : 'GET', body: undefined });
+    // Other accounts' editions: the stranger's race with the organiser's token, and the reverse.
+    for (const e of endpoints.slice(6, 12)) {
+      add('edición ajena', e, { path: e.path.replace(`/${E}/`, `/${other.idEdicion}/`) });
+      add('edición ajena', e, { token: strangerTokens.access_token });
+    }
+  }
+
+  // Tokens replayed: after logout, a rotated refresh token after its successor was used, a temp
+  // token used once, a rider token replaced by a rejoin, made-up and malformed bearers.
+  const victim = await login(DEMO.organizador);
+  const next = JSON.parse(
+    (
+      await send(base, {
+        kind: 'preparación',
+        method: 'POST',
+        path: '/api/movil/refresh-token',
+        body: { refresh_token: victim.refresh_token },
+      })
+    ).text,
+  ).data;
+  await send(base, {
+    kind: 'preparación',
+    method: 'POST',
+    path: '/api/movil/refresh-token',
+    body: { refresh_token: next.refresh_token },
+  });
+  const gone = await login(DEMO.organizador);
+  await send(base, {
+    kind: 'preparación',
+    method: 'POST',
+    path: '/api/logout',
+    token: gone.access_token,
+    body: { refresh_token: gone.refresh_token },
+  });
+  const step = JSON.parse(
+    (
+      await send(base, {
+        kind: 'preparación',
+        method: 'POST',
+        path: '/api/movil/login',
+        body: { email: DEMO.doble, password: PASSWORD },
+      })
+    ).text,
+  ).data.temp_token as string;
+  const secret = db.prepare('SELECT totp_secreto FROM cuentas WHERE email = ?').pluck().get(DEMO.doble) as string;
+  await send(base, {
+    kind: 'preparación',
+    method: 'POST',
+    path: '/api/movil/2fa/verify',
+    body: { temp_token: step, code: totpAt(secret, Math.floor(Date.now() / 30_000)), method: 'totp' },
+  });
+  // Signed in before the guessing below locks the demo addresses out.
+  const fresh = await login(DEMO.organizador);
+  const watcher = await login(DEMO.organizador);
+  const replaced = await join(4, 'fuzz-old');
+  await join(4, 'fuzz-new');
+  const replays: Req[] = [];
+  for (let k = 0; k < 3; k++) {
+    replays.push({
+      kind: 'tokens repetidos',
+      method: 'POST',
+      path: '/api/movil/refresh-token',
+      body: { refresh_token: victim.refresh_token },
+    });
+    replays.push({
+      kind: 'tokens repetidos',
+      method: 'POST',
+      path: '/api/movil/refresh-token',
+      body: { refresh_token: gone.refresh_token },
+    });
+    replays.push({
+      kind: 'tokens repetidos',
+      method: 'POST',
+      path: '/api/movil/2fa/verify',
+      body: { temp_token: step, code: '000000', method: 'totp' },
+    });
+    replays.push({
+      kind: 'tokens repetidos',
+      method: 'POST',
+      path: '/api/movil/seguimiento/posiciones',
+      token: replaced,
+      body: { puntos: [] },
+    });
+    replays.push({
+      kind: 'tokens repetidos',
+      method: 'POST',
+      path: '/api/movil/seguimiento/posiciones',
+      token: organiser.access_token,
+      body: { puntos: [] },
+    });
+    replays.push({ kind: 'tokens repetidos', method: 'GET', path: '/api/movil/ediciones', token: rider });
+    for (const t of [next.access_token, gone.access_token, organiser.refresh_token]) {
+      replays.push({ kind: 'tokens repetidos', method: 'GET', path: '/api/movil/ediciones', token: t });
+    }
+    for (const header of ['Bearer', 'Bearer ', 'Basic abc', 'Bearer a b', `Bearer ${'x'.repeat(5000)}`]) {
+      replays.push({
+        kind: 'tokens repetidos',
+        method: 'GET',
+        path: '/api/movil/hora',
+        headers: { authorization: header },
+      });
+    }
+  }
+  progress(`mutaciones: ${reqs.length}`);
+  await run(base, reqs);
+  progress('tokens repetidos');
+  await run(base, replays);
+
+  // Concurrent bursts: one batch sent by many phones at once, one point taken by many, many
+  // sign-in guesses, joins and uploads at once.
+  const burst: Req[] = [];
+  for (let k = 0; k < 150; k++) {
+    burst.push({
+      ...endpoints[7],
+      kind: 'ráfagas',
+      token: fresh.access_token,
+      body: { ...(endpoints[7].body as object), dispositivo: `fuzz-${k % 7}` },
+    });
+    burst.push({
+      ...endpoints[8],
+      kind: 'ráfagas',
+      token: fresh.access_token,
+      body: { ...(endpoints[8].body as object), dispositivo: `fuzz-${k}`, forzar: k % 2 === 0 },
+    });
+    burst.push({ ...endpoints[0], kind: 'ráfagas', body: { email: DEMO.cronometro, password: `mala-${k}` } });
+    burst.push({
+      ...endpoints[12],
+      kind: 'ráfagas',
+      body: { ...(endpoints[12].body as object), dorsal: String(1 + (k % 40)) },
+    });
+    burst.push({
+      ...endpoints[13],
+      kind: 'ráfagas',
+      body: { puntos: [{ t: now + k * 1000, lat: 14.55, lon: -90.73 }] },
+    });
+    burst.push({ ...endpoints[18], kind: 'ráfagas' });
+    burst.push({
+      kind: 'ráfagas',
+      method: 'POST',
+      path: '/api/movil/refresh-token',
+      body: { refresh_token: fresh.refresh_token },
+    });
+  }
+  progress('ráfagas');
+  await run(base, burst, 256);
+  progress('HTTP ilegible');
+
+  // HTTP the server cannot read.
+  const rawCases = [
+    'HOLA\r\n\r\n',
+    'GET / HTTP/9.9\r\n\r\n',
+    `GET /api/movil/hora HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(40_000)}\r\n\r\n`,
+    'POST /api/movil/login HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n{}',
+    'POST /api/movil/login HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n{}',
+    'POST /api/movil/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nZZ\r\n{}\r\n0\r\n\r\n',
+    'GET /\u0000 HTTP/1.1\r\nHost: x\r\n\r\n',
+    'GET /api/movil/hora HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer \u0000x\r\n\r\n',
+    '\u0016\u0003\u0001\u0000\u00a5\u0001\u0000\u0000\u00a1\u0003\u0003',
+  ];
+  for (let round = 0; round < rounds; round++) {
+    for (const bytes of rawCases) {
+      const o = await rawExchange(port, bytes);
+      judge('HTTP ilegible', 'RAW', JSON.stringify(bytes.slice(0, 30)), o);
+    }
+  }
+
+  // Still answering after all of it.
+  const alive = await send(base, { kind: 'vida', method: 'GET', path: '/api/movil/hora', token: watcher.access_token });
+  const seconds = (Date.now() - started) / 1000;
+  await app.close();
+  db.close();
+
+  const row = (label: string, value: string | number) => console.log(`  ${label.padEnd(44)} ${value}`);
+  console.log(`\nFuzz del servidor de referencia (semilla ${seed}, ${rounds} rondas, ${seconds.toFixed(1)} s)`);
+  row('solicitudes enviadas', tally.sent);
+  for (const [kind, n] of [...tally.byKind].sort()) row(`  ${kind}`, n);
+  row('respuestas 2xx/3xx', tally.ok2xx);
+  row('rechazos 4xx', tally.refusals);
+  row('rechazos 4xx con texto en español', tally.spanishRefusals);
+  row('respuestas 5xx o sin respuesta', tally.server5xx);
+  row('caídas (errores no capturados)', crashes);
+  row('el servidor responde al final', alive.status === 200 ? 'sí' : `no (${alive.status})`);
+  row('líneas de error en el registro', lines.filter((l) => l.startsWith('[error]')).length);
+  if (tally.failures.length > 0) {
+    console.log('\nFallos (los primeros 30):');
+    for (const f of tally.failures.slice(0, 30)) console.log(`  ${f}`);
+  }
+  const clean =
+    crashes === 0 && tally.server5xx === 0 && tally.spanishRefusals === tally.refusals && alive.status === 200;
+  agent.destroy();
+  process.exitCode = clean ? 0 : 1;
+}
+
+main().catch((e: unknown) => {
+  console.error(`El fuzz no pudo terminar: ${e instanceof Error ? e.stack : String(e)}`);
+  process.exit(2);
+});
