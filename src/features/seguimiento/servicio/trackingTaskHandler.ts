@@ -78,8 +78,15 @@ export class TrackingTaskHandler implements ForegroundTaskHandler {
   /** Opens the store and, when the session is transmitting, prepares the upload and subscribes
    * with the plain location manager preferred; otherwise stops the service. */
   async onStart(): Promise<void> {
-    this.store = await this.deps.openStore();
-    const session = await this.store.loadSession();
+    let session: TrackingSession | null;
+    try {
+      this.store = await this.deps.openStore();
+      session = await this.store.loadSession();
+    } catch {
+      // A service that cannot read its database would sit in the notification doing nothing;
+      // stopped, the tracking screen shows the rider that the transmission stopped.
+      session = null;
+    }
     if (session && !session.motivo_fin && session.transmitiendo) {
       this.offset = session.desfase_ms;
       this.uploader = this.deps.createUploader(this.store);

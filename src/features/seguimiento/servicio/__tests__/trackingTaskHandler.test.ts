@@ -15,6 +15,8 @@ const START = Date.UTC(2026, 2, 15, 14, 0, 0);
 
 interface Options {
   transmitiendo?: boolean;
+  /** The service's database cannot be opened. */
+  brokenDatabase?: boolean;
   desfase?: number;
   /** Status and body of each positions answer in turn; the rest are plain successes. */
   replies?: { status: number; body: unknown }[];
@@ -53,7 +55,10 @@ async function setup(o: Options = {}) {
   const location = new ScriptedLocation();
   const handler = new TrackingTaskHandler({
     // The test keeps its own handle on the same connection to look at what the service wrote.
-    openStore: async () => new TrackingStore(store.database, new MemorySecureStore(), nodeCrypto),
+    openStore: async () => {
+      if (o.brokenDatabase) throw new Error('database disk image is malformed');
+      return new TrackingStore(store.database, new MemorySecureStore(), nodeCrypto);
+    },
     createUploader: (s) => new PointUploader({ store: s, api, clock: systemClock, scheduler: systemScheduler }),
     location,
     foregroundService: service,
@@ -108,8 +113,11 @@ describe('TrackingTaskHandler', () => {
     ]);
   });
 
-  it('stops the service at once when the session is not transmitting', async () => {
-    const { location, service, start, at } = await setup({ transmitiendo: false });
+  it.each([
+    ['the session is not transmitting', { transmitiendo: false }],
+    ['its database cannot be opened', { brokenDatabase: true }],
+  ])('stops the service at once when %s', async (_name, options) => {
+    const { location, service, start, at } = await setup(options);
     await start();
     await at(1);
     expect(service.running).toBe(false);
