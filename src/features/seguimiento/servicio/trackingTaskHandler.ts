@@ -87,7 +87,7 @@ export class TrackingTaskHandler implements ForegroundTaskHandler {
       // stopped, the tracking screen shows the rider that the transmission stopped.
       session = null;
     }
-    if (session && !session.motivo_fin && session.transmitiendo) {
+    if (this.store && session && !session.motivo_fin && session.transmitiendo) {
       this.offset = session.desfase_ms;
       this.uploader = this.deps.createUploader(this.store);
       await this.subscribe(true);
