@@ -85,6 +85,8 @@ process.on('unhandledRejection', (e) => {
   tally.failures.push(`promesa rechazada sin capturar: ${String(e)}`);
 });
 
+const MUST_REFUSE = new Set(['edición ajena', 'tokens repetidos']);
+
 function judge(kind: string, method: string, path: string, o: Outcome): void {
   tally.sent++;
   tally.byKind.set(kind, (tally.byKind.get(kind) ?? 0) + 1);
@@ -96,6 +98,8 @@ function judge(kind: string, method: string, path: string, o: Outcome): void {
   }
   if (o.status < 400) {
     tally.ok2xx++;
+    // Another account's race or a spent token must never be let in.
+    if (MUST_REFUSE.has(kind)) tally.failures.push(`${where}: dejó pasar lo que debía rechazar`);
     return;
   }
   tally.refusals++;
@@ -676,12 +680,13 @@ async function main(): Promise<void> {
   row('caídas (errores no capturados)', crashes);
   row('el servidor responde al final', alive.status === 200 ? 'sí' : `no (${alive.status})`);
   row('líneas de error en el registro', lines.filter((l) => l.startsWith('[error]')).length);
+  const letIn = tally.failures.filter((f) => f.endsWith('debía rechazar')).length;
+  row('accesos indebidos (carrera ajena, token gastado)', letIn);
+  const clean = tally.failures.length === 0 && crashes === 0 && alive.status === 200;
   if (tally.failures.length > 0) {
     console.log('\nFallos (los primeros 30):');
     for (const f of tally.failures.slice(0, 30)) console.log(`  ${f}`);
   }
-  const clean =
-    crashes === 0 && tally.server5xx === 0 && tally.spanishRefusals === tally.refusals && alive.status === 200;
   agent.destroy();
   process.exitCode = clean ? 0 : 1;
 }
