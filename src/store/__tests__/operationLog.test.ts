@@ -2,6 +2,7 @@ import {
   createOperationLog,
   listForEdition,
   markReviewed,
+  OPERATION_STATE_DISPLAY,
   operationStateLabel,
   operationSummary,
   pendingBatch,
@@ -119,6 +120,52 @@ test('two starts of one category go out in order and the later wins on replay', 
   expect((await store.listStages(10))[0].estado).toBe('EN_CURSO');
 });
 
+// After a download only what the server has not decided is applied again: a refused or
+// overruled change must not come back over the server's data.
+describe('replay after a download', () => {
+  const serverTime = {
+    idResultado: 900,
+    uuid_cliente: 'u-servidor',
+    idInscripcion: 31,
+    idPuntoControl: 11,
+    idEtapa: 101,
+    tiempo_oficial: '09:00:00',
+    descalificado: false,
+  };
+  const pkg = () => racePackage({ resultados: [serverTime] });
+  const dq = { idInscripcion: 31, idPuntoControl: 11, motivo: 'Remolcado' };
+  const start = { idEtapa: 101, idCategoria: 21, hora_inicio: '07:30:00' };
+  const undo = { uuid_objetivo: 'u-servidor' };
+
+  test.each<[string, OperationType, Record<string, unknown>, string, string, string, string[]]>([
+    ['a refused disqualification', 'descalificar', dq, 'rechazada', 'CONFIRMADA', '08:00:00', ['01:00:00']],
+    ['a pending disqualification', 'descalificar', dq, 'pendiente', 'DQ', '08:00:00', ['01:00:00']],
+    ['a refused start', 'iniciarCategoria', start, 'rechazada', 'CONFIRMADA', '08:00:00', ['01:00:00']],
+    [
+      'a start applied and then overruled',
+      'iniciarCategoria',
+      start,
+      'aplicada',
+      'CONFIRMADA',
+      '08:00:00',
+      ['01:00:00'],
+    ],
+    ['a pending start', 'iniciarCategoria', start, 'pendiente', 'CONFIRMADA', '07:30:00', ['01:30:00']],
+    ['a refused undo', 'deshacerTiempo', undo, 'rechazada', 'CONFIRMADA', '08:00:00', ['01:00:00']],
+    ['a pending undo', 'deshacerTiempo', undo, 'pendiente', 'CONFIRMADA', '08:00:00', []],
+  ])('%s', async (_name, type, payload, state, rider, elite, netTimes) => {
+    const { db, store, log } = await setup();
+    await store.storePackage(pkg(), 7);
+    await log.recordOperation(store, 10, 7, type, payload);
+    await db.transaction((sql) => sql.run('UPDATE operaciones SET estado = ?', [state]));
+
+    await store.storePackage(pkg(), 7);
+    expect(await registrationState(db, 31)).toBe(rider);
+    expect((await store.startsMap(10)).get('101:21')).toBe(elite);
+    expect((await store.listTimes(10, { respaldo: false })).map((t) => t.tiempo_neto)).toEqual(netTimes);
+  });
+});
+
 test('a general start covers every category and moves only a planned stage', async () => {
   const { store, log } = await setup();
   await log.recordOperation(store, 10, 7, 'iniciarEtapa', { idEtapa: 101, hora_inicio: '07:00:00' });
@@ -189,13 +236,25 @@ test.each([
   [undefined, 'rechazada'],
 ])('the server word %p gives %s', (word, state) => expect(verdictState(word)).toBe(state));
 
-test('state labels', () => {
-  expect((['pendiente', 'aplicada', 'duplicada', 'rechazada'] as const).map(operationStateLabel)).toEqual([
-    'Por enviar',
-    'Enviada',
-    'Repetida',
-    'Rechazada',
-  ]);
+// What the timekeeper sees beside an Operation, from the server's answer as the phone stores it.
+test.each([
+  [null, 'Por enviar', 'clock-outline', null],
+  ['APLICADA', 'Enviada', 'check', 'success'],
+  ['DUPLICADA', 'Repetida', 'content-copy', null],
+  ['RECHAZADA', 'Rechazada', 'block-helper', 'error'],
+  ['FUERA_DE_PLAZO', 'Rechazada', 'block-helper', 'error'],
+])('an Operation the server answered %p is shown as %p', async (word, label, icon, tone) => {
+  const { db, store, log } = await setup();
+  await log.recordOperation(store, 10, 7, 'restaurar', { idInscripcion: 31 });
+  if (word !== null) {
+    await db.transaction((sql) => sql.run('UPDATE operaciones SET estado = ?', [verdictState(word)]));
+  }
+  const [op] = await listForEdition(store, 10);
+  expect([
+    operationStateLabel(op.state),
+    OPERATION_STATE_DISPLAY[op.state].icon,
+    OPERATION_STATE_DISPLAY[op.state].tone,
+  ]).toEqual([label, icon, tone]);
 });
 
 describe('summaries', () => {
