@@ -23,8 +23,17 @@ export function TrackMap({ track, route }: TrackMapProps) {
   useEffect(() => {
     const element = host.current as unknown as HTMLElement | null;
     if (!element) return;
-    const map = L.map(element, { zoomControl: true, attributionControl: true });
+    const map = L.map(element, { zoomControl: false, attributionControl: true });
     map.attributionControl.setPrefix(false);
+    // Leaflet's own buttons are 30 px with English titles: Spanish ones, large enough for a finger.
+    const zoom = L.control.zoom({ position: 'topleft', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
+    zoom
+      .getContainer()
+      ?.querySelectorAll('a')
+      .forEach((button) => {
+        Object.assign(button.style, { width: '48px', height: '48px', lineHeight: '46px', fontSize: '24px' });
+        button.setAttribute('aria-label', button.title);
+      });
     L.tileLayer(OSM_TILES, { attribution: OSM_ATTRIBUTION, maxZoom: 19 }).addTo(map);
     for (const line of route) {
       L.polyline(line as [number, number][], {

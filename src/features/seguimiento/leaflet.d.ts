@@ -17,7 +17,14 @@ declare module 'leaflet' {
     fillColor?: string;
     fillOpacity?: number;
   }
+  interface Control {
+    addTo(map: LeafletMap): this;
+    getContainer(): HTMLElement | undefined;
+  }
   const L: {
+    control: {
+      zoom(options: { position?: 'topleft' | 'topright'; zoomInTitle?: string; zoomOutTitle?: string }): Control;
+    };
     map(element: HTMLElement, options?: { zoomControl?: boolean; attributionControl?: boolean }): LeafletMap;
     tileLayer(url: string, options?: { attribution?: string; maxZoom?: number }): Layer;
     polyline(points: LatLngTuple[], options?: PathOptions): Layer;
