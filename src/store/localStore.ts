@@ -8,7 +8,7 @@ import type { Clock } from '../platform/clock';
 import type { SqlValue } from '../platform/sqlite';
 
 import { LOCAL_ISO, formatLocalTimestamp } from './localTime';
-import { recomputeNetTimes } from './netTimes';
+import { netTimeOnStore, recomputeNetTimes } from './netTimes';
 import { appendedOperations, replayPending, selectOperations } from './operationLog';
 import {
   arrivalFromRow,
@@ -242,9 +242,11 @@ export function packageEditionId(pkg: unknown): number {
   return n;
 }
 
-// Multi-row inserts: at most 500 rows and 999 bound parameters per statement.
-const MAX_ROWS = 500;
-const MAX_PARAMS = 999;
+// Multi-row inserts: each statement is one call to the database (on web, one trip to its worker),
+// so they are large, yet under the 32,766 bound parameters of the SQLite that expo-sqlite and
+// better-sqlite3 bundle.
+const MAX_ROWS = 2000;
+const MAX_PARAMS = 30000;
 
 async function insertRows(
   sql: Sql,
@@ -265,7 +267,8 @@ async function insertRows(
 /**
  * Stores a race package inside the caller's transaction: replaces the edition's server data and
  * keeps what this phone recorded and has not had accepted (pending and backup times), then
- * replays the pending Operations and recomputes net times. Gives the edition id.
+ * replays the pending Operations. Net times are written with the rows and recomputed only where a
+ * replayed start changed them and for the kept rows. Gives the edition id.
  */
 export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, clock: Clock): Promise<number> {
   const idEdicion = packageEditionId(pkg);
@@ -406,6 +409,17 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
   // Times this phone recorded and the server has not accepted, and all backup times, stay.
   await sql.run("DELETE FROM tiempos WHERE idEdicion = ? AND estado != 'pendiente' AND respaldo = 0", [idEdicion]);
 
+  // Rows from here on get larger ids (AUTOINCREMENT): those up to this one were kept.
+  const lastKept = Number((await sql.get<{ n: number | null }>('SELECT max(id) AS n FROM tiempos'))?.n ?? 0);
+
+  // Net times are computed here, from the package's own starts, as the rows are written.
+  const startOf = new Map<string, SqlValue>();
+  for (const s of salidas)
+    startOf.set(`${id(s, 'idEtapa', 'salida')}:${id(s, 'idCategoria', 'salida')}`, scalar(s, 'hora_salida', 'salida'));
+  const categoryOf = new Map<number, number>();
+  for (const r of inscripciones)
+    categoryOf.set(id(r, 'idInscripcion', 'inscripción'), id(r, 'idCategoria', 'inscripción'));
+
   // A result carrying the uuid of a local pending time replaces that row.
   await insertRows(
     sql,
@@ -427,25 +441,32 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     ],
     resultados.map((t) => {
       const uuid = scalar(t, 'uuid_cliente', 'resultado');
+      const idInscripcion = id(t, 'idInscripcion', 'resultado');
+      const idEtapa = id(t, 'idEtapa', 'resultado');
+      const official = scalar(t, 'tiempo_oficial', 'resultado');
+      const category = categoryOf.get(idInscripcion);
+      const start = category === undefined ? undefined : startOf.get(`${idEtapa}:${category}`);
       return [
         idEdicion,
         optInteger(t, 'idResultado', 'resultado', null),
         uuid === '' ? null : uuid,
-        id(t, 'idInscripcion', 'resultado'),
+        idInscripcion,
         id(t, 'idPuntoControl', 'resultado'),
-        id(t, 'idEtapa', 'resultado'),
+        idEtapa,
         optInteger(t, 'numero_vuelta', 'resultado', 1),
-        scalar(t, 'tiempo_oficial', 'resultado'),
+        official,
         optInteger(t, 'milesimas', 'resultado', null),
-        scalar(t, 'tiempo_neto', 'resultado'),
+        netTimeOnStore(start, official, t.descalificado === true, scalar(t, 'tiempo_neto', 'resultado')) as SqlValue,
         flag(t.descalificado),
         'servidor',
       ];
     }),
   );
 
+  // The replay recomputes the stages and categories whose start it sets; the kept rows are
+  // brought to the final starts here.
   await replayPending(sql, idEdicion);
-  await recomputeNetTimes(sql, idEdicion);
+  if (lastKept > 0) await recomputeNetTimes(sql, idEdicion, { upToId: lastKept });
   return idEdicion;
 }
 

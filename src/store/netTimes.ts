@@ -53,7 +53,7 @@ WITH d AS MATERIALIZED (
     FROM tiempos t
     JOIN inscripciones i ON i.idInscripcion = t.idInscripcion
     JOIN salidas s ON s.idEdicion = t.idEdicion AND s.idEtapa = t.idEtapa AND s.idCategoria = i.idCategoria
-   WHERE t.idEdicion = ? AND NOT (t.descalificado = 1 AND t.tiempo_oficial = '00:00:00')
+   WHERE t.idEdicion = ? AND NOT (t.descalificado = 1 AND t.tiempo_oficial = '00:00:00') /*scope*/
 ),
 n AS MATERIALIZED (
   SELECT id, stored,
@@ -63,12 +63,50 @@ n AS MATERIALIZED (
 c AS MATERIALIZED (SELECT id, neto FROM n WHERE neto IS NOT NULLIF(stored, ''))
 UPDATE tiempos SET tiempo_neto = c.neto FROM c WHERE tiempos.id = c.id`;
 
+/** Which rows to recompute: all of the edition when absent. */
+export interface NetTimesScope {
+  /** Only the rows with an id up to this one (rows kept from before a store). */
+  readonly upToId?: number;
+  /** Only the rows of these stages (every category) or stage and category pairs. */
+  readonly starts?: readonly { readonly idEtapa: number; readonly idCategoria?: number }[];
+}
+
 /**
  * Rewrites the stored net times of an edition from its current starts; runs inside the caller's
  * transaction. Disqualification markers, times whose registration is missing and times of a
  * stage and category without start keep their value; only rows whose net time changes are
  * written (an empty text and no value count as equal). Gives the number of rows changed.
  */
-export async function recomputeNetTimes(sql: Sql, idEdicion: number): Promise<number> {
-  return (await sql.run(RECOMPUTE_SQL, [idEdicion])).changes;
+export async function recomputeNetTimes(sql: Sql, idEdicion: number, scope: NetTimesScope = {}): Promise<number> {
+  const params: (number | string)[] = [idEdicion];
+  const terms: string[] = [];
+  if (scope.upToId !== undefined) {
+    terms.push('t.id <= ?');
+    params.push(scope.upToId);
+  }
+  if (scope.starts !== undefined) {
+    if (scope.starts.length === 0) return 0;
+    const either = scope.starts.map((s) => {
+      params.push(s.idEtapa);
+      if (s.idCategoria === undefined) return 't.idEtapa = ?';
+      params.push(s.idCategoria);
+      return '(t.idEtapa = ? AND i.idCategoria = ?)';
+    });
+    terms.push(`(${either.join(' OR ')})`);
+  }
+  const where = terms.map((t) => ` AND ${t}`).join('');
+  return (await sql.run(RECOMPUTE_SQL.replace('/*scope*/', where), params)).changes;
+}
+
+/**
+ * The net time a row gets when stored with these starts: what `recomputeNetTimes` would write
+ * over `stored`. `start` is undefined when the rider or the start of its stage and category is
+ * missing, and the stored value stays.
+ */
+export function netTimeOnStore(start: unknown, official: unknown, descalificado: boolean, stored: unknown): unknown {
+  if (start === undefined || (descalificado && official === '00:00:00')) return stored;
+  const computed = typeof start === 'string' && typeof official === 'string' ? netTime(start, official) : null;
+  // SQL compares with NULLIF(stored, ''): an empty text stays when there is no net time.
+  if (computed === null && stored === '') return '';
+  return computed;
 }

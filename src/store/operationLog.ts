@@ -184,38 +184,42 @@ export async function applyLocally(
   type: OperationType,
   payload: OperationPayload,
 ): Promise<void> {
-  if (await applyWithoutRecompute(sql, idEdicion, type, payload)) await recomputeNetTimes(sql, idEdicion);
+  const changed = await applyWithoutRecompute(sql, idEdicion, type, payload);
+  if (changed !== null) await recomputeNetTimes(sql, idEdicion, { starts: [changed] });
 }
 
-/** Applies the effect; true when it changed starts, so net times need recomputing. */
+type ChangedStart = { idEtapa: number; idCategoria?: number };
+
+/** Applies the effect; gives the start it changed (a whole stage, or one of its categories),
+ * whose net times need recomputing, or null. */
 async function applyWithoutRecompute(
   sql: Sql,
   idEdicion: number,
   type: OperationType,
   p: OperationPayload,
-): Promise<boolean> {
+): Promise<ChangedStart | null> {
   const v = (key: string) => p[key] as string | number;
   switch (type) {
     case 'registrarTiempo':
     case 'registrarRespaldo':
-      return false; // the caller wrote the TimeRecord beside the Operation
+      return null; // the caller wrote the TimeRecord beside the Operation
     case 'deshacerTiempo':
       if (typeof p.uuid_objetivo === 'string') {
         await sql.run('DELETE FROM tiempos WHERE uuid = ? AND idEdicion = ?', [p.uuid_objetivo, idEdicion]);
       } else if (typeof p.idResultado === 'number') {
         await undoResults(sql, idEdicion, [p.idResultado]);
       }
-      return false;
+      return null;
     case 'descalificar':
       await sql.run("UPDATE inscripciones SET estado = 'DQ' WHERE idInscripcion = ? AND idEdicion = ?", [
         v('idInscripcion'),
         idEdicion,
       ]);
-      return false;
+      return null;
     case 'restaurar':
       await restoreRegistration(sql, idEdicion, v('idInscripcion') as number);
       await restoreTimes(sql, idEdicion, [v('idInscripcion') as number]);
-      return false;
+      return null;
     case 'iniciarEtapa':
       await sql.run(
         `INSERT OR REPLACE INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida)
@@ -223,20 +227,20 @@ async function applyWithoutRecompute(
         [idEdicion, v('idEtapa'), v('hora_inicio'), idEdicion],
       );
       await startStage(sql, idEdicion, v('idEtapa'));
-      return true;
+      return { idEtapa: v('idEtapa') as number };
     case 'iniciarCategoria':
       await sql.run(
         'INSERT OR REPLACE INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida) VALUES (?, ?, ?, ?)',
         [idEdicion, v('idEtapa'), v('idCategoria'), v('hora_inicio')],
       );
       await startStage(sql, idEdicion, v('idEtapa'));
-      return true;
+      return { idEtapa: v('idEtapa') as number, idCategoria: v('idCategoria') as number };
     case 'cerrarEtapa':
       await sql.run("UPDATE etapas SET estado = 'FINALIZADA' WHERE idEtapa = ? AND idEdicion = ?", [
         v('idEtapa'),
         idEdicion,
       ]);
-      return false;
+      return null;
   }
 }
 
@@ -249,16 +253,17 @@ function startStage(sql: Sql, idEdicion: number, idEtapa: string | number) {
 
 /**
  * Re-applies the edition's pending Operations in `seq` order, inside the caller's transaction.
- * Net times are recomputed once at the end rather than after every start: the result is the same,
- * as the recomputation depends only on the final starts.
+ * Net times are recomputed once at the end, for the stages and categories whose start an
+ * Operation set, rather than after every start: the recomputation depends only on the final
+ * starts. Gives those starts.
  *
  * What undos by result id and restorations do to the times is gathered and done by a few
  * statements at the end: no replayed Operation adds a time, and those deletions and the clearing
  * of the flag give the same rows in any order. Done one by one, each would scan the stored times
  * (neither the result id nor the rider alone is indexed), a race's worth per Operation.
  */
-export async function replayPending(sql: Sql, idEdicion: number): Promise<void> {
-  let startsChanged = false;
+export async function replayPending(sql: Sql, idEdicion: number): Promise<ChangedStart[]> {
+  const changedStarts: ChangedStart[] = [];
   const undoneResults: number[] = [];
   const restoredRiders: number[] = [];
   for (const op of await selectOperations(sql, idEdicion, { pendingOnly: true, order: 'ASC' })) {
@@ -268,13 +273,15 @@ export async function replayPending(sql: Sql, idEdicion: number): Promise<void> 
     } else if (op.type === 'restaurar') {
       await restoreRegistration(sql, idEdicion, p.idInscripcion as number);
       restoredRiders.push(p.idInscripcion as number);
-    } else if (await applyWithoutRecompute(sql, idEdicion, op.type, p)) {
-      startsChanged = true;
+    } else {
+      const changed = await applyWithoutRecompute(sql, idEdicion, op.type, p);
+      if (changed !== null) changedStarts.push(changed);
     }
   }
   await undoResults(sql, idEdicion, undoneResults);
   await restoreTimes(sql, idEdicion, restoredRiders);
-  if (startsChanged) await recomputeNetTimes(sql, idEdicion);
+  if (changedStarts.length > 0) await recomputeNetTimes(sql, idEdicion, { starts: changedStarts });
+  return changedStarts;
 }
 
 // Ids per statement: well inside SQLite's limit of bound parameters.

@@ -91,3 +91,91 @@ test('another edition with the same stage and category ids is not touched', asyn
   expect(await db.transaction((sql) => recomputeNetTimes(sql, 10))).toBe(0);
   expect(await netOf(db, other)).toBe('00:01:00');
 });
+
+// Server results covering each rule: stored over, kept, emptied, after midnight, markers.
+const result = (idResultado: number, idInscripcion: number, tiempo_oficial: unknown, extra = {}) => ({
+  idResultado,
+  idInscripcion,
+  idPuntoControl: 11,
+  idEtapa: 101,
+  tiempo_oficial,
+  ...extra,
+});
+const MIXED = [
+  result(1, 31, '09:41:07'),
+  result(2, 31, '07:59:00', { tiempo_neto: '00:00:00' }),
+  result(3, 32, '09:00:00', { tiempo_neto: '01:00:00' }),
+  result(4, 32, '00:00:00', { descalificado: true, tiempo_neto: 'DQ' }),
+  result(5, 31, '9:00:00', { tiempo_neto: '' }),
+  result(6, 31, '9:00:00', { tiempo_neto: '01:00:00' }),
+  result(7, 33, '09:00:00', { tiempo_neto: '00:30:00' }), // Master: no start in the package
+  result(8, 99, '09:00:00', { tiempo_neto: '00:10:00' }), // no such rider
+  result(9, 31, '09:00:00', { idEtapa: 999, tiempo_neto: '00:20:00' }), // stage without start
+  result(10, 32, 41000, { tiempo_neto: '02:00:00' }),
+  result(11, 31, '00:00:00', { descalificado: false }),
+];
+
+test('net times written with the stored rows are those the full recomputation gives, row for row', async () => {
+  const { db, store } = await openStore();
+  await store.storePackage(racePackage({ resultados: MIXED }), 7);
+  const stored = await db.read((sql) => sql.all('SELECT * FROM tiempos ORDER BY id'));
+  expect(await db.transaction((sql) => recomputeNetTimes(sql, 10))).toBe(0);
+  expect(await db.read((sql) => sql.all('SELECT * FROM tiempos ORDER BY id'))).toEqual(stored);
+  expect(stored.map((t) => t.tiempo_neto)).toEqual([
+    '01:41:07',
+    '23:59:00',
+    '01:00:00',
+    'DQ',
+    '',
+    null,
+    '00:30:00',
+    '00:10:00',
+    '00:20:00',
+    null,
+    '16:00:00',
+  ]);
+});
+
+test('a re-store brings kept times and replayed starts to the full recomputation', async () => {
+  const { db, store } = await openStore();
+  await store.storePackage(racePackage({ resultados: MIXED }), 7);
+  const kept = await insertTime(db, { idInscripcion: 33, tiempo_oficial: '09:10:00', tiempo_neto: null });
+  const keptElite = await insertTime(db, { tiempo_oficial: '09:10:00', tiempo_neto: '01:10:00' });
+  await db.transaction((sql) =>
+    sql.run(
+      "INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en) VALUES ('op', 10, 7, 'iniciar_categoria', ?, '2025-03-15 08:05:00')",
+      [JSON.stringify({ idEtapa: 101, idCategoria: 22, hora_inicio: '08:05:00' })],
+    ),
+  );
+  // The package moves Elite's start: the kept row of Master follows the replayed start.
+  const moved = racePackage({
+    resultados: MIXED,
+    salidas: [{ idEtapa: 101, idCategoria: 21, hora_salida: '08:01:00' }],
+  });
+  await store.storePackage(moved, 7);
+  const stored = await db.read((sql) => sql.all('SELECT * FROM tiempos ORDER BY id'));
+  expect(await db.transaction((sql) => recomputeNetTimes(sql, 10))).toBe(0);
+  expect(await db.read((sql) => sql.all('SELECT * FROM tiempos ORDER BY id'))).toEqual(stored);
+  expect([await netOf(db, kept), await netOf(db, keptElite)]).toEqual(['01:05:00', '01:09:00']);
+  expect(stored.find((t) => t.idResultado === 1)!.tiempo_neto).toBe('01:40:07');
+  expect(stored.find((t) => t.idResultado === 7)!.tiempo_neto).toBe('00:55:00');
+});
+
+test('a scoped recomputation touches only its stages and categories, or the rows up to an id', async () => {
+  const { db } = await storeWithStart('08:00:00');
+  await db.transaction((sql) =>
+    sql.run("INSERT INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida) VALUES (10, 101, 22, '08:00:00')"),
+  );
+  const elite = await insertTime(db, { tiempo_oficial: '09:00:00', tiempo_neto: 'x' });
+  const master = await insertTime(db, { idInscripcion: 33, tiempo_oficial: '09:00:00', tiempo_neto: 'x' });
+  const later = await insertTime(db, { idInscripcion: 32, tiempo_oficial: '09:00:00', tiempo_neto: 'x' });
+  expect(await db.transaction((sql) => recomputeNetTimes(sql, 10, { starts: [] }))).toBe(0);
+  expect(
+    await db.transaction((sql) => recomputeNetTimes(sql, 10, { starts: [{ idEtapa: 101, idCategoria: 22 }] })),
+  ).toBe(1);
+  expect([await netOf(db, elite), await netOf(db, master)]).toEqual(['x', '01:00:00']);
+  expect(await db.transaction((sql) => recomputeNetTimes(sql, 10, { upToId: elite }))).toBe(1);
+  expect(await netOf(db, later)).toBe('x');
+  expect(await db.transaction((sql) => recomputeNetTimes(sql, 10, { starts: [{ idEtapa: 101 }] }))).toBe(1);
+  expect(await netOf(db, later)).toBe('01:00:00');
+});
