@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // RODAMARCA_WEB_DIST builds elsewhere than dist/ (several checkouts or builds side by side).
@@ -29,8 +29,31 @@ export function webBuildIsStale() {
   return sources.some((s) => newestMtime(s) > built);
 }
 
+/** Precaches the export for opening without signal. A child process keeps buildWeb synchronous. */
+function writeServiceWorker() {
+  const script = path.join(root, 'scripts', 'service-worker.mjs');
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `const { writeServiceWorker } = await import(${JSON.stringify(pathToFileURL(script).href)});` +
+        `const { count, size } = await writeServiceWorker(process.argv[1]);` +
+        'console.log(`Service worker: ${count} archivos precargados (${(size / 1048576).toFixed(1)} MB).`);',
+      outDir,
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (r.status !== 0) {
+    console.error('No se pudo generar el service worker de la versión web.');
+    process.exit(r.status ?? 1);
+  }
+}
+
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
+    // A build made before the worker existed gets one without a new export.
+    if (!existsSync(path.join(outDir, 'sw.js'))) writeServiceWorker();
     console.log(`La versión web está al día (${outDir}).`);
     return;
   }
@@ -44,6 +67,7 @@ export function buildWeb({ force = false } = {}) {
     console.error('No se pudo construir la versión web.');
     process.exit(r.status ?? 1);
   }
+  writeServiceWorker();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildWeb({ force: process.argv.includes('--force') });
