@@ -31,7 +31,7 @@ describe('start-up', () => {
     const version = await second.injected.timingDatabase.read((sql) =>
       sql.get<{ user_version: number }>('PRAGMA user_version'),
     );
-    expect(version?.user_version).toBe(5);
+    expect(version?.user_version).toBe(6);
     const tracking = await second.injected.trackingDatabase.read((sql) =>
       sql.get<{ user_version: number }>('PRAGMA user_version'),
     );
