@@ -116,6 +116,51 @@ describe('syncEdition', () => {
     expect(await h.store.countPendingOperations(1)).toBe(110);
   });
 
+  // A full-length answer that gives no pending Operation a verdict would be asked again and
+  // again; the sync ends after it, the work stays pending for the next one.
+  test.each([
+    [
+      'verdicts for uuids it was not sent',
+      (ops: Wire[]) => ops.map((o) => ({ uuid: `x-${o.uuid}`, estado: 'APLICADA' })),
+    ],
+    ['verdicts without uuid', (ops: Wire[]) => ops.map(() => ({ estado: 'APLICADA' }))],
+  ])('an answer with %s is sent once and the phone is not left syncing', async (_name, verdicts) => {
+    const h = await harness(
+      server({ answer: (ops, n) => (n < 3 ? { resultados: verdicts(ops), salidas: [] } : json(500, {})) }),
+    );
+    await appendPending(h.store, 1, USER, 3);
+    await expect(h.engine.syncEdition(1, { redownload: false })).resolves.toBeNull();
+    expect(h.syncRequests()).toHaveLength(1);
+    expect(await h.store.countPendingOperations(1)).toBe(3);
+    expect(h.syncState.getState()).toMatchObject({ syncing: false, error: null });
+  });
+
+  it("a start the server refused is not replayed over the server's start", async () => {
+    const h = await harness(
+      server({
+        answer: (ops) => ({
+          resultados: ops.map((o) => ({ uuid: o.uuid, estado: o.tipo === 'iniciar_etapa' ? 'RECHAZADA' : 'APLICADA' })),
+          salidas: [{ idEtapa: 11, idCategoria: 11, hora_salida: '09:00:00' }],
+        }),
+      }),
+    );
+    await h.store.transaction((sql) =>
+      sql.run(
+        `INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en) VALUES
+         ('start-1', 1, ?, 'iniciar_etapa', '{"idEtapa":11,"hora_inicio":"09:30:00"}', '2025-03-02 09:30:00')`,
+        [USER],
+      ),
+    );
+    await appendPendingTime(h.store, 1, USER, 101, 12, '10:41:07');
+    await h.engine.syncEdition(1, { redownload: false });
+    expect((await h.store.startsMap(1)).get('11:11')).toBe('09:00:00');
+    expect((await h.store.listAllTimes(1))[0].tiempo_neto).toBe('01:41:07');
+    // A later sync, with nothing of it pending, leaves it so.
+    await appendPending(h.store, 1, USER, 1);
+    await h.engine.syncEdition(1, { redownload: false });
+    expect((await h.store.startsMap(1)).get('11:11')).toBe('09:00:00');
+  });
+
   it('stores each verdict on the Operation and on the TimeRecord of the same uuid', async () => {
     const h = await harness(
       server({
@@ -448,33 +493,50 @@ describe('when syncs run', () => {
     expect(await h.store.countPendingOperations(1)).toBe(0);
   });
 
-  it('schedules nothing while the network is known to be absent', async () => {
+  it('sends nothing while the network is known to be absent, and the work goes out when it is back', async () => {
     const h = await harness(server({}));
+    await appendPending(h.store, 1, USER, 1);
     h.engine.start();
     h.network.set(false);
-    const spy = jest.spyOn(h.engine, 'syncAllPending');
     h.engine.scheduleSync();
     await jest.advanceTimersByTimeAsync(5000);
-    expect(spy).not.toHaveBeenCalled();
+    expect(h.syncRequests()).toEqual([]);
+    expect(await h.store.countPendingOperations(1)).toBe(1);
+    h.network.set(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.syncRequests()).toHaveLength(1);
+    expect(await h.store.countPendingOperations(1)).toBe(0);
     h.engine.dispose();
   });
 
   it('syncs every 45 s and when the network comes back, until disposed', async () => {
     const h = await harness(server({}));
-    const spy = jest.spyOn(h.engine, 'syncAllPending');
+    const sentOps = () => h.syncRequests().map((b) => b.operaciones.length);
+    await appendPending(h.store, 1, USER, 1);
     h.engine.start();
-    await jest.advanceTimersByTimeAsync(45_000);
-    expect(spy).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(44_000);
+    expect(sentOps()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(sentOps()).toEqual([1]);
+
+    await appendPending(h.store, 1, USER, 2);
     h.network.set(false);
     h.network.set(true);
     await jest.advanceTimersByTimeAsync(0);
-    expect(spy).toHaveBeenCalledTimes(2);
+    expect(sentOps()).toEqual([1, 2]);
+    // A repeated "has network" is no return of the network.
+    await appendPending(h.store, 1, USER, 1);
     h.network.set(true);
     await jest.advanceTimersByTimeAsync(0);
-    expect(spy).toHaveBeenCalledTimes(2);
+    expect(sentOps()).toEqual([1, 2]);
+
     h.engine.dispose();
     await jest.advanceTimersByTimeAsync(90_000);
-    expect(spy).toHaveBeenCalledTimes(2);
+    h.network.set(false);
+    h.network.set(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sentOps()).toEqual([1, 2]);
+    expect(await h.store.countPendingOperations(1)).toBe(1);
   });
 
   it('the first network report at start-up counts as the network coming back', async () => {
@@ -492,13 +554,38 @@ describe('when syncs run', () => {
 
 describe('syncAllPending', () => {
   it("syncs silently, without re-download, only the current user's editions with pending work", async () => {
-    const h = await harness(server({}));
+    // Edition 1 fails on the server; 2 has nothing to send; 3 belongs to another account; 4 is fine.
+    const h = await harness((req) => {
+      if (req.path === '/movil/hora') return json(200, { data: { ms: Date.now() } });
+      const m = /^\/movil\/ediciones\/(\d+)\/sincronizar$/.exec(req.path);
+      if (m === null) return json(404, { error: `no existe ${req.path}` });
+      if (m[1] === '1') return json(500, {});
+      const ops = (req.body as SyncBody).operaciones;
+      return json(200, { data: { resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })), salidas: [] } });
+    });
     await h.store.storePackage(smallRace(2), USER);
     await h.store.storePackage(smallRace(3), 99);
+    await h.store.storePackage(smallRace(4), USER);
     await appendPending(h.store, 1, USER, 1);
     await appendPending(h.store, 3, 99, 1);
+    await appendPending(h.store, 4, USER, 2);
+    let syncs = 0;
+    const errorsShown: string[] = [];
+    h.syncState.subscribe((now, before) => {
+      if (now.syncing && !before.syncing) syncs += 1;
+      if (now.error !== null) errorsShown.push(now.error);
+    });
+
     await h.engine.syncAllPending();
-    expect(h.sent.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/movil/ediciones/1/sincronizar']);
+    expect(h.sent.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
+      '/movil/ediciones/1/sincronizar',
+      '/movil/ediciones/4/sincronizar',
+    ]);
     expect(h.sent.filter((r) => r.path.includes('/paquete'))).toHaveLength(0);
+    // Editions 2 and 3 were not even started: nothing to send, not this account's.
+    expect(syncs).toBe(2);
+    // The failure of edition 1 is not shown; the next edition still went out.
+    expect(errorsShown).toEqual([]);
+    expect(await Promise.all([1, 3, 4].map((id) => h.store.countPendingOperations(id)))).toEqual([1, 1, 0]);
   });
 });
