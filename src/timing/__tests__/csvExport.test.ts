@@ -115,7 +115,12 @@ test('every time in storage order, backup and refused ones included, then the ar
 });
 
 test('only disqualification markers are left out: a flagged real time and a passing at midnight stay', async () => {
-  const result = (idResultado: number, tiempo_oficial: string, descalificado: boolean, idPuntoControl = FINISH) => ({
+  const result = (
+    idResultado: number,
+    tiempo_oficial: string,
+    descalificado: boolean,
+    idPuntoControl: number = FINISH,
+  ) => ({
     idResultado,
     idInscripcion: 1,
     idPuntoControl,
