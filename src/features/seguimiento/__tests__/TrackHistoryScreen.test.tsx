@@ -9,7 +9,7 @@ import TrackHistoryScreen from '../TrackHistoryScreen';
 // The map is a native view (MapLibre) that Node cannot draw: a plain text stands for it here.
 jest.mock('../TrackMap', () => ({
   TrackMap: ({ track, route }: { track: unknown[]; route: unknown[] }) => {
-    const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+    const { Text } = jest.requireActual('react-native');
     return <Text testID="track-map">{`${track.length} puntos · ${route.length} líneas`}</Text>;
   },
 }));
