@@ -282,6 +282,28 @@ describe('syncEdition', () => {
     }
   });
 
+  it("stores who holds a stage's starts, and frees them when the answer names nobody", async () => {
+    const holder = { idReserva: 9, es_mia: false, nombre_dispositivo: 'Moto G', idUsuario: 8, usuario: 'Luis' };
+    const answers = [{ 'salidas:11': holder }, { 'salidas:11': null }];
+    const h = await harness(
+      server({
+        answer: (ops, n) => ({
+          resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })),
+          salidas: [],
+          reservas: answers[n],
+        }),
+      }),
+    );
+    const holders: unknown[] = [];
+    for (let i = 0; i < answers.length; i++) {
+      await appendPending(h.store, 1, USER, 1);
+      await h.engine.syncEdition(1, { redownload: false });
+      holders.push((await h.store.listStages(1))[0].reserva_salidas);
+    }
+    expect(holders).toEqual([reservationFrom(holder), null]);
+    expect(holders[0]).toMatchObject({ usuario: 'Luis', nombre_dispositivo: 'Moto G', es_mia: false });
+  });
+
   it("stores the server's starts but replays a local start still pending, so the local time wins", async () => {
     const h = await harness(
       server({
