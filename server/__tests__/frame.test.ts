@@ -8,6 +8,7 @@ import * as zlib from 'node:zlib';
 import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db';
 import { HttpError } from '../src/http';
+import { pickEncoding } from '../src/static';
 
 import { type Harness, call, startServer } from './support';
 
@@ -62,6 +63,30 @@ describe('compression', () => {
     expect(packed.headers.vary).toMatch(/accept-encoding/i);
     expect(packed.text).toBe(plain.text);
     expect(packed.wire).toBeLessThan(plain.wire / 2);
+  });
+
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['BR', 'br'],
+    ['*', 'gzip'],
+    ['identity', null],
+    ['deflate', null],
+    ['', null],
+  ])('Accept-Encoding %j picks %p for a file', (accept, picked) => {
+    expect(pickEncoding(accept)).toBe(picked);
+  });
+
+  test('a file is compressed once and answered the same each time, HEAD with its length', async () => {
+    const first = await fetchEncoded('/entry-0123456789abcdef0123.js', 'br');
+    const second = await fetchEncoded('/entry-0123456789abcdef0123.js', 'br');
+    expect(second.text).toBe(BUNDLE);
+    expect(second.wire).toBe(first.wire);
+    const head = await h.call('HEAD', '/entry-0123456789abcdef0123.js', { headers: { 'accept-encoding': 'br' } });
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(Number(head.headers['content-length'])).toBe(first.wire);
+    const plainHead = await h.call('HEAD', '/logo.png');
+    expect(plainHead.headers['content-length']).toBe('4096');
   });
 
   test('a JSON answer is compressed; an image is sent as it is', async () => {
