@@ -1,0 +1,183 @@
+// Browser benchmark: the timing store of the web build in Chromium (expo-sqlite on OPFS, in its
+// worker). Stores the 3,000-rider race and times captures, each beside a bare baseline in the
+// same page: the very statements the app issued, run through expo-sqlite's own calls (each
+// preparing and finalizing its statement) on a second database with the same schema and
+// pragmas. Prints worker round trips too, counted at the page's Worker.postMessage.
+//
+//   RODAMARCA_WEB_DIST=/tmp/x-dist node scripts/web-build.mjs --force
+//   RODAMARCA_WEB_DIST=/tmp/x-dist npx tsx bench/web/run.ts [riders] [captures]
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { WEB_DIST, startHarness } from '../../e2e/harness';
+import { ED, USER, buildPackage } from '../timing/race';
+
+const EXPORTS = [
+  'openPlainExpoConnection',
+  'openTimingDatabase',
+  'LocalStore',
+  'captureAndAssign',
+  'createTimingContext',
+] as const;
+
+/** Module ids of the production bundle whose text names each export (Metro keeps export names). */
+function candidateModules(): Record<string, number[]> {
+  const dir = path.join(WEB_DIST, '_expo', 'static', 'js', 'web');
+  const entry = fs.readdirSync(dir).find((f) => f.startsWith('entry-') && f.endsWith('.js'));
+  if (entry === undefined) throw new Error(`no web build in ${WEB_DIST}`);
+  const text = fs.readFileSync(path.join(dir, entry), 'utf8');
+  const out: Record<string, number[]> = {};
+  for (const chunk of text.split('__d(function').slice(1)) {
+    const id = /\},(\d+),\[[\d,]*\]/.exec(chunk.slice(-4000))?.[1];
+    if (id === undefined) continue;
+    for (const name of EXPORTS) if (chunk.includes(name)) (out[name] ??= []).push(Number(id));
+  }
+  return out;
+}
+
+// Runs in the page. Plain JavaScript: it is sent as text.
+const IN_PAGE = `async ({ ids, pkg, captures, user, ed }) => {
+  const pick = (name) => {
+    for (const id of ids[name] || []) {
+      try { const m = globalThis.__r(id); if (m && typeof m[name] === 'function') return m; } catch (e) {}
+    }
+    throw new Error('module not found: ' + name);
+  };
+  const sq = pick('openPlainExpoConnection');
+  const tdb = pick('openTimingDatabase');
+  const ls = pick('LocalStore');
+  const reg = pick('captureAndAssign');
+  const cx = pick('createTimingContext');
+  const trips = () => globalThis.__rodamarcaTrips || 0;
+  const now = () => performance.now();
+  const recording = (inner) => {
+    const c = { on: false, log: [] };
+    const rec = (k, s, p) => { if (c.on) c.log.push([k, s, p || []]); };
+    c.exec = (s) => (rec('exec', s), inner.exec(s));
+    c.run = (s, p) => (rec('run', s, p), inner.run(s, p));
+    c.all = (s, p) => (rec('all', s, p), inner.all(s, p));
+    c.get = (s, p) => (rec('get', s, p), inner.get(s, p));
+    c.close = () => inner.close();
+    c.take = () => { const l = c.log; c.log = []; return l; };
+    return c;
+  };
+  const app = recording(await sq.expoSqliteOpener.open('banco-app.db'));
+  const store = new ls.LocalStore({ db: await tdb.openTimingDatabase(app), clock: { now: () => Date.now() } });
+  const bare = await sq.openPlainExpoConnection('banco-bare.db');
+  await tdb.openTimingDatabase(bare);
+  const replay = async (log) => {
+    for (const [k, s, p] of log) { if (k === 'exec') await bare.exec(s); else await bare[k](s, p); }
+  };
+  const measure = async (work) => {
+    app.on = true;
+    let t0 = now(), r0 = trips();
+    const result = await work();
+    const appMs = now() - t0, appTrips = trips() - r0;
+    app.on = false;
+    const log = app.take();
+    t0 = now(); r0 = trips();
+    await replay(log);
+    return { result, appMs, appTrips, bareMs: now() - t0, bareTrips: trips() - r0 };
+  };
+  const stores = [];
+  for (let i = 0; i < 3; i++) stores.push(await measure(() => store.storePackage(pkg, user)));
+  const points = await store.listPoints(ed);
+  const circuit = points.find((p) => p.es_circuito);
+  const riders = new Map((await store.listRegistrations(ed)).map((r) => [r.idInscripcion, r]));
+  const ctx = cx.createTimingContext({ store, crypto: { randomUUID: () => crypto.randomUUID() }, now: () => Date.now() });
+  const capture = [];
+  for (let i = 1; i <= captures; i++) {
+    const s = String(20 * 3600 + i * 2);
+    const hh = String(Math.floor(s / 3600)).padStart(2, '0'), mm = String(Math.floor((s % 3600) / 60)).padStart(2, '0');
+    const momento = '2025-06-04 ' + hh + ':' + mm + ':' + String(s % 60).padStart(2, '0') + '.' + String(i % 1000).padStart(3, '0');
+    const m = await measure(() => reg.captureAndAssign(ctx, { idEdicion: ed, idUsuario: user, registration: riders.get(i), momento, point: circuit, respaldo: false }));
+    if (m.result.time === null) throw new Error('capture ' + i + ' not registered: ' + m.result.message);
+    capture.push(m);
+  }
+  const same = [];
+  for (const t of ['ediciones', 'etapas', 'puntos', 'categorias', 'salidas', 'inscripciones', 'tiempos', 'operaciones']) {
+    const q = 'SELECT * FROM ' + t + ' ORDER BY rowid';
+    same.push(JSON.stringify(await app.all(q)) === JSON.stringify(await bare.all(q)));
+  }
+  return {
+    stores: stores.map(({ result, ...m }) => m),
+    capture: capture.map(({ result, ...m }) => m),
+    identical: same.every(Boolean),
+    crossOriginIsolated: globalThis.crossOriginIsolated,
+  };
+}`;
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+};
+
+function line(name: string, app: number, bare: number, note = '') {
+  console.log(
+    `${name.padEnd(44)} ${`${app.toFixed(2)} ms`.padStart(12)} ${`${bare.toFixed(2)} ms`.padStart(12)} ${`${(app / bare).toFixed(2)}×`.padStart(7)}  ${note}`,
+  );
+}
+
+async function main() {
+  const riders = Number(process.argv[2] ?? 3000);
+  const captures = Number(process.argv[3] ?? 500);
+  const ids = candidateModules();
+  const pkg = buildPackage(riders);
+  const harness = await startHarness();
+  try {
+    const phone = await harness.newPhone();
+    await phone.page.addInitScript(() => {
+      const post = Worker.prototype.postMessage;
+      const g = globalThis as unknown as { __rodamarcaTrips: number };
+      g.__rodamarcaTrips = 0;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        g.__rodamarcaTrips++;
+        return (post as (...a: unknown[]) => void).apply(this, args);
+      } as typeof post;
+    });
+    await phone.page.goto(harness.url);
+    await phone.page.waitForFunction(() => typeof (globalThis as { __r?: unknown }).__r === 'function');
+    await phone.page.waitForLoadState('networkidle');
+    const r = (await phone.page.evaluate(
+      `(${IN_PAGE})(${JSON.stringify({ ids, pkg, captures, user: USER, ed: ED })})`,
+    )) as {
+      stores: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
+      capture: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
+      identical: boolean;
+      crossOriginIsolated: boolean;
+    };
+    console.log(`Rodamarca web benchmark: Chromium, ${riders} riders, ${riders * 20} times, ${captures} captures`);
+    console.log(`${''.padEnd(44)} ${'app'.padStart(12)} ${'bare'.padStart(12)} ${'ratio'.padStart(7)}`);
+    const [first, ...again] = r.stores;
+    line('store package, empty', first.appMs, first.bareMs, `${first.appTrips} / ${first.bareTrips} round trips`);
+    const mid = again.sort((a, b) => a.appMs - b.appMs)[0];
+    line(
+      'store package, over itself (best of 2)',
+      mid.appMs,
+      Math.min(...again.map((s) => s.bareMs)),
+      `${mid.appTrips} / ${mid.bareTrips} round trips`,
+    );
+    const a = r.capture.map((c) => c.appMs);
+    const b = r.capture.map((c) => c.bareMs);
+    const trips = `${quantile(
+      r.capture.map((c) => c.appTrips),
+      0.5,
+    )} / ${quantile(
+      r.capture.map((c) => c.bareTrips),
+      0.5,
+    )} round trips`;
+    line('captureAndAssign p50', quantile(a, 0.5), quantile(b, 0.5), trips);
+    line('captureAndAssign p99', quantile(a, 0.99), quantile(b, 0.99));
+    console.log(
+      `rows of both databases identical: ${r.identical ? 'yes' : 'NO'}; cross-origin isolated: ${r.crossOriginIsolated}`,
+    );
+    if (!r.identical) process.exitCode = 1;
+  } finally {
+    await harness.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
