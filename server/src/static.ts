@@ -97,8 +97,8 @@ function compressedFile(file: string, stat: fs.Stats, encoding: 'br' | 'gzip'): 
         new Promise<Buffer>((resolve, reject) => {
           const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
           if (encoding === 'br') {
-            zlib.brotliCompress(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }, done);
-          } else zlib.gzip(raw, { level: 9 }, done);
+            zlib.brotliCompress(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } }, done);
+          } else zlib.gzip(raw, { level: 6 }, done);
         }),
     );
     compressed.set(key, body);
