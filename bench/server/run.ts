@@ -90,7 +90,11 @@ function row(name: string, unit: string, project: Figure, bare: Figure): void {
 
 async function startProcess(script: string): Promise<{ child: ChildProcess; setup: Setup }> {
   const root = path.resolve(__dirname, '..', '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'server', script)], {
+  // BENCH_PROFILE_DIR=… writes a CPU profile of each server process there.
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'bench', 'server', script)], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -220,11 +224,14 @@ async function positionsLoad(kind: 'project' | 'bare') {
 }
 
 async function main(): Promise<void> {
-  const wal = await walPagesPerBatch();
-  console.log(
-    `WAL pages per batch of ${BATCH}: ${wal.project.toFixed(0)} (bare ${wal.bare.toFixed(0)}, ${(wal.project / wal.bare).toFixed(2)}×)\n`,
-  );
-  for (const phones of PHONE_COUNTS) {
+  const only = process.env.BENCH_ONLY ?? 'wal,sync,positions';
+  if (only.includes('wal')) {
+    const wal = await walPagesPerBatch();
+    console.log(
+      `WAL pages per batch of ${BATCH}: ${wal.project.toFixed(0)} (bare ${wal.bare.toFixed(0)}, ${(wal.project / wal.bare).toFixed(2)}×)\n`,
+    );
+  }
+  for (const phones of only.includes('sync') ? PHONE_COUNTS : []) {
     const project = await syncLoad('project', phones);
     const bare = await syncLoad('bare', phones);
     row(`sync, ${phones} phones`, 'ops', project.result, bare.result);
@@ -232,9 +239,11 @@ async function main(): Promise<void> {
       `${''.padEnd(24)} verdicts ${JSON.stringify(project.verdicts)} (bare ${JSON.stringify(bare.verdicts)})`,
     );
   }
-  const project = await positionsLoad('project');
-  const bare = await positionsLoad('bare');
-  row(`positions, ${POINTS_PER_UPLOAD} per upload`, 'points', project, bare);
+  if (only.includes('positions')) {
+    const project = await positionsLoad('project');
+    const bare = await positionsLoad('bare');
+    row(`positions, ${POINTS_PER_UPLOAD} per upload`, 'points', project, bare);
+  }
 }
 
 main()

@@ -395,7 +395,7 @@ describe('later operations of a batch see what earlier ones changed', () => {
     const first = timeOp('t-1', bib(1), point(FINISH), '07:45:00.000');
     const v = await verdicts([first, { ...first, tiempo_oficial: '07:46:00.000' }]);
     expect(v[1]).toEqual(v[0]);
-    expect(count('SELECT COUNT(*) FROM operaciones')).toBe(1);
+    expect(count('SELECT COUNT(*) FROM resultados')).toBe(1);
     expect((await pkg()).resultados.map((r: any) => r.tiempo_oficial)).toEqual(['07:45:00']);
   });
 

@@ -324,6 +324,13 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX ux_respaldos_paso ON respaldos(idPuntoControl, idInscripcion, numero_vuelta)
     WHERE anulado_en IS NULL;
   `,
+  // 3: an applied time is recorded once, in its own row: its uuid index there is the only
+  // uuid index written for it (operations keep the other verdicts).
+  `
+  CREATE UNIQUE INDEX ux_resultados_uuid ON resultados(uuid_cliente);
+  CREATE UNIQUE INDEX ux_respaldos_uuid ON respaldos(uuid_cliente);
+  ALTER TABLE operaciones DROP COLUMN idRespaldo;
+  `,
 ];
 
 /** Opens (creating when needed) the server database and brings its schema up to date. */

@@ -95,8 +95,8 @@ interface OpContext extends RequestContext {
   capturadoEn: string;
 }
 
-/** A verdict before its uuid; a backup time also names its row, which the phone never sees. */
-type Outcome = Omit<Verdict, 'uuid'> & { idRespaldo?: number };
+/** A verdict before its uuid; `recorded` when the row it kept is its record (an applied time). */
+type Outcome = Omit<Verdict, 'uuid'> & { recorded?: boolean };
 
 const refuse = (estado: string, mensaje: string): Outcome => ({ estado, mensaje });
 const applied = (extra: Omit<Outcome, 'estado' | 'mensaje'> = {}): Outcome => ({
@@ -115,9 +115,10 @@ function preloadRiders(rc: RequestContext, operaciones: Record<string, unknown>[
   if (ids.length === 0) return;
   const rows = sql(
     rc.ctx.db,
-    `SELECT ${RIDER_COLUMNS} FROM inscripciones
-     WHERE idEdicion = ? AND idInscripcion IN (SELECT value FROM json_each(?))`,
-  ).all(rc.access.idEdicion, JSON.stringify(ids)) as Rider[];
+    // Walk the ids and probe the primary key, rather than scan the edition's riders.
+    `SELECT i.idInscripcion, i.dorsal, i.nombre, i.apellido, i.estado, i.idCategoria
+     FROM json_each(?) j CROSS JOIN inscripciones i ON i.idInscripcion = j.value WHERE i.idEdicion = ?`,
+  ).all(JSON.stringify(ids), rc.access.idEdicion) as Rider[];
   for (const r of rows) rc.memo.riders.set(r.idInscripcion, r);
 }
 
@@ -245,24 +246,27 @@ function registerPassing(
   const id = Number(info.lastInsertRowid);
   // Backup times are the phone's own record: the server gives them no result id.
   return table === 'resultados'
-    ? applied({ idResultado: id, numero_vuelta: c.lap, tiempo_neto: c.neto })
-    : applied({ idRespaldo: id, numero_vuelta: c.lap, tiempo_neto: c.neto });
+    ? applied({ idResultado: id, numero_vuelta: c.lap, tiempo_neto: c.neto, recorded: true })
+    : applied({ numero_vuelta: c.lap, tiempo_neto: c.neto, recorded: true });
 }
 
 function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Outcome {
   const db = o.ctx.db;
   const e = o.access.idEdicion;
   // The target is found by the uuid of the phone that recorded it, never by rider and point:
-  // undoing a time this server refused must not remove another phone's kept time. The
-  // operation that recorded it names the row it kept.
+  // undoing a time this server refused must not remove another phone's kept time.
   let target: { table: 'resultados' | 'respaldos'; id: number } | null = null;
   if (p.uuid_objetivo !== undefined) {
-    const op = sql(db, 'SELECT idResultado, idRespaldo FROM operaciones WHERE uuid = ? AND idEdicion = ?').get(
-      p.uuid_objetivo,
-      e,
-    ) as { idResultado: number | null; idRespaldo: number | null } | undefined;
-    if (op?.idResultado != null) target = { table: 'resultados', id: op.idResultado };
-    else if (op?.idRespaldo != null) target = { table: 'respaldos', id: op.idRespaldo };
+    for (const table of ['resultados', 'respaldos'] as const) {
+      const key = table === 'resultados' ? 'idResultado' : 'idRespaldo';
+      const id = sql(db, `SELECT ${key} FROM ${table} WHERE uuid_cliente = ? AND idEdicion = ?`)
+        .pluck()
+        .get(p.uuid_objetivo, e) as number | undefined;
+      if (id !== undefined) {
+        target = { table, id };
+        break;
+      }
+    }
   } else {
     target = { table: 'resultados', id: p.idResultado! };
   }
@@ -488,50 +492,64 @@ function futureStamp(stamp: string): Outcome {
 function judge(
   rc: RequestContext,
   raw: Record<string, unknown>,
-): { outcome: Outcome; tipo: string; datos: string; capturado: string | null } {
+): { outcome: Outcome; tipo: string; payload: object; capturado: string | null } {
   const { ctx } = rc;
   const uuid = raw.uuid as string;
   const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
   const { uuid: _u, tipo: _t, capturado_en: _c, ...payload } = raw;
-  if (deeperThan(payload, MAX_OPERATION_DEPTH)) return { outcome: TOO_DEEP, tipo, datos: '{}', capturado: null };
+  if (deeperThan(payload, MAX_OPERATION_DEPTH)) return { outcome: TOO_DEEP, tipo, payload: {}, capturado: null };
   // Starts are ordered by this stamp: one that cannot be read must not take part.
   const instant = typeof raw.capturado_en === 'string' ? ctx.time.instantOf(raw.capturado_en) : null;
   const capturado = instant === null ? null : (raw.capturado_en as string);
-  const datos = JSON.stringify(payload).slice(0, 10_000);
   // Own keys only: a type such as "constructor" must not reach Object.prototype.
   const schema = Object.hasOwn(PAYLOAD_OF, tipo) ? PAYLOAD_OF[tipo] : undefined;
   if (!schema) {
     return {
       outcome: refuse('TIPO_DESCONOCIDO', `Este servidor no conoce la operación "${tipo}"`),
       tipo,
-      datos,
+      payload,
       capturado,
     };
   }
-  if (capturado === null) return { outcome: BAD_STAMP, tipo, datos, capturado };
-  if (instant! > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, datos, capturado };
+  if (capturado === null) return { outcome: BAD_STAMP, tipo, payload, capturado };
+  if (instant! > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, payload, capturado };
   const parsed = schema.safeParse(payload);
   if (!parsed.success) {
     return {
       outcome: refuse('DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos'),
       tipo,
-      datos,
+      payload,
       capturado,
     };
   }
   const o: OpContext = { ...rc, uuid, capturadoEn: capturado };
   const outcome = (HANDLERS[tipo as keyof Payloads] as (o: OpContext, p: unknown) => Outcome)(o, parsed.data);
-  return { outcome, tipo, datos, capturado };
+  return { outcome, tipo, payload, capturado };
 }
 
-/** The stored verdicts of the batch's uuids, in one query. */
+/**
+ * The verdicts already given to the batch's uuids: from the operations, and, for applied
+ * times, from the rows that record them. A few indexed queries per batch.
+ */
 function preloadKnown(rc: RequestContext, operaciones: Record<string, unknown>[]): void {
-  const rows = sql(
+  const uuids = JSON.stringify(operaciones.map((op) => op.uuid));
+  const { known } = rc.memo;
+  const ops = sql(
     rc.ctx.db,
-    `SELECT uuid, idEdicion, estado, mensaje, idResultado, numero_vuelta, tiempo_neto FROM operaciones
-     WHERE uuid IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(operaciones.map((op) => op.uuid))) as (StoredOp & { uuid: string })[];
-  for (const { uuid, ...stored } of rows) rc.memo.known.set(uuid, stored);
+    `SELECT o.uuid, o.idEdicion, o.estado, o.mensaje, o.idResultado, o.numero_vuelta, o.tiempo_neto
+     FROM json_each(?) j CROSS JOIN operaciones o ON o.uuid = j.value`,
+  ).all(uuids) as (StoredOp & { uuid: string })[];
+  for (const { uuid, ...stored } of ops) known.set(uuid, stored);
+  for (const table of ['resultados', 'respaldos'] as const) {
+    const id = table === 'resultados' ? 't.idResultado' : 'NULL';
+    const rows = sql(
+      rc.ctx.db,
+      `SELECT t.uuid_cliente AS uuid, t.idEdicion, 'APLICADA' AS estado, NULL AS mensaje, ${id} AS idResultado,
+         t.numero_vuelta, t.tiempo_neto
+       FROM json_each(?) j CROSS JOIN ${table} t ON t.uuid_cliente = j.value`,
+    ).all(uuids) as (StoredOp & { uuid: string })[];
+    for (const { uuid, ...stored } of rows) if (!known.has(uuid)) known.set(uuid, stored);
+  }
 }
 
 function decide(rc: RequestContext, raw: Record<string, unknown>) {
@@ -544,29 +562,31 @@ function decide(rc: RequestContext, raw: Record<string, unknown>) {
     }
     return { verdict: repeatVerdict(ctx, uuid, stored), applied: false };
   }
-  const { outcome, tipo, datos, capturado } = judge(rc, raw);
-  sql(
-    ctx.db,
-    `INSERT INTO operaciones (uuid, idEdicion, idUsuario, dispositivo, tipo, datos, capturado_en, estado, mensaje,
-       idResultado, numero_vuelta, tiempo_neto, recibida_en, idRespaldo)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    uuid,
-    access.idEdicion,
-    access.idUsuario,
-    rc.dispositivo,
-    tipo,
-    datos,
-    capturado,
-    outcome.estado,
-    outcome.mensaje,
-    outcome.idResultado ?? null,
-    outcome.numero_vuelta ?? null,
-    outcome.tiempo_neto ?? null,
-    now,
-    outcome.idRespaldo ?? null,
-  );
-  const { idRespaldo: _r, ...verdict } = outcome;
+  const { outcome, tipo, payload, capturado } = judge(rc, raw);
+  const { recorded, ...verdict } = outcome;
+  // An applied time's own row is its record; every other verdict is kept here.
+  if (!recorded) {
+    sql(
+      ctx.db,
+      `INSERT INTO operaciones (uuid, idEdicion, idUsuario, dispositivo, tipo, datos, capturado_en, estado, mensaje,
+         idResultado, numero_vuelta, tiempo_neto, recibida_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      uuid,
+      access.idEdicion,
+      access.idUsuario,
+      rc.dispositivo,
+      tipo,
+      JSON.stringify(payload).slice(0, 10_000),
+      capturado,
+      outcome.estado,
+      outcome.mensaje,
+      outcome.idResultado ?? null,
+      outcome.numero_vuelta ?? null,
+      outcome.tiempo_neto ?? null,
+      now,
+    );
+  }
   rc.memo.known.set(uuid, {
     idEdicion: access.idEdicion,
     estado: outcome.estado,

@@ -33,8 +33,8 @@ export const DEFAULT_ZONE = 'America/Guatemala';
 export class RaceTime {
   private readonly fixed: number | null;
   private readonly format: Intl.DateTimeFormat | null;
-  private cachedBucket = NaN;
-  private cachedOffset = 0;
+  /** Offsets by quarter hour: capture stamps of a batch fall in a few of them. */
+  private readonly offsets = new Map<number, number>();
 
   constructor(readonly zone: string = DEFAULT_ZONE) {
     this.fixed = parseUtcOffset(zone);
@@ -56,17 +56,18 @@ export class RaceTime {
   /** Minutes east of UTC at the instant `ms`. */
   offsetMinutes(ms: number): number {
     if (this.fixed !== null) return this.fixed;
-    // Offsets change on quarter hours at the finest; one cached bucket covers most calls.
+    // Offsets change on quarter hours at the finest, so one lookup serves a whole quarter.
     const bucket = Math.floor(ms / 900_000);
-    if (bucket === this.cachedBucket) return this.cachedOffset;
+    const known = this.offsets.get(bucket);
+    if (known !== undefined) return known;
     const parts: Record<string, number> = {};
     for (const p of this.format!.formatToParts(new Date(ms))) {
       if (p.type !== 'literal') parts[p.type] = Number(p.value);
     }
     const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
     const offset = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
-    this.cachedBucket = bucket;
-    this.cachedOffset = offset;
+    if (this.offsets.size >= 4096) this.offsets.clear();
+    this.offsets.set(bucket, offset);
     return offset;
   }
 
