@@ -42,7 +42,8 @@ export function StatusCard({ session, live, pending }: { session: TrackingSessio
     >
       <View style={styles.top}>
         <MaterialCommunityIcons name={live ? 'access-point' : 'access-point-off'} size={28} color={accent} />
-        <Text style={[styles.status, { color: live ? c.success : c.onSurface }]} accessibilityRole="header">
+        {/* The container's own text colour: the plain success green is too light for text. */}
+        <Text style={[styles.status, { color: live ? c.onSuccessContainer : c.onSurface }]} accessibilityRole="header">
           {label}
         </Text>
         <View style={[styles.chip, { backgroundColor: c.secondaryContainer }]}>
