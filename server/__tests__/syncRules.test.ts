@@ -414,3 +414,55 @@ describe('later operations of a batch see what earlier ones changed', () => {
     expect(count('SELECT COUNT(*) FROM respaldos WHERE anulado_en IS NULL')).toBe(0);
   });
 });
+
+describe('a resend gets the verdict it got the first time', () => {
+  test.each([
+    ['an applied time', 'registrar_tiempo', 'APLICADA'],
+    ['an applied backup time', 'registrar_respaldo', 'APLICADA'],
+  ])('%s, and no second row', async (_case, tipo, estado) => {
+    const time = { ...timeOp('t-1', bib(1), point(FINISH), '07:45:00.000'), tipo };
+    const first = await verdicts([time]);
+    const again = await verdicts([time], { dispositivo: PHONE_B });
+    expect(first[0].estado).toBe(estado);
+    expect(again).toEqual(first);
+    expect(count('SELECT COUNT(*) FROM resultados') + count('SELECT COUNT(*) FROM respaldos')).toBe(1);
+  });
+
+  test.each(['registrar_tiempo', 'registrar_respaldo'])(
+    'a %s uuid already used in another race is OTRA_CARRERA there',
+    async (tipo) => {
+      const other = otherRace();
+      const id = h.ctx.db
+        .prepare('SELECT idUsuario FROM cuentas WHERE email = ?')
+        .pluck()
+        .get(DEMO.organizador) as number;
+      h.ctx.db
+        .prepare('INSERT INTO asignaciones (idUsuario, idEdicion, rol, puede_dar_salidas) VALUES (?, ?, ?, 1)')
+        .run(id, other.idEdicion, 'DUENO');
+      await verdicts([{ ...timeOp('t-1', bib(1), point(FINISH), '07:45:00.000'), tipo }]);
+      const r = await h.call('POST', `/api/movil/ediciones/${other.idEdicion}/sincronizar`, {
+        token: owner,
+        body: {
+          dispositivo: PHONE_A,
+          hora_dispositivo: '08:00:00',
+          operaciones: [{ ...timeOp('t-1', other.inscripciones[0], other.etapas[0].puntos[0], '07:45:00.000'), tipo }],
+        },
+      });
+      expect(r.json.data.resultados[0]).toEqual({
+        uuid: 't-1',
+        estado: 'OTRA_CARRERA',
+        mensaje: 'Esa operación ya llegó para otra carrera',
+      });
+    },
+  );
+});
+
+test('a DUPLICADA stays DUPLICADA on resend, even after the kept time was undone', async () => {
+  const kept = timeOp('t-1', bib(1), point(FINISH), '07:45:00.000');
+  const second = timeOp('t-2', bib(1), point(FINISH), '07:45:01.000');
+  expect((await verdicts([kept, second])).map((v) => v.estado)).toEqual(['APLICADA', 'DUPLICADA']);
+  await verdicts([op('d-1', 'deshacer_tiempo', { uuid_objetivo: 't-1' })]);
+  const [again] = await verdicts([second]);
+  expect(again.estado).toBe('DUPLICADA');
+  expect(count('SELECT COUNT(*) FROM resultados WHERE anulado_en IS NULL')).toBe(0);
+});

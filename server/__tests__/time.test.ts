@@ -39,3 +39,16 @@ test.each([
 ])('difference of %s and %s', (a, b, d) => {
   expect(timeOfDayDifference(a, b)).toBe(d);
 });
+
+test('one clock reads both sides of a change of offset', () => {
+  const madrid = new RaceTime('Europe/Madrid');
+  const before = Date.UTC(2026, 2, 29, 0, 59, 59);
+  const after = Date.UTC(2026, 2, 29, 1, 0, 0);
+  expect([madrid.stamp(before), madrid.stamp(after), madrid.stamp(before)]).toEqual([
+    '2026-03-29 01:59:59',
+    '2026-03-29 03:00:00',
+    '2026-03-29 01:59:59',
+  ]);
+  expect(madrid.instantOf('2026-03-29 03:00:00')).toBe(after);
+  expect(madrid.instantOf('2026-03-28 12:00:00')).toBe(Date.UTC(2026, 2, 28, 11));
+});
