@@ -5,7 +5,7 @@
 // pragmas. Prints worker round trips too, counted at the page's Worker.postMessage.
 //
 //   RODAMARCA_WEB_DIST=/tmp/x-dist node scripts/web-build.mjs --force
-//   RODAMARCA_WEB_DIST=/tmp/x-dist npx tsx bench/web/run.ts [riders] [captures]
+//   RODAMARCA_WEB_DIST=/tmp/x-dist npx tsx bench/web/run.ts [riders] [captures] [statement…]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -13,7 +13,7 @@ import { WEB_DIST, startHarness } from '../../e2e/harness';
 import { ED, USER, buildPackage } from '../timing/race';
 
 const EXPORTS = [
-  'openPlainExpoConnection',
+  'expoSqliteOpener',
   'openTimingDatabase',
   'LocalStore',
   'captureAndAssign',
@@ -36,14 +36,16 @@ function candidateModules(): Record<string, number[]> {
 }
 
 // Runs in the page. Plain JavaScript: it is sent as text.
-const IN_PAGE = `async ({ ids, pkg, captures, user, ed }) => {
+const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
   const pick = (name) => {
     for (const id of ids[name] || []) {
-      try { const m = globalThis.__r(id); if (m && typeof m[name] === 'function') return m; } catch (e) {}
+      try { const m = globalThis.__r(id); if (m && m[name] !== undefined) return m; } catch (e) {}
     }
     throw new Error('module not found: ' + name);
   };
-  const sq = pick('openPlainExpoConnection');
+  const sq = pick('expoSqliteOpener');
+  // A build from before the statement cache has only the plain connection: the same for both.
+  const openPlain = sq.openPlainExpoConnection || ((name) => sq.expoSqliteOpener.open(name));
   const tdb = pick('openTimingDatabase');
   const ls = pick('LocalStore');
   const reg = pick('captureAndAssign');
@@ -63,8 +65,9 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed }) => {
   };
   const app = recording(await sq.expoSqliteOpener.open('banco-app.db'));
   const store = new ls.LocalStore({ db: await tdb.openTimingDatabase(app), clock: { now: () => Date.now() } });
-  const bare = await sq.openPlainExpoConnection('banco-bare.db');
+  const bare = await openPlain('banco-bare.db');
   await tdb.openTimingDatabase(bare);
+  for (const p of pragmas) { await app.exec(p); await bare.exec(p); }
   const replay = async (log) => {
     for (const [k, s, p] of log) { if (k === 'exec') await bare.exec(s); else await bare[k](s, p); }
   };
@@ -121,6 +124,8 @@ function line(name: string, app: number, bare: number, note = '') {
 async function main() {
   const riders = Number(process.argv[2] ?? 3000);
   const captures = Number(process.argv[3] ?? 500);
+  // Extra statements run on both databases before the work, to try settings: "PRAGMA cache_size = -65536".
+  const pragmas = process.argv.slice(4);
   const ids = candidateModules();
   const pkg = buildPackage(riders);
   const harness = await startHarness();
@@ -139,7 +144,7 @@ async function main() {
     await phone.page.waitForFunction(() => typeof (globalThis as { __r?: unknown }).__r === 'function');
     await phone.page.waitForLoadState('networkidle');
     const r = (await phone.page.evaluate(
-      `(${IN_PAGE})(${JSON.stringify({ ids, pkg, captures, user: USER, ed: ED })})`,
+      `(${IN_PAGE})(${JSON.stringify({ ids, pkg, captures, user: USER, ed: ED, pragmas })})`,
     )) as {
       stores: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
       capture: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
