@@ -16,13 +16,20 @@ export interface Finding {
   readonly rule: string;
   readonly impact: string;
   readonly targets: readonly string[];
+  /** The start of each element's markup, to find it in the screen's code. */
+  readonly html: readonly string[];
 }
 
 /** Axe's findings on the page as it is now, serious and critical first. */
 export async function findings(phone: Phone): Promise<Finding[]> {
   const result = await new AxeBuilder({ page: phone.page }).analyze();
   return result.violations
-    .map((v) => ({ rule: v.id, impact: v.impact ?? 'unknown', targets: v.nodes.map((n) => n.target.join(' ')) }))
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      targets: v.nodes.map((n) => n.target.join(' ')),
+      html: v.nodes.map((n) => n.html.slice(0, 160)),
+    }))
     .sort((a, b) => Number(BLOCKING.has(b.impact)) - Number(BLOCKING.has(a.impact)));
 }
 

@@ -33,6 +33,12 @@ export interface Harness {
   readonly url: string;
   /** Every line the server printed (login codes, demo credentials). */
   readonly serverLog: readonly string[];
+  /** The server now running (another object after a restart). */
+  readonly server: RunningServer;
+  /** Stops the server, as a failure would; phones keep their pages. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same address and database (needs `restartable`). */
+  restartServer(): Promise<void>;
   /** A simulated phone: Chromium with a fresh profile (own storage, own database). */
   newPhone(options?: { colorScheme?: 'light' | 'dark' }): Promise<Phone>;
   close(): Promise<void>;
@@ -41,29 +47,52 @@ export interface Harness {
 export interface HarnessOptions {
   /** Runs once the server is up, before any phone: extra races, accounts… */
   prepare?: (server: RunningServer) => void | Promise<void>;
+  /** A web build other than WEB_DIST. */
+  webRoot?: string;
+  /** Keeps the database in a file so that the server can be stopped and started again. */
+  restartable?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const serverLog: string[] = [];
-  const server = await startServer({
-    port: 0,
-    dbFile: ':memory:',
-    webRoot: WEB_DIST,
+  const dataDir = options.restartable ? mkdtempSync(path.join(tmpdir(), 'rodamarca-servidor-')) : null;
+  const serverOptions = {
+    dbFile: dataDir ? path.join(dataDir, 'servidor.db') : ':memory:',
+    webRoot: options.webRoot ?? WEB_DIST,
     log: (line: string) => serverLog.push(line),
-  });
+  };
+  let server: RunningServer | null = await startServer({ port: 0, ...serverOptions });
+  const port = Number(new URL(server.url).port);
+  const url = server.url;
   try {
     await options.prepare?.(server);
   } catch (error) {
     await server.close();
     throw error;
   }
+  const running = () => {
+    if (!server) throw new Error('El servidor está detenido');
+    return server;
+  };
   const profiles: string[] = [];
   const phones: Phone[] = [];
   mkdirSync(OUTPUT_DIR, { recursive: true });
 
   return {
-    url: server.url,
+    url,
     serverLog,
+    get server() {
+      return running();
+    },
+    async stopServer() {
+      await running().close();
+      server = null;
+    },
+    async restartServer() {
+      if (!dataDir) throw new Error('Servidor sin archivo de datos: usa restartable');
+      if (server) return;
+      server = await startServer({ port, ...serverOptions });
+    },
     async newPhone(options = {}) {
       const profile = mkdtempSync(path.join(tmpdir(), 'rodamarca-telefono-'));
       profiles.push(profile);
@@ -95,8 +124,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async close() {
       for (const phone of phones) await phone.close().catch(() => undefined);
-      await server.close();
+      await server?.close();
       for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

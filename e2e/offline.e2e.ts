@@ -1,0 +1,182 @@
+// Race day with the signal coming and going, on a web build the phone has visited once: the app
+// opens from its service worker and stored session, a downloaded race is timed with the network
+// off and with the server down, everything reaches the server afterwards, a new build replaces
+// the old one, and signing out asks before losing what was not sent.
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { auditScreen } from './audit';
+import { WEB_DIST, startHarness, type Harness, type Phone } from './harness';
+import { FINISH, back, downloadDemo, giveStart, openConsole, serverTimes, takePoint, timeBib, until } from './raceday';
+import { e2eTest } from './runner';
+import { ORGANISER, TIMEKEEPER, signIn } from './screens/signIn';
+
+const NEW_BUILD_MARK = '<!-- rodamarca: compilación nueva -->';
+
+// One server and one copy of the web build for the whole file (the copy gets a new build later).
+let shared: { harness: Harness; web: string; phone: Phone; idEdicion: number } | null = null;
+
+async function chip(page: Page, text: string, timeout = 30_000) {
+  await page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout })
+    .catch(async (error) => {
+      await page.screenshot({ path: path.join(tmpdir(), 'rodamarca-chip.png') });
+      throw error;
+    });
+}
+
+/** Waits until the service worker controls the page and has stored the build. */
+async function workerInCharge(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+  await page.waitForFunction(async () => (await caches.keys()).some((k) => k.includes('precache')), undefined, {
+    timeout: 30_000,
+  });
+}
+
+async function setUp() {
+  const web = mkdtempSync(path.join(tmpdir(), 'rodamarca-web-'));
+  cpSync(WEB_DIST, web, { recursive: true });
+  assert.ok(
+    readFileSync(path.join(web, 'index.html'), 'utf8').includes('serviceWorker'),
+    'compilación sin service worker',
+  );
+  const harness = await startHarness({ webRoot: web, restartable: true });
+  const phone = await harness.newPhone();
+  const { page } = phone;
+  await signIn(harness, page, ORGANISER);
+  const idEdicion = await downloadDemo(page);
+  await takePoint(page, FINISH);
+  await giveStart(page);
+  await openConsole(page, FINISH);
+  await page.getByText('Todavía no hay tiempos en este punto').waitFor({ timeout: 15_000 });
+  await workerInCharge(page);
+  // The take and the start have gone out before the signal goes.
+  await chip(page, 'En línea');
+  shared = { harness, web, phone, idEdicion };
+  return shared;
+}
+
+e2eTest('without signal: the app reopens from its worker, times the race, and sends it all later', async () => {
+  const { harness, phone, idEdicion } = shared ?? (await setUp());
+  const { page, context } = phone;
+  const consoleUrl = page.url();
+
+  // The network off and a reload: the console opens from the stored build and session.
+  await context.setOffline(true);
+  await page.reload();
+  assert.equal(page.url(), consoleUrl);
+  await page.getByText('Todavía no hay tiempos en este punto').waitFor({ timeout: 20_000 });
+  for (const bib of ['1', '2', '3']) await timeBib(page, bib);
+  await chip(page, 'Sin señal · 3 por enviar');
+  await auditScreen(phone, 'consola-sin-senal');
+  assert.deepEqual(serverTimes(harness.server, idEdicion).kept, []);
+
+  await context.setOffline(false);
+  await chip(page, 'En línea');
+  assert.deepEqual(serverTimes(harness.server, idEdicion).kept, ['1', '2', '3']);
+
+  // The network is there but the server is not.
+  await harness.stopServer();
+  for (const bib of ['4', '5', '6']) await timeBib(page, bib);
+  await page.getByText(/^Sin señal · \d+ por enviar$/).waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: path.join(tmpdir(), 'rodamarca-caido.png') });
+  await harness.restartServer();
+  await chip(page, 'En línea', 60_000);
+  const kept = await until(
+    page,
+    () => serverTimes(harness.server, idEdicion).kept,
+    (k) => k.length === 6,
+  );
+  assert.deepEqual(kept, ['1', '2', '3', '4', '5', '6']);
+});
+
+e2eTest('a new build replaces the stored one on the next visit', async () => {
+  const { phone, web } = shared ?? (await setUp());
+  const { page, context } = phone;
+  const index = path.join(web, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', `${NEW_BUILD_MARK}</body>`));
+  const { writeServiceWorker } = (await import('../scripts/service-worker.mjs')) as {
+    writeServiceWorker: (dir: string) => Promise<unknown>;
+  };
+  await writeServiceWorker(web);
+
+  await page.reload();
+  // The new worker has installed and taken over: nothing waits or installs any more.
+  await page.waitForFunction(
+    async (mark) => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const cached = await caches.match('/index.html', { ignoreSearch: true });
+      return (
+        registration?.active?.state === 'activated' &&
+        !registration.waiting &&
+        !registration.installing &&
+        cached !== undefined &&
+        (await cached.text()).includes(mark)
+      );
+    },
+    NEW_BUILD_MARK,
+    { timeout: 30_000 },
+  );
+  // Without signal, the page now comes from the new build.
+  await context.setOffline(true);
+  await page.reload();
+  const served = await page.evaluate(async () => (await fetch('/index.html')).text());
+  const keys = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) out.push(r.url);
+    return out.filter((u) => u.includes('index'));
+  });
+  assert.ok(served.includes(NEW_BUILD_MARK), `sigue la compilación anterior; en caché: ${keys.join(' ')}`);
+  await page.getByTestId('llego').waitFor({ timeout: 20_000 });
+  await context.setOffline(false);
+});
+
+e2eTest('signing out with unsent work asks first; another account then signs in on the phone', async () => {
+  const { harness } = shared ?? (await setUp());
+  const phone = await harness.newPhone();
+  const { page, context } = phone;
+  try {
+    await signIn(harness, page, ORGANISER);
+    const idEdicion = await downloadDemo(page);
+    await openConsole(page, FINISH, true);
+    await context.setOffline(true);
+    await timeBib(page, '7');
+    await back(page, /\/evento\/\d+$/);
+    await back(page, /\/eventos$/);
+
+    await page.getByTestId('races-menu').click();
+    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    await page.getByText(/^Hay 1 operaciones sin enviar al servidor\. Si cierras sesión se pierden\./).waitFor();
+    await auditScreen(phone, 'cerrar-sesion-con-pendientes');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    await context.setOffline(false);
+    await chip(page, 'En línea');
+    assert.deepEqual(serverTimes(harness.server, idEdicion).backup, ['7']);
+    await page.getByTestId('races-menu').click();
+    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    await page.getByText('Se borrarán del teléfono las carreras descargadas.').waitFor();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+
+    await page.getByLabel('Correo').waitFor({ timeout: 15_000 });
+    await signIn(harness, page, TIMEKEEPER);
+    await page.getByText('Descargar para trabajar offline').first().waitFor({ timeout: 15_000 });
+    await auditScreen(phone, 'mis-carreras-segunda-cuenta');
+  } finally {
+    await phone.close();
+  }
+});
+
+e2eTest('(the offline server and its build are put away)', async () => {
+  if (!shared) return;
+  await shared.harness.close();
+  rmSync(shared.web, { recursive: true, force: true });
+  shared = null;
+});
