@@ -28,6 +28,15 @@ const JOINED: JoinedSession = {
   desfase_ms: 0,
 };
 
+const JOIN_ANSWER = {
+  data: {
+    token: 'tok-58',
+    edicion: { idEdicion: JOINED.idEdicion, nombre: JOINED.edicion, evento: JOINED.evento },
+    corredor: { idInscripcion: JOINED.idInscripcion, dorsal: 57, nombre: JOINED.nombre, categoria: JOINED.categoria },
+    hora_servidor_ms: null,
+  },
+};
+
 interface Setup {
   session?: Partial<TrackingSession> | null;
   points?: number;
@@ -37,7 +46,7 @@ interface Setup {
 
 async function renderTracking({ session = {}, points = 0, running = false, online = () => false }: Setup = {}) {
   const { http, sent } = scriptedHttp((req) =>
-    online() ? json(200, req.path.endsWith('/unirse') ? {} : { data: { finalizada: true } }) : offline(),
+    online() ? json(200, req.path.endsWith('/unirse') ? JOIN_ANSWER : { data: { finalizada: true } }) : offline(),
   );
   const services = (await createTestServices({ http })) as TestServices;
   const rider = riderServices(services);
@@ -183,4 +192,55 @@ test('leaving without connection keeps the finalized session; with connection it
   expect(await rider.store.loadSession()).toBeNull();
   const calls = sent.filter((r) => r.path === '/movil/seguimiento/finalizar');
   expect(calls.at(-1)?.headers.Authorization).toBe('Bearer tok-57');
+});
+
+test('finalizing without signal stops the service, ends the session and says the rest goes later', async () => {
+  const { rider, adapters } = await renderTracking({ session: { transmitiendo: true }, points: 2, running: true });
+  await act(async () => {
+    fireEvent.press(screen.getByText('Finalizar transmisión'));
+  });
+  expect(
+    screen.getByText('Dejarás de aparecer en el mapa en vivo. Hazlo al cruzar la meta o si abandonas la carrera.'),
+  ).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByText('Finalizar'));
+  });
+  expect(await screen.findByText('Sin señal: lo pendiente se enviará cuando haya señal')).toBeTruthy();
+  expect(adapters.foregroundService.running).toBe(false);
+  expect(await rider.store.loadSession()).toMatchObject({ motivo_fin: 'FINALIZADA', por_finalizar: true });
+  expect(await screen.findByText('Faltan 2 puntos por enviar. Se envían cuando haya señal.')).toBeTruthy();
+});
+
+test('a rejoin with one unsent point asks first, then joins again with the stored codes', async () => {
+  let online = false;
+  const { rider, sent } = await renderTracking({
+    session: { motivo_fin: 'TOKEN_INVALIDO' },
+    points: 1,
+    online: () => online,
+  });
+  online = true;
+  await act(async () => {
+    fireEvent.press(screen.getByText('Transmitir de nuevo'));
+  });
+  expect(
+    await screen.findByText('Si te unes de nuevo se descarta lo que no se envió del recorrido anterior (1 punto).'),
+  ).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByText('Cancelar'));
+  });
+  expect(sent.filter((r) => r.path.endsWith('/unirse'))).toHaveLength(0);
+
+  await act(async () => {
+    fireEvent.press(screen.getByText('Transmitir de nuevo'));
+  });
+  await act(async () => {
+    fireEvent.press(await screen.findByText('Unirme de nuevo'));
+  });
+  const joins = sent.filter((r) => r.path.endsWith('/unirse'));
+  expect(joins).toHaveLength(1);
+  expect(joins[0].headers.Authorization).toBeUndefined();
+  expect(joins[0].body).toMatchObject({ pin: '123456', dorsal: '57', clave: 'CLAV57' });
+  expect(await screen.findByText('Listo: ya puedes iniciar la transmisión')).toBeTruthy();
+  expect(await screen.findByText('SIN TRANSMITIR')).toBeTruthy();
+  expect(await rider.store.countPoints()).toBe(0);
 });
