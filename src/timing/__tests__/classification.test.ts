@@ -227,6 +227,9 @@ test('gaps are measured from the leader, in short form; none under a second or w
     [5, 5, '+1:02:05'],
     [6, null, null],
   ]);
+  // Nobody with a net time: no leader, no gaps.
+  const unstarted = rankStage(null, riders, finish, [t(1, null, '10:41:00'), t(2, null, '10:42:00')]);
+  expect(unstarted.map((e) => gapToLeader(e, unstarted))).toEqual([null, null]);
   // Second behind on milliseconds alone: the same net time, no gap to show.
   const close = rankStage(null, riders, finish, [t(1, '00:41:00', '10:41:00', 100), t(2, '00:41:00', '10:41:00', 700)]);
   expect(close.map((e) => [e.place, gapToLeader(e, close)])).toEqual([
@@ -274,11 +277,11 @@ test("prize places: the selected category's count with its mark, three highlight
     'Llegó 10:41:00 · 🏅 premiado',
     'Llegó 10:42:00',
   ]);
-  expect(rankStage(null, riders, finish, times).map((e) => rankedEntryDetail(e, null, byId))).toEqual([
-    'Máster',
-    'Máster',
-    'Máster',
-  ]);
+  expect(
+    rankStage(null, riders, finish, [...times, t(1, '00:43:00', '10:43:00')]).map((e) =>
+      rankedEntryDetail(e, null, byId),
+    ),
+  ).toEqual(['Máster', 'Máster', 'Máster', '']);
   const all = rankStage(null, riders, finish, [...times, t(1, '00:39:00', '10:39:00')]);
   expect(all.map((e) => isAwarded(e, awardedPlaces(null)))).toEqual([true, true, true, false]);
 });

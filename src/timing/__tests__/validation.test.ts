@@ -41,8 +41,12 @@ test.each([
   ['150', null],
   ['015', 2],
   ['7', 1],
-])('with bibs "7" and "15" only, typed %p finds registration %p', (typed, id) => {
-  expect(findRegistrationByBib([reg(2, '15'), reg(1, '7')], typed)?.idInscripcion ?? null).toBe(id);
+  ['-7', null],
+  ['-0', 3],
+  ['c3', 4],
+])('with bibs "7", "15", "0" and " C3 " only, typed %p finds registration %p', (typed, id) => {
+  const bibs = [reg(2, '15'), reg(1, '7'), reg(3, '0'), reg(4, ' C3 ')];
+  expect(findRegistrationByBib(bibs, typed)?.idInscripcion ?? null).toBe(id);
 });
 
 test('without an exact match the first all-digit bib of the same value in list order wins', () => {
@@ -112,6 +116,11 @@ describe('circuit laps', () => {
     ['00:00:05', [time('23:59:50', 1)], null, 2],
     ['23:59:55', [time('00:00:02', 1)], null, 2],
     ['08:00:00', [], null, 1],
+    // Exactly twelve hours before the previous lap counts as after it, past midnight.
+    ['10:00:00', [time('22:00:00', 1)], null, 2],
+    ['10:00:01', [time('22:00:00', 1)], 'La hora 10:00:01 es anterior a la vuelta 1 del dorsal 7 (22:00:00)', 0],
+    // The double-tap check needs two clock times.
+    ['09:05:05', [time('9:05:00', 1)], null, 2],
   ])('a passing at %p after %j gives %p, lap %p', (hora, earlier, message, lap) => {
     expect(validatePassing(hora, rider, circuit(3), earlier)).toEqual({ message, lap });
   });
