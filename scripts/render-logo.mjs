@@ -18,4 +18,12 @@ await page.setContent(
   `<html><body style="margin:0">${iconSvg({ ink: '#0B3D91', accent: '#F28C28', wheel: '#5B7FC7', background: '#FFFFFF' })}</body></html>`,
 );
 writeFileSync('assets/imagenes/icono.png', await page.screenshot());
+// The web page's icon: the same drawing, as SVG for browsers that take it and a 48 px PNG.
+const favicon = iconSvg({ ink: '#0B3D91', accent: '#F28C28', wheel: '#5B7FC7', background: '#FFFFFF' });
+writeFileSync('public/favicon.svg', favicon + '\n');
+await page.setViewportSize({ width: 48, height: 48 });
+await page.setContent(
+  `<html><body style="margin:0">${favicon.replace('width="1024" height="1024"', 'width="48" height="48"')}</body></html>`,
+);
+writeFileSync('public/favicon.png', await page.screenshot());
 await browser.close();

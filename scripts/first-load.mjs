@@ -1,0 +1,77 @@
+// Measures what a first visit downloads: starts the reference server on a free port serving a
+// web build, opens the app in Chromium with an empty profile and sums the bytes on the wire.
+// `node scripts/first-load.mjs [web build folder]` (default dist/).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM, root } from './setup.mjs';
+
+const web = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
+const port = await new Promise((resolve) => {
+  const probe = createServer().listen(0, '127.0.0.1', () => {
+    const { port: free } = probe.address();
+    probe.close(() => resolve(free));
+  });
+});
+const data = mkdtempSync(path.join(os.tmpdir(), 'rodamarca-first-load-'));
+const server = spawn('npx', ['tsx', 'server/cli.ts'], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), RODAMARCA_WEB: web, RODAMARCA_DB: path.join(data, 'db.sqlite') },
+  stdio: ['ignore', 'pipe', 'inherit'],
+  // Its own process group, so the server under npx ends with it.
+  detached: true,
+});
+await new Promise((resolve) => server.stdout.on('data', (chunk) => String(chunk).includes(String(port)) && resolve()));
+
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
+const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+const page = await context.newPage();
+const responses = [];
+// On the context, so the service worker's own downloads (its precache) count too.
+context.on('requestfinished', async (request) => {
+  const response = await request.response();
+  const sizes = await request.sizes();
+  responses.push({
+    url: request.url().replace(`http://127.0.0.1:${port}`, ''),
+    status: response?.status() ?? 0,
+    bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+    encoding: (await response?.headerValue('content-encoding')) ?? '',
+    byWorker: request.serviceWorker() !== null,
+  });
+});
+const failed = [];
+context.on('requestfailed', (request) => failed.push(`${request.url()} (${request.failure()?.errorText})`));
+await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle' });
+// A service worker, when the build has one, fills its cache after the page has loaded.
+await page.evaluate(() =>
+  'serviceWorker' in navigator && navigator.serviceWorker.getRegistration()
+    ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10_000))])
+    : null,
+);
+await page.waitForLoadState('networkidle');
+await page.waitForTimeout(2000);
+await browser.close();
+process.kill(-server.pid, 'SIGTERM');
+rmSync(data, { recursive: true, force: true });
+
+responses.sort((a, b) => b.bytes - a.bytes);
+const total = responses.reduce((sum, r) => sum + r.bytes, 0);
+for (const r of responses) {
+  console.log(
+    `${String(r.status).padEnd(4)} ${(r.bytes / 1024).toFixed(1).padStart(9)} KB ${r.encoding.padEnd(3)} ${r.url}`,
+  );
+}
+for (const url of failed) console.log(`falló  ${url}`);
+const mb = (list) => (list.reduce((sum, r) => sum + r.bytes, 0) / 1024 / 1024).toFixed(2);
+const ofPage = responses.filter((r) => !r.byWorker);
+console.log(`\n${responses.length} respuestas, ${(total / 1024 / 1024).toFixed(2)} MB en la red`);
+console.log(
+  `la página: ${mb(ofPage)} MB; el service worker (su precarga): ${mb(responses.filter((r) => r.byWorker))} MB`,
+);
+const missing = responses.filter((r) => r.status === 404);
+if (missing.length > 0) console.log(`404: ${missing.map((r) => r.url).join(', ')}`);
