@@ -10,7 +10,7 @@ import { z } from 'zod';
 
 import { openDatabase } from '../../server/src/db';
 
-import { PIN, bareStore, createBenchRace } from './race';
+import { PIN, syncSetting, bareStore, createBenchRace } from './race';
 
 const id = z.number().int().positive();
 const body = z.object({
@@ -48,6 +48,7 @@ const positions = z.object({
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-bare-'));
   const db = openDatabase(path.join(dir, 'bare.db'));
+  syncSetting(db);
   const race = createBenchRace(db);
   const store = bareStore(db, race.idEdicion, race.etapas[0].idEtapa);
   // One tracking session per rider, as the server keeps them, so points land in the same table.

@@ -133,3 +133,11 @@ export function phoneOps(
       };
     });
 }
+
+/** BENCH_SYNCHRONOUS=NORMAL measures both servers without syncing every commit to disk. */
+export function syncSetting(db: Db): void {
+  const value = process.env.BENCH_SYNCHRONOUS;
+  if (value === undefined) return;
+  if (value !== 'NORMAL' && value !== 'FULL') throw new Error('BENCH_SYNCHRONOUS es NORMAL o FULL');
+  db.pragma(`synchronous = ${value}`);
+}

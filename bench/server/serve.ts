@@ -7,11 +7,12 @@ import * as path from 'node:path';
 import { buildServer } from '../../server/src/app';
 import { openDatabase } from '../../server/src/db';
 
-import { PIN, createBenchAccount, createBenchRace } from './race';
+import { PIN, syncSetting, createBenchAccount, createBenchRace } from './race';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-bench-'));
   const db = openDatabase(path.join(dir, 'servidor.db'));
+  syncSetting(db);
   const race = createBenchRace(db);
   await createBenchAccount(db, race.idEdicion);
   const { app } = await buildServer({ db, webRoot: null, options: { log: () => {} } });

@@ -469,7 +469,9 @@ function repeatVerdict(ctx: Context, uuid: string, stored: StoredOp): Verdict {
 /** Operations are flat objects; a deeper one is refused before anything walks it recursively. */
 const MAX_OPERATION_DEPTH = 8;
 
-function deeperThan(value: unknown, max: number): boolean {
+function deeperThan(value: Record<string, unknown>, max: number): boolean {
+  // The usual operation holds only numbers and texts: nothing to walk.
+  if (!Object.values(value).some((v) => v !== null && typeof v === 'object')) return false;
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length > 0) {
     const [v, depth] = stack.pop()!;
@@ -532,24 +534,23 @@ function judge(
  * times, from the rows that record them. A few indexed queries per batch.
  */
 function preloadKnown(rc: RequestContext, operaciones: Record<string, unknown>[]): void {
-  const uuids = JSON.stringify(operaciones.map((op) => op.uuid));
-  const { known } = rc.memo;
-  const ops = sql(
+  const rows = sql(
     rc.ctx.db,
-    `SELECT o.uuid, o.idEdicion, o.estado, o.mensaje, o.idResultado, o.numero_vuelta, o.tiempo_neto
-     FROM json_each(?) j CROSS JOIN operaciones o ON o.uuid = j.value`,
-  ).all(uuids) as (StoredOp & { uuid: string })[];
-  for (const { uuid, ...stored } of ops) known.set(uuid, stored);
-  for (const table of ['resultados', 'respaldos'] as const) {
-    const id = table === 'resultados' ? 't.idResultado' : 'NULL';
-    const rows = sql(
-      rc.ctx.db,
-      `SELECT t.uuid_cliente AS uuid, t.idEdicion, 'APLICADA' AS estado, NULL AS mensaje, ${id} AS idResultado,
-         t.numero_vuelta, t.tiempo_neto
-       FROM json_each(?) j CROSS JOIN ${table} t ON t.uuid_cliente = j.value`,
-    ).all(uuids) as (StoredOp & { uuid: string })[];
-    for (const { uuid, ...stored } of rows) if (!known.has(uuid)) known.set(uuid, stored);
-  }
+    `SELECT o.uuid, o.idEdicion, o.estado, o.mensaje, o.idResultado, o.numero_vuelta, o.tiempo_neto, 0 AS fuente
+     FROM json_each(@uuids) j CROSS JOIN operaciones o ON o.uuid = j.value
+     UNION ALL
+     SELECT t.uuid_cliente, t.idEdicion, 'APLICADA', NULL, t.idResultado, t.numero_vuelta, t.tiempo_neto, 1
+     FROM json_each(@uuids) j CROSS JOIN resultados t ON t.uuid_cliente = j.value
+     UNION ALL
+     SELECT t.uuid_cliente, t.idEdicion, 'APLICADA', NULL, NULL, t.numero_vuelta, t.tiempo_neto, 2
+     FROM json_each(@uuids) j CROSS JOIN respaldos t ON t.uuid_cliente = j.value
+     ORDER BY 8`,
+  ).all({ uuids: JSON.stringify(operaciones.map((op) => op.uuid)) }) as (StoredOp & {
+    uuid: string;
+    fuente: number;
+  })[];
+  // An operation's own verdict comes first: it was given before any row could record it.
+  for (const { uuid, fuente: _f, ...stored } of rows) if (!rc.memo.known.has(uuid)) rc.memo.known.set(uuid, stored);
 }
 
 function decide(rc: RequestContext, raw: Record<string, unknown>) {
