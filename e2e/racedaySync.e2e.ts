@@ -22,7 +22,7 @@ import {
   until,
 } from './raceday';
 import { e2eTest } from './runner';
-import { ORGANISER, signIn } from './screens/signIn';
+import { ORGANISER, openSignIn, signIn } from './screens/signIn';
 
 e2eTest('two phones: live times, a backup kept apart, a point passed over', async () => {
   let server: RunningServer | null = null;
@@ -30,7 +30,10 @@ e2eTest('two phones: live times, a backup kept apart, a point passed over', asyn
   try {
     const a = await harness.newPhone();
     const b = await harness.newPhone();
+    await openSignIn(a.page, harness.url);
+    await auditScreen(a, 'ingreso');
     await signIn(harness, a.page, ORGANISER);
+    await auditScreen(a, 'mis-carreras');
     await signIn(harness, b.page, ORGANISER);
     const idEdicion = await downloadDemo(a.page);
     await downloadDemo(b.page);
@@ -43,6 +46,10 @@ e2eTest('two phones: live times, a backup kept apart, a point passed over', asyn
     // Phone B watches the classification while A times bib 1.
     await b.page.getByRole('button', { name: /^Clasificación de Etapa 1/ }).click();
     await b.page.waitForURL(/\/clasificacion\/\d+$/, { timeout: 15_000 });
+    await typeBib(a.page, '1');
+    await a.page.getByRole('button', { name: 'Llegó el dorsal 1' }).waitFor();
+    await auditScreen(a, 'consola-corredor');
+    await a.page.getByLabel('Borrar').click();
     await timeBib(a.page, '1');
     await b.page.getByTestId('rank-1').waitFor({ timeout: 20_000 });
     await auditScreen(b, 'dos-telefonos-clasificacion');

@@ -168,7 +168,7 @@ export default function LoginScreen() {
               textContentType="emailAddress"
               returnKeyType="next"
               onSubmitEditing={() => passwordRef.current?.focus()}
-              left={<TextInput.Icon icon="email-outline" />}
+              left={<TextInput.Icon icon="email-outline" accessibilityLabel="Sobre" />}
               style={styles.field}
             />
             <TextInput
@@ -187,7 +187,7 @@ export default function LoginScreen() {
               textContentType="password"
               returnKeyType="go"
               onSubmitEditing={() => void submit()}
-              left={<TextInput.Icon icon="lock-outline" />}
+              left={<TextInput.Icon icon="lock-outline" accessibilityLabel="Candado" />}
               right={
                 <TextInput.Icon
                   icon={showPassword ? 'eye-off-outline' : 'eye-outline'}
