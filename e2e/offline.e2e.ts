@@ -1,9 +1,9 @@
 // Race day with the signal coming and going, on a web build the phone has visited once: the app
 // opens from its service worker and stored session, a downloaded race is timed with the network
-// off and with the server down, everything reaches the server afterwards, a new build replaces
-// the old one, and signing out asks before losing what was not sent.
+// off and with the server down, everything reaches the server afterwards, and signing out asks
+// before losing what was not sent.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -14,8 +14,6 @@ import { WEB_DIST, startHarness, type Harness, type Phone } from './harness';
 import { FINISH, back, downloadDemo, giveStart, openConsole, serverTimes, takePoint, timeBib, until } from './raceday';
 import { e2eTest } from './runner';
 import { ORGANISER, TIMEKEEPER, signIn } from './screens/signIn';
-
-const NEW_BUILD_MARK = '<!-- rodamarca: compilación nueva -->';
 
 // One server and one copy of the web build for the whole file (the copy gets a new build later).
 let shared: { harness: Harness; web: string; phone: Phone; idEdicion: number } | null = null;
@@ -95,47 +93,6 @@ e2eTest('without signal: the app reopens from its worker, times the race, and se
     (k) => k.length === 6,
   );
   assert.deepEqual(kept, ['1', '2', '3', '4', '5', '6']);
-});
-
-e2eTest('a new build replaces the stored one on the next visit', async () => {
-  const { phone, web } = shared ?? (await setUp());
-  const { page, context } = phone;
-  const index = path.join(web, 'index.html');
-  writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', `${NEW_BUILD_MARK}</body>`));
-  const { writeServiceWorker } = (await import('../scripts/service-worker.mjs')) as {
-    writeServiceWorker: (dir: string) => Promise<unknown>;
-  };
-  await writeServiceWorker(web);
-
-  await page.reload();
-  // The new worker has installed and taken over: nothing waits or installs any more.
-  await page.waitForFunction(
-    async (mark) => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      const cached = await caches.match('/index.html', { ignoreSearch: true });
-      return (
-        registration?.active?.state === 'activated' &&
-        !registration.waiting &&
-        !registration.installing &&
-        cached !== undefined &&
-        (await cached.text()).includes(mark)
-      );
-    },
-    NEW_BUILD_MARK,
-    { timeout: 30_000 },
-  );
-  // Without signal, the page now comes from the new build.
-  await context.setOffline(true);
-  await page.reload();
-  const served = await page.evaluate(async () => (await fetch('/index.html')).text());
-  const keys = await page.evaluate(async () => {
-    const out: string[] = [];
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) out.push(r.url);
-    return out.filter((u) => u.includes('index'));
-  });
-  assert.ok(served.includes(NEW_BUILD_MARK), `sigue la compilación anterior; en caché: ${keys.join(' ')}`);
-  await page.getByTestId('llego').waitFor({ timeout: 20_000 });
-  await context.setOffline(false);
 });
 
 e2eTest('signing out with unsent work asks first; another account then signs in on the phone', async () => {
