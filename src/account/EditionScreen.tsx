@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useCurrentUser, useServices, useSyncState } from '../app/services';
@@ -19,6 +19,7 @@ import { useMessageBar } from '../ui/MessageBar';
 import { paths, useAppNavigation } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
 import { OptionsMenu, type MenuEntry } from '../ui/OptionsMenu';
+import { RefreshableScrollView } from '../ui/RefreshableScrollView';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { fontFamilies, useAppTheme } from '../ui/theme';
 
@@ -42,11 +43,16 @@ import { StartsCard } from './StartsCard';
 
 /** Route "/evento/{id}": one downloaded edition and what this phone may do in it. */
 export function EditionScreen({ idEdicion }: { idEdicion: number }) {
+  const { syncEngine } = useServices();
   const theme = useAppTheme();
   const bundle = useEditionBundle(idEdicion);
   const times = useTimes(idEdicion, { respaldo: false });
   // The subscription lives while this screen does, whatever it shows.
   const live = useLiveUpdates(idEdicion);
+  // Opening a race brings it up to date: what is pending goes out and the package comes again.
+  useEffect(() => {
+    if (idEdicion >= 0) void syncEngine.syncEdition(idEdicion, { silent: true });
+  }, [idEdicion, syncEngine]);
 
   if (bundle.isPending) {
     return (
@@ -167,11 +173,11 @@ function EditionContent({
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ScrollView
+      <RefreshableScrollView
         contentContainerStyle={styles.scroll}
-        refreshControl={
-          practice ? undefined : <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
-        }
+        refreshing={refreshing}
+        onRefresh={practice ? undefined : () => void refresh()}
+        testID="edition-scroll"
       >
         <ScreenHeader
           title={name}
@@ -210,7 +216,7 @@ function EditionContent({
             />
           ))}
         </View>
-      </ScrollView>
+      </RefreshableScrollView>
     </View>
   );
 }

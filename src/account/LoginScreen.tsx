@@ -50,7 +50,8 @@ export default function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [email, setEmail] = useState('');
+  // After an expired session the account is still known: its e-mail is filled in.
+  const [email, setEmail] = useState(() => sessionController.currentUser.getState()?.email ?? '');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
 

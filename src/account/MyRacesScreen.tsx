@@ -1,5 +1,5 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useCurrentUser, useServices, useSessionExpired, useSyncState } from '../app/services';
@@ -12,6 +12,7 @@ import { useMessageBar } from '../ui/MessageBar';
 import { paths, useAppNavigation } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
 import { OptionsMenu } from '../ui/OptionsMenu';
+import { RefreshableScrollView } from '../ui/RefreshableScrollView';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { fontFamilies, useAppTheme } from '../ui/theme';
 
@@ -67,19 +68,29 @@ export default function MyRacesScreen() {
   const remote = serverSection(view(server), downloadedIds);
   const hello = greeting(user);
 
+  // Downloads started together open one edition screen, the first to finish; the others only
+  // say they are done (each opening would stack another screen).
+  const running = useRef(0);
+  const openedOne = useRef(false);
   const download = useCallback(
     async (edition: ServerEditionView) => {
       const id = edition.idEdicion;
+      if (running.current === 0) openedOne.current = false;
+      running.current += 1;
       setDownloading((set) => new Set(set).add(id));
       try {
         await syncEngine.download(id);
         if (isMounted()) {
           bar.show(downloadedMessage(edition.total_inscritos));
-          nav.open(paths.edition(id));
+          if (!openedOne.current) {
+            openedOne.current = true;
+            nav.open(paths.edition(id));
+          }
         }
       } catch (error) {
         if (isMounted()) bar.showError(messageOf(error));
       } finally {
+        running.current -= 1;
         if (isMounted()) {
           setDownloading((set) => {
             const next = new Set(set);
@@ -135,9 +146,11 @@ export default function MyRacesScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ScrollView
+      <RefreshableScrollView
         contentContainerStyle={styles.scroll}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        testID="races-scroll"
       >
         <ScreenHeader
           title={hello.title}
@@ -217,7 +230,7 @@ export default function MyRacesScreen() {
               ))
             : null}
         </View>
-      </ScrollView>
+      </RefreshableScrollView>
     </View>
   );
 }

@@ -82,11 +82,14 @@ export function SyncButton({
   label,
   syncing,
   onPress,
+  compact = false,
 }: {
   mode: 'outlined' | 'contained';
   label: string;
   syncing: boolean;
   onPress: () => void;
+  /** Narrow margins, for a button that shares its row: "Sincronizando…" then still fits. */
+  compact?: boolean;
 }) {
   const theme = useAppTheme();
   return (
@@ -98,8 +101,10 @@ export function SyncButton({
       disabled={syncing}
       onPress={onPress}
       accessibilityState={{ disabled: syncing, busy: syncing }}
+      compact={compact}
       style={styles.button}
-      labelStyle={styles.label}
+      contentStyle={styles.content}
+      labelStyle={compact ? styles.compactLabel : styles.label}
     >
       {syncing ? 'Sincronizando…' : label}
     </Button>
@@ -116,5 +121,7 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4 },
   clock: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   button: { borderRadius: 12 },
+  content: { minHeight: 48 },
   label: { marginRight: 14, letterSpacing: 0 },
+  compactLabel: { marginLeft: 8, marginRight: 10, letterSpacing: 0 },
 });

@@ -87,7 +87,13 @@ function SyncStatusContent({ bundle, operations }: { bundle: EditionBundle; oper
       <View style={styles.top}>
         <View style={styles.buttons}>
           <View style={styles.grow}>
-            <SyncButton mode="contained" label="Sincronizar" syncing={sync.syncing} onPress={() => void runSync()} />
+            <SyncButton
+              mode="contained"
+              label="Sincronizar"
+              syncing={sync.syncing}
+              onPress={() => void runSync()}
+              compact
+            />
           </View>
           <Button
             mode="outlined"

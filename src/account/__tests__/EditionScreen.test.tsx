@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { createTestServices, type TestServices } from '../../app/testing';
 import type { HttpTransport } from '../../platform/http';
@@ -304,4 +304,56 @@ describe('the practice race', () => {
     await waitFor(() => expect(nav.back).toHaveBeenCalled());
     expect(await services.localStore.getEdition(-1)).toBeNull();
   });
+});
+
+describe('keeping the race up to date', () => {
+  const packagePath = /^\/movil\/ediciones\/5\/paquete/;
+
+  function server() {
+    const { http, sent } = scriptedHttp((req) => {
+      if (req.path === '/movil/hora') return json(200, { data: { ms: Date.now() } });
+      if (packagePath.test(req.path)) return json(200, { data: screenRace({ stages: 1 }) });
+      return json(404, { error: 'No encontrada' });
+    });
+    const downloads = () => sent.filter((r) => packagePath.test(r.path)).length;
+    return { http, downloads };
+  }
+
+  test('opening a race downloads it again, silently', async () => {
+    const { http, downloads } = server();
+    await renderEdition({ stages: 1 }, http);
+    await waitFor(() => expect(downloads()).toBe(1));
+    expect(screen.queryByTestId('message-bar-error')).toBeNull();
+  });
+
+  test.each([
+    ['on web a pull past the mark syncs again', 90, 2],
+    ['on web a short pull does nothing', 30, 1],
+  ])('%s', async (_name, distance, downloadsInAll) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const { http, downloads } = server();
+    await renderEdition({ stages: 1 }, http);
+    await waitFor(() => expect(downloads()).toBe(1));
+    const list = screen.getByTestId('edition-scroll');
+    fireEvent(list, 'touchStart', { nativeEvent: { pageY: 200 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 200 + distance } });
+    await act(async () => {
+      fireEvent(list, 'touchEnd', { nativeEvent: { pageY: 200 + distance } });
+    });
+    await waitFor(() => expect(downloads()).toBe(downloadsInAll));
+  });
+});
+
+test.each([
+  ['without starts, a stage without points says so', false, [false, true]],
+  ['with starts, the starts card stands for the stage', true, [false, false]],
+])('%s', async (_name, puedeDarSalidas, noticeByStage) => {
+  // The server sends a timekeeper only its points: here the finish of stage 1.
+  await renderEdition({ puedeDarSalidas, points: [11] });
+  expect(screen.getByText('Meta Plaza')).toBeTruthy();
+  expect(screen.queryByText('Meta Montaña')).toBeNull();
+  const shown = [1, 2].map((stage) =>
+    within(screen.getByTestId(`stage-${stage}`)).queryByText('No tienes puntos asignados en esta etapa.'),
+  );
+  expect(shown.map((n) => n !== null)).toEqual(noticeByStage);
 });

@@ -199,3 +199,18 @@ test('a rider can follow the race without signing in', async () => {
   fireEvent.press(screen.getByText('Seguir mi carrera en vivo'));
   expect(nav.open).toHaveBeenCalledWith('/seguimiento');
 });
+
+test('"Ingresar de nuevo" after an expired session finds the account\'s e-mail filled in', async () => {
+  const services = await createTestServices();
+  await services.sessionController.restored;
+  services.sessionController.loginSucceeded({ id: 3, name: 'Lucía Ramos', email: 'lucia@rodamarca.test' });
+  services.sessionController.signInAgain();
+  await renderLogin(undefined, services);
+  expect(screen.getByLabelText('Correo').props.value).toBe('lucia@rodamarca.test');
+  expect(screen.getByLabelText('Contraseña').props.value).toBe('');
+});
+
+test('a first sign-in starts with an empty form', async () => {
+  await renderLogin();
+  expect(screen.getByLabelText('Correo').props.value).toBe('');
+});

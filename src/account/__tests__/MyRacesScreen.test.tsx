@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import type { TestServices } from '../../app/testing';
 import { SCREEN_USER as USER, screenRace } from '../../testing/racePackage';
@@ -160,6 +161,40 @@ describe('download cards', () => {
     expect(screen.queryByText('Descargando…')).toBeNull();
   });
 
+  test('two downloads started together open one edition screen, the first to finish', async () => {
+    const deliver: Record<number, (r: Response) => void> = {};
+    await renderRaces((req) => {
+      if (req.path === '/movil/ediciones')
+        return json(200, { data: [listed(7, 'Clásica del Valle'), listed(8, 'Gran Fondo')] });
+      const id = Number(/^\/movil\/ediciones\/(\d+)\/paquete/.exec(req.path)?.[1]);
+      if (id) return new Promise<Response>((resolve) => (deliver[id] = resolve));
+      return json(404, { error: 'No encontrada' });
+    });
+    await waitFor(() => expect(screen.getAllByText('Descargar para trabajar offline')).toHaveLength(2));
+    for (const downloading of [1, 2]) {
+      await act(async () => {
+        fireEvent.press(screen.getAllByText('Descargar para trabajar offline')[0]);
+      });
+      await waitFor(() => expect(screen.getAllByText('Descargando…')).toHaveLength(downloading));
+    }
+    // Answered one after the other, in the order they reach the server.
+    const answered: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await waitFor(() =>
+        expect(
+          Object.keys(deliver)
+            .map(Number)
+            .filter((id) => !answered.includes(id)),
+        ).toHaveLength(1),
+      );
+      const id = Number(Object.keys(deliver).find((key) => !answered.includes(Number(key))));
+      answered.push(id);
+      await act(async () => deliver[id](json(200, { data: screenRace({ idEdicion: id }) })));
+    }
+    await waitFor(() => expect(screen.queryByText('Descargando…')).toBeNull());
+    expect(nav.open.mock.calls).toEqual([[`/evento/${answered[0]}`]]);
+  });
+
   test('a failed download shows the error and offers the card again', async () => {
     await renderRaces((req) =>
       req.path === '/movil/ediciones'
@@ -230,4 +265,28 @@ test("the server's clock warning is shown while it holds", async () => {
   );
   expect(await screen.findByText('Revisa la hora y la zona horaria del teléfono')).toBeTruthy();
   expect(screen.getByText(/la hora de este teléfono va 62 min atrasada/)).toBeTruthy();
+});
+
+describe('pull-to-refresh on web', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+
+  test.each([
+    ['a pull past the mark reads the server again', 90, 2],
+    ['a short pull does nothing', 30, 1],
+  ])('%s', async (_name, distance, reads) => {
+    const requests: SentRequest[] = [];
+    const listReads = () => requests.filter((r) => r.path === '/movil/ediciones').length;
+    await renderRaces((req) => {
+      requests.push(req);
+      return json(200, { data: [] });
+    });
+    await waitFor(() => expect(listReads()).toBe(1));
+    const list = screen.getByTestId('races-scroll');
+    fireEvent(list, 'touchStart', { nativeEvent: { pageY: 100 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 100 + distance } });
+    await act(async () => {
+      fireEvent(list, 'touchEnd', { nativeEvent: { pageY: 100 + distance } });
+    });
+    await waitFor(() => expect(listReads()).toBe(reads));
+  });
 });
