@@ -3,6 +3,7 @@ import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
 import { editionDisplayName } from '../store/recordLabels';
 import { fontFamilies, useAppTheme } from '../ui/theme';
+import { touchTarget } from '../ui/touchTarget';
 
 import { DateBadge } from './DateBadge';
 import { downloadCardLine } from './racesView';
@@ -49,6 +50,7 @@ export function DownloadCard({ edition, now, downloading, onDownload }: Download
         </View>
       </View>
       <Button
+        contentStyle={touchTarget.content}
         mode="contained"
         icon={downloading ? undefined : 'download'}
         disabled={downloading}

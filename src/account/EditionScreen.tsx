@@ -22,6 +22,7 @@ import { OptionsMenu, type MenuEntry } from '../ui/OptionsMenu';
 import { RefreshableScrollView } from '../ui/RefreshableScrollView';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { fontFamilies, useAppTheme } from '../ui/theme';
+import { touchTarget } from '../ui/touchTarget';
 
 import {
   NO_POINTS_TEXT,
@@ -249,6 +250,7 @@ function StageSection({
         </Text>
         {hasFinish ? (
           <Button
+            contentStyle={touchTarget.content}
             mode="text"
             compact
             icon="podium"

@@ -17,6 +17,7 @@ import { useServices } from '../app/services';
 import { useAppNavigation, paths } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
 import { fontFamilies, useAppTheme } from '../ui/theme';
+import { touchTarget } from '../ui/touchTarget';
 
 import type { LoginResult } from './authService';
 import { loginErrorMessage } from './sessionController';
@@ -32,6 +33,13 @@ export const AUTHENTICATOR_CODE_HINT = 'Escribe el código de 6 dígitos de tu a
 export const APP_VERSION = '0.1.0';
 
 const web = Platform.OS === 'web';
+/** The field icons only illustrate: no focus stop, nothing for screen readers. */
+const decorative = {
+  accessible: false,
+  focusable: false,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
 const autofill = {
   email: 'email',
   password: web ? 'current-password' : 'password',
@@ -169,7 +177,7 @@ export default function LoginScreen() {
               textContentType="emailAddress"
               returnKeyType="next"
               onSubmitEditing={() => passwordRef.current?.focus()}
-              left={<TextInput.Icon icon="email-outline" accessibilityLabel="Sobre" />}
+              left={<TextInput.Icon icon="email-outline" {...decorative} />}
               style={styles.field}
             />
             <TextInput
@@ -188,13 +196,15 @@ export default function LoginScreen() {
               textContentType="password"
               returnKeyType="go"
               onSubmitEditing={() => void submit()}
-              left={<TextInput.Icon icon="lock-outline" accessibilityLabel="Candado" />}
+              left={<TextInput.Icon icon="lock-outline" {...decorative} />}
               right={
                 <TextInput.Icon
                   icon={showPassword ? 'eye-off-outline' : 'eye-outline'}
                   onPress={() => setShowPassword((v) => !v)}
                   accessibilityLabel={showPassword ? 'Ocultar' : 'Mostrar'}
                   disabled={codeStep}
+                  // A 48 × 48 target: Paper sizes the button from its icon.
+                  size={32}
                 />
               }
               style={styles.field}
@@ -237,7 +247,13 @@ export default function LoginScreen() {
             </Button>
 
             {codeStep ? (
-              <Button mode="text" onPress={backToCredentials} disabled={busy} style={styles.back}>
+              <Button
+                contentStyle={touchTarget.content}
+                mode="text"
+                onPress={backToCredentials}
+                disabled={busy}
+                style={styles.back}
+              >
                 Volver
               </Button>
             ) : (

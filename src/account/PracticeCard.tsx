@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { fontFamilies, useAppTheme } from '../ui/theme';
+import { touchTarget } from '../ui/touchTarget';
 
 export interface PracticeCardProps {
   onStart: () => void;
@@ -24,7 +25,14 @@ export function PracticeCard({ onStart, busy = false }: PracticeCardProps) {
         Una carrera de mentira con 12 corredores que llegan solos. Aprende a dar la salida y a cronometrar la meta; al
         final ves qué tan exacto fuiste. No necesita señal y nada se envía.
       </Text>
-      <Button mode="outlined" icon="play" onPress={onStart} disabled={busy} style={styles.button}>
+      <Button
+        contentStyle={touchTarget.content}
+        mode="outlined"
+        icon="play"
+        onPress={onStart}
+        disabled={busy}
+        style={styles.button}
+      >
         Empezar la práctica
       </Button>
     </Surface>

@@ -29,6 +29,8 @@ export function FilterSegments<T extends string>({
             key={segment.value}
             accessibilityRole="radio"
             accessibilityState={{ selected, checked: selected }}
+            // The web renders the state only from the aria prop; a radio without it has no state.
+            aria-checked={selected}
             accessibilityLabel={segment.label}
             onPress={() => onChange(segment.value)}
             style={[
@@ -56,6 +58,7 @@ const styles = StyleSheet.create({
     flexBasis: 'auto',
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: 48,
     paddingVertical: 9,
     paddingHorizontal: 6,
   },

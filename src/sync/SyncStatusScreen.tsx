@@ -15,6 +15,7 @@ import { useAppNavigation } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { fontFamilies, useAppTheme, type AppTheme } from '../ui/theme';
+import { touchTarget } from '../ui/touchTarget';
 
 import { FilterSegments } from './FilterSegments';
 import { useOperations } from './queries';
@@ -96,6 +97,7 @@ function SyncStatusContent({ bundle, operations }: { bundle: EditionBundle; oper
             />
           </View>
           <Button
+            contentStyle={touchTarget.content}
             mode="outlined"
             icon="share-variant"
             onPress={() => void exportCsv()}

@@ -1,7 +1,9 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { AppDialog } from './AppDialog';
 import { useAppTheme } from './theme';
+import { touchTarget } from './touchTarget';
 
 export interface ConfirmRequest {
   title: string;
@@ -22,7 +24,7 @@ export function ConfirmDialog({ visible, title, message, confirmLabel, danger, o
   const theme = useAppTheme();
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible={visible}
         onDismiss={() => onAnswer(false)}
         style={{ maxWidth: 480, alignSelf: 'center', width: '88%' }}
@@ -32,8 +34,11 @@ export function ConfirmDialog({ visible, title, message, confirmLabel, danger, o
           <Text variant="bodyMedium">{message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onAnswer(false)}>Cancelar</Button>
+          <Button contentStyle={touchTarget.content} onPress={() => onAnswer(false)}>
+            Cancelar
+          </Button>
           <Button
+            contentStyle={touchTarget.content}
             mode={danger ? 'contained' : 'text'}
             buttonColor={danger ? theme.colors.danger : undefined}
             textColor={danger ? theme.colors.onDanger : undefined}
@@ -42,7 +47,7 @@ export function ConfirmDialog({ visible, title, message, confirmLabel, danger, o
             {confirmLabel}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

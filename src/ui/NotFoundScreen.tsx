@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { goTo, RACES_PATH } from './navigation';
 import { useAppTheme } from './theme';
+import { touchTarget } from './touchTarget';
 
 /** A location that matches no screen of the app. */
 export function NotFoundScreen() {
@@ -17,7 +18,7 @@ export function NotFoundScreen() {
       <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
         La dirección no corresponde a ninguna pantalla de Rodamarca.
       </Text>
-      <Button mode="contained" icon="home-outline" onPress={() => goTo(RACES_PATH)}>
+      <Button contentStyle={touchTarget.content} mode="contained" icon="home-outline" onPress={() => goTo(RACES_PATH)}>
         Ir al inicio
       </Button>
     </View>

@@ -4,6 +4,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { fontFamilies, useAppTheme, type AppTheme } from './theme';
+import { touchTarget } from './touchTarget';
 
 export type NoticeKind = 'info' | 'exito' | 'alerta' | 'peligro';
 
@@ -72,10 +73,12 @@ export function NoticeBox({ kind, title, text, actionLabel, onAction, icon, styl
         ) : null}
         {actionLabel && onAction ? (
           <Button
+            contentStyle={touchTarget.content}
             mode="text"
             compact
             onPress={onAction}
-            textColor={colors.accent}
+            // The box's text colour: its accent is too pale on the box for a label.
+            textColor={colors.foreground}
             style={styles.action}
             labelStyle={styles.actionLabel}
           >

@@ -14,6 +14,8 @@ export interface MenuEntry {
   readonly leadingIcon?: string;
 }
 
+export const MENU_BACKDROP_LABEL = 'Cerrar el menú';
+
 /** A vertical-dots button with the hint "Más opciones" that opens a small menu. */
 export function OptionsMenu({
   entries,
@@ -29,6 +31,7 @@ export function OptionsMenu({
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
+      overlayAccessibilityLabel={MENU_BACKDROP_LABEL}
       anchorPosition="bottom"
       anchor={
         <IconButton
@@ -36,6 +39,7 @@ export function OptionsMenu({
           iconColor={iconColor}
           accessibilityLabel="Más opciones"
           onPress={() => setOpen(true)}
+          style={styles.anchor}
           testID={testID}
         />
       }
@@ -92,6 +96,8 @@ function InfoEntry({ entry }: { entry: MenuEntry }) {
 }
 
 const styles = StyleSheet.create({
+  // 48 × 48 to touch; Paper's own is 40.
+  anchor: { width: 48, height: 48, margin: 0 },
   info: {
     flexDirection: 'row',
     alignItems: 'center',

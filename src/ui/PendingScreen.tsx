@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { useAppNavigation } from './navigation';
 import { ScreenHeader } from './ScreenHeader';
 import { useAppTheme } from './theme';
+import { touchTarget } from './touchTarget';
 
 /** A screen whose route exists but whose work is not in this version yet. */
 export function PendingScreen({ title }: { title: string }) {
@@ -19,7 +20,13 @@ export function PendingScreen({ title }: { title: string }) {
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           Esta parte de Rodamarca todavía no está disponible en esta versión.
         </Text>
-        <Button mode="outlined" icon="arrow-left" onPress={navigation.back} style={styles.button}>
+        <Button
+          contentStyle={touchTarget.content}
+          mode="outlined"
+          icon="arrow-left"
+          onPress={navigation.back}
+          style={styles.button}
+        >
           Volver
         </Button>
       </ScrollView>

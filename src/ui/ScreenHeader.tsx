@@ -76,7 +76,8 @@ const styles = StyleSheet.create({
     minHeight: 48,
     gap: 8,
   },
-  back: { marginLeft: -10 },
+  // 48 × 48 to touch; Paper's own is 40.
+  back: { width: 48, height: 48, margin: 0, marginLeft: -12 },
   logo: { width: 118, height: 32 },
   trailing: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, gap: 4, marginRight: -8 },
   title: {

@@ -59,13 +59,14 @@ function fonts(): MD3Theme['fonts'] {
 const lightExtra: AppColors = {
   header: '#0B4DB8',
   onHeader: '#FFFFFF',
-  onHeaderMuted: 'rgba(255,255,255,0.82)',
-  headerChip: 'rgba(255,255,255,0.16)',
+  // Chips darken the band in light: pale texts on them stay above 4.5:1.
+  onHeaderMuted: 'rgba(255,255,255,0.9)',
+  headerChip: 'rgba(0,0,0,0.18)',
   warning: '#E86A00',
   onWarning: '#FFFFFF',
   warningContainer: '#FFF0E0',
   onWarningContainer: '#6B3000',
-  success: '#1E8E3E',
+  success: '#137333',
   onSuccess: '#FFFFFF',
   successContainer: '#E3F5E8',
   onSuccessContainer: '#0D4A1F',

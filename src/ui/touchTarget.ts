@@ -1,0 +1,7 @@
+// The smallest area a finger is given: 48 × 48 (Paper's buttons are 40 high).
+import { StyleSheet } from 'react-native';
+
+export const touchTarget = StyleSheet.create({
+  /** For a Paper Button's `contentStyle`. */
+  content: { minHeight: 48 },
+});
