@@ -14,6 +14,7 @@ import { EMAIL, PASSWORD, type Setup, phoneOps } from './race';
 import { walPagesPerBatch } from './walPages';
 
 const PHONE_COUNTS = (process.env.BENCH_PHONES ?? '5,15,50').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BATCH = 200;
 const BATCHES_PER_PHONE = 10;
 const RIDERS_UPLOADING = 500;
@@ -78,6 +79,16 @@ function figure(items: number, seconds: number, latencies: number[]): Figure {
   return { perSecond: items / seconds, p50: at(50), p99: at(99) };
 }
 
+/** Each figure's median over the rounds, taken figure by figure. */
+function median(figures: Figure[]): Figure {
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return {
+    perSecond: mid(figures.map((f) => f.perSecond)),
+    p50: mid(figures.map((f) => f.p50)),
+    p99: mid(figures.map((f) => f.p99)),
+  };
+}
+
 function row(name: string, unit: string, project: Figure, bare: Figure): void {
   const n = (v: number, w = 7) => v.toFixed(0).padStart(w);
   const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
@@ -87,6 +98,10 @@ function row(name: string, unit: string, project: Figure, bare: Figure): void {
       `  p50 ${ms(project.p50)} (bare ${ms(bare.p50)})  p99 ${ms(project.p99)} (bare ${ms(bare.p99)}, ${ratio(project.p99, bare.p99)})`,
   );
 }
+
+// A load generator that fails must not leave its servers running.
+const children = new Set<ChildProcess>();
+process.on('exit', () => children.forEach((c) => c.kill('SIGTERM')));
 
 async function startProcess(script: string): Promise<{ child: ChildProcess; setup: Setup }> {
   const root = path.resolve(__dirname, '..', '..');
@@ -98,6 +113,8 @@ async function startProcess(script: string): Promise<{ child: ChildProcess; setu
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   const firstLine = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', resolve);
@@ -120,6 +137,8 @@ function openHub(port: number, idEdicion: number): http.ClientRequest {
   req.on('error', () => {});
   return req;
 }
+
+type SyncRun = Awaited<ReturnType<typeof syncLoad>>;
 
 /** `phones` phones sending their batches back to back; gives the figure and the verdicts. */
 async function syncLoad(kind: 'project' | 'bare', phones: number) {
@@ -232,11 +251,20 @@ async function main(): Promise<void> {
     );
   }
   for (const phones of only.includes('sync') ? PHONE_COUNTS : []) {
-    const project = await syncLoad('project', phones);
-    const bare = await syncLoad('bare', phones);
-    row(`sync, ${phones} phones`, 'ops', project.result, bare.result);
+    // Rounds alternate project and bare, so a busy moment of the machine falls on both.
+    const runs: { project: SyncRun; bare: SyncRun }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      runs.push({ project: await syncLoad('project', phones), bare: await syncLoad('bare', phones) });
+    }
+    row(
+      `sync, ${phones} phones`,
+      'ops',
+      median(runs.map((x) => x.project.result)),
+      median(runs.map((x) => x.bare.result)),
+    );
     console.log(
-      `${''.padEnd(24)} verdicts ${JSON.stringify(project.verdicts)} (bare ${JSON.stringify(bare.verdicts)})`,
+      `${''.padEnd(24)} verdicts ${JSON.stringify(runs[0].project.verdicts)} (bare ${JSON.stringify(runs[0].bare.verdicts)})` +
+        (ROUNDS > 1 ? `; medians of ${ROUNDS} rounds` : ''),
     );
   }
   if (only.includes('positions')) {
