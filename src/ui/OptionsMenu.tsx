@@ -27,22 +27,30 @@ export function OptionsMenu({
   testID?: string;
 }) {
   const [open, setOpen] = useState(false);
+  // Paper's Menu focuses its anchor whenever it mounts closed (a focus ring on every load):
+  // it is mounted only from the first opening on.
+  const [used, setUsed] = useState(false);
+  const anchor = (
+    <IconButton
+      icon="dots-vertical"
+      iconColor={iconColor}
+      accessibilityLabel="Más opciones"
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+      style={styles.anchor}
+      testID={testID}
+    />
+  );
+  if (!used) return anchor;
   return (
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
       overlayAccessibilityLabel={MENU_BACKDROP_LABEL}
       anchorPosition="bottom"
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          iconColor={iconColor}
-          accessibilityLabel="Más opciones"
-          onPress={() => setOpen(true)}
-          style={styles.anchor}
-          testID={testID}
-        />
-      }
+      anchor={anchor}
     >
       {entries.map((entry) =>
         entry.description !== undefined ? (
