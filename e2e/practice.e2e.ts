@@ -5,9 +5,16 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { startHarness } from './harness';
+import { auditScreen } from './audit';
+import { startHarness, type Phone } from './harness';
 import { e2eTest } from './runner';
 import { ORGANISER, settledShot, signIn } from './screens/signIn';
+
+/** The audit covers both themes, so the light run makes it and the dark run only takes pictures. */
+async function audited(phone: Phone, scheme: 'light' | 'dark', name: string) {
+  if (scheme === 'light') await auditScreen(phone, name);
+  else await settledShot(phone, `${name}-${scheme}`);
+}
 
 /** Waits for a rider to show on the approach line, types his bib and taps LLEGÓ at the flag. */
 async function timeNextRider(page: Page): Promise<string> {
@@ -43,12 +50,12 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByText('Dar salidas', { exact: true }).click();
       await page.waitForURL(/\/evento\/-1\/salidas\/-1$/, { timeout: 15_000 });
       await page.getByText('Todas las categorías salen juntas').waitFor();
-      await settledShot(phone, `salidas-${scheme}`);
+      await audited(phone, scheme, 'salidas');
       await page.getByText('DAR LA SALIDA').click();
       await page.getByText('Confirmar salida').click();
       await page.getByText(/^Salida registrada: \d\d:\d\d:\d\d$/).waitFor();
       await page.getByText(/^Todas salieron a las \d\d:\d\d:\d\d$/).waitFor();
-      await settledShot(phone, `salidas-dadas-${scheme}`);
+      await audited(phone, scheme, 'salidas-dadas');
 
       // The console of the practice point: the strip, the mode sheet, the riders coming.
       await page.getByLabel('Atrás').last().click();
@@ -62,7 +69,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByText(/^El siguiente se asoma en \d s$/).waitFor({ timeout: 5_000 });
       await page.locator('[data-testid^="approach-badge-"]').first().waitFor({ timeout: 10_000 });
       await page.waitForTimeout(1500);
-      await phone.screenshot(`practica-llegando-${scheme}`);
+      await audited(phone, scheme, 'practica-llegando');
 
       const first = await timeNextRider(page);
       const second = await timeNextRider(page);
@@ -73,7 +80,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByText(/^Aún faltan \d+ por llegar: vuelve a la consola\.$/).waitFor();
       assert.ok(await page.getByTestId(`practice-row-${first}`).isVisible());
       assert.ok(await page.getByTestId(`practice-row-${second}`).isVisible());
-      await settledShot(phone, `practica-resultado-${scheme}`);
+      await audited(phone, scheme, 'practica-resultado');
       await page.getByLabel('Cerrar', { exact: true }).last().click();
       await page.getByRole('heading', { name: 'Cómo te fue' }).waitFor({ state: 'detached' });
 

@@ -83,6 +83,17 @@ e2eTest('two phones: live times, a backup kept apart, a point passed over', asyn
     await timeBib(a.page, '2');
     await b.page.getByRole('button', { name: /^2 · / }).waitFor({ timeout: 20_000 });
     await b.page.getByText('ÚLTIMOS · 2').waitFor();
+
+    // A's record of what it sent, each operation with the server's answer.
+    await back(a.page, /\/evento\/\d+$/);
+    await a.page.getByTestId('edition-menu').click();
+    await a.page.getByRole('menuitem', { name: 'Detalle de sincronización' }).click();
+    await a.page.waitForURL(/\/sincronizacion$/, { timeout: 15_000 });
+    await a.page
+      .getByText(/^Salida general /)
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await auditScreen(a, 'sincronizacion');
   } finally {
     await harness.close();
   }

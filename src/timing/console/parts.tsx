@@ -437,6 +437,7 @@ export function WaitingRow({
         onPress={onSelect}
         accessibilityRole="radio"
         accessibilityState={{ checked: current }}
+        aria-checked={current}
         accessibilityLabel={`${displayTimeOf(arrival.momento)}, ${positionText(position, current)}`}
         style={styles.waitingMain}
       >
