@@ -61,6 +61,14 @@ const hasRow = (values: Row | null | undefined): values is Row => values != null
 function cachedConnection(db: SQLiteDatabase): SqlConnection {
   const statements = new StatementCache<Prepared>(EXPO_STATEMENT_CACHE_SIZE, (p) => p.statement.finalizeAsync());
   let closed = false;
+  // One call at a time: a kept statement holds its cursor between the trips of one call, so a
+  // second call of the same text must not run it in between.
+  let tail: Promise<unknown> = Promise.resolve();
+  const serial = <T>(call: () => Promise<T>): Promise<T> => {
+    const next = tail.then(call, call);
+    tail = next.catch(() => undefined);
+    return next;
+  };
 
   async function prepared(sql: string): Promise<Prepared> {
     if (closed) throw new Error('La base de datos está cerrada');
@@ -89,31 +97,35 @@ function cachedConnection(db: SQLiteDatabase): SqlConnection {
   }
 
   return {
-    exec: (sql) => db.execAsync(sql),
-    async run(sql, params): Promise<SqlRunResult> {
-      const { p, result } = await execute(sql, params);
-      if (hasRow(result.firstRowValues)) await p.native.resetAsync(p.database);
-      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-    },
-    async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-      const { p, result } = await execute(sql, params);
-      if (!hasRow(result.firstRowValues)) return [];
-      const rest = await p.native.getAllAsync(p.database);
-      await checkColumns(p, result.firstRowValues);
-      return [result.firstRowValues, ...rest].map((values) => toRow<T>(p.columns, values));
-    },
-    async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-      const { p, result } = await execute(sql, params);
-      if (!hasRow(result.firstRowValues)) return undefined;
-      await p.native.resetAsync(p.database);
-      await checkColumns(p, result.firstRowValues);
-      return toRow<T>(p.columns, result.firstRowValues);
-    },
-    async close() {
-      closed = true;
-      await statements.clear();
-      await db.closeAsync();
-    },
+    exec: (sql) => serial(() => db.execAsync(sql)),
+    run: (sql, params): Promise<SqlRunResult> =>
+      serial(async () => {
+        const { p, result } = await execute(sql, params);
+        if (hasRow(result.firstRowValues)) await p.native.resetAsync(p.database);
+        return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+      }),
+    all: <T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> =>
+      serial(async () => {
+        const { p, result } = await execute(sql, params);
+        if (!hasRow(result.firstRowValues)) return [];
+        const rest = await p.native.getAllAsync(p.database);
+        await checkColumns(p, result.firstRowValues);
+        return [result.firstRowValues, ...rest].map((values) => toRow<T>(p.columns, values));
+      }),
+    get: <T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> =>
+      serial(async () => {
+        const { p, result } = await execute(sql, params);
+        if (!hasRow(result.firstRowValues)) return undefined;
+        await p.native.resetAsync(p.database);
+        await checkColumns(p, result.firstRowValues);
+        return toRow<T>(p.columns, result.firstRowValues);
+      }),
+    close: () =>
+      serial(async () => {
+        closed = true;
+        await statements.clear();
+        await db.closeAsync();
+      }),
   };
 }
 

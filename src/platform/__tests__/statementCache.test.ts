@@ -13,6 +13,7 @@ jest.mock('expo-sqlite', () => {
   class NativeStatement {
     db: string;
     sql: string;
+    current: unknown = null;
     constructor(dbName: string, text: string) {
       this.db = dbName;
       this.sql = text;
@@ -20,10 +21,14 @@ jest.mock('expo-sqlite', () => {
     async runAsync(database: { name: string; rows: unknown[][] }, p: Record<string, unknown>) {
       if (database.name !== this.db) throw new Error(`statement of ${this.db} run on ${database.name}`);
       mockLog.push(`run ${this.db} ${this.sql}`);
-      return { lastInsertRowId: 0, changes: 0, firstRowValues: [database.name, p[0] ?? null] };
+      this.current = p[0] ?? null;
+      await Promise.resolve();
+      return { lastInsertRowId: 0, changes: 0, firstRowValues: [database.name, this.current] };
     }
+    // The rest of the rows come from wherever the cursor now is.
     async getAllAsync() {
-      return [];
+      await Promise.resolve();
+      return [[this.db, this.current]];
     }
     async resetAsync() {}
     async getColumnNamesAsync() {
@@ -145,5 +150,15 @@ describe('expo-sqlite connection statement cache', () => {
     expect(mockLog.indexOf(`finalize db1 ${q}`)).toBeLessThan(mockLog.indexOf('close db1'));
     await b.close();
     await reopened.close();
+  });
+
+  it('never lets a second call of the same text move the cursor of a call still reading', async () => {
+    const c = await expoSqliteOpener.open('c.db');
+    const q = 'SELECT ? AS param';
+    await c.all(q, [0]); // now kept
+    const [one, two] = await Promise.all([c.all(q, [1]), c.all(q, [2])]);
+    expect(one.map((r) => r.param)).toEqual([1, 1]);
+    expect(two.map((r) => r.param)).toEqual([2, 2]);
+    await c.close();
   });
 });
