@@ -22,6 +22,12 @@ e2eTest('the mended screens: pull-to-refresh, focus after load, accessibility au
     await page.reload();
     await page.getByText('Hola, Olga').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(800);
+    const options = await page.getByLabel('Más opciones').first().boundingBox();
+    assert.ok(options && options.width >= 48 && options.height >= 48, `"Más opciones": ${JSON.stringify(options)}`);
+    await page
+      .getByLabel(/^Conexión: /)
+      .first()
+      .waitFor();
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
     assert.notEqual(focused, 'Más opciones');
 
@@ -43,6 +49,31 @@ e2eTest('the mended screens: pull-to-refresh, focus after load, accessibility au
     await page.getByRole('menuitem', { name: 'Detalle de sincronización' }).click();
     await page.waitForURL(/\/sincronizacion$/, { timeout: 15_000 });
     await page.getByText('Problemas (0)').waitFor({ timeout: 15_000 });
+    // The filter says which segment is chosen.
+    await page.getByRole('radio', { name: 'Todo', checked: true }).waitFor();
+    // Targets of at least 48 × 48: back, the filter's segments, the two buttons.
+    for (const target of [
+      page.getByLabel('Atrás').last(),
+      page.getByRole('radio', { name: 'Todo' }),
+      page.getByRole('button', { name: 'Sincronizar' }),
+      page.getByRole('button', { name: 'Respaldo CSV' }),
+    ]) {
+      const box = await target.boundingBox();
+      assert.ok(box && box.width >= 48 && box.height >= 48, `objetivo pequeño: ${JSON.stringify(box)}`);
+    }
+    // While a sync runs the half-width button says so in full.
+    await page.route('**/api/movil/ediciones/*/paquete*', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Sincronizar' }).click();
+    const label = page.locator('[data-testid="button-text"]', { hasText: 'Sincronizando…' }).last();
+    await label.waitFor();
+    const cut = await label.evaluate((el) => el.scrollWidth > el.clientWidth);
+    assert.equal(cut, false, '"Sincronizando…" no cabe en su botón');
+    await phone.screenshot('auditoria-sincronizando');
+    await page.getByText('Sincronizado').waitFor({ timeout: 20_000 });
+    await page.unroute('**/api/movil/ediciones/*/paquete*');
     await auditScreen(phone, 'auditoria-sincronizacion');
 
     await page.getByLabel('Atrás').last().click();
