@@ -9,6 +9,7 @@ import type { TimerHandle } from '../../platform/clock';
 import type { FakeHardwareKeys } from '../../platform/hardwareKeys';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot use imports
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 
 const ED = 40;
