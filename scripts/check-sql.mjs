@@ -24,6 +24,8 @@ const ALLOWED = {
   'src/store/localStore.ts': ['where', 'table', 'verb', 'columns'],
   // SQL expressions over column names
   'src/store/netTimes.ts': ['validClock', 'secondsOf'],
+  // runs of placeholders for a chunk of ids
+  'src/store/operationLog.ts': ['marks'],
   // table, key column and filters chosen between two literals
   'server/src/sync.ts': ['table', 'key', 'heldFilter', 'marker'],
   'server/src/reservations.ts': ['where'],
@@ -34,6 +36,10 @@ const ALLOWED = {
   'src/app/__tests__/services.test.tsx': ['id'],
   'src/timing/__tests__/StartsScreen.test.tsx': ['s'],
   'src/account/__tests__/EditionScreen.test.tsx': ['i'],
+  // table names read from sqlite_master
+  'src/sync/__tests__/badInput.test.ts': ['name'],
+  'server/__tests__/database.test.ts': ['table'],
+  'server/__tests__/secrets.test.ts': ['t'],
 };
 
 const SQL = /\b(SELECT|INSERT|UPDATE|DELETE|CREATE|PRAGMA|ALTER|DROP|VALUES|WHERE|FROM)\b/;
