@@ -126,7 +126,10 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
   let server: RunningServer = await startServer(serverOptions);
   const forget = () => {
     if (!o.forgetIdempotency || !server.ctx.db.open) return;
-    server.ctx.db.exec('DELETE FROM operaciones');
+    // An applied time is recorded by the uuid on its own row; the other verdicts in operaciones.
+    server.ctx.db.exec(
+      'DELETE FROM operaciones; UPDATE resultados SET uuid_cliente = NULL; UPDATE respaldos SET uuid_cliente = NULL',
+    );
   };
   const proxy = new FaultProxy(server.port, {
     rate: o.rate,
