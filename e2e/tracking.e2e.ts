@@ -1,86 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { deflateSync } from 'node:zlib';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { OUTPUT_DIR, startHarness, type Harness, type Phone } from './harness';
+import { auditScreen } from './audit';
+import { OUTPUT_DIR, startHarness } from './harness';
+import { FIX_EVERY_MS, ROUTE, join, pressJoin, ridingPhone } from './rider';
 import { e2eTest } from './runner';
-
-// The first few hundred metres of stage 1 out of Antigua: fixes about 45 m apart, each one more
-// than the phone's 20 m and 5 s filters let through.
-const ROUTE = Array.from({ length: 6 }, (_, i) => ({
-  latitude: 14.5586 - i * 0.0003,
-  longitude: -90.7339 - i * 0.00026,
-  accuracy: 6,
-}));
-const FIX_EVERY_MS = 5_600;
-
-/** One plain 256×256 PNG tile, so the map draws without reaching OpenStreetMap from the test. */
-function plainTile(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(256, 0);
-  header.writeUInt32BE(256, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: 256 }, () => [232, 236, 226]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: 256 }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-async function ridingPhone(harness: Harness, colorScheme: 'light' | 'dark'): Promise<Phone> {
-  const phone = await harness.newPhone({ colorScheme });
-  const context: BrowserContext = phone.context;
-  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: harness.url });
-  await context.setGeolocation(ROUTE[0]);
-  const tile = plainTile();
-  await context.route('https://tile.openstreetmap.org/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: tile }),
-  );
-  return phone;
-}
-
-async function join(page: Page, harness: Harness, bib: number) {
-  await page.goto(`${harness.url}/seguimiento`);
-  await page.getByText('Que tu familia te siga en vivo').waitFor({ timeout: 20_000 });
-  await page.getByText('Unirme a mi carrera').click();
-  await page.waitForURL(/\/seguimiento\/unirse$/);
-  await page.getByLabel('PIN de la carrera').fill('123456');
-  await page.getByLabel('Tu dorsal').fill(String(bib));
-  await page.getByLabel('Clave personal').fill(`clav${String(bib).padStart(2, '0')}`);
-  await page.getByLabel('Acepto que se muestre mi ubicación').click();
-  await page.waitForTimeout(300); // the fields' labels settle
-}
-
-async function pressJoin(page: Page, bib: number) {
-  await page.getByLabel('Unirme a la carrera').click();
-  await page.waitForURL(/\/seguimiento$/, { timeout: 15_000 });
-  await page.getByText(`Dorsal ${bib}`, { exact: true }).waitFor({ timeout: 15_000 });
-}
 
 async function finalize(page: Page) {
   await page.getByText('Finalizar transmisión').click();
@@ -95,7 +22,7 @@ e2eTest('a rider joins, transmits along a route, shows on the live map, finalize
     const phone = await ridingPhone(harness, 'light');
     const { page } = phone;
     await join(page, harness, 7);
-    await phone.screenshot('seguimiento-unirse');
+    await auditScreen(phone, 'seguimiento-unirse');
     await pressJoin(page, 7);
     await page.getByText('SIN TRANSMITIR').waitFor();
     await page.getByText('una pestaña no es un servicio en segundo plano', { exact: false }).waitFor();
@@ -115,7 +42,7 @@ e2eTest('a rider joins, transmits along a route, shows on the live map, finalize
     }
     await page.getByText(/^Última posición \d{1,2}:\d{2}:\d{2}/).waitFor({ timeout: 15_000 });
     await page.getByText(/^Último envío /).waitFor({ timeout: 15_000 });
-    await phone.screenshot('seguimiento-en-vivo');
+    await auditScreen(phone, 'seguimiento-en-vivo');
 
     // The positions reached the server: the public live map shows the rider.
     const data = (await (await fetch(`${link}/datos`)).json()) as {
@@ -131,7 +58,7 @@ e2eTest('a rider joins, transmits along a route, shows on the live map, finalize
     await live.close();
 
     await finalize(page);
-    await phone.screenshot('seguimiento-terminada');
+    await auditScreen(phone, 'seguimiento-terminada');
 
     await page.getByText('Ver mi recorrido').click();
     await page.waitForURL(/\/seguimiento\/recorrido$/);
@@ -142,7 +69,7 @@ e2eTest('a rider joins, transmits along a route, shows on the live map, finalize
     assert.match(distance ?? '', /^Distancia: \d+\.\d km$/);
     await page.locator('.leaflet-interactive').first().waitFor();
     await page.waitForTimeout(500);
-    await phone.screenshot('seguimiento-recorrido');
+    await auditScreen(phone, 'seguimiento-recorrido');
 
     const download = page.waitForEvent('download');
     await page.getByText('Descargar GPX').click();

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -8,7 +9,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { paths, useAppNavigation } from '../../ui/navigation';
 import { NoticeBox } from '../../ui/NoticeBox';
@@ -68,7 +69,10 @@ export default function JoinScreen() {
     }
   }
 
-  const fieldIcon = (icon: string) => <TextInput.Icon icon={icon} disabled accessibilityElementsHidden />;
+  // Decorative: the field's label says what it is; hidden so the web does not show a nameless button.
+  const fieldIcon = (icon: string) => (
+    <TextInput.Icon icon={icon} disabled aria-hidden accessibilityElementsHidden importantForAccessibility="no" />
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -133,11 +137,22 @@ export default function JoinScreen() {
             onPress={() => setConsent((c) => !c)}
             accessibilityRole="checkbox"
             accessibilityState={{ checked: consent }}
+            aria-checked={consent}
             accessibilityLabel={CONSENT_LABEL}
             style={styles.consent}
           >
-            <View pointerEvents="none">
-              <Checkbox.Android status={consent ? 'checked' : 'unchecked'} />
+            {/* Only the drawn box (a control inside the row would nest one checkbox in another). */}
+            <View
+              pointerEvents="none"
+              style={styles.consentBox}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            >
+              <MaterialCommunityIcons
+                name={consent ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={24}
+                color={consent ? theme.colors.primary : theme.colors.onSurfaceVariant}
+              />
             </View>
             <View style={styles.consentTexts}>
               <Text variant="bodyLarge" style={{ fontFamily: fontFamilies.medium }}>
@@ -171,6 +186,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 16, gap: 14, paddingBottom: 32, maxWidth: 560, width: '100%', alignSelf: 'center' },
   consent: { flexDirection: 'row', alignItems: 'flex-start', gap: 4, minHeight: 48, paddingVertical: 4 },
+  consentBox: { padding: 6 },
   consentTexts: { flex: 1, gap: 2, paddingTop: 6 },
   buttonContent: { minHeight: 52 },
   buttonLabel: { fontFamily: fontFamilies.semibold, fontSize: 16 },
