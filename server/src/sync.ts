@@ -270,16 +270,17 @@ function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Outcome {
   } else {
     target = { table: 'resultados', id: p.idResultado! };
   }
-  const key = target?.table === 'respaldos' ? 'idRespaldo' : 'idResultado';
+  const table = target?.table === 'respaldos' ? 'respaldos' : 'resultados';
+  const key = table === 'respaldos' ? 'idRespaldo' : 'idResultado';
   const row =
     target &&
-    (sql(db, `SELECT anulado_en FROM ${target.table} WHERE ${key} = ? AND idEdicion = ?`).get(target.id, e) as
+    (sql(db, `SELECT anulado_en FROM ${table} WHERE ${key} = ? AND idEdicion = ?`).get(target.id, e) as
       { anulado_en: number | null } | undefined);
   if (!target || !row) {
     return refuse('RESULTADO_DESCONOCIDO', 'Ese tiempo no está en el servidor: no hay nada que deshacer');
   }
   if (row.anulado_en !== null) return refuse('DUPLICADA', 'Ese tiempo ya se había deshecho');
-  sql(db, `UPDATE ${target.table} SET anulado_en = ? WHERE ${key} = ?`).run(o.now, target.id);
+  sql(db, `UPDATE ${table} SET anulado_en = ? WHERE ${key} = ?`).run(o.now, target.id);
   return applied();
 }
 
