@@ -110,7 +110,13 @@ test("another account sending the holder's device id neither takes nor releases 
   expect(posing.json).toMatchObject({ puede_forzar: false, ocupada: { idReserva: held.idReserva, es_mia: false } });
   expect((await take(t, PHONE_A, { forzar: true })).status).toBe(409);
   expect((await release(t, held.idReserva, PHONE_A)).status).toBe(403);
-  expect(await holderFor(organiser, PHONE_A)).toMatchObject({ idReserva: held.idReserva, usuario: held.usuario });
+  expect(await holderFor(organiser, PHONE_A)).toMatchObject({
+    idReserva: held.idReserva,
+    usuario: held.usuario,
+    es_mia: true,
+  });
+  // The package tells the other account on that phone the point is not its own.
+  expect(await holderFor(t, PHONE_A)).toMatchObject({ idReserva: held.idReserva, es_mia: false });
 });
 
 test('release: only the holding phone, twice is fine, then anyone may take it', async () => {

@@ -85,10 +85,19 @@ export const RESERVATION_SQL = `SELECT r.idReserva, r.tipo, r.idPuntoControl, r.
   JOIN cuentas c ON c.idUsuario = r.idUsuario
   LEFT JOIN dispositivos d ON d.dispositivo = r.dispositivo`;
 
-export function reservationView(ctx: Context, row: ReservationRow, dispositivo: string | null) {
+/** `caller`: the account and phone asking; a reservation is theirs only when both match. */
+export function reservationView(
+  ctx: Context,
+  row: ReservationRow,
+  caller: { readonly idUsuario: number; readonly dispositivo: string | null } | null,
+) {
   return {
     idReserva: row.idReserva,
-    es_mia: dispositivo !== null && row.dispositivo === dispositivo,
+    es_mia:
+      caller !== null &&
+      caller.dispositivo !== null &&
+      row.dispositivo === caller.dispositivo &&
+      row.idUsuario === caller.idUsuario,
     nombre_dispositivo: row.nombre_dispositivo,
     idUsuario: row.idUsuario,
     usuario: row.usuario,
@@ -114,7 +123,7 @@ export function reservationMap(ctx: Context, access: Access, dispositivo: string
   const byKey = new Map<string, ReservationView>();
   for (const row of activeReservationRows(ctx, idEdicion)) {
     const key = row.tipo === 'PUNTO' ? `punto:${row.idPuntoControl}` : `salidas:${row.idEtapa}`;
-    byKey.set(key, reservationView(ctx, row, dispositivo));
+    byKey.set(key, reservationView(ctx, row, { idUsuario: access.idUsuario, dispositivo }));
   }
   const out: Record<string, ReservationView | null> = {};
   for (const p of sql(ctx.db, 'SELECT idPuntoControl FROM puntos WHERE idEdicion = ?').all(idEdicion) as {

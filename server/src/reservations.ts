@@ -109,7 +109,7 @@ export function takeReservation(ctx: Context, access: Access, body: unknown): ob
   const row = sql(ctx.db, `${RESERVATION_SQL} WHERE r.idReserva = ?`).get(result.idReserva) as Parameters<
     typeof reservationView
   >[1];
-  return { data: reservationView(ctx, row, input.dispositivo) };
+  return { data: reservationView(ctx, row, { idUsuario: access.idUsuario, dispositivo: input.dispositivo }) };
 }
 
 const releaseBody = z.object({ dispositivo: deviceId });
