@@ -164,6 +164,43 @@ describe('replay after a download', () => {
     expect((await store.startsMap(10)).get('101:21')).toBe(elite);
     expect((await store.listTimes(10, { respaldo: false })).map((t) => t.tiempo_neto)).toEqual(netTimes);
   });
+
+  // The server still lists rider 31 as disqualified, with a flagged time and a marker, both
+  // without the phone's uuid.
+  const disqualifiedPkg = () => {
+    const base = racePackage();
+    return racePackage({
+      inscripciones: base.inscripciones.map((r) => (r.idInscripcion === 31 ? { ...r, estado: 'DQ' } : r)),
+      resultados: [
+        { ...serverTime, uuid_cliente: null, descalificado: true },
+        { ...serverTime, uuid_cliente: null, idResultado: 901, tiempo_oficial: '00:00:00', descalificado: true },
+      ],
+    });
+  };
+  const flaggedTime: [string, boolean] = ['09:00:00', true];
+  const marker: [string, boolean] = ['00:00:00', true];
+
+  test.each<[string, OperationType, Record<string, unknown>, string, string, [string, boolean][]]>([
+    ['a pending undo by result id', 'deshacerTiempo', { idResultado: 900 }, 'pendiente', 'DQ', [marker]],
+    ['a refused undo by result id', 'deshacerTiempo', { idResultado: 900 }, 'rechazada', 'DQ', [flaggedTime, marker]],
+    ['a pending restoration', 'restaurar', { idInscripcion: 31 }, 'pendiente', 'CONFIRMADA', [['09:00:00', false]]],
+    ['a refused restoration', 'restaurar', { idInscripcion: 31 }, 'rechazada', 'DQ', [flaggedTime, marker]],
+  ])('%s of a disqualified rider', async (_name, type, payload, state, rider, times) => {
+    const { db, store, log } = await setup();
+    await store.storePackage(disqualifiedPkg(), 7);
+    await log.recordOperation(store, 10, 7, type, payload);
+    await db.transaction((sql) => sql.run('UPDATE operaciones SET estado = ?', [state]));
+
+    await store.storePackage(disqualifiedPkg(), 7);
+    expect(await registrationState(db, 31)).toBe(rider);
+    const stored = await store.listTimes(10, { respaldo: false });
+    expect(
+      stored
+        .map((t) => [t.tiempo_oficial, t.descalificado])
+        .sort()
+        .reverse(),
+    ).toEqual(times);
+  });
 });
 
 test('a general start covers every category and moves only a planned stage', async () => {
