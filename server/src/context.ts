@@ -8,8 +8,6 @@ import type { Clock, RaceTime } from './time';
 export interface ServerOptions {
   accessTokenMs: number;
   refreshTokenMs: number;
-  /** A refresh token used again this soon after its rotation counts as a lost answer, not theft. */
-  refreshGraceMs: number;
   loginCodeMs: number;
   twoFactorMs: number;
   keepAliveMs: number;
@@ -28,7 +26,6 @@ export interface ServerOptions {
 export const DEFAULT_OPTIONS: ServerOptions = {
   accessTokenMs: 15 * 60_000,
   refreshTokenMs: 30 * 24 * 3600_000,
-  refreshGraceMs: 2 * 60_000,
   loginCodeMs: 10 * 60_000,
   twoFactorMs: 5 * 60_000,
   keepAliveMs: 25_000,
