@@ -73,6 +73,14 @@ function instrument() {
   const g = globalThis as unknown as { __m: M; __expect: string | null };
   g.__m = { down: [], downWall: [], commits: [], paints: [], bare: [], last: 0 };
   (g.__m as unknown as { log: unknown[] }).log = [];
+  (g.__m as unknown as { seen: number[] }).seen = [];
+  const long: [number, number][] = [];
+  (g.__m as unknown as { long: [number, number][] }).long = long;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) long.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  // Worker calls sent, for the first one after each touch-down.
+  (g.__m as unknown as { sent: number[] }).sent = [];
   g.__expect = null;
   const commitIds = new Set<number>();
   const post = Worker.prototype.postMessage;
@@ -81,6 +89,7 @@ function instrument() {
     const msg = args[0] as { type?: string; id?: number; data?: { source?: string } } | undefined;
     if (msg?.type === 'exec' && msg.data?.source === 'COMMIT' && typeof msg.id === 'number') commitIds.add(msg.id);
     g.__m.last = performance.now();
+    (g.__m as unknown as { sent: number[] }).sent.push(g.__m.last);
     if (typeof msg?.id === 'number')
       (g.__m as unknown as { log: unknown[] }).log?.push([
         performance.now(),
@@ -105,6 +114,7 @@ function instrument() {
     (e) => {
       if ((e.target as Element | null)?.closest?.('[data-testid="llego"]')) {
         g.__m.down.push(e.timeStamp);
+        (g.__m as unknown as { seen: number[] }).seen.push(performance.now());
         g.__m.downWall.push(performance.timeOrigin + e.timeStamp);
       }
     },
@@ -242,7 +252,36 @@ async function main() {
       firstCommits: number[];
       bare: number[];
       bareDown: number[];
+      seen: number[];
+      sent: number[];
+      long: [number, number][];
+      log: [number, number, string, string?][];
     };
+    // Where the time goes before the capture's transaction: the event reaching its listener, and
+    // the first call to the database worker after it.
+    const toListener = m.seen.map((t, i) => t - m.down[i]);
+    const toFirstCall = m.down.map((d) => (m.sent.find((t) => t >= d) ?? NaN) - d);
+    // Worker calls already sent at the touch-down and answered after it: the capture queues behind them.
+    const sentAt = new Map<number, [number, string]>();
+    const answered: [number, number, string][] = [];
+    for (const [t, id, type] of m.log) {
+      if (type !== 'answer') sentAt.set(id, [t, type]);
+      else if (sentAt.has(id)) answered.push([sentAt.get(id)![0], t, sentAt.get(id)![1]]);
+    }
+    const kinds = new Map<string, number>();
+    const inFlight = m.down.map((d) => {
+      const open = answered.filter(([sent, answer]) => sent < d && answer > d);
+      for (const [, , kind] of open) kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+      return open.length === 0 ? 0 : Math.max(...open.map(([, answer]) => answer)) - d;
+    });
+    // Main-thread tasks over 50 ms overlapping that wait.
+    const blocked = m.down.map((d, i) => {
+      const end = d + toFirstCall[i];
+      return m.long.reduce(
+        (sum, [start, dur]) => sum + Math.max(0, Math.min(end, start + dur) - Math.max(d, start)),
+        0,
+      );
+    });
     const toPaint = m.paints.map((p, i) => p - m.down[i]);
     const toCommit = m.firstCommits.map((c, i) => c - m.down[i]);
     const bare = m.bare.map((p, i) => p - m.bareDown[i]);
@@ -286,6 +325,11 @@ async function main() {
     console.log(`${''.padEnd(46)} ${'median'.padStart(10)} ${'p95'.padStart(10)}`);
     const row = (name: string, xs: number[]) =>
       console.log(`${name.padEnd(46)} ${fmt(quantile(xs, 0.5))} ${fmt(quantile(xs, 0.95))}`);
+    row('touch-down → event at its listener', toListener);
+    row('touch-down → first database call', toFirstCall);
+    row('  of it, in main-thread tasks over 50 ms', blocked);
+    row('  of it, a worker call in flight at touch-down', inFlight);
+    console.log(`  (those calls: ${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ') || 'none'})`);
     row('touch-down → capture COMMIT answered', toCommit);
     row('touch-down → banner painted', toPaint);
     row('bare: mousedown → element painted', bare);
