@@ -1,9 +1,9 @@
 // Race day with the signal coming and going, on a web build the phone has visited once: the app
 // opens from its service worker and stored session, a downloaded race is timed with the network
-// off and with the server down, everything reaches the server afterwards, and signing out asks
-// before losing what was not sent.
+// off and with the server down, everything reaches the server afterwards, a new build replaces
+// the stored one on the next visit, and signing out asks before losing what was not sent.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -14,6 +14,8 @@ import { WEB_DIST, startHarness, type Harness, type Phone } from './harness';
 import { FINISH, back, downloadDemo, giveStart, openConsole, serverTimes, takePoint, timeBib, until } from './raceday';
 import { e2eTest } from './runner';
 import { ORGANISER, TIMEKEEPER, signIn } from './screens/signIn';
+
+const NEW_BUILD_MARK = '<!-- rodamarca: compilación nueva -->';
 
 // One server and one copy of the web build for the whole file (the copy gets a new build later).
 let shared: { harness: Harness; web: string; phone: Phone; idEdicion: number } | null = null;
@@ -30,12 +32,27 @@ async function chip(page: Page, text: string, timeout = 30_000) {
     });
 }
 
+/**
+ * Polls an asynchronous check in the page until it holds. (waitForFunction takes the promise an
+ * async check returns for a truthy answer and would not wait at all.)
+ */
+async function untilInPage(page: Page, check: (arg: string[]) => Promise<boolean>, arg: string[], what: string) {
+  for (let waited = 0; waited < 30_000; waited += 250) {
+    if (await page.evaluate(check, arg)) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error(`Sin cumplirse en 30 s: ${what}`);
+}
+
 /** Waits until the service worker controls the page and has stored the build. */
 async function workerInCharge(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
-  await page.waitForFunction(async () => (await caches.keys()).some((k) => k.includes('precache')), undefined, {
-    timeout: 30_000,
-  });
+  await untilInPage(
+    page,
+    async () => (await caches.keys()).some((k) => k.includes('precache')),
+    [],
+    'la compilación guardada',
+  );
 }
 
 async function setUp() {
@@ -93,6 +110,53 @@ e2eTest('without signal: the app reopens from its worker, times the race, and se
     (k) => k.length === 6,
   );
   assert.deepEqual(kept, ['1', '2', '3', '4', '5', '6']);
+});
+
+e2eTest('a new build replaces the stored one on the next visit', async () => {
+  const { phone, web } = shared ?? (await setUp());
+  const { page, context } = phone;
+  const revision = () => /"index\.html",revision:"(\w+)"/.exec(readFileSync(path.join(web, 'sw.js'), 'utf8'))?.[1];
+  const before = revision();
+  const index = path.join(web, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', `${NEW_BUILD_MARK}</body>`));
+  const { writeServiceWorker } = (await import('../scripts/service-worker.mjs')) as {
+    writeServiceWorker: (dir: string) => Promise<unknown>;
+  };
+  await writeServiceWorker(web);
+  const after = revision();
+  assert.ok(before && after && before !== after, `the page's revision did not change: ${before} → ${after}`);
+
+  // The visit finds the new worker; it installs, takes over, and drops the old page from its store.
+  await page.reload();
+  await untilInPage(
+    page,
+    async ([oldKey, newKey]) => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const keys: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) keys.push(request.url);
+      }
+      return (
+        registration?.active?.state === 'activated' &&
+        !registration.installing &&
+        !registration.waiting &&
+        navigator.serviceWorker.controller !== null &&
+        keys.some((k) => k.endsWith(newKey)) &&
+        !keys.some((k) => k.endsWith(oldKey))
+      );
+    },
+    [`/index.html?__WB_REVISION__=${before}`, `/index.html?__WB_REVISION__=${after}`],
+    'el service worker nuevo al mando',
+  );
+  // Without signal the page itself now comes from the new build, and the race still opens.
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    assert.ok((await page.content()).includes('compilación nueva'), 'the reload showed the old build');
+    await page.getByTestId('llego').waitFor({ timeout: 20_000 });
+  } finally {
+    await context.setOffline(false);
+  }
 });
 
 e2eTest('signing out with unsent work asks first; another account then signs in on the phone', async () => {

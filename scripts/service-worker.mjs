@@ -15,6 +15,8 @@ const REGISTER_MARK = 'data-rodamarca-sw';
 const NEVER_CACHED = [/^\/api(\/|$)/, /^\/\.well-known\//, /^\/en-vivo(\/|$)/];
 
 export async function writeServiceWorker(outDir) {
+  // The page gets its registration first, so the precached page and its revision are the served file.
+  addRegistration(path.join(outDir, 'index.html'));
   const { count, size, warnings } = await workboxBuild.generateSW({
     globDirectory: outDir,
     globPatterns: ['**/*.{html,js,css,png,jpg,svg,ico,ttf,woff,woff2,wasm,json,webmanifest}'],
@@ -34,7 +36,6 @@ export async function writeServiceWorker(outDir) {
     mode: 'production',
   });
   for (const warning of warnings) console.warn(`Service worker: ${warning}`);
-  addRegistration(path.join(outDir, 'index.html'));
   return { count, size };
 }
 
