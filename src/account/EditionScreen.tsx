@@ -5,12 +5,12 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useCurrentUser, useServices, useSyncState } from '../app/services';
 import { editionDisplayName, roleLabel } from '../store/recordLabels';
-import { type EditionBundle, type Stage, type TimeRecord } from '../store/records';
+import { type EditionBundle, type Stage } from '../store/records';
 import { holderDescription } from '../sync/reservations';
 import { SyncCardView } from '../sync/SyncCard';
 import { joinParts, syncResultMessage } from '../sync/syncViews';
 import { useReservationActions } from '../sync/useReservationActions';
-import { useEditionBundle, useTimes } from '../timing/queries';
+import { useEditionBundle } from '../timing/queries';
 import { stageHasStarted } from '../timing/starts';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { calendarDate, longDate, relativeTime } from '../ui/dates';
@@ -47,7 +47,6 @@ export function EditionScreen({ idEdicion }: { idEdicion: number }) {
   const { syncEngine } = useServices();
   const theme = useAppTheme();
   const bundle = useEditionBundle(idEdicion);
-  const times = useTimes(idEdicion, { respaldo: false });
   // The subscription lives while this screen does, whatever it shows.
   const live = useLiveUpdates(idEdicion);
   // Opening a race brings it up to date: what is pending goes out and the package comes again.
@@ -64,18 +63,10 @@ export function EditionScreen({ idEdicion }: { idEdicion: number }) {
   }
   if (bundle.isError) return <EditionGone message={bundle.error.message} icon="alert-circle-outline" />;
   if (!bundle.data) return <EditionGone />;
-  return <EditionContent bundle={bundle.data} times={times.data ?? []} live={live} />;
+  return <EditionContent bundle={bundle.data} live={live} />;
 }
 
-function EditionContent({
-  bundle,
-  times,
-  live,
-}: {
-  bundle: EditionBundle;
-  times: readonly TimeRecord[];
-  live: boolean;
-}) {
+function EditionContent({ bundle, live }: { bundle: EditionBundle; live: boolean }) {
   const services = useServices();
   const { localStore, syncEngine, serverClock, practiceRaces } = services;
   const theme = useAppTheme();
@@ -105,7 +96,7 @@ function EditionContent({
   const counters = editionCounters({
     idEdicion: id,
     registrations: bundle.registrations.length,
-    times,
+    times: bundle.countedTimes,
     pendingOperations: bundle.pendingOperations,
     pendingArrivals: bundle.pendingArrivals,
   });
@@ -191,7 +182,10 @@ function EditionContent({
         <View style={styles.body}>
           {practice ? (
             <PracticeGuide
-              steps={practiceGuide(stages.length > 0 && stageHasStarted(starts, stages[0].idEtapa), times.length)}
+              steps={practiceGuide(
+                stages.length > 0 && stageHasStarted(starts, stages[0].idEtapa),
+                bundle.countedTimes,
+              )}
             />
           ) : (
             <SyncCardView

@@ -95,24 +95,6 @@ export { EDITION_GONE_TEXT } from '../ui/EditionGone';
 
 // --- counters --------------------------------------------------------------------------------
 
-export interface TimeLike {
-  readonly estado: string;
-  readonly descalificado: boolean;
-  readonly tiempo_oficial: string;
-  readonly respaldo?: boolean;
-}
-
-/** Times that count: official ones the server has not refused or repeated, no DQ placeholders. */
-export function countedTimes(times: readonly TimeLike[]): number {
-  return times.filter(
-    (t) =>
-      !t.respaldo &&
-      t.estado !== 'duplicada' &&
-      t.estado !== 'rechazada' &&
-      !(t.descalificado && t.tiempo_oficial === '00:00:00'),
-  ).length;
-}
-
 export interface Counter {
   readonly value: number;
   readonly label: string;
@@ -122,7 +104,8 @@ export interface Counter {
 export function editionCounters(input: {
   idEdicion: number;
   registrations: number;
-  times: readonly TimeLike[];
+  /** Counted by the store: see `EditionBundle.countedTimes`. */
+  times: number;
   pendingOperations: number;
   pendingArrivals: number;
 }): Counter[] {
@@ -130,7 +113,7 @@ export function editionCounters(input: {
   const third = practice ? input.pendingArrivals : input.pendingOperations;
   return [
     { value: input.registrations, label: 'corredores', highlighted: false },
-    { value: countedTimes(input.times), label: 'tiempos', highlighted: false },
+    { value: input.times, label: 'tiempos', highlighted: false },
     { value: third, label: practice ? 'sin dorsal' : 'por enviar', highlighted: third >= 1 },
   ];
 }

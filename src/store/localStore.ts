@@ -151,6 +151,17 @@ export function countPendingArrivalsIn(sql: Sql, idEdicion?: number): Promise<nu
     : count(sql, "SELECT COUNT(*) AS n FROM llegadas WHERE estado = 'pendiente' AND idEdicion = ?", [idEdicion]);
 }
 
+/** Counted in SQL so a screen showing the count never reads every time of the race. */
+export function countCountedTimesIn(sql: Sql, idEdicion: number): Promise<number> {
+  return count(
+    sql,
+    `SELECT COUNT(*) AS n FROM tiempos
+      WHERE idEdicion = ? AND respaldo = 0 AND estado NOT IN ('duplicada', 'rechazada')
+        AND NOT (descalificado != 0 AND tiempo_oficial = '00:00:00')`,
+    [idEdicion],
+  );
+}
+
 export async function readEditionBundle(sql: Sql, idEdicion: number): Promise<EditionBundle | null> {
   const edition = await readEdition(sql, idEdicion);
   if (edition === null) return null;
@@ -162,6 +173,7 @@ export async function readEditionBundle(sql: Sql, idEdicion: number): Promise<Ed
   const pendingOperations = await countPendingOperationsIn(sql, idEdicion);
   const unreviewedProblems = await countUnreviewedProblemsIn(sql, idEdicion);
   const pendingArrivals = await countPendingArrivalsIn(sql, idEdicion);
+  const countedTimes = await countCountedTimesIn(sql, idEdicion);
   return {
     edition,
     stages,
@@ -172,6 +184,7 @@ export async function readEditionBundle(sql: Sql, idEdicion: number): Promise<Ed
     pendingOperations,
     unreviewedProblems,
     pendingArrivals,
+    countedTimes,
     registrationsById: new Map(registrations.map((r) => [r.idInscripcion, r])),
     categoriesById: new Map(categories.map((c) => [c.idCategoria, c])),
   };

@@ -269,6 +269,8 @@ export interface EditionBundle {
   readonly pendingOperations: number;
   readonly unreviewedProblems: number;
   readonly pendingArrivals: number;
+  /** Official times that count: neither refused nor repeated by the server, no disqualification markers. */
+  readonly countedTimes: number;
   readonly registrationsById: ReadonlyMap<number, Registration>;
   readonly categoriesById: ReadonlyMap<number, Category>;
 }

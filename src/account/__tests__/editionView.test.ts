@@ -64,24 +64,16 @@ test('section title', () => {
   expect(stageSectionTitle(3, 'Contrarreloj')).toBe('Contrarreloj');
 });
 
-test('counters leave out refused, repeated, backup times and DQ placeholders', () => {
-  const times = [
-    { estado: 'servidor', descalificado: false, tiempo_oficial: '09:10:00' },
-    { estado: 'pendiente', descalificado: true, tiempo_oficial: '09:11:00' },
-    { estado: 'rechazada', descalificado: false, tiempo_oficial: '09:12:00' },
-    { estado: 'duplicada', descalificado: false, tiempo_oficial: '09:13:00' },
-    { estado: 'servidor', descalificado: true, tiempo_oficial: '00:00:00' },
-    { estado: 'aplicada', descalificado: false, tiempo_oficial: '09:14:00', respaldo: true },
-  ];
-  expect(editionCounters({ idEdicion: 5, registrations: 40, times, pendingOperations: 0, pendingArrivals: 2 })).toEqual(
-    [
-      { value: 40, label: 'corredores', highlighted: false },
-      { value: 2, label: 'tiempos', highlighted: false },
-      { value: 0, label: 'por enviar', highlighted: false },
-    ],
-  );
+test('counters show the counted times and, for the practice race, the arrivals without bib', () => {
   expect(
-    editionCounters({ idEdicion: -1, registrations: 12, times: [], pendingOperations: 0, pendingArrivals: 2 })[2],
+    editionCounters({ idEdicion: 5, registrations: 40, times: 2, pendingOperations: 0, pendingArrivals: 2 }),
+  ).toEqual([
+    { value: 40, label: 'corredores', highlighted: false },
+    { value: 2, label: 'tiempos', highlighted: false },
+    { value: 0, label: 'por enviar', highlighted: false },
+  ]);
+  expect(
+    editionCounters({ idEdicion: -1, registrations: 12, times: 0, pendingOperations: 0, pendingArrivals: 2 })[2],
   ).toEqual({ value: 2, label: 'sin dorsal', highlighted: true });
 });
 

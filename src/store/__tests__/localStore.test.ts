@@ -349,6 +349,24 @@ describe('queries', () => {
     expect(b.starts.get('101:21')).toBe('08:00:00');
     expect([b.pendingOperations, b.unreviewedProblems, b.pendingArrivals]).toEqual([0, 0, 1]);
   });
+
+  test('counted times leave out refused, repeated and backup times and disqualification markers', async () => {
+    const { db, store } = await openStore();
+    await store.storePackage(racePackage(), 7);
+    for (const t of [
+      { estado: 'servidor', tiempo_oficial: '09:10:00' },
+      { estado: 'pendiente', descalificado: 1, tiempo_oficial: '09:11:00' },
+      { estado: 'rechazada', tiempo_oficial: '09:12:00' },
+      { estado: 'duplicada', tiempo_oficial: '09:13:00' },
+      { estado: 'servidor', descalificado: 1, tiempo_oficial: '00:00:00' },
+      { estado: 'aplicada', tiempo_oficial: '09:14:00', respaldo: 1 },
+      { estado: 'aplicada', tiempo_oficial: '00:00:00' },
+    ]) {
+      await insertTime(db, t);
+    }
+    // Kept: the server's time, the flagged real time and a real passing at midnight.
+    expect((await store.editionBundle(10))!.countedTimes).toBe(3);
+  });
 });
 
 describe('deleting', () => {
