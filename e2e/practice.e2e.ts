@@ -1,8 +1,6 @@
 // The practice race from the start to the result, in a 360 × 800 portrait phone, light and dark:
 // the starts screen, the riders approaching on the console, the result sheet and the
 // classification of what was timed.
-import assert from 'node:assert/strict';
-
 import type { Page } from 'playwright-core';
 
 import { auditScreen } from './audit';
@@ -27,10 +25,11 @@ async function timeNextRider(page: Page): Promise<string> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.up();
+  // The console confirms the time for the bib typed.
   await page
-    .getByTestId('banner-exito')
-    .waitFor({ timeout: 5_000 })
-    .catch(() => undefined);
+    .getByTestId('banner-ok')
+    .getByText(new RegExp(`^${dorsal} · `))
+    .waitFor({ timeout: 5_000 });
   // Wait for the rider to leave the line before the next one.
   await page.getByTestId(`approach-badge-${dorsal}`).waitFor({ state: 'detached', timeout: 5_000 });
   return dorsal;
@@ -78,8 +77,12 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByTestId('practice-strip').click();
       await page.getByRole('heading', { name: 'Cómo te fue' }).waitFor();
       await page.getByText(/^Aún faltan \d+ por llegar: vuelve a la consola\.$/).waitFor();
-      assert.ok(await page.getByTestId(`practice-row-${first}`).isVisible());
-      assert.ok(await page.getByTestId(`practice-row-${second}`).isVisible());
+      // Each rider timed at the flag has a difference to his real crossing, not "Sin tiempo".
+      for (const dorsal of [first, second]) {
+        const row = page.getByTestId(`practice-row-${dorsal}`);
+        await row.getByText(/^Cruzó \d\d:\d\d:\d\d\.\d/).waitFor();
+        await row.getByText(/^[+\u2212]\d+\.\d s$/).waitFor();
+      }
       await audited(phone, scheme, 'practica-resultado');
       await page.getByLabel('Cerrar', { exact: true }).last().click();
       await page.getByRole('heading', { name: 'Cómo te fue' }).waitFor({ state: 'detached' });
