@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/app';
 
-import { startHarness, type Phone } from './harness';
+import { auditScreen } from './audit';
+import { startHarness } from './harness';
 import { e2eTest } from './runner';
 import { ORGANISER, signIn } from './screens/signIn';
 
@@ -40,16 +41,6 @@ async function waitingCount(page: Page): Promise<number> {
 async function untilWaiting(page: Page, n: number) {
   for (let i = 0; i < 100 && (await waitingCount(page)) !== n; i++) await page.waitForTimeout(100);
   assert.equal(await waitingCount(page), n);
-}
-
-/** The same screen in light and in dark (the app follows the system's scheme). */
-async function bothThemes(phone: Phone, name: string) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await phone.page.emulateMedia({ colorScheme: scheme });
-    await phone.page.waitForTimeout(350);
-    await phone.screenshot(`${name}-${scheme}`);
-  }
-  await phone.page.emulateMedia({ colorScheme: 'light' });
 }
 
 type ServerResult = { dorsal: string; anulado: number | null; descalificado: number };
@@ -86,13 +77,13 @@ e2eTest('a morning at the finish: one by one, in a group, corrections, and the s
     await page.waitForURL(/\/consola\/\d+$/, { timeout: 15_000 });
     await page.getByText('En carrera').waitFor({ timeout: 15_000 });
     await page.getByText('Todavía no hay tiempos en este punto').waitFor();
-    await bothThemes(phone, 'consola-inicio');
+    await auditScreen(phone, 'consola-inicio');
 
     // One by one: the bib first, LLEGÓ at the crossing.
     for (const bib of ['1', '2', '3', '4', '5']) {
       await typeBib(page, bib);
       await page.getByRole('button', { name: `Llegó el dorsal ${bib}` }).waitFor();
-      if (bib === '5') await bothThemes(phone, 'consola-corredor');
+      if (bib === '5') await auditScreen(phone, 'consola-corredor');
       await llego(page);
       await page
         .getByTestId('banner-ok')
@@ -107,7 +98,7 @@ e2eTest('a morning at the finish: one by one, in a group, corrections, and the s
       await untilWaiting(page, i);
     }
     await page.getByText(/^DORSAL PARA LAS /).waitFor();
-    await bothThemes(phone, 'consola-tres-llegadas');
+    await auditScreen(phone, 'consola-tres-llegadas');
     for (const bib of ['6', '7', '8']) {
       await typeBib(page, bib);
       await page.getByRole('button', { name: 'ASIGNAR' }).click();
@@ -159,7 +150,7 @@ e2eTest('a morning at the finish: one by one, in a group, corrections, and the s
     await typeBib(page, '99');
     await llego(page);
     await page.getByText('No hay ningún corredor con ese dorsal').waitFor({ timeout: 10_000 });
-    await bothThemes(phone, 'consola-error');
+    await auditScreen(phone, 'consola-error');
     await page.getByText('Toca para verlas').click();
     await page.getByRole('button', { name: 'Descartar esta llegada' }).click();
     await page.getByRole('button', { name: 'Descartar', exact: true }).click();
