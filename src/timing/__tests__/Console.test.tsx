@@ -149,14 +149,17 @@ test('three taps, then bibs 12, 7 and 31 with ASIGNAR: the times go in crossing 
   }
   expect(screen.getByText('llegadas sin dorsal')).toBeTruthy();
   expect(screen.getByTestId('bib-panel-title').props.children).toBe('DORSAL PARA LAS 10:41:07.1');
-  const counts: (number | string)[] = [];
-  for (const bib of ['12', '7', '31']) {
+  // Each ASIGNAR takes the oldest waiting crossing: one fewer waits after each bib.
+  for (const [bib, left] of [
+    ['12', 2],
+    ['7', 1],
+    ['31', 0],
+  ] as const) {
     type(bib);
     fireEvent.press(screen.getByLabelText('ASIGNAR'));
     await waitFor(() => expect(screen.getByTestId('typed-bib').props.children).toBe('—'));
-    counts.push(waitingCount());
+    await waitFor(() => expect(waitingCount()).toBe(left));
   }
-  expect(counts).toEqual([2, 1, 0]);
   expect(screen.getByText('Sin llegadas por asignar')).toBeTruthy();
   expect(
     await shown.rows(
