@@ -1,8 +1,10 @@
 // A timekeeper's morning at the finish, in the web build against the reference server: sign in,
 // download, take the finish and the starts, give the general start, time riders one by one and
 // in a group, correct, disqualify and restore, look at the classification, and find the phone's
-// times on the server without ever tapping "Sincronizar". Pictures of the console in both themes.
+// times on the server without ever tapping "Sincronizar"; then the CSV backup of the phone's
+// times. Pictures of the console in both themes.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
 
@@ -188,6 +190,31 @@ e2eTest('a morning at the finish: one by one, in a group, corrections, and the s
       .map((r) => r.dorsal)
       .sort();
     assert.deepEqual(undone, ['7', '8']);
+
+    // The phone's CSV backup: the browser has no share sheet for files, so it downloads it.
+    await page.locator('[aria-label="Atrás"]:visible').click();
+    await page.waitForURL(/\/evento\/\d+$/, { timeout: 15_000 });
+    await page.getByTestId('edition-menu').click();
+    await page.getByRole('menuitem', { name: 'Detalle de sincronización' }).click();
+    await page.waitForURL(/\/sincronizacion$/, { timeout: 15_000 });
+    const [file] = await Promise.all([
+      page.waitForEvent('download', { timeout: 15_000 }),
+      page.getByText('Respaldo CSV').click(),
+    ]);
+    assert.match(file.suggestedFilename(), new RegExp(`^tiempos-${idEdicion}-\\d{8}-\\d{4}\\.csv$`));
+    const bytes = await readFile(await file.path());
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split(/\r?\n/);
+    assert.equal(lines[0], 'Dorsal,Nombre,Categoría,Etapa,Punto,Vuelta,Hora,Neto,Estado');
+    const finishBibs = lines
+      .slice(1)
+      .filter((line) => line.includes(FINISH))
+      .map((line) => line.split(',')[0])
+      .sort();
+    for (const bib of ['1', '2', '3', '4', '5', '6', '9']) assert.ok(finishBibs.includes(bib), lines.join('\n'));
+    for (const line of lines.slice(1).filter((l) => l.includes(FINISH))) {
+      assert.match(line, /,\d{2}:\d{2}:\d{2}/, line);
+    }
   } finally {
     await harness.close();
   }
