@@ -245,16 +245,7 @@ export function Keypad({
       <View style={styles.keyRow}>
         {key('ABC', onLetters, <Text style={[styles.keyLetters, { color: c.onSurface }]}>ABC</Text>)}
         {key('0', () => onDigit('0'))}
-        {/* The tooltip's wrapper does not stretch: this one keeps the key as wide as the others. */}
-        <View style={styles.keySlot}>
-          <Tooltip title="Borrar">
-            {key(
-              'Borrar',
-              onBackspace,
-              <MaterialCommunityIcons name="backspace-outline" size={28} color={c.onSurface} />,
-            )}
-          </Tooltip>
-        </View>
+        {key('Borrar', onBackspace, <MaterialCommunityIcons name="backspace-outline" size={28} color={c.onSurface} />)}
       </View>
     </View>
   );
@@ -544,7 +535,6 @@ const styles = StyleSheet.create({
   bannerSubtitle: { fontFamily: fontFamilies.medium, fontSize: 14, lineHeight: 18 },
   keypad: { marginHorizontal: 12, marginTop: 8, gap: 6 },
   keyRow: { flexDirection: 'row', gap: 6 },
-  keySlot: { flex: 1 },
   key: { flex: 1, height: 54, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   keyText: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 30, ...DIGITS },
   keyLetters: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 20 },
