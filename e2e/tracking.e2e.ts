@@ -125,8 +125,9 @@ e2eTest('the rider screens in the dark theme, with the seeded track and its offi
     await page.getByText('Ver mi recorrido').click();
     await page.getByText('Distancia', { exact: true }).waitFor({ timeout: 20_000 });
     await page.locator('.leaflet-interactive').first().waitFor();
-    // The seeded ride of the day before, on its official route.
-    const chips = page.getByRole('button', { name: /^\d{1,2} [a-z]+$/ });
+    // The seeded ride, on its official route. It rode earlier today or, for a server started
+    // before its hour, the day before: two rides of one day carry their hour in the chip.
+    const chips = page.getByRole('button', { name: /^\d{1,2} [a-z]+( · \d{2}:\d{2})?$/ });
     assert.equal(await chips.count(), 2);
     await chips.nth(1).click();
     await page.getByLabel(/^Distancia: [1-9]/).waitFor({ timeout: 20_000 });
