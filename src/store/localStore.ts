@@ -115,11 +115,17 @@ export async function readArrivals(sql: Sql, idEdicion: number): Promise<Arrival
 }
 
 /** The arrivals waiting for a bib at a point, in crossing order. */
-export async function readWaitingArrivals(sql: Sql, idEdicion: number, idPuntoControl: number): Promise<Arrival[]> {
+export async function readWaitingArrivals(
+  sql: Sql,
+  idEdicion: number,
+  idPuntoControl: number,
+  respaldo: boolean,
+): Promise<Arrival[]> {
   return (
     await sql.all(
-      "SELECT * FROM llegadas WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' ORDER BY momento ASC, id ASC",
-      [idEdicion, idPuntoControl],
+      `SELECT * FROM llegadas WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ?
+        ORDER BY momento ASC, id ASC`,
+      [idEdicion, idPuntoControl, respaldo ? 1 : 0],
     )
   ).map(arrivalFromRow);
 }
@@ -570,8 +576,9 @@ export class LocalStore {
     return this.read((sql) => readArrivals(sql, idEdicion));
   }
 
-  listWaitingArrivals(idEdicion: number, idPuntoControl: number): Promise<Arrival[]> {
-    return this.read((sql) => readWaitingArrivals(sql, idEdicion, idPuntoControl));
+  /** One console's waiting arrivals: the official and the backup console never share them. */
+  listWaitingArrivals(idEdicion: number, idPuntoControl: number, respaldo: boolean): Promise<Arrival[]> {
+    return this.read((sql) => readWaitingArrivals(sql, idEdicion, idPuntoControl, respaldo));
   }
 
   /** Newest first. */

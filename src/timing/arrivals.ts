@@ -1,30 +1,14 @@
 // Arrivals without bib: crossings captured in a bunch and given their bibs afterwards, in the
 // order in which the riders crossed, or discarded when the tap was an error.
+import { readWaitingArrivals } from '../store/localStore';
 import type { DatabaseRunner } from '../store/operationLog';
-import { arrivalFromRow, type Arrival, type ControlPoint, type Registration } from '../store/records';
-import type { Sql } from '../store/serialDatabase';
+import type { Arrival, ControlPoint, Registration } from '../store/records';
 
 import type { TimingContext } from './context';
 import { assignArrival, readArrival, type RegistrationOutcome } from './registration';
 import { displayTimeOf } from './timeTexts';
 
 export const MSG_NOT_WAITING = 'Esa marca ya no está pendiente';
-
-/** The waiting arrivals of one console (point and mode), in crossing order. */
-export async function readWaitingArrivals(
-  sql: Sql,
-  idEdicion: number,
-  idPuntoControl: number,
-  respaldo: boolean,
-): Promise<Arrival[]> {
-  return (
-    await sql.all(
-      `SELECT * FROM llegadas WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ?
-        ORDER BY momento ASC, id ASC`,
-      [idEdicion, idPuntoControl, respaldo ? 1 : 0],
-    )
-  ).map(arrivalFromRow);
-}
 
 export function listWaitingArrivals(
   store: DatabaseRunner,

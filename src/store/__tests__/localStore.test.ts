@@ -292,7 +292,7 @@ describe('queries', () => {
     await insertArrival(db, { momento: '2025-03-15 09:00:01.000', estado: 'asignada', uuid_tiempo: 'u' });
     await insertArrival(db, { momento: '2025-03-15 09:00:00.000', idPuntoControl: 12 });
     expect((await store.listArrivals(10)).map((a) => a.id)).toEqual([4, 2, 3, 1]);
-    expect((await store.listWaitingArrivals(10, 11)).map((a) => a.id)).toEqual([2, 1]);
+    expect((await store.listWaitingArrivals(10, 11, false)).map((a) => a.id)).toEqual([2, 1]);
   });
 
   test('counts and users with pending work; the practice race is left out of arrivals', async () => {

@@ -105,7 +105,7 @@ describe.each([
     // The real next lap, 2 min 10 s after the first, is taken as lap 2 and not refused as earlier.
     expect(lap2.outcome?.message).toBeNull();
     expect(lap2.outcome?.time?.numero_vuelta).toBe(2);
-    const waiting = await r.store.read((sql) => readWaitingArrivals(sql, ED, MIDPOINT));
+    const waiting = await r.store.read((sql) => readWaitingArrivals(sql, ED, MIDPOINT, false));
     expect(waiting.map((a) => a.id)).toEqual([waitingA.arrival!.id, waitingB.arrival!.id]);
     expect(waiting.map((a) => a.momento.slice(11))).toEqual(['10:07:40.000', '10:07:41.000']);
   });

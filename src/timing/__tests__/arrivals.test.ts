@@ -10,7 +10,7 @@ async function threeTaps() {
     captureArrival(race.ctx, { idEdicion: ED, idUsuario: USER, momento: at(hms, ms), point: race.point(FINISH) });
   const arrivals = [await tap('10:41:07', 100), await tap('10:41:07', 900), await tap('10:41:08', 300)];
   const assignCurrent = async (dorsal: string | null, selectedId: number | null = null) => {
-    const waiting = await race.store.listWaitingArrivals(ED, FINISH);
+    const waiting = await race.store.listWaitingArrivals(ED, FINISH, false);
     return assignWaitingArrival(race.ctx, {
       idUsuario: USER,
       registration: dorsal === null ? null : race.rider(dorsal),
@@ -27,7 +27,7 @@ test('bibs typed after a group go to the arrivals in crossing order, the queue c
   const counts: number[] = [];
   for (const dorsal of ['12', '7', '31']) {
     expect((await assignCurrent(dorsal)).time).not.toBeNull();
-    counts.push((await race.store.listWaitingArrivals(ED, FINISH)).length);
+    counts.push((await race.store.listWaitingArrivals(ED, FINISH, false)).length);
   }
   expect(counts).toEqual([2, 1, 0]);
   const times = await race.rows(
@@ -44,14 +44,14 @@ test('a selected arrival gets the bib; afterwards the oldest is current again', 
   const { race, arrivals, assignCurrent } = await threeTaps();
   const out = await assignCurrent('7', arrivals[1].id);
   expect(out.arrival?.id).toBe(arrivals[1].id);
-  const waiting = await race.store.listWaitingArrivals(ED, FINISH);
+  const waiting = await race.store.listWaitingArrivals(ED, FINISH, false);
   expect(currentArrival(waiting, arrivals[1].id)?.id).toBe(arrivals[0].id);
 });
 
 test('a bib not in the edition leaves the arrival waiting and current', async () => {
   const { race, arrivals, assignCurrent } = await threeTaps();
   expect((await assignCurrent(null)).message).toBe('No hay ningún corredor con ese dorsal');
-  expect(currentArrival(await race.store.listWaitingArrivals(ED, FINISH), null)?.id).toBe(arrivals[0].id);
+  expect(currentArrival(await race.store.listWaitingArrivals(ED, FINISH, false), null)?.id).toBe(arrivals[0].id);
 });
 
 test('an arrival that stopped waiting in between is refused and nothing is written', async () => {
@@ -77,7 +77,7 @@ test('an arrival that stopped waiting in between is refused and nothing is writt
 test('discarding: the next oldest becomes current; an assigned or undone arrival is left alone', async () => {
   const { race, arrivals, assignCurrent } = await threeTaps();
   expect(await discardArrival(race.store, arrivals[0])).toBe(true);
-  expect(currentArrival(await race.store.listWaitingArrivals(ED, FINISH), null)?.id).toBe(arrivals[1].id);
+  expect(currentArrival(await race.store.listWaitingArrivals(ED, FINISH, false), null)?.id).toBe(arrivals[1].id);
   const assigned = await assignCurrent('7');
   expect(await discardArrival(race.store, arrivals[1])).toBe(false);
   expect(await race.rows('SELECT estado FROM llegadas WHERE id = ?', [arrivals[1].id])).toEqual([

@@ -87,7 +87,7 @@ describe('undoTime', () => {
       estado: 'pendiente',
       momento: '2025-05-10 10:45:00.007',
     });
-    expect(await race.store.listWaitingArrivals(ED, FINISH)).toEqual([back]);
+    expect(await race.store.listWaitingArrivals(ED, FINISH, false)).toEqual([back]);
   });
 
   test('a server time without uuid is undone by its result id; without millis the new arrival ends in .000', async () => {
@@ -138,7 +138,7 @@ describe('undoTime', () => {
     expect(back?.momento ?? null).toBe(momento);
     expect((await undoOps(race)).map((o) => JSON.parse(o.datos))).toEqual(undos);
     expect(await race.rows('SELECT id FROM tiempos ORDER BY id')).toEqual(before);
-    expect(await race.store.listWaitingArrivals(ED, FINISH)).toHaveLength(waiting);
+    expect(await race.store.listWaitingArrivals(ED, FINISH, false)).toHaveLength(waiting);
   });
 
   test.each(['rechazada', 'duplicada'])('a time marked "%s" is deleted without an undo Operation', async (estado) => {

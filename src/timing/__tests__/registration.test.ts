@@ -99,7 +99,7 @@ describe('captureAndAssign', () => {
     // The outcome holds only the new arrival: no rider is named for a crossing that is still queued.
     expect(out).toMatchObject({ message: null, time: null, registration: null });
     expect(out.arrival!.id).toBeGreaterThan(first.id);
-    expect(await race.store.listWaitingArrivals(ED, FINISH)).toHaveLength(2);
+    expect(await race.store.listWaitingArrivals(ED, FINISH, false)).toHaveLength(2);
     expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
     expect(await race.rows('SELECT * FROM operaciones')).toEqual([]);
   });
