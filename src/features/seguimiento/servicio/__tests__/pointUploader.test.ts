@@ -1,11 +1,10 @@
 import { ApiClient } from '../../../../api/apiClient';
 import { systemClock, systemScheduler } from '../../../../platform/clock';
 import type { HttpTransport } from '../../../../platform/http';
-import { nodeCrypto } from '../../../../platform/node/crypto';
 import { MemorySecureStore } from '../../../../platform/node/secureStore';
-import { nodeSqliteOpener } from '../../../../platform/node/sqlite';
+import { joinedTrackingStore } from '../../../../testing/trackingStore';
 import { MalformedUploadAnswer, PointUploader, type UploadResult } from '../pointUploader';
-import { TrackingStore } from '../trackingStore';
+import type { TrackingStore } from '../trackingStore';
 
 interface Seen {
   at: number;
@@ -23,24 +22,7 @@ const ok = (hora: number | null = null): Reply => ({
 });
 
 async function setup(replies: Reply[] = []) {
-  const store = await TrackingStore.open({
-    sqlite: nodeSqliteOpener(':memory:'),
-    secureStore: new MemorySecureStore(),
-    crypto: nodeCrypto,
-  });
-  await store.saveJoinedSession({
-    token: 'tok-57',
-    idEdicion: 3,
-    edicion: 'E',
-    evento: 'Vuelta',
-    idInscripcion: 1,
-    dorsal: '57',
-    nombre: 'Ana',
-    categoria: 'Élite',
-    pin: '123456',
-    clave: 'ABC123',
-    desfase_ms: 0,
-  });
+  const store = await joinedTrackingStore({ token: 'tok-57' });
   const seen: Seen[] = [];
   const http: HttpTransport = async (url, init) => {
     const headers = new Headers(init?.headers);

@@ -5,8 +5,8 @@ import type { HttpTransport } from '../../../../platform/http';
 import type { PositionFix } from '../../../../platform/location';
 import { nodeCrypto } from '../../../../platform/node/crypto';
 import { MemorySecureStore } from '../../../../platform/node/secureStore';
-import { nodeSqliteOpener } from '../../../../platform/node/sqlite';
 import { NodeForegroundService, ScriptedLocation } from '../../../../platform/node/trackingFacilities';
+import { joinedTrackingStore } from '../../../../testing/trackingStore';
 import { PointUploader } from '../pointUploader';
 import { type TrackingSession, TrackingStore } from '../trackingStore';
 import { trackingNotificationText, TrackingTaskHandler } from '../trackingTaskHandler';
@@ -23,24 +23,7 @@ interface Options {
 }
 
 async function setup(o: Options = {}) {
-  const store = await TrackingStore.open({
-    sqlite: nodeSqliteOpener(':memory:'),
-    secureStore: new MemorySecureStore(),
-    crypto: nodeCrypto,
-  });
-  await store.saveJoinedSession({
-    token: 'tok',
-    idEdicion: 3,
-    edicion: 'E',
-    evento: 'Vuelta',
-    idInscripcion: 1,
-    dorsal: '57',
-    nombre: 'Ana',
-    categoria: 'Élite',
-    pin: '123456',
-    clave: 'ABC123',
-    desfase_ms: o.desfase ?? 0,
-  });
+  const store = await joinedTrackingStore({ desfase_ms: o.desfase ?? 0 });
   await store.setTransmitting(o.transmitiendo ?? true);
   const requests: { at: number; points: number }[] = [];
   const replies = [...(o.replies ?? [])];
