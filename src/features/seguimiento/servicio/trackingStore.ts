@@ -68,27 +68,6 @@ export const BATCH_SIZE = 300;
 
 const CREDENTIAL_COLUMNS = new Set(['token', 'pin', 'clave']);
 const BOOLEAN_COLUMNS = new Set(['transmitiendo', 'por_finalizar']);
-/** The only column names that ever reach SQL text; callers' keys are checked against it. */
-const SESSION_COLUMNS: readonly (keyof TrackingSession)[] = [
-  'token',
-  'idEdicion',
-  'edicion',
-  'evento',
-  'idInscripcion',
-  'dorsal',
-  'nombre',
-  'categoria',
-  'pin',
-  'clave',
-  'desfase_ms',
-  'transmitiendo',
-  'motivo_fin',
-  'por_finalizar',
-  'ultimo_envio',
-  'ultimo_error',
-  'ultima_posicion',
-  'ultima_precision',
-];
 const JOINED_COLUMNS: readonly (keyof JoinedSession)[] = [
   'token',
   'idEdicion',
@@ -101,6 +80,17 @@ const JOINED_COLUMNS: readonly (keyof JoinedSession)[] = [
   'pin',
   'clave',
   'desfase_ms',
+];
+/** The only column names that ever reach SQL text; callers' keys are checked against it. */
+const SESSION_COLUMNS: readonly (keyof TrackingSession)[] = [
+  ...JOINED_COLUMNS,
+  'transmitiendo',
+  'motivo_fin',
+  'por_finalizar',
+  'ultimo_envio',
+  'ultimo_error',
+  'ultima_posicion',
+  'ultima_precision',
 ];
 
 /** SQLite's historical limit on parameters of one statement is 999. */
