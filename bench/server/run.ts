@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import * as readline from 'node:readline';
 
 import { EMAIL, PASSWORD, type Setup, phoneOps } from './race';
+import { batchCost } from './batchCost';
 import { walPagesPerBatch } from './walPages';
 
 const PHONE_COUNTS = (process.env.BENCH_PHONES ?? '5,15,50').split(',').map(Number);
@@ -243,13 +244,20 @@ async function positionsLoad(kind: 'project' | 'bare') {
 }
 
 async function main(): Promise<void> {
-  const only = process.env.BENCH_ONLY ?? 'wal,sync,positions';
+  const only = process.env.BENCH_ONLY ?? 'wal,batch,sync,positions';
   if (only.includes('wal')) {
     const wal = await walPagesPerBatch();
     console.log(
-      `WAL pages per batch of ${BATCH}: ${wal.project.toFixed(0)} (bare ${wal.bare.toFixed(0)}, ${(wal.project / wal.bare).toFixed(2)}×)\n`,
+      `WAL pages per batch of ${BATCH}: ${wal.project.toFixed(0)} (bare ${wal.bare.toFixed(0)}, ${(wal.project / wal.bare).toFixed(2)}×)`,
     );
   }
+  if (only.includes('batch')) {
+    const cost = await batchCost();
+    console.log(
+      `ms per batch of ${BATCH}, in process: ${cost.project.toFixed(2)} (bare ${cost.bare.toFixed(2)}, ${(cost.project / cost.bare).toFixed(2)}×)`,
+    );
+  }
+  if (only.includes('wal') || only.includes('batch')) console.log('');
   for (const phones of only.includes('sync') ? PHONE_COUNTS : []) {
     // Rounds alternate project and bare, so a busy moment of the machine falls on both.
     const runs: { project: SyncRun; bare: SyncRun }[] = [];

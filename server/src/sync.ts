@@ -1,19 +1,10 @@
-import { z } from 'zod';
-
 import { type Context, sql } from './context';
-import { deviceId, parse } from './http';
 import { type Access, editionStarts, mayTime, reservationMap } from './races';
 import { deviceKey } from './security';
-import { CLOCK_TIME, WIRE_TIME, netTime, timeOfDayDifference } from './time';
+import { WIRE_TIME, netTime, timeOfDayDifference } from './time';
+import { type Payloads, checkPayload, isOperationType, parseSyncRequest } from './validation';
 
-export const MAX_BATCH = 500;
-
-const request = z.object({
-  dispositivo: deviceId,
-  // The phone's corrected clock; the clock warning is decided from it.
-  hora_dispositivo: z.string().regex(WIRE_TIME),
-  operaciones: z.array(z.looseObject({ uuid: z.string().min(1).max(100) })).max(MAX_BATCH),
-});
+export { MAX_BATCH } from './validation';
 
 export interface Verdict {
   uuid: string;
@@ -23,29 +14,6 @@ export interface Verdict {
   numero_vuelta?: number;
   tiempo_neto?: string | null;
 }
-
-const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
-const clock = z.string().regex(CLOCK_TIME);
-
-const PAYLOADS = {
-  registrar_tiempo: z.object({
-    idInscripcion: id,
-    idPuntoControl: id,
-    tiempo_oficial: z.string().regex(WIRE_TIME),
-    numero_vuelta: z.number().int().min(1).max(10_000).optional(),
-  }),
-  deshacer_tiempo: z
-    .object({ uuid_objetivo: z.string().min(1).max(100).optional(), idResultado: id.optional() })
-    .refine((p) => (p.uuid_objetivo === undefined) !== (p.idResultado === undefined)),
-  descalificar: z.object({ idInscripcion: id, idPuntoControl: id, motivo: z.string().max(500).optional() }),
-  restaurar: z.object({ idInscripcion: id }),
-  iniciar_etapa: z.object({ idEtapa: id, hora_inicio: clock }),
-  iniciar_categoria: z.object({ idEtapa: id, idCategoria: id, hora_inicio: clock }),
-  cerrar_etapa: z.object({ idEtapa: id, hora_finalizacion: clock }),
-};
-PAYLOADS satisfies Record<string, z.ZodType>;
-
-type Payloads = { [K in keyof typeof PAYLOADS]: z.infer<(typeof PAYLOADS)[K]> };
 
 interface Rider {
   idInscripcion: number;
@@ -87,6 +55,8 @@ interface RequestContext {
   /** The latest capture instant this request may carry. */
   latestCapture: number;
   memo: Memo;
+  /** Capture stamps read so far, with their instants. */
+  stamps: Map<string, number | null>;
 }
 
 /** Everything one operation is decided with. */
@@ -198,29 +168,39 @@ function duplicateMessage(r: Rider, pt: Point, lap: number, held: string): strin
 }
 
 function registerTime(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
-  return registerPassing(o, p, 'resultados', 'AND descalificado = 0');
+  return registerPassing(o, p, 'resultados');
 }
 
 function registerBackup(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
-  return registerPassing(o, p, 'respaldos', '');
+  return registerPassing(o, p, 'respaldos');
+}
+
+const PASSING_SQL = {
+  resultados: {
+    insert: passingInsert('resultados'),
+    held: passingHeld('resultados', 'AND descalificado = 0'),
+  },
+  respaldos: { insert: passingInsert('respaldos'), held: passingHeld('respaldos', '') },
+};
+
+function passingInsert(table: string): string {
+  // The unique passing index decides: a time already held makes the insert do nothing.
+  return `INSERT INTO ${table} (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial,
+       milesimas, tiempo_neto, uuid_cliente, dispositivo, idUsuario, capturado_en, recibido_en)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+}
+
+function passingHeld(table: string, heldFilter: string): string {
+  return `SELECT tiempo_oficial FROM ${table} WHERE idPuntoControl = ? AND idInscripcion = ? AND numero_vuelta = ?
+       AND anulado_en IS NULL ${heldFilter}`;
 }
 
 /** Official results and backup times keep apart, each with one kept time per passing. */
-function registerPassing(
-  o: OpContext,
-  p: Payloads['registrar_tiempo'],
-  table: 'resultados' | 'respaldos',
-  heldFilter: string,
-): Outcome {
+function registerPassing(o: OpContext, p: Payloads['registrar_tiempo'], table: 'resultados' | 'respaldos'): Outcome {
   const c = checkPassing(o, p);
   if ('refusal' in c) return c.refusal!;
-  // The unique passing index decides: a time already held makes the insert do nothing.
-  const info = sql(
-    o.ctx.db,
-    `INSERT INTO ${table} (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial, milesimas,
-       tiempo_neto, uuid_cliente, dispositivo, idUsuario, capturado_en, recibido_en)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  ).run(
+  const statements = PASSING_SQL[table];
+  const info = sql(o.ctx.db, statements.insert).run(
     o.access.idEdicion,
     c.r.idInscripcion,
     c.pt.idPuntoControl,
@@ -236,18 +216,22 @@ function registerPassing(
     o.now,
   );
   if (info.changes === 0) {
-    const held = sql(
-      o.ctx.db,
-      `SELECT tiempo_oficial FROM ${table} WHERE idPuntoControl = ? AND idInscripcion = ? AND numero_vuelta = ?
-       AND anulado_en IS NULL ${heldFilter}`,
-    ).get(c.pt.idPuntoControl, c.r.idInscripcion, c.lap) as { tiempo_oficial: string };
+    const held = sql(o.ctx.db, statements.held).get(c.pt.idPuntoControl, c.r.idInscripcion, c.lap) as {
+      tiempo_oficial: string;
+    };
     return refuse('DUPLICADA', duplicateMessage(c.r, c.pt, c.lap, held.tiempo_oficial));
   }
-  const id = Number(info.lastInsertRowid);
   // Backup times are the phone's own record: the server gives them no result id.
   return table === 'resultados'
-    ? applied({ idResultado: id, numero_vuelta: c.lap, tiempo_neto: c.neto, recorded: true })
-    : applied({ numero_vuelta: c.lap, tiempo_neto: c.neto, recorded: true });
+    ? {
+        estado: 'APLICADA',
+        mensaje: null,
+        idResultado: Number(info.lastInsertRowid),
+        numero_vuelta: c.lap,
+        tiempo_neto: c.neto,
+        recorded: true,
+      }
+    : { estado: 'APLICADA', mensaje: null, numero_vuelta: c.lap, tiempo_neto: c.neto, recorded: true };
 }
 
 function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Outcome {
@@ -437,9 +421,7 @@ const HANDLERS: { [K in keyof Payloads]: (o: OpContext, p: Payloads[K]) => Outco
   iniciar_etapa: startStage,
   iniciar_categoria: startCategory,
   cerrar_etapa: closeStage,
-} as never;
-
-const PAYLOAD_OF: Record<string, z.ZodType> = { ...PAYLOADS, registrar_respaldo: PAYLOADS.registrar_tiempo };
+};
 
 interface StoredOp {
   idEdicion: number;
@@ -492,42 +474,70 @@ function futureStamp(stamp: string): Outcome {
   );
 }
 
-function judge(
-  rc: RequestContext,
-  raw: Record<string, unknown>,
-): { outcome: Outcome; tipo: string; payload: object; capturado: string | null } {
-  const { ctx } = rc;
-  const uuid = raw.uuid as string;
-  const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
+/** Whether a value other than the uuid, type and stamp is an array or object. */
+function hasNestedPayload(raw: Record<string, unknown>): boolean {
+  for (const key of Object.keys(raw)) {
+    const v = raw[key];
+    if (v !== null && typeof v === 'object' && key !== 'uuid' && key !== 'tipo' && key !== 'capturado_en') return true;
+  }
+  return false;
+}
+
+/** What the phone sent besides the uuid, type and stamp: kept with the verdict. */
+function payloadOf(raw: Record<string, unknown>): Record<string, unknown> {
   const { uuid: _u, tipo: _t, capturado_en: _c, ...payload } = raw;
-  if (deeperThan(payload, MAX_OPERATION_DEPTH)) return { outcome: TOO_DEEP, tipo, payload: {}, capturado: null };
+  return payload;
+}
+
+/** The instant of a capture stamp; the stamps of one batch repeat, so each is read once. */
+function captureInstant(rc: RequestContext, stamp: string): number | null {
+  let instant = rc.stamps.get(stamp);
+  if (instant === undefined) {
+    instant = rc.ctx.time.instantOf(stamp);
+    rc.stamps.set(stamp, instant);
+  }
+  return instant;
+}
+
+interface Judgement {
+  outcome: Outcome;
+  tipo: string;
+  /** What to keep with a verdict that is not a time's own row; null: `payloadOf` the operation. */
+  payload: object | null;
+  capturado: string | null;
+}
+
+function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): Judgement {
+  const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
+  if (hasNestedPayload(raw) && deeperThan(payloadOf(raw), MAX_OPERATION_DEPTH)) {
+    return { outcome: TOO_DEEP, tipo, payload: {}, capturado: null };
+  }
   // Starts are ordered by this stamp: one that cannot be read must not take part.
-  const instant = typeof raw.capturado_en === 'string' ? ctx.time.instantOf(raw.capturado_en) : null;
+  const instant = typeof raw.capturado_en === 'string' ? captureInstant(rc, raw.capturado_en) : null;
   const capturado = instant === null ? null : (raw.capturado_en as string);
-  // Own keys only: a type such as "constructor" must not reach Object.prototype.
-  const schema = Object.hasOwn(PAYLOAD_OF, tipo) ? PAYLOAD_OF[tipo] : undefined;
-  if (!schema) {
+  if (!isOperationType(tipo)) {
     return {
       outcome: refuse('TIPO_DESCONOCIDO', `Este servidor no conoce la operación "${tipo}"`),
       tipo,
-      payload,
+      payload: null,
       capturado,
     };
   }
-  if (capturado === null) return { outcome: BAD_STAMP, tipo, payload, capturado };
-  if (instant! > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, payload, capturado };
-  const parsed = schema.safeParse(payload);
-  if (!parsed.success) {
+  if (capturado === null) return { outcome: BAD_STAMP, tipo, payload: null, capturado };
+  if (instant! > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, payload: null, capturado };
+  const payload = checkPayload(tipo, raw);
+  if (payload === null) {
     return {
       outcome: refuse('DATOS_INVALIDOS', 'La operación llegó incompleta o con datos no válidos'),
       tipo,
-      payload,
+      payload: null,
       capturado,
     };
   }
-  const o: OpContext = { ...rc, uuid, capturadoEn: capturado };
-  const outcome = (HANDLERS[tipo as keyof Payloads] as (o: OpContext, p: unknown) => Outcome)(o, parsed.data);
-  return { outcome, tipo, payload, capturado };
+  o.uuid = raw.uuid as string;
+  o.capturadoEn = capturado;
+  const outcome = (HANDLERS[tipo] as (o: OpContext, p: unknown) => Outcome)(o, payload);
+  return { outcome, tipo, payload: null, capturado };
 }
 
 /**
@@ -554,20 +564,29 @@ function preloadKnown(rc: RequestContext, operaciones: Record<string, unknown>[]
   for (const { uuid, fuente: _f, ...stored } of rows) if (!rc.memo.known.has(uuid)) rc.memo.known.set(uuid, stored);
 }
 
-function decide(rc: RequestContext, raw: Record<string, unknown>) {
+function decide(
+  rc: RequestContext,
+  o: OpContext,
+  raw: Record<string, unknown>,
+): { verdict: Verdict; applied: boolean } {
   const { ctx, access, now } = rc;
   const uuid = raw.uuid as string;
   const stored = rc.memo.known.get(uuid);
   if (stored) {
     if (stored.idEdicion !== access.idEdicion) {
-      return { verdict: refuse('OTRA_CARRERA', 'Esa operación ya llegó para otra carrera') as Verdict, applied: false };
+      return {
+        verdict: { ...refuse('OTRA_CARRERA', 'Esa operación ya llegó para otra carrera'), uuid },
+        applied: false,
+      };
     }
     return { verdict: repeatVerdict(ctx, uuid, stored), applied: false };
   }
-  const { outcome, tipo, payload, capturado } = judge(rc, raw);
-  const { recorded, ...verdict } = outcome;
+  const { outcome, tipo, payload, capturado } = judge(rc, o, raw);
+  const idResultado = outcome.idResultado ?? null;
+  const numeroVuelta = outcome.numero_vuelta ?? null;
+  const tiempoNeto = outcome.tiempo_neto ?? null;
   // An applied time's own row is its record; every other verdict is kept here.
-  if (!recorded) {
+  if (!outcome.recorded) {
     sql(
       ctx.db,
       `INSERT INTO operaciones (uuid, idEdicion, idUsuario, dispositivo, tipo, datos, capturado_en, estado, mensaje,
@@ -579,13 +598,13 @@ function decide(rc: RequestContext, raw: Record<string, unknown>) {
       access.idUsuario,
       rc.dispositivo,
       tipo,
-      JSON.stringify(payload).slice(0, 10_000),
+      JSON.stringify(payload ?? payloadOf(raw)).slice(0, 10_000),
       capturado,
       outcome.estado,
       outcome.mensaje,
-      outcome.idResultado ?? null,
-      outcome.numero_vuelta ?? null,
-      outcome.tiempo_neto ?? null,
+      idResultado,
+      numeroVuelta,
+      tiempoNeto,
       now,
     );
   }
@@ -593,16 +612,21 @@ function decide(rc: RequestContext, raw: Record<string, unknown>) {
     idEdicion: access.idEdicion,
     estado: outcome.estado,
     mensaje: outcome.mensaje,
-    idResultado: outcome.idResultado ?? null,
-    numero_vuelta: outcome.numero_vuelta ?? null,
-    tiempo_neto: outcome.tiempo_neto ?? null,
+    idResultado,
+    numero_vuelta: numeroVuelta,
+    tiempo_neto: tiempoNeto,
   });
-  return { verdict: { uuid, ...verdict } as Verdict, applied: outcome.estado === 'APLICADA' };
+  // The keys in the order phones have always had them.
+  const verdict: Verdict = { uuid, estado: outcome.estado, mensaje: outcome.mensaje };
+  if (outcome.idResultado !== undefined) verdict.idResultado = outcome.idResultado;
+  if (outcome.numero_vuelta !== undefined) verdict.numero_vuelta = outcome.numero_vuelta;
+  if (outcome.tiempo_neto !== undefined) verdict.tiempo_neto = outcome.tiempo_neto;
+  return { verdict, applied: outcome.estado === 'APLICADA' };
 }
 
 /** POST /movil/ediciones/{id}/sincronizar */
 export function syncEdition(ctx: Context, access: Access, body: unknown): object {
-  const input = parse(request, body);
+  const input = parseSyncRequest(body);
   const now = ctx.clock.now();
   // A phone whose clock runs ahead (a wrong zone) stamps ahead by as much: that much is allowed.
   const phoneAhead = Math.max(0, timeOfDayDifference(input.hora_dispositivo.slice(0, 8), ctx.time.timeOfDay(now)));
@@ -613,15 +637,18 @@ export function syncEdition(ctx: Context, access: Access, body: unknown): object
     now,
     latestCapture: now + phoneAhead * 1000 + ctx.options.captureAheadMs,
     memo: { riders: new Map(), points: null, starts: null, known: new Map() },
+    stamps: new Map(),
   };
+  // One per request, pointed at each operation in turn: handlers keep no hold of it.
+  const o: OpContext = { ...rc, uuid: '', capturadoEn: '' };
   const { resultados, changed, answer } = ctx.db.transaction(() => {
     preloadKnown(rc, input.operaciones);
     preloadRiders(rc, input.operaciones);
     const verdicts: Verdict[] = [];
     let changes = 0;
     for (const raw of input.operaciones) {
-      const { verdict, applied: didApply } = decide(rc, raw);
-      verdicts.push({ ...verdict, uuid: raw.uuid });
+      const { verdict, applied: didApply } = decide(rc, o, raw);
+      verdicts.push(verdict);
       if (didApply) changes++;
     }
     sql(
