@@ -10,8 +10,8 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as readline from 'node:readline';
 
-import { EMAIL, PASSWORD, type Setup, phoneOps } from './race';
 import { batchCost } from './batchCost';
+import { EMAIL, PASSWORD, type Setup, phoneOps } from './race';
 import { walPagesPerBatch } from './walPages';
 
 const PHONE_COUNTS = (process.env.BENCH_PHONES ?? '5,15,50').split(',').map(Number);
