@@ -107,8 +107,13 @@ process.on('exit', () => children.forEach((c) => c.kill('SIGTERM')));
 async function startProcess(script: string): Promise<{ child: ChildProcess; setup: Setup }> {
   const root = path.resolve(__dirname, '..', '..');
   // BENCH_PROFILE_DIR=… writes a CPU profile of each server process there.
+  // BENCH_PROFILE_INTERVAL=… samples every that many microseconds (Node's default is 1000).
   const profile = process.env.BENCH_PROFILE_DIR
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    ? [
+        '--cpu-prof',
+        `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`,
+        `--cpu-prof-interval=${process.env.BENCH_PROFILE_INTERVAL ?? 1000}`,
+      ]
     : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'bench', 'server', script)], {
     cwd: root,

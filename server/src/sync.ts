@@ -81,15 +81,28 @@ const RIDER_COLUMNS = 'idInscripcion, dorsal, nombre, apellido, estado, idCatego
 
 /** Loads in one query the riders the batch names, so that each passing finds its rider in memory. */
 function preloadRiders(rc: RequestContext, operaciones: Record<string, unknown>[]): void {
-  const ids = [...new Set(operaciones.map((op) => op.idInscripcion).filter((v) => Number.isSafeInteger(v)))];
-  if (ids.length === 0) return;
-  const rows = sql(
+  const ids = new Set<number>();
+  for (const op of operaciones) if (Number.isSafeInteger(op.idInscripcion)) ids.add(op.idInscripcion as number);
+  if (ids.size === 0) return;
+  // Walk the ids and probe the primary key, rather than scan the edition's riders; the rows
+  // come back as one JSON text, which the driver hands over far faster than row objects.
+  const packed = sql(
     rc.ctx.db,
-    // Walk the ids and probe the primary key, rather than scan the edition's riders.
-    `SELECT i.idInscripcion, i.dorsal, i.nombre, i.apellido, i.estado, i.idCategoria
+    `SELECT json_group_array(json_array(i.idInscripcion, i.dorsal, i.nombre, i.apellido, i.estado, i.idCategoria))
      FROM json_each(?) j CROSS JOIN inscripciones i ON i.idInscripcion = j.value WHERE i.idEdicion = ?`,
-  ).all(JSON.stringify(ids), rc.access.idEdicion) as Rider[];
-  for (const r of rows) rc.memo.riders.set(r.idInscripcion, r);
+  )
+    .pluck()
+    .get(JSON.stringify([...ids]), rc.access.idEdicion) as string;
+  for (const [idInscripcion, dorsal, nombre, apellido, estado, idCategoria] of JSON.parse(packed) as [
+    number,
+    string,
+    string,
+    string,
+    string,
+    number,
+  ][]) {
+    rc.memo.riders.set(idInscripcion, { idInscripcion, dorsal, nombre, apellido, estado, idCategoria });
+  }
 }
 
 function rider(o: OpContext, idInscripcion: number): Rider | undefined {
