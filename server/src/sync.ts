@@ -1,5 +1,6 @@
 import { type Context, sql } from './context';
 import { type Access, editionStarts, mayTime, reservationMap } from './races';
+import { type Rider, riderCache } from './riderCache';
 import { deviceKey } from './security';
 import { WIRE_TIME, netTime, timeOfDayDifference } from './time';
 import { type Payloads, checkPayload, isOperationType, parseSyncRequest } from './validation';
@@ -15,15 +16,6 @@ export interface Verdict {
   tiempo_neto?: string | null;
 }
 
-interface Rider {
-  idInscripcion: number;
-  dorsal: string;
-  nombre: string;
-  apellido: string;
-  estado: string;
-  idCategoria: number;
-}
-
 interface Point {
   idPuntoControl: number;
   idEtapa: number;
@@ -37,8 +29,10 @@ interface Point {
  * operation, and kept up to date by the operations that change it.
  */
 interface Memo {
-  /** Riders by id; null for an id that is not of this edition. */
+  /** Riders by id as this request sees them; null for an id that is not of this edition. */
   riders: Map<number, Rider | null>;
+  /** The edition's riders as committed before this request, shared between requests: never changed here. */
+  committed: Map<number, Readonly<Rider>>;
   points: Map<number, Point> | null;
   /** Start time by "idEtapa:idCategoria". */
   starts: Map<string, string> | null;
@@ -79,10 +73,17 @@ const riderName = (r: Rider) => `${r.nombre} ${r.apellido}`.trim() || `El dorsal
 
 const RIDER_COLUMNS = 'idInscripcion, dorsal, nombre, apellido, estado, idCategoria';
 
-/** Loads in one query the riders the batch names, so that each passing finds its rider in memory. */
+/**
+ * Loads in one query the riders the batch names that no earlier batch did, so that each
+ * passing finds its rider in memory. Runs before the request writes anything.
+ */
 function preloadRiders(rc: RequestContext, operaciones: Record<string, unknown>[]): void {
+  const { committed } = rc.memo;
   const ids = new Set<number>();
-  for (const op of operaciones) if (Number.isSafeInteger(op.idInscripcion)) ids.add(op.idInscripcion as number);
+  for (const op of operaciones) {
+    const id = op.idInscripcion;
+    if (Number.isSafeInteger(id) && !committed.has(id as number)) ids.add(id as number);
+  }
   if (ids.size === 0) return;
   // Walk the ids and probe the primary key, rather than scan the edition's riders; the rows
   // come back as one JSON text, which the driver hands over far faster than row objects.
@@ -101,20 +102,32 @@ function preloadRiders(rc: RequestContext, operaciones: Record<string, unknown>[
     string,
     number,
   ][]) {
-    rc.memo.riders.set(idInscripcion, { idInscripcion, dorsal, nombre, apellido, estado, idCategoria });
+    committed.set(idInscripcion, Object.freeze({ idInscripcion, dorsal, nombre, apellido, estado, idCategoria }));
   }
 }
 
-function rider(o: OpContext, idInscripcion: number): Rider | undefined {
-  const { riders } = o.memo;
-  if (!riders.has(idInscripcion)) {
-    const row = sql(
-      o.ctx.db,
-      `SELECT ${RIDER_COLUMNS} FROM inscripciones WHERE idInscripcion = ? AND idEdicion = ?`,
-    ).get(idInscripcion, o.access.idEdicion) as Rider | undefined;
-    riders.set(idInscripcion, row ?? null);
-  }
-  return riders.get(idInscripcion) ?? undefined;
+function rider(o: OpContext, idInscripcion: number): Readonly<Rider> | undefined {
+  const { riders, committed } = o.memo;
+  const seen = riders.get(idInscripcion);
+  if (seen !== undefined) return seen ?? undefined;
+  const known = committed.get(idInscripcion);
+  if (known) return known;
+  const row = sql(o.ctx.db, `SELECT ${RIDER_COLUMNS} FROM inscripciones WHERE idInscripcion = ? AND idEdicion = ?`).get(
+    idInscripcion,
+    o.access.idEdicion,
+  ) as Rider | undefined;
+  riders.set(idInscripcion, row ?? null);
+  return row;
+}
+
+/** The rider as this request may change it: its own copy, never the shared one. */
+function riderToChange(o: OpContext, idInscripcion: number): Rider | undefined {
+  const r = rider(o, idInscripcion);
+  if (!r) return undefined;
+  if (o.memo.riders.get(idInscripcion) === r) return r as Rider;
+  const own = { ...r };
+  o.memo.riders.set(idInscripcion, own);
+  return own;
 }
 
 function point(o: OpContext, idPuntoControl: number): Point | undefined {
@@ -282,7 +295,7 @@ function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Outcome {
 }
 
 function disqualify(o: OpContext, p: Payloads['descalificar']): Outcome {
-  const r = rider(o, p.idInscripcion);
+  const r = riderToChange(o, p.idInscripcion);
   if (!r) return UNKNOWN_RIDER;
   const pt = point(o, p.idPuntoControl);
   if (!pt) return UNKNOWN_POINT;
@@ -311,7 +324,7 @@ function disqualify(o: OpContext, p: Payloads['descalificar']): Outcome {
 }
 
 function restore(o: OpContext, p: Payloads['restaurar']): Outcome {
-  const r = rider(o, p.idInscripcion);
+  const r = riderToChange(o, p.idInscripcion);
   if (!r) return UNKNOWN_RIDER;
   const markers = sql(
     o.ctx.db,
@@ -649,12 +662,14 @@ export function syncEdition(ctx: Context, access: Access, body: unknown): object
     dispositivo: input.dispositivo,
     now,
     latestCapture: now + phoneAhead * 1000 + ctx.options.captureAheadMs,
-    memo: { riders: new Map(), points: null, starts: null, known: new Map() },
+    memo: { riders: new Map(), committed: new Map(), points: null, starts: null, known: new Map() },
     stamps: new Map(),
   };
   // One per request, pointed at each operation in turn: handlers keep no hold of it.
   const o: OpContext = { ...rc, uuid: '', capturadoEn: '' };
+  const riders = riderCache(ctx.db);
   const { resultados, changed, answer } = ctx.db.transaction(() => {
+    rc.memo.committed = riders.edition(access.idEdicion);
     preloadKnown(rc, input.operaciones);
     preloadRiders(rc, input.operaciones);
     const verdicts: Verdict[] = [];
