@@ -52,3 +52,31 @@ test('one clock reads both sides of a change of offset', () => {
   expect(madrid.instantOf('2026-03-29 03:00:00')).toBe(after);
   expect(madrid.instantOf('2026-03-28 12:00:00')).toBe(Date.UTC(2026, 2, 28, 11));
 });
+
+describe('capture stamps read on the race clock (UTC−6)', () => {
+  const clock = new RaceTime('-06:00');
+  test.each([
+    ['2026-03-15 08:00:00', Date.UTC(2026, 2, 15, 14, 0, 0)],
+    ['2024-02-29 23:59:59', Date.UTC(2024, 2, 1, 5, 59, 59)],
+    ['2026-12-31 00:00:00', Date.UTC(2026, 11, 31, 6, 0, 0)],
+    ['2026-02-29 08:00:00', null],
+    ['2026-04-31 08:00:00', null],
+    ['2026-13-01 08:00:00', null],
+    ['2026-00-10 08:00:00', null],
+    ['2026-03-00 08:00:00', null],
+    ['0099-03-15 08:00:00', null],
+    ['2026-03-15 24:00:00', null],
+    ['2026-03-15 23:60:00', null],
+    ['2026-03-15 23:00:60', null],
+    ['2026-03-15T08:00:00', null],
+    ['2026/03/15 08:00:00', null],
+    ['2026-03-15 08:00:00 ', null],
+    ['2026-03-15 08:00', null],
+    ['2026-03-15 08:00:0a', null],
+    ['-026-03-15 08:00:00', null],
+    ['2026-03-1  08:00:00', null],
+    ['２０２６-03-15 08:00:00', null],
+  ])('%p is %p', (stamp, instant) => {
+    expect(clock.instantOf(stamp)).toBe(instant);
+  });
+});

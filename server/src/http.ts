@@ -53,16 +53,24 @@ export const TOO_DEEP = 'La solicitud tiene demasiados niveles anidados';
 /** Whether JSON text opens more than `max` arrays or objects inside one another (strings skipped). */
 export function nestedDeeperThan(text: string, max: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92 /* \ */) i++;
-      else if (c === 34 /* " */) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 /* [ */ || c === 123 /* { */) {
+    if (c === 34 /* " */) {
+      // Most of a body is inside strings: jump to the quote that ends this one, the first
+      // one not escaped (after an even run of backslashes).
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1 && backslashesBefore(text, end) % 2 === 1) end = text.indexOf('"', end + 1);
+      if (end === -1) return false;
+      i = end;
+    } else if (c === 91 /* [ */ || c === 123 /* { */) {
       if (++depth > max) return true;
     } else if (c === 93 /* ] */ || c === 125 /* } */) depth--;
   }
   return false;
+}
+
+function backslashesBefore(text: string, at: number): number {
+  let k = at - 1;
+  while (text.charCodeAt(k) === 92 /* \ */) k--;
+  return at - 1 - k;
 }

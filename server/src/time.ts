@@ -97,9 +97,16 @@ export class RaceTime {
    * another shape or a day that does not exist ("2026-02-30").
    */
   instantOf(stamp: string): number | null {
-    const m = /^(\d{4})-(\d{2})-(\d{2}) ([01]\d|2[0-3]):([0-5]\d):([0-5]\d)$/.exec(stamp);
-    if (!m) return null;
-    const [y, mo, d, hh, mm, ss] = m.slice(1).map(Number);
+    // Read by character position: every operation of a sync batch carries one.
+    if (stamp.length !== 19) return null;
+    for (const [at, code] of STAMP_SEPARATORS) if (stamp.charCodeAt(at) !== code) return null;
+    const y = twoDigits(stamp, 0) * 100 + twoDigits(stamp, 2);
+    const mo = twoDigits(stamp, 5);
+    const d = twoDigits(stamp, 8);
+    const hh = twoDigits(stamp, 11);
+    const mm = twoDigits(stamp, 14);
+    const ss = twoDigits(stamp, 17);
+    if (y < 0 || mo < 0 || d < 0 || hh < 0 || hh > 23 || mm < 0 || mm > 59 || ss < 0 || ss > 59) return null;
     const wall = Date.UTC(y, mo - 1, d, hh, mm, ss);
     const check = new Date(wall);
     if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
@@ -127,6 +134,22 @@ export class RaceTime {
     const text = `UTC${off < 0 ? '−' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
     return this.fixed === null ? `${this.zone} (${text})` : text;
   }
+}
+
+/** "-", "-", " ", ":" and ":" of "yyyy-MM-dd HH:mm:ss", by position. */
+const STAMP_SEPARATORS: readonly [number, number][] = [
+  [4, 45],
+  [7, 45],
+  [10, 32],
+  [13, 58],
+  [16, 58],
+];
+
+/** The two decimal digits at `at`, or a negative number when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -10_000;
 }
 
 export function secondsOfDay(time: string): number {
