@@ -167,7 +167,9 @@ export function formatDuration(seconds: number): string {
 /** Elapsed time from the start to the passing; a passing after midnight wraps. */
 export function netTime(start: string | null | undefined, official: string): string | null {
   if (!start || !CLOCK_TIME.test(start) || !CLOCK_TIME.test(official)) return null;
-  let diff = secondsOfDay(official) - secondsOfDay(start);
+  // Both are "HH:MM:SS" now: read them by position.
+  const seconds = (t: string) => twoDigits(t, 0) * 3600 + twoDigits(t, 3) * 60 + twoDigits(t, 6);
+  let diff = seconds(official) - seconds(start);
   if (diff < 0) diff += 86400;
   return formatDuration(diff);
 }
