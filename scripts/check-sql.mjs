@@ -21,7 +21,7 @@ const ALLOWED = {
   // optional SET pieces from literals
   'src/sync/syncEngine.ts': ['sets'],
   // WHERE pieces from literals; table and column names of the package tables; the insert verb
-  'src/store/localStore.ts': ['where', 'table', 'verb', 'columns'],
+  'src/store/localStore.ts': ['where', 'table', 'verb', 'columns', 'names', 'picks'],
   // SQL expressions over column names
   'src/store/netTimes.ts': ['validClock', 'secondsOf'],
   // runs of placeholders for a chunk of ids

@@ -63,24 +63,18 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
     c.take = () => { const l = c.log; c.log = []; return l; };
     return c;
   };
+  // The two databases take turns: web storage has few file slots, and each open timing database
+  // holds two (the file and its write-ahead log) beside the app's own.
   const app = recording(await sq.expoSqliteOpener.open('banco-app.db'));
   const store = new ls.LocalStore({ db: await tdb.openTimingDatabase(app), clock: { now: () => Date.now() } });
-  const bare = await openPlain('banco-bare.db');
-  await tdb.openTimingDatabase(bare);
-  for (const p of pragmas) { await app.exec(p); await bare.exec(p); }
-  const replay = async (log) => {
-    for (const [k, s, p] of log) { if (k === 'exec') await bare.exec(s); else await bare[k](s, p); }
-  };
+  for (const p of pragmas) await app.exec(p);
   const measure = async (work) => {
     app.on = true;
-    let t0 = now(), r0 = trips();
+    const t0 = now(), r0 = trips();
     const result = await work();
     const appMs = now() - t0, appTrips = trips() - r0;
     app.on = false;
-    const log = app.take();
-    t0 = now(); r0 = trips();
-    await replay(log);
-    return { result, appMs, appTrips, bareMs: now() - t0, bareTrips: trips() - r0 };
+    return { result, appMs, appTrips, log: app.take() };
   };
   const stores = [];
   for (let i = 0; i < 3; i++) stores.push(await measure(() => store.storePackage(pkg, user)));
@@ -97,15 +91,35 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
     if (m.result.time === null) throw new Error('capture ' + i + ' not registered: ' + m.result.message);
     capture.push(m);
   }
-  const same = [];
-  for (const t of ['ediciones', 'etapas', 'puntos', 'categorias', 'salidas', 'inscripciones', 'tiempos', 'operaciones']) {
-    const q = 'SELECT * FROM ' + t + ' ORDER BY rowid';
-    same.push(JSON.stringify(await app.all(q)) === JSON.stringify(await bare.all(q)));
-  }
+  const TABLES = ['ediciones', 'etapas', 'puntos', 'categorias', 'salidas', 'inscripciones', 'tiempos', 'operaciones'];
+  const snapshot = async (c) => {
+    const out = [];
+    for (const t of TABLES) out.push(JSON.stringify(await c.all('SELECT * FROM ' + t + ' ORDER BY rowid')));
+    return out;
+  };
+  const journal = (await app.get('PRAGMA journal_mode')).journal_mode;
+  const appRows = await snapshot(app);
+  await app.close();
+
+  const bare = await openPlain('banco-bare.db');
+  await tdb.openTimingDatabase(bare);
+  for (const p of pragmas) await bare.exec(p);
+  const replay = async (m) => {
+    const t0 = now(), r0 = trips();
+    for (const [k, s, p] of m.log) { if (k === 'exec') await bare.exec(s); else await bare[k](s, p); }
+    m.bareMs = now() - t0;
+    m.bareTrips = trips() - r0;
+    delete m.log;
+  };
+  for (const m of [...stores, ...capture]) await replay(m);
+  const bareRows = await snapshot(bare);
+  await bare.close();
+  const same = appRows.map((rows, i) => rows === bareRows[i]);
   return {
     stores: stores.map(({ result, ...m }) => m),
     capture: capture.map(({ result, ...m }) => m),
     identical: same.every(Boolean),
+    journal,
     crossOriginIsolated: globalThis.crossOriginIsolated,
   };
 }`;
@@ -149,6 +163,7 @@ async function main() {
       stores: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
       capture: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
       identical: boolean;
+      journal: string;
       crossOriginIsolated: boolean;
     };
     console.log(`Rodamarca web benchmark: Chromium, ${riders} riders, ${riders * 20} times, ${captures} captures`);
@@ -174,7 +189,7 @@ async function main() {
     line('captureAndAssign p50', quantile(a, 0.5), quantile(b, 0.5), trips);
     line('captureAndAssign p99', quantile(a, 0.99), quantile(b, 0.99));
     console.log(
-      `rows of both databases identical: ${r.identical ? 'yes' : 'NO'}; cross-origin isolated: ${r.crossOriginIsolated}`,
+      `rows of both databases identical: ${r.identical ? 'yes' : 'NO'}; journal: ${r.journal}; cross-origin isolated: ${r.crossOriginIsolated}`,
     );
     if (!r.identical) process.exitCode = 1;
   } finally {

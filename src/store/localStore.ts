@@ -267,19 +267,30 @@ export function packageEditionId(pkg: unknown): number {
 const MAX_ROWS = 2000;
 const MAX_PARAMS = 30000;
 
+/**
+ * Inserts the rows into the table. The `fixed` columns hold one value for every row and are bound once
+ * per statement: on web each bound value is a call into SQLite's module, and the edition id and
+ * state of 60,000 times would otherwise be bound 120,000 times.
+ */
 async function insertRows(
   sql: Sql,
   verb: 'INSERT' | 'INSERT OR REPLACE',
   table: string,
+  fixed: Readonly<Record<string, SqlValue>>,
   columns: readonly string[],
   rows: readonly SqlValue[][],
 ): Promise<void> {
+  const fixedColumns = Object.keys(fixed);
+  const fixedValues = Object.values(fixed);
   const perChunk = Math.max(1, Math.min(MAX_ROWS, Math.floor(MAX_PARAMS / columns.length)));
   const tuple = `(${columns.map(() => '?').join(',')})`;
-  const head = `${verb} INTO ${table} (${columns.join(',')}) VALUES `;
+  const names = [...fixedColumns, ...columns];
+  // The fixed parameters come first in the text, so they are the first ones bound.
+  const picks = [...fixedColumns.map(() => '?'), ...columns.map((_, i) => `column${i + 1}`)];
+  const head = `${verb} INTO ${table} (${names.join(',')}) SELECT ${picks.join(',')} FROM (VALUES `;
   for (let i = 0; i < rows.length; i += perChunk) {
     const chunk = rows.slice(i, i + perChunk);
-    await sql.run(head + chunk.map(() => tuple).join(','), chunk.flat());
+    await sql.run(head + chunk.map(() => tuple).join(',') + ')', [...fixedValues, ...chunk.flat()]);
   }
 }
 
@@ -343,10 +354,10 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     sql,
     'INSERT',
     'etapas',
-    ['idEtapa', 'idEdicion', 'nombre', 'fecha', 'orden', 'estado', 'reserva_salidas'],
+    { idEdicion },
+    ['idEtapa', 'nombre', 'fecha', 'orden', 'estado', 'reserva_salidas'],
     etapas.map((s) => [
       id(s, 'idEtapa', 'etapa'),
-      idEdicion,
       scalar(s, 'nombre', 'etapa'),
       scalar(s, 'fecha', 'etapa'),
       optInteger(s, 'orden', 'etapa', null),
@@ -358,9 +369,9 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     sql,
     'INSERT',
     'puntos',
+    { idEdicion },
     [
       'idPuntoControl',
-      'idEdicion',
       'idEtapa',
       'nombre',
       'orden',
@@ -372,7 +383,6 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     ],
     puntos.map((pt) => [
       id(pt, 'idPuntoControl', 'punto'),
-      idEdicion,
       id(pt, 'idEtapa', 'punto'),
       scalar(pt, 'nombre', 'punto'),
       optInteger(pt, 'orden', 'punto', null),
@@ -387,10 +397,10 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     sql,
     'INSERT',
     'categorias',
-    ['idCategoria', 'idEdicion', 'nombre', 'genero', 'tipo_clasificacion', 'lugares_premiados'],
+    { idEdicion },
+    ['idCategoria', 'nombre', 'genero', 'tipo_clasificacion', 'lugares_premiados'],
     categorias.map((c) => [
       id(c, 'idCategoria', 'categoría'),
-      idEdicion,
       scalar(c, 'nombre', 'categoría'),
       scalar(c, 'genero', 'categoría'),
       scalar(c, 'tipo_clasificacion', 'categoría'),
@@ -401,9 +411,9 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     sql,
     'INSERT OR REPLACE',
     'salidas',
-    ['idEdicion', 'idEtapa', 'idCategoria', 'hora_salida'],
+    { idEdicion },
+    ['idEtapa', 'idCategoria', 'hora_salida'],
     salidas.map((s) => [
-      idEdicion,
       id(s, 'idEtapa', 'salida'),
       id(s, 'idCategoria', 'salida'),
       scalar(s, 'hora_salida', 'salida'),
@@ -413,10 +423,10 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     sql,
     'INSERT',
     'inscripciones',
-    ['idInscripcion', 'idEdicion', 'dorsal', 'nombre', 'apellido', 'idCategoria', 'estado'],
+    { idEdicion },
+    ['idInscripcion', 'dorsal', 'nombre', 'apellido', 'idCategoria', 'estado'],
     inscripciones.map((r) => [
       id(r, 'idInscripcion', 'inscripción'),
-      idEdicion,
       scalar(r, 'dorsal', 'inscripción', ''),
       scalar(r, 'nombre', 'inscripción', ''),
       scalar(r, 'apellido', 'inscripción', ''),
@@ -444,8 +454,8 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     sql,
     'INSERT OR REPLACE',
     'tiempos',
+    { idEdicion, estado: 'servidor' },
     [
-      'idEdicion',
       'idResultado',
       'uuid',
       'idInscripcion',
@@ -456,7 +466,6 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
       'milesimas',
       'tiempo_neto',
       'descalificado',
-      'estado',
     ],
     resultados.map((t) => {
       const uuid = scalar(t, 'uuid_cliente', 'resultado');
@@ -466,7 +475,6 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
       const category = categoryOf.get(idInscripcion);
       const start = category === undefined ? undefined : startOf.get(`${idEtapa}:${category}`);
       return [
-        idEdicion,
         optInteger(t, 'idResultado', 'resultado', null),
         uuid === '' ? null : uuid,
         idInscripcion,
@@ -477,7 +485,6 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
         optInteger(t, 'milesimas', 'resultado', null),
         netTimeOnStore(start, official, t.descalificado === true, scalar(t, 'tiempo_neto', 'resultado')) as SqlValue,
         flag(t.descalificado),
-        'servidor',
       ];
     }),
   );

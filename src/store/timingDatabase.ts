@@ -1,11 +1,11 @@
-// The timing database "rodamarca.db": schema version 6, its creation and the upgrades of
+// The timing database "rodamarca.db": schema version 7, its creation and the upgrades of
 // older files. The schema version lives in SQLite's user_version.
 import type { SqlConnection } from '../platform/sqlite';
 
 import { SerialDatabase } from './serialDatabase';
 
 export const TIMING_DB_FILE = 'rodamarca.db';
-export const TIMING_DB_VERSION = 6;
+export const TIMING_DB_VERSION = 7;
 
 export const CREATE_EDICIONES = `CREATE TABLE ediciones (
   idEdicion INTEGER PRIMARY KEY,
@@ -91,7 +91,11 @@ export const CREATE_TIEMPOS = `CREATE TABLE tiempos (
   respaldo INTEGER NOT NULL DEFAULT 0
 )`;
 
-export const CREATE_IX_TIEMPOS = 'CREATE INDEX ix_tiempos_punto ON tiempos(idEdicion, idPuntoControl)';
+/**
+ * Files before version 7 also indexed (idEdicion, idPuntoControl): a prefix of the rider index
+ * below, so every read it served is served by that one, and each stored time paid for both.
+ */
+export const DROP_IX_TIEMPOS_PUNTO = 'DROP INDEX IF EXISTS ix_tiempos_punto';
 
 export const CREATE_OPERACIONES = `CREATE TABLE operaciones (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -144,7 +148,6 @@ export const CREATION_STATEMENTS: readonly string[] = [
   CREATE_INSCRIPCIONES,
   CREATE_IX_INSCRIPCIONES,
   CREATE_TIEMPOS,
-  CREATE_IX_TIEMPOS,
   CREATE_OPERACIONES,
   CREATE_IX_OPERACIONES,
   CREATE_LLEGADAS,
@@ -159,6 +162,7 @@ export const UPGRADE_STEPS: readonly { readonly below: number; readonly statemen
   { below: 4, statements: ['ALTER TABLE tiempos ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0'] },
   { below: 5, statements: ['ALTER TABLE categorias ADD COLUMN lugares_premiados INTEGER'] },
   { below: 6, statements: [ADD_LLEGADAS_RESPALDO] },
+  { below: 7, statements: [DROP_IX_TIEMPOS_PUNTO] },
 ];
 
 /** The statements that bring a file at `version` to the current schema. */
@@ -168,17 +172,35 @@ export function migrationStatements(version: number): readonly string[] {
 }
 
 /**
+ * Write-ahead log with a sync on every commit: a committed capture survives a power cut, and a
+ * commit costs one flush instead of a rollback journal's several. Web storage has no shared
+ * memory for the log's index; holding the file in exclusive locking mode lets SQLite keep that
+ * index in its own memory (the app is the file's only user there: its storage hands a file to
+ * one connection anyway). Temporary tables and statement journals stay in memory, where web
+ * storage has only a few file slots to give.
+ */
+async function openJournal(connection: SqlConnection): Promise<void> {
+  const journalMode = async () =>
+    String((await connection.get<{ journal_mode: string }>('PRAGMA journal_mode = WAL'))?.journal_mode).toLowerCase();
+  const mode = await journalMode();
+  // An in-memory database keeps its own journal.
+  if (!/^(wal|memory)$/.test(mode)) {
+    await connection.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // Exclusive locking buys nothing without the log: give the file back to normal locking.
+    if ((await journalMode()) !== 'wal') await connection.exec('PRAGMA locking_mode = NORMAL');
+  }
+  await connection.exec('PRAGMA synchronous = FULL');
+  await connection.exec('PRAGMA temp_store = MEMORY');
+}
+
+/**
  * Opens the timing database on `connection`: foreign keys on (every open: SQLite forgets it per
  * connection, and without it deleting an edition would leave orphans), then creation or upgrade
  * in one transaction together with the new user_version, so a failure leaves the file as it was.
  */
 export async function openTimingDatabase(connection: SqlConnection): Promise<SerialDatabase> {
   await connection.exec('PRAGMA foreign_keys = ON');
-  // Write-ahead log with a sync on every commit: a committed capture survives a power cut, and
-  // a commit costs one flush instead of a rollback journal's several. Where the platform has no
-  // write-ahead log (web storage) SQLite keeps its journal mode and this changes nothing.
-  await connection.exec('PRAGMA journal_mode = WAL');
-  await connection.exec('PRAGMA synchronous = FULL');
+  await openJournal(connection);
   const row = await connection.get<{ user_version: number }>('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);
   if (version > TIMING_DB_VERSION) {

@@ -64,7 +64,8 @@ export function captureArrival(ctx: TimingContext, input: CaptureInput): Promise
 /**
  * LLEGÓ with a bib typed: writes the Arrival and, unless earlier arrivals still wait at the point
  * (bibs are given in crossing order, so a typed bib never jumps that queue), assigns it.
- * One transaction.
+ * One transaction, in which the Arrival is written once, already assigned when its time is
+ * accepted: on web every statement is a trip to the database's worker.
  */
 export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInput): Promise<RegistrationOutcome> {
   return ctx.store.transaction(async (sql) => {
@@ -72,15 +73,37 @@ export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInpu
       "SELECT id FROM llegadas WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ? LIMIT 1",
       [input.idEdicion, input.point.idPuntoControl, input.respaldo ? 1 : 0],
     );
-    const arrival = await insertArrival(sql, input);
-    if (waiting !== undefined) return { message: null, time: null, registration: null, arrival };
-    return assignArrival(sql, ctx.log, {
-      idUsuario: input.idUsuario,
-      point: input.point,
-      arrival,
-      registration: input.registration,
-      respaldo: input.respaldo,
-    });
+    if (waiting !== undefined) {
+      return { message: null, time: null, registration: null, arrival: await insertArrival(sql, input) };
+    }
+    const judged = await judgePassing(
+      sql,
+      input.idEdicion,
+      input.point,
+      input.momento,
+      input.respaldo,
+      input.registration,
+    );
+    if (judged.message !== null || judged.registration === null) {
+      return {
+        message: judged.message,
+        time: null,
+        registration: judged.registration,
+        arrival: await insertArrival(sql, input),
+      };
+    }
+    const time = await writeTime(
+      sql,
+      ctx.log,
+      input.idEdicion,
+      input.idUsuario,
+      input.point,
+      input.momento,
+      judged.registration,
+      judged,
+    );
+    const arrival = await insertArrival(sql, input, time.uuid);
+    return { message: null, time, registration: judged.registration, arrival };
   });
 }
 
@@ -96,62 +119,105 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
   if (arrival.respaldo !== respaldo) {
     return { message: MSG_OTHER_MODE, time: null, registration: input.registration, arrival: null };
   }
+  const judged = await judgePassing(sql, arrival.idEdicion, point, arrival.momento, respaldo, input.registration);
+  if (judged.message !== null || judged.registration === null) {
+    return { message: judged.message, time: null, registration: judged.registration, arrival };
+  }
+  const time = await writeTime(
+    sql,
+    log,
+    arrival.idEdicion,
+    input.idUsuario,
+    point,
+    arrival.momento,
+    judged.registration,
+    judged,
+  );
+  await sql.run("UPDATE llegadas SET estado = 'asignada', uuid_tiempo = ? WHERE id = ?", [time.uuid, arrival.id]);
+  return {
+    message: null,
+    time,
+    registration: judged.registration,
+    arrival: { ...arrival, estado: 'asignada', uuid_tiempo: time.uuid },
+  };
+}
+
+interface JudgedPassing {
+  readonly message: string | null;
+  readonly registration: Registration | null;
+  readonly lap: number;
+  readonly respaldo: boolean;
+  /** The start of the rider's category on the point's stage, for the net time. */
+  readonly start: string | null;
+}
+
+/** Validates a passing of `wanted` at `moment` against what is stored now; writes nothing. */
+async function judgePassing(
+  sql: Sql,
+  idEdicion: number,
+  point: ControlPoint,
+  momento: string,
+  respaldo: boolean,
+  wanted: Registration | null,
+): Promise<JudgedPassing> {
   // The rider's state as it is now, not as the screen last read it (a sync may have
   // disqualified the rider, or a new download dropped the registration).
-  const registration =
-    input.registration === null
-      ? null
-      : await readRegistration(sql, arrival.idEdicion, input.registration.idInscripcion);
-
+  const rider = wanted === null ? null : await readRiderAtPoint(sql, idEdicion, wanted.idInscripcion, point.idEtapa);
+  const registration = rider?.registration ?? null;
   const earlier =
     registration === null
       ? []
       : (
           await sql.all(
             'SELECT * FROM tiempos WHERE idEdicion = ? AND idPuntoControl = ? AND idInscripcion = ? AND respaldo = ? ORDER BY id',
-            [arrival.idEdicion, point.idPuntoControl, registration.idInscripcion, respaldo ? 1 : 0],
+            [idEdicion, point.idPuntoControl, registration.idInscripcion, respaldo ? 1 : 0],
           )
         ).map(timeRecordFromRow);
+  const verdict = validatePassing(officialTimeOf(momento), registration, point, earlier);
+  return { message: verdict.message, registration, lap: verdict.lap, respaldo, start: rider?.start ?? null };
+}
 
-  const official = officialTimeOf(arrival.momento);
-  const verdict = validatePassing(official, registration, point, earlier);
-  if (verdict.message !== null || registration === null) {
-    return { message: verdict.message, time: null, registration, arrival };
-  }
-
-  const start = await sql.get<{ hora_salida: string }>(
-    'SELECT hora_salida FROM salidas WHERE idEdicion = ? AND idEtapa = ? AND idCategoria = ?',
-    [arrival.idEdicion, point.idEtapa, registration.idCategoria],
-  );
-  const neto = netTime(start?.hora_salida ?? null, official);
-
+/** Appends the accepted passing's Operation and writes its TimeRecord under the Operation's uuid. */
+async function writeTime(
+  sql: Sql,
+  log: OperationLog,
+  idEdicion: number,
+  idUsuario: number,
+  point: ControlPoint,
+  momento: string,
+  registration: Registration,
+  judged: JudgedPassing,
+): Promise<TimeRecord> {
+  const { lap, respaldo } = judged;
+  const official = officialTimeOf(momento);
+  const neto = netTime(judged.start, official);
   const uuid = await log.appendOperation(
     sql,
-    arrival.idEdicion,
-    input.idUsuario,
+    idEdicion,
+    idUsuario,
     respaldo ? 'registrarRespaldo' : 'registrarTiempo',
     {
       idInscripcion: registration.idInscripcion,
       idPuntoControl: point.idPuntoControl,
-      tiempo_oficial: timeWithMillisOf(arrival.momento),
-      numero_vuelta: verdict.lap,
+      tiempo_oficial: timeWithMillisOf(momento),
+      numero_vuelta: lap,
     },
-    captureStampOf(arrival.momento),
+    captureStampOf(momento),
   );
 
-  const estado: TimeState = arrival.idEdicion < 0 ? 'aplicada' : 'pendiente';
-  const milesimas = millisOf(arrival.momento);
+  const estado: TimeState = idEdicion < 0 ? 'aplicada' : 'pendiente';
+  const milesimas = millisOf(momento);
   const inserted = await sql.run(
     `INSERT INTO tiempos (idEdicion, uuid, idInscripcion, idPuntoControl, idEtapa, numero_vuelta,
        tiempo_oficial, milesimas, tiempo_neto, descalificado, estado, respaldo)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
     [
-      arrival.idEdicion,
+      idEdicion,
       uuid,
       registration.idInscripcion,
       point.idPuntoControl,
       point.idEtapa,
-      verdict.lap,
+      lap,
       official,
       milesimas,
       neto,
@@ -159,17 +225,15 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
       respaldo ? 1 : 0,
     ],
   );
-  await sql.run("UPDATE llegadas SET estado = 'asignada', uuid_tiempo = ? WHERE id = ?", [uuid, arrival.id]);
-
-  const time: TimeRecord = {
+  return {
     id: inserted.lastInsertRowId,
-    idEdicion: arrival.idEdicion,
+    idEdicion,
     idResultado: null,
     uuid,
     idInscripcion: registration.idInscripcion,
     idPuntoControl: point.idPuntoControl,
     idEtapa: point.idEtapa,
-    numero_vuelta: verdict.lap,
+    numero_vuelta: lap,
     tiempo_oficial: official,
     milesimas,
     tiempo_neto: neto,
@@ -178,13 +242,22 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
     mensaje: null,
     respaldo,
   };
-  return { message: null, time, registration, arrival: { ...arrival, estado: 'asignada', uuid_tiempo: uuid } };
 }
 
-async function insertArrival(sql: Sql, input: CaptureInput): Promise<Arrival> {
+/** A new Arrival: waiting, or already assigned to the time `uuidTiempo`. */
+async function insertArrival(sql: Sql, input: CaptureInput, uuidTiempo: string | null = null): Promise<Arrival> {
+  const estado = uuidTiempo === null ? 'pendiente' : 'asignada';
   const r = await sql.run(
-    "INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento, estado, respaldo) VALUES (?, ?, ?, ?, 'pendiente', ?)",
-    [input.idEdicion, input.point.idPuntoControl, input.idUsuario, input.momento, input.respaldo ? 1 : 0],
+    'INSERT INTO llegadas (idEdicion, idPuntoControl, idUsuario, momento, estado, respaldo, uuid_tiempo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [
+      input.idEdicion,
+      input.point.idPuntoControl,
+      input.idUsuario,
+      input.momento,
+      estado,
+      input.respaldo ? 1 : 0,
+      uuidTiempo,
+    ],
   );
   return {
     id: r.lastInsertRowId,
@@ -192,18 +265,27 @@ async function insertArrival(sql: Sql, input: CaptureInput): Promise<Arrival> {
     idPuntoControl: input.point.idPuntoControl,
     idUsuario: input.idUsuario,
     momento: input.momento,
-    estado: 'pendiente',
-    uuid_tiempo: null,
+    estado,
+    uuid_tiempo: uuidTiempo,
     respaldo: input.respaldo === true,
   };
 }
 
-async function readRegistration(sql: Sql, idEdicion: number, idInscripcion: number): Promise<Registration | null> {
-  const row = await sql.get('SELECT * FROM inscripciones WHERE idEdicion = ? AND idInscripcion = ?', [
-    idEdicion,
-    idInscripcion,
-  ]);
-  return row === undefined ? null : registrationFromRow(row);
+/** The rider as stored now, and the start of its category on `idEtapa`, read together. */
+async function readRiderAtPoint(
+  sql: Sql,
+  idEdicion: number,
+  idInscripcion: number,
+  idEtapa: number,
+): Promise<{ registration: Registration; start: string | null } | null> {
+  const row = await sql.get<Record<string, unknown>>(
+    `SELECT i.*, (SELECT s.hora_salida FROM salidas s
+                   WHERE s.idEdicion = i.idEdicion AND s.idEtapa = ? AND s.idCategoria = i.idCategoria) AS salida_etapa
+       FROM inscripciones i WHERE i.idEdicion = ? AND i.idInscripcion = ?`,
+    [idEtapa, idEdicion, idInscripcion],
+  );
+  if (row === undefined) return null;
+  return { registration: registrationFromRow(row), start: (row.salida_etapa ?? null) as string | null };
 }
 
 /** An arrival read again by id inside a transaction; none when it is gone. */

@@ -6,6 +6,7 @@ import { openTrackingDatabase } from '../../features/seguimiento/servicio/tracki
 import { createNodeAdapters } from '../../platform/node/adapters';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { openNodeConnection } from '../../platform/node/sqlite';
+import { TIMING_DB_VERSION } from '../../store/timingDatabase';
 import { deviceName } from '../deviceIdentity';
 import { createInjectedObjects, NotImplementedError } from '../injected';
 import { decideStartInTracking, readStoredClockOffset, runStartup } from '../startup';
@@ -31,7 +32,7 @@ describe('start-up', () => {
     const version = await second.injected.timingDatabase.read((sql) =>
       sql.get<{ user_version: number }>('PRAGMA user_version'),
     );
-    expect(version?.user_version).toBe(6);
+    expect(version?.user_version).toBe(TIMING_DB_VERSION);
     const tracking = await second.injected.trackingDatabase.read((sql) =>
       sql.get<{ user_version: number }>('PRAGMA user_version'),
     );

@@ -302,7 +302,7 @@ describe('captureAndAssign', () => {
   test.each([
     ['the Operation', /INSERT INTO operaciones/],
     ['the time', /INSERT INTO tiempos/],
-    ['the arrival update', /UPDATE llegadas SET estado = 'asignada'/],
+    ['the arrival', /INSERT INTO llegadas/],
   ])('a database error at %s leaves nothing of the capture written', async (_what, failOn) => {
     let armed = false;
     const race = await openRace(
