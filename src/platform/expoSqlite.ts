@@ -165,12 +165,30 @@ async function exposesNativeStatement(db: SQLiteDatabase): Promise<boolean> {
   }
 }
 
+// Probed once, on a database in memory: a statement prepared on the file itself would read it
+// before its opener could set how it must be opened (a file in write-ahead mode on web storage
+// opens only under exclusive locking).
+let statementsExposed: Promise<boolean> | null = null;
+function libraryExposesNativeStatement(): Promise<boolean> {
+  statementsExposed ??= (async () => {
+    const scratch = await openDatabaseAsync(':memory:');
+    try {
+      return await exposesNativeStatement(scratch);
+    } finally {
+      await scratch.closeAsync();
+    }
+  })().catch(() => false);
+  return statementsExposed;
+}
+
 /** expo-sqlite's async API on Android and on web (OPFS in a worker). Transactions are our own
- * BEGIN/COMMIT through the serial queue: web has no exclusive-transaction API. */
+ * BEGIN/COMMIT through the serial queue: web has no exclusive-transaction API. Opening reads
+ * nothing of the file: its first statement is the caller's. */
 export const expoSqliteOpener: SqliteOpener = {
   async open(fileName) {
+    const cached = await libraryExposesNativeStatement();
     const db = await openDatabaseAsync(fileName);
-    return (await exposesNativeStatement(db)) ? cachedConnection(db) : plainConnection(db);
+    return cached ? cachedConnection(db) : plainConnection(db);
   },
 };
 

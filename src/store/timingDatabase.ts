@@ -182,13 +182,24 @@ export function migrationStatements(version: number): readonly string[] {
 async function openJournal(connection: SqlConnection): Promise<void> {
   const journalMode = async () =>
     String((await connection.get<{ journal_mode: string }>('PRAGMA journal_mode = WAL'))?.journal_mode).toLowerCase();
-  const mode = await journalMode();
-  // An in-memory database keeps its own journal.
-  if (!/^(wal|memory)$/.test(mode)) {
+  const exclusively = async () => {
     await connection.exec('PRAGMA locking_mode = EXCLUSIVE');
-    // Exclusive locking buys nothing without the log: give the file back to normal locking.
-    if ((await journalMode()) !== 'wal') await connection.exec('PRAGMA locking_mode = NORMAL');
+    return journalMode();
+  };
+  let mode: string;
+  try {
+    mode = await journalMode();
+  } catch (error) {
+    // Without shared memory SQLite opens a file already in write-ahead mode only under exclusive
+    // locking; any other failure is the file's own and stays the one reported.
+    mode = await exclusively().catch(() => {
+      throw error;
+    });
   }
+  // An in-memory database keeps its own journal.
+  if (!/^(wal|memory)$/.test(mode)) mode = await exclusively();
+  // Exclusive locking buys nothing without the log: give the file back to normal locking.
+  if (!/^(wal|memory)$/.test(mode)) await connection.exec('PRAGMA locking_mode = NORMAL');
   await connection.exec('PRAGMA synchronous = FULL');
   await connection.exec('PRAGMA temp_store = MEMORY');
 }

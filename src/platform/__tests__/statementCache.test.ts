@@ -36,8 +36,8 @@ jest.mock('expo-sqlite', () => {
     }
   }
   return {
-    openDatabaseAsync: async () => {
-      const name = `db${++nextDb}`;
+    openDatabaseAsync: async (file: string) => {
+      const name = file === ':memory:' ? 'memoria' : `db${++nextDb}`;
       const native = { name };
       let open = true;
       return {
@@ -134,6 +134,8 @@ describe('expo-sqlite connection statement cache', () => {
   it('prepares a statement once per connection, never shares it, and finalizes it on close', async () => {
     const a = await expoSqliteOpener.open('a.db');
     const b = await expoSqliteOpener.open('b.db');
+    // Opening reads nothing of the file: its first statement is the caller's.
+    expect(mockLog.filter((l) => / db[12] /.test(l))).toEqual([]);
     const q = 'SELECT ? AS param';
     expect(await a.get(q, [1])).toEqual({ db: 'db1', param: 1 });
     expect(await a.get(q, [2])).toEqual({ db: 'db1', param: 2 });

@@ -349,7 +349,8 @@ test('times without uuid coexist; a repeated uuid does not', async () => {
 });
 
 /** A file whose storage gives the write-ahead log only under some locking, as web storage does. */
-function storageAllowingLog(inner: SqlConnection, allows: (exclusive: boolean) => boolean): SqlConnection {
+type LogAnswer = 'gives' | 'refuses' | 'cannot open';
+function storageAllowingLog(inner: SqlConnection, answer: (exclusive: boolean) => LogAnswer): SqlConnection {
   let exclusive = false;
   return {
     ...inner,
@@ -358,23 +359,38 @@ function storageAllowingLog(inner: SqlConnection, allows: (exclusive: boolean) =
       if (/locking_mode = NORMAL/.test(sql)) exclusive = false;
       return inner.exec(sql);
     },
-    get: async <T>(sql: string, p?: readonly SqlValue[]) =>
-      sql === 'PRAGMA journal_mode = WAL' && !allows(exclusive)
-        ? ({ journal_mode: 'delete' } as T)
-        : inner.get<T>(sql, p),
+    get: async <T>(sql: string, p?: readonly SqlValue[]) => {
+      if (sql !== 'PRAGMA journal_mode = WAL') return inner.get<T>(sql, p);
+      const a = answer(exclusive);
+      if (a === 'cannot open') throw new Error('Error code 14: unable to open database file');
+      return a === 'refuses' ? ({ journal_mode: 'delete' } as T) : inner.get<T>(sql, p);
+    },
   };
 }
 
-test.each([
-  ['with shared memory', () => true, 'wal', 'normal'],
-  ['only under exclusive locking', (exclusive: boolean) => exclusive, 'wal', 'exclusive'],
-  ['never', () => false, 'delete', 'normal'],
-])('a storage that gives the write-ahead log %s', async (_, allows, journal, locking) => {
+test.each<[string, (exclusive: boolean) => LogAnswer, string, string]>([
+  ['with shared memory', () => 'gives', 'wal', 'normal'],
+  ['only under exclusive locking', (exclusive) => (exclusive ? 'gives' : 'refuses'), 'wal', 'exclusive'],
+  // A file already in write-ahead mode on such storage: its first read fails without exclusive locking.
+  [
+    'only under exclusive locking, to a file already in it',
+    (exclusive) => (exclusive ? 'gives' : 'cannot open'),
+    'wal',
+    'exclusive',
+  ],
+  ['never', () => 'refuses', 'delete', 'normal'],
+])('a storage that gives the write-ahead log %s', async (_, answer, journal, locking) => {
   const c = openNodeConnection(path.join(dir, 'log.db'));
-  await openTimingDatabase(storageAllowingLog(c, allows));
+  await openTimingDatabase(storageAllowingLog(c, answer));
   expect((await c.get<{ journal_mode: string }>('PRAGMA journal_mode'))!.journal_mode).toBe(journal);
   expect((await c.get<{ locking_mode: string }>('PRAGMA locking_mode'))!.locking_mode).toBe(locking);
   expect((await c.get<{ synchronous: number }>('PRAGMA synchronous'))!.synchronous).toBe(2);
   expect((await c.get<{ temp_store: number }>('PRAGMA temp_store'))!.temp_store).toBe(2);
+  await c.close();
+});
+
+test('a file that cannot be opened at all reports its own error', async () => {
+  const c = openNodeConnection(path.join(dir, 'broken.db'));
+  await expect(openTimingDatabase(storageAllowingLog(c, () => 'cannot open'))).rejects.toThrow('unable to open');
   await c.close();
 });
