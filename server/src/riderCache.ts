@@ -21,13 +21,12 @@ const SETUP = `
   CREATE TEMP TABLE IF NOT EXISTS rodamarca_cambios_inscripciones (n INTEGER NOT NULL);
   INSERT INTO temp.rodamarca_cambios_inscripciones (n)
     SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM temp.rodamarca_cambios_inscripciones);
-  ${['INSERT', 'UPDATE', 'DELETE']
-    .map(
-      (event) => `CREATE TEMP TRIGGER IF NOT EXISTS rodamarca_inscripciones_${event.toLowerCase()}
-      AFTER ${event} ON main.inscripciones
-      BEGIN UPDATE temp.rodamarca_cambios_inscripciones SET n = n + 1; END;`,
-    )
-    .join('\n')}
+  CREATE TEMP TRIGGER IF NOT EXISTS rodamarca_inscripciones_insert AFTER INSERT ON main.inscripciones
+    BEGIN UPDATE temp.rodamarca_cambios_inscripciones SET n = n + 1; END;
+  CREATE TEMP TRIGGER IF NOT EXISTS rodamarca_inscripciones_update AFTER UPDATE ON main.inscripciones
+    BEGIN UPDATE temp.rodamarca_cambios_inscripciones SET n = n + 1; END;
+  CREATE TEMP TRIGGER IF NOT EXISTS rodamarca_inscripciones_delete AFTER DELETE ON main.inscripciones
+    BEGIN UPDATE temp.rodamarca_cambios_inscripciones SET n = n + 1; END;
 `;
 
 const STAMP = `SELECT (SELECT n FROM temp.rodamarca_cambios_inscripciones) || ':' ||
