@@ -113,12 +113,20 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
   };
   for (const m of [...stores, ...capture]) await replay(m);
   const bareRows = await snapshot(bare);
+  // The floor under every statement: one trip to the worker and back, as many times as captures.
+  const trip = [];
+  for (let i = 0; i < captures; i++) {
+    const t0 = now();
+    await bare.get('SELECT 1 AS uno');
+    trip.push(now() - t0);
+  }
   await bare.close();
   const same = appRows.map((rows, i) => rows === bareRows[i]);
   return {
     stores: stores.map(({ result, ...m }) => m),
     capture: capture.map(({ result, ...m }) => m),
     identical: same.every(Boolean),
+    trip,
     journal,
     crossOriginIsolated: globalThis.crossOriginIsolated,
   };
@@ -163,6 +171,7 @@ async function main() {
       stores: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
       capture: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
       identical: boolean;
+      trip: number[];
       journal: string;
       crossOriginIsolated: boolean;
     };
@@ -188,6 +197,9 @@ async function main() {
     )} round trips`;
     line('captureAndAssign p50', quantile(a, 0.5), quantile(b, 0.5), trips);
     line('captureAndAssign p99', quantile(a, 0.99), quantile(b, 0.99));
+    console.log(
+      `SELECT 1 through expo-sqlite's own call (prepare, run, finalize): p50 ${quantile(r.trip, 0.5).toFixed(2)} ms, p99 ${quantile(r.trip, 0.99).toFixed(2)} ms`,
+    );
     console.log(
       `rows of both databases identical: ${r.identical ? 'yes' : 'NO'}; journal: ${r.journal}; cross-origin isolated: ${r.crossOriginIsolated}`,
     );

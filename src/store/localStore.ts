@@ -289,8 +289,16 @@ async function insertRows(
   const picks = [...fixedColumns.map(() => '?'), ...columns.map((_, i) => `column${i + 1}`)];
   const head = `${verb} INTO ${table} (${names.join(',')}) SELECT ${picks.join(',')} FROM (VALUES `;
   for (let i = 0; i < rows.length; i += perChunk) {
-    const chunk = rows.slice(i, i + perChunk);
-    await sql.run(head + chunk.map(() => tuple).join(',') + ')', [...fixedValues, ...chunk.flat()]);
+    const end = Math.min(rows.length, i + perChunk);
+    // A plain loop: flattening 60,000 rows with Array.prototype.flat costs several times more.
+    const params = new Array<SqlValue>(fixedValues.length + (end - i) * columns.length);
+    let k = 0;
+    for (const value of fixedValues) params[k++] = value;
+    for (let r = i; r < end; r++) {
+      const row = rows[r];
+      for (let c = 0; c < columns.length; c++) params[k++] = row[c];
+    }
+    await sql.run(head + Array.from({ length: end - i }, () => tuple).join(',') + ')', params);
   }
 }
 

@@ -2,22 +2,41 @@
 // (a passing before the start is one after midnight).
 import type { Sql } from './serialDatabase';
 
-const CLOCK_TIME_RE = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const DURATION_RE = /^(\d+):([0-5]\d):([0-5]\d)$/;
 const DAY_SECONDS = 86_400;
+const COLON = 58;
 
-/** Seconds of day of a valid clock time "HH:MM:SS", else null. */
-export function clockSeconds(text: string | null | undefined): number | null {
-  if (typeof text !== 'string' || !CLOCK_TIME_RE.test(text)) return null;
-  const [h, m, s] = text.split(':').map(Number);
-  return h * 3600 + m * 60 + s;
+/** The digit at `i` of `text`, or -1. */
+function digitAt(text: string, i: number): number {
+  const d = text.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : -1;
 }
+
+/**
+ * Seconds of day of a valid clock time "HH:MM:SS" (00–23, 00–59, 00–59), else null. Read by
+ * character position: a race package carries tens of thousands of them.
+ */
+export function clockSeconds(text: string | null | undefined): number | null {
+  if (typeof text !== 'string' || text.length !== 8 || text.charCodeAt(2) !== COLON || text.charCodeAt(5) !== COLON) {
+    return null;
+  }
+  const h1 = digitAt(text, 0);
+  const h2 = digitAt(text, 1);
+  const m1 = digitAt(text, 3);
+  const m2 = digitAt(text, 4);
+  const s1 = digitAt(text, 6);
+  const s2 = digitAt(text, 7);
+  if (h1 < 0 || h2 < 0 || m1 < 0 || m2 < 0 || s1 < 0 || s2 < 0 || m1 > 5 || s1 > 5) return null;
+  const hours = h1 * 10 + h2;
+  return hours > 23 ? null : hours * 3600 + (m1 * 10 + m2) * 60 + s1 * 10 + s2;
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** A Duration: hours, minutes and seconds, each at least two digits ("00:41:07", "25:00:00"). */
 export function formatDuration(totalSeconds: number): string {
   const s = Math.max(0, Math.floor(totalSeconds));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
+  return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`;
 }
 
 /** Seconds of a Duration text; hours are not limited to a day. Null when it is not one. */
