@@ -1,11 +1,11 @@
-// The timing database "rodamarca.db": schema version 7, its creation and the upgrades of
+// The timing database "rodamarca.db": schema version 6, its creation and the upgrades of
 // older files. The schema version lives in SQLite's user_version.
 import type { SqlConnection } from '../platform/sqlite';
 
 import { SerialDatabase } from './serialDatabase';
 
 export const TIMING_DB_FILE = 'rodamarca.db';
-export const TIMING_DB_VERSION = 7;
+export const TIMING_DB_VERSION = 6;
 
 export const CREATE_EDICIONES = `CREATE TABLE ediciones (
   idEdicion INTEGER PRIMARY KEY,
@@ -91,11 +91,7 @@ export const CREATE_TIEMPOS = `CREATE TABLE tiempos (
   respaldo INTEGER NOT NULL DEFAULT 0
 )`;
 
-/**
- * Files before version 7 also indexed (idEdicion, idPuntoControl): a prefix of the rider index
- * below, so every read it served is served by that one, and each stored time paid for both.
- */
-export const DROP_IX_TIEMPOS_PUNTO = 'DROP INDEX IF EXISTS ix_tiempos_punto';
+export const CREATE_IX_TIEMPOS = 'CREATE INDEX ix_tiempos_punto ON tiempos(idEdicion, idPuntoControl)';
 
 export const CREATE_OPERACIONES = `CREATE TABLE operaciones (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -148,6 +144,7 @@ export const CREATION_STATEMENTS: readonly string[] = [
   CREATE_INSCRIPCIONES,
   CREATE_IX_INSCRIPCIONES,
   CREATE_TIEMPOS,
+  CREATE_IX_TIEMPOS,
   CREATE_OPERACIONES,
   CREATE_IX_OPERACIONES,
   CREATE_LLEGADAS,
@@ -162,7 +159,6 @@ export const UPGRADE_STEPS: readonly { readonly below: number; readonly statemen
   { below: 4, statements: ['ALTER TABLE tiempos ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0'] },
   { below: 5, statements: ['ALTER TABLE categorias ADD COLUMN lugares_premiados INTEGER'] },
   { below: 6, statements: [ADD_LLEGADAS_RESPALDO] },
-  { below: 7, statements: [DROP_IX_TIEMPOS_PUNTO] },
 ];
 
 /** The statements that bring a file at `version` to the current schema. */

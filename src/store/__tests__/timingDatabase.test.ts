@@ -11,6 +11,7 @@ import {
   CREATE_IX_INSCRIPCIONES,
   CREATE_IX_LLEGADAS,
   CREATE_IX_OPERACIONES,
+  CREATE_IX_TIEMPOS,
   CREATE_INSCRIPCIONES,
   CREATE_LLEGADAS,
   CREATE_OPERACIONES,
@@ -47,17 +48,15 @@ const TIEMPOS_V1 = `CREATE TABLE tiempos (
   estado TEXT NOT NULL,
   mensaje TEXT
 )`;
-const IX_TIEMPOS_PUNTO_V1 = 'CREATE INDEX ix_tiempos_punto ON tiempos(idEdicion, idPuntoControl)';
 const COMMON = [CREATE_EDICIONES, CREATE_ETAPAS, CREATE_PUNTOS];
 const AFTER_CATEGORIES = [CREATE_SALIDAS, CREATE_INSCRIPCIONES, CREATE_IX_INSCRIPCIONES];
-const STEP_MODO_LLEGADAS_V5 = 'ALTER TABLE llegadas ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
 const HISTORY: Record<number, string[]> = {
   1: [
     ...COMMON,
     CATEGORIAS_V1,
     ...AFTER_CATEGORIES,
     TIEMPOS_V1,
-    IX_TIEMPOS_PUNTO_V1,
+    CREATE_IX_TIEMPOS,
     CREATE_OPERACIONES,
     CREATE_IX_OPERACIONES,
   ],
@@ -66,7 +65,7 @@ const HISTORY: Record<number, string[]> = {
     CATEGORIAS_V1,
     ...AFTER_CATEGORIES,
     TIEMPOS_V1,
-    IX_TIEMPOS_PUNTO_V1,
+    CREATE_IX_TIEMPOS,
     CREATE_OPERACIONES,
     CREATE_IX_OPERACIONES,
     CREATE_LLEGADAS,
@@ -77,7 +76,7 @@ const HISTORY: Record<number, string[]> = {
     CATEGORIAS_V1,
     ...AFTER_CATEGORIES,
     CREATE_TIEMPOS,
-    IX_TIEMPOS_PUNTO_V1,
+    CREATE_IX_TIEMPOS,
     CREATE_OPERACIONES,
     CREATE_IX_OPERACIONES,
     CREATE_LLEGADAS,
@@ -88,21 +87,19 @@ const HISTORY: Record<number, string[]> = {
     CREATE_CATEGORIAS,
     ...AFTER_CATEGORIES,
     CREATE_TIEMPOS,
-    IX_TIEMPOS_PUNTO_V1,
+    CREATE_IX_TIEMPOS,
     CREATE_OPERACIONES,
     CREATE_IX_OPERACIONES,
     CREATE_LLEGADAS,
     CREATE_IX_LLEGADAS,
   ],
 };
-HISTORY[6] = [...HISTORY[5], STEP_MODO_LLEGADAS_V5, CREATE_IX_TIEMPOS_CORREDOR];
 
 const STEP_LLEGADAS = [CREATE_LLEGADAS, CREATE_IX_LLEGADAS];
 const STEP_MILESIMAS = 'ALTER TABLE tiempos ADD COLUMN milesimas INTEGER';
 const STEP_RESPALDO = 'ALTER TABLE tiempos ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
 const STEP_PREMIOS = 'ALTER TABLE categorias ADD COLUMN lugares_premiados INTEGER';
-const STEP_MODO_LLEGADAS = STEP_MODO_LLEGADAS_V5;
-const STEP_SIN_INDICE_PUNTO = 'DROP INDEX IF EXISTS ix_tiempos_punto';
+const STEP_MODO_LLEGADAS = 'ALTER TABLE llegadas ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
 
 let dir: string;
 beforeEach(() => {
@@ -132,7 +129,7 @@ async function oldFile(version: number): Promise<string> {
   return file;
 }
 
-const schemaChanges = (seen: string[]) => seen.filter((s) => /^(CREATE|ALTER|DROP)/.test(s));
+const schemaChanges = (seen: string[]) => seen.filter((s) => /^(CREATE|ALTER)/.test(s));
 
 async function userVersion(c: SqlConnection): Promise<number> {
   return (await c.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
@@ -142,11 +139,11 @@ async function columns(c: SqlConnection, table: string): Promise<string[]> {
   return (await c.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((r) => r.name);
 }
 
-test('a new file is created in order at version 7 with every column', async () => {
+test('a new file is created in order at version 6 with every column', async () => {
   const conn = failingConnection(openNodeConnection(path.join(dir, 'new.db')));
   await openTimingDatabase(conn);
   expect(conn.seen[0]).toBe('PRAGMA foreign_keys = ON');
-  expect(await userVersion(conn)).toBe(7);
+  expect(await userVersion(conn)).toBe(6);
   const objects = await conn.all<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
   );
@@ -159,6 +156,7 @@ test('a new file is created in order at version 7 with every column', async () =
     'inscripciones',
     'ix_inscripciones_edicion',
     'tiempos',
+    'ix_tiempos_punto',
     'operaciones',
     'ix_operaciones_estado',
     'llegadas',
@@ -196,42 +194,16 @@ test('a new file is created in order at version 7 with every column', async () =
 });
 
 test.each([
-  [
-    1,
-    [
-      ...STEP_LLEGADAS,
-      STEP_MILESIMAS,
-      STEP_RESPALDO,
-      STEP_PREMIOS,
-      STEP_MODO_LLEGADAS,
-      STEP_SIN_INDICE_PUNTO,
-      CREATE_IX_TIEMPOS_CORREDOR,
-    ],
-  ],
-  [
-    2,
-    [
-      STEP_MILESIMAS,
-      STEP_RESPALDO,
-      STEP_PREMIOS,
-      STEP_MODO_LLEGADAS,
-      STEP_SIN_INDICE_PUNTO,
-      CREATE_IX_TIEMPOS_CORREDOR,
-    ],
-  ],
-  [4, [STEP_PREMIOS, STEP_MODO_LLEGADAS, STEP_SIN_INDICE_PUNTO, CREATE_IX_TIEMPOS_CORREDOR]],
-  [5, [STEP_MODO_LLEGADAS, STEP_SIN_INDICE_PUNTO, CREATE_IX_TIEMPOS_CORREDOR]],
-  [6, [STEP_SIN_INDICE_PUNTO, CREATE_IX_TIEMPOS_CORREDOR]],
+  [1, [...STEP_LLEGADAS, STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [2, [STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [4, [STEP_PREMIOS, STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [5, [STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
 ])('a version %i file runs exactly its upgrade steps and keeps its rows', async (version, steps) => {
   const conn = failingConnection(openNodeConnection(await oldFile(version)));
   const store = new LocalStore({ db: await openTimingDatabase(conn), clock: { now: () => FIXED_NOW } });
 
   expect(schemaChanges(conn.seen)).toEqual(steps);
-  expect(await userVersion(conn)).toBe(7);
-  const indexes = await conn.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE tbl_name = 'tiempos' AND type = 'index' AND sql IS NOT NULL",
-  );
-  expect(indexes.map((i) => i.name)).toEqual(['ix_tiempos_corredor']);
+  expect(await userVersion(conn)).toBe(6);
   const [time] = await store.listTimes(10, { respaldo: false });
   expect(time).toMatchObject({ uuid: 'u-1', milesimas: null, respaldo: false, estado: 'pendiente' });
   expect((await store.listCategories(10))[0].lugares_premiados).toBe(3);
@@ -257,15 +229,15 @@ test('a failed upgrade leaves the file at its old version and schema', async () 
   // and the next start upgrades it
   const retry = openNodeConnection(file);
   await openTimingDatabase(retry);
-  expect(await userVersion(retry)).toBe(7);
+  expect(await userVersion(retry)).toBe(6);
 });
 
 test('a file from a newer version is refused untouched', async () => {
   const file = path.join(dir, 'newer.db');
   const c = openNodeConnection(file);
-  await c.exec('PRAGMA user_version = 8');
+  await c.exec('PRAGMA user_version = 7');
   await expect(openTimingDatabase(c)).rejects.toThrow();
-  expect(await userVersion(c)).toBe(8);
+  expect(await userVersion(c)).toBe(7);
   expect(await c.all('SELECT name FROM sqlite_master')).toEqual([]);
 });
 
