@@ -8,14 +8,19 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { DEFAULT_OPTIONS, type Context, newLimiters } from '../../server/src/context';
 import { openDatabase } from '../../server/src/db';
-import { EventHub } from '../../server/src/hub';
 import { editionAccess } from '../../server/src/races';
 import { syncEdition } from '../../server/src/sync';
-import { RaceTime, systemClock } from '../../server/src/time';
 
-import { type BenchOp, bareStore, createBenchAccount, createBenchRace, phoneOps, syncSetting } from './race';
+import {
+  type BenchOp,
+  bareStore,
+  createBenchAccount,
+  createBenchRace,
+  inProcessContext,
+  phoneOps,
+  syncSetting,
+} from './race';
 
 const BATCH = 200;
 const PHONES = 10;
@@ -27,17 +32,9 @@ type Send = (text: string) => void;
 async function server(kind: 'project' | 'bare', dir: string) {
   const db = openDatabase(path.join(dir, `${kind}.db`));
   syncSetting(db);
-  const hub = new EventHub(60_000);
   const race = createBenchRace(db);
   const user = await createBenchAccount(db, race.idEdicion, { N: 1024, r: 8, p: 1 });
-  const ctx: Context = {
-    db,
-    clock: systemClock,
-    time: new RaceTime(),
-    hub,
-    options: { ...DEFAULT_OPTIONS, log: () => {} },
-    limiters: newLimiters(),
-  };
+  const ctx = inProcessContext(db);
   const bare = bareStore(db, race.idEdicion, race.etapas[0].idEtapa);
   // Each batch arrives as text and leaves as text, as over the network.
   const send: Send =
@@ -48,7 +45,7 @@ async function server(kind: 'project' | 'bare', dir: string) {
         }
       : (text) => JSON.stringify(syncEdition(ctx, editionAccess(ctx, user, race.idEdicion), JSON.parse(text)));
   const close = () => {
-    hub.close();
+    ctx.hub.close();
     db.close();
   };
   return { race, send, close };

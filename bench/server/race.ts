@@ -1,6 +1,9 @@
 // The edition every server of the benchmark holds: 2,000 riders, 20 points, one account.
+import { DEFAULT_OPTIONS, type Context, newLimiters } from '../../server/src/context';
 import type { Db } from '../../server/src/db';
+import { EventHub } from '../../server/src/hub';
 import { assign, createAccount, createRace, riderNames } from '../../server/src/seed';
+import { RaceTime, systemClock } from '../../server/src/time';
 
 export const RIDERS = Number(process.env.BENCH_RIDERS ?? 2000);
 export const POINTS = Number(process.env.BENCH_POINTS ?? 20);
@@ -140,4 +143,16 @@ export function syncSetting(db: Db): void {
   if (value === undefined) return;
   if (value !== 'NORMAL' && value !== 'FULL') throw new Error('BENCH_SYNCHRONOUS es NORMAL o FULL');
   db.pragma(`synchronous = ${value}`);
+}
+
+/** What a route hands the sync in this process: the benchmarks that skip HTTP call it directly. Close its hub. */
+export function inProcessContext(db: Db): Context {
+  return {
+    db,
+    clock: systemClock,
+    time: new RaceTime(),
+    hub: new EventHub(60_000),
+    options: { ...DEFAULT_OPTIONS, log: () => {} },
+    limiters: newLimiters(),
+  };
 }

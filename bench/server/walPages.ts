@@ -5,14 +5,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { DEFAULT_OPTIONS, type Context, newLimiters } from '../../server/src/context';
 import { type Db, openDatabase } from '../../server/src/db';
-import { EventHub } from '../../server/src/hub';
 import { editionAccess } from '../../server/src/races';
 import { syncEdition } from '../../server/src/sync';
-import { RaceTime, systemClock } from '../../server/src/time';
 
-import { type BenchOp, bareStore, createBenchAccount, createBenchRace, phoneOps } from './race';
+import { type BenchOp, bareStore, createBenchAccount, createBenchRace, inProcessContext, phoneOps } from './race';
 
 const WARM_BATCHES = 20;
 const MEASURED_BATCHES = 20;
@@ -31,15 +28,7 @@ async function measure(kind: 'project' | 'bare'): Promise<number> {
   try {
     const race = createBenchRace(db);
     const user = await createBenchAccount(db, race.idEdicion, { N: 1024, r: 8, p: 1 });
-    const hub = new EventHub(60_000);
-    const ctx: Context = {
-      db,
-      clock: systemClock,
-      time: new RaceTime(),
-      hub,
-      options: { ...DEFAULT_OPTIONS, log: () => {} },
-      limiters: newLimiters(),
-    };
+    const ctx = inProcessContext(db);
     const bare = bareStore(db, race.idEdicion, race.etapas[0].idEtapa);
     const send = (dispositivo: string, operaciones: BenchOp[]) => {
       if (kind === 'bare') bare(dispositivo, operaciones, Date.now());
@@ -73,7 +62,7 @@ async function measure(kind: 'project' | 'bare'): Promise<number> {
     const before = walFrames(db, file);
     for (let i = 0; i < MEASURED_BATCHES; i++) next();
     const frames = walFrames(db, file) - before;
-    hub.close();
+    ctx.hub.close();
     return frames / MEASURED_BATCHES;
   } finally {
     db.close();
