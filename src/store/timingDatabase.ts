@@ -193,9 +193,11 @@ async function openJournal(connection: SqlConnection): Promise<void> {
     });
   }
   // An in-memory database keeps its own journal.
-  if (!/^(wal|memory)$/.test(mode)) mode = await exclusively();
-  // Exclusive locking buys nothing without the log: give the file back to normal locking.
-  if (!/^(wal|memory)$/.test(mode)) await connection.exec('PRAGMA locking_mode = NORMAL');
+  const logged = (m: string) => /^(wal|memory)$/.test(m);
+  if (!logged(mode) && !logged(await exclusively())) {
+    // Exclusive locking buys nothing without the log: give the file back to normal locking.
+    await connection.exec('PRAGMA locking_mode = NORMAL');
+  }
   await connection.exec('PRAGMA synchronous = FULL');
   await connection.exec('PRAGMA temp_store = MEMORY');
 }

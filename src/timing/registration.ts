@@ -76,32 +76,11 @@ export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInpu
     if (waiting !== undefined) {
       return { message: null, time: null, registration: null, arrival: await insertArrival(sql, input) };
     }
-    const judged = await judgePassing(
-      sql,
-      input.idEdicion,
-      input.point,
-      input.momento,
-      input.respaldo,
-      input.registration,
-    );
-    if (judged.message !== null || judged.registration === null) {
-      return {
-        message: judged.message,
-        time: null,
-        registration: judged.registration,
-        arrival: await insertArrival(sql, input),
-      };
+    const judged = await judgePassing(sql, input, input.registration);
+    if (!judged.accepted) {
+      return { ...judged.outcome, arrival: await insertArrival(sql, input) };
     }
-    const time = await writeTime(
-      sql,
-      ctx.log,
-      input.idEdicion,
-      input.idUsuario,
-      input.point,
-      input.momento,
-      judged.registration,
-      judged,
-    );
+    const time = await writeTime(sql, ctx.log, input, judged);
     const arrival = await insertArrival(sql, input, time.uuid);
     return { message: null, time, registration: judged.registration, arrival };
   });
@@ -119,20 +98,16 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
   if (arrival.respaldo !== respaldo) {
     return { message: MSG_OTHER_MODE, time: null, registration: input.registration, arrival: null };
   }
-  const judged = await judgePassing(sql, arrival.idEdicion, point, arrival.momento, respaldo, input.registration);
-  if (judged.message !== null || judged.registration === null) {
-    return { message: judged.message, time: null, registration: judged.registration, arrival };
-  }
-  const time = await writeTime(
-    sql,
-    log,
-    arrival.idEdicion,
-    input.idUsuario,
+  const passing: Passing = {
+    idEdicion: arrival.idEdicion,
+    idUsuario: input.idUsuario,
     point,
-    arrival.momento,
-    judged.registration,
-    judged,
-  );
+    momento: arrival.momento,
+    respaldo,
+  };
+  const judged = await judgePassing(sql, passing, input.registration);
+  if (!judged.accepted) return { ...judged.outcome, arrival };
+  const time = await writeTime(sql, log, passing, judged);
   await sql.run("UPDATE llegadas SET estado = 'asignada', uuid_tiempo = ? WHERE id = ?", [time.uuid, arrival.id]);
   return {
     message: null,
@@ -142,24 +117,28 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
   };
 }
 
-interface JudgedPassing {
-  readonly message: string | null;
-  readonly registration: Registration | null;
-  readonly lap: number;
+/** A crossing to be made a time: where, when, by whom and in which console mode. */
+interface Passing {
+  readonly idEdicion: number;
+  readonly idUsuario: number;
+  readonly point: ControlPoint;
+  readonly momento: string;
   readonly respaldo: boolean;
-  /** The start of the rider's category on the point's stage, for the net time. */
-  readonly start: string | null;
 }
 
-/** Validates a passing of `wanted` at `moment` against what is stored now; writes nothing. */
-async function judgePassing(
-  sql: Sql,
-  idEdicion: number,
-  point: ControlPoint,
-  momento: string,
-  respaldo: boolean,
-  wanted: Registration | null,
-): Promise<JudgedPassing> {
+type JudgedPassing =
+  | {
+      readonly accepted: true;
+      readonly registration: Registration;
+      readonly lap: number;
+      /** The start of the rider's category on the point's stage, for the net time. */
+      readonly start: string | null;
+    }
+  | { readonly accepted: false; readonly outcome: Pick<RegistrationOutcome, 'message' | 'time' | 'registration'> };
+
+/** Validates a passing of `wanted` against what is stored now; writes nothing. */
+async function judgePassing(sql: Sql, passing: Passing, wanted: Registration | null): Promise<JudgedPassing> {
+  const { idEdicion, point, respaldo } = passing;
   // The rider's state as it is now, not as the screen last read it (a sync may have
   // disqualified the rider, or a new download dropped the registration).
   const rider = wanted === null ? null : await readRiderAtPoint(sql, idEdicion, wanted.idInscripcion, point.idEtapa);
@@ -173,28 +152,28 @@ async function judgePassing(
             [idEdicion, point.idPuntoControl, registration.idInscripcion, respaldo ? 1 : 0],
           )
         ).map(timeRecordFromRow);
-  const verdict = validatePassing(officialTimeOf(momento), registration, point, earlier);
-  return { message: verdict.message, registration, lap: verdict.lap, respaldo, start: rider?.start ?? null };
+  const verdict = validatePassing(officialTimeOf(passing.momento), registration, point, earlier);
+  if (verdict.message !== null || rider === null) {
+    return { accepted: false, outcome: { message: verdict.message, time: null, registration } };
+  }
+  return { accepted: true, registration: rider.registration, lap: verdict.lap, start: rider.start };
 }
 
 /** Appends the accepted passing's Operation and writes its TimeRecord under the Operation's uuid. */
 async function writeTime(
   sql: Sql,
   log: OperationLog,
-  idEdicion: number,
-  idUsuario: number,
-  point: ControlPoint,
-  momento: string,
-  registration: Registration,
-  judged: JudgedPassing,
+  passing: Passing,
+  judged: Extract<JudgedPassing, { accepted: true }>,
 ): Promise<TimeRecord> {
-  const { lap, respaldo } = judged;
+  const { idEdicion, point, momento, respaldo } = passing;
+  const { registration, lap } = judged;
   const official = officialTimeOf(momento);
   const neto = netTime(judged.start, official);
   const uuid = await log.appendOperation(
     sql,
     idEdicion,
-    idUsuario,
+    passing.idUsuario,
     respaldo ? 'registrarRespaldo' : 'registrarTiempo',
     {
       idInscripcion: registration.idInscripcion,
