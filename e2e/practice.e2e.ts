@@ -20,7 +20,16 @@ async function timeNextRider(page: Page): Promise<string> {
   await badge.waitFor({ timeout: 15_000 });
   const dorsal = (await badge.getAttribute('data-testid'))!.replace('approach-badge-', '');
   for (const digit of dorsal) await page.getByRole('button', { name: digit, exact: true }).click();
-  await page.getByTestId('approach-flag-at-line').waitFor({ timeout: 6_000 });
+  // Checked on every frame in the page: the flag stays lit for only 0.7 s, shorter than a
+  // loaded machine's gap between two polls from here. Should the rider slip past unseen, the
+  // tap still times his bib, only further from his crossing.
+  await page.waitForFunction(
+    (bib) =>
+      document.querySelector('[data-testid="approach-flag-at-line"]') !== null ||
+      document.querySelector(`[data-testid="approach-badge-${bib}"]`) === null,
+    dorsal,
+    { polling: 'raf', timeout: 10_000 },
+  );
   const box = (await page.getByTestId('llego').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
