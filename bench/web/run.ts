@@ -53,7 +53,7 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
   const trips = () => globalThis.__rodamarcaTrips || 0;
   const now = () => performance.now();
   const recording = (inner) => {
-    const c = { on: false, log: [] };
+    const c = { on: false, log: [], prefersJsonRows: inner.prefersJsonRows };
     const rec = (k, s, p) => { if (c.on) c.log.push([k, s, p || []]); };
     c.exec = (s) => (rec('exec', s), inner.exec(s));
     c.run = (s, p) => (rec('run', s, p), inner.run(s, p));

@@ -1,4 +1,5 @@
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import { Platform } from 'react-native';
 
 import type { SqlConnection, SqliteOpener, SqlRunResult, SqlValue } from './sqlite';
 import { StatementCache } from './statementCache';
@@ -188,7 +189,8 @@ export const expoSqliteOpener: SqliteOpener = {
   async open(fileName) {
     const cached = await libraryExposesNativeStatement();
     const db = await openDatabaseAsync(fileName);
-    return cached ? cachedConnection(db) : plainConnection(db);
+    const connection = cached ? cachedConnection(db) : plainConnection(db);
+    return Platform.OS === 'web' ? { ...connection, prefersJsonRows: true } : connection;
   },
 };
 

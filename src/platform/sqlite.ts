@@ -15,6 +15,12 @@ export interface SqlConnection {
   all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   close(): Promise<void>;
+  /**
+   * Set where each bound value is a costly call (web: into SQLite's WebAssembly module): rows in
+   * bulk then travel better as one JSON text that SQLite takes apart itself. Where binding is
+   * cheap (native code) that text costs more than it saves.
+   */
+  readonly prefersJsonRows?: boolean;
 }
 
 export interface SqliteOpener {

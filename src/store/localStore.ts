@@ -234,7 +234,10 @@ function optInteger(o: Json, key: string, where: string, fallback: number | null
 }
 
 /** A scalar for a text column; absent gives `fallback` (null lets NOT NULL refuse it). */
-function scalar(o: Json, key: string, where: string, fallback: string | null = null): SqlValue {
+/** What a package's row may hold: a blob has no JSON form, so none is stored from one. */
+type JsonScalar = string | number | null;
+
+function scalar(o: Json, key: string, where: string, fallback: string | null = null): JsonScalar {
   const v = o[key];
   if (v === undefined || v === null) return fallback;
   if (typeof v === 'string' || typeof v === 'number') return v;
@@ -261,16 +264,18 @@ export function packageEditionId(pkg: unknown): number {
   return n;
 }
 
-// Multi-row inserts: each statement is one call to the database (on web, one trip to its worker),
-// so they are large, yet under the 32,766 bound parameters of the SQLite that expo-sqlite and
-// better-sqlite3 bundle.
+// Multi-row inserts: each statement is one call to the database (on web, one trip to its worker).
+// Bound rows stay under the 32,766 parameters of the SQLite that expo-sqlite and better-sqlite3
+// bundle; rows sent as JSON text (see SqlConnection.prefersJsonRows) keep each text to a few
+// megabytes.
 const MAX_ROWS = 2000;
 const MAX_PARAMS = 30000;
+const JSON_ROWS_PER_STATEMENT = 10_000;
 
 /**
- * Inserts the rows into the table. The `fixed` columns hold one value for every row and are bound once
- * per statement: on web each bound value is a call into SQLite's module, and the edition id and
- * state of 60,000 times would otherwise be bound 120,000 times.
+ * Inserts the rows into the table. The `fixed` columns hold one value for every row and are bound
+ * once per statement. As JSON, each value keeps its SQL type: numbers as integer or real, strings
+ * as text, null as NULL.
  */
 async function insertRows(
   sql: Sql,
@@ -278,15 +283,24 @@ async function insertRows(
   table: string,
   fixed: Readonly<Record<string, SqlValue>>,
   columns: readonly string[],
-  rows: readonly SqlValue[][],
+  rows: readonly JsonScalar[][],
 ): Promise<void> {
   const fixedColumns = Object.keys(fixed);
   const fixedValues = Object.values(fixed);
-  const perChunk = Math.max(1, Math.min(MAX_ROWS, Math.floor(MAX_PARAMS / columns.length)));
-  const tuple = `(${columns.map(() => '?').join(',')})`;
   const names = [...fixedColumns, ...columns];
   // The fixed parameters come first in the text, so they are the first ones bound.
-  const picks = [...fixedColumns.map(() => '?'), ...columns.map((_, i) => `column${i + 1}`)];
+  const fixedPicks = fixedColumns.map(() => '?');
+  if (sql.prefersJsonRows) {
+    const picks = [...fixedPicks, ...columns.map((_, i) => `value ->> ${i}`)];
+    const text = `${verb} INTO ${table} (${names.join(',')}) SELECT ${picks.join(',')} FROM json_each(?)`;
+    for (let i = 0; i < rows.length; i += JSON_ROWS_PER_STATEMENT) {
+      await sql.run(text, [...fixedValues, JSON.stringify(rows.slice(i, i + JSON_ROWS_PER_STATEMENT))]);
+    }
+    return;
+  }
+  const perChunk = Math.max(1, Math.min(MAX_ROWS, Math.floor(MAX_PARAMS / columns.length)));
+  const tuple = `(${columns.map(() => '?').join(',')})`;
+  const picks = [...fixedPicks, ...columns.map((_, i) => `column${i + 1}`)];
   const head = `${verb} INTO ${table} (${names.join(',')}) SELECT ${picks.join(',')} FROM (VALUES `;
   for (let i = 0; i < rows.length; i += perChunk) {
     const end = Math.min(rows.length, i + perChunk);
@@ -450,7 +464,7 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
   const lastKept = Number((await sql.get<{ n: number | null }>('SELECT max(id) AS n FROM tiempos'))?.n ?? 0);
 
   // Net times are computed here, from the package's own starts, as the rows are written.
-  const startOf = new Map<string, SqlValue>();
+  const startOf = new Map<string, JsonScalar>();
   for (const s of salidas)
     startOf.set(`${id(s, 'idEtapa', 'salida')}:${id(s, 'idCategoria', 'salida')}`, scalar(s, 'hora_salida', 'salida'));
   const categoryOf = new Map<number, number>();
@@ -491,7 +505,7 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
         optInteger(t, 'numero_vuelta', 'resultado', 1),
         official,
         optInteger(t, 'milesimas', 'resultado', null),
-        netTimeOnStore(start, official, t.descalificado === true, scalar(t, 'tiempo_neto', 'resultado')) as SqlValue,
+        netTimeOnStore(start, official, t.descalificado === true, scalar(t, 'tiempo_neto', 'resultado')),
         flag(t.descalificado),
       ];
     }),

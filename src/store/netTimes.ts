@@ -122,7 +122,12 @@ export async function recomputeNetTimes(sql: Sql, idEdicion: number, scope: NetT
  * over `stored`. `start` is undefined when the rider or the start of its stage and category is
  * missing, and the stored value stays.
  */
-export function netTimeOnStore(start: unknown, official: unknown, descalificado: boolean, stored: unknown): unknown {
+export function netTimeOnStore<T>(
+  start: unknown,
+  official: unknown,
+  descalificado: boolean,
+  stored: T,
+): T | string | null {
   if (start === undefined || (descalificado && official === '00:00:00')) return stored;
   const computed = typeof start === 'string' && typeof official === 'string' ? netTime(start, official) : null;
   // SQL compares with NULLIF(stored, ''): an empty text stays when there is no net time.

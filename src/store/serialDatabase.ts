@@ -6,6 +6,8 @@ export interface Sql {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** The connection's own hint (see SqlConnection). */
+  readonly prefersJsonRows?: boolean;
 }
 
 /**
@@ -78,6 +80,7 @@ export class SerialDatabase {
         run: (s, p) => (check(), c.run(s, p)),
         all: (s, p) => (check(), c.all(s, p)),
         get: (s, p) => (check(), c.get(s, p)),
+        prefersJsonRows: c.prefersJsonRows,
       },
       close: () => {
         open = false;

@@ -200,6 +200,9 @@ async function openJournal(connection: SqlConnection): Promise<void> {
   }
   await connection.exec('PRAGMA synchronous = FULL');
   await connection.exec('PRAGMA temp_store = MEMORY');
+  // 16 MiB of page cache (SQLite's default is 2): a large race's times and their indexes fit, so
+  // storing its package does not evict and re-read index pages half way.
+  await connection.exec('PRAGMA cache_size = -16384');
 }
 
 /**

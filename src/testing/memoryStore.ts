@@ -32,6 +32,7 @@ export function failingConnection(
     all: async <T>(sql: string, p?: readonly SqlValue[]) => (check(sql), inner.all<T>(sql, p)),
     get: async <T>(sql: string, p?: readonly SqlValue[]) => (check(sql), inner.get<T>(sql, p)),
     close: () => inner.close(),
+    prefersJsonRows: inner.prefersJsonRows,
   };
   function check(sql: string) {
     c.seen.push(sql);
@@ -44,6 +45,8 @@ export interface MemoryStoreOptions extends Pick<LocalStoreDeps, 'dataVersion' |
   clock?: Clock;
   /** A file instead of ':memory:'. */
   file?: string;
+  /** Bulk rows as JSON text, as on web. */
+  prefersJsonRows?: boolean;
 }
 
 /** A fresh timing database with its LocalStore; the connection can be told to fail. */
@@ -52,7 +55,8 @@ export async function openMemoryStore(options: MemoryStoreOptions = {}): Promise
   db: SerialDatabase;
   store: LocalStore;
 }> {
-  const conn = failingConnection(openNodeConnection(options.file ?? ':memory:'));
+  const node = openNodeConnection(options.file ?? ':memory:');
+  const conn = failingConnection(options.prefersJsonRows ? { ...node, prefersJsonRows: true } : node);
   const db = await openTimingDatabase(conn);
   const { clock = systemClock, dataVersion, scheduleSync } = options;
   return { conn, db, store: new LocalStore({ db, clock, dataVersion, scheduleSync }) };

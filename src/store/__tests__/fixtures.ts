@@ -9,8 +9,8 @@ export { racePackage } from '../../testing/racePackage';
 /** 2 March 2025, 08:15:00.123 in Madrid (the test zone). */
 export const FIXED_NOW = new Date(2025, 2, 2, 8, 15, 0, 123).getTime();
 
-export function openStore() {
-  return openMemoryStore({ clock: { now: () => FIXED_NOW } });
+export function openStore(options: { prefersJsonRows?: boolean } = {}) {
+  return openMemoryStore({ clock: { now: () => FIXED_NOW }, ...options });
 }
 
 type Obj = Record<string, unknown>;

@@ -63,9 +63,15 @@ const result = (r: Record<string, unknown>) => ({
   ...r,
 });
 
-describe('storing a package', () => {
+// Bulk rows are bound where binding is cheap and sent as JSON text on web: both ways must store the same.
+describe.each([
+  ['bound', false],
+  ['sent as JSON', true],
+])('storing a package, rows %s', (_, prefersJsonRows) => {
+  const openPackageStore = () => openStore({ prefersJsonRows });
+
   test('writes the edition and its lists as read back by the queries', async () => {
-    const { store } = await openStore();
+    const { store } = await openPackageStore();
     await store.storePackage(
       racePackage({
         edicion: { organizacion_nombre: 'Club Ciclista', ubicacion: 'Tudela' },
@@ -111,7 +117,7 @@ describe('storing a package', () => {
   });
 
   test('a download over local work keeps pending and backup times and takes the server rows for the rest', async () => {
-    const { db, store } = await openStore();
+    const { db, store } = await openPackageStore();
     await store.storePackage(racePackage({ resultados: [result({ idResultado: 1, uuid_cliente: 'viejo' })] }), 7);
     await insertTime(db, { uuid: 'pend', tiempo_oficial: '09:10:00', estado: 'pendiente' });
     await insertTime(db, { uuid: 'sube', tiempo_oficial: '09:20:00', estado: 'pendiente', idInscripcion: 32 });
@@ -152,7 +158,7 @@ describe('storing a package', () => {
   });
 
   test('a pending undo is replayed after a download that still has the time', async () => {
-    const { db, store } = await openStore();
+    const { db, store } = await openPackageStore();
     const server = [result({ idResultado: 1, uuid_cliente: 'u-9' }), result({ idResultado: 2, idInscripcion: 32 })];
     await store.storePackage(racePackage({ resultados: server }), 7);
     await addOperation(db, { uuid: 'op-1', tipo: 'deshacer_tiempo', datos: { uuid_objetivo: 'u-9' } });
@@ -164,7 +170,7 @@ describe('storing a package', () => {
   });
 
   test('a failure mid-way leaves the phone exactly as it was', async () => {
-    const { conn, db, store } = await openStore();
+    const { conn, db, store } = await openPackageStore();
     await store.storePackage(racePackage({ resultados: [result({ idResultado: 1 })] }), 7);
     await insertTime(db, { uuid: 'pend', estado: 'pendiente' });
     const before = await dump(db);
@@ -180,7 +186,7 @@ describe('storing a package', () => {
   });
 
   test('a first store that fails leaves no edition', async () => {
-    const { conn, db, store } = await openStore();
+    const { conn, db, store } = await openPackageStore();
     conn.failOn = /^INSERT INTO inscripciones/;
     await expect(store.storePackage(racePackage(), 7)).rejects.toThrow();
     expect(Object.values(await dump(db)).every((rows) => rows.length === 0)).toBe(true);
@@ -191,7 +197,7 @@ describe('storing a package', () => {
     ['a text idEdicion', racePackage({ edicion: { idEdicion: '10' } })],
     ['a package that is not an object', null],
   ])('%s fails before any transaction', async (_, pkg) => {
-    const { conn, store } = await openStore();
+    const { conn, store } = await openPackageStore();
     const seenBefore = conn.seen.length;
     await expect(store.storePackage(pkg, 7)).rejects.toThrow('Paquete de carrera no válido');
     expect(conn.seen.slice(seenBefore)).toEqual([]);
@@ -208,11 +214,39 @@ describe('storing a package', () => {
     ],
     ['an unreadable date', racePackage({ edicion: { fecha: '15/03/2025' } }), /"fecha"/],
   ])('%s fails inside the transaction and nothing is stored', async (_, pkg, message) => {
-    const { conn, db, store } = await openStore();
+    const { conn, db, store } = await openPackageStore();
     // matched by message: SQLite's errors may belong to another test file's realm
     await expect(store.storePackage(pkg, 7)).rejects.toHaveProperty('message', expect.stringMatching(message));
     expect(conn.seen).toContain('ROLLBACK');
     expect((await dump(db)).ediciones).toEqual([]);
+  });
+
+  test('every value keeps its SQL type', async () => {
+    const { db, store } = await openPackageStore();
+    await store.storePackage(
+      racePackage({
+        inscripciones: [{ idInscripcion: 31, dorsal: 7, nombre: 'Ana', idCategoria: 21, estado: 'CONFIRMADA' }],
+        resultados: [
+          result({ idResultado: 1, milesimas: 250, uuid_cliente: 'u-1' }),
+          result({ idResultado: undefined, idPuntoControl: 12, tiempo_oficial: '09:30:00' }),
+        ],
+      }),
+      7,
+    );
+    const rows = await db.read((sql) =>
+      sql.all(
+        `SELECT typeof(r.dorsal) AS dorsal, typeof(r.apellido) AS apellido, typeof(t.idResultado) AS id,
+                typeof(t.uuid) AS uuid, typeof(t.milesimas) AS milesimas, typeof(t.numero_vuelta) AS vuelta,
+                t.tiempo_neto AS neto
+           FROM inscripciones r JOIN tiempos t USING (idInscripcion) ORDER BY t.id`,
+      ),
+    );
+    // A bib given as a number is text, as its column says; a missing value is NULL, not a text.
+    const common = { dorsal: 'text', apellido: 'text', vuelta: 'integer' };
+    expect(rows).toEqual([
+      { ...common, id: 'integer', uuid: 'text', milesimas: 'integer', neto: '01:00:00' },
+      { ...common, id: 'null', uuid: 'null', milesimas: 'null', neto: '01:30:00' },
+    ]);
   });
 });
 

@@ -358,6 +358,7 @@ test.each<[string, (exclusive: boolean) => LogAnswer, string, string]>([
   expect((await c.get<{ locking_mode: string }>('PRAGMA locking_mode'))!.locking_mode).toBe(locking);
   expect((await c.get<{ synchronous: number }>('PRAGMA synchronous'))!.synchronous).toBe(2);
   expect((await c.get<{ temp_store: number }>('PRAGMA temp_store'))!.temp_store).toBe(2);
+  expect((await c.get<{ cache_size: number }>('PRAGMA cache_size'))!.cache_size).toBe(-16384);
   await c.close();
 });
 
