@@ -69,14 +69,11 @@ export function captureArrival(ctx: TimingContext, input: CaptureInput): Promise
  */
 export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInput): Promise<RegistrationOutcome> {
   return ctx.store.transaction(async (sql) => {
-    const waiting = await sql.get(
-      "SELECT id FROM llegadas WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ? LIMIT 1",
-      [input.idEdicion, input.point.idPuntoControl, input.respaldo ? 1 : 0],
-    );
-    if (waiting !== undefined) {
+    const state = await readPointState(sql, input, input.registration?.idInscripcion ?? null);
+    if (state.waiting) {
       return { message: null, time: null, registration: null, arrival: await insertArrival(sql, input) };
     }
-    const judged = await judgePassing(sql, input, input.registration);
+    const judged = judgePassing(input, state);
     if (!judged.accepted) {
       return { ...judged.outcome, arrival: await insertArrival(sql, input) };
     }
@@ -105,7 +102,7 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
     momento: arrival.momento,
     respaldo,
   };
-  const judged = await judgePassing(sql, passing, input.registration);
+  const judged = judgePassing(passing, await readPointState(sql, passing, input.registration?.idInscripcion ?? null));
   if (!judged.accepted) return { ...judged.outcome, arrival };
   const time = await writeTime(sql, log, passing, judged);
   await sql.run("UPDATE llegadas SET estado = 'asignada', uuid_tiempo = ? WHERE id = ?", [time.uuid, arrival.id]);
@@ -136,27 +133,14 @@ type JudgedPassing =
     }
   | { readonly accepted: false; readonly outcome: Pick<RegistrationOutcome, 'message' | 'time' | 'registration'> };
 
-/** Validates a passing of `wanted` against what is stored now; writes nothing. */
-async function judgePassing(sql: Sql, passing: Passing, wanted: Registration | null): Promise<JudgedPassing> {
-  const { idEdicion, point, respaldo } = passing;
-  // The rider's state as it is now, not as the screen last read it (a sync may have
-  // disqualified the rider, or a new download dropped the registration).
-  const rider = wanted === null ? null : await readRiderAtPoint(sql, idEdicion, wanted.idInscripcion, point.idEtapa);
-  const registration = rider?.registration ?? null;
-  const earlier =
-    registration === null
-      ? []
-      : (
-          await sql.all(
-            'SELECT * FROM tiempos WHERE idEdicion = ? AND idPuntoControl = ? AND idInscripcion = ? AND respaldo = ? ORDER BY id',
-            [idEdicion, point.idPuntoControl, registration.idInscripcion, respaldo ? 1 : 0],
-          )
-        ).map(timeRecordFromRow);
-  const verdict = validatePassing(officialTimeOf(passing.momento), registration, point, earlier);
-  if (verdict.message !== null || rider === null) {
+/** Validates a passing against what is stored now. */
+function judgePassing(passing: Passing, state: PointState): JudgedPassing {
+  const registration = state.rider?.registration ?? null;
+  const verdict = validatePassing(officialTimeOf(passing.momento), registration, passing.point, state.earlier);
+  if (verdict.message !== null || state.rider === null) {
     return { accepted: false, outcome: { message: verdict.message, time: null, registration } };
   }
-  return { accepted: true, registration: rider.registration, lap: verdict.lap, start: rider.start };
+  return { accepted: true, registration: state.rider.registration, lap: verdict.lap, start: state.rider.start };
 }
 
 /** Appends the accepted passing's Operation and writes its TimeRecord under the Operation's uuid. */
@@ -250,21 +234,60 @@ async function insertArrival(sql: Sql, input: CaptureInput, uuidTiempo: string |
   };
 }
 
-/** The rider as stored now, and the start of its category on `idEtapa`, read together. */
-async function readRiderAtPoint(
-  sql: Sql,
-  idEdicion: number,
-  idInscripcion: number,
-  idEtapa: number,
-): Promise<{ registration: Registration; start: string | null } | null> {
-  const row = await sql.get<Record<string, unknown>>(
-    `SELECT i.*, (SELECT s.hora_salida FROM salidas s
-                   WHERE s.idEdicion = i.idEdicion AND s.idEtapa = ? AND s.idCategoria = i.idCategoria) AS salida_etapa
-       FROM inscripciones i WHERE i.idEdicion = ? AND i.idInscripcion = ?`,
-    [idEtapa, idEdicion, idInscripcion],
-  );
-  if (row === undefined) return null;
-  return { registration: registrationFromRow(row), start: (row.salida_etapa ?? null) as string | null };
+/** What a passing is judged on, as stored now (not as the screen last read it: a sync may have
+ * disqualified the rider, or a new download dropped the registration). */
+interface PointState {
+  /** Arrivals of this console's mode still wait at the point. */
+  readonly waiting: boolean;
+  /** The rider, and the start of its category on the point's stage. */
+  readonly rider: { readonly registration: Registration; readonly start: string | null } | null;
+  /** The rider's times at the point in this console's mode, oldest first. */
+  readonly earlier: readonly TimeRecord[];
+}
+
+// One statement, one row: on web each statement is a trip to the database's worker, and a row
+// read costs a second one. The left join keeps the row when the rider is not stored.
+const POINT_STATE_SQL = `SELECT
+    EXISTS (SELECT 1 FROM llegadas
+             WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ?) AS en_espera,
+    i.*,
+    (SELECT s.hora_salida FROM salidas s
+      WHERE s.idEdicion = i.idEdicion AND s.idEtapa = ? AND s.idCategoria = i.idCategoria) AS salida_etapa,
+    (SELECT json_group_array(json_object(
+              'id', t.id, 'idEdicion', t.idEdicion, 'idResultado', t.idResultado, 'uuid', t.uuid,
+              'idInscripcion', t.idInscripcion, 'idPuntoControl', t.idPuntoControl, 'idEtapa', t.idEtapa,
+              'numero_vuelta', t.numero_vuelta, 'tiempo_oficial', t.tiempo_oficial, 'milesimas', t.milesimas,
+              'tiempo_neto', t.tiempo_neto, 'descalificado', t.descalificado, 'estado', t.estado,
+              'mensaje', t.mensaje, 'respaldo', t.respaldo))
+       FROM tiempos t
+      WHERE t.idEdicion = ? AND t.idPuntoControl = ? AND t.idInscripcion = i.idInscripcion AND t.respaldo = ?) AS anteriores
+  FROM (SELECT 1) LEFT JOIN inscripciones i ON i.idEdicion = ? AND i.idInscripcion = ?`;
+
+async function readPointState(sql: Sql, passing: Passing, idInscripcion: number | null): Promise<PointState> {
+  const { idEdicion, point } = passing;
+  const respaldo = passing.respaldo ? 1 : 0;
+  const row = await sql.get<Record<string, unknown>>(POINT_STATE_SQL, [
+    idEdicion,
+    point.idPuntoControl,
+    respaldo,
+    point.idEtapa,
+    idEdicion,
+    point.idPuntoControl,
+    respaldo,
+    idEdicion,
+    idInscripcion,
+  ]);
+  if (row === undefined) throw new Error('La lectura del punto no devolvió ninguna fila');
+  const waiting = Number(row.en_espera) === 1;
+  if (row.idInscripcion === null) return { waiting, rider: null, earlier: [] };
+  const earlier = (JSON.parse(String(row.anteriores)) as Record<string, unknown>[])
+    .map(timeRecordFromRow)
+    .sort((a, b) => a.id - b.id);
+  return {
+    waiting,
+    rider: { registration: registrationFromRow(row), start: (row.salida_etapa ?? null) as string | null },
+    earlier,
+  };
 }
 
 /** An arrival read again by id inside a transaction; none when it is gone. */
