@@ -163,13 +163,16 @@ async function syncLoad(kind: 'project' | 'bare', phones: number) {
     }
     // Phones keep their connections alive between syncs: open them before measuring.
     await Promise.all(Array.from({ length: phones }, () => send('GET', port, '/nada', undefined).catch(() => null)));
+    // The phones' operations are made before the clock starts: only the servers are timed.
+    const work = Array.from({ length: phones }, (_, phone) => ({
+      ops: phoneOps(phone, setup.puntos, setup.inscripciones, BATCH * BATCHES_PER_PHONE, randomUUID),
+      dispositivo: randomUUID(),
+    }));
     const latencies: number[] = [];
     const verdicts: Record<string, number> = {};
     const t0 = performance.now();
     await Promise.all(
-      Array.from({ length: phones }, async (_, phone) => {
-        const ops = phoneOps(phone, setup.puntos, setup.inscripciones, BATCH * BATCHES_PER_PHONE, randomUUID);
-        const dispositivo = randomUUID();
+      work.map(async ({ ops, dispositivo }) => {
         for (let b = 0; b < BATCHES_PER_PHONE; b++) {
           const operaciones = ops.slice(b * BATCH, (b + 1) * BATCH);
           const start = performance.now();

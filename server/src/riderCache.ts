@@ -58,6 +58,12 @@ export class RiderCache {
     this.schema = schema;
   }
 
+  /** Drops every edition: what was read inside a transaction that rolled back may not stay. */
+  forget(): void {
+    this.editions.clear();
+    this.stamp = null;
+  }
+
   /**
    * The committed riders of an edition known so far. Call inside the request's transaction
    * before it writes anything, so that what is read and added belongs to the same snapshot.

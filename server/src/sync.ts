@@ -650,8 +650,21 @@ function decide(
   return { verdict, applied: outcome.estado === 'APLICADA' };
 }
 
-/** POST /movil/ediciones/{id}/sincronizar */
-export function syncEdition(ctx: Context, access: Access, body: unknown): object {
+/** What a batch's transaction gives back, for its answer. */
+export interface Written {
+  resultados: Verdict[];
+  changed: number;
+  answer: { salidas: object[]; reservas: object };
+}
+
+/** One sync request, checked: its writes, run inside a transaction, then its answer, after the commit. */
+export interface SyncJob {
+  write(): Written;
+  answer(written: Written): object;
+}
+
+/** Checks a sync request (a 400 when it cannot be read) and readies its work; writes nothing. */
+export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
   const input = parseSyncRequest(body);
   const now = ctx.clock.now();
   // A phone whose clock runs ahead (a wrong zone) stamps ahead by as much: that much is allowed.
@@ -667,8 +680,9 @@ export function syncEdition(ctx: Context, access: Access, body: unknown): object
   };
   // One per request, pointed at each operation in turn: handlers keep no hold of it.
   const o: OpContext = { ...rc, uuid: '', capturadoEn: '' };
+  // Set up here, outside any transaction.
   const riders = riderCache(ctx.db);
-  const { resultados, changed, answer } = ctx.db.transaction(() => {
+  const write = (): Written => {
     rc.memo.committed = riders.edition(access.idEdicion);
     preloadKnown(rc, input.operaciones);
     preloadRiders(rc, input.operaciones);
@@ -692,15 +706,23 @@ export function syncEdition(ctx: Context, access: Access, body: unknown): object
         reservas: reservationMap(ctx, access, input.dispositivo),
       },
     };
-  })();
+  };
+  const answer = ({ resultados, changed, answer: rest }: Written): object => {
+    const data: Record<string, unknown> = { resultados, ...rest };
+    const skew = clockSkew(ctx, input.hora_dispositivo, now);
+    if (skew !== null) data.desfase_reloj = skew;
+    if (changed > 0) {
+      ctx.hub.publish({ tipo: 'resultados', idEdicion: access.idEdicion, dispositivo: deviceKey(input.dispositivo) });
+    }
+    return { data };
+  };
+  return { write, answer };
+}
 
-  const data: Record<string, unknown> = { resultados, ...answer };
-  const skew = clockSkew(ctx, input.hora_dispositivo, now);
-  if (skew !== null) data.desfase_reloj = skew;
-  if (changed > 0) {
-    ctx.hub.publish({ tipo: 'resultados', idEdicion: access.idEdicion, dispositivo: deviceKey(input.dispositivo) });
-  }
-  return { data };
+/** POST /movil/ediciones/{id}/sincronizar, alone in its own transaction. */
+export function syncEdition(ctx: Context, access: Access, body: unknown): object {
+  const job = syncJob(ctx, access, body);
+  return job.answer(ctx.db.transaction(job.write)());
 }
 
 /**

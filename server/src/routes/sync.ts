@@ -1,9 +1,11 @@
-import { MAX_BATCH, syncEdition } from '../sync';
+import { MAX_BATCH } from '../sync';
+import { SyncGroups } from '../syncGroup';
 
 import { area, deviceText, editionOf, objectOf, paramsOf } from './common';
 
 /** The phones' operation batches; every rule of the answer lives in ../sync. */
 export const syncRoutes = area((app, ctx) => {
+  const groups = new SyncGroups(ctx);
   app.post(
     '/api/movil/ediciones/:id/sincronizar',
     {
@@ -19,6 +21,6 @@ export const syncRoutes = area((app, ctx) => {
         ),
       },
     },
-    async (request) => syncEdition(ctx, editionOf(ctx, request), request.body),
+    async (request) => groups.submit(editionOf(ctx, request), request.body),
   );
 });
