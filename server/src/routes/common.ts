@@ -18,10 +18,13 @@ export function callerOf(ctx: Context, request: FastifyRequest): accounts.Caller
   return accounts.authenticate(ctx, bearerToken(request));
 }
 
+// Built once: a zod object schema compiles itself on first use.
+const editionParams = z.object({ id: idParam });
+
 /** The caller's standing in the edition of the path's `:id` (404 unknown, 403 not assigned). */
 export function editionOf(ctx: Context, request: FastifyRequest): Access {
   const user = callerOf(ctx, request);
-  const { id } = parse(z.object({ id: idParam }), request.params, 'La dirección');
+  const { id } = parse(editionParams, request.params, 'La dirección');
   return editionAccess(ctx, user.idUsuario, id);
 }
 
