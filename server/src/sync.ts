@@ -182,9 +182,10 @@ function checkPassing(o: OpContext, p: Payloads['registrar_tiempo']) {
       ),
     };
   }
-  const m = WIRE_TIME.exec(p.tiempo_oficial)!;
-  const official = m[1];
-  const milesimas = m[3] === undefined ? null : Number(m[3].padEnd(3, '0'));
+  // Already checked against WIRE_TIME: "HH:MM:SS", then "." and one to three digits or nothing.
+  const wire = p.tiempo_oficial;
+  const official = wire.length === 8 ? wire : wire.slice(0, 8);
+  const milesimas = wire.length === 8 ? null : Number(wire.slice(9).padEnd(3, '0'));
   return { r, pt, lap, official, milesimas, neto: netTime(startOf(o, pt.idEtapa, r.idCategoria), official) };
 }
 
