@@ -3,8 +3,8 @@
 // cannot commit must leave nothing behind, in the database or in memory.
 import { editionAccess } from '../src/races';
 import { DEMO } from '../src/seed';
-import { syncEdition } from '../src/sync';
-import { SyncGroups } from '../src/syncGroup';
+import { MAX_BATCH, syncEdition } from '../src/sync';
+import { GROUP_OPERATIONS, SyncGroups } from '../src/syncGroup';
 
 import { CAPTURED, type Harness, startServer, timeOp } from './support';
 
@@ -120,6 +120,27 @@ test('a group that cannot commit leaves nothing, and forgets the riders it read'
   const again = groups.submit(access(), body(PHONE_B, [timeOp('b-1', bib(3), finish(), '08:10:01')]));
   drain();
   expect(verdicts(await again)).toEqual([['b-1', 'APLICADA', null]]);
+});
+
+test('a commit carries about GROUP_OPERATIONS operations; the requests beyond wait for the next', async () => {
+  const full = (k: number) =>
+    body(
+      PHONE_A,
+      Array.from({ length: MAX_BATCH }, (_, i) => timeOp(`r${k}-${i}`, 999_999, finish(), '08:10:00')),
+    );
+  const count = Math.floor(GROUP_OPERATIONS / MAX_BATCH) + 1;
+  const pending = Array.from({ length: count }, (_, k) => groups.submit(access(), full(k)));
+  const settled = pending.map((p) => p.then(() => true));
+  expect(later).toHaveLength(1);
+  later.shift()!();
+  // The first group is written; the last request is still waiting for its own flush.
+  await Promise.all(settled.slice(0, count - 1));
+  expect(later).toHaveLength(1);
+  expect(h.ctx.db.prepare('SELECT COUNT(*) FROM operaciones').pluck().get()).toBe((count - 1) * MAX_BATCH);
+  drain();
+  const answers = await Promise.all(pending);
+  expect(answers.flatMap(verdicts).every(([, estado]) => estado === 'INSCRIPCION_DESCONOCIDA')).toBe(true);
+  expect(h.ctx.db.prepare('SELECT COUNT(*) FROM operaciones').pluck().get()).toBe(count * MAX_BATCH);
 });
 
 test('a request that cannot be read is refused at once, without waiting for a group', () => {

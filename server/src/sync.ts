@@ -660,6 +660,8 @@ export interface Written {
 
 /** One sync request, checked: its writes, run inside a transaction, then its answer, after the commit. */
 export interface SyncJob {
+  /** How many operations it carries. */
+  size: number;
   write(): Written;
   answer(written: Written): object;
 }
@@ -717,7 +719,7 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
     }
     return { data };
   };
-  return { write, answer };
+  return { size: input.operaciones.length, write, answer };
 }
 
 /** POST /movil/ediciones/{id}/sincronizar, alone in its own transaction. */

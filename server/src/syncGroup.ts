@@ -3,8 +3,11 @@ import type { Access } from './races';
 import { riderCache } from './riderCache';
 import { type SyncJob, type Written, syncJob } from './sync';
 
-/** How many requests one commit carries at most. */
-export const MAX_GROUP = 32;
+/**
+ * How many operations one commit carries, give or take a request: the event loop waits for
+ * the whole group, so other requests wait that long too (about ten batches of 200).
+ */
+export const GROUP_OPERATIONS = 2000;
 
 interface Waiting {
   job: SyncJob;
@@ -36,7 +39,12 @@ export class SyncGroups {
   }
 
   private flush(): void {
-    const group = this.waiting.splice(0, MAX_GROUP);
+    let count = 1;
+    let operations = this.waiting[0].job.size;
+    while (count < this.waiting.length && operations + this.waiting[count].job.size <= GROUP_OPERATIONS) {
+      operations += this.waiting[count++].job.size;
+    }
+    const group = this.waiting.splice(0, count);
     if (this.waiting.length > 0) this.later(() => this.flush());
     const { db } = this.ctx;
     const outcomes: ({ written: Written } | { error: unknown })[] = [];
