@@ -23,11 +23,15 @@ interface Waiting {
  */
 export class SyncGroups {
   private waiting: Waiting[] = [];
+  private readonly riders;
 
   constructor(
     private readonly ctx: Context,
     private readonly later: (run: () => void) => void = setImmediate,
-  ) {}
+  ) {
+    // Held from the start, so that forgetting after a failure cannot fail in turn.
+    this.riders = riderCache(ctx.db);
+  }
 
   /** The answer to one request; a request that cannot be read fails at once, before any queue. */
   submit(access: Access, body: unknown): Promise<object> {
@@ -62,7 +66,7 @@ export class SyncGroups {
         }
       })();
     } catch (error) {
-      riderCache(db).forget();
+      this.riders.forget();
       for (const w of group) w.reject(error);
       return;
     }
