@@ -574,14 +574,16 @@ function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): 
 function preloadKnown(rc: RequestContext, operaciones: Record<string, unknown>[]): void {
   const rows = sql(
     rc.ctx.db,
-    `SELECT o.uuid, o.idEdicion, o.estado, o.mensaje, o.idResultado, o.numero_vuelta, o.tiempo_neto, 0 AS fuente
-     FROM json_each(@uuids) j CROSS JOIN operaciones o ON o.uuid = j.value
+    // The uuids' JSON text is read once, not once per table.
+    `WITH u (v) AS MATERIALIZED (SELECT value FROM json_each(@uuids))
+     SELECT o.uuid, o.idEdicion, o.estado, o.mensaje, o.idResultado, o.numero_vuelta, o.tiempo_neto, 0 AS fuente
+     FROM u CROSS JOIN operaciones o ON o.uuid = u.v
      UNION ALL
      SELECT t.uuid_cliente, t.idEdicion, 'APLICADA', NULL, t.idResultado, t.numero_vuelta, t.tiempo_neto, 1
-     FROM json_each(@uuids) j CROSS JOIN resultados t ON t.uuid_cliente = j.value
+     FROM u CROSS JOIN resultados t ON t.uuid_cliente = u.v
      UNION ALL
      SELECT t.uuid_cliente, t.idEdicion, 'APLICADA', NULL, NULL, t.numero_vuelta, t.tiempo_neto, 2
-     FROM json_each(@uuids) j CROSS JOIN respaldos t ON t.uuid_cliente = j.value
+     FROM u CROSS JOIN respaldos t ON t.uuid_cliente = u.v
      ORDER BY 8`,
   ).all({ uuids: JSON.stringify(operaciones.map((op) => op.uuid)) }) as (StoredOp & {
     uuid: string;
