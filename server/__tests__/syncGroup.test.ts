@@ -47,15 +47,27 @@ const verdicts = (answer: object) =>
     (v) => [v.uuid, v.estado, v.mensaje],
   );
 
+// Failures are matched by message: in a Jest worker, SQLite's errors keep the class of the first
+// test file that loaded the driver, and toThrow does not take them for errors in any other.
+
 /** Runs every flush the groups asked for. */
 function drain(): void {
   while (later.length > 0) later.shift()!();
 }
 
+// RAISE takes its kind as a keyword, not a value: one trigger text for each.
+const FAILING_TRIGGERS = {
+  ABORT: `CREATE TRIGGER falla BEFORE INSERT ON resultados WHEN NEW.uuid_cliente IN (SELECT uuid FROM falla_uuid)
+    BEGIN SELECT RAISE(ABORT, 'falla de prueba'); END`,
+  ROLLBACK: `CREATE TRIGGER falla BEFORE INSERT ON resultados WHEN NEW.uuid_cliente IN (SELECT uuid FROM falla_uuid)
+    BEGIN SELECT RAISE(ROLLBACK, 'falla de prueba'); END`,
+} as const;
+
 /** Fails the insert of a result with this uuid: ABORT ends the statement, ROLLBACK the whole transaction. */
-function failOn(uuid: string, how: 'ABORT' | 'ROLLBACK'): void {
-  h.ctx.db.exec(`CREATE TRIGGER falla BEFORE INSERT ON resultados WHEN NEW.uuid_cliente = '${uuid}'
-    BEGIN SELECT RAISE(${how}, 'falla de prueba'); END`);
+function failOn(uuid: string, how: keyof typeof FAILING_TRIGGERS): void {
+  h.ctx.db.exec('CREATE TABLE falla_uuid (uuid TEXT)');
+  h.ctx.db.prepare('INSERT INTO falla_uuid (uuid) VALUES (?)').run(uuid);
+  h.ctx.db.exec(FAILING_TRIGGERS[how]);
 }
 
 test('requests written together get, in arrival order, the verdicts each gets alone', async () => {
@@ -97,7 +109,7 @@ test('a request that fails is rolled back alone; the others of its group are kep
   const c = groups.submit(access(), body(PHONE_A, [timeOp('a-2', bib(4), finish(), '08:10:03')]));
   drain();
   expect(verdicts(await a)).toEqual([['a-1', 'APLICADA', null]]);
-  await expect(b).rejects.toThrow('falla de prueba');
+  await expect(b).rejects.toHaveProperty('message', 'falla de prueba');
   expect(verdicts(await c)).toEqual([['a-2', 'APLICADA', null]]);
   expect(stored()).toEqual(['a-1', 'a-2']);
 });
@@ -111,8 +123,8 @@ test('a group that cannot commit leaves nothing, and forgets the riders it read'
     body(PHONE_B, [timeOp('b-1', bib(3), finish(), '08:10:01'), timeOp('b-2', bib(4), finish(), '08:10:02')]),
   );
   drain();
-  await expect(a).rejects.toThrow('falla de prueba');
-  await expect(b).rejects.toThrow('falla de prueba');
+  await expect(a).rejects.toHaveProperty('message', 'falla de prueba');
+  await expect(b).rejects.toHaveProperty('message', 'falla de prueba');
   expect(stored()).toEqual([]);
   expect(h.ctx.db.prepare('SELECT COUNT(*) FROM operaciones').pluck().get()).toBe(0);
   // A later change on this connection must not make what the failed group read look current.
