@@ -233,10 +233,10 @@ function optInteger(o: Json, key: string, where: string, fallback: number | null
   return n;
 }
 
-/** A scalar for a text column; absent gives `fallback` (null lets NOT NULL refuse it). */
 /** What a package's row may hold: a blob has no JSON form, so none is stored from one. */
 type JsonScalar = string | number | null;
 
+/** A scalar for a text column; absent gives `fallback` (null lets NOT NULL refuse it). */
 function scalar(o: Json, key: string, where: string, fallback: string | null = null): JsonScalar {
   const v = o[key];
   if (v === undefined || v === null) return fallback;
