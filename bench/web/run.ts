@@ -2,7 +2,9 @@
 // worker). Stores the 3,000-rider race and times captures, each beside a bare baseline in the
 // same page: the very statements the app issued, run through expo-sqlite's own calls (each
 // preparing and finalizing its statement) on a second database with the same schema and
-// pragmas. Prints worker round trips too, counted at the page's Worker.postMessage.
+// pragmas. Prints worker messages too, counted at the page's Worker.postMessage, and of them the
+// waits: messages posted while no earlier one was still unanswered (calls posted together share
+// one wait).
 //
 //   RODAMARCA_WEB_DIST=/tmp/x-dist node scripts/web-build.mjs --force
 //   RODAMARCA_WEB_DIST=/tmp/x-dist npx tsx bench/web/run.ts [riders] [captures] [statement…]
@@ -51,6 +53,7 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
   const reg = pick('captureAndAssign');
   const cx = pick('createTimingContext');
   const trips = () => globalThis.__rodamarcaTrips || 0;
+  const waits = () => globalThis.__rodamarcaWaits || 0;
   const now = () => performance.now();
   const recording = (inner) => {
     const c = { on: false, log: [], prefersJsonRows: inner.prefersJsonRows };
@@ -65,16 +68,18 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
   };
   // The two databases take turns: web storage has few file slots, and each open timing database
   // holds two (the file and its write-ahead log) beside the app's own.
-  const app = recording(await sq.expoSqliteOpener.open('banco-app.db'));
+  // The web opener (pipelined calls); a build from before it had the one opener for both.
+  const appOpener = sq.expoWorkerSqliteOpener || sq.expoSqliteOpener;
+  const app = recording(await appOpener.open('banco-app.db'));
   const store = new ls.LocalStore({ db: await tdb.openTimingDatabase(app), clock: { now: () => Date.now() } });
   for (const p of pragmas) await app.exec(p);
   const measure = async (work) => {
     app.on = true;
-    const t0 = now(), r0 = trips();
+    const t0 = now(), r0 = trips(), w0 = waits();
     const result = await work();
-    const appMs = now() - t0, appTrips = trips() - r0;
+    const appMs = now() - t0, appTrips = trips() - r0, appWaits = waits() - w0;
     app.on = false;
-    return { result, appMs, appTrips, log: app.take() };
+    return { result, appMs, appTrips, appWaits, log: app.take() };
   };
   const stores = [];
   for (let i = 0; i < 3; i++) stores.push(await measure(() => store.storePackage(pkg, user)));
@@ -105,10 +110,11 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
   await tdb.openTimingDatabase(bare);
   for (const p of pragmas) await bare.exec(p);
   const replay = async (m) => {
-    const t0 = now(), r0 = trips();
+    const t0 = now(), r0 = trips(), w0 = waits();
     for (const [k, s, p] of m.log) { if (k === 'exec') await bare.exec(s); else await bare[k](s, p); }
     m.bareMs = now() - t0;
     m.bareTrips = trips() - r0;
+    m.bareWaits = waits() - w0;
     delete m.log;
   };
   for (const m of [...stores, ...capture]) await replay(m);
@@ -137,6 +143,17 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
 };
 
+interface Measured {
+  appMs: number;
+  bareMs: number;
+  appTrips: number;
+  bareTrips: number;
+  appWaits: number;
+  bareWaits: number;
+}
+
+const messages = (m: Measured) => `${m.appTrips} / ${m.bareTrips} messages, ${m.appWaits} / ${m.bareWaits} waits`;
+
 function line(name: string, app: number, bare: number, note = '') {
   console.log(
     `${name.padEnd(44)} ${`${app.toFixed(2)} ms`.padStart(12)} ${`${bare.toFixed(2)} ms`.padStart(12)} ${`${(app / bare).toFixed(2)}×`.padStart(7)}  ${note}`,
@@ -155,10 +172,34 @@ async function main() {
     const phone = await harness.newPhone();
     await phone.page.addInitScript(() => {
       const post = Worker.prototype.postMessage;
-      const g = globalThis as unknown as { __rodamarcaTrips: number };
+      const g = globalThis as unknown as { __rodamarcaTrips: number; __rodamarcaWaits: number };
       g.__rodamarcaTrips = 0;
+      g.__rodamarcaWaits = 0;
+      // The database worker answers each of its messages once, under the message's id. The
+      // answer is heard ahead of the page's own listeners, whose awaits may post the next message.
+      const unanswered = new Set<unknown>();
+      const PageWorker = globalThis.Worker;
+      globalThis.Worker = class extends PageWorker {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args);
+          this.addEventListener(
+            'message',
+            (e: MessageEvent) => void unanswered.delete((e.data as { id?: unknown })?.id),
+          );
+        }
+      };
       Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-        g.__rodamarcaTrips++;
+        const message = args[0] as { id?: unknown; isSync?: unknown } | null;
+        if (
+          message !== null &&
+          typeof message === 'object' &&
+          typeof message.id === 'number' &&
+          message.isSync === false
+        ) {
+          g.__rodamarcaTrips++;
+          if (unanswered.size === 0) g.__rodamarcaWaits++;
+          unanswered.add(message.id);
+        }
         return (post as (...a: unknown[]) => void).apply(this, args);
       } as typeof post;
     });
@@ -168,8 +209,8 @@ async function main() {
     const r = (await phone.page.evaluate(
       `(${IN_PAGE})(${JSON.stringify({ ids, pkg, captures, user: USER, ed: ED, pragmas })})`,
     )) as {
-      stores: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
-      capture: { appMs: number; bareMs: number; appTrips: number; bareTrips: number }[];
+      stores: Measured[];
+      capture: Measured[];
       identical: boolean;
       trip: number[];
       journal: string;
@@ -178,23 +219,15 @@ async function main() {
     console.log(`Rodamarca web benchmark: Chromium, ${riders} riders, ${riders * 20} times, ${captures} captures`);
     console.log(`${''.padEnd(44)} ${'app'.padStart(12)} ${'bare'.padStart(12)} ${'ratio'.padStart(7)}`);
     const [first, ...again] = r.stores;
-    line('store package, empty', first.appMs, first.bareMs, `${first.appTrips} / ${first.bareTrips} round trips`);
+    line('store package, empty', first.appMs, first.bareMs, messages(first));
     const mid = again.sort((a, b) => a.appMs - b.appMs)[0];
-    line(
-      'store package, over itself (best of 2)',
-      mid.appMs,
-      Math.min(...again.map((s) => s.bareMs)),
-      `${mid.appTrips} / ${mid.bareTrips} round trips`,
-    );
+    line('store package, over itself (best of 2)', mid.appMs, Math.min(...again.map((s) => s.bareMs)), messages(mid));
     const a = r.capture.map((c) => c.appMs);
     const b = r.capture.map((c) => c.bareMs);
-    const trips = `${quantile(
-      r.capture.map((c) => c.appTrips),
-      0.5,
-    )} / ${quantile(
-      r.capture.map((c) => c.bareTrips),
-      0.5,
-    )} round trips`;
+    const median = (pick: (m: Measured) => number) => quantile(r.capture.map(pick), 0.5);
+    const trips = `${median((c) => c.appTrips)} / ${median((c) => c.bareTrips)} messages, ${median(
+      (c) => c.appWaits,
+    )} / ${median((c) => c.bareWaits)} waits`;
     line('captureAndAssign p50', quantile(a, 0.5), quantile(b, 0.5), trips);
     line('captureAndAssign p99', quantile(a, 0.99), quantile(b, 0.99));
     console.log(

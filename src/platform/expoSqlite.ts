@@ -1,5 +1,4 @@
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
-import { Platform } from 'react-native';
 
 import type { SqlConnection, SqliteOpener, SqlRunResult, SqlValue } from './sqlite';
 import { StatementCache } from './statementCache';
@@ -58,18 +57,53 @@ const hasRow = (values: Row | null | undefined): values is Row => values != null
  * database (on web, to its worker) instead of prepare, run, column names and finalize: a run is
  * one trip, a read giving rows one more (the rest of the rows, or the reset that releases its
  * read lock after a single row).
+ *
+ * Calls run in the order they are made. `pipelined` (web) posts a call's messages as soon as the
+ * previous call has posted its own, without waiting for its answer: the worker runs messages one
+ * after another, so calls issued together cost about one trip instead of one each. Elsewhere a
+ * call starts once the previous one has ended, as the native module promises no order.
  */
-function cachedConnection(db: SQLiteDatabase): SqlConnection {
+function cachedConnection(db: SQLiteDatabase, pipelined: boolean): SqlConnection {
   const statements = new StatementCache<Prepared>(EXPO_STATEMENT_CACHE_SIZE, (p) => p.statement.finalizeAsync());
   let closed = false;
-  // One call at a time: a kept statement holds its cursor between the trips of one call, so a
-  // second call of the same text must not run it in between.
-  let tail: Promise<unknown> = Promise.resolve();
-  const serial = <T>(call: () => Promise<T>): Promise<T> => {
-    const next = tail.then(call, call);
-    tail = next.catch(() => undefined);
-    return next;
-  };
+  // The call that may go next waits on this: the end of the previous call or, pipelined, the
+  // moment it posted its last message. A read holds it until its rows are fetched, so a second
+  // call of the same text cannot move the cursor in between.
+  let turn: Promise<unknown> = Promise.resolve();
+  // Resets posted after a call's answer, awaited by nobody: their failure fails the next call.
+  const trailing = new Set<Promise<void>>();
+  let trailingFailure: unknown = null;
+
+  function inTurn<T>(call: (posted: () => void) => Promise<T>): Promise<T> {
+    let posted!: () => void;
+    const handedOn = new Promise<void>((resolve) => (posted = resolve));
+    const result = turn.then(() => {
+      if (trailingFailure !== null) {
+        const failure = trailingFailure;
+        trailingFailure = null;
+        throw failure;
+      }
+      return call(posted);
+    });
+    const ended = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    turn = pipelined ? Promise.race([handedOn, ended]) : ended;
+    return result;
+  }
+
+  /** Resets a statement that gave a row, which keeps its read open until then. Pipelined, the
+   * call does not wait for it. */
+  async function release(p: Prepared): Promise<void> {
+    const reset = p.native.resetAsync(p.database);
+    if (!pipelined) return reset;
+    const kept = reset.catch((error: unknown) => {
+      trailingFailure ??= error;
+    });
+    trailing.add(kept);
+    void kept.finally(() => trailing.delete(kept));
+  }
 
   async function prepared(sql: string): Promise<Prepared> {
     if (closed) throw new Error('La base de datos está cerrada');
@@ -90,40 +124,61 @@ function cachedConnection(db: SQLiteDatabase): SqlConnection {
     if (values.length !== p.columns.length) p.columns = await p.native.getColumnNamesAsync();
   }
 
-  async function execute(sql: string, params?: readonly SqlValue[]) {
+  /** Posts the statement's run; gives the answer to come. */
+  async function post(sql: string, params?: readonly SqlValue[]) {
     const p = await prepared(sql);
     const { primitives, blobs } = bindings(params);
-    const result = await p.native.runAsync(p.database, primitives, blobs, true);
-    return { p, result };
+    return { p, answer: p.native.runAsync(p.database, primitives, blobs, true) };
   }
 
   return {
-    exec: (sql) => serial(() => db.execAsync(sql)),
+    exec: (sql) =>
+      inTurn((posted) => {
+        if (closed) throw new Error('La base de datos está cerrada');
+        const done = db.execAsync(sql);
+        posted();
+        return done;
+      }),
     run: (sql, params): Promise<SqlRunResult> =>
-      serial(async () => {
-        const { p, result } = await execute(sql, params);
-        if (hasRow(result.firstRowValues)) await p.native.resetAsync(p.database);
+      inTurn(async (posted) => {
+        const { p, answer } = await post(sql, params);
+        posted();
+        const result = await answer;
+        if (hasRow(result.firstRowValues)) await release(p);
         return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
       }),
     all: <T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> =>
-      serial(async () => {
-        const { p, result } = await execute(sql, params);
-        if (!hasRow(result.firstRowValues)) return [];
-        const rest = await p.native.getAllAsync(p.database);
+      inTurn(async (posted) => {
+        const { p, answer } = await post(sql, params);
+        const result = await answer;
+        if (!hasRow(result.firstRowValues)) {
+          posted();
+          return [];
+        }
+        const rest = p.native.getAllAsync(p.database);
+        posted();
+        const more = await rest;
         await checkColumns(p, result.firstRowValues);
-        return [result.firstRowValues, ...rest].map((values) => toRow<T>(p.columns, values));
+        return [result.firstRowValues, ...more].map((values) => toRow<T>(p.columns, values));
       }),
     get: <T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> =>
-      serial(async () => {
-        const { p, result } = await execute(sql, params);
-        if (!hasRow(result.firstRowValues)) return undefined;
-        await p.native.resetAsync(p.database);
+      inTurn(async (posted) => {
+        const { p, answer } = await post(sql, params);
+        const result = await answer;
+        if (!hasRow(result.firstRowValues)) {
+          posted();
+          return undefined;
+        }
+        const released = release(p);
+        posted();
+        await released;
         await checkColumns(p, result.firstRowValues);
         return toRow<T>(p.columns, result.firstRowValues);
       }),
     close: () =>
-      serial(async () => {
+      inTurn(async () => {
         closed = true;
+        await Promise.all([...trailing]);
         await statements.clear();
         await db.closeAsync();
       }),
@@ -182,15 +237,23 @@ function libraryExposesNativeStatement(): Promise<boolean> {
   return statementsExposed;
 }
 
-/** expo-sqlite's async API on Android and on web (OPFS in a worker). Transactions are our own
- * BEGIN/COMMIT through the serial queue: web has no exclusive-transaction API. Opening reads
- * nothing of the file: its first statement is the caller's. */
+async function openExpoConnection(fileName: string, onWebWorker: boolean): Promise<SqlConnection> {
+  const cached = await libraryExposesNativeStatement();
+  const db = await openDatabaseAsync(fileName);
+  return cached ? cachedConnection(db, onWebWorker) : plainConnection(db);
+}
+
+/** expo-sqlite's async API on Android. Transactions are our own BEGIN/COMMIT through the serial
+ * queue, as on web. Opening reads nothing of the file: its first statement is the caller's. */
 export const expoSqliteOpener: SqliteOpener = {
+  open: (fileName) => openExpoConnection(fileName, false),
+};
+
+/** expo-sqlite on web: OPFS in a worker, with calls pipelined and bulk rows sent as JSON. Web
+ * has no exclusive-transaction API either. */
+export const expoWorkerSqliteOpener: SqliteOpener = {
   async open(fileName) {
-    const cached = await libraryExposesNativeStatement();
-    const db = await openDatabaseAsync(fileName);
-    const connection = cached ? cachedConnection(db) : plainConnection(db);
-    return Platform.OS === 'web' ? { ...connection, prefersJsonRows: true } : connection;
+    return { ...(await openExpoConnection(fileName, true)), prefersJsonRows: true };
   },
 };
 

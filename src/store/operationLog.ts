@@ -122,6 +122,18 @@ export interface OperationLog {
     payload: OperationPayload,
     capturedAt: string,
   ): Promise<string>;
+  /**
+   * The same append, issued without waiting for it, so the caller can issue the statements that
+   * use the uuid beside it; `written` must be awaited inside the transaction.
+   */
+  startOperation(
+    sql: Sql,
+    idEdicion: number,
+    idUsuario: number,
+    type: OperationType,
+    payload: OperationPayload,
+    capturedAt: string,
+  ): { readonly uuid: string; readonly written: Promise<unknown> };
   /** One transaction: append stamped with the corrected clock, then apply locally. Gives the uuid. */
   recordOperation(
     store: DatabaseRunner,
@@ -133,18 +145,11 @@ export interface OperationLog {
 }
 
 export function createOperationLog(deps: OperationLogDeps): OperationLog {
-  const appendOperation: OperationLog['appendOperation'] = async (
-    sql,
-    idEdicion,
-    idUsuario,
-    type,
-    payload,
-    capturedAt,
-  ) => {
+  const startOperation: OperationLog['startOperation'] = (sql, idEdicion, idUsuario, type, payload, capturedAt) => {
     checkPayload(type, payload);
     const uuid = deps.crypto.randomUUID();
     const practice = idEdicion < 0;
-    await sql.run(
+    const written = sql.run(
       `INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en, estado)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -159,11 +164,17 @@ export function createOperationLog(deps: OperationLogDeps): OperationLog {
     );
     // The practice race never syncs: its Operations are born applied.
     if (!practice) unitsWithNewOperations.add(sql);
+    return { uuid, written };
+  };
+  const appendOperation: OperationLog['appendOperation'] = async (...args) => {
+    const { uuid, written } = startOperation(...args);
+    await written;
     return uuid;
   };
 
   return {
     appendOperation,
+    startOperation,
     recordOperation: (store, idEdicion, idUsuario, type, payload) =>
       store.transaction(async (sql) => {
         const capturedAt = formatLocalTimestamp(deps.now(), LOCAL_STAMP);

@@ -11,6 +11,20 @@ export interface Sql {
 }
 
 /**
+ * Waits for statements issued together in one unit (on web they then share a trip to the
+ * database's worker): for every one of them, so none is still running when the unit ends, then
+ * fails with the first failure.
+ */
+export async function allIssued<T extends readonly unknown[]>(
+  ...calls: { readonly [K in keyof T]: Promise<T[K]> }
+): Promise<T> {
+  const settled = await Promise.allSettled(calls);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/**
  * One connection, one unit of work at a time. The app is single-threaded but every call is
  * awaited, so without this queue a read could interleave with the statements of a running
  * transaction and see half of it. Transactions and reads both wait their turn; a thrown error
@@ -24,17 +38,22 @@ export class SerialDatabase {
   /** Runs `work` inside BEGIN IMMEDIATE … COMMIT; anything thrown rolls back. */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      const sql = this.guarded();
-      await this.connection.exec('BEGIN IMMEDIATE');
+      // BEGIN goes out with the unit's first statements rather than a trip of its own (a web
+      // connection posts calls before earlier ones answer); writes wait for its answer.
+      const begun = this.connection.exec('BEGIN IMMEDIATE');
+      begun.catch(() => undefined);
+      const sql = this.guarded(begun);
       try {
         const result = await work(sql.handle);
+        await begun;
         await this.connection.exec('COMMIT');
         return result;
       } catch (error) {
         try {
           await this.connection.exec('ROLLBACK');
         } catch {
-          // SQLite may already have rolled back (e.g. on a full disk); the original error matters.
+          // SQLite may already have rolled back (e.g. on a full disk), or BEGIN failed; the
+          // original error matters.
         }
         throw error;
       } finally {
@@ -46,7 +65,7 @@ export class SerialDatabase {
   /** Runs reads outside a transaction, after whatever is queued before them. */
   read<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      const sql = this.guarded();
+      const sql = this.guarded(null);
       try {
         return await work(sql.handle);
       } finally {
@@ -66,20 +85,43 @@ export class SerialDatabase {
     return next;
   }
 
-  /** A handle that refuses use after its unit of work ended (a forgotten await would otherwise
-   * write outside the transaction). */
-  private guarded(): { handle: Sql; close: () => void } {
+  /**
+   * A handle that refuses use after its unit of work ended (a forgotten await would otherwise
+   * write outside the transaction). Until `begun` (the unit's BEGIN) has answered, a read may go
+   * ahead, since it changes nothing even outside a transaction; a write waits, failing with
+   * BEGIN's error, and so does every call made after a waiting one, so calls keep their order.
+   */
+  private guarded(begun: Promise<void> | null): { handle: Sql; close: () => void } {
     let open = true;
+    let begunOk = begun === null;
+    void begun?.then(
+      () => (begunOk = true),
+      () => undefined,
+    );
+    let waiting = 0;
+    let lastWaiting: Promise<unknown> = Promise.resolve();
     const c = this.connection;
-    const check = () => {
+    const call = <R>(write: boolean, go: () => Promise<R>): Promise<R> => {
       if (!open) throw new Error('Consulta fuera de su transacción');
+      if (waiting === 0 && (begunOk || !write)) return go();
+      waiting++;
+      const turn = lastWaiting.then(() => begun);
+      const result = turn.then(
+        () => (waiting--, go()),
+        (error: unknown) => {
+          waiting--;
+          throw error;
+        },
+      );
+      lastWaiting = result.catch(() => undefined);
+      return result;
     };
     return {
       handle: {
-        exec: (s) => (check(), c.exec(s)),
-        run: (s, p) => (check(), c.run(s, p)),
-        all: (s, p) => (check(), c.all(s, p)),
-        get: (s, p) => (check(), c.get(s, p)),
+        exec: (s) => call(true, () => c.exec(s)),
+        run: (s, p) => call(true, () => c.run(s, p)),
+        all: (s, p) => call(false, () => c.all(s, p)),
+        get: (s, p) => call(false, () => c.get(s, p)),
         prefersJsonRows: c.prefersJsonRows,
       },
       close: () => {

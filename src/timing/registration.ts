@@ -12,7 +12,7 @@ import {
   type TimeRecord,
   type TimeState,
 } from '../store/records';
-import type { Sql } from '../store/serialDatabase';
+import { allIssued, type Sql } from '../store/serialDatabase';
 
 import type { TimingContext } from './context';
 import { captureStampOf, millisOf, netTime, officialTimeOf, timeWithMillisOf } from './timeTexts';
@@ -77,8 +77,8 @@ export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInpu
     if (!judged.accepted) {
       return { ...judged.outcome, arrival: await insertArrival(sql, input) };
     }
-    const time = await writeTime(sql, ctx.log, input, judged);
-    const arrival = await insertArrival(sql, input, time.uuid);
+    const issued = issueTime(sql, ctx.log, input, judged);
+    const [time, arrival] = await allIssued(issued.time, insertArrival(sql, input, issued.uuid));
     return { message: null, time, registration: judged.registration, arrival };
   });
 }
@@ -104,8 +104,11 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
   };
   const judged = judgePassing(passing, await readPointState(sql, passing, input.registration?.idInscripcion ?? null));
   if (!judged.accepted) return { ...judged.outcome, arrival };
-  const time = await writeTime(sql, log, passing, judged);
-  await sql.run("UPDATE llegadas SET estado = 'asignada', uuid_tiempo = ? WHERE id = ?", [time.uuid, arrival.id]);
+  const issued = issueTime(sql, log, passing, judged);
+  const [time] = await allIssued(
+    issued.time,
+    sql.run("UPDATE llegadas SET estado = 'asignada', uuid_tiempo = ? WHERE id = ?", [issued.uuid, arrival.id]),
+  );
   return {
     message: null,
     time,
@@ -143,18 +146,21 @@ function judgePassing(passing: Passing, state: PointState): JudgedPassing {
   return { accepted: true, registration: state.rider.registration, lap: verdict.lap, start: state.rider.start };
 }
 
-/** Appends the accepted passing's Operation and writes its TimeRecord under the Operation's uuid. */
-async function writeTime(
+/**
+ * Issues the accepted passing's Operation and its TimeRecord under the Operation's uuid without
+ * waiting for them, so the caller's own statement for the Arrival goes out beside them.
+ */
+function issueTime(
   sql: Sql,
   log: OperationLog,
   passing: Passing,
   judged: Extract<JudgedPassing, { accepted: true }>,
-): Promise<TimeRecord> {
+): { readonly uuid: string; readonly time: Promise<TimeRecord> } {
   const { idEdicion, point, momento, respaldo } = passing;
   const { registration, lap } = judged;
   const official = officialTimeOf(momento);
   const neto = netTime(judged.start, official);
-  const uuid = await log.appendOperation(
+  const operation = log.startOperation(
     sql,
     idEdicion,
     passing.idUsuario,
@@ -167,10 +173,10 @@ async function writeTime(
     },
     captureStampOf(momento),
   );
-
+  const uuid = operation.uuid;
   const estado: TimeState = idEdicion < 0 ? 'aplicada' : 'pendiente';
   const milesimas = millisOf(momento);
-  const inserted = await sql.run(
+  const inserted = sql.run(
     `INSERT INTO tiempos (idEdicion, uuid, idInscripcion, idPuntoControl, idEtapa, numero_vuelta,
        tiempo_oficial, milesimas, tiempo_neto, descalificado, estado, respaldo)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
@@ -188,8 +194,8 @@ async function writeTime(
       respaldo ? 1 : 0,
     ],
   );
-  return {
-    id: inserted.lastInsertRowId,
+  const time = allIssued(operation.written, inserted).then(([, row]) => ({
+    id: row.lastInsertRowId,
     idEdicion,
     idResultado: null,
     uuid,
@@ -204,7 +210,8 @@ async function writeTime(
     estado,
     mensaje: null,
     respaldo,
-  };
+  }));
+  return { uuid, time };
 }
 
 /** A new Arrival: waiting, or already assigned to the time `uuidTiempo`. */

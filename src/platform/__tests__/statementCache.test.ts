@@ -2,12 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { expoSqliteOpener } from '../expoSqlite';
+import { expoSqliteOpener, expoWorkerSqliteOpener } from '../expoSqlite';
 import { openNodeConnection } from '../node/sqlite';
 import { StatementCache } from '../statementCache';
 
-// A stand-in for expo-sqlite that records which database prepared and finalized which statement.
+// A stand-in for expo-sqlite that records which database prepared and finalized which statement,
+// and, in `mockTimeline`, when each run was posted and when its answer came back (a turn later,
+// as from a worker).
 const mockLog: string[] = [];
+const mockTimeline: string[] = [];
 jest.mock('expo-sqlite', () => {
   let nextDb = 0;
   class NativeStatement {
@@ -21,9 +24,12 @@ jest.mock('expo-sqlite', () => {
     async runAsync(database: { name: string; rows: unknown[][] }, p: Record<string, unknown>) {
       if (database.name !== this.db) throw new Error(`statement of ${this.db} run on ${database.name}`);
       mockLog.push(`run ${this.db} ${this.sql}`);
-      this.current = p[0] ?? null;
-      await Promise.resolve();
-      return { lastInsertRowId: 0, changes: 0, firstRowValues: [database.name, this.current] };
+      const current = p[0] ?? null;
+      this.current = current;
+      mockTimeline.push(`post ${current}`);
+      await new Promise((r) => setImmediate(r));
+      mockTimeline.push(`answer ${current}`);
+      return { lastInsertRowId: 0, changes: 0, firstRowValues: [database.name, current] };
     }
     // The rest of the rows come from wherever the cursor now is.
     async getAllAsync() {
@@ -154,13 +160,44 @@ describe('expo-sqlite connection statement cache', () => {
     await reopened.close();
   });
 
-  it('never lets a second call of the same text move the cursor of a call still reading', async () => {
-    const c = await expoSqliteOpener.open('c.db');
+  it.each([
+    ['native', expoSqliteOpener],
+    ['web worker', expoWorkerSqliteOpener],
+  ])('never lets a second call of the same text move the cursor of a call still reading (%s)', async (_, opener) => {
+    const c = await opener.open('c.db');
     const q = 'SELECT ? AS param';
     await c.all(q, [0]); // now kept
     const [one, two] = await Promise.all([c.all(q, [1]), c.all(q, [2])]);
     expect(one.map((r) => r.param)).toEqual([1, 1]);
     expect(two.map((r) => r.param)).toEqual([2, 2]);
     await c.close();
+  });
+
+  it('posts calls issued together at once on web, in their order; natively one after the other', async () => {
+    const together = async (opener: typeof expoSqliteOpener) => {
+      const c = await opener.open('d.db');
+      await c.run('INSERT INTO t VALUES (?)', [0]); // prepared and kept
+      mockTimeline.length = 0;
+      const results = await Promise.all([1, 2, 3].map((v) => c.run('INSERT INTO t VALUES (?)', [v])));
+      await c.close();
+      expect(results).toHaveLength(3);
+      return [...mockTimeline];
+    };
+    expect(await together(expoWorkerSqliteOpener)).toEqual([
+      'post 1',
+      'post 2',
+      'post 3',
+      'answer 1',
+      'answer 2',
+      'answer 3',
+    ]);
+    expect(await together(expoSqliteOpener)).toEqual([
+      'post 1',
+      'answer 1',
+      'post 2',
+      'answer 2',
+      'post 3',
+      'answer 3',
+    ]);
   });
 });

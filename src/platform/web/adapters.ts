@@ -1,6 +1,6 @@
 import type { PlatformAdapters } from '../adapters';
 import { systemClock, systemScheduler } from '../clock';
-import { expoSqliteOpener } from '../expoSqlite';
+import { expoWorkerSqliteOpener } from '../expoSqlite';
 import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
 
@@ -14,7 +14,7 @@ import { createWebForegroundService, webBattery, webLocation, webSettingsPages }
 export function createWebAdapters(): PlatformAdapters {
   const fetchFn = globalThis.fetch.bind(globalThis);
   return {
-    sqlite: expoSqliteOpener,
+    sqlite: expoWorkerSqliteOpener,
     secureStore: webSecureStoreStandIn,
     device: webDeviceInfo,
     crypto: portableCrypto,

@@ -75,3 +75,74 @@ test('a handle kept after its transaction ended is refused', async () => {
   expect(() => kept.run('UPDATE c SET v = 9')).toThrow('Consulta fuera de su transacción');
   expect((await db.read(values))[0].v).toBe(0);
 });
+
+describe('BEGIN sent with the first statements', () => {
+  /** A connection that runs BEGIN at once but answers it only when told, as a worker would. */
+  function laggingBegin(fail: Error | null) {
+    const inner = openNodeConnection(':memory:');
+    const seen: string[] = [];
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    const connection = {
+      ...inner,
+      exec: async (s: string) => {
+        seen.push(s);
+        if (s !== 'BEGIN IMMEDIATE') return inner.exec(s);
+        if (fail === null) await inner.exec(s);
+        await answered;
+        if (fail !== null) throw fail;
+      },
+      run: (s: string, p?: readonly (string | number | null)[]) => (seen.push(s), inner.run(s, p)),
+      get: <T>(s: string, p?: readonly (string | number | null)[]) => (seen.push(s), inner.get<T>(s, p)),
+    };
+    return { connection, seen, answer, inner };
+  }
+
+  it('lets a read go before BEGIN answers, holds writes and what follows them, and keeps the order', async () => {
+    const { connection, seen, answer } = laggingBegin(null);
+    await connection.exec('CREATE TABLE c (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
+    seen.length = 0;
+    const db = new SerialDatabase(connection);
+    let issued!: () => void;
+    const allIssued = new Promise<void>((r) => (issued = r));
+    const unit = db.transaction(async (sql) => {
+      const calls = [
+        sql.get('SELECT 1 AS uno'),
+        sql.run("INSERT INTO c VALUES ('a', 1)"),
+        sql.get('SELECT count(*) AS n FROM c'),
+      ];
+      issued();
+      return Promise.all(calls);
+    });
+    await allIssued;
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'SELECT 1 AS uno']);
+    answer();
+    const [, , counted] = await unit;
+    expect(counted).toEqual({ n: 1 });
+    expect(seen).toEqual([
+      'BEGIN IMMEDIATE',
+      'SELECT 1 AS uno',
+      "INSERT INTO c VALUES ('a', 1)",
+      'SELECT count(*) AS n FROM c',
+      'COMMIT',
+    ]);
+  });
+
+  it('fails every write with the error of a BEGIN that failed, and writes nothing', async () => {
+    const { connection, seen, answer, inner } = laggingBegin(new Error('disco lleno'));
+    await inner.exec('CREATE TABLE c (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
+    const db = new SerialDatabase(connection);
+    const unit = db.transaction(async (sql) => {
+      const before = await sql.get<{ n: number }>('SELECT count(*) AS n FROM c');
+      await sql.run("INSERT INTO c VALUES ('a', 1)");
+      return before;
+    });
+    answer();
+    await expect(unit).rejects.toThrow('disco lleno');
+    expect(seen.some((s) => s.startsWith('INSERT'))).toBe(false);
+    expect(await inner.get('SELECT count(*) AS n FROM c')).toEqual({ n: 0 });
+    // A read-only unit whose BEGIN failed fails too, rather than reporting a commit.
+    await expect(db.transaction((sql) => sql.get('SELECT 1 AS uno'))).rejects.toThrow('disco lleno');
+  });
+});
