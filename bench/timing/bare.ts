@@ -48,6 +48,8 @@ export async function openBare(file: string): Promise<Database.Database> {
   db.pragma('foreign_keys = ON');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  db.pragma('temp_store = MEMORY');
+  db.pragma('cache_size = -16384');
   if (file === ':memory:') {
     for (const statement of [...CREATION_STATEMENTS, CREATE_IX_TIEMPOS_CORREDOR]) db.exec(statement);
   }

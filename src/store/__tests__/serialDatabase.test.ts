@@ -1,5 +1,5 @@
 import { openNodeConnection } from '../../platform/node/sqlite';
-import { SerialDatabase, type Sql } from '../serialDatabase';
+import { SerialDatabase, allIssued, type Sql } from '../serialDatabase';
 
 async function counterDb() {
   const db = new SerialDatabase(openNodeConnection(':memory:'));
@@ -145,4 +145,21 @@ describe('BEGIN sent with the first statements', () => {
     // A read-only unit whose BEGIN failed fails too, rather than reporting a commit.
     await expect(db.transaction((sql) => sql.get('SELECT 1 AS uno'))).rejects.toThrow('disco lleno');
   });
+});
+
+test('statements issued together are all waited for before the first failure is reported', async () => {
+  const settled: string[] = [];
+  const later = (what: string, ms: number, fail = false) =>
+    new Promise<string>((resolve, reject) =>
+      setTimeout(() => {
+        settled.push(what);
+        if (fail) reject(new Error(what));
+        else resolve(what);
+      }, ms),
+    );
+  await expect(allIssued(later('rápida', 1, true), later('lenta', 20), later('otra', 5, true))).rejects.toThrow(
+    'rápida',
+  );
+  expect(settled).toEqual(['rápida', 'otra', 'lenta']);
+  expect(await allIssued(later('a', 2), Promise.resolve(2))).toEqual(['a', 2]);
 });
