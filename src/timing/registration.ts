@@ -253,8 +253,9 @@ interface PointState {
 }
 
 // One statement, one row: on web each statement is a trip to the database's worker, and a row
-// read costs a second one. The left join keeps the row when the rider is not stored.
-const POINT_STATE_SQL = `SELECT
+// read costs a second one. The left join keeps the row when the rider is not stored. The earlier
+// times name every column of the table by hand (checked against the table by a test).
+export const POINT_STATE_SQL = `SELECT
     EXISTS (SELECT 1 FROM llegadas
              WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ?) AS en_espera,
     i.*,

@@ -1,4 +1,4 @@
-import { captureAndAssign, captureArrival } from '../registration';
+import { POINT_STATE_SQL, captureAndAssign, captureArrival } from '../registration';
 import { giveStart } from '../starts';
 
 import { at, CIRCUIT, ED, failingConnection, FINISH, openRace, racePackage, STAGE, USER } from './helpers';
@@ -334,5 +334,12 @@ describe('captureAndAssign', () => {
       respaldo: false,
     });
     expect(retry.time).not.toBeNull();
+  });
+
+  it("reads back every column of the rider's earlier times", async () => {
+    const race = await openRace();
+    const columns = (await race.rows("SELECT name FROM pragma_table_info('tiempos')")).map((r) => String(r.name));
+    expect(columns.length).toBeGreaterThan(10);
+    expect(columns.filter((c) => !POINT_STATE_SQL.includes(`'${c}', t.${c}`))).toEqual([]);
   });
 });
