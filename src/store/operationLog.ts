@@ -112,28 +112,24 @@ export interface OperationLogDeps {
   readonly now: () => number;
 }
 
+/** What an append is given: the caller's transaction, then the Operation's fields. */
+type AppendArguments = [
+  sql: Sql,
+  idEdicion: number,
+  idUsuario: number,
+  type: OperationType,
+  payload: OperationPayload,
+  capturedAt: string,
+];
+
 export interface OperationLog {
   /** Appends inside the caller's transaction; gives the new uuid. Practice editions are born "aplicada". */
-  appendOperation(
-    sql: Sql,
-    idEdicion: number,
-    idUsuario: number,
-    type: OperationType,
-    payload: OperationPayload,
-    capturedAt: string,
-  ): Promise<string>;
+  appendOperation(...args: AppendArguments): Promise<string>;
   /**
    * The same append, issued without waiting for it, so the caller can issue the statements that
    * use the uuid beside it; `written` must be awaited inside the transaction.
    */
-  startOperation(
-    sql: Sql,
-    idEdicion: number,
-    idUsuario: number,
-    type: OperationType,
-    payload: OperationPayload,
-    capturedAt: string,
-  ): { readonly uuid: string; readonly written: Promise<unknown> };
+  startOperation(...args: AppendArguments): { readonly uuid: string; readonly written: Promise<unknown> };
   /** One transaction: append stamped with the corrected clock, then apply locally. Gives the uuid. */
   recordOperation(
     store: DatabaseRunner,
