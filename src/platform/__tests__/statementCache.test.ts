@@ -36,7 +36,9 @@ jest.mock('expo-sqlite', () => {
       await Promise.resolve();
       return [[this.db, this.current]];
     }
-    async resetAsync() {}
+    async resetAsync() {
+      if (this.sql.includes('falla_al_soltar')) throw new Error('no se pudo soltar la lectura');
+    }
     async getColumnNamesAsync() {
       return ['db', 'param'];
     }
@@ -199,5 +201,17 @@ describe('expo-sqlite connection statement cache', () => {
       'post 3',
       'answer 3',
     ]);
+  });
+
+  it("reports a web read's failed release on the next call, which is then not run", async () => {
+    const c = await expoWorkerSqliteOpener.open('e.db');
+    // The row comes back before its statement is released; the release fails afterwards.
+    expect(await c.get('SELECT ? AS falla_al_soltar', [1])).toEqual({ db: expect.any(String), param: 1 });
+    mockTimeline.length = 0;
+    await expect(c.run('INSERT INTO t VALUES (?)', [2])).rejects.toThrow('no se pudo soltar la lectura');
+    expect(mockTimeline).toEqual([]);
+    await c.run('INSERT INTO t VALUES (?)', [3]);
+    expect(mockTimeline).toEqual(['post 3', 'answer 3']);
+    await c.close();
   });
 });
