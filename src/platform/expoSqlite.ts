@@ -25,7 +25,7 @@ interface Prepared {
   readonly statement: SQLiteStatement;
   readonly native: NativeStatementCalls;
   readonly database: unknown;
-  /** Fetched again when a schema change gave the statement other columns. */
+  /** Fetched with the first row, and again when a schema change gave the statement other columns. */
   columns: readonly string[];
 }
 
@@ -111,13 +111,13 @@ function cachedConnection(db: SQLiteDatabase, pipelined: boolean): SqlConnection
     if (hit !== undefined) return hit;
     const statement = await db.prepareAsync(sql);
     const inner = statement as unknown as { nativeStatement: NativeStatementCalls; nativeDatabase: unknown };
-    try {
-      const columns = await inner.nativeStatement.getColumnNamesAsync();
-      return statements.put(sql, { statement, native: inner.nativeStatement, database: inner.nativeDatabase, columns });
-    } catch (error) {
-      await statement.finalizeAsync();
-      throw error;
-    }
+    // Column names are fetched with the first row: a write never needs them.
+    return statements.put(sql, {
+      statement,
+      native: inner.nativeStatement,
+      database: inner.nativeDatabase,
+      columns: [],
+    });
   }
 
   async function checkColumns(p: Prepared, values: Row) {
