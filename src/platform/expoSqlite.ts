@@ -74,11 +74,12 @@ function cachedConnection(db: SQLiteDatabase, pipelined: boolean): SqlConnection
   const trailing = new Set<Promise<void>>();
   let trailingFailure: unknown = null;
 
-  function inTurn<T>(call: (posted: () => void) => Promise<T>): Promise<T> {
+  /** Runs `call` in its turn. `reportsFailure` false (closing) goes on past a failed reset. */
+  function inTurn<T>(call: (posted: () => void) => Promise<T>, reportsFailure = true): Promise<T> {
     let posted!: () => void;
     const handedOn = new Promise<void>((resolve) => (posted = resolve));
     const result = turn.then(() => {
-      if (trailingFailure !== null) {
+      if (reportsFailure && trailingFailure !== null) {
         const failure = trailingFailure;
         trailingFailure = null;
         throw failure;
@@ -181,7 +182,7 @@ function cachedConnection(db: SQLiteDatabase, pipelined: boolean): SqlConnection
         await Promise.all([...trailing]);
         await statements.clear();
         await db.closeAsync();
-      }),
+      }, false),
   };
 }
 

@@ -212,6 +212,10 @@ describe('expo-sqlite connection statement cache', () => {
     expect(mockTimeline).toEqual([]);
     await c.run('INSERT INTO t VALUES (?)', [3]);
     expect(mockTimeline).toEqual(['post 3', 'answer 3']);
+    // Closing goes on past a release that failed just before it.
+    await c.get('SELECT ? AS falla_al_soltar', [4]);
+    mockLog.length = 0;
     await c.close();
+    expect(mockLog.at(-1)).toMatch(/^close /);
   });
 });
