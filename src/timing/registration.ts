@@ -69,7 +69,7 @@ export function captureArrival(ctx: TimingContext, input: CaptureInput): Promise
  */
 export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInput): Promise<RegistrationOutcome> {
   return ctx.store.transaction(async (sql) => {
-    const state = await readPointState(sql, input, input.registration?.idInscripcion ?? null);
+    const state = await readPointState(sql, input, input.registration);
     if (state.waiting) {
       return { message: null, time: null, registration: null, arrival: await insertArrival(sql, input) };
     }
@@ -102,7 +102,7 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
     momento: arrival.momento,
     respaldo,
   };
-  const judged = judgePassing(passing, await readPointState(sql, passing, input.registration?.idInscripcion ?? null));
+  const judged = judgePassing(passing, await readPointState(sql, passing, input.registration));
   if (!judged.accepted) return { ...judged.outcome, arrival };
   const issued = issueTime(sql, log, passing, judged);
   const [time] = await allIssued(
@@ -271,7 +271,9 @@ export const POINT_STATE_SQL = `SELECT
       WHERE t.idEdicion = ? AND t.idPuntoControl = ? AND t.idInscripcion = i.idInscripcion AND t.respaldo = ?) AS anteriores
   FROM (SELECT 1) LEFT JOIN inscripciones i ON i.idEdicion = ? AND i.idInscripcion = ?`;
 
-async function readPointState(sql: Sql, passing: Passing, idInscripcion: number | null): Promise<PointState> {
+/** What `passing` is judged on for the typed rider (none: no rider to read). */
+async function readPointState(sql: Sql, passing: Passing, typed: Registration | null): Promise<PointState> {
+  const idInscripcion = typed?.idInscripcion ?? null;
   const { idEdicion, point } = passing;
   const respaldo = passing.respaldo ? 1 : 0;
   const row = await sql.get<Record<string, unknown>>(POINT_STATE_SQL, [
