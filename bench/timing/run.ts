@@ -104,6 +104,11 @@ async function run({ where, riders, full, captures }: Setup) {
   const points = await store.listPoints(ED);
   const circuit = points.find((p) => p.es_circuito)!;
   const byId = new Map((await store.listRegistrations(ED)).map((r) => [r.idInscripcion, r]));
+  // Both logs start empty, so the automatic checkpoints (one every ~90 captures here) fall on the
+  // same captures in both: the two stores leave logs of different lengths, and a p99 of 1,000
+  // captures would otherwise hang on which database happened to checkpoint once more.
+  await connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  bare.pragma('wal_checkpoint(TRUNCATE)');
   const appTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let i = 1; i <= captures; i++) {

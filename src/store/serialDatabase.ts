@@ -24,6 +24,82 @@ export async function allIssued<T extends readonly unknown[]>(
   return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
+const ignore = () => undefined;
+
+/**
+ * The handle of one unit of work. It refuses use after its unit ended (a forgotten await would
+ * otherwise write outside the transaction). Until `begun` (the unit's BEGIN) has answered, a read
+ * may go ahead, since it changes nothing even outside a transaction; a write waits, failing with
+ * BEGIN's error, and so does every call made after a waiting one, so calls keep their order.
+ * A class rather than closures: one is made for every unit, captures included.
+ */
+class UnitSql implements Sql {
+  readonly prefersJsonRows?: boolean;
+  private open = true;
+  private begunOk: boolean;
+  private waiting = 0;
+  private lastWaiting: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly connection: SqlConnection,
+    private readonly begun: Promise<void> | null,
+  ) {
+    this.prefersJsonRows = connection.prefersJsonRows;
+    this.begunOk = begun === null;
+    // Also takes BEGIN's failure off the unhandled list: the unit reports it.
+    void begun?.then(() => {
+      this.begunOk = true;
+    }, ignore);
+  }
+
+  exec(sql: string): Promise<void> {
+    if (this.goesNow(true)) return this.connection.exec(sql);
+    return this.later(() => this.connection.exec(sql));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    if (this.goesNow(true)) return this.connection.run(sql, params);
+    return this.later(() => this.connection.run(sql, params));
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    if (this.goesNow(false)) return this.connection.all<T>(sql, params);
+    return this.later(() => this.connection.all<T>(sql, params));
+  }
+
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    if (this.goesNow(false)) return this.connection.get<T>(sql, params);
+    return this.later(() => this.connection.get<T>(sql, params));
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  private goesNow(write: boolean): boolean {
+    if (!this.open) throw new Error('Consulta fuera de su transacción');
+    return this.waiting === 0 && (this.begunOk || !write);
+  }
+
+  private later<R>(go: () => Promise<R>): Promise<R> {
+    this.waiting++;
+    const result = this.lastWaiting
+      .then(() => this.begun)
+      .then(
+        () => {
+          this.waiting--;
+          return go();
+        },
+        (error: unknown) => {
+          this.waiting--;
+          throw error;
+        },
+      );
+    this.lastWaiting = result.catch(ignore);
+    return result;
+  }
+}
+
 /**
  * One connection, one unit of work at a time. The app is single-threaded but every call is
  * awaited, so without this queue a read could interleave with the statements of a running
@@ -41,10 +117,9 @@ export class SerialDatabase {
       // BEGIN goes out with the unit's first statements rather than a trip of its own (a web
       // connection posts calls before earlier ones answer); writes wait for its answer.
       const begun = this.connection.exec('BEGIN IMMEDIATE');
-      begun.catch(() => undefined);
-      const sql = this.guarded(begun);
+      const sql = new UnitSql(this.connection, begun);
       try {
-        const result = await work(sql.handle);
+        const result = await work(sql);
         await begun;
         await this.connection.exec('COMMIT');
         return result;
@@ -65,9 +140,9 @@ export class SerialDatabase {
   /** Runs reads outside a transaction, after whatever is queued before them. */
   read<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      const sql = this.guarded(null);
+      const sql = new UnitSql(this.connection, null);
       try {
-        return await work(sql.handle);
+        return await work(sql);
       } finally {
         sql.close();
       }
@@ -81,52 +156,7 @@ export class SerialDatabase {
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const next = this.tail.then(job, job);
-    this.tail = next.catch(() => undefined);
+    this.tail = next.catch(ignore);
     return next;
-  }
-
-  /**
-   * A handle that refuses use after its unit of work ended (a forgotten await would otherwise
-   * write outside the transaction). Until `begun` (the unit's BEGIN) has answered, a read may go
-   * ahead, since it changes nothing even outside a transaction; a write waits, failing with
-   * BEGIN's error, and so does every call made after a waiting one, so calls keep their order.
-   */
-  private guarded(begun: Promise<void> | null): { handle: Sql; close: () => void } {
-    let open = true;
-    let begunOk = begun === null;
-    void begun?.then(
-      () => (begunOk = true),
-      () => undefined,
-    );
-    let waiting = 0;
-    let lastWaiting: Promise<unknown> = Promise.resolve();
-    const c = this.connection;
-    const call = <R>(write: boolean, go: () => Promise<R>): Promise<R> => {
-      if (!open) throw new Error('Consulta fuera de su transacción');
-      if (waiting === 0 && (begunOk || !write)) return go();
-      waiting++;
-      const turn = lastWaiting.then(() => begun);
-      const result = turn.then(
-        () => (waiting--, go()),
-        (error: unknown) => {
-          waiting--;
-          throw error;
-        },
-      );
-      lastWaiting = result.catch(() => undefined);
-      return result;
-    };
-    return {
-      handle: {
-        exec: (s) => call(true, () => c.exec(s)),
-        run: (s, p) => call(true, () => c.run(s, p)),
-        all: (s, p) => call(false, () => c.all(s, p)),
-        get: (s, p) => call(false, () => c.get(s, p)),
-        prefersJsonRows: c.prefersJsonRows,
-      },
-      close: () => {
-        open = false;
-      },
-    };
   }
 }

@@ -4,8 +4,8 @@
 import type { OperationLog } from '../store/operationLog';
 import {
   arrivalFromRow,
+  parseTimeState,
   registrationFromRow,
-  timeRecordFromRow,
   type Arrival,
   type ControlPoint,
   type Registration,
@@ -16,7 +16,7 @@ import { allIssued, type Sql } from '../store/serialDatabase';
 
 import type { TimingContext } from './context';
 import { captureStampOf, millisOf, netTime, officialTimeOf, timeWithMillisOf } from './timeTexts';
-import { validatePassing } from './validation';
+import { validatePassing, type EarlierTime } from './validation';
 
 /** An arrival handed to the console of the other mode; it stays waiting where it belongs. */
 export const MSG_OTHER_MODE = 'Esa marca ya no está pendiente';
@@ -78,7 +78,7 @@ export function captureAndAssign(ctx: TimingContext, input: CaptureAndAssignInpu
       return { ...judged.outcome, arrival: await insertArrival(sql, input) };
     }
     const issued = issueTime(sql, ctx.log, input, judged);
-    const [time, arrival] = await allIssued(issued.time, insertArrival(sql, input, issued.uuid));
+    const [, time, arrival] = await allIssued(issued.written, issued.time, insertArrival(sql, input, issued.uuid));
     return { message: null, time, registration: judged.registration, arrival };
   });
 }
@@ -105,7 +105,8 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
   const judged = judgePassing(passing, await readPointState(sql, passing, input.registration));
   if (!judged.accepted) return { ...judged.outcome, arrival };
   const issued = issueTime(sql, log, passing, judged);
-  const [time] = await allIssued(
+  const [, time] = await allIssued(
+    issued.written,
     issued.time,
     sql.run("UPDATE llegadas SET estado = 'asignada', uuid_tiempo = ? WHERE id = ?", [issued.uuid, arrival.id]),
   );
@@ -148,14 +149,15 @@ function judgePassing(passing: Passing, state: PointState): JudgedPassing {
 
 /**
  * Issues the accepted passing's Operation and its TimeRecord under the Operation's uuid without
- * waiting for them, so the caller's own statement for the Arrival goes out beside them.
+ * waiting for them, so the caller's own statement for the Arrival goes out beside them. The
+ * caller awaits both, `written` first.
  */
 function issueTime(
   sql: Sql,
   log: OperationLog,
   passing: Passing,
   judged: Extract<JudgedPassing, { accepted: true }>,
-): { readonly uuid: string; readonly time: Promise<TimeRecord> } {
+): { readonly uuid: string; readonly written: Promise<unknown>; readonly time: Promise<TimeRecord> } {
   const { idEdicion, point, momento, respaldo } = passing;
   const { registration, lap } = judged;
   const official = officialTimeOf(momento);
@@ -194,7 +196,7 @@ function issueTime(
       respaldo ? 1 : 0,
     ],
   );
-  const time = allIssued(operation.written, inserted).then(([, row]) => ({
+  const time = inserted.then((row) => ({
     id: row.lastInsertRowId,
     idEdicion,
     idResultado: null,
@@ -211,7 +213,7 @@ function issueTime(
     mensaje: null,
     respaldo,
   }));
-  return { uuid, time };
+  return { uuid, written: operation.written, time };
 }
 
 /** A new Arrival: waiting, or already assigned to the time `uuidTiempo`. */
@@ -249,24 +251,30 @@ interface PointState {
   /** The rider, and the start of its category on the point's stage. */
   readonly rider: { readonly registration: Registration; readonly start: string | null } | null;
   /** The rider's times at the point in this console's mode, oldest first. */
-  readonly earlier: readonly TimeRecord[];
+  readonly earlier: readonly EarlierTime[];
 }
 
+/** An earlier time as the point read gives it: id, lap, official time, disqualified, state. */
+type EarlierRow = [number, number, string, number, unknown];
+
+const earlierTime = ([, numero_vuelta, tiempo_oficial, descalificado, estado]: EarlierRow): EarlierTime => ({
+  numero_vuelta,
+  tiempo_oficial,
+  descalificado: descalificado === 1,
+  estado: parseTimeState(estado),
+});
+
 // One statement, one row: on web each statement is a trip to the database's worker, and a row
-// read costs a second one. The left join keeps the row when the rider is not stored. The earlier
-// times name every column of the table by hand (checked against the table by a test).
+// read costs a second one. The left join keeps the row when the rider is not stored. Of the
+// earlier times it reads only what validation looks at, as small arrays: the parse of that text
+// is most of a capture's own work.
 export const POINT_STATE_SQL = `SELECT
     EXISTS (SELECT 1 FROM llegadas
              WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ?) AS en_espera,
     i.*,
     (SELECT s.hora_salida FROM salidas s
       WHERE s.idEdicion = i.idEdicion AND s.idEtapa = ? AND s.idCategoria = i.idCategoria) AS salida_etapa,
-    (SELECT json_group_array(json_object(
-              'id', t.id, 'idEdicion', t.idEdicion, 'idResultado', t.idResultado, 'uuid', t.uuid,
-              'idInscripcion', t.idInscripcion, 'idPuntoControl', t.idPuntoControl, 'idEtapa', t.idEtapa,
-              'numero_vuelta', t.numero_vuelta, 'tiempo_oficial', t.tiempo_oficial, 'milesimas', t.milesimas,
-              'tiempo_neto', t.tiempo_neto, 'descalificado', t.descalificado, 'estado', t.estado,
-              'mensaje', t.mensaje, 'respaldo', t.respaldo))
+    (SELECT json_group_array(json_array(t.id, t.numero_vuelta, t.tiempo_oficial, t.descalificado, t.estado))
        FROM tiempos t
       WHERE t.idEdicion = ? AND t.idPuntoControl = ? AND t.idInscripcion = i.idInscripcion AND t.respaldo = ?) AS anteriores
   FROM (SELECT 1) LEFT JOIN inscripciones i ON i.idEdicion = ? AND i.idInscripcion = ?`;
@@ -290,9 +298,7 @@ async function readPointState(sql: Sql, passing: Passing, typed: Registration | 
   if (row === undefined) throw new Error('La lectura del punto no devolvió ninguna fila');
   const waiting = Number(row.en_espera) === 1;
   if (row.idInscripcion === null) return { waiting, rider: null, earlier: [] };
-  const earlier = (JSON.parse(String(row.anteriores)) as Record<string, unknown>[])
-    .map(timeRecordFromRow)
-    .sort((a, b) => a.id - b.id);
+  const earlier = (JSON.parse(String(row.anteriores)) as EarlierRow[]).sort((a, b) => a[0] - b[0]).map(earlierTime);
   return {
     waiting,
     rider: { registration: registrationFromRow(row), start: (row.salida_etapa ?? null) as string | null },

@@ -14,11 +14,30 @@ export function isClockTime(text: string | null | undefined): text is string {
   return typeof text === 'string' && CLOCK_TIME_PATTERN.test(text);
 }
 
-/** Hours × 3600 + minutes × 60 + seconds, the parts split at ":"; NaN when a part is not a number. */
+/**
+ * Hours × 3600 + minutes × 60 + seconds, three parts of digits split at ":"; NaN otherwise.
+ * Read digit by digit: every capture and every ranked time goes through here.
+ */
 export function secondsOfDay(text: string): number {
-  const parts = text.split(':');
-  if (parts.length !== 3 || parts.some((p) => !/^\d+$/.test(p))) return Number.NaN;
-  return Number(parts[0]) * 3600 + Number(parts[1]) * 60 + Number(parts[2]);
+  let total = 0;
+  let part = 0;
+  let digits = 0;
+  let parts = 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      part = part * 10 + (c - 48);
+      digits++;
+    } else if (c === 58 && digits > 0 && parts < 3) {
+      total = total * 60 + part;
+      part = 0;
+      digits = 0;
+      parts++;
+    } else {
+      return Number.NaN;
+    }
+  }
+  return parts === 3 && digits > 0 ? total * 60 + part : Number.NaN;
 }
 
 // --- cut from the capture moment -------------------------------------------------------

@@ -39,6 +39,9 @@ function integerValue(text: string): string | null {
   return m[1] === '-' && digits !== '0' ? `-${digits}` : digits;
 }
 
+/** What validation reads of a rider's earlier time at the point. */
+export type EarlierTime = Pick<TimeRecord, 'numero_vuelta' | 'tiempo_oficial' | 'descalificado' | 'estado'>;
+
 export interface PassingVerdict {
   /** Present when the passing is refused. */
   readonly message: string | null;
@@ -49,7 +52,7 @@ export interface PassingVerdict {
 const refuse = (message: string): PassingVerdict => ({ message, lap: 0 });
 const accept = (lap: number): PassingVerdict => ({ message: null, lap });
 
-function isRefusedByServer(t: TimeRecord): boolean {
+function isRefusedByServer(t: EarlierTime): boolean {
   return t.estado === 'duplicada' || t.estado === 'rechazada';
 }
 
@@ -65,18 +68,19 @@ export function validatePassing(
   hora: string,
   registration: Registration | null,
   point: ControlPoint,
-  earlier: readonly TimeRecord[],
+  earlier: readonly EarlierTime[],
 ): PassingVerdict {
   if (registration === null) return refuse(MSG_NO_RIDER);
-  const name = riderDisplayName(registration);
-  if (registration.estado === 'DQ') return refuse(`${name} está descalificado`);
-  if (registration.estado !== 'CONFIRMADA') return refuse(`${name} no está activo (${registration.estado})`);
+  if (registration.estado === 'DQ') return refuse(`${riderDisplayName(registration)} está descalificado`);
+  if (registration.estado !== 'CONFIRMADA') {
+    return refuse(`${riderDisplayName(registration)} no está activo (${registration.estado})`);
+  }
 
   const kept = earlier.filter((t) => !isRefusedByServer(t));
   const dorsal = registration.dorsal;
 
   if (point.es_circuito) {
-    let previous: TimeRecord | null = null;
+    let previous: EarlierTime | null = null;
     for (const t of kept) {
       if (t.descalificado) continue;
       if (previous === null || t.numero_vuelta > previous.numero_vuelta) previous = t;

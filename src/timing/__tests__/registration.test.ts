@@ -1,4 +1,4 @@
-import { POINT_STATE_SQL, captureAndAssign, captureArrival } from '../registration';
+import { captureAndAssign, captureArrival } from '../registration';
 import { giveStart } from '../starts';
 
 import { at, CIRCUIT, ED, failingConnection, FINISH, openRace, racePackage, STAGE, USER } from './helpers';
@@ -336,10 +336,40 @@ describe('captureAndAssign', () => {
     expect(retry.time).not.toBeNull();
   });
 
-  it("reads back every column of the rider's earlier times", async () => {
+  test.each([
+    ['a finish refused by the server does not count', FINISH, "estado = 'rechazada'", '10:45:00', null],
+    [
+      'a disqualification at the finish blocks it, without a time in the message',
+      FINISH,
+      "descalificado = 1, tiempo_oficial = '00:00:00'",
+      '10:45:00',
+      'El dorsal 7 ya tiene tiempo en Meta',
+    ],
+    // Lap 1 at 10:41:00 stays the previous lap, so 10:41:20 is no double tap.
+    [
+      'a disqualified circuit lap is not the previous lap',
+      CIRCUIT,
+      "descalificado = 1, tiempo_oficial = '10:41:15'",
+      '10:41:20',
+      null,
+    ],
+  ])("the point read gives validation each earlier time's state: %s", async (_case, point, change, hms, message) => {
     const race = await openRace();
-    const columns = (await race.rows("SELECT name FROM pragma_table_info('tiempos')")).map((r) => String(r.name));
-    expect(columns.length).toBeGreaterThan(10);
-    expect(columns.filter((c) => !POINT_STATE_SQL.includes(`'${c}', t.${c}`))).toEqual([]);
+    const capture = (when: string) =>
+      captureAndAssign(race.ctx, {
+        idEdicion: ED,
+        idUsuario: USER,
+        registration: race.rider('7'),
+        momento: at(when),
+        point: race.point(point),
+        respaldo: false,
+      });
+    expect((await capture('10:41:00')).time).not.toBeNull();
+    if (point === CIRCUIT) expect((await capture('10:42:00')).time?.numero_vuelta).toBe(2);
+    const last = await race.rows('SELECT max(id) AS id FROM tiempos');
+    await race.store.transaction((sql) => sql.run(`UPDATE tiempos SET ${change} WHERE id = ?`, [Number(last[0].id)]));
+    const out = await capture(hms);
+    expect(out.message).toBe(message);
+    if (message === null) expect(out.time?.numero_vuelta).toBe(point === CIRCUIT ? 2 : 1);
   });
 });

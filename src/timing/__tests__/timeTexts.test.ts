@@ -4,6 +4,7 @@ import {
   formatCaptureMoment,
   millisOf,
   officialTimeOf,
+  secondsOfDay,
   shortDuration,
   signedSecondsOneDecimal,
   secondsOneDecimal,
@@ -58,4 +59,25 @@ test.each([
 test('unsigned one-decimal seconds is the magnitude', () => {
   expect(secondsOneDecimal(700)).toBe('0.7 s');
   expect(secondsOneDecimal(-2350)).toBe('2.4 s');
+});
+
+test.each([
+  ['10:41:07', 38467],
+  ['00:00:00', 0],
+  ['23:59:59', 86399],
+  ['7:5:3', 25503],
+  ['100:00:00', 360000],
+  ['010:00:00', 36000],
+  ['10:41', Number.NaN],
+  ['10:41:07:00', Number.NaN],
+  ['10::07', Number.NaN],
+  [':41:07', Number.NaN],
+  ['10:41:', Number.NaN],
+  ['', Number.NaN],
+  ['10:4a:07', Number.NaN],
+  ['-1:00:00', Number.NaN],
+  [' 10:41:07', Number.NaN],
+  ['10:41:07.5', Number.NaN],
+])('seconds of the day of %p is %p', (text, seconds) => {
+  expect(secondsOfDay(text)).toBe(seconds);
 });
