@@ -4,7 +4,7 @@ import { formatDuration } from '../../src/timing/timeTexts';
 export const STAGES = 4;
 export const POINTS_PER_STAGE = 5;
 export const CATEGORIES = 6;
-export const CAPTURES = 1000;
+export const CAPTURES = 5000;
 export const ED = 77;
 export const USER = 3;
 

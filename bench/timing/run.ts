@@ -99,7 +99,7 @@ async function run({ where, riders, full, captures }: Setup) {
   line('store package, over itself (median of 3)', median(again[0]), median(again[1]));
   if (appRaw !== null) sameRows(appRaw, bare, 'storing the package');
 
-  // Captures: LLEGÓ with a bib, second laps on the last stage's circuit. The bare baseline runs the
+  // Captures: LLEGÓ with a bib, later laps on the last stage's circuit, rider after rider. The bare baseline runs the
   // statements each capture issued, in its own transaction, right after it.
   const points = await store.listPoints(ED);
   const circuit = points.find((p) => p.es_circuito)!;
@@ -118,7 +118,7 @@ async function run({ where, riders, full, captures }: Setup) {
     const out = await captureAndAssign(ctx, {
       idEdicion: ED,
       idUsuario: USER,
-      registration: byId.get(i)!,
+      registration: byId.get(((i - 1) % riders) + 1)!,
       momento,
       point: circuit,
       respaldo: false,
