@@ -99,8 +99,8 @@ async function run({ where, riders, full, captures }: Setup) {
   line('store package, over itself (median of 3)', median(again[0]), median(again[1]));
   if (appRaw !== null) sameRows(appRaw, bare, 'storing the package');
 
-  // Captures: LLEGÓ with a bib, later laps on the last stage's circuit, rider after rider. The bare baseline runs the
-  // statements each capture issued, in its own transaction, right after it.
+  // Captures: LLEGÓ with a bib, later laps on the last stage's circuit, rider after rider. The
+  // bare baseline runs the statements each capture issued, in its own transaction, right after it.
   const points = await store.listPoints(ED);
   const circuit = points.find((p) => p.es_circuito)!;
   const byId = new Map((await store.listRegistrations(ED)).map((r) => [r.idInscripcion, r]));
