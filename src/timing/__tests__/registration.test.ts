@@ -337,11 +337,17 @@ describe('captureAndAssign', () => {
   });
 
   test.each([
-    ['a finish refused by the server does not count', FINISH, "estado = 'rechazada'", '10:45:00', null],
+    [
+      'a finish refused by the server does not count',
+      FINISH,
+      "UPDATE tiempos SET estado = 'rechazada' WHERE id = ?",
+      '10:45:00',
+      null,
+    ],
     [
       'a disqualification at the finish blocks it, without a time in the message',
       FINISH,
-      "descalificado = 1, tiempo_oficial = '00:00:00'",
+      "UPDATE tiempos SET descalificado = 1, tiempo_oficial = '00:00:00' WHERE id = ?",
       '10:45:00',
       'El dorsal 7 ya tiene tiempo en Meta',
     ],
@@ -349,7 +355,7 @@ describe('captureAndAssign', () => {
     [
       'a disqualified circuit lap is not the previous lap',
       CIRCUIT,
-      "descalificado = 1, tiempo_oficial = '10:41:15'",
+      "UPDATE tiempos SET descalificado = 1, tiempo_oficial = '10:41:15' WHERE id = ?",
       '10:41:20',
       null,
     ],
@@ -367,7 +373,7 @@ describe('captureAndAssign', () => {
     expect((await capture('10:41:00')).time).not.toBeNull();
     if (point === CIRCUIT) expect((await capture('10:42:00')).time?.numero_vuelta).toBe(2);
     const last = await race.rows('SELECT max(id) AS id FROM tiempos');
-    await race.store.transaction((sql) => sql.run(`UPDATE tiempos SET ${change} WHERE id = ?`, [Number(last[0].id)]));
+    await race.store.transaction((sql) => sql.run(change, [Number(last[0].id)]));
     const out = await capture(hms);
     expect(out.message).toBe(message);
     if (message === null) expect(out.time?.numero_vuelta).toBe(point === CIRCUIT ? 2 : 1);
