@@ -268,7 +268,7 @@ const earlierTime = ([, numero_vuelta, tiempo_oficial, descalificado, estado]: E
 // read costs a second one. The left join keeps the row when the rider is not stored. Of the
 // earlier times it reads only what validation looks at, as small arrays: the parse of that text
 // is most of a capture's own work.
-export const POINT_STATE_SQL = `SELECT
+const POINT_STATE_SQL = `SELECT
     EXISTS (SELECT 1 FROM llegadas
              WHERE idEdicion = ? AND idPuntoControl = ? AND estado = 'pendiente' AND respaldo = ?) AS en_espera,
     i.*,
