@@ -81,6 +81,12 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
     app.on = false;
     return { result, appMs, appTrips, appWaits, log: app.take() };
   };
+  // The page is the app itself: its own start-up reads go to the same worker. Wait for half a
+  // second without a message, so the store is measured alone.
+  for (let seen = -1; seen !== trips(); ) {
+    seen = trips();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
   const stores = [];
   for (let i = 0; i < 3; i++) stores.push(await measure(() => store.storePackage(pkg, user)));
   const points = await store.listPoints(ed);
