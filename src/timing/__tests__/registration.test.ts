@@ -1,20 +1,26 @@
+import type { Registration } from '../../store/records';
 import { captureAndAssign, captureArrival } from '../registration';
 import { giveStart } from '../starts';
 
-import { at, CIRCUIT, ED, failingConnection, FINISH, openRace, racePackage, STAGE, USER } from './helpers';
+import { at, CIRCUIT, ED, failingConnection, FINISH, openRace, racePackage, STAGE, USER, type Race } from './helpers';
+
+/** LLEGÓ with `registration` typed at `point`, at `momento`, on the official console unless told. */
+function tap(race: Race, registration: Registration | null, point: number, momento: string, respaldo = false) {
+  return captureAndAssign(race.ctx, {
+    idEdicion: ED,
+    idUsuario: USER,
+    registration,
+    momento,
+    point: race.point(point),
+    respaldo,
+  });
+}
 
 describe('captureAndAssign', () => {
   test('writes the arrival, the pending time with lap, millis and net time, and its Operation under one uuid', async () => {
     const race = await openRace();
     await giveStart(race.ctx, { idEdicion: ED, idUsuario: USER, idEtapa: STAGE, hora: '10:00:00' });
-    const out = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: race.rider('7'),
-      momento: at('10:41:07', 7),
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const out = await tap(race, race.rider('7'), FINISH, at('10:41:07', 7));
 
     expect(out.message).toBeNull();
     expect(out.time).toMatchObject({
@@ -48,14 +54,7 @@ describe('captureAndAssign', () => {
 
   test('a refusal keeps the arrival waiting with its moment and writes no time nor Operation', async () => {
     const race = await openRace();
-    const out = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: race.rider('40'),
-      momento: at('10:41:07', 120),
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const out = await tap(race, race.rider('40'), FINISH, at('10:41:07', 120));
     expect(out.message).toBe('Fede Gil está descalificado');
     expect(out.time).toBeNull();
     expect(out.arrival).toMatchObject({ estado: 'pendiente', momento: at('10:41:07', 120) });
@@ -68,14 +67,7 @@ describe('captureAndAssign', () => {
 
   test('no rider found: the crossing is kept and the message says so', async () => {
     const race = await openRace();
-    const out = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: null,
-      momento: at('10:41:07'),
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const out = await tap(race, null, FINISH, at('10:41:07'));
     expect(out).toMatchObject({ message: 'No hay ningún corredor con ese dorsal', time: null, registration: null });
     expect(await race.rows("SELECT id FROM llegadas WHERE estado = 'pendiente'")).toHaveLength(1);
   });
@@ -88,14 +80,7 @@ describe('captureAndAssign', () => {
       momento: at('10:41:00'),
       point: race.point(FINISH),
     });
-    const out = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: race.rider('7'),
-      momento: at('10:41:05'),
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const out = await tap(race, race.rider('7'), FINISH, at('10:41:05'));
     // The outcome holds only the new arrival: no rider is named for a crossing that is still queued.
     expect(out).toMatchObject({ message: null, time: null, registration: null });
     expect(out.arrival!.id).toBeGreaterThan(first.id);
@@ -112,14 +97,7 @@ describe('captureAndAssign', () => {
       momento: at('10:41:00'),
       point: race.point(CIRCUIT),
     });
-    const out = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: race.rider('7'),
-      momento: at('10:41:05'),
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const out = await tap(race, race.rider('7'), FINISH, at('10:41:05'));
     expect(out.time).not.toBeNull();
   });
 
@@ -127,14 +105,7 @@ describe('captureAndAssign', () => {
     const race = await openRace();
     const stale = race.rider('7');
     await race.store.transaction((sql) => sql.run("UPDATE inscripciones SET estado = 'DQ' WHERE idInscripcion = 1"));
-    const out = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: stale,
-      momento: at('10:41:05'),
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const out = await tap(race, stale, FINISH, at('10:41:05'));
     expect(out.message).toBe('Ana Pérez está descalificado');
     expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
   });
@@ -147,14 +118,7 @@ describe('captureAndAssign', () => {
       { ...pkg, inscripciones: pkg.inscripciones.filter((r) => r.idInscripcion !== read.idInscripcion) },
       USER,
     );
-    const out = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: read,
-      momento: at('10:41:07', 120),
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const out = await tap(race, read, FINISH, at('10:41:07', 120));
     expect(out).toMatchObject({ message: 'No hay ningún corredor con ese dorsal', time: null, registration: null });
     expect(await race.rows('SELECT estado, momento FROM llegadas')).toEqual([
       { estado: 'pendiente', momento: at('10:41:07', 120) },
@@ -165,17 +129,7 @@ describe('captureAndAssign', () => {
 
   test("after a download stores the server's lap 1 behind a pending lap 2, the next passing is lap 3", async () => {
     const race = await openRace();
-    const lap = async (hms: string) =>
-      (
-        await captureAndAssign(race.ctx, {
-          idEdicion: ED,
-          idUsuario: USER,
-          registration: race.rider('A12'),
-          momento: at(hms),
-          point: race.point(CIRCUIT),
-          respaldo: false,
-        })
-      ).time;
+    const lap = async (hms: string) => (await tap(race, race.rider('A12'), CIRCUIT, at(hms))).time;
     const first = (await lap('10:00:00'))!;
     await lap('10:05:00');
     // The server applied lap 1; the next download brings it back as the server's row.
@@ -208,15 +162,7 @@ describe('captureAndAssign', () => {
 
   test('backup and official times of one rider coexist, each validated only against its own kind', async () => {
     const race = await openRace();
-    const capture = (respaldo: boolean, hms: string) =>
-      captureAndAssign(race.ctx, {
-        idEdicion: ED,
-        idUsuario: USER,
-        registration: race.rider('7'),
-        momento: at(hms),
-        point: race.point(FINISH),
-        respaldo,
-      });
+    const capture = (respaldo: boolean, hms: string) => tap(race, race.rider('7'), FINISH, at(hms), respaldo);
     expect((await capture(false, '10:41:07')).time).not.toBeNull();
     const backup = await capture(true, '10:41:08');
     expect(backup.time).toMatchObject({ respaldo: true, estado: 'pendiente' });
@@ -229,15 +175,7 @@ describe('captureAndAssign', () => {
 
   test('circuit laps count up to the total, then refuse', async () => {
     const race = await openRace();
-    const lap = (hms: string) =>
-      captureAndAssign(race.ctx, {
-        idEdicion: ED,
-        idUsuario: USER,
-        registration: race.rider('A12'),
-        momento: at(hms),
-        point: race.point(CIRCUIT),
-        respaldo: false,
-      });
+    const lap = (hms: string) => tap(race, race.rider('A12'), CIRCUIT, at(hms));
     expect((await lap('10:00:00')).time?.numero_vuelta).toBe(1);
     const doubleTap = await lap('10:00:04');
     expect(doubleTap.message).toBe('Vuelta registrada hace menos de 10 segundos: posible doble toque');
@@ -253,27 +191,13 @@ describe('captureAndAssign', () => {
   test('a finish after midnight of a start before midnight has the elapsed net time', async () => {
     const race = await openRace();
     await giveStart(race.ctx, { idEdicion: ED, idUsuario: USER, idEtapa: STAGE, hora: '23:50:00' });
-    const out = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: race.rider('7'),
-      momento: '2025-05-11 00:10:00.000',
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const out = await tap(race, race.rider('7'), FINISH, '2025-05-11 00:10:00.000');
     expect(out.time?.tiempo_neto).toBe('00:20:00');
   });
 
   test('no start yet: no net time, and the start fills it afterwards', async () => {
     const race = await openRace();
-    const out = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: race.rider('7'),
-      momento: at('10:41:07'),
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const out = await tap(race, race.rider('7'), FINISH, at('10:41:07'));
     expect(out.time?.tiempo_neto).toBeNull();
     await giveStart(race.ctx, { idEdicion: ED, idUsuario: USER, idEtapa: STAGE, hora: '10:00:00' });
     expect(await race.rows('SELECT tiempo_neto FROM tiempos')).toEqual([{ tiempo_neto: '00:41:07' }]);
@@ -310,29 +234,13 @@ describe('captureAndAssign', () => {
       failingConnection(failOn, () => armed),
     );
     armed = true;
-    await expect(
-      captureAndAssign(race.ctx, {
-        idEdicion: ED,
-        idUsuario: USER,
-        registration: race.rider('7'),
-        momento: at('10:41:07'),
-        point: race.point(FINISH),
-        respaldo: false,
-      }),
-    ).rejects.toThrow('disk I/O error');
+    await expect(tap(race, race.rider('7'), FINISH, at('10:41:07'))).rejects.toThrow('disk I/O error');
     armed = false;
     expect(await race.rows('SELECT * FROM llegadas')).toEqual([]);
     expect(await race.rows('SELECT * FROM tiempos')).toEqual([]);
     expect(await race.rows('SELECT * FROM operaciones')).toEqual([]);
     // The queue is usable again after the rollback.
-    const retry = await captureAndAssign(race.ctx, {
-      idEdicion: ED,
-      idUsuario: USER,
-      registration: race.rider('7'),
-      momento: at('10:41:07'),
-      point: race.point(FINISH),
-      respaldo: false,
-    });
+    const retry = await tap(race, race.rider('7'), FINISH, at('10:41:07'));
     expect(retry.time).not.toBeNull();
   });
 
@@ -361,15 +269,7 @@ describe('captureAndAssign', () => {
     ],
   ])("the point read gives validation each earlier time's state: %s", async (_case, point, change, hms, message) => {
     const race = await openRace();
-    const capture = (when: string) =>
-      captureAndAssign(race.ctx, {
-        idEdicion: ED,
-        idUsuario: USER,
-        registration: race.rider('7'),
-        momento: at(when),
-        point: race.point(point),
-        respaldo: false,
-      });
+    const capture = (when: string) => tap(race, race.rider('7'), point, at(when));
     expect((await capture('10:41:00')).time).not.toBeNull();
     if (point === CIRCUIT) expect((await capture('10:42:00')).time?.numero_vuelta).toBe(2);
     const last = await race.rows('SELECT max(id) AS id FROM tiempos');
