@@ -6,11 +6,34 @@
  */
 export interface HardwareKeys {
   subscribe(onPress: (ageMs: number) => void): () => void;
+  /**
+   * Keys typed on a physical keyboard (the browser's, or a Bluetooth one on Android) while the
+   * bib panel listens: digits and letters, erase and escape. Keys aimed at a focused control
+   * are not reported.
+   */
+  subscribeTyping(onKey: (key: TypedKey) => void): () => void;
 }
+
+/** One key typed for the bib panel. */
+export type TypedKey = { kind: 'character'; character: string } | { kind: 'backspace' } | { kind: 'escape' };
 
 /** For tests and Node tools: `press()` acts as a key going down. */
 export class FakeHardwareKeys implements HardwareKeys {
   private readonly handlers = new Set<(ageMs: number) => void>();
+  private readonly typists = new Set<(key: TypedKey) => void>();
+
+  subscribeTyping(onKey: (key: TypedKey) => void): () => void {
+    this.typists.add(onKey);
+    return () => {
+      this.typists.delete(onKey);
+    };
+  }
+
+  /** Gives whether someone took the typed key. */
+  type(key: TypedKey): boolean {
+    for (const h of [...this.typists]) h(key);
+    return this.typists.size > 0;
+  }
 
   subscribe(onPress: (ageMs: number) => void): () => void {
     this.handlers.add(onPress);

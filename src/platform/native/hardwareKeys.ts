@@ -53,5 +53,9 @@ export function createVolumeKeys(): HardwareKeys {
         if (handlers.size === 0) stop();
       };
     },
+    // No keyboard typing on this platform yet.
+    subscribeTyping() {
+      return () => undefined;
+    },
   };
 }

@@ -48,5 +48,9 @@ export function createKeyboardKeys(
         }
       };
     },
+    // No keyboard typing on this platform yet.
+    subscribeTyping() {
+      return () => undefined;
+    },
   };
 }
