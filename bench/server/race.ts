@@ -3,6 +3,7 @@ import { DEFAULT_OPTIONS, type Context, newLimiters } from '../../server/src/con
 import type { Db } from '../../server/src/db';
 import { EventHub } from '../../server/src/hub';
 import { assign, createAccount, createRace, riderNames } from '../../server/src/seed';
+import { ServerKey } from '../../server/src/serverKey';
 import { RaceTime, systemClock } from '../../server/src/time';
 
 export const RIDERS = Number(process.env.BENCH_RIDERS ?? 2000);
@@ -152,6 +153,7 @@ export function inProcessContext(db: Db): Context {
     clock: systemClock,
     time: new RaceTime(),
     hub: new EventHub(60_000),
+    key: ServerKey.random(),
     options: { ...DEFAULT_OPTIONS, log: () => {} },
     limiters: newLimiters(),
   };

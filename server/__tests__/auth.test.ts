@@ -1,3 +1,4 @@
+import { digest } from '../src/security';
 import { DEMO } from '../src/seed';
 
 import { type Harness, PASSWORD, startServer, totpNow } from './support';
@@ -197,46 +198,117 @@ describe('tokens', () => {
     expect((await hora(r.json.data.access_token)).status).toBe(200);
   });
 
-  test('an old refresh token sent again right away (lost answer) replaces the unused successor', async () => {
-    const t = await signIn();
-    const lost = (await renew(t.refresh_token)).json.data;
-    const retry = await renew(t.refresh_token);
-    expect(retry.status).toBe(200);
-    expect((await hora(retry.json.data.access_token)).status).toBe(200);
-    expect((await hora(lost.access_token)).status).toBe(401);
-    expect((await renew(lost.refresh_token)).status).toBe(401);
+  type Pair = { access_token: string; refresh_token: string };
+  const MIN = 60_000;
+  const live = async (p: Pair) => (await hora(p.access_token)).status === 200;
+
+  // Each case: what reached the server after sign-in, then whether the session still lives.
+  test.each<[string, (first: Pair) => Promise<Pair | null>, boolean]>([
+    [
+      'a retry inside the window gets the same pair and invalidates nothing',
+      async (t) => {
+        const lost = (await renew(t.refresh_token)).json.data;
+        h.clock.advance(9 * MIN);
+        const retry = await renew(t.refresh_token);
+        expect(retry.status).toBe(200);
+        expect(retry.json.data).toEqual({ ...lost, expires_in: 6 * 60 });
+        return lost;
+      },
+      true,
+    ],
+    [
+      "a delayed copy arriving after the phone's own retry leaves the phone's pair alone",
+      async (t) => {
+        await renew(t.refresh_token);
+        const phone = (await renew(t.refresh_token)).json.data;
+        const late = await renew(t.refresh_token);
+        expect(late.json.data.refresh_token).toBe(phone.refresh_token);
+        return phone;
+      },
+      true,
+    ],
+    [
+      'a retry after the window ends the session',
+      async (t) => {
+        const lost = (await renew(t.refresh_token)).json.data;
+        h.clock.advance(11 * MIN);
+        expect((await renew(t.refresh_token)).status).toBe(401);
+        return lost;
+      },
+      false,
+    ],
+    [
+      'reuse after the successor was used ends the session, at once',
+      async (t) => {
+        const second = (await renew(t.refresh_token)).json.data;
+        const third = (await renew(second.refresh_token)).json.data;
+        expect((await renew(t.refresh_token)).status).toBe(401);
+        return third;
+      },
+      false,
+    ],
+    [
+      "a thief's copy: the owner gets the same successor, and its next renewal ends the thief's session too",
+      async (t) => {
+        const thief = (await renew(t.refresh_token)).json.data;
+        const owner = (await renew(t.refresh_token)).json.data;
+        expect(owner).toEqual(thief);
+        const thiefNext = (await renew(thief.refresh_token)).json.data;
+        // The owner renews when its access token runs out, past the window.
+        h.clock.advance(15 * MIN);
+        expect((await renew(owner.refresh_token)).status).toBe(401);
+        return thiefNext;
+      },
+      false,
+    ],
+    [
+      'logout with a rotated refresh token ends the session',
+      async (t) => {
+        const now = (await renew(t.refresh_token)).json.data;
+        h.clock.advance(20 * MIN);
+        expect((await h.call('POST', '/api/logout', { body: { refresh_token: t.refresh_token } })).status).toBe(200);
+        return now;
+      },
+      false,
+    ],
+    [
+      'logout with a superseded access token ends the session',
+      async (t) => {
+        const now = (await renew(t.refresh_token)).json.data;
+        expect((await hora(t.access_token)).status).toBe(401);
+        expect((await h.call('POST', '/api/logout', { token: t.access_token })).status).toBe(200);
+        return now;
+      },
+      false,
+    ],
+  ])('%s', async (_case, script, alive) => {
+    const current = await script(await signIn());
+    expect(await live(current!)).toBe(alive);
+    expect((await renew(current!.refresh_token)).status).toBe(alive ? 200 : 401);
   });
 
-  test('reuse of a rotated refresh token after its successor was used ends the session', async () => {
-    const t = await signIn();
-    const second = (await renew(t.refresh_token)).json.data;
-    const third = (await renew(second.refresh_token)).json.data;
-    expect((await renew(t.refresh_token)).status).toBe(401);
-    expect((await hora(third.access_token)).status).toBe(401);
-    expect((await renew(third.refresh_token)).status).toBe(401);
+  test('a session ends at its fixed age, however often it was renewed', async () => {
+    let t: Pair = await signIn();
+    for (let day = 0; day < 29; day++) {
+      h.clock.advance(24 * 3600_000);
+      t = (await renew(t.refresh_token)).json.data;
+    }
+    h.clock.advance(24 * 3600_000 - 5 * MIN);
+    const last = await renew(t.refresh_token);
+    // The last access token lasts only to the session's end.
+    expect(last.json.data.expires_in).toBe(5 * 60);
+    h.clock.advance(5 * MIN);
+    expect(await live(last.json.data)).toBe(false);
+    expect((await renew(last.json.data.refresh_token)).status).toBe(401);
   });
 
-  test('a lost answer retried an hour later is still a retry, until the token itself expires', async () => {
-    const t = await signIn();
-    const lost = (await renew(t.refresh_token)).json.data;
-    h.clock.advance(60 * 60_000);
-    const retry = await renew(t.refresh_token);
-    expect(retry.status).toBe(200);
-    expect((await hora(retry.json.data.access_token)).status).toBe(200);
-    expect((await renew(lost.refresh_token)).status).toBe(401);
-    // Retried again a month on: the original token has lived its 30 days.
-    h.clock.advance(30 * 24 * 3600_000);
-    expect((await renew(t.refresh_token)).status).toBe(401);
-  });
-
-  test('reuse an hour after the successor was used ends the session', async () => {
+  test('a renewed token is stored only as a digest', async () => {
     const t = await signIn();
     const next = (await renew(t.refresh_token)).json.data;
-    const after = (await renew(next.refresh_token)).json.data;
-    h.clock.advance(60 * 60_000);
-    expect((await renew(t.refresh_token)).status).toBe(401);
-    expect((await hora(after.access_token)).status).toBe(401);
-    expect((await renew(after.refresh_token)).status).toBe(401);
+    const stored = h.ctx.db.prepare('SELECT token_hash, sucesor FROM tokens').all() as Record<string, string>[];
+    const texts = stored.flatMap((r) => Object.values(r));
+    expect(texts.filter((x) => x === next.refresh_token || x === next.access_token)).toEqual([]);
+    expect(texts).toContain(digest(next.refresh_token));
   });
 
   test('logout ends the session; other sessions of the account stay', async () => {

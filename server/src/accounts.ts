@@ -42,36 +42,59 @@ function account(ctx: Context, idUsuario: number): AccountRow {
   return sql(ctx.db, `${ACCOUNT_SQL} WHERE c.idUsuario = ?`).get(idUsuario) as AccountRow;
 }
 
-function issuePair(ctx: Context, idSesion: number) {
+interface Credential {
+  token: string;
+  hash: string;
+}
+
+/**
+ * Stores a token pair of the session. Neither outlives the session's fixed end. A renewal
+ * derives its pair from the refresh token it rotates (`rotated`), so that a retry of the same
+ * renewal gets the very same pair without any token kept readable.
+ */
+function issuePair(ctx: Context, session: { idSesion: number; creada_en: number }, rotated?: string) {
   const now = ctx.clock.now();
-  const access = newToken();
-  const refresh = newToken();
+  const end = session.creada_en + ctx.options.sessionMaxMs;
+  const { access, refresh } = rotated ? renewedPair(ctx, rotated) : { access: newToken(), refresh: newToken() };
   const insert = sql(
     ctx.db,
     'INSERT INTO tokens (token_hash, idSesion, tipo, creado_en, expira_en) VALUES (?, ?, ?, ?, ?)',
   );
-  insert.run(access.hash, idSesion, 'acceso', now, now + ctx.options.accessTokenMs);
-  insert.run(refresh.hash, idSesion, 'renovacion', now, now + ctx.options.refreshTokenMs);
+  const accessEnd = Math.min(now + ctx.options.accessTokenMs, end);
+  insert.run(access.hash, session.idSesion, 'acceso', now, accessEnd);
+  insert.run(refresh.hash, session.idSesion, 'renovacion', now, Math.min(now + ctx.options.refreshTokenMs, end));
+  return { refreshHash: refresh.hash, payload: pairPayload(access, refresh, accessEnd - now) };
+}
+
+function renewedPair(ctx: Context, rotated: string): { access: Credential; refresh: Credential } {
+  const derive = (kind: string) => {
+    const token = ctx.key.mac(`renovacion:${kind}`, rotated);
+    return { token, hash: digest(token) };
+  };
+  return { access: derive('acceso'), refresh: derive('renovacion') };
+}
+
+function pairPayload(access: Credential, refresh: Credential, accessMs: number) {
   return {
-    refreshHash: refresh.hash,
-    payload: {
-      access_token: access.token,
-      refresh_token: refresh.token,
-      token_type: 'Bearer',
-      expires_in: Math.floor(ctx.options.accessTokenMs / 1000),
-    },
+    access_token: access.token,
+    refresh_token: refresh.token,
+    token_type: 'Bearer',
+    expires_in: Math.max(0, Math.floor(accessMs / 1000)),
   };
 }
 
 function startSession(ctx: Context, a: AccountRow) {
   return ctx.db.transaction(() => {
     const now = ctx.clock.now();
-    // Expired credentials are kept a day for the reuse check, then dropped.
-    sql(ctx.db, 'DELETE FROM tokens WHERE expira_en < ?').run(now - 24 * 3600_000);
+    // A session's tokens, old ones too, stay while it lives: any of them may end it.
+    sql(
+      ctx.db,
+      'DELETE FROM tokens WHERE idSesion IN (SELECT idSesion FROM sesiones WHERE revocada_en IS NOT NULL OR creada_en < ?)',
+    ).run(now - ctx.options.sessionMaxMs);
     const idSesion = Number(
       sql(ctx.db, 'INSERT INTO sesiones (idUsuario, creada_en) VALUES (?, ?)').run(a.idUsuario, now).lastInsertRowid,
     );
-    return { data: { ...issuePair(ctx, idSesion).payload, user: userObject(a) } };
+    return { data: { ...issuePair(ctx, { idSesion, creada_en: now }).payload, user: userObject(a) } };
   })();
 }
 
@@ -239,15 +262,21 @@ interface TokenRow {
   usado_en: number | null;
   sucesor: string | null;
   revocada_en: number | null;
+  creada_en: number;
   idUsuario: number;
 }
 
 function tokenRow(ctx: Context, hash: string): TokenRow | undefined {
   return sql(
     ctx.db,
-    `SELECT t.token_hash, t.idSesion, t.tipo, t.expira_en, t.usado_en, t.sucesor, s.revocada_en, s.idUsuario
+    `SELECT t.token_hash, t.idSesion, t.tipo, t.expira_en, t.usado_en, t.sucesor, s.revocada_en, s.creada_en, s.idUsuario
      FROM tokens t JOIN sesiones s ON s.idSesion = t.idSesion WHERE t.token_hash = ?`,
   ).get(hash) as TokenRow | undefined;
+}
+
+/** Whether the token's session is still open: not ended, not past its fixed age. */
+function sessionOpen(ctx: Context, row: TokenRow, now: number): boolean {
+  return row.revocada_en === null && now < row.creada_en + ctx.options.sessionMaxMs;
 }
 
 function revokeSession(ctx: Context, idSesion: number): void {
@@ -261,36 +290,42 @@ function revokeSession(ctx: Context, idSesion: number): void {
 const refreshBody = z.object({ refresh_token: z.string().min(1).max(200) });
 
 /**
- * Rotates the refresh token. A token presented again while its successor is still unused
- * is a retry after a lost answer, however long the phone was away (its own expiry still
- * applies): the successor is replaced. A reuse after the successor was used means the
- * token leaked, and the whole session ends.
+ * Rotates the refresh token. Sent again within `renewalRetryMs` of its first use while its
+ * successor is unused, it is a retry after a lost answer: the same successor pair comes back
+ * and nothing is invalidated, so a late copy of the request cannot undo the phone's own
+ * retry. Any other reuse means the token leaked, and the whole session ends.
  */
 export function refresh(ctx: Context, body: unknown): object {
   const input = parse(refreshBody, body);
   const result = ctx.db.transaction(() => {
     const now = ctx.clock.now();
     const row = tokenRow(ctx, digest(input.refresh_token));
-    if (!row || row.tipo !== 'renovacion' || row.revocada_en !== null || row.expira_en <= now) {
+    if (!row || row.tipo !== 'renovacion' || !sessionOpen(ctx, row, now) || row.expira_en <= now) {
       throw new HttpError(401, SESSION_EXPIRED);
     }
-    if (row.usado_en !== null) {
-      const successor = row.sucesor ? tokenRow(ctx, row.sucesor) : undefined;
-      const retry = successor !== undefined && successor.usado_en === null;
-      if (!retry) {
-        revokeSession(ctx, row.idSesion);
-        return { revoked: true as const };
-      }
-      sql(ctx.db, 'DELETE FROM tokens WHERE token_hash = ?').run(successor.token_hash);
+    if (row.usado_en === null) {
+      // Superseded access tokens stop working but stay known, so that logout takes them.
+      sql(ctx.db, "UPDATE tokens SET expira_en = MIN(expira_en, ?) WHERE idSesion = ? AND tipo = 'acceso'").run(
+        now,
+        row.idSesion,
+      );
+      const pair = issuePair(ctx, row, input.refresh_token);
+      sql(ctx.db, 'UPDATE tokens SET usado_en = ?, sucesor = ? WHERE token_hash = ?').run(
+        now,
+        pair.refreshHash,
+        row.token_hash,
+      );
+      return { data: pair.payload };
     }
-    sql(ctx.db, "DELETE FROM tokens WHERE idSesion = ? AND tipo = 'acceso'").run(row.idSesion);
-    const pair = issuePair(ctx, row.idSesion);
-    sql(ctx.db, 'UPDATE tokens SET usado_en = COALESCE(usado_en, ?), sucesor = ? WHERE token_hash = ?').run(
-      now,
-      pair.refreshHash,
-      row.token_hash,
-    );
-    return { data: pair.payload };
+    const successor = row.sucesor ? tokenRow(ctx, row.sucesor) : undefined;
+    const retry = successor?.usado_en === null && now - row.usado_en <= ctx.options.renewalRetryMs;
+    if (!retry) {
+      revokeSession(ctx, row.idSesion);
+      return { revoked: true as const };
+    }
+    const { access, refresh: next } = renewedPair(ctx, input.refresh_token);
+    const accessRow = tokenRow(ctx, access.hash);
+    return { data: pairPayload(access, next, (accessRow?.expira_en ?? now) - now) };
   })();
   // The revocation above must commit, so the refusal is raised outside the transaction.
   if ('revoked' in result) throw new HttpError(401, SESSION_EXPIRED);
@@ -305,8 +340,9 @@ export interface Caller {
 /** The account behind an access token, or a 401 when the token is no longer accepted. */
 export function authenticate(ctx: Context, token: string | null): Caller {
   if (!token) throw new HttpError(401, SESSION_EXPIRED);
+  const now = ctx.clock.now();
   const row = tokenRow(ctx, digest(token));
-  if (!row || row.tipo !== 'acceso' || row.revocada_en !== null || row.expira_en <= ctx.clock.now()) {
+  if (!row || row.tipo !== 'acceso' || !sessionOpen(ctx, row, now) || row.expira_en <= now) {
     throw new HttpError(401, SESSION_EXPIRED);
   }
   return { idUsuario: row.idUsuario, idSesion: row.idSesion };
@@ -314,19 +350,18 @@ export function authenticate(ctx: Context, token: string | null): Caller {
 
 const logoutBody = z.object({ refresh_token: z.string().max(200).optional() }).optional();
 
-/** Ends the session named by the bearer token or by the refresh token in the body. */
+/**
+ * Ends the session named by the bearer token or by the refresh token in the body: any token
+ * the session ever had, expired or rotated, will do, so that an owner whose token was copied
+ * can still end the session the copy lives in.
+ */
 export function logout(ctx: Context, token: string | null, body: unknown): object {
   const input = parse(logoutBody, body ?? undefined);
+  const now = ctx.clock.now();
   const sessions = new Set<number>();
-  if (token) {
-    const row = tokenRow(ctx, digest(token));
-    if (row && row.tipo === 'acceso' && row.revocada_en === null && row.expira_en > ctx.clock.now()) {
-      sessions.add(row.idSesion);
-    }
-  }
-  if (input?.refresh_token) {
-    const row = tokenRow(ctx, digest(input.refresh_token));
-    if (row && row.tipo === 'renovacion' && row.revocada_en === null) sessions.add(row.idSesion);
+  for (const t of [token, input?.refresh_token]) {
+    const row = t ? tokenRow(ctx, digest(t)) : undefined;
+    if (row && sessionOpen(ctx, row, now)) sessions.add(row.idSesion);
   }
   if (sessions.size === 0) throw new HttpError(401, SESSION_EXPIRED);
   ctx.db.transaction(() => sessions.forEach((id) => revokeSession(ctx, id)))();

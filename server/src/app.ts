@@ -16,6 +16,7 @@ import { reservationRoutes } from './routes/reservations';
 import { MAX_SEGMENT, webAppRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
 import { trackingRoutes } from './routes/tracking';
+import { ServerKey } from './serverKey';
 import { RaceTime, type Clock, systemClock } from './time';
 
 export interface Timeouts {
@@ -37,6 +38,8 @@ export interface BuildOptions {
   /** The app's web build, served at "/"; null serves none. */
   webRoot?: string | null;
   options?: Partial<ServerOptions>;
+  /** The server key; a fresh one (good for this run only) unless given. */
+  key?: ServerKey;
   bodyLimit?: number;
   timeouts?: Partial<Timeouts>;
 }
@@ -113,6 +116,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     clock: build.clock ?? systemClock,
     time: new RaceTime(build.zone),
     hub: new EventHub(options.keepAliveMs),
+    key: build.key ?? ServerKey.random(),
     options,
     limiters: newLimiters(),
   };

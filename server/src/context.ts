@@ -3,11 +3,19 @@ import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import type { EventHub } from './hub';
 import { DEFAULT_HASH_COST, FailureLimiter, type HashCost } from './security';
+import type { ServerKey } from './serverKey';
 import type { Clock, RaceTime } from './time';
 
 export interface ServerOptions {
   accessTokenMs: number;
   refreshTokenMs: number;
+  /** A session ends this long after its sign-in, however often it was renewed. */
+  sessionMaxMs: number;
+  /**
+   * How long a rotated refresh token, sent again while its successor is unused, is taken for
+   * a retry after a lost answer (and gets the same successor pair again).
+   */
+  renewalRetryMs: number;
   loginCodeMs: number;
   twoFactorMs: number;
   keepAliveMs: number;
@@ -26,6 +34,8 @@ export interface ServerOptions {
 export const DEFAULT_OPTIONS: ServerOptions = {
   accessTokenMs: 15 * 60_000,
   refreshTokenMs: 30 * 24 * 3600_000,
+  sessionMaxMs: 30 * 24 * 3600_000,
+  renewalRetryMs: 10 * 60_000,
   loginCodeMs: 10 * 60_000,
   twoFactorMs: 5 * 60_000,
   keepAliveMs: 25_000,
@@ -40,6 +50,8 @@ export interface Context {
   clock: Clock;
   time: RaceTime;
   hub: EventHub;
+  /** The server's own secret, kept apart from the database. */
+  key: ServerKey;
   options: ServerOptions;
   limiters: {
     /** Per account address: the guessing that matters. */

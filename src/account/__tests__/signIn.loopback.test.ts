@@ -2,6 +2,10 @@ import { ApiError } from '../../api/apiError';
 import { listServerEditions } from '../../api/editionsApi';
 import { nodeHttpTransport } from '../../platform/node/http';
 import { createPhone, DEMO, DEMO_PASSWORD, startLoopbackServer, type LoopbackServer } from '../../testing/loopback';
+import { findFinishPoint } from '../../timing/classification';
+import { captureAndAssign } from '../../timing/registration';
+import { formatCaptureMoment } from '../../timing/timeTexts';
+import { findRegistrationByBib } from '../../timing/validation';
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -81,5 +85,45 @@ describe('signing in against the reference server', () => {
     await expect(phone.syncEngine.syncEdition(server.demoEdition())).resolves.toBe(
       'Tu sesión venció: ingresa de nuevo para sincronizar',
     );
+  });
+
+  it('a renewal answer lost, then offline past the retry window: signing in again sends the times kept on the phone', async () => {
+    const phone = await createPhone(server);
+    await phone.signIn(DEMO.organizador);
+    const idEdicion = server.demoEdition();
+    await phone.syncEngine.download(idEdicion);
+    server.advance(16 * 60_000);
+    // The server rotates the refresh token; its answer never reaches the phone.
+    phone.link.loseNext = (url) => url.endsWith('/refresh-token');
+    await expect(phone.syncEngine.syncEdition(idEdicion)).resolves.toBe('Sin conexión con Rodamarca');
+    expect(phone.session.sessionExpired.getState()).toBe(false);
+
+    phone.link.offline = true;
+    const bundle = (await phone.store.editionBundle(idEdicion))!;
+    const outcome = await captureAndAssign(phone.timing, {
+      idEdicion,
+      idUsuario: phone.userId(),
+      momento: formatCaptureMoment(phone.serverClock.now()),
+      point: findFinishPoint(bundle.points, bundle.stages[0].idEtapa)!,
+      registration: findRegistrationByBib(bundle.registrations, '3')!,
+      respaldo: false,
+    });
+    const uuid = outcome.time!.uuid!;
+    const state = async () => (await phone.store.listOperations(idEdicion)).find((o) => o.uuid === uuid)?.state;
+
+    // Back online after the window: the old token is refused, the work stays on the phone.
+    server.advance(11 * 60_000);
+    phone.link.offline = false;
+    await expect(phone.syncEngine.syncEdition(idEdicion)).resolves.toMatch(/^Tu sesión venció: ingresa de nuevo/);
+    expect(phone.session.sessionExpired.getState()).toBe(true);
+    expect(phone.session.sessionState.getState()).toBe('activa');
+    expect(await state()).toBe('pendiente');
+
+    phone.session.signInAgain();
+    await phone.signIn(DEMO.organizador);
+    expect(await state()).toBe('pendiente');
+    await expect(phone.syncEngine.syncEdition(idEdicion)).resolves.toBeNull();
+    expect(await state()).toBe('aplicada');
+    phone.dispose();
   });
 });
