@@ -1,8 +1,8 @@
-import { DEMO } from '../src/seed';
+import { DEMO, createRace, riderNames } from '../src/seed';
 import { LIVE_POINTS_SQL } from '../src/tracking';
 import { trackStats } from '../src/trackStats';
 
-import { type Harness, PASSWORD, startServer } from './support';
+import { type Harness, PASSWORD, T0, startServer } from './support';
 
 let h: Harness;
 beforeEach(async () => {
@@ -22,6 +22,7 @@ const joinBody = (extra: object = {}) => ({
 const join = (extra?: object) => h.call('POST', '/api/movil/seguimiento/unirse', { body: joinBody(extra) });
 const upload = (token: string, puntos: object[]) =>
   h.call('POST', '/api/movil/seguimiento/posiciones', { token, body: { puntos } });
+const joined = (extra?: object) => joinedNow(extra);
 const fix = (dt: number, extra: object = {}) => ({
   t: h.clock.t + dt,
   lat: 14.5586 + dt * 1e-7,
@@ -32,7 +33,7 @@ const fix = (dt: number, extra: object = {}) => ({
   ...extra,
 });
 
-async function joined(extra?: object): Promise<string> {
+async function joinedNow(extra?: object): Promise<string> {
   const r = await join(extra);
   expect(r.status).toBe(200);
   return r.json.data.token;
@@ -242,15 +243,95 @@ test('the live map page is served for any bib and its data for known ones', asyn
   expect(page.text).toContain('/en-vivo/recursos/leaflet.js');
   expect((await h.call('GET', '/en-vivo/recursos/leaflet.js')).status).toBe(200);
   expect((await h.call('GET', '/en-vivo/recursos/..%2Fen-vivo.html')).status).toBe(404);
-  const unknown = await h.call('GET', `/en-vivo/${h.ids.edicion}/A%207/datos`);
-  expect(unknown.status).toBe(404);
-  expect(unknown.json.error).toBe('No hay ningún corredor con ese dorsal en esta carrera');
-  const idle = await h.call('GET', `/en-vivo/${h.ids.edicion}/3/datos`);
-  expect(idle.json.data).toMatchObject({ transmitiendo: false, ultima: null, corredor: { dorsal: '3' } });
+});
+
+describe('the public live map shows only who is transmitting', () => {
+  const datos = (idEdicion: number, bib: string) => h.call('GET', `/en-vivo/${idEdicion}/${bib}/datos`);
+  const NOTHING = { data: { transmitiendo: false, ultima: null, recorrido: [] } };
+
+  test.each<[string, () => Promise<[number, string]>]>([
+    ['a registered rider who never joined', async () => [h.ids.edicion, '3']],
+    ['a bib nobody has', async () => [h.ids.edicion, 'A%207']],
+    ['a race that does not exist', async () => [999_999, '3']],
+    [
+      'a rider who finalized',
+      async () => {
+        const token = await joined();
+        await upload(token, [fix(0)]);
+        await h.call('POST', '/api/movil/seguimiento/finalizar', { token, body: {} });
+        return [h.ids.edicion, '7'];
+      },
+    ],
+    [
+      'a transmitting rider of a race whose tracking is off',
+      async () => {
+        await upload(await joined(), [fix(0)]);
+        h.ctx.db.prepare('UPDATE seguimiento SET activo = 0').run();
+        return [h.ids.edicion, '7'];
+      },
+    ],
+    [
+      'a race without live tracking',
+      async () => {
+        const other = createRace(h.ctx.db, {
+          organizacion: 'Otra',
+          evento: 'Sin seguimiento',
+          edicion: 'Sin seguimiento 2026',
+          fecha: '2026-03-15',
+          etapas: [{ nombre: 'Única', fecha: '2026-03-15', puntos: [{ nombre: 'Meta', kind: 'meta' }] }],
+          categorias: [{ nombre: 'Libre' }],
+          corredores: riderNames(5),
+        });
+        return [other.idEdicion, '3'];
+      },
+    ],
+  ])('%s: "not transmitting" and nothing else', async (_case, arrange) => {
+    const [idEdicion, bib] = await arrange();
+    const r = await datos(idEdicion, bib);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual(NOTHING);
+  });
+
+  test('a transmitting rider is shown with name, category and race', async () => {
+    await upload(await joined(), [fix(0)]);
+    expect((await datos(h.ids.edicion, '7')).json.data).toMatchObject({
+      transmitiendo: true,
+      corredor: { dorsal: '7', nombre: expect.any(String), categoria: 'Élite' },
+      edicion: { idEdicion: h.ids.edicion },
+      ultima: { hora: '2026-03-15T08:00:00' },
+    });
+  });
+});
+
+test.each([
+  ['stamped more than 5 minutes ahead of the server', 5 * 60_000 + 1, false],
+  ['stamped 5 minutes ahead (a phone clock a little off)', 5 * 60_000, true],
+  ['stamped a day ahead', 23 * 3600_000, false],
+  ['fixed more than 10 minutes before the session', -(10 * 60_000 + 1), false],
+  ['fixed 10 minutes before the session (a cached first fix)', -10 * 60_000, true],
+  ['fixed in the year 2001', Date.UTC(2001, 0, 1) - T0, false],
+])('a fix %s: kept %s', async (_case, dt, kept) => {
+  const token = await joined();
+  const r = await upload(token, [fix(dt, { lat: 14.5586 })]);
+  expect(r.json.data).toMatchObject({ recibidos: kept ? 1 : 0, descartados: kept ? 0 : 1 });
+  // A refused stamp never becomes the map's latest position.
+  const d = (await h.call('GET', `/en-vivo/${h.ids.edicion}/7/datos`)).json.data;
+  expect(d.ultima === null).toBe(!kept);
 });
 
 describe('bounds of what a rider can store', () => {
-  const many = (n: number, from = 0, spacing = 1000) => Array.from({ length: n }, (_, i) => fix((from + i) * spacing));
+  // Fixes from the session's start at T0 on; the server's clock is moved past them all.
+  const many = (n: number, from = 0, spacing = 1000) =>
+    Array.from({ length: n }, (_, i) => ({
+      ...fix(0),
+      t: T0 + (from + i) * spacing,
+      lat: 14.5586 + (from + i) * 1e-4,
+    }));
+  async function joined(extra?: object): Promise<string> {
+    const token = await joinedNow(extra);
+    if (h.clock.t < T0 + 9 * 3600_000) h.clock.advance(T0 + 9 * 3600_000 - h.clock.t);
+    return token;
+  }
 
   test('a batch over 1,000 points is refused in Spanish and stores nothing', async () => {
     const token = await joined();
@@ -273,8 +354,14 @@ describe('bounds of what a rider can store', () => {
       descartados: 10,
       aviso: 'Este recorrido ya tiene 20000 puntos; no se guardan más.',
     });
-    // A new session (a rejoin) starts with room again.
-    expect((await upload(await joined(), many(5))).json.data.recibidos).toBe(5);
+    // A rejoin takes over the full session: no fresh 20,000 points. After finalizing, a new
+    // session starts with room again.
+    const rejoined = await joined({ dispositivo: 'rider-phone-2' });
+    expect((await upload(rejoined, many(5, 30_000))).json.data).toMatchObject({ recibidos: 0, descartados: 5 });
+    expect((await upload(token, many(5, 30_000))).json.codigo).toBe('SESION_FINALIZADA');
+    await h.call('POST', '/api/movil/seguimiento/finalizar', { token: rejoined, body: {} });
+    const fresh = [0, 1, 2, 3, 4].map((i) => fix(i * 1000));
+    expect((await upload(await joined(), fresh)).json.data.recibidos).toBe(5);
   });
 
   test('the live map gets the latest 1,000 fixes in time order, read backwards along the key', async () => {
@@ -312,10 +399,77 @@ describe('bounds of what a rider can store', () => {
   });
 });
 
-test("guessing a race's PIN for one bib is limited per bib, whatever PIN each guess brings", async () => {
-  for (let i = 0; i < 10; i++) {
-    expect((await join({ pin: String(200000 + i) })).status).toBe(401);
-  }
-  expect((await join()).status).toBe(429);
-  expect((await join({ dorsal: '8', clave: 'CLAV08' })).status).toBe(200);
+describe('joining limits', () => {
+  const TOO_MANY = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
+  /** A second race with live tracking whose bibs and keys look like the demo's. */
+  const secondRace = () =>
+    createRace(h.ctx.db, {
+      organizacion: 'Otra',
+      evento: 'Clásica',
+      edicion: 'Clásica 2026',
+      fecha: '2026-03-15',
+      etapas: [{ nombre: 'Única', fecha: '2026-03-15', puntos: [{ nombre: 'Meta', kind: 'meta' }] }],
+      categorias: [{ nombre: 'Libre' }],
+      corredores: riderNames(10),
+      clave: (n) => `OTRA${String(n).padStart(2, '0')}`,
+      pin: '654321',
+    });
+  const wrongKey = (i: number, extra: object = {}) => join({ clave: `MALA${String(i).padStart(2, '0')}`, ...extra });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ["the same bib's right codes in another race", () => join({ pin: '654321', clave: 'OTRA07' })],
+    ["another bib's right codes in the same race", () => join({ dorsal: '8', clave: 'CLAV08' })],
+  ])('a success with %s does not clear the count', async (_case, success) => {
+    secondRace();
+    for (let i = 0; i < 9; i++) expect((await wrongKey(i)).status).toBe(401);
+    expect(((await success()) as { status: number }).status).toBe(200);
+    expect((await wrongKey(9)).status).toBe(401);
+    const locked = await join();
+    expect(locked.status).toBe(429);
+    expect(locked.json.error).toBe(TOO_MANY);
+  });
+
+  test("guesses at one race's bib leave the same bib of another race alone", async () => {
+    secondRace();
+    for (let i = 0; i < 10; i++) await wrongKey(i);
+    expect((await join()).status).toBe(429);
+    expect((await join({ pin: '654321', clave: 'OTRA07' })).status).toBe(200);
+    h.clock.advance(11 * 60_000);
+    expect((await join()).status).toBe(200);
+  });
+
+  test('failures from one address are limited over every race, bib and PIN', async () => {
+    for (let i = 0; i < 300; i++) {
+      const r = await join({ pin: String(200000 + i), dorsal: String(1 + (i % 40)) });
+      expect(r.status).toBe(401);
+    }
+    expect((await join()).status).toBe(429);
+    h.clock.advance(11 * 60_000);
+    expect((await join()).status).toBe(200);
+  });
+
+  test('a rejoin takes over the open session: one track, its points kept, the old phone told', async () => {
+    const first = await joined();
+    await upload(first, [fix(0), fix(5000)]);
+    const second = await joined({ dispositivo: 'rider-phone-2' });
+    expect((await upload(second, [fix(10_000)])).json.data.recibidos).toBe(1);
+    expect((await upload(first, [fix(15_000)])).json.codigo).toBe('SESION_FINALIZADA');
+    const open = h.ctx.db
+      .prepare('SELECT COUNT(*) FROM sesiones_seguimiento WHERE idInscripcion = ? AND fin_en IS NULL')
+      .pluck()
+      .get(h.ids.inscripciones[6]);
+    expect(open).toBe(1);
+    const tracks = (await h.call('GET', '/api/movil/seguimiento/recorridos', { token: second })).json.data.recorridos;
+    expect(tracks).toEqual([expect.objectContaining({ puntos: 3 })]);
+  });
+
+  test('successful joins of one bib are bounded: ten an hour', async () => {
+    for (let i = 0; i < 10; i++) expect((await join()).status).toBe(200);
+    const r = await join();
+    expect(r.status).toBe(429);
+    expect(r.json.error).toBe('Te uniste demasiadas veces en poco tiempo. Espera un rato y vuelve a intentarlo.');
+    expect((await join({ dorsal: '8', clave: 'CLAV08' })).status).toBe(200);
+    h.clock.advance(61 * 60_000);
+    expect((await join()).status).toBe(200);
+  });
 });

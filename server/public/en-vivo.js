@@ -47,8 +47,10 @@
   }
 
   function pintar(d) {
-    texto('corredor', 'Dorsal ' + d.corredor.dorsal + (d.corredor.nombre ? ' · ' + d.corredor.nombre : ''));
-    texto('carrera', d.edicion.nombre + (d.corredor.categoria ? ' · ' + d.corredor.categoria : ''));
+    // Only a rider who is transmitting comes with a name, a category and the race.
+    let c = d.corredor || { dorsal: decodeURIComponent(partes[3]) };
+    texto('corredor', 'Dorsal ' + c.dorsal + (c.nombre ? ' · ' + c.nombre : ''));
+    texto('carrera', d.edicion ? d.edicion.nombre + (c.categoria ? ' · ' + c.categoria : '') : '');
     let estado = document.getElementById('estado');
     estado.className = d.transmitiendo ? '' : 'apagado';
     if (!d.transmitiendo) estado.textContent = 'No está transmitiendo en este momento';

@@ -58,8 +58,10 @@ export interface Context {
     login: FailureLimiter;
     /** Per IP, loose: a race venue puts many phones behind one address. */
     loginIp: FailureLimiter;
-    /** Per race PIN and bib: guessing one rider's personal key. */
+    /** Per race and bib: guessing one rider's personal key. */
     join: FailureLimiter;
+    /** Per race and bib: successful joins, each of which may open a session. */
+    joined: FailureLimiter;
     /** Per IP, loose: mobile carriers share addresses among many riders. */
     joinIp: FailureLimiter;
   };
@@ -70,6 +72,7 @@ export function newLimiters(): Context['limiters'] {
     login: new FailureLimiter(10, 15 * 60_000),
     loginIp: new FailureLimiter(100, 15 * 60_000),
     join: new FailureLimiter(10, 10 * 60_000),
+    joined: new FailureLimiter(10, 60 * 60_000),
     joinIp: new FailureLimiter(300, 10 * 60_000),
   };
 }

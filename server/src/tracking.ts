@@ -12,6 +12,11 @@ export const END_MESSAGES = {
 } as const;
 
 const WRONG_CODES = 'El PIN, el dorsal o la clave no coinciden. Revisa los datos de tu inscripción.';
+const TOO_MANY = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
+/** A fix stamped further ahead of the server's clock than this would pin the map's latest position. */
+export const FIX_AHEAD_MS = 5 * 60_000;
+/** A fix this long before its session opened is not of this ride (a stale or wrongly set clock). */
+export const FIX_BEFORE_SESSION_MS = 10 * 60_000;
 /** The phone sends batches of 300; more than this in one request is not the app. */
 export const MAX_POINTS_PER_UPLOAD = 1000;
 /**
@@ -53,6 +58,51 @@ const joinBody = z.object({
   consentimiento: z.boolean(),
 });
 
+/**
+ * One open session per rider. A rejoin takes over the open session, with its points and its
+ * room for more (a rejoin is not a fresh 20,000 points); the phone it replaces keeps a closed
+ * row under its old token, so that its next upload learns SESION_FINALIZADA.
+ */
+function replaceOrOpenSession(
+  ctx: Context,
+  config: Config,
+  idInscripcion: number,
+  tokenHash: string,
+  input: z.infer<typeof joinBody>,
+  now: number,
+): void {
+  const open = sql(
+    ctx.db,
+    'SELECT idSesion, token_hash, generacion FROM sesiones_seguimiento WHERE idInscripcion = ? AND fin_en IS NULL ORDER BY idSesion DESC',
+  ).all(idInscripcion) as { idSesion: number; token_hash: string; generacion: number }[];
+  const current = open.find((s) => s.generacion === config.generacion);
+  // Sessions of an earlier generation (the organisers restarted the tracking) just end.
+  for (const s of open.filter((o) => o !== current)) {
+    sql(ctx.db, "UPDATE sesiones_seguimiento SET fin_en = ?, motivo_fin = 'SESION_FINALIZADA' WHERE idSesion = ?").run(
+      now,
+      s.idSesion,
+    );
+  }
+  const device = [input.dispositivo ?? null, input.nombre_dispositivo ?? null];
+  if (!current) {
+    sql(
+      ctx.db,
+      `INSERT INTO sesiones_seguimiento (idEdicion, idInscripcion, token_hash, generacion, dispositivo, nombre_dispositivo, creada_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(config.idEdicion, idInscripcion, tokenHash, config.generacion, ...device, now);
+    return;
+  }
+  sql(
+    ctx.db,
+    'UPDATE sesiones_seguimiento SET token_hash = ?, dispositivo = ?, nombre_dispositivo = ? WHERE idSesion = ?',
+  ).run(tokenHash, ...device, current.idSesion);
+  sql(
+    ctx.db,
+    `INSERT INTO sesiones_seguimiento (idEdicion, idInscripcion, token_hash, generacion, creada_en, fin_en, motivo_fin)
+     VALUES (?, ?, ?, ?, ?, ?, 'SESION_FINALIZADA')`,
+  ).run(config.idEdicion, idInscripcion, current.token_hash, current.generacion, now, now);
+}
+
 /** POST /movil/seguimiento/unirse */
 export function join(ctx: Context, body: unknown, ip: string): object {
   const input = parse(joinBody, body);
@@ -60,61 +110,47 @@ export function join(ctx: Context, body: unknown, ip: string): object {
     throw new HttpError(400, 'Para transmitir debes aceptar que se muestre tu ubicación');
   }
   const now = ctx.clock.now();
-  // Keyed by the bib alone, whatever PIN comes with it: keyed by the guessed PIN, every new
-  // guess would start a fresh count.
-  const riderKey = input.dorsal.trim().toUpperCase();
-  if (ctx.limiters.join.blocked(riderKey, now) || ctx.limiters.joinIp.blocked(ip, now)) {
-    throw new HttpError(429, 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.');
-  }
+  if (ctx.limiters.joinIp.blocked(ip, now)) throw new HttpError(429, TOO_MANY);
   const config = sql(ctx.db, `${CONFIG_SQL} WHERE s.pin = ?`).get(input.pin.trim()) as Config | undefined;
-  const rider = config
-    ? (sql(
-        ctx.db,
-        `SELECT i.idInscripcion, i.dorsal, i.nombre, i.apellido, i.clave_seguimiento, c.nombre AS categoria
-         FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
-         WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)`,
-      ).get(config.idEdicion, input.dorsal.trim()) as
-        | {
-            idInscripcion: number;
-            dorsal: string;
-            nombre: string;
-            apellido: string;
-            clave_seguimiento: string | null;
-            categoria: string;
-          }
-        | undefined)
-    : undefined;
+  if (!config) {
+    // A wrong PIN names no race: it counts against the address alone. Guessing it gains
+    // nothing by itself, since the answer never says which code was wrong.
+    ctx.limiters.joinIp.fail(ip, now);
+    throw new HttpError(401, WRONG_CODES);
+  }
+  // Per race and bib: guesses at one rider's key, and the joins that succeed.
+  const riderKey = `${config.idEdicion}:${input.dorsal.trim().toUpperCase()}`;
+  if (ctx.limiters.join.blocked(riderKey, now)) throw new HttpError(429, TOO_MANY);
+  const rider = sql(
+    ctx.db,
+    `SELECT i.idInscripcion, i.dorsal, i.nombre, i.apellido, i.clave_seguimiento, c.nombre AS categoria
+     FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
+     WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)`,
+  ).get(config.idEdicion, input.dorsal.trim()) as
+    | {
+        idInscripcion: number;
+        dorsal: string;
+        nombre: string;
+        apellido: string;
+        clave_seguimiento: string | null;
+        categoria: string;
+      }
+    | undefined;
   const keyOk =
     !!rider?.clave_seguimiento && sameText(rider.clave_seguimiento.toUpperCase(), input.clave.trim().toUpperCase());
-  if (!config || !rider || !keyOk) {
+  if (!rider || !keyOk) {
     ctx.limiters.join.fail(riderKey, now);
     ctx.limiters.joinIp.fail(ip, now);
     throw new HttpError(401, WRONG_CODES);
   }
   if (config.activo !== 1) throw ended('SEGUIMIENTO_INACTIVO', 403);
   if (config.terminado === 1) throw raceOver(config);
+  if (!ctx.limiters.joined.begin(riderKey, now)) {
+    throw new HttpError(429, 'Te uniste demasiadas veces en poco tiempo. Espera un rato y vuelve a intentarlo.');
+  }
 
   const token = newToken();
-  ctx.db.transaction(() => {
-    // One phone per rider: the earlier session learns it on its next upload.
-    sql(
-      ctx.db,
-      "UPDATE sesiones_seguimiento SET fin_en = ?, motivo_fin = 'SESION_FINALIZADA' WHERE idInscripcion = ? AND fin_en IS NULL",
-    ).run(now, rider.idInscripcion);
-    sql(
-      ctx.db,
-      `INSERT INTO sesiones_seguimiento (idEdicion, idInscripcion, token_hash, generacion, dispositivo, nombre_dispositivo, creada_en)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      config.idEdicion,
-      rider.idInscripcion,
-      token.hash,
-      config.generacion,
-      input.dispositivo ?? null,
-      input.nombre_dispositivo ?? null,
-      now,
-    );
-  })();
+  ctx.db.transaction(() => replaceOrOpenSession(ctx, config, rider.idInscripcion, token.hash, input, now))();
   ctx.limiters.join.clear(riderKey);
   return {
     data: {
@@ -136,6 +172,7 @@ interface Session {
   idEdicion: number;
   idInscripcion: number;
   generacion: number;
+  creada_en: number;
   fin_en: number | null;
   motivo_fin: string | null;
 }
@@ -145,7 +182,7 @@ function sessionOf(ctx: Context, token: string | null): { s: Session; config: Co
   const s = token
     ? (sql(
         ctx.db,
-        'SELECT idSesion, idEdicion, idInscripcion, generacion, fin_en, motivo_fin FROM sesiones_seguimiento WHERE token_hash = ?',
+        'SELECT idSesion, idEdicion, idInscripcion, generacion, creada_en, fin_en, motivo_fin FROM sesiones_seguimiento WHERE token_hash = ?',
       ).get(digest(token)) as Session | undefined)
     : undefined;
   const config = s
@@ -157,22 +194,15 @@ function sessionOf(ctx: Context, token: string | null): { s: Session; config: Co
 
 const uploadBody = z.object({ puntos: z.array(z.unknown()) });
 
-const EARLIEST_FIX = Date.UTC(2000, 0, 1);
-
-function pointSchema(now: number) {
-  return z.object({
-    t: z
-      .number()
-      .int()
-      .min(EARLIEST_FIX)
-      .max(now + 24 * 3600_000),
-    lat: z.number().min(-90).max(90),
-    lon: z.number().min(-180).max(180),
-    alt: z.number().min(-1000).max(10_000).nullish(),
-    prec: z.number().min(0).max(100_000).nullish(),
-    vel: z.number().min(0).max(1000).nullish(),
-  });
-}
+// Built once: building a schema per upload cost nearly half of an upload's time.
+const pointSchema = z.object({
+  t: z.number().int(),
+  lat: z.number().min(-90).max(90),
+  lon: z.number().min(-180).max(180),
+  alt: z.number().min(-1000).max(10_000).nullish(),
+  prec: z.number().min(0).max(100_000).nullish(),
+  vel: z.number().min(0).max(1000).nullish(),
+});
 
 /**
  * POST /movil/seguimiento/posiciones. A bad point is counted as discarded rather than
@@ -188,7 +218,8 @@ export function uploadPositions(ctx: Context, token: string | null, body: unknow
     throw new HttpError(413, `Envía como mucho ${MAX_POINTS_PER_UPLOAD} puntos en cada envío`);
   }
   const now = ctx.clock.now();
-  const schema = pointSchema(now);
+  const earliest = s.creada_en - FIX_BEFORE_SESSION_MS;
+  const latest = now + FIX_AHEAD_MS;
   // After the rider finalized, what the phone still holds from before belongs to the track
   // history (a long backlog can outlast the finalize call); anything later is not kept.
   // Refusing the batch would leave the phone resending it forever.
@@ -205,8 +236,8 @@ export function uploadPositions(ctx: Context, token: string | null, body: unknow
       'INSERT OR IGNORE INTO posiciones (idSesion, t, lat, lon, alt, prec, vel) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     for (const raw of input.puntos) {
-      const p = schema.safeParse(raw);
-      if (!p.success) {
+      const p = pointSchema.safeParse(raw);
+      if (!p.success || p.data.t < earliest || p.data.t > latest) {
         descartados++;
         continue;
       }
@@ -309,48 +340,42 @@ export function trackDetail(ctx: Context, token: string | null, idSesion: number
 /** The newest fixes of a session, newest first: a range of the primary key, read backwards. */
 export const LIVE_POINTS_SQL = 'SELECT t, lat, lon, prec FROM posiciones WHERE idSesion = ? ORDER BY t DESC LIMIT ?';
 
+/** What the live map answers for a rider who is not transmitting, known or not. */
+const NOT_TRANSMITTING = { data: { transmitiendo: false, ultima: null, recorrido: [] } };
+
 /**
  * What the public live map shows of one rider. The rider agreed to be shown only while
- * transmitting, so a finished or replaced session shows nothing.
+ * transmitting: without an open session the answer says nothing else, not even whether the
+ * race or the bib exists, so walking ids and bibs tells nobody who is registered.
  */
 export function livePosition(ctx: Context, idEdicion: number, dorsal: string): object {
   const config = sql(ctx.db, `${CONFIG_SQL} WHERE s.idEdicion = ?`).get(idEdicion) as Config | undefined;
-  if (!config) throw new HttpError(404, 'Esta carrera no tiene seguimiento en vivo');
-  const rider = sql(
+  if (!config || config.activo !== 1 || config.terminado !== 0) return NOT_TRANSMITTING;
+  const live = sql(
     ctx.db,
-    `SELECT i.idInscripcion, i.dorsal, i.nombre, i.apellido, c.nombre AS categoria
+    `SELECT ss.idSesion, i.dorsal, i.nombre, i.apellido, c.nombre AS categoria
      FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
-     WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)`,
-  ).get(idEdicion, dorsal.trim()) as
-    { idInscripcion: number; dorsal: string; nombre: string; apellido: string; categoria: string } | undefined;
-  if (!rider) throw new HttpError(404, 'No hay ningún corredor con ese dorsal en esta carrera');
+     JOIN sesiones_seguimiento ss ON ss.idInscripcion = i.idInscripcion AND ss.fin_en IS NULL AND ss.generacion = ?
+     WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)
+     ORDER BY ss.idSesion DESC LIMIT 1`,
+  ).get(config.generacion, idEdicion, dorsal.trim()) as
+    { idSesion: number; dorsal: string; nombre: string; apellido: string; categoria: string } | undefined;
+  if (!live) return NOT_TRANSMITTING;
   const now = ctx.clock.now();
-  const live =
-    config.activo === 1 && config.terminado === 0
-      ? (sql(
-          ctx.db,
-          'SELECT idSesion FROM sesiones_seguimiento WHERE idInscripcion = ? AND fin_en IS NULL AND generacion = ? ORDER BY idSesion DESC LIMIT 1',
-        ).get(rider.idInscripcion, config.generacion) as { idSesion: number } | undefined)
-      : undefined;
-  const points = live
-    ? (
-        sql(ctx.db, LIVE_POINTS_SQL).all(live.idSesion, MAX_LIVE_POINTS) as Pick<
-          TrackPoint,
-          't' | 'lat' | 'lon' | 'prec'
-        >[]
-      ).reverse()
-    : [];
+  const points = (
+    sql(ctx.db, LIVE_POINTS_SQL).all(live.idSesion, MAX_LIVE_POINTS) as Pick<TrackPoint, 't' | 'lat' | 'lon' | 'prec'>[]
+  ).reverse();
   const last = points[points.length - 1];
   const { recorrido_oficial } = stageOfDay(ctx, idEdicion, ctx.time.day(now));
   return {
     data: {
       edicion: { idEdicion, nombre: config.edicion, evento: config.evento },
       corredor: {
-        dorsal: rider.dorsal,
-        nombre: `${rider.nombre} ${rider.apellido}`.trim(),
-        categoria: rider.categoria,
+        dorsal: live.dorsal,
+        nombre: `${live.nombre} ${live.apellido}`.trim(),
+        categoria: live.categoria,
       },
-      transmitiendo: live !== undefined,
+      transmitiendo: true,
       ultima: last
         ? {
             lat: last.lat,
