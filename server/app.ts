@@ -2,6 +2,7 @@
 // tests start. The parts live in src/.
 import type { AddressInfo } from 'node:net';
 
+import { sealingKeys } from './src/accounts';
 import { buildServer } from './src/app';
 import { addresses, banner } from './src/banner';
 import { DEFAULT_DATABASE, DEFAULT_WEB_ROOT } from './src/config';
@@ -9,6 +10,7 @@ import type { Context, ServerOptions } from './src/context';
 import { openDatabase } from './src/db';
 import { DEFAULT_HASH_COST } from './src/security';
 import { seedDemo } from './src/seed';
+import { loadServerKey } from './src/serverKey';
 import { type Clock, RaceTime, systemClock } from './src/time';
 
 export interface StartOptions {
@@ -24,8 +26,19 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** Password of the demo accounts seeded into an empty database. */
   demoPassword?: string;
-  /** Seed the demo race into an empty database (default true). */
+  /**
+   * Seed the demo race into an empty database: only on a loopback server unless `demo` asks
+   * for it anywhere. False never seeds.
+   */
   seed?: boolean;
+  /** A demo server wherever it listens (RODAMARCA_DEMO=1): the demo race and its console lines. */
+  demo?: boolean;
+  /** The key file (created 0600 on first start); beside the database unless told. */
+  keyFile?: string;
+  /** The server key itself, 64 hexadecimal characters, instead of a file (RODAMARCA_CLAVE). */
+  key?: string;
+  /** Reverse proxies whose X-Forwarded-For is believed (RODAMARCA_PROXIES). */
+  trustedProxies?: string[];
   /** Race clock: IANA zone or "±HH:MM"; America/Guatemala unless told. */
   zone?: string;
   clock?: Clock;
@@ -40,6 +53,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Whether `host` is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 export async function startServer(o: StartOptions = {}): Promise<RunningServer> {
   const log = o.log ?? ((line: string) => console.log(line));
   const clock = o.clock ?? systemClock;
@@ -50,16 +68,34 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
   const time = new RaceTime(o.zone);
   const db = openDatabase(dbFile);
   try {
+    const key = loadServerKey({
+      databaseFile: dbFile,
+      keyFile: o.keyFile,
+      keyText: o.key,
+      holdsSealed: sealingKeys(db).length > 0,
+    });
+    // A demo on a public address would hand its published password, PIN and keys to anyone.
+    const demo = o.demo === true || (o.demo === undefined && isLoopback(host));
     const seeded =
-      o.seed === false
+      o.seed === false || !demo
         ? false
         : await seedDemo(db, { password: demoPassword, now: clock.now(), time, hashCost: DEFAULT_HASH_COST });
-    const { app, ctx } = await buildServer({ db, clock, zone: o.zone, webRoot, options: { log, ...o.options } });
+    const { app, ctx } = await buildServer({
+      db,
+      clock,
+      zone: o.zone,
+      webRoot,
+      key,
+      trustedProxies: o.trustedProxies,
+      options: { log, demo, ...o.options },
+    });
     await app.listen({ host, port: o.port ?? 8080 });
     const port = (app.server.address() as AddressInfo).port;
     const urls = addresses(host, port);
+    const noAccounts = (db.prepare('SELECT COUNT(*) FROM cuentas').pluck().get() as number) === 0;
     for (const line of await banner({
       db,
+      key,
       urls,
       databaseFile: dbFile,
       seeded,
@@ -67,6 +103,8 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
       demoPassword,
       time,
       now: clock.now(),
+      publicAddress: !isLoopback(host),
+      setupCode: noAccounts ? ctx.setup.issue(ctx) : null,
     })) {
       log(line);
     }

@@ -18,6 +18,10 @@ async function main(): Promise<void> {
     webRoot: s.webRoot,
     demoPassword: s.demoPassword,
     zone: s.zone,
+    demo: s.demo,
+    trustedProxies: s.trustedProxies,
+    keyFile: s.keyFile,
+    key: s.key,
   });
   const stop = async () => {
     await server.close();

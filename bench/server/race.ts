@@ -1,6 +1,7 @@
 // The edition every server of the benchmark holds: 2,000 riders, 20 points, one account.
 import { DEFAULT_OPTIONS, type Context, newLimiters } from '../../server/src/context';
 import type { Db } from '../../server/src/db';
+import { SetupCode } from '../../server/src/firstAccount';
 import { EventHub } from '../../server/src/hub';
 import { assign, createAccount, createRace, riderNames } from '../../server/src/seed';
 import { ServerKey } from '../../server/src/serverKey';
@@ -154,6 +155,7 @@ export function inProcessContext(db: Db): Context {
     time: new RaceTime(),
     hub: new EventHub(60_000),
     key: ServerKey.random(),
+    setup: new SetupCode(),
     options: { ...DEFAULT_OPTIONS, log: () => {} },
     limiters: newLimiters(),
   };

@@ -78,7 +78,14 @@ test('passwords are stored as scrypt hashes and tokens and codes only as digests
   }
   // Six digits may turn up inside a digest by chance: a stored code would be a whole value.
   expect(texts).not.toContain(emailCode);
-  expect(h.ctx.db.prepare('SELECT codigo_hash FROM codigos_ingreso').pluck().all()).toEqual([digest(emailCode)]);
+  // Keyed with the server key: trying the million codes against a copy of the database finds nothing.
+  const [code] = h.ctx.db.prepare('SELECT codigo_hash FROM codigos_ingreso').pluck().all() as string[];
+  expect(code).toMatch(/^firma1\$[\w-]{43}$/);
+  expect(code).not.toContain(digest(emailCode));
+  // The authenticator secret is sealed: its readable form is nowhere in the database.
+  const sealed = h.ctx.db.prepare('SELECT totp_secreto FROM cuentas WHERE email = ?').pluck().get(DEMO.doble) as string;
+  expect(sealed).toMatch(/^cifrado1\$/);
+  expect(texts.filter((t) => t.includes(h.ctx.key.open(sealed)))).toEqual([]);
   // What is stored instead: the digest of each live credential.
   const digests = new Set(h.ctx.db.prepare('SELECT token_hash FROM tokens').pluck().all() as string[]);
   expect(liveTokens.filter((t) => !digests.has(digest(t)))).toEqual([]);

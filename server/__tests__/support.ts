@@ -76,9 +76,9 @@ export interface Stream {
   close(): void;
 }
 
-export function openStream(base: string, path: string): Promise<Stream> {
+export function openStream(base: string, path: string, headers: Record<string, string> = {}): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${base}${path}`, { headers: { accept: 'text/event-stream' } }, (res) => {
+    const req = http.get(`${base}${path}`, { headers: { accept: 'text/event-stream', ...headers } }, (res) => {
       const queue: unknown[] = [];
       const comments: string[] = [];
       let waiters: (() => void)[] = [];
@@ -183,6 +183,7 @@ export async function startServer(
     bodyLimit?: number;
     /** A database to serve instead of a fresh one (seeded only when it has no accounts). */
     db?: Db;
+    trustedProxies?: string[];
   } = {},
 ): Promise<Harness> {
   const db = o.db ?? openDatabase(':memory:');
@@ -194,6 +195,7 @@ export async function startServer(
     clock,
     webRoot: o.webRoot ?? null,
     bodyLimit: o.bodyLimit,
+    trustedProxies: o.trustedProxies,
     options: { hashCost: CHEAP_HASH, log: (l) => printed.push(l), ...o.options },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -236,8 +238,8 @@ export async function startServer(
 }
 
 export function totpNow(h: Harness, email: string): string {
-  const secret = h.ctx.db.prepare('SELECT totp_secreto FROM cuentas WHERE email = ?').pluck().get(email) as string;
-  return totpAt(secret, Math.floor(h.clock.t / 30_000));
+  const stored = h.ctx.db.prepare('SELECT totp_secreto FROM cuentas WHERE email = ?').pluck().get(email) as string;
+  return totpAt(h.ctx.key.open(stored), Math.floor(h.clock.t / 30_000));
 }
 
 /** A capture stamp just before T0: the server refuses stamps ahead of its clock. */

@@ -12,6 +12,7 @@ import {
   sixDigitCode,
   verifyPassword,
 } from './security';
+import { type ServerKey, sealedBy } from './serverKey';
 
 const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos';
 const TOO_MANY = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
@@ -25,14 +26,54 @@ interface AccountRow {
   pide_codigo_correo: number;
   totp_secreto: string | null;
   totp_ultimo_paso: number | null;
+  demo: number;
   organizacion: string | null;
 }
 
 const ACCOUNT_SQL = `SELECT c.idUsuario, c.email, c.nombre, c.clave_hash, c.pide_codigo_correo, c.totp_secreto,
-  c.totp_ultimo_paso, o.nombre AS organizacion
+  c.totp_ultimo_paso, c.demo, o.nombre AS organizacion
   FROM cuentas c LEFT JOIN organizaciones o ON o.idOrganizacion = c.idOrganizacion`;
 
 let dummyHash: Promise<string> | null = null;
+
+const CODE_FORM = 'firma1$';
+
+/** A login code's stored form: keyed, so a copy of the database cannot try all million codes. */
+function codeDigest(ctx: Context, code: string): string {
+  return CODE_FORM + ctx.key.mac('codigo-ingreso', code);
+}
+
+/** The keys that sealed the authenticator secrets stored in `db` (none when nothing is sealed). */
+export function sealingKeys(db: Context['db']): string[] {
+  const stored = sql(db, 'SELECT totp_secreto FROM cuentas WHERE totp_secreto IS NOT NULL').pluck().all() as string[];
+  return [...new Set(stored.map(sealedBy).filter((k): k is string => k !== null))];
+}
+
+/**
+ * Brings the secrets at rest under the server key: authenticator secrets still readable (an
+ * earlier server wrote them) are sealed in place, and login codes kept as bare digests are
+ * dropped (they live minutes; the user asks for another). Refuses to start with a key that
+ * did not seal what is stored, rather than locking those accounts out one by one.
+ */
+export function sealStoredSecrets(db: Context['db'], key: ServerKey): void {
+  const others = sealingKeys(db).filter((k) => k !== key.id);
+  if (others.length > 0) {
+    throw new Error(
+      'La clave del servidor no es la que cifró los secretos de esta base de datos: recupera el archivo de ' +
+        'clave que la acompañaba (o RODAMARCA_CLAVE) de la copia de seguridad. Sin ella las cuentas con app ' +
+        'autenticadora no pueden ingresar.',
+    );
+  }
+  db.transaction(() => {
+    const plain = sql(db, 'SELECT idUsuario, totp_secreto FROM cuentas WHERE totp_secreto IS NOT NULL').all() as {
+      idUsuario: number;
+      totp_secreto: string;
+    }[];
+    const update = sql(db, 'UPDATE cuentas SET totp_secreto = ? WHERE idUsuario = ?');
+    for (const a of plain) if (sealedBy(a.totp_secreto) === null) update.run(key.seal(a.totp_secreto), a.idUsuario);
+    sql(db, "DELETE FROM codigos_ingreso WHERE codigo_hash NOT LIKE 'firma1$%'").run();
+  })();
+}
 
 function userObject(a: AccountRow) {
   return { id: a.idUsuario, name: a.nombre, email: a.email, organizacion_nombre: a.organizacion };
@@ -182,7 +223,7 @@ export async function login(ctx: Context, body: unknown, ip: string): Promise<ob
       attempt.forgive();
       throw new HttpError(401, 'El código venció: vuelve atrás y pide uno nuevo');
     }
-    if (!sameText(digest(code), row.codigo_hash)) {
+    if (!sameText(codeDigest(ctx, code), row.codigo_hash)) {
       // A wrong code keeps the attempt counted, like a wrong password.
       sql(ctx.db, 'UPDATE codigos_ingreso SET intentos = intentos + 1 WHERE idCodigo = ?').run(row.idCodigo);
       throw new HttpError(401, 'El código no es correcto');
@@ -202,14 +243,19 @@ function sendLoginCode(ctx: Context, a: AccountRow) {
     sql(ctx.db, 'DELETE FROM codigos_ingreso WHERE idUsuario = ?').run(a.idUsuario);
     sql(ctx.db, 'INSERT INTO codigos_ingreso (idUsuario, codigo_hash, expira_en) VALUES (?, ?, ?)').run(
       a.idUsuario,
-      digest(code),
+      codeDigest(ctx, code),
       now + ctx.options.loginCodeMs,
     );
   })();
-  // No mail leaves this machine: the console stands in for the inbox.
-  ctx.options.log(
-    `[correo] Código de ingreso para ${a.email}: ${code} (vale ${Math.round(ctx.options.loginCodeMs / 60_000)} minutos)`,
-  );
+  // No mail leaves this machine: for the demo, the console stands in for the inbox. Anywhere
+  // else a code on the console would be a secret in a log.
+  if (a.demo === 1 || ctx.options.demo) {
+    ctx.options.log(
+      `[correo] Código de ingreso para ${a.email}: ${code} (vale ${Math.round(ctx.options.loginCodeMs / 60_000)} minutos)`,
+    );
+  } else {
+    ctx.options.log(`[correo] ${a.email} pidió un código de ingreso; este servidor no envía correo.`);
+  }
   return { requires_login_code: true, message: 'Te enviamos un código a tu correo' };
 }
 
@@ -242,7 +288,9 @@ export function verifySecondFactor(ctx: Context, body: unknown, ip: string): obj
     ],
     now,
   );
-  const step = a.totp_secreto ? matchTotp(a.totp_secreto, input.code.trim(), now, a.totp_ultimo_paso) : null;
+  const step = a.totp_secreto
+    ? matchTotp(ctx.key.open(a.totp_secreto), input.code.trim(), now, a.totp_ultimo_paso)
+    : null;
   if (step === null) {
     sql(ctx.db, 'UPDATE verificaciones_2fa SET intentos = intentos + 1 WHERE token_hash = ?').run(hash);
     throw new HttpError(401, 'El código no es correcto');

@@ -4,8 +4,10 @@ import * as path from 'node:path';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { sealStoredSecrets } from './accounts';
 import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters } from './context';
 import type { Db } from './db';
+import { SetupCode } from './firstAccount';
 import { HttpError, MAX_JSON_DEPTH, TOO_DEEP, nestedDeeperThan } from './http';
 import { EventHub } from './hub';
 import { accountRoutes } from './routes/accounts';
@@ -42,6 +44,12 @@ export interface BuildOptions {
   key?: ServerKey;
   bodyLimit?: number;
   timeouts?: Partial<Timeouts>;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, as
+   * Fastify's `trustProxy` takes them); per-address limits then count the client's address.
+   * None unless told: a header anyone can send must not pick the address that is counted.
+   */
+  trustedProxies?: string[];
 }
 
 const CORS_PREFIXES = ['/api/', '/.well-known/', '/en-vivo/'];
@@ -115,16 +123,19 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     db: build.db,
     clock: build.clock ?? systemClock,
     time: new RaceTime(build.zone),
-    hub: new EventHub(options.keepAliveMs),
+    hub: new EventHub(options.keepAliveMs, undefined, options.hubStreamsPerAddress),
     key: build.key ?? ServerKey.random(),
+    setup: new SetupCode(),
     options,
     limiters: newLimiters(),
   };
+  sealStoredSecrets(ctx.db, ctx.key);
   const webRoot = build.webRoot === undefined ? null : build.webRoot && path.resolve(build.webRoot);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...build.timeouts };
 
   const app = Fastify({
     logger: false,
+    trustProxy: build.trustedProxies && build.trustedProxies.length > 0 ? build.trustedProxies : false,
     bodyLimit: build.bodyLimit ?? 1024 * 1024,
     forceCloseConnections: true,
     requestTimeout: timeouts.requestMs,
@@ -132,6 +143,8 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     http: {
       headersTimeout: Math.min(timeouts.requestMs, 20_000),
       connectionsCheckingInterval: timeouts.checkEveryMs,
+      // Node's own refusal has no body: the hook below answers in Spanish instead.
+      requireHostHeader: false,
     },
     clientErrorHandler,
     // The route schemas check shapes as sent: a number is not turned into a text, nothing is
@@ -150,6 +163,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (!request.headers.host) throw new HttpError(400, 'Falta la cabecera Host en la solicitud');
     // Bearer tokens, no cookies: any origin may call (the app's dev server runs on another port).
     if (request.headers.origin && CORS_PREFIXES.some((p) => request.url.startsWith(p))) {
       reply.header('access-control-allow-origin', '*');

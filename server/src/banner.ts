@@ -4,8 +4,10 @@ import * as path from 'node:path';
 
 import { sql } from './context';
 import type { Db } from './db';
+import { FIRST_ACCOUNT_PATH, SETUP_CODE_MS } from './firstAccount';
 import { verifyPassword } from './security';
 import { DEMO, demoSummary } from './seed';
+import type { ServerKey } from './serverKey';
 import type { RaceTime } from './time';
 
 export function addresses(host: string, port: number): string[] {
@@ -17,9 +19,13 @@ export function addresses(host: string, port: number): string[] {
   return out;
 }
 
-/** What the console shows at start: where to go and how to sign in to the demo. */
+/**
+ * What the console shows at start: where to go, and how to sign in to the demo or to create
+ * the first account. Secrets appear here only for the demo, and the one-time setup code.
+ */
 export async function banner(o: {
   db: Db;
+  key: ServerKey;
   urls: string[];
   databaseFile: string;
   seeded: boolean;
@@ -27,6 +33,10 @@ export async function banner(o: {
   demoPassword: string;
   time: RaceTime;
   now: number;
+  /** Listening beyond this machine. */
+  publicAddress: boolean;
+  /** The first-account code of a server without accounts, printed this once. */
+  setupCode: string | null;
 }): Promise<string[]> {
   const [base, ...others] = o.urls;
   const lines: string[] = ['', 'Rodamarca · servidor de administración', ''];
@@ -38,8 +48,15 @@ export async function banner(o: {
   if (!o.webRoot || !fs.existsSync(path.join(o.webRoot, 'index.html'))) {
     lines.push(`  Aviso: no hay compilación web${o.webRoot ? ` en ${o.webRoot}` : ''}; sólo responde la API.`);
   }
+  if (o.setupCode) lines.push(...setupLines(base, o.setupCode));
   const demo = demoSummary(o.db);
   if (demo.cuentas.length === 0) return lines;
+  if (o.publicAddress) {
+    lines.push('');
+    lines.push('  Aviso: esta base de datos tiene las cuentas de demostración, cuya contraseña está publicada,');
+    lines.push('  y el servidor escucha más allá de este equipo. Para una carrera real empieza con una base');
+    lines.push('  nueva (RODAMARCA_REINICIAR=1) sin RODAMARCA_DEMO.');
+  }
   const stored = sql(o.db, 'SELECT clave_hash FROM cuentas WHERE email = ?').get(DEMO.organizador) as
     { clave_hash: string } | undefined;
   const matches = stored ? await verifyPassword(o.demoPassword, stored.clave_hash) : false;
@@ -52,9 +69,10 @@ export async function banner(o: {
   for (const c of demo.cuentas) {
     lines.push(`  ${c.email.padEnd(30)} ${c.rol.padEnd(14)} segundo paso: ${c.segundoPaso}`);
     if (c.totp) {
-      lines.push(`  ${''.padEnd(30)} secreto ${c.totp}`);
+      const secret = o.key.open(c.totp);
+      lines.push(`  ${''.padEnd(30)} secreto ${secret}`);
       lines.push(
-        `  ${''.padEnd(30)} otpauth://totp/Rodamarca:${encodeURIComponent(c.email)}?secret=${c.totp}&issuer=Rodamarca`,
+        `  ${''.padEnd(30)} otpauth://totp/Rodamarca:${encodeURIComponent(c.email)}?secret=${secret}&issuer=Rodamarca`,
       );
     }
   }
@@ -67,4 +85,18 @@ export async function banner(o: {
   }
   lines.push('');
   return lines;
+}
+
+function setupLines(base: string, code: string): string[] {
+  return [
+    '',
+    'Este servidor no tiene cuentas todavía. Crea la primera cuenta de organizador con este código',
+    `(vale ${SETUP_CODE_MS / 60_000} minutos y una sola vez; al reiniciar se da otro y éste deja de valer):`,
+    '',
+    `  ${code}`,
+    '',
+    `  curl -X POST ${base}${FIRST_ACCOUNT_PATH} -H 'Content-Type: application/json' \\`,
+    `    -d '{"codigo":"${code}","email":"…","nombre":"…","organizacion":"…","password":"…"}'`,
+    '',
+  ];
 }

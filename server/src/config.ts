@@ -11,11 +11,20 @@ export interface Settings {
   zone: string;
   /** Folder of the app's web build. */
   webRoot: string;
+  /** The demo wherever the server listens (otherwise only on a loopback address). */
+  demo: boolean | undefined;
+  /** Reverse proxies whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
+  keyFile: string | undefined;
+  key: string | undefined;
 }
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_DATABASE = path.join(REPO_ROOT, 'server', 'data', 'rodamarca-servidor.db');
 export const DEFAULT_WEB_ROOT = path.join(REPO_ROOT, 'dist');
+
+/** An IPv4 or IPv6 address, optionally with a prefix length, or one of the names proxy-addr knows. */
+const PROXY_ENTRY = /^(?:[0-9a-fA-F:.]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
 
 /** Reads the settings from the environment; a value that does not parse stops the start. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -35,6 +44,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (demoPassword.length < 8) {
     throw new Error('RODAMARCA_DEMO_PASSWORD debe tener al menos 8 caracteres');
   }
+  const demo = env.RODAMARCA_DEMO;
+  if (demo !== undefined && demo !== '0' && demo !== '1') {
+    throw new Error(`RODAMARCA_DEMO es 1 (demostración en cualquier dirección) o 0 (nunca): ${demo}`);
+  }
+  const trustedProxies = (env.RODAMARCA_PROXIES ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const p of trustedProxies) {
+    if (!PROXY_ENTRY.test(p)) {
+      throw new Error(`RODAMARCA_PROXIES lleva direcciones o rangos separados por comas (10.0.0.2, 10.0.0.0/8): ${p}`);
+    }
+  }
   return {
     port,
     host: env.HOST ?? '127.0.0.1',
@@ -42,5 +64,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoPassword,
     zone,
     webRoot: env.RODAMARCA_WEB ? path.resolve(env.RODAMARCA_WEB) : DEFAULT_WEB_ROOT,
+    demo: demo === undefined ? undefined : demo === '1',
+    trustedProxies,
+    keyFile: env.RODAMARCA_CLAVE_ARCHIVO ? path.resolve(env.RODAMARCA_CLAVE_ARCHIVO) : undefined,
+    key: env.RODAMARCA_CLAVE || undefined,
   };
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { Db } from './db';
+import type { SetupCode } from './firstAccount';
 import type { EventHub } from './hub';
 import { DEFAULT_HASH_COST, FailureLimiter, type HashCost } from './security';
 import type { ServerKey } from './serverKey';
@@ -19,6 +20,8 @@ export interface ServerOptions {
   loginCodeMs: number;
   twoFactorMs: number;
   keepAliveMs: number;
+  /** Event streams one client address may hold open. */
+  hubStreamsPerAddress: number;
   /** Phone clocks further off than this get the clock warning. */
   clockWarningSeconds: number;
   /**
@@ -27,6 +30,8 @@ export interface ServerOptions {
    */
   captureAheadMs: number;
   hashCost: HashCost;
+  /** A demo server: login codes of every account are printed on the console. */
+  demo: boolean;
   /** Where the server "sends" e-mail: login codes are printed here. */
   log: (line: string) => void;
 }
@@ -39,9 +44,11 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   loginCodeMs: 10 * 60_000,
   twoFactorMs: 5 * 60_000,
   keepAliveMs: 25_000,
+  hubStreamsPerAddress: 100,
   clockWarningSeconds: 60,
   captureAheadMs: 5 * 60_000,
   hashCost: DEFAULT_HASH_COST,
+  demo: false,
   log: (line) => console.log(line),
 };
 
@@ -52,6 +59,8 @@ export interface Context {
   hub: EventHub;
   /** The server's own secret, kept apart from the database. */
   key: ServerKey;
+  /** The one-time code that creates the first account of a server without accounts. */
+  setup: SetupCode;
   options: ServerOptions;
   limiters: {
     /** Per account address: the guessing that matters. */

@@ -335,7 +335,7 @@ export const MIGRATIONS: readonly string[] = [
 
 /** Opens (creating when needed) the server database and brings its schema up to date. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // A verdict is final for the phone: a committed one must survive a power cut.
@@ -344,6 +344,20 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * The database holds accounts and riders' tracks: its files are for this user alone. A new
+ * file is created 0600 (SQLite gives its -wal and -shm the database file's mode); files an
+ * earlier server left readable to others are narrowed.
+ */
+function keepPrivate(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix) && (fs.statSync(file + suffix).mode & 0o077) !== 0)
+      fs.chmodSync(file + suffix, 0o600);
+  }
 }
 
 /**

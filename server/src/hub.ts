@@ -24,6 +24,7 @@ export function editionOfTopic(topic: string): number | null {
 /** Server-sent events per edition, Mercure style: `id:` and `data:` lines. */
 export class EventHub {
   private readonly subscribers = new Map<number, Set<ServerResponse>>();
+  private readonly perAddress = new Map<string, number>();
   private count = 0;
   private nextId = 1;
   private readonly timer: ReturnType<typeof setInterval>;
@@ -31,6 +32,8 @@ export class EventHub {
   constructor(
     keepAliveMs: number,
     readonly maxSubscribers = 20_000,
+    /** Streams one client address may hold: a race venue's phones share one, an attacker too. */
+    readonly maxPerAddress = 100,
   ) {
     // A comment now and then keeps idle streams alive through 70 s receive time-outs.
     this.timer = setInterval(() => this.broadcastRaw(': keep-alive\n\n'), keepAliveMs);
@@ -45,7 +48,12 @@ export class EventHub {
     return this.count >= this.maxSubscribers;
   }
 
-  subscribe(idEdicion: number, res: ServerResponse): void {
+  /** Whether `address` already holds as many streams as it may. */
+  fullFor(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) >= this.maxPerAddress;
+  }
+
+  subscribe(idEdicion: number, res: ServerResponse, address: string): void {
     let set = this.subscribers.get(idEdicion);
     if (!set) {
       set = new Set();
@@ -53,11 +61,15 @@ export class EventHub {
     }
     set.add(res);
     this.count++;
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     const drop = () => {
       const current = this.subscribers.get(idEdicion);
       if (current?.delete(res)) {
         this.count--;
         if (current.size === 0) this.subscribers.delete(idEdicion);
+        const left = (this.perAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.perAddress.set(address, left);
+        else this.perAddress.delete(address);
       }
     };
     res.on('close', drop);
@@ -80,6 +92,7 @@ export class EventHub {
     clearInterval(this.timer);
     for (const set of this.subscribers.values()) for (const res of set) res.end();
     this.subscribers.clear();
+    this.perAddress.clear();
     this.count = 0;
   }
 }

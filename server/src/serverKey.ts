@@ -93,3 +93,24 @@ export class WrongKeyError extends Error {
 export function sealedBy(stored: string): string | null {
   return SEALED.exec(stored)?.[1] ?? null;
 }
+
+/** Where the key is kept unless told: beside the database, never inside it. */
+export function defaultKeyFile(databaseFile: string): string {
+  return databaseFile.replace(/(\.db|\.sqlite3?)?$/, '.clave');
+}
+
+/**
+ * The server key: the setting's value, else the key file (created on first start while the
+ * database holds nothing sealed), else, for a memory database, a key for this run only.
+ */
+export function loadServerKey(o: {
+  databaseFile: string;
+  keyFile?: string;
+  keyText?: string;
+  /** Whether the database already holds secrets sealed with some key. */
+  holdsSealed: boolean;
+}): ServerKey {
+  if (o.keyText) return ServerKey.fromText(o.keyText, 'RODAMARCA_CLAVE');
+  if (!o.keyFile && o.databaseFile === ':memory:') return ServerKey.random();
+  return ServerKey.fromFile(o.keyFile ?? defaultKeyFile(o.databaseFile), !o.holdsSealed);
+}

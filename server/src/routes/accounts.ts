@@ -1,11 +1,12 @@
 import * as accounts from '../accounts';
+import { FIRST_ACCOUNT_PATH, createFirstAccount } from '../firstAccount';
 import { bearerToken } from '../http';
 
 import { area, objectOf } from './common';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength });
 
-/** Sign-in, second step, token renewal and sign-out. */
+/** Sign-in, second step, token renewal and sign-out; the first account of a new server. */
 export const accountRoutes = area((app, ctx) => {
   app.post(
     '/api/movil/login',
@@ -29,6 +30,18 @@ export const accountRoutes = area((app, ctx) => {
     '/api/movil/refresh-token',
     { schema: { body: objectOf({ refresh_token: text(200, 1) }, ['refresh_token']) } },
     async (request) => accounts.refresh(ctx, request.body),
+  );
+  app.post(
+    FIRST_ACCOUNT_PATH,
+    {
+      schema: {
+        body: objectOf(
+          { codigo: text(64), email: text(320), nombre: text(200), organizacion: text(200), password: text(1024) },
+          ['codigo', 'email', 'nombre', 'organizacion', 'password'],
+        ),
+      },
+    },
+    async (request) => createFirstAccount(ctx, request.body, request.ip),
   );
   // The body is optional here: the bearer token alone may name the session.
   app.post('/api/logout', async (request) => accounts.logout(ctx, bearerToken(request), request.body));

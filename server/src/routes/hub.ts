@@ -20,6 +20,12 @@ export const hubRoutes = area((app, ctx) => {
       throw new HttpError(404, 'No existe esa carrera');
     }
     if (ctx.hub.full()) throw new HttpError(503, 'El servidor de eventos está lleno; intenta más tarde');
+    if (ctx.hub.fullFor(request.ip)) {
+      throw new HttpError(
+        429,
+        'Hay demasiadas conexiones de eventos desde esta dirección; cierra alguna e intenta de nuevo',
+      );
+    }
     subscribe(ctx.hub, idEdicion, request, reply);
   });
 });
@@ -41,5 +47,5 @@ function subscribe(hub: EventHub, idEdicion: number, request: FastifyRequest, re
   socket.setTimeout(0);
   // A first comment flushes the headers at once, so the phone knows it is connected.
   res.write(': conectado\n\n');
-  hub.subscribe(idEdicion, res);
+  hub.subscribe(idEdicion, res, request.ip);
 }

@@ -1,0 +1,73 @@
+import * as net from 'node:net';
+
+import { type Harness, openStream, startServer } from './support';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const CLIENT_A = { 'x-forwarded-for': '203.0.113.5' };
+const CLIENT_B = { 'x-forwarded-for': '203.0.113.6' };
+
+describe('client addresses behind a reverse proxy', () => {
+  // Each case: the proxies trusted, and whether two clients behind one proxy are told apart.
+  test.each<[string, string[] | undefined, boolean]>([
+    ['no proxy trusted: the forwarded address is ignored', undefined, false],
+    ['the proxy trusted: each client is counted on its own', ['127.0.0.1'], true],
+    ['another proxy trusted: a header from this one is ignored', ['10.0.0.1'], false],
+  ])('%s', async (_case, trustedProxies, apart) => {
+    h = await startServer({ trustedProxies, options: { hubStreamsPerAddress: 2 } });
+    const topic = `/.well-known/mercure?match=/ediciones/${h.ids.edicion}`;
+    const streams = [await openStream(h.base, topic, CLIENT_A), await openStream(h.base, topic, CLIENT_A)];
+    expect(streams.map((s) => s.status)).toEqual([200, 200]);
+    const third = await openStream(h.base, topic, CLIENT_A);
+    const other = await openStream(h.base, topic, CLIENT_B);
+    expect(third.status).toBe(429);
+    expect(other.status).toBe(apart ? 200 : 429);
+    [...streams, third, other].forEach((s) => s.close());
+
+    // The sign-in limit per address reads the same address.
+    const login = (i: number, headers: Record<string, string>) =>
+      h.call('POST', '/api/movil/login', { body: { email: `nadie-${i}@rodamarca.test`, password: 'x' }, headers });
+    for (let i = 0; i < 100; i++) expect((await login(i, CLIENT_A)).status).toBe(401);
+    expect((await login(100, CLIENT_A)).status).toBe(429);
+    expect((await login(101, CLIENT_B)).status).toBe(apart ? 401 : 429);
+  });
+
+  test('a closed stream gives its place back; the refusal is in Spanish', async () => {
+    h = await startServer({ options: { hubStreamsPerAddress: 1 } });
+    const topic = `/.well-known/mercure?match=/ediciones/${h.ids.edicion}`;
+    const first = await openStream(h.base, topic);
+    const refused = await h.call('GET', topic);
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toBe(
+      'Hay demasiadas conexiones de eventos desde esta dirección; cierra alguna e intenta de nuevo',
+    );
+    first.close();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await openStream(h.base, topic);
+    expect(again.status).toBe(200);
+    again.close();
+  });
+});
+
+/** Sends `request` as raw bytes and gives back what came before the server closed. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+test.each(['HTTP/1.1', 'HTTP/1.0'])('a %s request without a Host header gets a Spanish 400', async (version) => {
+  h = await startServer();
+  const port = Number(new URL(h.base).port);
+  const answer = await rawExchange(port, `GET /api/movil/hora ${version}\r\nConnection: close\r\n\r\n`);
+  expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+  expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+    error: 'Falta la cabecera Host en la solicitud',
+  });
+});

@@ -1,0 +1,209 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { type RunningServer, type StartOptions, startServer } from '../app';
+import { openDatabase } from '../src/db';
+import { FIRST_ACCOUNT_PATH } from '../src/firstAccount';
+import { newTotpSecret, totpAt } from '../src/security';
+import { DEMO, createAccount } from '../src/seed';
+
+import { CHEAP_HASH, TestClock, call } from './support';
+
+let dir: string;
+let dbFile: string;
+let running: RunningServer | null = null;
+let printed: string[];
+const clock = new TestClock();
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-arranque-'));
+  dbFile = path.join(dir, 'datos', 'servidor.db');
+  printed = [];
+});
+afterEach(async () => {
+  await running?.close();
+  running = null;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(o: StartOptions = {}): Promise<RunningServer> {
+  await running?.close();
+  running = await startServer({
+    port: 0,
+    dbFile,
+    webRoot: null,
+    clock,
+    log: (l) => printed.push(l),
+    options: { hashCost: CHEAP_HASH },
+    ...o,
+  });
+  return running;
+}
+
+const accounts = (s: RunningServer) =>
+  s.ctx.db.prepare('SELECT email FROM cuentas ORDER BY idUsuario').pluck().all() as string[];
+const setupCode = () =>
+  /^ {2}([A-Z2-7]{4}(?:-[A-Z2-7]{4}){3})$/.exec(printed.find((l) => /^ {2}[A-Z2-7]{4}-/.test(l)) ?? '')?.[1];
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe('the demo only where nobody else reaches it, or when asked', () => {
+  test.each<[string, StartOptions, boolean]>([
+    ['loopback', { host: '127.0.0.1' }, true],
+    ['every interface', { host: '0.0.0.0' }, false],
+    ['every interface with RODAMARCA_DEMO=1', { host: '0.0.0.0', demo: true }, true],
+    ['loopback with RODAMARCA_DEMO=0', { host: '127.0.0.1', demo: false }, false],
+  ])('%s', async (_case, o, seeded) => {
+    const s = await start(o);
+    expect(accounts(s)).toEqual(seeded ? [DEMO.organizador, DEMO.cronometro, DEMO.doble] : []);
+    // Without the demo, the console gives the one-time way in, and no demo secret.
+    expect(setupCode() !== undefined).toBe(!seeded);
+    expect(printed.some((l) => l.includes('demo1234') || l.includes('123456'))).toBe(seeded);
+  });
+});
+
+describe('the first organiser account', () => {
+  const body = (codigo: string) => ({
+    codigo,
+    email: 'Ana@Carreras.test ',
+    nombre: 'Ana Pérez',
+    organizacion: 'Club Ciclista Quetzal',
+    password: 'una clave larga',
+  });
+  const create = (s: RunningServer, b: object) => call(s.url, 'POST', FIRST_ACCOUNT_PATH, { body: b });
+
+  test('the printed code creates it once; the account signs in; a restart prints no new code', async () => {
+    const s = await start({ host: '0.0.0.0' });
+    const code = setupCode()!;
+    const wrong = await create(s, body(code.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))));
+    expect(wrong.status).toBe(401);
+    expect(wrong.json.error).toMatch(/^El código de configuración no es correcto o venció/);
+    const made = await create(s, body(code.toLowerCase()));
+    expect(made.status).toBe(200);
+    expect(made.json.data).toMatchObject({ email: 'ana@carreras.test', organizacion_nombre: 'Club Ciclista Quetzal' });
+    expect((await create(s, { ...body(code), email: 'otra@carreras.test' })).status).toBe(409);
+    const login = await call(s.url, 'POST', '/api/movil/login', {
+      body: { email: 'ana@carreras.test', password: 'una clave larga' },
+    });
+    expect(login.json.data.user.name).toBe('Ana Pérez');
+    // The code was on the console once, and only there.
+    expect(printed.filter((l) => l.includes(code))).toHaveLength(2);
+
+    printed = [];
+    const again = await start({ host: '0.0.0.0' });
+    expect(setupCode()).toBeUndefined();
+    expect(accounts(again)).toEqual(['ana@carreras.test']);
+  });
+
+  test.each<[string, (s: RunningServer) => Promise<void> | void]>([
+    ['an hour later', () => clock.advance(60 * 60_000)],
+    ['after a restart', async () => void (await start({ host: '0.0.0.0' }))],
+  ])('a code is dead %s', async (_case, spoil) => {
+    const s = await start({ host: '0.0.0.0' });
+    const code = setupCode()!;
+    await spoil(s);
+    const r = await create(running!, body(code));
+    expect(r.status).toBe(401);
+    expect(accounts(running!)).toEqual([]);
+  });
+});
+
+describe('secrets at rest', () => {
+  test('the database files and the key file are for this user alone', async () => {
+    fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+    const s = await start();
+    await call(s.url, 'POST', '/api/movil/login', { body: { email: DEMO.organizador, password: 'demo1234' } });
+    for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, path.join(dir, 'datos', 'servidor.clave')]) {
+      expect([f, mode(f)]).toEqual([f, 0o600]);
+    }
+  });
+
+  test('a file an earlier server left readable to others is narrowed', async () => {
+    openDatabase(dbFile).close();
+    fs.chmodSync(dbFile, 0o644);
+    await start();
+    expect(mode(dbFile)).toBe(0o600);
+  });
+
+  test('an authenticator secret written readable by an earlier server is sealed in place and still signs in', async () => {
+    const secret = newTotpSecret();
+    const db = openDatabase(dbFile);
+    await createAccount(
+      db,
+      { email: 'doble@club.test', nombre: 'Doble', password: 'clave-larga', totpSecreto: secret },
+      CHEAP_HASH,
+      clock.t,
+    );
+    db.close();
+    const s = await start({ host: '0.0.0.0' });
+    const stored = s.ctx.db.prepare('SELECT totp_secreto FROM cuentas').pluck().get() as string;
+    expect(stored).toMatch(/^cifrado1\$/);
+    await running!.close();
+    running = null;
+    // Not in the file's bytes either (the database and its log).
+    const bytes = [dbFile, `${dbFile}-wal`].filter(fs.existsSync).map((f) => fs.readFileSync(f).toString('latin1'));
+    expect(bytes.some((b) => b.includes(secret))).toBe(false);
+
+    const again = await start({ host: '0.0.0.0' });
+    const step = await call(again.url, 'POST', '/api/movil/login', {
+      body: { email: 'doble@club.test', password: 'clave-larga' },
+    });
+    const verify = await call(again.url, 'POST', '/api/movil/2fa/verify', {
+      body: {
+        temp_token: step.json.data.temp_token,
+        code: totpAt(secret, Math.floor(clock.t / 30_000)),
+        method: 'totp',
+      },
+    });
+    expect(verify.status).toBe(200);
+  });
+
+  test.each<[string, (keyFile: string) => void, RegExp]>([
+    ['lost', (k) => fs.rmSync(k), /^Falta la clave del servidor .*recupera ese archivo/],
+    ['replaced by another', (k) => fs.writeFileSync(k, `${'ab'.repeat(32)}\n`, { mode: 0o600 }), /no es la que cifró/],
+    ['readable by others', (k) => fs.chmodSync(k, 0o644), /la pueden leer otros usuarios/],
+    ['damaged', (k) => fs.writeFileSync(k, 'nada\n'), /no es válida/],
+  ])('a key file %s stops the start with a Spanish reason, touching nothing', async (_case, spoil, reason) => {
+    await start();
+    const sealed = () => {
+      const db = openDatabase(dbFile);
+      const value = db.prepare('SELECT totp_secreto FROM cuentas WHERE email = ?').pluck().get(DEMO.doble);
+      db.close();
+      return value;
+    };
+    await running!.close();
+    running = null;
+    const before = sealed();
+    const keyFile = path.join(dir, 'datos', 'servidor.clave');
+    spoil(keyFile);
+    const kept = fs.existsSync(keyFile) ? fs.readFileSync(keyFile, 'utf8') : null;
+    await expect(start()).rejects.toThrow(reason);
+    running = null;
+    // No new key written over the lost one, no secret sealed again.
+    expect(fs.existsSync(keyFile) ? fs.readFileSync(keyFile, 'utf8') : null).toBe(kept);
+    expect(sealed()).toBe(before);
+  });
+
+  test('a public server prints no login code; a demo one does', async () => {
+    const db = openDatabase(dbFile);
+    await createAccount(
+      db,
+      { email: 'crono@club.test', nombre: 'Crono', password: 'clave-larga', pideCodigoCorreo: true },
+      CHEAP_HASH,
+      clock.t,
+    );
+    db.close();
+    for (const [demo, shown] of [
+      [false, false],
+      [true, true],
+    ] as const) {
+      printed = [];
+      const s = await start({ host: '0.0.0.0', demo });
+      const r = await call(s.url, 'POST', '/api/movil/login', {
+        body: { email: 'crono@club.test', password: 'clave-larga' },
+      });
+      expect(r.json.requires_login_code).toBe(true);
+      expect(printed.some((l) => /\b\d{6}\b/.test(l) && l.includes('crono@club.test'))).toBe(shown);
+    }
+  });
+});

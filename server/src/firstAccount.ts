@@ -1,0 +1,97 @@
+import * as crypto from 'node:crypto';
+
+import { z } from 'zod';
+
+import { type Context, sql } from './context';
+import { HttpError, parse } from './http';
+import { base32Encode, hashPassword, sameText } from './security';
+
+/** How long the setup code printed at start may be used. */
+export const SETUP_CODE_MS = 60 * 60_000;
+export const FIRST_ACCOUNT_PATH = '/api/configuracion/primera-cuenta';
+
+/**
+ * The one-time way to create the first organiser account of a server without accounts: a code
+ * printed once on the console at start, kept only as a keyed digest in this process. It works
+ * once, for an hour; a restart prints a new one and the old one is dead.
+ */
+export class SetupCode {
+  private digest: string | null = null;
+  private expiresAt = 0;
+
+  /** A fresh code (the one before it stops working); give it to the console only. */
+  issue(ctx: Context): string {
+    const code = base32Encode(crypto.randomBytes(10)).replace(/(.{4})(?=.)/g, '$1-');
+    this.digest = ctx.key.mac('configuracion', code);
+    this.expiresAt = ctx.clock.now() + SETUP_CODE_MS;
+    return code;
+  }
+
+  get active(): boolean {
+    return this.digest !== null;
+  }
+
+  /** Whether `code` is the live code; compared in constant time. */
+  matches(ctx: Context, code: string): boolean {
+    if (this.digest === null || ctx.clock.now() >= this.expiresAt) return false;
+    const typed = code.trim().toUpperCase().replace(/\s/g, '');
+    return sameText(ctx.key.mac('configuracion', typed), this.digest);
+  }
+
+  spend(): void {
+    this.digest = null;
+  }
+}
+
+const body = z.object({
+  codigo: z.string().max(64),
+  email: z
+    .string()
+    .trim()
+    .toLowerCase()
+    .max(320)
+    .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/),
+  nombre: z.string().trim().min(1).max(200),
+  organizacion: z.string().trim().min(1).max(200),
+  password: z.string().min(10).max(1024),
+});
+
+const accountCount = (ctx: Context) => sql(ctx.db, 'SELECT COUNT(*) FROM cuentas').pluck().get() as number;
+
+/**
+ * POST /api/configuracion/primera-cuenta: creates the server's first organiser account and
+ * its organisation with the setup code. Once any account exists, this is closed for good.
+ */
+export async function createFirstAccount(ctx: Context, raw: unknown, ip: string): Promise<object> {
+  const closed = () => new HttpError(409, 'Este servidor ya tiene cuentas: la primera cuenta ya se creó');
+  if (accountCount(ctx) > 0) throw closed();
+  const now = ctx.clock.now();
+  if (!ctx.limiters.loginIp.begin(ip, now)) {
+    throw new HttpError(429, 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.');
+  }
+  const input = parse(body, raw);
+  if (!ctx.setup.matches(ctx, input.codigo)) {
+    throw new HttpError(
+      401,
+      'El código de configuración no es correcto o venció: reinicia el servidor para obtener uno nuevo',
+    );
+  }
+  ctx.limiters.loginIp.forgive(ip, now);
+  const hash = await hashPassword(input.password, ctx.options.hashCost);
+  const idUsuario = ctx.db.transaction(() => {
+    // Two requests with the code at once: only the first creates anything.
+    if (accountCount(ctx) > 0 || !ctx.setup.active) throw closed();
+    const idOrganizacion = Number(
+      sql(ctx.db, 'INSERT INTO organizaciones (nombre) VALUES (?)').run(input.organizacion).lastInsertRowid,
+    );
+    return Number(
+      sql(
+        ctx.db,
+        `INSERT INTO cuentas (email, nombre, clave_hash, idOrganizacion, pide_codigo_correo, demo, creada_en)
+         VALUES (?, ?, ?, ?, 0, 0, ?)`,
+      ).run(input.email, input.nombre, hash, idOrganizacion, now).lastInsertRowid,
+    );
+  })();
+  ctx.setup.spend();
+  return { data: { id: idUsuario, email: input.email, name: input.nombre, organizacion_nombre: input.organizacion } };
+}
