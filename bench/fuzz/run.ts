@@ -10,12 +10,14 @@ import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 
 import { buildServer } from '../../server/src/app';
-import { openDatabase } from '../../server/src/db';
+import { type Db, openDatabase } from '../../server/src/db';
+import { FIRST_ACCOUNT_PATH } from '../../server/src/firstAccount';
 import { totpAt } from '../../server/src/security';
 import { assign, createAccount, createRace, DEMO, seedDemo } from '../../server/src/seed';
 import { RaceTime } from '../../server/src/time';
 
 const PASSWORD = 'clave-de-fuzz-1';
+const LIMITS_ACCOUNT = 'limites@rodamarca.test';
 const CHEAP = { N: 1024, r: 8, p: 1 };
 
 function arg(name: string, fallback: number): number {
@@ -253,9 +255,21 @@ async function main(): Promise<void> {
     pin: '654321',
   });
   assign(db, stranger, other.idEdicion, 'DUENO', true);
+  // Signs in for the limits' checks, which come after all the guessing at the demo accounts.
+  await createAccount(db, { email: LIMITS_ACCOUNT, nombre: 'Cuenta de Límites', password: PASSWORD }, CHEAP, now);
 
   const lines: string[] = [];
-  const { app } = await buildServer({ db, webRoot: null, options: { hashCost: CHEAP, log: (l) => lines.push(l) } });
+  // The clock can be moved on, for the renewal window; the addresses of the limits' checks
+  // come from X-Forwarded-For, believed from this machine only.
+  let shift = 0;
+  const clock = { now: () => Date.now() + shift };
+  const { app, ctx } = await buildServer({
+    db,
+    clock,
+    webRoot: null,
+    trustedProxies: ['127.0.0.1'],
+    options: { hashCost: CHEAP, log: (l) => lines.push(l) },
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
@@ -385,6 +399,18 @@ async function main(): Promise<void> {
     { kind: '', method: 'GET', path: `/en-vivo/${E}/3` },
     { kind: '', method: 'GET', path: `/en-vivo/${E}/3/datos` },
     { kind: '', method: 'GET', path: '/en-vivo/recursos/en-vivo.js' },
+    {
+      kind: '',
+      method: 'POST',
+      path: FIRST_ACCOUNT_PATH,
+      body: {
+        codigo: 'AAAA-BBBB-CCCC-DDDD',
+        email: 'x@y.test',
+        nombre: 'X',
+        organizacion: 'Y',
+        password: 'una-clave-larga',
+      },
+    },
   ];
   const withBody = endpoints.filter((e) => e.body !== undefined);
   const reqs: Req[] = [];
@@ -541,7 +567,9 @@ async function main(): Promise<void> {
       })
     ).text,
   ).data.temp_token as string;
-  const secret = db.prepare('SELECT totp_secreto FROM cuentas WHERE email = ?').pluck().get(DEMO.doble) as string;
+  const secret = ctx.key.open(
+    db.prepare('SELECT totp_secreto FROM cuentas WHERE email = ?').pluck().get(DEMO.doble) as string,
+  );
   await send(base, {
     kind: 'preparación',
     method: 'POST',
@@ -655,6 +683,8 @@ async function main(): Promise<void> {
     'GET /\u0000 HTTP/1.1\r\nHost: x\r\n\r\n',
     'GET /api/movil/hora HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer \u0000x\r\n\r\n',
     '\u0016\u0003\u0001\u0000\u00a5\u0001\u0000\u0000\u00a1\u0003\u0003',
+    'GET /api/movil/hora HTTP/1.1\r\n\r\n',
+    'GET /api/movil/hora HTTP/1.0\r\n\r\n',
   ];
   for (let round = 0; round < rounds; round++) {
     for (const bytes of rawCases) {
@@ -662,6 +692,16 @@ async function main(): Promise<void> {
       judge('HTTP ilegible', 'RAW', JSON.stringify(bytes.slice(0, 30)), o);
     }
   }
+
+  progress('límites');
+  const limits = await checkLimits({
+    base,
+    db,
+    E,
+    other: other.idEdicion,
+    moveClock: (ms) => (shift += ms),
+    now: clock.now,
+  });
 
   // Still answering after all of it.
   const alive = await send(base, { kind: 'vida', method: 'GET', path: '/api/movil/hora', token: watcher.access_token });
@@ -682,13 +722,199 @@ async function main(): Promise<void> {
   row('líneas de error en el registro', lines.filter((l) => l.startsWith('[error]')).length);
   const letIn = tally.failures.filter((f) => f.endsWith('debía rechazar')).length;
   row('accesos indebidos (carrera ajena, token gastado)', letIn);
-  const clean = tally.failures.length === 0 && crashes === 0 && alive.status === 200;
+  console.log('\nLímites (cada uno, comprobado tal como debe responder):');
+  for (const l of limits) row(`  ${l.name}`, `${l.ok ? 'se cumple' : 'NO SE CUMPLE'} (${l.sent} solicitudes)`);
+  const clean = tally.failures.length === 0 && crashes === 0 && alive.status === 200 && limits.every((l) => l.ok);
   if (tally.failures.length > 0) {
     console.log('\nFallos (los primeros 30):');
     for (const f of tally.failures.slice(0, 30)) console.log(`  ${f}`);
   }
   agent.destroy();
   process.exitCode = clean ? 0 : 1;
+}
+
+interface LimitCheck {
+  name: string;
+  ok: boolean;
+  sent: number;
+}
+
+/**
+ * The limits a public server relies on, each attacked and checked for the answer it must give:
+ * renewal reuse, joins per race and bib and per address, the event streams of one address,
+ * fixes stamped ahead or long before their session, the live map of riders not transmitting.
+ * Each check speaks from client addresses of its own (X-Forwarded-For).
+ */
+async function checkLimits(o: {
+  base: string;
+  db: Db;
+  E: number;
+  other: number;
+  moveClock: (ms: number) => void;
+  now: () => number;
+}): Promise<LimitCheck[]> {
+  const { base, db, E } = o;
+  const out: LimitCheck[] = [];
+  let address = 0;
+  const client = () => ({ 'x-forwarded-for': `10.77.${(++address >> 8) & 255}.${address & 255}` });
+  let sent = 0;
+  const check = async (name: string, body: (ask: (r: Omit<Req, 'kind'>) => Promise<Outcome>) => Promise<boolean>) => {
+    sent = 0;
+    const ask = async (r: Omit<Req, 'kind'>) => {
+      sent++;
+      const answer = await send(base, { ...r, kind: 'límites' });
+      judge('límites', r.method, r.path, answer);
+      return answer;
+    };
+    const ok = await body(ask);
+    if (!ok) tally.failures.push(`límites: ${name} no se cumple`);
+    out.push({ name, ok, sent });
+  };
+  const data = (a: Outcome) => JSON.parse(a.text).data;
+  // The mutations may have switched the demo's tracking off or ended it.
+  db.prepare('UPDATE seguimiento SET activo = 1, terminado = 0').run();
+  const signIn = async (ask: (r: Omit<Req, 'kind'>) => Promise<Outcome>) => {
+    const r = await ask({
+      method: 'POST',
+      path: '/api/movil/login',
+      body: { email: LIMITS_ACCOUNT, password: PASSWORD },
+      headers: client(),
+    });
+    if (r.status !== 200) throw new Error(`sin sesión para los límites: ${r.status} ${r.text}`);
+    return data(r) as { access_token: string; refresh_token: string };
+  };
+  const renew = (ask: (r: Omit<Req, 'kind'>) => Promise<Outcome>, refresh_token: string) =>
+    ask({ method: 'POST', path: '/api/movil/refresh-token', body: { refresh_token } });
+  const works = async (ask: (r: Omit<Req, 'kind'>) => Promise<Outcome>, token: string) =>
+    (await ask({ method: 'GET', path: '/api/movil/hora', token })).status === 200;
+
+  await check('renovación repetida a la vez: el mismo par, nada invalidado', async (ask) => {
+    const t = await signIn(ask);
+    const copies = await Promise.all(Array.from({ length: 40 }, () => renew(ask, t.refresh_token)));
+    const pairs = new Set(copies.map((c) => (c.status === 200 ? data(c).refresh_token : `status ${c.status}`)));
+    const [pair] = copies.map(data);
+    return pairs.size === 1 && copies[0].status === 200 && (await works(ask, pair.access_token));
+  });
+  await check('token rotado usado tras su sucesor: la sesión entera termina', async (ask) => {
+    const t = await signIn(ask);
+    const second = data(await renew(ask, t.refresh_token));
+    const third = data(await renew(ask, second.refresh_token));
+    const reuse = await renew(ask, t.refresh_token);
+    return (
+      reuse.status === 401 &&
+      !(await works(ask, third.access_token)) &&
+      (await renew(ask, third.refresh_token)).status === 401
+    );
+  });
+  await check('reintento pasada la ventana: la sesión entera termina', async (ask) => {
+    const t = await signIn(ask);
+    const lost = data(await renew(ask, t.refresh_token));
+    o.moveClock(11 * 60_000);
+    const late = await renew(ask, t.refresh_token);
+    return late.status === 401 && !(await works(ask, lost.access_token));
+  });
+  await check('cierre de sesión con un token viejo: la sesión termina', async (ask) => {
+    const t = await signIn(ask);
+    const now = data(await renew(ask, t.refresh_token));
+    const out = await ask({ method: 'POST', path: '/api/logout', body: { refresh_token: t.refresh_token } });
+    return out.status === 200 && !(await works(ask, now.access_token));
+  });
+
+  const join = (ask: (r: Omit<Req, 'kind'>) => Promise<Outcome>, body: object, headers: Record<string, string>) =>
+    ask({
+      method: 'POST',
+      path: '/api/movil/seguimiento/unirse',
+      body: { dispositivo: 'fuzz-limites', consentimiento: true, ...body },
+      headers,
+    });
+  const demoRider = (bib: number, clave = DEMO.clave(bib)) => ({ pin: '123456', dorsal: String(bib), clave });
+  await check('uniones: fallos por carrera y dorsal, sin borrar por el éxito en otra carrera', async (ask) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      statuses.push((await join(ask, demoRider(35, `MALA${String(i).padStart(2, '0')}`), client())).status);
+      // Right codes of another race and of another bib, from other addresses, in between.
+      if (i === 4) {
+        statuses.push((await join(ask, { pin: '654321', dorsal: '1', clave: 'AJEN01' }, client())).status);
+        statuses.push((await join(ask, demoRider(36), client())).status);
+      }
+    }
+    const locked = await join(ask, demoRider(35), client());
+    return (
+      statuses.filter((x) => x === 401).length === 10 &&
+      statuses.filter((x) => x === 200).length === 2 &&
+      locked.status === 429
+    );
+  });
+  await check('uniones: 300 fallos de una dirección la detienen, y sólo a ella', async (ask) => {
+    const one = client();
+    const statuses = await Promise.all(
+      Array.from({ length: 320 }, (_, i) => join(ask, { pin: String(300000 + i), dorsal: '2', clave: 'NADA00' }, one)),
+    );
+    const right = await join(ask, demoRider(37), one);
+    const elsewhere = await join(ask, demoRider(37), client());
+    return (
+      statuses.filter((a) => a.status === 401).length === 300 &&
+      statuses.filter((a) => a.status === 429).length === 20 &&
+      right.status === 429 &&
+      elsewhere.status === 200
+    );
+  });
+  await check('uniones correctas acotadas: una nueva toma la sesión abierta, diez por hora', async (ask) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await join(ask, demoRider(38), client())).status);
+    const open = db
+      .prepare(
+        `SELECT COUNT(*) FROM sesiones_seguimiento ss JOIN inscripciones i ON i.idInscripcion = ss.idInscripcion
+         WHERE i.idEdicion = ? AND i.dorsal = '38' AND ss.fin_en IS NULL`,
+      )
+      .pluck()
+      .get(E);
+    return statuses.filter((x) => x === 200).length === 10 && statuses.slice(10).every((x) => x === 429) && open === 1;
+  });
+  await check('posiciones adelantadas o de mucho antes de la sesión: descartadas', async (ask) => {
+    const rider = data(await join(ask, demoRider(39), client())).token as string;
+    const at = (dt: number) => ({ t: o.now() + dt, lat: 14.55, lon: -90.73 });
+    const sent = await ask({
+      method: 'POST',
+      path: '/api/movil/seguimiento/posiciones',
+      token: rider,
+      body: { puntos: [at(23 * 3600_000), at(6 * 60_000), at(-(24 * 3600_000)), at(-366 * 24 * 3600_000)] },
+    });
+    const live = data(await ask({ method: 'GET', path: `/en-vivo/${E}/39/datos` }));
+    return sent.status === 200 && data(sent).recibidos === 0 && data(sent).descartados === 4 && live.ultima === null;
+  });
+  await check('mapa en vivo: quien no transmite no dice nada más', async (ask) => {
+    let leaks = 0;
+    const paths: string[] = [];
+    for (const id of [E, o.other, E + 100, 0])
+      for (let bib = 1; bib <= 45; bib++) paths.push(`/en-vivo/${id}/${bib}/datos`);
+    const answers = await Promise.all(paths.map((path) => ask({ method: 'GET', path })));
+    for (const a of answers) {
+      const d = a.status === 200 ? data(a) : null;
+      if (!d || (!d.transmitiendo && Object.keys(d).sort().join() !== 'recorrido,transmitiendo,ultima')) leaks++;
+    }
+    return leaks === 0;
+  });
+  await check('suscripciones al centro de eventos: 100 por dirección, la siguiente 429', async (ask) => {
+    const one = client();
+    const held: http.ClientRequest[] = [];
+    const open = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        sent++;
+        const req = http.get(`${base}/.well-known/mercure?match=/ediciones/${E}`, { headers }, (res) => {
+          resolve(res.statusCode ?? 0);
+          res.resume();
+        });
+        req.on('error', () => resolve(0));
+        held.push(req);
+      });
+    const statuses = await Promise.all(Array.from({ length: 100 }, () => open(one)));
+    const over = await ask({ method: 'GET', path: `/.well-known/mercure?match=/ediciones/${E}`, headers: one });
+    const elsewhere = await open(client());
+    held.forEach((r) => r.destroy());
+    return statuses.every((x) => x === 200) && over.status === 429 && elsewhere === 200;
+  });
+  return out;
 }
 
 main().catch((e: unknown) => {
