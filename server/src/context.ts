@@ -14,8 +14,8 @@ export interface ServerOptions {
   /** Phone clocks further off than this get the clock warning. */
   clockWarningSeconds: number;
   /**
-   * How far ahead of the server's clock (beyond what the phone's own clock says it is ahead)
-   * a capture stamp may be. A start stamped later than that would overrule every real start.
+   * How far ahead of the server's clock a capture stamp may be, whatever the phone says of its
+   * own clock. A start stamped later than that would overrule every real start.
    */
   captureAheadMs: number;
   hashCost: HashCost;
@@ -30,7 +30,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   twoFactorMs: 5 * 60_000,
   keepAliveMs: 25_000,
   clockWarningSeconds: 60,
-  captureAheadMs: 5 * 60_000,
+  captureAheadMs: 2 * 60_000,
   hashCost: DEFAULT_HASH_COST,
   log: (line) => console.log(line),
 };
