@@ -24,10 +24,10 @@ function passing(uuid: string, time: string, lap: number, o: { day?: string; res
   };
 }
 
-async function send(dispositivo: string, operaciones: object[]) {
+async function send(dispositivo: string, operaciones: object[], hora_dispositivo = '08:00:00') {
   const r = await h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/sincronizar`, {
     token: owner,
-    body: { dispositivo, hora_dispositivo: '08:00:00', operaciones },
+    body: { dispositivo, hora_dispositivo, operaciones },
   });
   expect(r.status).toBe(200);
   return r.json.data.resultados as { uuid: string; estado: string; numero_vuelta?: number; mensaje: string | null }[];
@@ -124,6 +124,15 @@ describe('the double-tap guard: one crossing seen twice is one lap', () => {
       passing('tap', '00:00:03', 1, { day: DAY }),
       passing('next', '00:00:08', 1, { day: DAY }),
     ]);
+    expect(v.map((x) => [x.estado, x.numero_vuelta])).toEqual([
+      ['DUPLICADA', undefined],
+      ['APLICADA', 2],
+    ]);
+  });
+
+  test('a phone set seven hours east is placed by the race clock', async () => {
+    await send(PHONE_A, [c1()]);
+    const v = await send(PHONE_B, [passing('tap', '14:00:03', 1), passing('next', '14:20:00', 1)], '15:00:00');
     expect(v.map((x) => [x.estado, x.numero_vuelta])).toEqual([
       ['DUPLICADA', undefined],
       ['APLICADA', 2],

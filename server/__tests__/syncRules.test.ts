@@ -321,11 +321,11 @@ describe('capture stamps ahead of the server clock (08:00:00)', () => {
     expect(new Set((await pkg()).salidas.map((s: any) => s.hora_salida))).toEqual(new Set(['07:30:00']));
   });
 
-  // The phone's own clock (hora_dispositivo) is no licence: a phone claiming to run hours ahead
-  // could otherwise date a start past every real one.
-  // One rider per case; starts ordered by their stamps, so each accepted one is the latest yet.
+  // The phone's clock (hora_dispositivo) only says which zone its stamps are in, in whole
+  // quarter hours; read back onto the race clock, every stamp is judged by the server's clock.
+  // One rider per case; starts are ordered by their stamps, so each accepted one is the latest yet.
   const passingAt = (capturado_en: string, i: number) => ({
-    ...timeOp('t-1', bib(i + 1), point(FINISH), '08:00:00.000'),
+    ...timeOp('t-1', bib(i + 1), point(FINISH), `${capturado_en.slice(11)}.000`),
     capturado_en,
   });
   const startAtStamp = (capturado_en: string) => startAt('t-1', capturado_en, '07:00:00');
@@ -334,13 +334,17 @@ describe('capture stamps ahead of the server clock (08:00:00)', () => {
     ['a start', startAtStamp],
   ])('%s', async (_kind, make) => {
     const cases: [string, string, string][] = [
-      ['2026-03-15 07:00:00', '07:00:00', 'APLICADA'],
-      ['2026-03-15 07:59:00', '19:00:00', 'APLICADA'],
+      ['2026-03-15 07:30:00', '08:00:00', 'APLICADA'],
+      ['2026-03-15 02:00:00', '02:00:00', 'APLICADA'],
+      ['2026-03-15 09:00:30', '09:00:30', 'APLICADA'],
       ['2026-03-15 08:01:59', '08:00:00', 'APLICADA'],
       ['2026-03-15 08:02:01', '08:00:00', 'HORA_FUTURA'],
       ['2026-03-16 08:00:00', '08:00:00', 'HORA_FUTURA'],
-      ['2026-03-15 09:00:00', '09:00:30', 'HORA_FUTURA'],
-      ['2026-03-15 19:00:00', '19:00:00', 'HORA_FUTURA'],
+      ['2026-03-15 19:05:00', '08:00:00', 'HORA_FUTURA'],
+      // A clock minutes ahead is no zone: it moves nothing.
+      ['2026-03-15 08:03:00', '08:03:00', 'HORA_FUTURA'],
+      // Eleven hours ahead by its own word, and a stamp past even that.
+      ['2026-03-15 19:03:00', '19:00:00', 'HORA_FUTURA'],
     ];
     const got: string[][] = [];
     for (const [i, [capturado_en, hora_dispositivo]] of cases.entries()) {
@@ -351,14 +355,25 @@ describe('capture stamps ahead of the server clock (08:00:00)', () => {
     expect(got).toEqual(cases);
   });
 
-  test('a start from a phone claiming to run 11 hours ahead does not overrule the real one', async () => {
+  test('a start from a phone claiming to run 11 hours ahead counts as given now: the next real start wins', async () => {
     const claim = (hora_dispositivo: string, operaciones: object[]) =>
       sync([], { body: { dispositivo: PHONE_A, hora_dispositivo, operaciones } });
     const forged = await claim('19:00:00', [startAt('s-1', '2026-03-15 19:00:00', '18:59:00')]);
-    expect(forged.json.data.resultados[0].estado).toBe('HORA_FUTURA');
-    const real = await claim('08:00:00', [startAt('s-2', '2026-03-15 07:59:30', '07:59:30')]);
+    expect(forged.json.data.resultados[0].estado).toBe('APLICADA');
+    expect(h.ctx.db.prepare('SELECT DISTINCT capturado_en FROM salidas').pluck().all()).toEqual([
+      '2026-03-15 08:00:00',
+    ]);
+    h.clock.advance(60_000);
+    const real = await claim('08:01:00', [startAt('s-2', '2026-03-15 08:01:00', '08:01:00')]);
     expect(real.json.data.resultados[0].estado).toBe('APLICADA');
-    expect(new Set((await pkg()).salidas.map((s: any) => s.hora_salida))).toEqual(new Set(['07:59:30']));
+    expect(new Set((await pkg()).salidas.map((s: any) => s.hora_salida))).toEqual(new Set(['08:01:00']));
+  });
+
+  test('a passing from a phone seven hours east is kept with its moment on the race clock', async () => {
+    const time = { ...timeOp('t-1', bib(1), point(FINISH), '14:59:00.000'), capturado_en: '2026-03-15 14:59:00' };
+    const r = await sync([], { body: { dispositivo: PHONE_A, hora_dispositivo: '15:00:00', operaciones: [time] } });
+    expect(r.json.data.resultados[0].estado).toBe('APLICADA');
+    expect(h.ctx.db.prepare('SELECT capturado_en FROM resultados').pluck().all()).toEqual(['2026-03-15 07:59:00']);
   });
 });
 

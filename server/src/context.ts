@@ -14,8 +14,8 @@ export interface ServerOptions {
   /** Phone clocks further off than this get the clock warning. */
   clockWarningSeconds: number;
   /**
-   * How far ahead of the server's clock a capture stamp may be, whatever the phone says of its
-   * own clock. A start stamped later than that would overrule every real start.
+   * How far ahead of the server's clock a capture stamp (read onto the race clock) may be,
+   * whatever the phone says of its own clock. A start stamped later would overrule real ones.
    */
   captureAheadMs: number;
   hashCost: HashCost;

@@ -46,8 +46,14 @@ interface RequestContext {
   access: Access;
   dispositivo: string;
   now: number;
-  /** The latest capture instant this request may carry. */
+  /** The latest capture instant, on the race clock, this request may carry. */
   latestCapture: number;
+  /**
+   * How far the phone's stamps run ahead of the race clock because its zone differs: whole
+   * quarter hours of what its clock reads, as a zone moves them. Stamps are read back by as
+   * much; it never widens what the server's clock allows.
+   */
+  shiftMs: number;
   memo: Memo;
   /** Capture stamps read so far, with their instants. */
   stamps: Map<string, number | null>;
@@ -56,7 +62,10 @@ interface RequestContext {
 /** Everything one operation is decided with. */
 interface OpContext extends RequestContext {
   uuid: string;
+  /** The capture stamp on the race clock. */
   capturadoEn: string;
+  /** The "yyyy-MM-dd " of the stamp as the phone sent it. */
+  sentDay: string;
 }
 
 /** A verdict before its uuid; `recorded` when the row it kept is its record (an applied time). */
@@ -240,10 +249,19 @@ const LAP_SQL = {
   },
 };
 
-/** The instant of a passing: the day of its capture stamp and its own time of day. */
-function passingInstant(rc: RequestContext, stamp: string | null, official: string, milesimas: number | null) {
-  if (stamp === null || stamp.length < 11) return null;
-  const at = captureInstant(rc, stamp.slice(0, 11) + official);
+/**
+ * The moment of a passing on the race clock, as its row keeps it: the day the phone stamped
+ * and the passing's own time of day, read back by the phone's zone shift.
+ */
+function passingStamp(o: OpContext, official: string): string {
+  const sent = o.sentDay + official;
+  if (o.shiftMs === 0) return sent;
+  const at = captureInstant(o, sent);
+  return at === null ? o.capturadoEn : o.ctx.time.stamp(at - o.shiftMs);
+}
+
+function passingInstant(rc: RequestContext, stamp: string | null, milesimas: number | null): number | null {
+  const at = stamp === null ? null : captureInstant(rc, stamp);
   return at === null ? null : at + (milesimas ?? 0);
 }
 
@@ -260,7 +278,7 @@ function heldLaps(o: OpContext, table: 'resultados' | 'respaldos', idPuntoContro
     id: r.id,
     numero_vuelta: r.numero_vuelta,
     tiempo_oficial: r.tiempo_oficial,
-    at: passingInstant(o, r.capturado_en, r.tiempo_oficial, r.milesimas),
+    at: passingInstant(o, r.capturado_en, r.milesimas),
   }));
   return laps.sort((a, b) => (a.at ?? -Infinity) - (b.at ?? -Infinity) || a.numero_vuelta - b.numero_vuelta);
 }
@@ -289,11 +307,12 @@ function renumberLaps(o: OpContext, table: 'resultados' | 'respaldos', laps: Hel
 function placeOnCircuit(
   o: OpContext,
   table: 'resultados' | 'respaldos',
-  c: { r: Rider; pt: Point; official: string; milesimas: number | null },
+  c: { r: Rider; pt: Point; milesimas: number | null },
+  stamp: string,
 ): { lap: number } | { refusal: Outcome } {
   const laps = heldLaps(o, table, c.pt.idPuntoControl, c.r.idInscripcion);
-  // The stamp was read already; its day with this time of day is a valid stamp too.
-  const at = passingInstant(o, o.capturadoEn, c.official, c.milesimas) ?? captureInstant(o, o.capturadoEn)!;
+  // A valid day and a valid time of day: a readable stamp.
+  const at = passingInstant(o, stamp, c.milesimas)!;
   // Whole seconds, as the phone's own guard counts them.
   const second = Math.floor(at / 1000);
   const same = laps.find((l) => l.at !== null && Math.abs(Math.floor(l.at / 1000) - second) * 1000 < DOUBLE_TAP_MS);
@@ -316,8 +335,9 @@ function placeOnCircuit(
 function registerPassing(o: OpContext, p: Payloads['registrar_tiempo'], table: 'resultados' | 'respaldos'): Outcome {
   const c = checkPassing(o, p);
   if ('refusal' in c) return c.refusal!;
+  const stamp = passingStamp(o, c.official);
   if (c.pt.es_circuito === 1) {
-    const placed = placeOnCircuit(o, table, c);
+    const placed = placeOnCircuit(o, table, c, stamp);
     if ('refusal' in placed) return placed.refusal;
     c.lap = placed.lap;
   }
@@ -334,7 +354,7 @@ function registerPassing(o: OpContext, p: Payloads['registrar_tiempo'], table: '
     o.uuid,
     o.dispositivo,
     o.access.idUsuario,
-    o.capturadoEn,
+    stamp,
     o.now,
   );
   if (info.changes === 0) {
@@ -676,7 +696,8 @@ function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): 
     };
   }
   if (capturado === null) return { outcome: BAD_STAMP, tipo, payload: null, capturado };
-  if (instant! > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, payload: null, capturado };
+  const onRaceClock = instant! - rc.shiftMs;
+  if (onRaceClock > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, payload: null, capturado };
   const payload = checkPayload(tipo, raw);
   if (payload === null) {
     return {
@@ -687,7 +708,8 @@ function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): 
     };
   }
   o.uuid = raw.uuid as string;
-  o.capturadoEn = capturado;
+  o.capturadoEn = rc.shiftMs === 0 ? capturado : rc.ctx.time.stamp(onRaceClock);
+  o.sentDay = capturado.slice(0, 11);
   const outcome = (HANDLERS[tipo] as (o: OpContext, p: unknown) => Outcome)(o, payload);
   return { outcome, tipo, payload: null, capturado };
 }
@@ -797,19 +819,23 @@ export interface SyncJob {
 export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
   const input = parseSyncRequest(body);
   const now = ctx.clock.now();
+  // A phone set to another zone stamps in that zone, and says so in its clock. What it says
+  // only reads its stamps back onto the race clock; the server's clock then judges them, so a
+  // phone claiming to run hours ahead can date a start no later than now (it once outranked
+  // every real start for 11 hours).
+  const phoneAhead = timeOfDayDifference(input.hora_dispositivo.slice(0, 8), ctx.time.timeOfDay(now));
   const rc: RequestContext = {
     ctx,
     access,
     dispositivo: input.dispositivo,
     now,
-    // The phone's own account of its clock is not evidence: a stamp is judged by the server's
-    // clock alone, or a phone claiming to run hours ahead could date a start past every real one.
     latestCapture: now + ctx.options.captureAheadMs,
+    shiftMs: Math.round(phoneAhead / 900) * 900_000,
     memo: { riders: new Map(), committed: new Map(), points: null, starts: null, known: new Map() },
     stamps: new Map(),
   };
   // One per request, pointed at each operation in turn: handlers keep no hold of it.
-  const o: OpContext = { ...rc, uuid: '', capturadoEn: '' };
+  const o: OpContext = { ...rc, uuid: '', capturadoEn: '', sentDay: '' };
   // Set up here, outside any transaction.
   const riders = riderCache(ctx.db);
   const write = (): Written => {
