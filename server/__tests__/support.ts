@@ -5,7 +5,7 @@ import { buildServer } from '../src/app';
 import type { Context, ServerOptions } from '../src/context';
 import { type Db, openDatabase } from '../src/db';
 import { totpAt } from '../src/security';
-import { DEMO, seedDemo } from '../src/seed';
+import { DEMO, assign, createAccount, seedDemo } from '../src/seed';
 import { RaceTime } from '../src/time';
 
 export const PASSWORD = 'clave-de-prueba';
@@ -256,4 +256,24 @@ export function timeOp(uuid: string, idInscripcion: number, idPuntoControl: numb
     tiempo_oficial: tiempo,
     numero_vuelta: vuelta,
   };
+}
+
+/**
+ * Adds a timekeeper (no second step) to the demo edition, assigned to `puntos` only, and gives
+ * its access token.
+ */
+export async function timekeeperOf(
+  h: Harness,
+  email: string,
+  puntos: number[],
+  o: { puedeDarSalidas?: boolean } = {},
+): Promise<string> {
+  const id = await createAccount(
+    h.ctx.db,
+    { email, nombre: 'Tomás Tercero', password: PASSWORD },
+    CHEAP_HASH,
+    h.clock.t,
+  );
+  assign(h.ctx.db, id, h.ids.edicion, 'CRONOMETRADOR', o.puedeDarSalidas ?? false, puntos);
+  return h.token(email);
 }

@@ -120,7 +120,8 @@ describe('the lap is the server’s, not the phone’s', () => {
   test.each([
     ['the finish', 2, 1, FINISH],
     ['the intermediate point', 7, 1, INTERMEDIATE],
-    ['the circuit', 2, 2, CIRCUIT],
+    // A circuit's lap is the passing's place among the times held there: this is the first.
+    ['the circuit', 2, 1, CIRCUIT],
   ])('a passing at %s sent as lap %i is stored as lap %i', async (_case, sent, stored, at) => {
     const [v] = await verdicts([timeOp('t-1', bib(2), point(at), '10:00:00.000', sent)]);
     expect(v).toMatchObject({ estado: 'APLICADA', numero_vuelta: stored });
@@ -320,23 +321,59 @@ describe('capture stamps ahead of the server clock (08:00:00)', () => {
     expect(new Set((await pkg()).salidas.map((s: any) => s.hora_salida))).toEqual(new Set(['07:30:00']));
   });
 
+  // The phone's clock (hora_dispositivo) only says which zone its stamps are in, in whole
+  // quarter hours; read back onto the race clock, every stamp is judged by the server's clock.
+  // One rider per case; starts are ordered by their stamps, so each accepted one is the latest yet.
+  const passingAt = (capturado_en: string, i: number) => ({
+    ...timeOp('t-1', bib(i + 1), point(FINISH), `${capturado_en.slice(11)}.000`),
+    capturado_en,
+  });
+  const startAtStamp = (capturado_en: string) => startAt('t-1', capturado_en, '07:00:00');
   test.each([
-    ['a time 4 minutes ahead', '2026-03-15 08:04:00', '08:00:00', 'APLICADA'],
-    ['a time 6 minutes ahead', '2026-03-15 08:06:00', '08:00:00', 'HORA_FUTURA'],
-    ['a time a day ahead', '2026-03-16 08:00:00', '08:00:00', 'HORA_FUTURA'],
-    ['a time an hour ahead from a phone whose clock is an hour ahead', '2026-03-15 09:00:00', '09:00:30', 'APLICADA'],
-    [
-      'a time two hours ahead from a phone whose clock is an hour ahead',
-      '2026-03-15 10:00:00',
-      '09:00:30',
-      'HORA_FUTURA',
-    ],
-    ['a time from a phone whose clock is behind', '2026-03-15 07:00:00', '07:00:00', 'APLICADA'],
-  ])('%s: %s', async (_case, capturado_en, hora_dispositivo, estado) => {
-    const time = { ...timeOp('t-1', bib(1), point(FINISH), '08:00:00.000'), capturado_en };
-    const r = await sync([], { body: { dispositivo: PHONE_A, hora_dispositivo, operaciones: [time] } });
-    expect(r.json.data.resultados[0].estado).toBe(estado);
-    expect((await pkg()).resultados).toHaveLength(estado === 'APLICADA' ? 1 : 0);
+    ['a passing', passingAt],
+    ['a start', startAtStamp],
+  ])('%s', async (_kind, make) => {
+    const cases: [string, string, string][] = [
+      ['2026-03-15 07:30:00', '08:00:00', 'APLICADA'],
+      ['2026-03-15 02:00:00', '02:00:00', 'APLICADA'],
+      ['2026-03-15 09:00:30', '09:00:30', 'APLICADA'],
+      ['2026-03-15 08:01:59', '08:00:00', 'APLICADA'],
+      ['2026-03-15 08:02:01', '08:00:00', 'HORA_FUTURA'],
+      ['2026-03-16 08:00:00', '08:00:00', 'HORA_FUTURA'],
+      ['2026-03-15 19:05:00', '08:00:00', 'HORA_FUTURA'],
+      // A clock minutes ahead is no zone: it moves nothing.
+      ['2026-03-15 08:03:00', '08:03:00', 'HORA_FUTURA'],
+      // Eleven hours ahead by its own word, and a stamp past even that.
+      ['2026-03-15 19:03:00', '19:00:00', 'HORA_FUTURA'],
+    ];
+    const got: string[][] = [];
+    for (const [i, [capturado_en, hora_dispositivo]] of cases.entries()) {
+      const operaciones = [{ ...make(capturado_en, i), uuid: `u-${i}` }];
+      const r = await sync([], { body: { dispositivo: PHONE_A, hora_dispositivo, operaciones } });
+      got.push([capturado_en, hora_dispositivo, r.json.data.resultados[0].estado]);
+    }
+    expect(got).toEqual(cases);
+  });
+
+  test('a start from a phone claiming to run 11 hours ahead counts as given now: the next real start wins', async () => {
+    const claim = (hora_dispositivo: string, operaciones: object[]) =>
+      sync([], { body: { dispositivo: PHONE_A, hora_dispositivo, operaciones } });
+    const forged = await claim('19:00:00', [startAt('s-1', '2026-03-15 19:00:00', '18:59:00')]);
+    expect(forged.json.data.resultados[0].estado).toBe('APLICADA');
+    expect(h.ctx.db.prepare('SELECT DISTINCT capturado_en FROM salidas').pluck().all()).toEqual([
+      '2026-03-15 08:00:00',
+    ]);
+    h.clock.advance(60_000);
+    const real = await claim('08:01:00', [startAt('s-2', '2026-03-15 08:01:00', '08:01:00')]);
+    expect(real.json.data.resultados[0].estado).toBe('APLICADA');
+    expect(new Set((await pkg()).salidas.map((s: any) => s.hora_salida))).toEqual(new Set(['08:01:00']));
+  });
+
+  test('a passing from a phone seven hours east is kept with its moment on the race clock', async () => {
+    const time = { ...timeOp('t-1', bib(1), point(FINISH), '14:59:00.000'), capturado_en: '2026-03-15 14:59:00' };
+    const r = await sync([], { body: { dispositivo: PHONE_A, hora_dispositivo: '15:00:00', operaciones: [time] } });
+    expect(r.json.data.resultados[0].estado).toBe('APLICADA');
+    expect(h.ctx.db.prepare('SELECT capturado_en FROM resultados').pluck().all()).toEqual(['2026-03-15 07:59:00']);
   });
 });
 

@@ -25,8 +25,8 @@ export interface ServerOptions {
   /** Phone clocks further off than this get the clock warning. */
   clockWarningSeconds: number;
   /**
-   * How far ahead of the server's clock (beyond what the phone's own clock says it is ahead)
-   * a capture stamp may be. A start stamped later than that would overrule every real start.
+   * How far ahead of the server's clock a capture stamp (read onto the race clock) may be,
+   * whatever the phone says of its own clock. A start stamped later would overrule real ones.
    */
   captureAheadMs: number;
   hashCost: HashCost;
@@ -46,7 +46,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   keepAliveMs: 25_000,
   hubStreamsPerAddress: 100,
   clockWarningSeconds: 60,
-  captureAheadMs: 5 * 60_000,
+  captureAheadMs: 2 * 60_000,
   hashCost: DEFAULT_HASH_COST,
   demo: false,
   log: (line) => console.log(line),

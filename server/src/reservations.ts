@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { type Context, sql } from './context';
 import { HttpError, deviceId, parse } from './http';
-import { type Access, RESERVATION_SQL, reservationView } from './races';
+import { type Access, RESERVATION_SQL, mayTime, reservationView } from './races';
 import { deviceKey } from './security';
 
 const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
@@ -50,18 +50,21 @@ export function takeReservation(ctx: Context, access: Access, body: unknown): ob
     const now = ctx.clock.now();
     let where: string;
     let target: number;
+    // Rights come before anything about the target: a refused caller learns nothing of it,
+    // least of all who holds it.
     if (input.tipo === 'PUNTO') {
       target = input.idPuntoControl!;
+      if (!mayTime(access, target)) throw new HttpError(403, 'No tienes asignado ese punto en esta carrera');
       if (!sql(ctx.db, 'SELECT 1 FROM puntos WHERE idPuntoControl = ? AND idEdicion = ?').get(target, e)) {
         throw new HttpError(404, 'Ese punto de control no es de esta carrera');
       }
       where = "r.tipo = 'PUNTO' AND r.idPuntoControl = ?";
     } else {
       target = input.idEtapa!;
+      if (!access.puedeDarSalidas) throw new HttpError(403, 'No puedes dar salidas en esta carrera');
       if (!sql(ctx.db, 'SELECT 1 FROM etapas WHERE idEtapa = ? AND idEdicion = ?').get(target, e)) {
         throw new HttpError(404, 'Esa etapa no es de esta carrera');
       }
-      if (!access.puedeDarSalidas) throw new HttpError(403, 'No puedes dar salidas en esta carrera');
       where = "r.tipo = 'SALIDAS' AND r.idEtapa = ?";
     }
     touchDevice(ctx, input.dispositivo, input.nombre_dispositivo, now);

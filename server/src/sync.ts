@@ -46,8 +46,14 @@ interface RequestContext {
   access: Access;
   dispositivo: string;
   now: number;
-  /** The latest capture instant this request may carry. */
+  /** The latest capture instant, on the race clock, this request may carry. */
   latestCapture: number;
+  /**
+   * How far the phone's stamps run ahead of the race clock because its zone differs: whole
+   * quarter hours of what its clock reads, as a zone moves them. Stamps are read back by as
+   * much; it never widens what the server's clock allows.
+   */
+  shiftMs: number;
   memo: Memo;
   /** Capture stamps read so far, with their instants. */
   stamps: Map<string, number | null>;
@@ -56,7 +62,10 @@ interface RequestContext {
 /** Everything one operation is decided with. */
 interface OpContext extends RequestContext {
   uuid: string;
+  /** The capture stamp on the race clock. */
   capturadoEn: string;
+  /** The "yyyy-MM-dd " of the stamp as the phone sent it. */
+  sentDay: string;
 }
 
 /** A verdict before its uuid; `recorded` when the row it kept is its record (an applied time). */
@@ -159,29 +168,23 @@ const BAD_STAMP = refuse('DATOS_INVALIDOS', 'La operación llegó sin una hora d
 const UNKNOWN_RIDER = refuse('INSCRIPCION_DESCONOCIDA', 'Ese corredor no está inscrito en esta carrera');
 const UNKNOWN_POINT = refuse('PUNTO_DESCONOCIDO', 'Ese punto de control no es de esta carrera');
 
+const notAssigned = (pt: Point) =>
+  refuse('PUNTO_NO_ASIGNADO', `No tienes asignado el punto ${pt.nombre} en esta carrera`);
+
 /** Checks shared by official and backup passings; gives the lap or a refusal. */
 function checkPassing(o: OpContext, p: Payloads['registrar_tiempo']) {
   const r = rider(o, p.idInscripcion);
   if (!r) return { refusal: UNKNOWN_RIDER };
   const pt = point(o, p.idPuntoControl);
   if (!pt) return { refusal: UNKNOWN_POINT };
-  if (!mayTime(o.access, pt.idPuntoControl)) {
-    return { refusal: refuse('PUNTO_NO_ASIGNADO', `No tienes asignado el punto ${pt.nombre} en esta carrera`) };
-  }
+  if (!mayTime(o.access, pt.idPuntoControl)) return { refusal: notAssigned(pt) };
   if (r.estado === 'DQ') return { refusal: refuse('DESCALIFICADO', `${riderName(r)} está descalificado`) };
   if (r.estado !== 'CONFIRMADA') {
     return { refusal: refuse('NO_ACTIVO', `${riderName(r)} no está activo (${r.estado})`) };
   }
-  // A point without laps has only lap 1, whatever the phone wrote.
-  const lap = pt.es_circuito === 1 ? (p.numero_vuelta ?? 1) : 1;
-  if (pt.es_circuito === 1 && lap > pt.vueltas_totales) {
-    return {
-      refusal: refuse(
-        'VUELTA_INVALIDA',
-        `${pt.nombre} tiene ${pt.vueltas_totales} vueltas: la vuelta ${lap} no existe`,
-      ),
-    };
-  }
+  // A point without laps has only lap 1, whatever the phone wrote; a circuit's lap is placed
+  // among the times the server holds (`placeOnCircuit`).
+  const lap = 1;
   // Already checked against WIRE_TIME: "HH:MM:SS", then "." and one to three digits or nothing.
   const wire = p.tiempo_oficial;
   const official = wire.length === 8 ? wire : wire.slice(0, 8);
@@ -222,10 +225,122 @@ function passingHeld(table: string, heldFilter: string): string {
        AND anulado_en IS NULL ${heldFilter}`;
 }
 
+/** Two passings of one rider at one point closer than this are one crossing (a double tap, or two phones). */
+const DOUBLE_TAP_MS = 10_000;
+
+interface HeldLap {
+  id: number;
+  numero_vuelta: number;
+  tiempo_oficial: string;
+  /** Its instant (the capture day and the time of day, with thousandths); null when unreadable. */
+  at: number | null;
+}
+
+const LAP_SQL = {
+  resultados: {
+    held: `SELECT idResultado AS id, numero_vuelta, tiempo_oficial, milesimas, capturado_en FROM resultados
+       WHERE idPuntoControl = ? AND idInscripcion = ? AND anulado_en IS NULL AND descalificado = 0`,
+    move: 'UPDATE resultados SET numero_vuelta = ? WHERE idResultado = ?',
+  },
+  respaldos: {
+    held: `SELECT idRespaldo AS id, numero_vuelta, tiempo_oficial, milesimas, capturado_en FROM respaldos
+       WHERE idPuntoControl = ? AND idInscripcion = ? AND anulado_en IS NULL`,
+    move: 'UPDATE respaldos SET numero_vuelta = ? WHERE idRespaldo = ?',
+  },
+};
+
+/**
+ * The moment of a passing on the race clock, as its row keeps it: the day the phone stamped
+ * and the passing's own time of day, read back by the phone's zone shift.
+ */
+function passingStamp(o: OpContext, official: string): string {
+  const sent = o.sentDay + official;
+  if (o.shiftMs === 0) return sent;
+  const at = captureInstant(o, sent);
+  return at === null ? o.capturadoEn : o.ctx.time.stamp(at - o.shiftMs);
+}
+
+function passingInstant(rc: RequestContext, stamp: string | null, milesimas: number | null): number | null {
+  const at = stamp === null ? null : captureInstant(rc, stamp);
+  return at === null ? null : at + (milesimas ?? 0);
+}
+
+/** The rider's held passings at a circuit point, in the order they were ridden. */
+function heldLaps(o: OpContext, table: 'resultados' | 'respaldos', idPuntoControl: number, idInscripcion: number) {
+  const rows = sql(o.ctx.db, LAP_SQL[table].held).all(idPuntoControl, idInscripcion) as {
+    id: number;
+    numero_vuelta: number;
+    tiempo_oficial: string;
+    milesimas: number | null;
+    capturado_en: string | null;
+  }[];
+  const laps: HeldLap[] = rows.map((r) => ({
+    id: r.id,
+    numero_vuelta: r.numero_vuelta,
+    tiempo_oficial: r.tiempo_oficial,
+    at: passingInstant(o, r.capturado_en, r.milesimas),
+  }));
+  return laps.sort((a, b) => (a.at ?? -Infinity) - (b.at ?? -Infinity) || a.numero_vuelta - b.numero_vuelta);
+}
+
+/**
+ * Numbers the held passings 1, 2, 3… in the order they were ridden, leaving `gapAt` (a lap
+ * number) free for a passing about to be written. Changed rows go through negative laps first,
+ * so the one-time-per-lap index never sees two rows on one lap.
+ */
+function renumberLaps(o: OpContext, table: 'resultados' | 'respaldos', laps: HeldLap[], gapAt: number | null) {
+  const move = sql(o.ctx.db, LAP_SQL[table].move);
+  const wanted = laps.map((_l, i) => (gapAt !== null && i + 1 >= gapAt ? i + 2 : i + 1));
+  const changed = laps.filter((l, i) => l.numero_vuelta !== wanted[i]);
+  if (changed.length === 0) return;
+  for (const l of changed) move.run(-l.id, l.id);
+  laps.forEach((l, i) => {
+    if (l.numero_vuelta !== wanted[i]) move.run(wanted[i], l.id);
+  });
+}
+
+/**
+ * A circuit's lap is the passing's place among the rider's held passings there, whichever
+ * phones sent them: laps come in late and out of order when two phones share a circuit. A
+ * passing within the double-tap guard of a held one is that same crossing.
+ */
+function placeOnCircuit(
+  o: OpContext,
+  table: 'resultados' | 'respaldos',
+  c: { r: Rider; pt: Point; milesimas: number | null },
+  stamp: string,
+): { lap: number } | { refusal: Outcome } {
+  const laps = heldLaps(o, table, c.pt.idPuntoControl, c.r.idInscripcion);
+  // A valid day and a valid time of day: a readable stamp.
+  const at = passingInstant(o, stamp, c.milesimas)!;
+  // Whole seconds, as the phone's own guard counts them.
+  const second = Math.floor(at / 1000);
+  const same = laps.find((l) => l.at !== null && Math.abs(Math.floor(l.at / 1000) - second) * 1000 < DOUBLE_TAP_MS);
+  if (same)
+    return { refusal: refuse('DUPLICADA', duplicateMessage(c.r, c.pt, same.numero_vuelta, same.tiempo_oficial)) };
+  if (laps.length >= c.pt.vueltas_totales) {
+    return {
+      refusal: refuse(
+        'VUELTA_INVALIDA',
+        `${c.pt.nombre} tiene ${c.pt.vueltas_totales} vueltas: la vuelta ${laps.length + 1} no existe`,
+      ),
+    };
+  }
+  const lap = 1 + laps.filter((l) => l.at === null || l.at < at).length;
+  renumberLaps(o, table, laps, lap);
+  return { lap };
+}
+
 /** Official results and backup times keep apart, each with one kept time per passing. */
 function registerPassing(o: OpContext, p: Payloads['registrar_tiempo'], table: 'resultados' | 'respaldos'): Outcome {
   const c = checkPassing(o, p);
   if ('refusal' in c) return c.refusal!;
+  const stamp = passingStamp(o, c.official);
+  if (c.pt.es_circuito === 1) {
+    const placed = placeOnCircuit(o, table, c, stamp);
+    if ('refusal' in placed) return placed.refusal;
+    c.lap = placed.lap;
+  }
   const statements = PASSING_SQL[table];
   const info = sql(o.ctx.db, statements.insert).run(
     o.access.idEdicion,
@@ -239,7 +354,7 @@ function registerPassing(o: OpContext, p: Payloads['registrar_tiempo'], table: '
     o.uuid,
     o.dispositivo,
     o.access.idUsuario,
-    o.capturadoEn,
+    stamp,
     o.now,
   );
   if (info.changes === 0) {
@@ -285,13 +400,19 @@ function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Outcome {
   const key = table === 'respaldos' ? 'idRespaldo' : 'idResultado';
   const row =
     target &&
-    (sql(db, `SELECT anulado_en FROM ${table} WHERE ${key} = ? AND idEdicion = ?`).get(target.id, e) as
-      { anulado_en: number | null } | undefined);
+    (sql(db, `SELECT anulado_en, idPuntoControl, idInscripcion FROM ${table} WHERE ${key} = ? AND idEdicion = ?`).get(
+      target.id,
+      e,
+    ) as { anulado_en: number | null; idPuntoControl: number; idInscripcion: number } | undefined);
   if (!target || !row) {
     return refuse('RESULTADO_DESCONOCIDO', 'Ese tiempo no está en el servidor: no hay nada que deshacer');
   }
+  // Whoever may not time the point may not remove its times either.
+  const pt = point(o, row.idPuntoControl)!;
+  if (!mayTime(o.access, pt.idPuntoControl)) return notAssigned(pt);
   if (row.anulado_en !== null) return refuse('DUPLICADA', 'Ese tiempo ya se había deshecho');
   sql(db, `UPDATE ${table} SET anulado_en = ? WHERE ${key} = ?`).run(o.now, target.id);
+  if (pt.es_circuito === 1) renumberLaps(o, table, heldLaps(o, table, pt.idPuntoControl, row.idInscripcion), null);
   return applied();
 }
 
@@ -300,6 +421,7 @@ function disqualify(o: OpContext, p: Payloads['descalificar']): Outcome {
   if (!r) return UNKNOWN_RIDER;
   const pt = point(o, p.idPuntoControl);
   if (!pt) return UNKNOWN_POINT;
+  if (!mayTime(o.access, pt.idPuntoControl)) return notAssigned(pt);
   if (r.estado === 'DQ') return refuse('DUPLICADA', `${riderName(r)} ya estaba descalificado`);
   const motivo = p.motivo?.trim() || 'Descalificado por cronometrador';
   sql(o.ctx.db, "UPDATE inscripciones SET estado = 'DQ' WHERE idInscripcion = ?").run(r.idInscripcion);
@@ -324,9 +446,32 @@ function disqualify(o: OpContext, p: Payloads['descalificar']): Outcome {
   return applied();
 }
 
+/**
+ * A timekeeper lifts only a disqualification given at one of its own points: every marker of
+ * the rider must be at a point it times, and a disqualification without a marker (given by
+ * the organisers) is theirs to lift.
+ */
+function mayRestore(o: OpContext, r: Rider): boolean {
+  if (o.access.puntos === null) return true;
+  const at = sql(
+    o.ctx.db,
+    "SELECT idPuntoControl FROM resultados WHERE idInscripcion = ? AND descalificado = 1 AND tiempo_oficial = '00:00:00' AND anulado_en IS NULL",
+  )
+    .pluck()
+    .all(r.idInscripcion) as number[];
+  if (at.length === 0) return r.estado !== 'DQ';
+  return at.every((id) => mayTime(o.access, id));
+}
+
 function restore(o: OpContext, p: Payloads['restaurar']): Outcome {
   const r = riderToChange(o, p.idInscripcion);
   if (!r) return UNKNOWN_RIDER;
+  if (!mayRestore(o, r)) {
+    return refuse(
+      'PUNTO_NO_ASIGNADO',
+      `La descalificación de ${riderName(r)} se dio en un punto que no tienes asignado: pídele al organizador que la quite`,
+    );
+  }
   const markers = sql(
     o.ctx.db,
     "UPDATE resultados SET anulado_en = ? WHERE idInscripcion = ? AND descalificado = 1 AND tiempo_oficial = '00:00:00' AND anulado_en IS NULL",
@@ -551,7 +696,8 @@ function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): 
     };
   }
   if (capturado === null) return { outcome: BAD_STAMP, tipo, payload: null, capturado };
-  if (instant! > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, payload: null, capturado };
+  const onRaceClock = instant! - rc.shiftMs;
+  if (onRaceClock > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, payload: null, capturado };
   const payload = checkPayload(tipo, raw);
   if (payload === null) {
     return {
@@ -562,7 +708,8 @@ function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): 
     };
   }
   o.uuid = raw.uuid as string;
-  o.capturadoEn = capturado;
+  o.capturadoEn = rc.shiftMs === 0 ? capturado : rc.ctx.time.stamp(onRaceClock);
+  o.sentDay = capturado.slice(0, 11);
   const outcome = (HANDLERS[tipo] as (o: OpContext, p: unknown) => Outcome)(o, payload);
   return { outcome, tipo, payload: null, capturado };
 }
@@ -672,19 +819,23 @@ export interface SyncJob {
 export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
   const input = parseSyncRequest(body);
   const now = ctx.clock.now();
-  // A phone whose clock runs ahead (a wrong zone) stamps ahead by as much: that much is allowed.
-  const phoneAhead = Math.max(0, timeOfDayDifference(input.hora_dispositivo.slice(0, 8), ctx.time.timeOfDay(now)));
+  // A phone set to another zone stamps in that zone, and says so in its clock. What it says
+  // only reads its stamps back onto the race clock; the server's clock then judges them, so a
+  // phone claiming to run hours ahead can date a start no later than now (it once outranked
+  // every real start for 11 hours).
+  const phoneAhead = timeOfDayDifference(input.hora_dispositivo.slice(0, 8), ctx.time.timeOfDay(now));
   const rc: RequestContext = {
     ctx,
     access,
     dispositivo: input.dispositivo,
     now,
-    latestCapture: now + phoneAhead * 1000 + ctx.options.captureAheadMs,
+    latestCapture: now + ctx.options.captureAheadMs,
+    shiftMs: Math.round(phoneAhead / 900) * 900_000,
     memo: { riders: new Map(), committed: new Map(), points: null, starts: null, known: new Map() },
     stamps: new Map(),
   };
   // One per request, pointed at each operation in turn: handlers keep no hold of it.
-  const o: OpContext = { ...rc, uuid: '', capturadoEn: '' };
+  const o: OpContext = { ...rc, uuid: '', capturadoEn: '', sentDay: '' };
   // Set up here, outside any transaction.
   const riders = riderCache(ctx.db);
   const write = (): Written => {

@@ -157,7 +157,10 @@ export class SyncEngine {
     if (idEdicion < 0) return null;
     if (this.inFlight) {
       await this.inFlight.catch(() => undefined);
-      return null;
+      // What ran may have sent nothing of this edition (a download, another edition, a failure):
+      // it is no success while work is left, so this sync takes its own turn.
+      if ((await this.deps.store.countPendingOperations(idEdicion)) === 0) return null;
+      return this.syncEdition(idEdicion, options);
     }
     const { session } = this.deps;
     if (!session.mayTalkToServer()) return session.isExpired() ? SESION_VENCIDA : null;

@@ -231,6 +231,31 @@ describe('syncEdition', () => {
     expect(h.sent.filter((r) => r.path.includes('/paquete'))).toHaveLength(0);
   });
 
+  test.each([
+    ['sends the work once the download is over', true, null, 0],
+    ['reports the failure, not success, when it cannot send it', false, 'Sin conexión con Rodamarca', 2],
+  ])('a sync that waited for a download %s', async (_case, reachable, result, left) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const base = server({});
+    const h = await harness(async (req) => {
+      if (req.path.includes('/paquete')) await gate;
+      if (req.path.endsWith('/sincronizar') && !reachable) return offline();
+      return base(req);
+    });
+    await appendPending(h.store, 1, USER, 2);
+    const download = h.engine.download(1);
+    await new Promise((r) => setTimeout(r, 20));
+    const sync = h.engine.syncEdition(1, { redownload: false });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.syncRequests()).toHaveLength(0);
+    release();
+    await download;
+    await expect(sync).resolves.toBe(result);
+    expect(h.syncRequests()).toHaveLength(1);
+    expect(await h.store.countPendingOperations(1)).toBe(left);
+  });
+
   it('takes in the holders: a point missing from "reservas" is held by nobody', async () => {
     const holder = {
       idReserva: 5,
