@@ -183,6 +183,8 @@ export async function startServer(
     bodyLimit?: number;
     /** A database to serve instead of a fresh one (seeded only when it has no accounts). */
     db?: Db;
+    /** 0 (a free one) unless given: a restarted server keeps its address. */
+    port?: number;
   } = {},
 ): Promise<Harness> {
   const db = o.db ?? openDatabase(':memory:');
@@ -196,7 +198,7 @@ export async function startServer(
     bodyLimit: o.bodyLimit,
     options: { hashCost: CHEAP_HASH, log: (l) => printed.push(l), ...o.options },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: o.port ?? 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const h: Harness = {
     base,

@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters } from './context';
+import { beginRun } from './databaseMark';
 import type { Db } from './db';
 import { HttpError, MAX_JSON_DEPTH, TOO_DEEP, nestedDeeperThan } from './http';
 import { EventHub } from './hub';
@@ -116,6 +117,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     options,
     limiters: newLimiters(),
   };
+  beginRun(ctx.db);
   const webRoot = build.webRoot === undefined ? null : build.webRoot && path.resolve(build.webRoot);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...build.timeouts };
 
