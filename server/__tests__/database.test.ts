@@ -239,3 +239,63 @@ test('a file of the first schema keeps its times through the upgrade, and they c
     await h.close();
   }
 });
+
+test('the database mark: one identity across restarts, a counter of applied changes, a restored copy behind it', async () => {
+  const file = path.join(dir, 'servidor.db');
+  const copy = path.join(dir, 'copia.db');
+  const serve = async (work: (mark: () => Promise<any>, sync: (ops: object[]) => Promise<any>) => Promise<void>) => {
+    const h = await startServer({ db: openDatabase(file) });
+    try {
+      const token = await h.token();
+      const { edicion, inscripciones, puntos } = h.ids;
+      const mark = async () =>
+        (await h.call('GET', `/api/movil/ediciones/${edicion}/paquete?dispositivo=p`, { token })).json.data.base_datos;
+      const sync = async (ops: object[]) =>
+        (
+          await h.call('POST', `/api/movil/ediciones/${edicion}/sincronizar`, {
+            token,
+            body: {
+              dispositivo: 'p',
+              hora_dispositivo: '08:00:00',
+              operaciones: ops.map((o, k) => ({ ...timeOp('', inscripciones[k], puntos[3], '07:30:00.000'), ...o })),
+            },
+          })
+        ).json.data.base_datos;
+      await work(mark, sync);
+      if (fs.existsSync(copy) === false) h.ctx.db.prepare('VACUUM INTO ?').run(copy);
+    } finally {
+      await h.close();
+    }
+  };
+
+  let first!: any;
+  await serve(async (mark, sync) => {
+    first = await mark();
+    expect(first).toEqual({ identidad: expect.any(String), contador: 0, arranque: expect.any(String), desde: 0 });
+    // Two applied and a refusal, then a resent uuid: two changes.
+    expect(await sync([{ uuid: 'a' }, { uuid: 'b' }, { uuid: 'c', idInscripcion: 0 }])).toMatchObject({ contador: 2 });
+    expect(await sync([{ uuid: 'a' }])).toMatchObject({ contador: 2, arranque: first.arranque, desde: 0 });
+  });
+  // The copy holds 2; a repeated passing, a refusal and one more time reach the file after it.
+  await serve(async (mark, sync) => {
+    expect(await mark()).toEqual({ identidad: first.identidad, contador: 2, arranque: expect.any(String), desde: 2 });
+    expect(await sync([{ uuid: 'd' }, { uuid: 'e', idInscripcion: 0 }, { uuid: 'f' }])).toMatchObject({ contador: 3 });
+  });
+  await serve(async (mark) => {
+    const restarted = await mark();
+    expect(restarted).toMatchObject({ identidad: first.identidad, contador: 3, desde: 3 });
+    expect(restarted.arranque).not.toBe(first.arranque);
+  });
+
+  for (const suffix of ['-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  fs.copyFileSync(copy, file);
+  await serve(async (mark) => {
+    // Same identity, behind what a phone saw: its run starts at the copy's counter.
+    expect(await mark()).toMatchObject({ identidad: first.identidad, contador: 2, desde: 2 });
+  });
+
+  fs.rmSync(file);
+  await serve(async (mark) => {
+    expect((await mark()).identidad).not.toBe(first.identidad);
+  });
+});

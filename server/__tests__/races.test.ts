@@ -59,6 +59,7 @@ test('the race package has every list of the stored form, with booleans and laps
       'salidas',
       'inscripciones',
       'resultados',
+      'base_datos',
     ].sort(),
   );
   expect(p).toMatchObject({ version: 1, mi_rol: 'DUENO', puede_dar_salidas: true, salidas: [], resultados: [] });

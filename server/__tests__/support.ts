@@ -184,6 +184,8 @@ export async function startServer(
     /** A database to serve instead of a fresh one (seeded only when it has no accounts). */
     db?: Db;
     trustedProxies?: string[];
+    /** 0 (a free one) unless given: a restarted server keeps its address. */
+    port?: number;
   } = {},
 ): Promise<Harness> {
   const db = o.db ?? openDatabase(':memory:');
@@ -198,7 +200,7 @@ export async function startServer(
     trustedProxies: o.trustedProxies,
     options: { hashCost: CHEAP_HASH, log: (l) => printed.push(l), ...o.options },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: o.port ?? 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const h: Harness = {
     base,

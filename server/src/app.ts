@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 
 import { sealStoredSecrets } from './accounts';
 import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters } from './context';
+import { beginRun } from './databaseMark';
 import type { Db } from './db';
 import { SetupCode } from './firstAccount';
 import { HttpError, MAX_JSON_DEPTH, TOO_DEEP, nestedDeeperThan } from './http';
@@ -130,6 +131,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     limiters: newLimiters(),
   };
   sealStoredSecrets(ctx.db, ctx.key);
+  beginRun(ctx.db);
   const webRoot = build.webRoot === undefined ? null : build.webRoot && path.resolve(build.webRoot);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...build.timeouts };
 

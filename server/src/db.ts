@@ -331,6 +331,16 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX ux_respaldos_uuid ON respaldos(uuid_cliente);
   ALTER TABLE operaciones DROP COLUMN idRespaldo;
   `,
+  // 4: who this database is. A copy restored over the file keeps its identity but goes back in
+  // its counter; phones compare both with what they last saw and send again what it lacks.
+  `
+  CREATE TABLE base_datos (
+    unica INTEGER PRIMARY KEY CHECK (unica = 1),
+    identidad TEXT NOT NULL,
+    contador INTEGER NOT NULL
+  );
+  INSERT INTO base_datos (unica, identidad, contador) VALUES (1, lower(hex(randomblob(16))), 0);
+  `,
 ];
 
 /** Opens (creating when needed) the server database and brings its schema up to date. */

@@ -1,4 +1,5 @@
 import { type Context, sql } from './context';
+import { databaseMark } from './databaseMark';
 import { HttpError } from './http';
 
 export const ORGANISER_ROLES = new Set(['ADMIN', 'DUENO', 'COORGANIZADOR']);
@@ -228,5 +229,6 @@ export function racePackage(ctx: Context, access: Access, dispositivo: string | 
     salidas: editionStarts(ctx, id),
     inscripciones,
     resultados,
+    base_datos: databaseMark(ctx.db),
   };
 }

@@ -1,4 +1,5 @@
 import { type Context, sql } from './context';
+import { countChanges, type DatabaseMark, databaseMark } from './databaseMark';
 import { type Access, editionStarts, mayTime, reservationMap } from './races';
 import { type Rider, riderCache } from './riderCache';
 import { deviceKey } from './security';
@@ -804,7 +805,7 @@ function decide(
 export interface Written {
   resultados: Verdict[];
   changed: number;
-  answer: { salidas: object[]; reservas: object };
+  answer: { salidas: object[]; reservas: object; base_datos: DatabaseMark };
 }
 
 /** One sync request, checked: its writes, run inside a transaction, then its answer, after the commit. */
@@ -854,12 +855,14 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
       `INSERT INTO dispositivos (dispositivo, ultima_sincronizacion, visto_en) VALUES (?, ?, ?)
        ON CONFLICT (dispositivo) DO UPDATE SET ultima_sincronizacion = excluded.ultima_sincronizacion, visto_en = excluded.visto_en`,
     ).run(input.dispositivo, now, now);
+    countChanges(ctx.db, changes);
     return {
       resultados: verdicts,
       changed: changes,
       answer: {
         salidas: editionStarts(ctx, access.idEdicion),
         reservas: reservationMap(ctx, access, input.dispositivo),
+        base_datos: databaseMark(ctx.db),
       },
     };
   };

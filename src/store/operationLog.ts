@@ -333,6 +333,9 @@ function restoreTimes(sql: Sql, idEdicion: number, riders: readonly number[]) {
 // ---------------------------------------------------------------------------------------------
 // Queries
 
+/** The applied Operations a server that lost data gets again (`resendApplied`). */
+const CHOSEN = "idEdicion = ? AND estado = 'aplicada' AND (? IS NULL OR contador IS NULL OR contador > ?)";
+
 export async function selectOperations(
   sql: Sql,
   idEdicion: number,
@@ -374,6 +377,28 @@ export function markReviewed(store: DatabaseRunner, idEdicion: number): Promise<
         )
       ).changes,
   );
+}
+
+/**
+ * Makes the edition's applied Operations pending again, for a server that lost them: those whose
+ * verdict came with a server counter above `above` or with none, every one when `above` is null.
+ * Their TimeRecords are pending again too, so that no package can drop them before the server
+ * has them back. Inside the caller's transaction; gives how many of them are times.
+ */
+export async function resendApplied(sql: Sql, idEdicion: number, above: number | null): Promise<number> {
+  if (idEdicion < 0) return 0;
+  const params = [idEdicion, above, above];
+  await sql.run(
+    `UPDATE tiempos SET estado = 'pendiente', mensaje = NULL
+     WHERE idEdicion = ? AND uuid IN (SELECT uuid FROM operaciones WHERE ${CHOSEN})`,
+    [idEdicion, ...params],
+  );
+  const times = await sql.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM operaciones WHERE ${CHOSEN} AND tipo IN ('registrar_tiempo', 'registrar_respaldo')`,
+    params,
+  );
+  await sql.run(`UPDATE operaciones SET estado = 'pendiente', mensaje = NULL WHERE ${CHOSEN}`, params);
+  return Number(times?.n ?? 0);
 }
 
 // ---------------------------------------------------------------------------------------------

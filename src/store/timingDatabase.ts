@@ -1,11 +1,11 @@
-// The timing database "rodamarca.db": schema version 6, its creation and the upgrades of
+// The timing database "rodamarca.db": schema version 7, its creation and the upgrades of
 // older files. The schema version lives in SQLite's user_version.
 import type { SqlConnection } from '../platform/sqlite';
 
 import { SerialDatabase } from './serialDatabase';
 
 export const TIMING_DB_FILE = 'rodamarca.db';
-export const TIMING_DB_VERSION = 6;
+export const TIMING_DB_VERSION = 7;
 
 export const CREATE_EDICIONES = `CREATE TABLE ediciones (
   idEdicion INTEGER PRIMARY KEY,
@@ -127,6 +127,14 @@ export const CREATE_IX_LLEGADAS = 'CREATE INDEX ix_llegadas_punto ON llegadas(id
 export const ADD_LLEGADAS_RESPALDO = 'ALTER TABLE llegadas ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
 
 /**
+ * What this phone last saw of the server's database for the edition (the answers' `base_datos`,
+ * as JSON), and the server's counter in the answer that gave each Operation its verdict: a
+ * server found behind what the phone saw gets again what it may have lost.
+ */
+export const ADD_EDICIONES_BASE_DATOS = 'ALTER TABLE ediciones ADD COLUMN base_datos TEXT';
+export const ADD_OPERACIONES_CONTADOR = 'ALTER TABLE operaciones ADD COLUMN contador INTEGER';
+
+/**
  * Not part of the versioned schema: created on every open when missing, so files of every
  * version get it without a version change. Validating a capture reads the rider's earlier
  * passings at the point; without this index that read scans every time of the point.
@@ -150,6 +158,8 @@ export const CREATION_STATEMENTS: readonly string[] = [
   CREATE_LLEGADAS,
   CREATE_IX_LLEGADAS,
   ADD_LLEGADAS_RESPALDO,
+  ADD_EDICIONES_BASE_DATOS,
+  ADD_OPERACIONES_CONTADOR,
 ];
 
 /** Upgrade steps; each runs when the file's version is below `below`. */
@@ -159,6 +169,7 @@ export const UPGRADE_STEPS: readonly { readonly below: number; readonly statemen
   { below: 4, statements: ['ALTER TABLE tiempos ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0'] },
   { below: 5, statements: ['ALTER TABLE categorias ADD COLUMN lugares_premiados INTEGER'] },
   { below: 6, statements: [ADD_LLEGADAS_RESPALDO] },
+  { below: 7, statements: [ADD_EDICIONES_BASE_DATOS, ADD_OPERACIONES_CONTADOR] },
 ];
 
 /** The statements that bring a file at `version` to the current schema. */

@@ -5,7 +5,7 @@ import { ApiError, isApiError, isPlainObject } from '../api/apiError';
 import { fetchPackage } from '../api/editionsApi';
 import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
 import type { NetworkMonitor } from '../platform/network';
-import { PackageError, storePackageIn, type LocalStore } from '../store/localStore';
+import { PackageError, packageEditionId, storePackageIn, type LocalStore } from '../store/localStore';
 import { formatLocalTimestamp, LOCAL_STAMP } from '../store/localTime';
 import { recomputeNetTimes } from '../store/netTimes';
 import { pendingBatch, replayPending, toWire, verdictState } from '../store/operationLog';
@@ -13,6 +13,7 @@ import { reservationFrom } from '../store/records';
 import type { Sql } from '../store/serialDatabase';
 
 import { reservationText } from './reservations';
+import { markFrom, resentTimesMessage, takeMark, type ServerMark } from './serverMark';
 import { createSyncStateStore, type SyncState } from './syncState';
 
 export { createSyncStateStore, INITIAL_SYNC_STATE, type SyncState } from './syncState';
@@ -59,6 +60,7 @@ interface SyncAnswer {
   salidas: { idEtapa: number; idCategoria: number; hora_salida: string }[];
   reservas: Record<string, unknown> | null;
   desfase: { aviso: boolean; segundos: number | null } | null;
+  mark: ServerMark | null;
 }
 
 /**
@@ -74,6 +76,8 @@ export class SyncEngine {
   private hasNetwork: boolean | null = null;
   private started = false;
   private disposed = false;
+  /** Times a server had lost, made pending again and not yet announced. */
+  private resentTimes = 0;
 
   constructor(private readonly deps: SyncEngineDeps) {
     this.state = deps.syncState ?? createSyncStateStore();
@@ -170,6 +174,7 @@ export class SyncEngine {
     try {
       await this.run(idEdicion, options.redownload !== false);
       this.setState({ lastSync: this.deps.clock.now(), online: true });
+      this.announceResent();
       return null;
     } catch (error) {
       return this.failed(error, options.silent === true);
@@ -208,8 +213,42 @@ export class SyncEngine {
       // The download does not depend on the clock measurement.
     }
     const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
-    await store.storePackage(pkg, userId).catch(rejectPackage);
+    packageEditionId(pkg);
+    const waits = await store
+      .transaction(
+        async (sql) =>
+          (await this.packageShowsLoss(sql, idEdicion, pkg, true)) || storePackageIn(sql, pkg, userId, clock),
+      )
+      .catch(rejectPackage);
+    // A server behind what this phone saw of it gets its lost work before the package is taken.
+    if (waits === true) await this.run(idEdicion, true);
     this.setState({ lastSync: clock.now(), online: true });
+    this.announceResent();
+  }
+
+  /**
+   * Inside the transaction that would store `pkg`: true when its server lost work this phone had
+   * sent it (now pending again, so the package must wait); false after remembering its mark.
+   */
+  private async packageShowsLoss(sql: Sql, idEdicion: number, pkg: unknown, mayResend: boolean): Promise<boolean> {
+    const times = await takeMark(
+      sql,
+      idEdicion,
+      markFrom({ base_datos: (pkg as { base_datos?: unknown }).base_datos }),
+      mayResend,
+    );
+    if (times === null) return false;
+    this.resentTimes += times;
+    return true;
+  }
+
+  /** The times a server had lost, said once after they went to it again. */
+  private announceResent(): void {
+    if (this.resentTimes === 0) return;
+    const text = resentTimesMessage(this.resentTimes);
+    this.resentTimes = 0;
+    const previous = this.state.getState().notice;
+    this.setState({ notice: { id: (previous?.id ?? 0) + 1, text } });
   }
 
   private failed(error: unknown, silent: boolean): string | null {
@@ -231,6 +270,31 @@ export class SyncEngine {
     const edition = await store.getEdition(idEdicion);
     if (edition && edition.idUsuario !== userId) throw new ApiError(OTRA_CUENTA, 403);
     await serverClock.measureIfDue();
+    // A package that shows the server lost work waits until that work was sent again, once.
+    for (let round = 0; ; round++) {
+      await this.sendPending(idEdicion);
+      if (!redownload || userId === null) return;
+      const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
+      // The race may have been removed from the phone, or its account signed out, while the
+      // package was on the way: only a race still here under this account takes it.
+      const waits = await store
+        .transaction(async (sql) => {
+          const owner = await sql.get<{ idUsuario: number }>('SELECT idUsuario FROM ediciones WHERE idEdicion = ?', [
+            idEdicion,
+          ]);
+          if (!owner || Number(owner.idUsuario) !== userId) return false;
+          if (await this.packageShowsLoss(sql, idEdicion, pkg, round === 0)) return true;
+          await storePackageIn(sql, pkg, userId, this.deps.clock);
+          return false;
+        })
+        .catch(rejectPackage);
+      if (!waits) return;
+    }
+  }
+
+  private async sendPending(idEdicion: number): Promise<void> {
+    const { store, serverClock, api, deviceIdentity } = this.deps;
+    let resent = false;
     for (;;) {
       const batch = await pendingBatch(store, idEdicion);
       if (batch.length === 0) break;
@@ -241,24 +305,22 @@ export class SyncEngine {
       });
       const parsed = parseAnswer(answer);
       const batchUuids = new Set(batch.map((op) => op.uuid));
-      const decided = await store.transaction((sql) => merge(sql, idEdicion, parsed, batchUuids));
+      const outcome = await store.transaction(async (sql) => {
+        const times = await takeMark(sql, idEdicion, parsed.mark, !resent);
+        // Verdicts from a server that lost work are not the last word: this batch goes again,
+        // after what it lost, so that an undo never reaches it before the time it undoes.
+        return times ?? merge(sql, idEdicion, parsed, batchUuids).then((decided) => ({ decided }));
+      });
       const warning = parsed.desfase?.aviso === true ? parsed.desfase.segundos : null;
       this.setState({ clockWarningSeconds: warning });
+      if (typeof outcome === 'number') {
+        resent = true;
+        this.resentTimes += outcome;
+        continue;
+      }
+      const { decided } = outcome;
       // A partial answer ends this sync; so does one that decided nothing (it would only repeat).
       if (parsed.resultados.length < batch.length || decided === 0) break;
-    }
-    if (redownload && userId !== null) {
-      const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
-      // The race may have been removed from the phone, or its account signed out, while the
-      // package was on the way: only a race still here under this account takes it.
-      await store
-        .transaction(async (sql) => {
-          const owner = await sql.get<{ idUsuario: number }>('SELECT idUsuario FROM ediciones WHERE idEdicion = ?', [
-            idEdicion,
-          ]);
-          if (owner && Number(owner.idUsuario) === userId) await storePackageIn(sql, pkg, userId, this.deps.clock);
-        })
-        .catch(rejectPackage);
     }
   }
 }
@@ -302,6 +364,7 @@ function parseAnswer(answer: Record<string, unknown>): SyncAnswer {
     desfase: isPlainObject(d)
       ? { aviso: d.aviso === true, segundos: Number.isInteger(d.segundos) ? (d.segundos as number) : null }
       : null,
+    mark: markFrom(data),
   };
 }
 
@@ -314,8 +377,8 @@ async function merge(sql: Sql, idEdicion: number, answer: SyncAnswer, batch: Rea
     const message = typeof r.mensaje === 'string' ? r.mensaje : null;
     // A verdict is final: only what is still pending takes one.
     const op = await sql.run(
-      "UPDATE operaciones SET estado = ?, mensaje = ? WHERE uuid = ? AND idEdicion = ? AND estado = 'pendiente'",
-      [state, message, r.uuid, idEdicion],
+      "UPDATE operaciones SET estado = ?, mensaje = ?, contador = ? WHERE uuid = ? AND idEdicion = ? AND estado = 'pendiente'",
+      [state, message, answer.mark?.contador ?? null, r.uuid, idEdicion],
     );
     if (op.changes === 0) continue;
     if (batch.has(r.uuid)) decided += 1;

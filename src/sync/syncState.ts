@@ -13,6 +13,8 @@ export interface SyncState {
   readonly clockWarningSeconds: number | null;
   /** Successful clock measurements since start-up. */
   readonly clockChecks: number;
+  /** The last notice for the timekeeper, shown once (a new one has a new `id`). */
+  readonly notice: { readonly id: number; readonly text: string } | null;
 }
 
 export const INITIAL_SYNC_STATE: SyncState = {
@@ -22,6 +24,7 @@ export const INITIAL_SYNC_STATE: SyncState = {
   error: null,
   clockWarningSeconds: null,
   clockChecks: 0,
+  notice: null,
 };
 
 /** The observable SyncState; every change replaces the whole value. */

@@ -1,8 +1,10 @@
 // A reference server on 127.0.0.1 and complete phones that talk to it, for the tests that follow
 // a change along the whole road.
 import { randomUUID } from 'node:crypto';
+import { copyFileSync, rmSync } from 'node:fs';
 
-import { PASSWORD, startServer, totpNow } from '../../server/__tests__/support';
+import { PASSWORD, startServer, totpNow, type Harness } from '../../server/__tests__/support';
+import { openDatabase } from '../../server/src/db';
 import { DEMO } from '../../server/src/seed';
 import type { LoginResult } from '../account/authService';
 import { createInjectedObjects } from '../app/injected';
@@ -25,15 +27,39 @@ export interface LoopbackServer {
   loginCode(email: string): string;
   totp(email: string): string;
   demoEdition(): number;
+  /** A copy of the database file as it is now (a file server only). */
+  copyDatabase(to: string): void;
+  /**
+   * Stops the server and starts it again on the same address and file: over `copy` when given
+   * (a restore from an earlier copy), over a new database when `copy` is null, else as it was.
+   */
+  restart(copy?: string | null): Promise<void>;
   close(): Promise<void>;
 }
 
-/** The reference server with its demo race, on 127.0.0.1 and a free port. */
-export async function startLoopbackServer(): Promise<LoopbackServer> {
-  const h = await startServer();
+/**
+ * The reference server with its demo race, on 127.0.0.1 and a free port; in memory, or on
+ * `file` when given (so that it can be copied and restored).
+ */
+export async function startLoopbackServer(options: { file?: string } = {}): Promise<LoopbackServer> {
+  const { file } = options;
+  let h: Harness = await startServer(file ? { db: openDatabase(file) } : {});
+  const port = Number(new URL(h.base).port);
+  const onFile = () => {
+    if (!file) throw new Error('the loopback server runs on a file only when started with one');
+    return file;
+  };
   return {
     url: h.base,
     apiBase: `${h.base}/api`,
+    copyDatabase: (to) => void h.ctx.db.prepare('VACUUM INTO ?').run(to),
+    async restart(copy) {
+      const db = onFile();
+      await h.close();
+      if (copy !== undefined) for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });
+      if (copy) copyFileSync(copy, db);
+      h = await startServer({ db: openDatabase(db), port });
+    },
     advance: (ms) => h.clock.advance(ms),
     loginCode(email) {
       const line = [...h.printed].reverse().find((l) => l.includes(`para ${email}:`));

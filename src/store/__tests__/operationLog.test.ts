@@ -6,6 +6,7 @@ import {
   operationStateLabel,
   operationSummary,
   pendingBatch,
+  resendApplied,
   toWire,
   verdictState,
 } from '../operationLog';
@@ -327,4 +328,53 @@ describe('summaries', () => {
   ])('%s %j reads %p', (type, payload, text) => {
     expect(operationSummary(op(type, payload), bundle)).toBe(text);
   });
+});
+
+test('a server that lost work gets again what it applied above the counter it went back to, or without one', async () => {
+  const { db, store } = await setup();
+  // uuid, type, state, the counter its verdict came with, and whether a time shares the uuid.
+  const rows: [string, string, string, number | null, boolean][] = [
+    ['kept', 'registrar_tiempo', 'aplicada', 4, true],
+    ['lost', 'registrar_tiempo', 'aplicada', 6, true],
+    ['lostBackup', 'registrar_respaldo', 'aplicada', 9, true],
+    ['lostStart', 'iniciar_etapa', 'aplicada', 9, false],
+    ['unknown', 'registrar_tiempo', 'aplicada', null, true],
+    ['refused', 'registrar_tiempo', 'rechazada', 9, true],
+    ['waiting', 'registrar_tiempo', 'pendiente', null, true],
+  ];
+  for (const [uuid, tipo, estado, contador, time] of rows) {
+    await db.transaction((sql) =>
+      sql.run(
+        `INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en, estado, mensaje, contador)
+         VALUES (?, 10, 7, ?, '{}', '2025-03-15 09:00:00', ?, 'dicho', ?)`,
+        [uuid, tipo, estado, contador],
+      ),
+    );
+    if (time) await insertTime(db, { uuid, estado: estado === 'aplicada' ? 'servidor' : estado });
+  }
+  const states = async () =>
+    db.read(async (sql) => ({
+      operations: await sql.all('SELECT uuid, estado FROM operaciones ORDER BY seq'),
+      times: await sql.all('SELECT uuid, estado FROM tiempos ORDER BY id'),
+    }));
+  const before = await states();
+
+  await expect(store.transaction((sql) => resendApplied(sql, 10, 5))).resolves.toBe(3);
+  const again = new Set(['lost', 'lostBackup', 'lostStart', 'unknown']);
+  const expected = (list: { uuid: string; estado: string }[]) =>
+    list.map((r) => ({ uuid: r.uuid, estado: again.has(r.uuid) ? 'pendiente' : r.estado }));
+  expect(await states()).toEqual({
+    operations: expected(before.operations as never),
+    times: expected(before.times as never),
+  });
+  expect((await pendingBatch(store, 10)).map((o) => [o.uuid, o.message])).toEqual([
+    ['lost', null],
+    ['lostBackup', null],
+    ['lostStart', null],
+    ['unknown', null],
+    ['waiting', 'dicho'],
+  ]);
+  // Another database altogether: every applied one; the practice race never.
+  await expect(store.transaction((sql) => resendApplied(sql, 10, null))).resolves.toBe(1);
+  await expect(store.transaction((sql) => resendApplied(sql, -1, null))).resolves.toBe(0);
 });

@@ -93,6 +93,18 @@ const HISTORY: Record<number, string[]> = {
     CREATE_LLEGADAS,
     CREATE_IX_LLEGADAS,
   ],
+  6: [
+    ...COMMON,
+    CREATE_CATEGORIAS,
+    ...AFTER_CATEGORIES,
+    CREATE_TIEMPOS,
+    CREATE_IX_TIEMPOS,
+    CREATE_OPERACIONES,
+    CREATE_IX_OPERACIONES,
+    CREATE_LLEGADAS,
+    CREATE_IX_LLEGADAS,
+    'ALTER TABLE llegadas ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0',
+  ],
 };
 
 const STEP_LLEGADAS = [CREATE_LLEGADAS, CREATE_IX_LLEGADAS];
@@ -100,6 +112,10 @@ const STEP_MILESIMAS = 'ALTER TABLE tiempos ADD COLUMN milesimas INTEGER';
 const STEP_RESPALDO = 'ALTER TABLE tiempos ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
 const STEP_PREMIOS = 'ALTER TABLE categorias ADD COLUMN lugares_premiados INTEGER';
 const STEP_MODO_LLEGADAS = 'ALTER TABLE llegadas ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
+const STEP_MARCA = [
+  'ALTER TABLE ediciones ADD COLUMN base_datos TEXT',
+  'ALTER TABLE operaciones ADD COLUMN contador INTEGER',
+];
 
 let dir: string;
 beforeEach(() => {
@@ -139,11 +155,11 @@ async function columns(c: SqlConnection, table: string): Promise<string[]> {
   return (await c.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((r) => r.name);
 }
 
-test('a new file is created in order at version 6 with every column', async () => {
+test('a new file is created in order at version 7 with every column', async () => {
   const conn = failingConnection(openNodeConnection(path.join(dir, 'new.db')));
   await openTimingDatabase(conn);
   expect(conn.seen[0]).toBe('PRAGMA foreign_keys = ON');
-  expect(await userVersion(conn)).toBe(6);
+  expect(await userVersion(conn)).toBe(7);
   const objects = await conn.all<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
   );
@@ -194,16 +210,28 @@ test('a new file is created in order at version 6 with every column', async () =
 });
 
 test.each([
-  [1, [...STEP_LLEGADAS, STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
-  [2, [STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
-  [4, [STEP_PREMIOS, STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
-  [5, [STEP_MODO_LLEGADAS, CREATE_IX_TIEMPOS_CORREDOR]],
+  [
+    1,
+    [
+      ...STEP_LLEGADAS,
+      STEP_MILESIMAS,
+      STEP_RESPALDO,
+      STEP_PREMIOS,
+      STEP_MODO_LLEGADAS,
+      ...STEP_MARCA,
+      CREATE_IX_TIEMPOS_CORREDOR,
+    ],
+  ],
+  [2, [STEP_MILESIMAS, STEP_RESPALDO, STEP_PREMIOS, STEP_MODO_LLEGADAS, ...STEP_MARCA, CREATE_IX_TIEMPOS_CORREDOR]],
+  [4, [STEP_PREMIOS, STEP_MODO_LLEGADAS, ...STEP_MARCA, CREATE_IX_TIEMPOS_CORREDOR]],
+  [5, [STEP_MODO_LLEGADAS, ...STEP_MARCA, CREATE_IX_TIEMPOS_CORREDOR]],
+  [6, [...STEP_MARCA, CREATE_IX_TIEMPOS_CORREDOR]],
 ])('a version %i file runs exactly its upgrade steps and keeps its rows', async (version, steps) => {
   const conn = failingConnection(openNodeConnection(await oldFile(version)));
   const store = new LocalStore({ db: await openTimingDatabase(conn), clock: { now: () => FIXED_NOW } });
 
   expect(schemaChanges(conn.seen)).toEqual(steps);
-  expect(await userVersion(conn)).toBe(6);
+  expect(await userVersion(conn)).toBe(7);
   const [time] = await store.listTimes(10, { respaldo: false });
   expect(time).toMatchObject({ uuid: 'u-1', milesimas: null, respaldo: false, estado: 'pendiente' });
   expect((await store.listCategories(10))[0].lugares_premiados).toBe(3);
@@ -229,15 +257,15 @@ test('a failed upgrade leaves the file at its old version and schema', async () 
   // and the next start upgrades it
   const retry = openNodeConnection(file);
   await openTimingDatabase(retry);
-  expect(await userVersion(retry)).toBe(6);
+  expect(await userVersion(retry)).toBe(7);
 });
 
 test('a file from a newer version is refused untouched', async () => {
   const file = path.join(dir, 'newer.db');
   const c = openNodeConnection(file);
-  await c.exec('PRAGMA user_version = 7');
+  await c.exec('PRAGMA user_version = 8');
   await expect(openTimingDatabase(c)).rejects.toThrow();
-  expect(await userVersion(c)).toBe(7);
+  expect(await userVersion(c)).toBe(8);
   expect(await c.all('SELECT name FROM sqlite_master')).toEqual([]);
 });
 
@@ -302,7 +330,7 @@ test('times without uuid coexist; a repeated uuid does not', async () => {
   const db = await openTimingDatabase(openNodeConnection(':memory:'));
   await db.transaction(async (sql) => {
     await sql.run(
-      "INSERT INTO ediciones VALUES (10, 'C', '', '', '2025-03-15', 'P', NULL, '', 0, '2025-03-02T08:00:00', 7)",
+      "INSERT INTO ediciones VALUES (10, 'C', '', '', '2025-03-15', 'P', NULL, '', 0, '2025-03-02T08:00:00', 7, NULL)",
     );
   });
   const insert = (uuid: string | null) =>

@@ -1,0 +1,86 @@
+// What the server says about its own database in every package and sync answer (`base_datos`),
+// and what this phone makes of it. A server restored from an earlier copy has forgotten times it
+// once applied; the phone's log still calls them applied, so nothing would send them again and
+// the next package would delete them from the phone. The phone remembers, per edition, the last
+// mark it saw; a mark behind it makes the applied Operations pending again, to be sent before any
+// package is taken (they are idempotent by uuid).
+import { isPlainObject } from '../api/apiError';
+import { resendApplied } from '../store/operationLog';
+import type { Sql } from '../store/serialDatabase';
+
+export interface ServerMark {
+  /** Random id made with the server's database; a fresh database has another. */
+  readonly identidad: string;
+  /** Changes the database applied, ever growing; a restored copy is behind. */
+  readonly contador: number;
+  /** Random id of the server's current run. */
+  readonly arranque: string;
+  /** The counter when that run started: a copy restored before the start puts it below what was seen. */
+  readonly desde: number;
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** The mark of an answer's "data", or null when the server sends none (or an unreadable one). */
+export function markFrom(data: unknown): ServerMark | null {
+  const m = isPlainObject(data) ? data.base_datos : null;
+  if (!isPlainObject(m)) return null;
+  const { identidad, contador, arranque, desde } = m;
+  if (typeof identidad !== 'string' || typeof arranque !== 'string' || !isCount(contador) || !isCount(desde)) {
+    return null;
+  }
+  return { identidad, contador, arranque, desde };
+}
+
+/**
+ * Whether the server may have lost what it applied before `seen`: null when not, else the counter
+ * above which it may have (every verdict it gave counted up to there is in its copy), or
+ * `{ above: null }` when it is another database altogether.
+ */
+export function lostSince(seen: ServerMark | null, now: ServerMark): { above: number | null } | null {
+  if (seen === null) return null;
+  if (now.identidad !== seen.identidad) return { above: null };
+  // Other phones' changes can carry a restored copy past the seen counter before this phone
+  // comes back; the run it started in still began below it.
+  const since = now.arranque === seen.arranque ? now.contador : now.desde;
+  return since < seen.contador ? { above: since } : null;
+}
+
+export async function readSeenMark(sql: Sql, idEdicion: number): Promise<ServerMark | null> {
+  const row = await sql.get<{ base_datos: string | null }>('SELECT base_datos FROM ediciones WHERE idEdicion = ?', [
+    idEdicion,
+  ]);
+  if (!row?.base_datos) return null;
+  try {
+    return markFrom({ base_datos: JSON.parse(row.base_datos) });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Inside the transaction that takes an answer: compares its mark with the one last seen for the
+ * edition and remembers the new one. When the server is behind, makes what it may have lost
+ * pending again and gives how many times that was (0 included); null when nothing was lost.
+ * `mayResend` false only remembers: a server that seems to lose work twice in one sync (two
+ * databases behind one address) must not keep a phone sending forever.
+ */
+export async function takeMark(
+  sql: Sql,
+  idEdicion: number,
+  mark: ServerMark | null,
+  mayResend = true,
+): Promise<number | null> {
+  if (mark === null || idEdicion < 0) return null;
+  const lost = mayResend ? lostSince(await readSeenMark(sql, idEdicion), mark) : null;
+  const times = lost === null ? null : await resendApplied(sql, idEdicion, lost.above);
+  await sql.run('UPDATE ediciones SET base_datos = ? WHERE idEdicion = ?', [JSON.stringify(mark), idEdicion]);
+  return times;
+}
+
+/** Said once, after the times a server had lost went to it again. */
+export function resentTimesMessage(times: number): string {
+  return times === 1
+    ? 'El servidor había perdido 1 tiempo: se envió de nuevo'
+    : `El servidor había perdido ${times} tiempos: se enviaron de nuevo`;
+}
