@@ -61,7 +61,7 @@ describe('sign-out guard', () => {
     [
       1,
       0,
-      'Hay 1 operaciones sin enviar al servidor. Si cierras sesión se pierden. Sincroniza primero.',
+      'Hay 1 operación sin enviar al servidor. Si cierras sesión se pierde. Sincroniza primero.',
       'Cerrar y perderlas',
     ],
     [
