@@ -59,6 +59,7 @@ test('digits from the row and the keypad, letters and Backspace type; a focused 
     ['2', 'Numpad2'],
     ['a', 'KeyA'],
     ['Backspace', 'Backspace'],
+    ['+', 'NumpadAdd'],
     ['F5', 'F5'],
   ])
     p.down(key, { code });
@@ -69,6 +70,7 @@ test('digits from the row and the keypad, letters and Backspace type; a focused 
     { kind: 'character', character: '2' },
     { kind: 'character', character: 'A' },
     { kind: 'backspace' },
+    { kind: 'character', character: '+' },
   ]);
   // A focused button still lets digits reach the panel; a text field keeps them but not Escape.
   p.focus(button);
@@ -76,7 +78,7 @@ test('digits from the row and the keypad, letters and Backspace type; a focused 
   p.focus(field);
   expect(p.down('6')).toBe(false);
   p.down('Escape');
-  expect(p.typed.slice(5)).toEqual([{ kind: 'character', character: '5' }, { kind: 'escape' }]);
+  expect(p.typed.slice(6)).toEqual([{ kind: 'character', character: '5' }, { kind: 'escape' }]);
 });
 
 test.each([

@@ -40,6 +40,8 @@ export function typedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | '
   const pad = /^Numpad([0-9])$/.exec(e.code ?? '');
   if (pad) return { kind: 'character', character: pad[1] };
   if (/^[a-zA-Z]$/.test(e.key)) return { kind: 'character', character: e.key.toUpperCase() };
+  // "+" (the keypad's too) stands for ASIGNAR: Enter stays LLEGÓ, so a crossing is never missed.
+  if (e.key === '+') return { kind: 'character', character: '+' };
   return null;
 }
 

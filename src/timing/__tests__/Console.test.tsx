@@ -243,6 +243,15 @@ test('a physical keyboard types the bib; Escape closes the open sheet, then clea
   expect(typedBib()).toBe('A');
   typeKey(shown, { kind: 'escape' });
   expect(typedBib()).toBe('—');
+
+  // A crossing without bib, then its bib and "+" for ASIGNAR.
+  act(() => {
+    shown.keys.press();
+  });
+  await waitFor(() => expect(waitingCount()).toBe(1));
+  for (const character of ['1', '2', '+']) typeKey(shown, { kind: 'character', character });
+  await screen.findByText('12 · Luis Mora');
+  await waitFor(() => expect(waitingCount()).toBe(0));
 });
 
 test("Android's back key closes the open sheet before it would leave the console", async () => {

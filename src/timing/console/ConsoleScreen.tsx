@@ -336,6 +336,7 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
       }
       if (covered) return;
       if (key.kind === 'backspace') onBackspace();
+      else if (key.character === ASSIGN_KEY) void assign();
       else onDigit(key.character);
     };
   });
@@ -641,6 +642,9 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
     </View>
   );
 }
+
+/** The keyboard's ASIGNAR (Enter and the space bar are LLEGÓ). */
+const ASSIGN_KEY = '+';
 
 /** The newest times shown under LLEGÓ; "Ver todos" has the rest. */
 const LATEST_ROWS = 3;
