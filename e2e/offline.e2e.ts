@@ -174,7 +174,7 @@ e2eTest('signing out with unsent work asks first; another account then signs in 
 
     await page.getByTestId('races-menu').click();
     await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-    await page.getByText(/^Hay 1 operaciones sin enviar al servidor\. Si cierras sesión se pierden\./).waitFor();
+    await page.getByText(/^Hay 1 operación sin enviar al servidor\. Si cierras sesión se pierde\./).waitFor();
     await auditScreen(phone, 'cerrar-sesion-con-pendientes');
     await page.getByRole('button', { name: 'Cancelar' }).click();
 

@@ -65,7 +65,7 @@ export async function llego(page: Page) {
 /** Types the bib, touches LLEGÓ and waits for the console to confirm it. */
 export async function timeBib(page: Page, bib: string) {
   await typeBib(page, bib);
-  await page.getByRole('button', { name: `Llegó el dorsal ${bib}` }).waitFor();
+  await page.getByRole('button', { name: `LLEGÓ dorsal ${bib}` }).waitFor();
   await llego(page);
   await page
     .getByTestId('banner-ok')

@@ -47,7 +47,7 @@ e2eTest('two phones: live times, a backup kept apart, a point passed over', asyn
     await b.page.getByRole('button', { name: /^Clasificación de Etapa 1/ }).click();
     await b.page.waitForURL(/\/clasificacion\/\d+$/, { timeout: 15_000 });
     await typeBib(a.page, '1');
-    await a.page.getByRole('button', { name: 'Llegó el dorsal 1' }).waitFor();
+    await a.page.getByRole('button', { name: 'LLEGÓ dorsal 1' }).waitFor();
     await auditScreen(a, 'consola-corredor');
     await a.page.getByLabel('Borrar').click();
     await timeBib(a.page, '1');
@@ -58,7 +58,7 @@ e2eTest('two phones: live times, a backup kept apart, a point passed over', asyn
     await back(b.page, /\/evento\/\d+$/);
     await openConsole(b.page, FINISH, true);
     await typeBib(b.page, '1');
-    await b.page.getByRole('button', { name: 'Llegó el dorsal 1' }).waitFor();
+    await b.page.getByRole('button', { name: 'LLEGÓ dorsal 1' }).waitFor();
     await llego(b.page);
     await b.page.getByTestId('banner-ok').waitFor({ timeout: 10_000 });
     await auditScreen(b, 'consola-respaldo');

@@ -84,7 +84,7 @@ e2eTest('a morning at the finish: one by one, in a group, corrections, and the s
     // One by one: the bib first, LLEGÓ at the crossing.
     for (const bib of ['1', '2', '3', '4', '5']) {
       await typeBib(page, bib);
-      await page.getByRole('button', { name: `Llegó el dorsal ${bib}` }).waitFor();
+      await page.getByRole('button', { name: `LLEGÓ dorsal ${bib}` }).waitFor();
       if (bib === '5') await auditScreen(phone, 'consola-corredor');
       await llego(page);
       await page

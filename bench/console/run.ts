@@ -175,7 +175,7 @@ async function main() {
     for (let i = 0; i < captures; i++) {
       const bib = String(FIRST_BIB + i);
       await typeBib(page, bib);
-      await page.getByRole('button', { name: `Llegó el dorsal ${bib}` }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: `LLEGÓ dorsal ${bib}` }).waitFor({ timeout: 15_000 });
       await page.evaluate((b) => {
         (globalThis as unknown as { __expect: string }).__expect = b;
         const m = (globalThis as unknown as { __m: { commits: number[] } }).__m;

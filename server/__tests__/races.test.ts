@@ -121,6 +121,8 @@ test('the race package has every list of the stored form, with booleans and laps
   expect(p.inscripciones).toHaveLength(40);
   expect(p.inscripciones.map((i: any) => i.dorsal)).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 1)));
   expect(p.inscripciones.every((i: any) => i.estado === 'CONFIRMADA')).toBe(true);
+  // A rider is checked by name at the line: no two demo riders share one.
+  expect(new Set(p.inscripciones.map((i: any) => `${i.nombre} ${i.apellido}`)).size).toBe(40);
   expect(p.inscripciones[0]).not.toHaveProperty('clave_seguimiento');
 });
 

@@ -1,10 +1,11 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useCurrentUser, useServices, useSessionExpired, useSyncState } from '../app/services';
-import { ConnectionChip } from '../sync/ConnectionChip';
+import { ConnectionChip, useHasNetwork } from '../sync/ConnectionChip';
 import { phoneClockWarning } from '../sync/serverClock';
+import { PROBE_EVERY_MS } from '../sync/signalProbe';
 import { useMounted } from '../sync/useReservationActions';
 import { PRACTICE_EDITION_ID } from '../timing/practice';
 import { useConfirm } from '../ui/ConfirmDialog';
@@ -62,6 +63,23 @@ export default function MyRacesScreen() {
 
   const downloaded = useDownloadedEditions();
   const server = useServerEditions();
+
+  // "Sin señal" goes away within seconds of the signal coming back: the list is asked again when
+  // the network or the server returns, and every few seconds while it cannot be read.
+  const hasNetwork = useHasNetwork();
+  const listFailed = server.isError;
+  const refetchList = server.refetch;
+  const back = hasNetwork !== false && sync.online !== false;
+  const wasBack = useRef(back);
+  useEffect(() => {
+    if (back && !wasBack.current && listFailed) void refetchList();
+    wasBack.current = back;
+  }, [back, listFailed, refetchList]);
+  useEffect(() => {
+    if (!listFailed) return undefined;
+    const timer = services.adapters.scheduler.setInterval(() => void refetchList(), PROBE_EVERY_MS);
+    return () => services.adapters.scheduler.clearInterval(timer);
+  }, [listFailed, refetchList, services.adapters.scheduler]);
 
   const phone = phoneSection(view(downloaded));
   const downloadedIds = downloaded.data ? new Set(downloaded.data.map((s) => s.edition.idEdicion)) : null;

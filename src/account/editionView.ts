@@ -122,7 +122,10 @@ export function editionCounters(input: {
 
 /** Why a real edition cannot leave the phone yet: unsent work first, then arrivals without bib. */
 export function removalRefusal(pendingOperations: number, pendingArrivals: number): string | null {
-  if (pendingOperations > 0) return `Primero sincroniza: hay ${pendingOperations} operaciones sin enviar`;
+  if (pendingOperations > 0) {
+    return `Primero sincroniza: hay ${pendingOperations} ${pendingOperations === 1 ? 'operación' : 'operaciones'} sin enviar`;
+  }
+  if (pendingArrivals === 1) return 'Hay 1 llegada sin dorsal. Ponle dorsal o descártala en la consola del punto';
   if (pendingArrivals > 0) {
     return `Hay ${pendingArrivals} llegadas sin dorsal. Ponles dorsal o descártalas en la consola del punto`;
   }

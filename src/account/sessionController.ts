@@ -58,12 +58,20 @@ export function loginErrorMessage(error: ApiError): string {
 /** The confirmation asked before signing out, naming what would be lost. */
 export function signOutConfirmation(pendingOperations: number, pendingArrivals: number) {
   const losses: string[] = [];
-  if (pendingOperations > 0) losses.push(`${pendingOperations} operaciones sin enviar al servidor`);
-  if (pendingArrivals > 0) losses.push(`${pendingArrivals} llegadas sin dorsal`);
+  if (pendingOperations > 0) {
+    losses.push(`${pendingOperations} ${pendingOperations === 1 ? 'operación' : 'operaciones'} sin enviar al servidor`);
+  }
+  if (pendingArrivals > 0)
+    losses.push(`${pendingArrivals} ${pendingArrivals === 1 ? 'llegada' : 'llegadas'} sin dorsal`);
   const loses = losses.length > 0;
+  const one = pendingOperations + pendingArrivals === 1;
+  const arrivalsAdvice =
+    pendingArrivals === 1
+      ? 'Ponle dorsal a la llegada y sincroniza primero.'
+      : 'Ponles dorsal a las llegadas y sincroniza primero.';
   const message = loses
-    ? `Hay ${losses.join(' y ')}. Si cierras sesión se pierden. ` +
-      (pendingArrivals > 0 ? 'Ponles dorsal a las llegadas y sincroniza primero.' : 'Sincroniza primero.')
+    ? `Hay ${losses.join(' y ')}. Si cierras sesión ${one ? 'se pierde' : 'se pierden'}. ` +
+      (pendingArrivals > 0 ? arrivalsAdvice : 'Sincroniza primero.')
     : 'Se borrarán del teléfono las carreras descargadas.';
   return {
     title: 'Cerrar sesión',

@@ -52,6 +52,7 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
     // Started once and never stopped here: the engine lives as long as the app, and a disposed
     // engine cannot start again (a remount in development would otherwise leave it dead).
     services.syncEngine.start();
+    services.signalProbe.start();
   }, [services]);
 
   useEffect(() => {

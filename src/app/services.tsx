@@ -15,6 +15,7 @@ import { LocalStore } from '../store/localStore';
 import { LiveUpdatesRegistry } from '../sync/liveUpdates';
 import { Reservations } from '../sync/reservations';
 import { ServerClock } from '../sync/serverClock';
+import { SignalProbe } from '../sync/signalProbe';
 import { createSyncStateStore, SyncEngine, type SyncState } from '../sync/syncEngine';
 import { createTimingContext, type TimingContext } from '../timing/context';
 import { PracticeSimulation } from '../timing/practice';
@@ -38,6 +39,8 @@ export interface AppServices {
   /** The corrected clock: every moment the timekeeping side records comes from it. */
   readonly serverClock: ServerClock;
   readonly syncEngine: SyncEngine;
+  /** Tells that the server is back when nothing is waiting to be sent. */
+  readonly signalProbe: SignalProbe;
   readonly liveUpdates: LiveUpdatesRegistry;
   readonly reservations: Reservations;
   /** Database, operation log and corrected now, for every timekeeping write. */
@@ -129,6 +132,13 @@ export function createAppServices(
     syncState,
   });
   scheduleSync = () => syncEngine.scheduleSync();
+  const signalProbe = new SignalProbe({
+    api: apiClient,
+    network: adapters.network,
+    scheduler,
+    session: sessionController,
+    syncState,
+  });
 
   const liveUpdates = new LiveUpdatesRegistry({
     streamingHttp: adapters.streamingHttp,
@@ -166,6 +176,7 @@ export function createAppServices(
     sessionController,
     serverClock,
     syncEngine,
+    signalProbe,
     liveUpdates,
     reservations,
     timing,

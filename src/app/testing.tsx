@@ -41,6 +41,7 @@ const created: AppServices[] = [];
 export function disposeTestServices(): void {
   for (const services of created.splice(0)) {
     services.syncEngine.dispose();
+    services.signalProbe.dispose();
     services.liveUpdates.disposeAll();
     services.queryClient.clear();
   }

@@ -63,11 +63,14 @@ export async function readPoints(sql: Sql, idEdicion: number): Promise<ControlPo
   ).map(pointFromRow);
 }
 
+/** By name in Spanish order ("Élite" beside "Elite", not after "Mujeres"), as every screen lists them. */
 export async function readCategories(sql: Sql, idEdicion: number): Promise<Category[]> {
-  return (
-    await sql.all('SELECT * FROM categorias WHERE idEdicion = ? ORDER BY nombre ASC, idCategoria ASC', [idEdicion])
-  ).map(categoryFromRow);
+  return (await sql.all('SELECT * FROM categorias WHERE idEdicion = ? ORDER BY idCategoria ASC', [idEdicion]))
+    .map(categoryFromRow)
+    .sort((a, b) => SPANISH_ORDER.compare(a.nombre, b.nombre));
 }
+
+const SPANISH_ORDER = new Intl.Collator('es');
 
 /** By bib as text: "1", "10", "2". */
 export async function readRegistrations(sql: Sql, idEdicion: number): Promise<Registration[]> {

@@ -39,9 +39,12 @@ export function clockCorrectionText(offsetMs: number | null): string | null {
   return `Reloj corregido ${offsetMs < 0 ? '\u2212' : '+'}${secondsOneDecimal(offsetMs)}`;
 }
 
-/** The digit key: a new bib after a refusal, else appended up to 8 characters. */
-export function typeDigit(typed: string, digit: string, afterError: boolean): string {
-  if (afterError) return digit;
+/**
+ * A digit key (or a letter from a keyboard): a new bib after a refusal or after a crossing that
+ * left the typed bib waiting, else appended up to 8 characters.
+ */
+export function typeDigit(typed: string, digit: string, startsNew: boolean): string {
+  if (startsNew) return digit;
   return typed.length < MAX_TYPED_BIB ? typed + digit : typed;
 }
 
@@ -90,12 +93,18 @@ export function riderStatusLine(
   return { text: status === null ? name : `${name} · ${status}`, alert };
 }
 
-export function llegoButtonSubtitle(assignBib: string | null): string {
-  return assignBib === null ? 'guarda la hora' : `dorsal ${assignBib}`;
+/**
+ * Under LLEGÓ: the bib a tap will give, or "guarda la hora"; "solo guarda la hora" while a bib
+ * is typed but an earlier crossing waits for it (ASIGNAR is then the way to give it).
+ */
+export function llegoButtonSubtitle(assignBib: string | null, bibWaits = false): string {
+  if (assignBib !== null) return `dorsal ${assignBib}`;
+  return bibWaits ? 'solo guarda la hora' : 'guarda la hora';
 }
 
-export function llegoAccessibilityLabel(assignBib: string | null): string {
-  return assignBib === null ? 'Llegó: guardar la hora' : `Llegó el dorsal ${assignBib}`;
+/** What LLEGÓ is called: the words it shows, in the order shown. */
+export function llegoAccessibilityLabel(assignBib: string | null, bibWaits = false): string {
+  return `LLEGÓ ${llegoButtonSubtitle(assignBib, bibWaits)}`;
 }
 
 export type BannerKind = 'ok' | 'marca' | 'error';
@@ -142,12 +151,37 @@ export function captureBanner(outcome: RegistrationOutcome, point: ControlPoint)
   return { kind: 'error', title: outcome.message, subtitle };
 }
 
+/**
+ * LLEGÓ with a bib typed while an earlier crossing waits: the tap kept only its time, and the
+ * typed bib is meant for the crossing that waits longest.
+ */
+export function queuedCaptureBanner(arrival: Arrival, bib: string, current: Arrival | null): Banner {
+  return {
+    kind: 'error',
+    title: `Llegada ${displayTimeOf(arrival.momento)} guardada sin dorsal`,
+    subtitle:
+      current === null
+        ? `El ${bib} sigue escrito: toca Asignar`
+        : `El ${bib} sigue escrito: Asignar se lo da a la de las ${displayTimeOf(current.momento)}`,
+  };
+}
+
 /** The banner after ASIGNAR: a refusal has no subtitle. */
 export function assignBanner(outcome: RegistrationOutcome, point: ControlPoint): Banner | null {
   if (outcome.time !== null && outcome.registration !== null) {
     return registeredBanner(outcome.time, outcome.registration, point);
   }
   return outcome.message === null ? null : { kind: 'error', title: outcome.message, subtitle: null };
+}
+
+/** The MessageBar after a disqualification from the console. */
+export function disqualifiedMessage(rider: Registration): string {
+  return `Descalificado: ${rider.dorsal} · ${riderDisplayName(rider)}`;
+}
+
+/** The MessageBar after a restoration from the console. */
+export function restoredMessage(rider: Registration): string {
+  return `Descalificación quitada: ${rider.dorsal} · ${riderDisplayName(rider)}`;
 }
 
 /** The state label of a time in the console's lists. */

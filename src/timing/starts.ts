@@ -139,7 +139,8 @@ export function closeConfirmation(
 ): { title: string; message: string; confirm: string } {
   let message = `La etapa queda cerrada a las ${hora}. Los teléfonos que aún no sincronizan igual podrán enviar sus tiempos.`;
   if (pendingArrivals > 0) {
-    message += `\n\nEn este teléfono quedan ${pendingArrivals} llegadas sin dorsal: aún puedes ponérselo después de cerrar.`;
+    const left = pendingArrivals === 1 ? 'queda 1 llegada' : `quedan ${pendingArrivals} llegadas`;
+    message += `\n\nEn este teléfono ${left} sin dorsal: aún puedes ponérselo después de cerrar.`;
   }
   return { title: `Cerrar ${stageName}`, message, confirm: 'Cerrar etapa' };
 }

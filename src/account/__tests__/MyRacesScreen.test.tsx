@@ -2,6 +2,7 @@ import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-lib
 import { Platform } from 'react-native';
 
 import type { TestServices } from '../../app/testing';
+import { FakeNetwork } from '../../platform/node/adapters';
 import { SCREEN_USER as USER, screenRace } from '../../testing/racePackage';
 import { renderScreen, type RecordingNavigation } from '../../testing/renderScreen';
 import { json, offline, scriptedHttp, type Reply, type SentRequest } from '../../testing/scriptedHttp';
@@ -61,7 +62,7 @@ describe('sign-out guard', () => {
     [
       1,
       0,
-      'Hay 1 operaciones sin enviar al servidor. Si cierras sesión se pierden. Sincroniza primero.',
+      'Hay 1 operación sin enviar al servidor. Si cierras sesión se pierde. Sincroniza primero.',
       'Cerrar y perderlas',
     ],
     [
@@ -288,5 +289,40 @@ describe('pull-to-refresh on web', () => {
       fireEvent(list, 'touchEnd', { nativeEvent: { pageY: 100 + distance } });
     });
     await waitFor(() => expect(listReads()).toBe(reads));
+  });
+});
+
+describe('"Sin señal" goes away within seconds of the signal coming back, with nothing to send', () => {
+  test.each([
+    ['the network reports it', true],
+    ['only the periodic probe finds it', false],
+  ])('%s', async (_how, reported) => {
+    let reachable = false;
+    const network = new FakeNetwork(reported ? false : true);
+    const { http, sent } = scriptedHttp((req) => {
+      if (!reachable) return offline();
+      if (req.path === '/movil/hora') return json(200, { data: { ms: Date.now() } });
+      return json(200, { data: [listed(8, 'Gran Fondo')] });
+    });
+    const { services } = await renderScreen(<MyRacesScreen />, { http, network });
+    await screen.findByText('Hola, Lucía');
+    services.signalProbe.start();
+    // A sync without signal (nothing to send; its clock check failed) left the engine offline.
+    await act(() => services.syncEngine.syncEdition(8, { silent: true }));
+    expect(services.syncEngine.state.getState().online).toBe(false);
+    // The notice of the server's list and the header chip.
+    expect(await screen.findAllByText('Sin señal')).toHaveLength(2);
+    expect(screen.getByLabelText('Conexión: Sin señal')).toBeTruthy();
+
+    reachable = true;
+    const before = sent.length;
+    await act(async () => {
+      if (reported) network.set(true);
+      else jest.advanceTimersByTime(10_000);
+    });
+    expect(await screen.findByText('Gran Fondo')).toBeTruthy();
+    expect(screen.queryAllByText('Sin señal')).toHaveLength(0);
+    expect(screen.getByLabelText('Conexión: En línea')).toBeTruthy();
+    expect(sent.slice(before).map((r) => r.path)).toContain('/movil/hora');
   });
 });

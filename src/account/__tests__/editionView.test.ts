@@ -80,6 +80,8 @@ test('counters show the counted times and, for the practice race, the arrivals w
 test('removal reports unsent operations before arrivals without bib', () => {
   expect(removalRefusal(3, 2)).toBe('Primero sincroniza: hay 3 operaciones sin enviar');
   expect(removalRefusal(0, 2)).toBe('Hay 2 llegadas sin dorsal. Ponles dorsal o descártalas en la consola del punto');
+  expect(removalRefusal(1, 0)).toBe('Primero sincroniza: hay 1 operación sin enviar');
+  expect(removalRefusal(0, 1)).toBe('Hay 1 llegada sin dorsal. Ponle dorsal o descártala en la consola del punto');
   expect(removalRefusal(0, 0)).toBeNull();
 });
 

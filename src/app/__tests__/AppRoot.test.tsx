@@ -5,7 +5,7 @@ import type { NetworkMonitor } from '../../platform/network';
 import { AppRoot } from '../AppRoot';
 import { createTestServices } from '../testing';
 
-test('the app root starts the sync engine with its first frame and leads to the sign-in', async () => {
+test('the app root starts the sync engine and the signal probe with its first frame and leads to the sign-in', async () => {
   const listeners: ((v: boolean) => void)[] = [];
   const network: NetworkMonitor = {
     hasNetwork: async () => true,
@@ -26,8 +26,9 @@ test('the app root starts the sync engine with its first frame and leads to the 
     },
     { initialUrl: '/' },
   );
-  // Listening to the network is the engine's connectivity trigger: it runs on every screen.
-  expect(listeners).toHaveLength(1);
+  // Listening to the network is the connectivity trigger of the engine and of the signal probe:
+  // both run on every screen.
+  expect(listeners).toHaveLength(2);
   await waitFor(() => expect(result.getPathname()).toBe('/ingreso'));
   expect(screen.getByText('pantalla de ingreso')).toBeTruthy();
 });

@@ -370,6 +370,22 @@ describe('queries', () => {
     ]);
   });
 
+  test('categories come in Spanish order, accents beside their letter', async () => {
+    const { store } = await openStore();
+    const names = ['Mujeres', 'Élite', 'Máster', 'Juvenil', 'Ágil'];
+    await store.storePackage(
+      racePackage({ categorias: names.map((nombre, i) => ({ idCategoria: 21 + i, nombre })) }),
+      7,
+    );
+    expect((await store.editionBundle(10))!.categories.map((c) => c.nombre)).toEqual([
+      'Ágil',
+      'Élite',
+      'Juvenil',
+      'Máster',
+      'Mujeres',
+    ]);
+  });
+
   test('the edition bundle, or none for an edition not on the phone', async () => {
     const { db, store } = await openStore();
     expect(await store.editionBundle(10)).toBeNull();
@@ -379,6 +395,7 @@ describe('queries', () => {
     expect(b.registrations.map((r) => r.dorsal)).toEqual(['1', '10', '2']);
     expect(b.registrationsById.get(33)?.nombre).toBe('Eva');
     expect(b.categoriesById.get(22)?.lugares_premiados).toBe(3);
+    expect(b.categories.map((c) => c.nombre)).toEqual(['Elite', 'Master']);
     expect(b.points.map((p) => p.idPuntoControl)).toEqual([12, 11]);
     expect(b.starts.get('101:21')).toBe('08:00:00');
     expect([b.pendingOperations, b.unreviewedProblems, b.pendingArrivals]).toEqual([0, 0, 1]);

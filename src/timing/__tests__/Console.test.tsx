@@ -3,10 +3,11 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import type { TimerHandle } from '../../platform/clock';
-import type { FakeHardwareKeys } from '../../platform/hardwareKeys';
+import type { FakeHardwareKeys, TypedKey } from '../../platform/hardwareKeys';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot use imports
@@ -107,11 +108,16 @@ const type = (text: string) => {
 const touchLlego = (timestamp: number) =>
   fireEvent(screen.getByTestId('llego'), 'pressIn', { nativeEvent: { timestamp } });
 const waitingCount = () => screen.queryByTestId('waiting-count')?.props.children ?? 0;
+const typedBib = () => screen.getByTestId('typed-bib').props.children;
+const typeKey = (shown: Shown, key: TypedKey) =>
+  act(() => {
+    shown.keys.type(key);
+  });
 
 test('two quick LLEGÓ taps with a bib typed: the first registers the rider, the second waits', async () => {
   const shown = await renderConsole();
   type('7');
-  expect(screen.getByLabelText('Llegó el dorsal 7')).toBeTruthy();
+  expect(screen.getByLabelText('LLEGÓ dorsal 7')).toBeTruthy();
   // Both touches land before anything is written or drawn again.
   act(() => {
     touchLlego(T0);
@@ -189,6 +195,88 @@ test('an error banner keeps the refused bib; the next digit starts a new one; ei
   expect(screen.getByTestId('typed-bib').props.children).toBe('31234567');
 });
 
+test('a bib typed while a crossing waits: ASIGNAR leads, LLEGÓ says it kept only the time, the bib does not grow', async () => {
+  const shown = await renderConsole();
+  act(() => touchLlego(T0));
+  await waitFor(() => expect(waitingCount()).toBe(1));
+  type('7');
+  expect(screen.getByLabelText('LLEGÓ solo guarda la hora')).toBeTruthy();
+  expect(screen.getByTestId('bib-panel-title').props.children).toBe('DORSAL PARA LAS 10:41:07.1');
+
+  shown.setNow(T0 + 2000);
+  act(() => touchLlego(T0 + 2000));
+  await screen.findByText('Llegada 10:41:09.1 guardada sin dorsal');
+  expect(screen.getByText('El 7 sigue escrito: Asignar se lo da a la de las 10:41:07.1')).toBeTruthy();
+  await waitFor(() => expect(waitingCount()).toBe(2));
+  expect(typedBib()).toBe('7');
+  // Typing again starts a new bib instead of making 712.
+  type('12');
+  expect(typedBib()).toBe('12');
+  fireEvent.press(screen.getByLabelText('ASIGNAR'));
+  await screen.findByText('12 · Luis Mora');
+  expect(await shown.rows('SELECT momento, estado FROM llegadas ORDER BY momento')).toEqual([
+    { momento: '2025-03-15 10:41:07.120', estado: 'asignada' },
+    { momento: '2025-03-15 10:41:09.120', estado: 'pendiente' },
+  ]);
+});
+
+test('a physical keyboard types the bib; Escape closes the open sheet, then clears the bib', async () => {
+  const shown = await renderConsole();
+  for (const key of ['3', '1', '5'] as const) typeKey(shown, { kind: 'character', character: key });
+  typeKey(shown, { kind: 'backspace' });
+  expect(typedBib()).toBe('31');
+  expect(screen.getByText('Eva Sanz')).toBeTruthy();
+  // The space bar (LLEGÓ) gives the typed bib its time.
+  act(() => {
+    expect(shown.keys.press()).toBe(true);
+  });
+  await screen.findByText('31 · Eva Sanz');
+
+  typeKey(shown, { kind: 'character', character: 'A' });
+  expect(typedBib()).toBe('A');
+  fireEvent.press(screen.getByLabelText(/^31 · Eva Sanz · /));
+  await screen.findByText('Corregir el dorsal');
+  // Under a sheet the keys type nothing; Escape closes it.
+  typeKey(shown, { kind: 'character', character: '9' });
+  typeKey(shown, { kind: 'escape' });
+  await waitFor(() => expect(screen.queryByText('Corregir el dorsal')).toBeNull());
+  expect(typedBib()).toBe('A');
+  typeKey(shown, { kind: 'escape' });
+  expect(typedBib()).toBe('—');
+
+  // A crossing without bib, then its bib and "+" for ASIGNAR.
+  act(() => {
+    shown.keys.press();
+  });
+  await waitFor(() => expect(waitingCount()).toBe(1));
+  for (const character of ['1', '2', '+']) typeKey(shown, { kind: 'character', character });
+  await screen.findByText('12 · Luis Mora');
+  await waitFor(() => expect(waitingCount()).toBe(0));
+});
+
+test("Android's back key closes the open sheet before it would leave the console", async () => {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  try {
+    await renderConsole();
+    act(() => touchLlego(T0));
+    fireEvent.press(await screen.findByText('Toca para verlas'));
+    await screen.findByText('Llegadas sin dorsal · 1');
+    let taken: boolean | null | undefined = false;
+    act(() => {
+      taken = handlers[handlers.length - 1]();
+    });
+    expect(taken).toBe(true);
+    await waitFor(() => expect(screen.queryByText('Llegadas sin dorsal · 1')).toBeNull());
+    expect(handlers).toHaveLength(0);
+  } finally {
+    spy.mockRestore();
+  }
+});
+
 test('a volume key acts as LLEGÓ only while no sheet covers the console', async () => {
   const shown = await renderConsole();
   expect(shown.keys.press()).toBe(true);
@@ -220,7 +308,7 @@ test.each([
   type('7');
   expect(!!screen.queryByLabelText('Descalificar o quitar descalificación')).toBe(offered);
   act(() => touchLlego(T0));
-  fireEvent.press(await screen.findByLabelText('7 · Ana Ruiz · 10:41:07'));
+  fireEvent.press(await screen.findByLabelText(/^7 · Ana Ruiz · Neto 41:07 · 10:41:07/));
   await screen.findByText('Corregir el dorsal');
   expect(!!screen.queryByText('Descalificar a Ana')).toBe(offered);
   if (respaldo) expect(screen.getByText('Meta · RESPALDO')).toBeTruthy();
@@ -230,7 +318,7 @@ test('"Corregir el dorsal" gives the crossing back as the current arrival; ASIGN
   const shown = await renderConsole();
   type('7');
   act(() => touchLlego(T0));
-  fireEvent.press(await screen.findByLabelText('7 · Ana Ruiz · 10:41:07'));
+  fireEvent.press(await screen.findByLabelText(/^7 · Ana Ruiz · Neto 41:07 · 10:41:07/));
   fireEvent.press(await screen.findByText('Corregir el dorsal'));
 
   await screen.findByText('La hora 10:41:07 espera dorsal: escríbelo y toca Asignar');
@@ -265,6 +353,12 @@ test('disqualifying from the rider menu asks the reason and clears the typed bib
   await waitFor(() => expect(screen.getByTestId('typed-bib').props.children).toBe('—'));
   const [op] = await shown.rows<{ datos: string }>("SELECT datos FROM operaciones WHERE tipo = 'descalificar'");
   expect(JSON.parse(op.datos)).toEqual({ idInscripcion: 3, idPuntoControl: FINISH, motivo: 'Empujón en el sprint' });
+  expect(screen.getByText('Descalificado: 31 · Eva Sanz')).toBeTruthy();
   type('31');
   expect(screen.getByTestId('rider-status').props.children).toBe('Élite · Descalificado');
+
+  fireEvent.press(screen.getByLabelText('Descalificar o quitar descalificación'));
+  fireEvent.press(await screen.findByText('Quitar la descalificación'));
+  await screen.findByText('Descalificación quitada: 31 · Eva Sanz');
+  expect(typedBib()).toBe('—');
 });

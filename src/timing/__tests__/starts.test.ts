@@ -211,5 +211,8 @@ describe('start status texts', () => {
       'La etapa queda cerrada a las 13:00:00. Los teléfonos que aún no sincronizan igual podrán enviar sus tiempos.' +
         '\n\nEn este teléfono quedan 2 llegadas sin dorsal: aún puedes ponérselo después de cerrar.',
     );
+    expect(closeConfirmation('Etapa 1', '13:00:00', 1).message).toContain(
+      'En este teléfono queda 1 llegada sin dorsal: aún puedes ponérselo después de cerrar.',
+    );
   });
 });

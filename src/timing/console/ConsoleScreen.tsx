@@ -8,12 +8,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button, Divider, List, Text } from 'react-native-paper';
 
 import { useCurrentUser, useServices, useSyncState } from '../../app/services';
+import type { TypedKey } from '../../platform/hardwareKeys';
 import { riderDisplayName } from '../../store/recordLabels';
 import { type Arrival, type Registration, type Reservation, type TimeRecord } from '../../store/records';
 import { useConfirm } from '../../ui/ConfirmDialog';
 import { useMessageBar } from '../../ui/MessageBar';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { useAppTheme } from '../../ui/theme';
+import { touchTarget } from '../../ui/touchTarget';
 import {
   assignWaitingArrival,
   currentArrival,
@@ -34,7 +36,10 @@ import {
   captureBanner,
   clockCorrectionText,
   consoleSubtitle,
+  disqualifiedMessage,
   latestTimesTitle,
+  queuedCaptureBanner,
+  restoredMessage,
   riderStatusLine,
   TEXT_BIB_NOT_FOUND,
   TEXT_NO_TIMES_HERE,
@@ -129,6 +134,8 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
   const waiting = useMemo(() => waitingQ.data ?? [], [waitingQ.data]);
 
   const [typed, setTyped] = useState('');
+  // The typed bib was left over by a crossing that only kept its time: the next key starts anew.
+  const [leftOver, setLeftOver] = useState(false);
   const [banner, setBanner] = useState<Banner | null>(null);
   const [selectedId, setSelectedId] = useState<number | null>(null);
   const [sheet, setSheet] = useState<OpenSheet>(null);
@@ -140,9 +147,9 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
 
   // What a touch acts on must be what the screen shows at that instant, read without waiting
   // for a render: refs follow every render.
-  const live = useRef({ bundle, point, user, typed, waiting, current, banner });
+  const live = useRef({ bundle, point, user, typed, waiting, current, banner, leftOver });
   useLayoutEffect(() => {
-    live.current = { bundle, point, user, typed, waiting, current, banner };
+    live.current = { bundle, point, user, typed, waiting, current, banner, leftOver };
   });
   const busyLlego = useRef(false);
   const busyAssign = useRef(false);
@@ -204,7 +211,7 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
   const llego = useCallback(
     (ms: number) => {
       const momento = formatCaptureMoment(ms);
-      const { bundle: b, point: p, user: u, typed: bib, waiting: w } = live.current;
+      const { bundle: b, point: p, user: u, typed: bib, waiting: w, current: oldest } = live.current;
       if (b === null || p === null || u === null) return;
       if (bib !== '' && !busyLlego.current && w.length === 0) {
         busyLlego.current = true;
@@ -230,9 +237,15 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
         return;
       }
       haptic('medium');
+      // A bib typed while crossings wait is not given by this tap: say so, and keep the next
+      // digit from growing it.
+      const heldBack = bib !== '' && w.length > 0;
+      if (heldBack) setLeftOver(true);
       void captureArrival(timing, { idEdicion, idUsuario: u.id, momento, point: p, respaldo })
         .then((arrival) => {
-          if (mounted.current && bib === '') showBanner(arrivalBanner(arrival));
+          if (!mounted.current) return;
+          if (bib === '') showBanner(arrivalBanner(arrival));
+          else if (heldBack) showBanner(queuedCaptureBanner(arrival, bib, oldest));
         })
         .catch((error: unknown) => {
           if (mounted.current) messageBar.showError(error instanceof Error ? error.message : String(error));
@@ -293,8 +306,9 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
   const onDigit = useCallback(
     (d: string) => {
       haptic('selection');
-      const afterError = live.current.banner?.kind === 'error';
-      setTyped((t) => typeDigit(t, d, afterError));
+      const startsNew = live.current.banner?.kind === 'error' || live.current.leftOver;
+      setTyped((t) => typeDigit(t, d, startsNew));
+      setLeftOver(false);
       showBanner(null);
     },
     [haptic, showBanner],
@@ -302,8 +316,34 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
   const onBackspace = useCallback(() => {
     haptic('selection');
     setTyped((t) => t.slice(0, -1));
+    setLeftOver(false);
     showBanner(null);
   }, [haptic, showBanner]);
+
+  // A physical keyboard types into the bib panel while nothing covers it; Escape closes what does.
+  const onTyped = useRef<(key: TypedKey) => void>(() => undefined);
+  useLayoutEffect(() => {
+    onTyped.current = (key: TypedKey) => {
+      if (key.kind === 'escape') {
+        if (sheet !== null) setSheet(null);
+        else if (bibDialog) setBibDialog(false);
+        else if (reasonFor !== null) setReasonFor(null);
+        else if (!covered && live.current.typed !== '') {
+          setTyped('');
+          showBanner(null);
+        }
+        return;
+      }
+      if (covered) return;
+      if (key.kind === 'backspace') onBackspace();
+      else if (key.character === ASSIGN_KEY) void assign();
+      else onDigit(key.character);
+    };
+  });
+  useEffect(() => {
+    if (!active) return undefined;
+    return adapters.hardwareKeys.subscribeTyping((key) => onTyped.current(key));
+  }, [active, adapters.hardwareKeys]);
 
   // --- corrections --------------------------------------------------------------------------
   const ask = useCallback(
@@ -338,6 +378,7 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
           setReasonFor(rider);
         } else if (action === 'restaurar' && rider !== null) {
           await restoreRider(timing, { idEdicion, idUsuario: u.id, registration: rider });
+          if (mounted.current) messageBar.show(restoredMessage(rider));
           return true;
         }
       } catch (error) {
@@ -358,7 +399,9 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
       if (reason === null || rider === null || p === null || u === null) return;
       try {
         await disqualifyRider(timing, { idEdicion, idUsuario: u.id, registration: rider, motivo: reason, point: p });
-        if (fromRiderMenu.current && mounted.current) setTyped('');
+        if (!mounted.current) return;
+        if (fromRiderMenu.current) setTyped('');
+        messageBar.show(disqualifiedMessage(rider));
       } catch (error) {
         if (mounted.current) messageBar.showError(error instanceof Error ? error.message : String(error));
       }
@@ -385,6 +428,8 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
   const shown = times.filter((t) => !isDisqualificationMarker(t));
   const rider = typed === '' ? null : findRegistrationByBib(bundle.registrations, typed);
   const assignBib = typed !== '' && waiting.length === 0 ? typed : null;
+  // A typed bib meant for a waiting crossing: ASIGNAR is the action, LLEGÓ only keeps a time.
+  const bibWaits = typed !== '' && waiting.length > 0;
   const mine = idEdicion < 0 || point.reserva?.es_mia === true;
 
   let line: BibPanelLine;
@@ -441,10 +486,11 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
         <Keypad onDigit={onDigit} onBackspace={onBackspace} onLetters={() => setBibDialog(true)} />
         <WaitingStrip
           count={waiting.length}
+          primary={bibWaits}
           onOpen={() => setSheet({ kind: 'waiting' })}
           onAssign={() => void assign()}
         />
-        <LlegoButton assignBib={assignBib} onTouchDown={onTouchDown} />
+        <LlegoButton assignBib={assignBib} bibWaits={bibWaits} onTouchDown={onTouchDown} />
         <View style={styles.latest}>
           <View style={styles.latestHead}>
             <Text style={[styles.latestTitle, { color: theme.colors.onSurfaceVariant }]}>
@@ -455,13 +501,18 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
           {shown.length === 0 ? (
             <Text style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>{TEXT_NO_TIMES_HERE}</Text>
           ) : (
-            <TimeRow
-              time={shown[0]}
-              rider={bundle.registrationsById.get(shown[0].idInscripcion)}
-              point={point}
-              full={false}
-              onPress={() => openTime(shown[0])}
-            />
+            shown
+              .slice(0, LATEST_ROWS)
+              .map((t) => (
+                <TimeRow
+                  key={t.id}
+                  time={t}
+                  rider={bundle.registrationsById.get(t.idInscripcion)}
+                  point={point}
+                  full={false}
+                  onPress={() => openTime(t)}
+                />
+              ))
           )}
         </View>
       </ScrollView>
@@ -592,6 +643,12 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
   );
 }
 
+/** The keyboard's ASIGNAR (Enter and the space bar are LLEGÓ). */
+const ASSIGN_KEY = '+';
+
+/** The newest times shown under LLEGÓ; "Ver todos" has the rest. */
+const LATEST_ROWS = 3;
+
 const ACTION_ICONS: Record<CorrectionAction, string> = {
   corregir: 'pencil-outline',
   deshacer: 'undo-variant',
@@ -607,6 +664,7 @@ function ViewAllButton({ disabled, onPress }: { disabled: boolean; onPress: () =
       onPress={onPress}
       accessibilityLabel="Ver todos"
       labelStyle={{ fontSize: 15 }}
+      contentStyle={touchTarget.content}
     >
       Ver todos
     </Button>

@@ -5,7 +5,7 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
 
@@ -36,6 +36,19 @@ export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, 
   const ref = useRef<BottomSheetModal>(null);
   useEffect(() => {
     if (visible) ref.current?.present();
+  }, [visible]);
+  // Android's back key closes the sheet before it would leave the screen.
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  }, [onClose]);
+  useEffect(() => {
+    if (!visible) return undefined;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      close.current();
+      return true;
+    });
+    return () => sub.remove();
   }, [visible]);
   if (!visible) return null;
   return (

@@ -8,6 +8,7 @@ import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { riderDisplayName } from '../../store/recordLabels';
 import { type Arrival, type ControlPoint, type Registration, type TimeRecord } from '../../store/records';
 import { fontFamilies, useAppTheme, type AppTheme } from '../../ui/theme';
+import { touchTarget } from '../../ui/touchTarget';
 import { positionText, TEXT_NO_WAITING, waitingCountLabel } from '../arrivals';
 import {
   llegoAccessibilityLabel,
@@ -44,7 +45,7 @@ export function ConsoleHeader(props: {
           size={24}
           onPress={props.onBack}
           accessibilityLabel="Atrás"
-          style={styles.back}
+          style={[touchTarget.icon, styles.back]}
         />
         <View style={styles.headerTitles}>
           <Text accessibilityRole="header" numberOfLines={2} style={[styles.pointName, { color: on }]}>
@@ -166,6 +167,7 @@ export function BibPanel(props: { title: string; highlight: boolean; typed: stri
                   size={26}
                   onPress={line.onMore}
                   accessibilityLabel="Descalificar o quitar descalificación"
+                  style={touchTarget.icon}
                 />
               </Tooltip>
             ) : null}
@@ -253,7 +255,18 @@ export function Keypad({
 
 // --- waiting strip ------------------------------------------------------------------------
 
-export function WaitingStrip({ count, onOpen, onAssign }: { count: number; onOpen: () => void; onAssign: () => void }) {
+export function WaitingStrip({
+  count,
+  primary,
+  onOpen,
+  onAssign,
+}: {
+  count: number;
+  /** A bib is typed for a waiting crossing: ASIGNAR is the action to take. */
+  primary: boolean;
+  onOpen: () => void;
+  onAssign: () => void;
+}) {
   const theme = useAppTheme();
   const c = theme.colors;
   const any = count > 0;
@@ -289,10 +302,23 @@ export function WaitingStrip({ count, onOpen, onAssign }: { count: number; onOpe
         accessibilityRole="button"
         accessibilityLabel="ASIGNAR"
         accessibilityState={{ disabled: !any }}
-        style={[styles.assign, { backgroundColor: any ? c.primary : c.surfaceDisabled }]}
+        testID="assign"
+        style={[
+          styles.assign,
+          primary && [styles.assignPrimary, { borderColor: c.onWarningContainer }],
+          { backgroundColor: any ? c.primary : c.surfaceDisabled },
+        ]}
       >
-        <MaterialCommunityIcons name="check" size={22} color={any ? c.onPrimary : c.onSurfaceDisabled} />
-        <Text style={[styles.assignText, { color: any ? c.onPrimary : c.onSurfaceDisabled }]}>ASIGNAR</Text>
+        <MaterialCommunityIcons name="check" size={primary ? 26 : 22} color={any ? c.onPrimary : c.onSurfaceDisabled} />
+        <Text
+          style={[
+            styles.assignText,
+            primary && styles.assignTextPrimary,
+            { color: any ? c.onPrimary : c.onSurfaceDisabled },
+          ]}
+        >
+          ASIGNAR
+        </Text>
       </Pressable>
     </View>
   );
@@ -305,27 +331,36 @@ const NO_PRESS_IN_DELAY = { delayPressIn: 0 } as object;
 
 export function LlegoButton({
   assignBib,
+  bibWaits,
   onTouchDown,
 }: {
   assignBib: string | null;
+  /** A typed bib waits for ASIGNAR: LLEGÓ still captures, drawn as the second choice. */
+  bibWaits: boolean;
   onTouchDown: (e: GestureResponderEvent) => void;
 }) {
   const theme = useAppTheme();
   const c = theme.colors;
+  const fg = bibWaits ? c.onSuccessContainer : c.onSuccess;
   return (
     <Pressable
       {...NO_PRESS_IN_DELAY}
       onPressIn={onTouchDown}
       accessibilityRole="button"
-      accessibilityLabel={llegoAccessibilityLabel(assignBib)}
+      accessibilityLabel={llegoAccessibilityLabel(assignBib, bibWaits)}
       testID="llego"
-      style={({ pressed }) => [styles.llego, { backgroundColor: pressed ? c.onSuccessContainer : c.success }]}
+      style={({ pressed }) => [
+        styles.llego,
+        bibWaits
+          ? { backgroundColor: pressed ? c.surfaceVariant : c.successContainer, borderColor: c.success, borderWidth: 2 }
+          : { backgroundColor: pressed ? c.onSuccessContainer : c.success },
+      ]}
     >
-      <MaterialCommunityIcons name="flag-checkered" size={34} color={c.onSuccess} />
+      <MaterialCommunityIcons name="flag-checkered" size={34} color={fg} />
       <View>
-        <Text style={[styles.llegoText, { color: c.onSuccess }]}>LLEGÓ</Text>
-        <Text numberOfLines={1} style={[styles.llegoSub, { color: c.onSuccess }]}>
-          {llegoButtonSubtitle(assignBib)}
+        <Text style={[styles.llegoText, { color: fg }]}>LLEGÓ</Text>
+        <Text numberOfLines={1} style={[styles.llegoSub, { color: fg }]}>
+          {llegoButtonSubtitle(assignBib, bibWaits)}
         </Text>
       </View>
     </Pressable>
@@ -361,11 +396,15 @@ export function TimeRow({
   const dq = rider?.estado === 'DQ';
   const label = timeStateLabel(time);
   const name = rider ? riderDisplayName(rider) : 'Corredor desconocido';
+  const detail = timeRowDetail(time, rider, point, full);
+  // Named by what it shows, in the order shown, then the state its icon stands for.
+  const spoken = [rider?.dorsal ?? '?', name, detail, full && refused ? time.mensaje : null, time.tiempo_oficial];
+  if (!full) spoken.push(label);
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${rider?.dorsal ?? '?'} · ${name} · ${time.tiempo_oficial}`}
+      accessibilityLabel={spoken.filter((part) => part !== null && part !== '').join(' · ')}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: c.surfaceVariant }]}
     >
       <View style={[styles.bibChip, { backgroundColor: dq ? c.danger : c.primaryContainer }]}>
@@ -378,31 +417,27 @@ export function TimeRow({
         </Text>
       </View>
       <View style={{ flex: 1 }}>
-        <Text numberOfLines={1} style={[styles.rowName, { color: c.onSurface }, refused && styles.struck]}>
+        <Text numberOfLines={2} style={[styles.rowName, { color: c.onSurface }, refused && styles.struck]}>
           {name}
         </Text>
-        {(() => {
-          const detail = timeRowDetail(time, rider, point, full);
-          return detail ? (
-            <Text numberOfLines={1} style={[styles.rowDetail, { color: c.onSurfaceVariant }]}>
-              {detail}
-            </Text>
-          ) : null;
-        })()}
+        {detail ? (
+          <Text numberOfLines={1} style={[styles.rowDetail, { color: c.onSurfaceVariant }]}>
+            {detail}
+          </Text>
+        ) : null}
         {full && refused && time.mensaje ? (
           <Text style={[styles.rowDetail, { color: c.danger }]}>{time.mensaje}</Text>
         ) : null}
       </View>
       <Text style={[styles.rowTime, { color: c.onSurface }]}>{time.tiempo_oficial}</Text>
-      <Tooltip title={label}>
-        <View accessibilityLabel={label} style={styles.stateIcon}>
-          <MaterialCommunityIcons
-            name={time.idEdicion < 0 ? 'school-outline' : STATE_ICONS[time.estado]}
-            size={20}
-            color={refused ? c.danger : c.onSurfaceVariant}
-          />
-        </View>
-      </Tooltip>
+      {/* The state is in the row's name: a tooltip here would be a control inside a control. */}
+      <View style={styles.stateIcon}>
+        <MaterialCommunityIcons
+          name={time.idEdicion < 0 ? 'school-outline' : STATE_ICONS[time.estado]}
+          size={20}
+          color={refused ? c.danger : c.onSurfaceVariant}
+        />
+      </View>
     </Pressable>
   );
 }
@@ -451,6 +486,7 @@ export function WaitingRow({
           iconColor={c.danger}
           onPress={onDiscard}
           accessibilityLabel="Descartar esta llegada"
+          style={touchTarget.icon}
         />
       </Tooltip>
     </View>
@@ -557,12 +593,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    height: 46,
+    height: 48,
     paddingHorizontal: 16,
     borderRadius: 10,
     minWidth: 48,
   },
+  assignPrimary: { height: 52, paddingHorizontal: 18, borderWidth: 2 },
   assignText: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 16, letterSpacing: 0.5 },
+  assignTextPrimary: { fontSize: 19 },
   llego: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -76,7 +76,6 @@ function StartsContent({ bundle, stage }: { bundle: EditionBundle; stage: Stage 
   const idUsuario = user?.id ?? edition.idUsuario;
   const closed = stage.estado === 'FINALIZADA';
   const general = generalStartView(categories, starts, stage.idEtapa);
-  const sorted = [...categories].sort((a, b) => a.nombre.localeCompare(b.nombre, 'es'));
 
   const run = useCallback(
     async (work: () => Promise<void>) => {
@@ -183,7 +182,7 @@ function StartsContent({ bundle, stage }: { bundle: EditionBundle; stage: Stage 
             OLEADAS POR CATEGORÍA
           </Text>
           <Surface style={[styles.card, styles.waves, { backgroundColor: c.surface }]} elevation={1}>
-            {sorted.map((category, i) => {
+            {categories.map((category, i) => {
               const view = categoryStartView(category, starts, stage.idEtapa);
               return (
                 <View
