@@ -16,7 +16,7 @@ function digitAt(text: string, i: number): number {
  * Seconds of day of a valid clock time "HH:MM:SS" (00–23, 00–59, 00–59), else null. Read by
  * character position: a race package carries tens of thousands of them.
  */
-export function clockSeconds(text: string | null | undefined): number | null {
+export function clockSeconds(text: unknown): number | null {
   if (typeof text !== 'string' || text.length !== 8 || text.charCodeAt(2) !== COLON || text.charCodeAt(5) !== COLON) {
     return null;
   }
@@ -46,7 +46,7 @@ export function durationSeconds(text: string | null | undefined): number | null 
 }
 
 /** Net time of a passing, or null when the start or the official time is not a valid clock time. */
-export function netTime(start: string | null | undefined, official: string): string | null {
+export function netTime(start: unknown, official: unknown): string | null {
   const from = clockSeconds(start);
   const to = clockSeconds(official);
   if (from === null || to === null) return null;
@@ -129,7 +129,7 @@ export function netTimeOnStore<T>(
   stored: T,
 ): T | string | null {
   if (start === undefined || (descalificado && official === '00:00:00')) return stored;
-  const computed = typeof start === 'string' && typeof official === 'string' ? netTime(start, official) : null;
+  const computed = netTime(start, official);
   // SQL compares with NULLIF(stored, ''): an empty text stays when there is no net time.
   if (computed === null && stored === '') return '';
   return computed;

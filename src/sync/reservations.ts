@@ -180,7 +180,8 @@ export function holderName(reservation: Reservation): string {
 export function sinceText(reservation: Reservation, nowMs: number): string {
   const text = reservation.fecha_toma;
   if (!text) return '';
-  const iso = text.trim().replace(' ', 'T');
+  // Only the first blank becomes "T": a text with blanks around it is not a date-time.
+  const iso = text.replace(' ', 'T');
   if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.test(iso)) return '';
   const takenMs = parseTimestamp(iso);
   if (takenMs === null) return '';

@@ -19,24 +19,30 @@ const MIN_LAP_GAP = 10;
 export function findRegistrationByBib(registrations: readonly Registration[], typed: string): Registration | null {
   const wanted = typed.trim().toUpperCase();
   if (wanted === '') return null;
-  const typedNumber = integerValue(wanted);
+  const typedNumber = typedNumberOf(wanted);
   let candidate: Registration | null = null;
   for (const r of registrations) {
     const bib = r.dorsal.trim().toUpperCase();
     if (bib === wanted) return r;
-    if (typedNumber !== null && candidate === null && /^\d+$/.test(bib) && integerValue(bib) === typedNumber) {
+    if (typedNumber !== null && candidate === null && /^\d+$/.test(bib) && withoutLeadingZeros(bib) === typedNumber) {
       candidate = r;
     }
   }
   return candidate;
 }
 
-/** The canonical digits of a decimal integer text (compared as text, so long bibs stay exact). */
-function integerValue(text: string): string | null {
+/** Digits keep their last zero: "007" is "7", "000" is "0". Compared as text, so long bibs stay exact. */
+const withoutLeadingZeros = (digits: string) => digits.replace(/^0+(?=\d)/, '');
+
+/**
+ * The digits of a typed decimal integer, or null. A bib is all digits, so a negative number finds
+ * none ("-7" is not bib 7); minus zero is zero and "+7" is 7.
+ */
+function typedNumberOf(text: string): string | null {
   const m = /^([+-]?)(\d+)$/.exec(text);
   if (m === null) return null;
-  const digits = m[2].replace(/^0+(?=\d)/, '');
-  return m[1] === '-' && digits !== '0' ? `-${digits}` : digits;
+  const digits = withoutLeadingZeros(m[2]);
+  return m[1] === '-' && digits !== '0' ? null : digits;
 }
 
 /** What validation reads of a rider's earlier time at the point. */

@@ -3,7 +3,7 @@ import { durationSeconds, formatDuration, netTime, recomputeNetTimes } from '../
 import { insertTime, openStore, racePackage } from './fixtures';
 
 // [start, official, net]
-const CASES: [string | undefined, string, string | null][] = [
+const CASES: [string | undefined, unknown, string | null][] = [
   ['08:00:00', '09:41:07', '01:41:07'],
   ['23:58:00', '00:02:10', '00:04:10'],
   ['23:50:00', '00:10:00', '00:20:00'],
@@ -21,6 +21,19 @@ const CASES: [string | undefined, string, string | null][] = [
   ['08:00:00', '09:6a:00', null],
   ['08:00:00', '09-00-00', null],
   ['08:00:00', '09:00:0/', null],
+  // Each position of a clock time holds its own kind of character.
+  ['08:00:00', ' 9:30:00', null],
+  ['08:00:00', '1O:00:00', null],
+  ['08:00:00', '0::00:00', null],
+  ['08:00:00', '10: 0:00', null],
+  ['08:00:00', '00:0a:00', null],
+  ['08:00:00', '10:00:/0', null],
+  ['08:00:00', '10:00:0a', null],
+  ['08:00:00', '10-00:00', null],
+  ['08:00:00', '10:00-00', null],
+  ['08:00:00', '10-00-00', null],
+  ['08:00:00', '10:00:60', null],
+  ['08:00:00', 36000, null],
   [undefined, '09:00:00', null],
 ];
 
@@ -33,6 +46,7 @@ test('durations keep hours past a day', () => {
   expect(durationSeconds('25:00:00')).toBe(90000);
   expect(durationSeconds('100:59:59')).toBe(100 * 3600 + 3599);
   expect(durationSeconds('01:60:00')).toBeNull();
+  expect([durationSeconds('x01:00:00'), durationSeconds('01:00:00x')]).toEqual([null, null]);
 });
 
 async function storeWithStart(start: string) {
@@ -118,6 +132,10 @@ const MIXED = [
   result(9, 31, '09:00:00', { idEtapa: 999, tiempo_neto: '00:20:00' }), // stage without start
   result(10, 32, 41000, { tiempo_neto: '02:00:00' }),
   result(11, 31, '00:00:00', { descalificado: false }),
+  // A rider of a started category is ranked by the start, whatever empty value the server sent.
+  result(12, 31, '09:30:00', { tiempo_neto: '' }),
+  // Only the marker keeps its net time: a disqualified passing keeps a real one for a restoration.
+  result(13, 32, '09:45:00', { descalificado: true, tiempo_neto: '00:00:01' }),
 ];
 
 test('net times written with the stored rows are those the full recomputation gives, row for row', async () => {
@@ -138,6 +156,8 @@ test('net times written with the stored rows are those the full recomputation gi
     '00:20:00',
     null,
     '16:00:00',
+    '01:30:00',
+    '01:45:00',
   ]);
 });
 

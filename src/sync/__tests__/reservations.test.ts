@@ -236,6 +236,9 @@ describe('texts', () => {
     ['2025-04-30 24:10:00', ''],
     ['2025-04-31T08:50:00Z', ''],
     ['2024-02-29 08:50:00', 'desde el 29/2 a las 08:50'],
+    // The first blank is the one between date and time: a leading one leaves no date-time.
+    [' 2025-04-30 08:50:00', ''],
+    ['2025-04-30 08:50:00 ', ''],
   ])('taken at %p', (fecha, text) => {
     expect(sinceText(reservation({ fecha_toma: fecha }), NOW)).toBe(text);
   });

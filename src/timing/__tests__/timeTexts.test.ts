@@ -2,6 +2,7 @@ import {
   captureStampOf,
   displayTimeOf,
   formatCaptureMoment,
+  isClockTime,
   millisOf,
   officialTimeOf,
   secondsOfDay,
@@ -78,6 +79,18 @@ test.each([
   ['-1:00:00', Number.NaN],
   [' 10:41:07', Number.NaN],
   ['10:41:07.5', Number.NaN],
+  ['10-41-07', Number.NaN],
+  ['10:41-07', Number.NaN],
 ])('seconds of the day of %p is %p', (text, seconds) => {
   expect(secondsOfDay(text)).toBe(seconds);
+});
+
+test.each([
+  ['23:59:59', true],
+  ['7:30:00', false],
+  ['x10:00:00', false],
+  ['10:00:00x', false],
+  [null, false],
+])('%p is a clock time: %p', (text, valid) => {
+  expect(isClockTime(text)).toBe(valid);
 });

@@ -42,11 +42,25 @@ test.each([
   ['015', 2],
   ['7', 1],
   ['-7', null],
+  ['-07', null],
+  ['+7', 1],
+  ['+07', 1],
   ['-0', 3],
   ['c3', 4],
 ])('with bibs "7", "15", "0" and " C3 " only, typed %p finds registration %p', (typed, id) => {
   const bibs = [reg(2, '15'), reg(1, '7'), reg(3, '0'), reg(4, ' C3 ')];
   expect(findRegistrationByBib(bibs, typed)?.idInscripcion ?? null).toBe(id);
+});
+
+// Only an all-digit bib is worth a number: a sign or a letter makes it a plain text.
+test.each([
+  ['7', ['+7', '-7', '7A', 'A7'], null],
+  ['-7', ['7', '07'], null],
+  ['+7', ['+7', '7'], '+7'],
+  ['7', ['+7', '07'], '07'],
+])('typed %p among bibs %j finds %p', (typed, bibs, found) => {
+  const registrations = bibs.map((b, i) => reg(i + 1, b));
+  expect(findRegistrationByBib(registrations, typed)?.dorsal ?? null).toBe(found);
 });
 
 test('without an exact match the first all-digit bib of the same value in list order wins', () => {
@@ -129,6 +143,8 @@ describe('circuit laps', () => {
     const done = [time('10:00:00', 1), time('10:05:00', 2), time('10:10:00', 3)];
     expect(validatePassing('10:20:00', rider, circuit(3), done).message).toBe('El dorsal 7 ya completó las 3 vueltas');
     expect(validatePassing('10:20:00', rider, circuit(0), []).message).toBe('El dorsal 7 ya completó las 0 vueltas');
+    // Laps bind only a circuit: a plain point whose package says 0 laps still takes its one passing.
+    expect(validatePassing('10:20:00', rider, point({ vueltas_totales: 0 }), [])).toEqual({ message: null, lap: 1 });
   });
 
   test('times refused by the server and disqualified times do not count as laps', () => {
