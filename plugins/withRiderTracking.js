@@ -1,15 +1,16 @@
-// Android project entries of the rider tracking service, applied by `expo prebuild`:
-// notifee's foreground service declared of type location, the notification icon (a vector
-// drawable) named by a meta-data entry, and the permission to ask for the battery exemption.
+// Android project entries of the rider tracking service, applied by `expo prebuild`: the
+// notification icon (a vector drawable) named by the meta-data entry expo-location's service
+// reads (LocationTaskService, declared of type location by expo-location itself) and by the
+// app's own entry, and the permission to ask for the battery exemption.
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const ICON_META_DATA = 'com.rodamarca.movil.service.ICONO_SEGUIMIENTO';
-// Must match NOTIFICATION_ICON_RESOURCE in src/platform/native/tracking.ts.
+// expo-location's LocationTaskService takes its small icon from this entry.
+const LOCATION_SERVICE_ICON_META_DATA = 'expo.modules.location.foreground_service_icon';
 const ICON_NAME = 'ic_seguimiento';
-const NOTIFEE_SERVICE = 'app.notifee.core.ForegroundService';
 
 // A stopwatch in white on transparent, as Android wants status-bar icons.
 const ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
@@ -37,18 +38,10 @@ function withTrackingIcon(config) {
 function withTrackingManifest(config) {
   return withAndroidManifest(config, (cfg) => {
     const manifest = cfg.modResults;
-    manifest.manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-    AndroidConfig.Manifest.addMetaDataItemToMainApplication(app, ICON_META_DATA, `@drawable/${ICON_NAME}`, 'resource');
-    app.service = (app.service ?? []).filter((s) => s.$['android:name'] !== NOTIFEE_SERVICE);
-    app.service.push({
-      $: {
-        'android:name': NOTIFEE_SERVICE,
-        'android:exported': 'false',
-        'android:foregroundServiceType': 'location',
-        'tools:replace': 'android:foregroundServiceType',
-      },
-    });
+    for (const name of [ICON_META_DATA, LOCATION_SERVICE_ICON_META_DATA]) {
+      AndroidConfig.Manifest.addMetaDataItemToMainApplication(app, name, `@drawable/${ICON_NAME}`, 'resource');
+    }
     return cfg;
   });
 }

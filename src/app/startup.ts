@@ -1,13 +1,15 @@
 import { USER_KEY } from '../account/authService';
+import { createTrackingServiceControl } from '../features/seguimiento/servicio/tareaSeguimiento';
 import {
   openTrackingDatabase,
   TRACKING_DB_FILE,
   type TrackingSessionPresence,
 } from '../features/seguimiento/servicio/trackingDatabase';
-import { TrackingStore } from '../features/seguimiento/servicio/trackingStore';
+import { TrackingStore, type TrackingSession } from '../features/seguimiento/servicio/trackingStore';
 import type { PlatformAdapters } from '../platform/adapters';
 import type { ForegroundServiceOptions } from '../platform/foregroundService';
 import type { SecureStore } from '../platform/secureStore';
+import type { SerialDatabase } from '../store/serialDatabase';
 import { openTimingDatabase, TIMING_DB_FILE } from '../store/timingDatabase';
 import { CLOCK_KEY } from '../sync/serverClock';
 
@@ -67,6 +69,7 @@ export async function runStartup(adapters: PlatformAdapters): Promise<StartupRes
     adapters.crypto,
   ).loadSession();
   await adapters.foregroundService.initialise(TRACKING_SERVICE_OPTIONS);
+  await resumeTracking(adapters, trackingDatabase, trackingSession);
   const id = await loadDeviceId(adapters.secureStore, adapters.crypto);
   const clockOffset = await readStoredClockOffset(adapters.secureStore);
   const name = deviceName(await adapters.device.read());
@@ -80,6 +83,29 @@ export async function runStartup(adapters: PlatformAdapters): Promise<StartupRes
     }),
     clockOffset,
   };
+}
+
+/**
+ * A transmission the rider never finalized comes back with the app's process (after the system
+ * stopped the service, a restart of the phone or an update), and a finalization still pending is
+ * left to the platform's network-return work. Neither stops the start-up when it fails: the
+ * tracking screen then shows the stopped transmission or the pending finish.
+ */
+async function resumeTracking(
+  adapters: PlatformAdapters,
+  trackingDatabase: SerialDatabase,
+  session: Pick<TrackingSession, 'motivo_fin' | 'por_finalizar'> | null,
+): Promise<void> {
+  if (!session) return;
+  try {
+    if (session.por_finalizar) await adapters.finishLater.schedule();
+    if (!session.motivo_fin) {
+      const store = new TrackingStore(trackingDatabase, adapters.secureStore, adapters.crypto);
+      await createTrackingServiceControl(adapters, trackingDatabase).resumeTransmission(store);
+    }
+  } catch {
+    // Shown by the tracking screen as it is.
+  }
 }
 
 /** A value that is not the JSON written by the server clock, or whose "medido_en" does not

@@ -2,6 +2,7 @@ import type { BatteryFacility } from './battery';
 import type { Clock, Scheduler } from './clock';
 import type { CryptoService } from './crypto';
 import type { DeviceInfoSource } from './device';
+import type { FinishLater } from './finishLater';
 import type { ForegroundServiceFacility } from './foregroundService';
 import type { HardwareKeys } from './hardwareKeys';
 import type { HttpTransport } from './http';
@@ -32,6 +33,8 @@ export interface PlatformAdapters {
   location: LocationFacility;
   /** Battery optimisation exemption and charge. */
   battery: BatteryFacility;
+  /** Sends a pending finalization once the network is back, with the app closed too. */
+  finishLater: FinishLater;
   /** System settings pages (location, this app, battery optimisation). */
   settingsPages: SettingsPages;
   /** Origin-relative or absolute base URL of the administration API, ending in "/api". */

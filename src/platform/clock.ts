@@ -7,6 +7,11 @@ export interface Clock {
    * absent where there is no such source (test clocks that only move forward).
    */
   monotonic?(): number;
+  /**
+   * Milliseconds since the phone booted, deep sleep included, that never jump when the phone's
+   * clock is set (Android's elapsed-realtime clock); absent where the platform has none.
+   */
+  sinceBoot?(): number;
 }
 
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;

@@ -1,6 +1,6 @@
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
-import type { SqlConnection, SqliteOpener, SqlRunResult, SqlValue } from './sqlite';
+import type { SqlConnection, SqliteOpener, SqlOpenOptions, SqlRunResult, SqlValue } from './sqlite';
 import { StatementCache } from './statementCache';
 
 /** Statements kept prepared per connection; the least recently used one is finalized first. */
@@ -238,23 +238,29 @@ function libraryExposesNativeStatement(): Promise<boolean> {
   return statementsExposed;
 }
 
-async function openExpoConnection(fileName: string, onWebWorker: boolean): Promise<SqlConnection> {
+async function openExpoConnection(
+  fileName: string,
+  onWebWorker: boolean,
+  options: SqlOpenOptions = {},
+): Promise<SqlConnection> {
   const cached = await libraryExposesNativeStatement();
-  const db = await openDatabaseAsync(fileName);
+  // Without useNewConnection expo-sqlite gives back the native connection it already holds for
+  // the file (SQLiteModule's cache), whose transactions would then interleave with ours.
+  const db = await openDatabaseAsync(fileName, options.newConnection ? { useNewConnection: true } : undefined);
   return cached ? cachedConnection(db, onWebWorker) : plainConnection(db);
 }
 
 /** expo-sqlite's async API on Android. Transactions are our own BEGIN/COMMIT through the serial
  * queue, as on web. Opening reads nothing of the file: its first statement is the caller's. */
 export const expoSqliteOpener: SqliteOpener = {
-  open: (fileName) => openExpoConnection(fileName, false),
+  open: (fileName, options) => openExpoConnection(fileName, false, options),
 };
 
 /** expo-sqlite on web: OPFS in a worker, with calls pipelined and bulk rows sent as JSON. Web
  * has no exclusive-transaction API either. */
 export const expoWorkerSqliteOpener: SqliteOpener = {
-  async open(fileName) {
-    return { ...(await openExpoConnection(fileName, true)), prefersJsonRows: true };
+  async open(fileName, options) {
+    return { ...(await openExpoConnection(fileName, true, options)), prefersJsonRows: true };
   },
 };
 

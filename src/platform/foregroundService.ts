@@ -34,6 +34,9 @@ export interface ForegroundTaskHandler {
   onDestroy(): Promise<void>;
   /** The rider tapped the service's notification. */
   onNotificationPressed(): Promise<void>;
+  /** Resolves once the work started by earlier events is done (a background delivery waits for
+   * it before the system may put the process away again). */
+  idle?(): Promise<void>;
 }
 
 /** What a start of the service passes to the facility. */
@@ -58,6 +61,12 @@ export interface ForegroundServiceFacility {
   initialise(options: ForegroundServiceOptions): Promise<void>;
   /** Starts the service; resolves true only when the facility confirms that it runs. */
   startService(request: ForegroundServiceStart): Promise<boolean>;
+  /**
+   * After the app's process started anew with a transmission under way: makes sure the service
+   * runs again (started anew, or re-attached where the platform kept its registration across the
+   * process). Resolves true when it runs.
+   */
+  resumeService(request: ForegroundServiceStart): Promise<boolean>;
   /** Replaces the notification's text; the title stays. */
   updateService(text: string): Promise<void>;
   /** Asks the service to stop; resolves once the request was made (the caller waits for

@@ -1,7 +1,8 @@
 /**
- * The phone's keys that stand in for LLEGÓ: the volume keys on Android, the space bar and Enter
- * on the web. While a handler is subscribed the keys do nothing else (the volume stays); with
- * none subscribed they behave as usual. `ageMs` is how long before the call the key went down
+ * The phone's keys that stand in for LLEGÓ: the volume keys on Android (one press is one
+ * crossing, however long the key is held), the space bar and Enter on the web. While a handler
+ * is subscribed the keys do nothing else (the volume stays); with none subscribed they behave as
+ * usual. `ageMs` is how long before the call the key went down
  * (0 when the platform cannot tell), so the moment is the key's and not the handler's.
  */
 export interface HardwareKeys {
@@ -53,24 +54,30 @@ export class FakeHardwareKeys implements HardwareKeys {
   }
 }
 
-/** Volume levels as the volume library reports them, 0 to 1. */
-export const VOLUME_ANCHOR = 0.5;
-/** Android adjusts the volume on the key's release too: a change this soon after a press is it. */
-export const VOLUME_RELEASE_MS = 250;
+/** One event of a volume key as the activity received it (times on the same clock as `now`). */
+export interface VolumeKeyEvent {
+  readonly action: 'down' | 'up' | 'other';
+  readonly keyCode: number;
+  readonly repeatCount: number;
+  /** When the key went down; auto-repeats carry the time of their press. */
+  readonly downTime: number;
+  readonly eventTime: number;
+}
 
 /**
- * Tells presses from the other volume changes while the keys stand in for LLEGÓ: the volume is
- * held at the anchor (so both keys move it, even at the top or bottom of the scale), a change
- * back to the anchor is our own reset, and the release of a press is not a second press.
+ * Tells presses of the volume keys from the rest of their events: a key going down with repeat
+ * count 0 is a press; its auto-repeats and its release are not, and neither is a second report
+ * of the same press (the same key and time of going down), which some phones send. Every event
+ * is consumed by the activity all the same, so none changes the volume.
  */
-export class VolumePressFilter {
-  private lastPress = Number.NEGATIVE_INFINITY;
+export class VolumeKeyPresses {
+  private readonly lastDown = new Map<number, number>();
 
-  /** Gives whether a change to `volume` at monotonic `atMs` is a new press. */
-  isPress(volume: number, atMs: number): boolean {
-    if (Math.abs(volume - VOLUME_ANCHOR) < 0.01) return false;
-    if (atMs - this.lastPress < VOLUME_RELEASE_MS) return false;
-    this.lastPress = atMs;
-    return true;
+  /** The press's age in milliseconds at `now` (never negative), or null when the event is not a press. */
+  accept(event: VolumeKeyEvent, now: number): number | null {
+    if (event.action !== 'down' || event.repeatCount !== 0) return null;
+    if (this.lastDown.get(event.keyCode) === event.downTime) return null;
+    this.lastDown.set(event.keyCode, event.downTime);
+    return Math.max(0, now - event.eventTime);
   }
 }

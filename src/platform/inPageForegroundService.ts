@@ -51,6 +51,15 @@ export class InPageForegroundService implements ForegroundServiceFacility {
     return true;
   }
 
+  /** Resumes counted here, for tests. */
+  resumes = 0;
+
+  async resumeService(request: ForegroundServiceStart): Promise<boolean> {
+    this.resumes++;
+    if (this.running) return true;
+    return this.startService(request);
+  }
+
   async updateService(text: string): Promise<void> {
     if (!this.running || !this.notification) return;
     this.notification = { ...this.notification, text };
@@ -99,7 +108,7 @@ export class InPageForegroundService implements ForegroundServiceFacility {
     return this.queue.then(() => undefined);
   }
 
-  private deliver(event: keyof ForegroundTaskHandler): void {
+  private deliver(event: Exclude<keyof ForegroundTaskHandler, 'idle'>): void {
     this.queue = this.queue
       .then(() => (this.running || event === 'onDestroy' ? this.handler?.[event]() : undefined))
       .catch(() => undefined);

@@ -23,7 +23,13 @@ export interface SqlConnection {
   readonly prefersJsonRows?: boolean;
 }
 
+export interface SqlOpenOptions {
+  /** A connection of the caller's own, even where the platform would hand back one it already
+   * holds on the same file (expo-sqlite does, unless asked). */
+  readonly newConnection?: boolean;
+}
+
 export interface SqliteOpener {
   /** Opens (creating when missing) the named file in the platform's default database directory. */
-  open(fileName: string): Promise<SqlConnection>;
+  open(fileName: string, options?: SqlOpenOptions): Promise<SqlConnection>;
 }

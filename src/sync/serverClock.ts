@@ -23,14 +23,15 @@ export interface ClockSample {
 export interface ServerClockDeps {
   api: Pick<ApiClient, 'get'>;
   secureStore: SecureStore;
-  /** The phone's clock; its `monotonic` source, when it has one, carries the time between measurements. */
+  /** The phone's clock; its elapsed time (`sinceBoot`, else `monotonic`) carries the time between
+   * measurements. */
   clock: Clock;
   session: { mayTalkToServer(): boolean };
   /** Its `clockChecks` counts the successful measurements, so clock texts redraw. */
   syncState?: StoreApi<SyncState>;
 }
 
-/** The phone's wall clock and its monotonic source may part by this much before it counts as a step. */
+/** The phone's wall clock and its elapsed time may part by this much before it counts as a step. */
 export const STEP_TOLERANCE_MS = 1000;
 
 interface Measurement {
@@ -41,10 +42,11 @@ interface Measurement {
 
 /**
  * The server's clock as seen from the phone. It is itself a Clock, so the timekeeping side takes
- * every moment it records from `now()`: the server time at the last measurement plus the
- * monotonic time elapsed since. A phone clock set by hand (or by the network) mid-race thus moves
- * no captured moment; the step is noticed when wall and monotonic time part by more than a second,
- * and the clock measures again at once.
+ * every moment it records from `now()`: the server time at the last measurement plus the time
+ * elapsed since, on a clock that nobody sets: the phone's time since boot, which counts deep
+ * sleep, where the platform gives it, else its monotonic clock. A phone clock set by hand (or by
+ * the network) mid-race thus moves no captured moment; the step is noticed when the wall clock and
+ * the elapsed time part by more than a second, and the clock measures again at once.
  */
 export class ServerClock implements Clock {
   private offset = 0;
@@ -124,9 +126,13 @@ export class ServerClock implements Clock {
     if (state) state.setState({ ...state.getState(), clockChecks: state.getState().clockChecks + 1 }, true);
   }
 
+  /** Elapsed time: since boot (sleep counted) when the clock has it, else monotonic, else the
+   * wall clock itself (which then never parts from itself). */
   private mono(wall: number): number {
-    const source = this.deps.clock.monotonic;
-    return source ? source.call(this.deps.clock) : wall;
+    const { clock } = this.deps;
+    if (clock.sinceBoot) return clock.sinceBoot();
+    if (clock.monotonic) return clock.monotonic();
+    return wall;
   }
 
   private anchor(wall: number): void {
@@ -135,9 +141,10 @@ export class ServerClock implements Clock {
   }
 
   /**
-   * Compares the wall clock with the monotonic time since the anchor. When they part, the wall
-   * clock was stepped (or, where the monotonic source stands still in a device sleep, the phone
-   * slept): the offset takes the step in, so `now()` keeps running on, and a measurement starts.
+   * Compares the wall clock with the elapsed time since the anchor. When they part, the wall
+   * clock was stepped (or, on a platform with only a monotonic source, which stands still in a
+   * deep sleep, the phone slept): the offset takes the step in, so `now()` keeps running on, and a
+   * measurement starts.
    */
   private watch(): { mono: number } {
     const wall = this.deps.clock.now();

@@ -62,6 +62,7 @@ export function riderServices(services: AppServices): RiderServices {
       device: services.deviceIdentity,
       service: control,
       flush,
+      finishLater: services.adapters.finishLater,
     }),
     history: new TrackHistoryApi(services.apiClient),
     apiBaseUrl: absoluteApiBase(services.adapters.apiBaseUrl),

@@ -4,6 +4,7 @@
 import type { ApiClient } from '../../api/apiClient';
 import { isApiError, isPlainObject } from '../../api/apiError';
 import type { Clock } from '../../platform/clock';
+import type { FinishLater } from '../../platform/finishLater';
 
 import type { JoinCodes } from './joinForm';
 import type { JoinedSession, TrackingSession, TrackingStore } from './servicio/trackingStore';
@@ -47,6 +48,8 @@ export interface SessionActionsDeps {
   service: ServiceControlLike;
   /** Sends the stored points, at most `maxBatches` batches, without the empty first request. */
   flush(maxBatches: number): Promise<FlushResult>;
+  /** The platform's work that finishes a pending finalization once the network is back. */
+  finishLater: FinishLater;
 }
 
 export const FLUSH_BATCHES_AFTER_FINISH = 50;
@@ -143,6 +146,45 @@ export type LeaveOutcome = 'left' | 'offline';
 
 const noAnswer = (error: unknown) => isApiError(error) && error.status === undefined;
 
+function finalizeCall(api: Pick<ApiClient, 'post'>, token: string) {
+  return api.post('/movil/seguimiento/finalizar', {}, { publica: true, headers: bearer(token) });
+}
+
+/**
+ * Sends what is left and the finalize call for a finalization the server has not heard of. While
+ * it stays pending the platform is asked to try again by itself once the network is back (the
+ * rider need not open the app); once settled, that work is cancelled.
+ */
+export async function finishPendingFinalization(
+  deps: Pick<SessionActionsDeps, 'store' | 'api' | 'flush' | 'finishLater'>,
+): Promise<FinishOutcome> {
+  const outcome = await sendPendingFinalization(deps);
+  if (outcome === 'noSignal' || outcome === 'stillPending') await deps.finishLater.schedule();
+  else await deps.finishLater.cancel();
+  return outcome;
+}
+
+async function sendPendingFinalization(
+  deps: Pick<SessionActionsDeps, 'store' | 'api' | 'flush'>,
+): Promise<FinishOutcome> {
+  const { store } = deps;
+  const session = await store.loadSession();
+  if (!session || !session.por_finalizar) return 'nothingPending';
+  const result = await deps.flush(FLUSH_BATCHES_AFTER_FINISH);
+  if (result === 'Failed') return 'noSignal';
+  if (result !== 'Ended') {
+    try {
+      await finalizeCall(deps.api, session.token);
+    } catch (error) {
+      // Without any answer it is tried again later; an answer, even an error, settles it.
+      if (noAnswer(error)) return 'stillPending';
+      if (!isApiError(error)) throw error;
+    }
+  }
+  await store.clearPendingFinish();
+  return 'finished';
+}
+
 export class SessionActions {
   constructor(private readonly deps: SessionActionsDeps) {}
 
@@ -193,28 +235,9 @@ export class SessionActions {
     return this.finishPendingFinalization();
   }
 
-  private finalizeCall(token: string) {
-    return this.deps.api.post('/movil/seguimiento/finalizar', {}, { publica: true, headers: bearer(token) });
-  }
-
   /** Sends what is left and the finalize call for a finalization the server has not heard of. */
-  async finishPendingFinalization(): Promise<FinishOutcome> {
-    const { store } = this.deps;
-    const session = await store.loadSession();
-    if (!session || !session.por_finalizar) return 'nothingPending';
-    const result = await this.deps.flush(FLUSH_BATCHES_AFTER_FINISH);
-    if (result === 'Failed') return 'noSignal';
-    if (result !== 'Ended') {
-      try {
-        await this.finalizeCall(session.token);
-      } catch (error) {
-        // Without any answer it is tried again later; an answer, even an error, settles it.
-        if (noAnswer(error)) return 'stillPending';
-        if (!isApiError(error)) throw error;
-      }
-    }
-    await store.clearPendingFinish();
-    return 'finished';
+  finishPendingFinalization(): Promise<FinishOutcome> {
+    return finishPendingFinalization(this.deps);
   }
 
   /** Forgets the race on this phone; without connection the session stays, finalized. */
@@ -224,16 +247,18 @@ export class SessionActions {
     const session = await store.loadSession();
     if (session && (session.motivo_fin === null || session.por_finalizar)) {
       try {
-        await this.finalizeCall(session.token);
+        await finalizeCall(this.deps.api, session.token);
       } catch (error) {
         if (noAnswer(error)) {
           await store.endSession(FINALIZADA, true);
+          await this.deps.finishLater.schedule();
           return 'offline';
         }
         if (!isApiError(error)) throw error;
       }
     }
     await store.clearAll();
+    await this.deps.finishLater.cancel();
     return 'left';
   }
 }

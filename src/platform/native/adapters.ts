@@ -2,7 +2,8 @@ import { fetch as expoFetch } from 'expo/fetch';
 import Constants from 'expo-constants';
 
 import type { PlatformAdapters } from '../adapters';
-import { systemClock, systemScheduler } from '../clock';
+import { buildApiBaseUrl } from '../apiBaseUrl';
+import { systemScheduler } from '../clock';
 import { expoDeviceInfo } from '../expoDevice';
 import { expoSqliteOpener } from '../expoSqlite';
 import type { HttpTransport } from '../http';
@@ -10,22 +11,21 @@ import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
 import { limitRedirects } from '../redirects';
 
-import { createVolumeKeys } from './hardwareKeys';
+import { nativeFinishLater } from './backgroundTasks';
+import { createNativeClock } from './clock';
+import { createConsoleKeys } from './hardwareKeys';
 import { nativeScreen } from './screen';
 import { nativeSecureStore } from './secureStore';
 import { nativeBattery, nativeForegroundService, nativeLocation, nativeSettingsPages } from './tracking';
 
-/** Build setting "extra.apiBaseUrl" of app.json; the emulator's view of a server on the host by default. */
-const DEFAULT_API_BASE_URL = 'http://10.0.2.2:8080/api';
-
 export function createNativeAdapters(): PlatformAdapters {
-  const extra = (Constants.expoConfig?.extra ?? {}) as { apiBaseUrl?: string };
+  const apiBaseUrl = buildApiBaseUrl(Constants.expoConfig?.extra ?? {}, !__DEV__);
   return {
     sqlite: expoSqliteOpener,
     secureStore: nativeSecureStore,
     device: expoDeviceInfo,
     crypto: portableCrypto,
-    clock: systemClock,
+    clock: createNativeClock(),
     scheduler: systemScheduler,
     // expo/fetch hands back 3xx answers under redirect: 'manual', so at most 5 are followed
     // (React Native's own fetch follows up to 20 without asking).
@@ -34,11 +34,12 @@ export function createNativeAdapters(): PlatformAdapters {
     streamingHttp: expoFetch as unknown as HttpTransport,
     network: netInfoMonitor,
     screen: nativeScreen,
-    hardwareKeys: createVolumeKeys(),
+    hardwareKeys: createConsoleKeys(),
     foregroundService: nativeForegroundService,
     location: nativeLocation,
     battery: nativeBattery,
     settingsPages: nativeSettingsPages,
-    apiBaseUrl: extra.apiBaseUrl ?? DEFAULT_API_BASE_URL,
+    finishLater: nativeFinishLater,
+    apiBaseUrl,
   };
 }

@@ -1,61 +1,62 @@
-// The volume keys as LLEGÓ on Android. The library hides the system's volume panel and reports
-// every change of the media volume; the volume is held at the anchor while someone listens and
-// given back when the last one leaves.
-import * as Volume from 'react-native-volume-manager';
+// The volume keys as LLEGÓ on Android, and a keyboard's keys for the bib panel, from the key
+// events of the activity itself (ConsoleKeys in modules/rodamarca-nativo, called first by
+// MainActivity.dispatchKeyEvent). While someone listens, the activity consumes the keys, so the
+// volume never moves; which volume events are presses is decided here.
+import type { EventSubscription } from 'expo-modules-core';
 
-import { systemClock } from '../clock';
-import { VOLUME_ANCHOR, VolumePressFilter, type HardwareKeys } from '../hardwareKeys';
+import { VolumeKeyPresses, type HardwareKeys, type TypedKey } from '../hardwareKeys';
 
-export function createVolumeKeys(): HardwareKeys {
-  const handlers = new Set<(ageMs: number) => void>();
-  let listener: { remove(): void } | null = null;
-  let restoreTo: number | null = null;
-  const monotonic = () => systemClock.monotonic?.() ?? systemClock.now();
+import { nativo, type NativeKeyEvent } from './nativo';
 
-  const hold = () => Volume.setVolume(VOLUME_ANCHOR, { showUI: false, playSound: false }).catch(() => undefined);
+function typedKey(event: NativeKeyEvent): TypedKey | null {
+  if (event.action !== 'down' || event.repeatCount !== 0) return null;
+  if (event.kind === 'borrar') return { kind: 'backspace' };
+  if (event.kind === 'escape') return { kind: 'escape' };
+  if (event.kind === 'caracter' && event.character) return { kind: 'character', character: event.character };
+  return null;
+}
 
-  const start = () => {
-    const filter = new VolumePressFilter();
-    listener = Volume.addVolumeListener((result) => {
-      if (!filter.isPress(result.volume, monotonic())) {
-        if (Math.abs(result.volume - VOLUME_ANCHOR) >= 0.01) void hold();
-        return;
-      }
-      for (const h of [...handlers]) h(0);
-      void hold();
-    });
-    void Volume.showNativeVolumeUI({ enabled: false }).catch(() => undefined);
-    void Volume.getVolume()
-      .then((v) => {
-        restoreTo = v.volume;
-      })
-      .catch(() => undefined)
-      .then(hold);
+export function createConsoleKeys(): HardwareKeys {
+  const module = nativo;
+  const presses = new Set<(ageMs: number) => void>();
+  const typists = new Set<(key: TypedKey) => void>();
+  let subscription: EventSubscription | null = null;
+  let filter = new VolumeKeyPresses();
+
+  const onKey = (event: NativeKeyEvent) => {
+    if (event.kind === 'volumen') {
+      const age = module ? filter.accept(event, module.uptimeMillis()) : null;
+      if (age !== null) for (const h of [...presses]) h(age);
+      return;
+    }
+    const key = typedKey(event);
+    if (key) for (const h of [...typists]) h(key);
   };
 
-  const stop = () => {
-    listener?.remove();
-    listener = null;
-    void Volume.showNativeVolumeUI({ enabled: true }).catch(() => undefined);
-    if (restoreTo !== null) {
-      const volume = restoreTo;
-      restoreTo = null;
-      void Volume.setVolume(volume, { showUI: false, playSound: false }).catch(() => undefined);
+  const update = () => {
+    if (!module) return;
+    const listening = presses.size > 0 || typists.size > 0;
+    if (listening && !subscription) {
+      filter = new VolumeKeyPresses();
+      subscription = module.addListener('onKey', onKey);
+    }
+    module.setKeyCapture(presses.size > 0, typists.size > 0);
+    if (!listening && subscription) {
+      subscription.remove();
+      subscription = null;
     }
   };
 
+  const add = <T>(set: Set<T>, handler: T) => {
+    set.add(handler);
+    update();
+    return () => {
+      if (set.delete(handler)) update();
+    };
+  };
+
   return {
-    subscribe(onPress) {
-      handlers.add(onPress);
-      if (handlers.size === 1) start();
-      return () => {
-        if (!handlers.delete(onPress)) return;
-        if (handlers.size === 0) stop();
-      };
-    },
-    // No keyboard typing on this platform yet.
-    subscribeTyping() {
-      return () => undefined;
-    },
+    subscribe: (onPress) => add(presses, onPress),
+    subscribeTyping: (onKey) => add(typists, onKey),
   };
 }

@@ -2,6 +2,7 @@ import type { PlatformAdapters } from '../adapters';
 import type { Clock, Scheduler } from '../clock';
 import { systemClock, systemScheduler } from '../clock';
 import type { DeviceInfo } from '../device';
+import { RecordingFinishLater } from '../finishLater';
 import { FakeHardwareKeys } from '../hardwareKeys';
 import type { NetworkMonitor } from '../network';
 
@@ -48,6 +49,7 @@ export function createNodeAdapters(options: NodeAdapterOptions = {}): PlatformAd
   location: ScriptedLocation;
   battery: FakeBattery;
   settingsPages: RecordingSettingsPages;
+  finishLater: RecordingFinishLater;
 } {
   const device = options.device ?? { manufacturer: 'google', model: 'Pixel 8' };
   return {
@@ -72,6 +74,7 @@ export function createNodeAdapters(options: NodeAdapterOptions = {}): PlatformAd
     location: new ScriptedLocation(),
     battery: new FakeBattery(),
     settingsPages: new RecordingSettingsPages(),
+    finishLater: new RecordingFinishLater(),
     apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:8080/api',
   };
 }

@@ -1,6 +1,7 @@
 import type { PlatformAdapters } from '../adapters';
 import { systemClock, systemScheduler } from '../clock';
 import { expoWorkerSqliteOpener } from '../expoSqlite';
+import { RecordingFinishLater } from '../finishLater';
 import { netInfoMonitor } from '../netInfoMonitor';
 import { portableCrypto } from '../portableCrypto';
 
@@ -30,6 +31,8 @@ export function createWebAdapters(): PlatformAdapters {
     location: webLocation,
     battery: webBattery,
     settingsPages: webSettingsPages,
+    // A closed tab runs nothing: the tracking screen sends the finalization when it opens again.
+    finishLater: new RecordingFinishLater(),
     apiBaseUrl: `${globalThis.location?.origin ?? ''}/api`,
   };
 }

@@ -1,5 +1,6 @@
-// The corrected clock against a phone whose own clock is set by hand mid-race: every captured
-// moment stays on the server's time, through the timing engine itself.
+// The corrected clock against a phone whose own clock is set by hand mid-race, or that sleeps
+// in a pocket on the way to the finish: every captured moment stays on the server's time,
+// through the timing engine itself.
 import { ApiError } from '../../api/apiError';
 import { MemorySecureStore } from '../../platform/node/secureStore';
 import { readWaitingArrivals } from '../../store/localStore';
@@ -13,12 +14,20 @@ import { ServerClock } from '../serverClock';
 const T0 = new Date(2025, 4, 10, 10, 0, 0, 0).getTime();
 const PHONE_OFF_BY = 7_300;
 
-function phoneAndServer() {
+/** The phone's wall clock runs `PHONE_OFF_BY` ahead and is stepped with `step`; its monotonic
+ * clock stands still while it sleeps and its time since boot does not (unless `sinceBoot` is
+ * false: a platform without that clock). */
+function phoneAndServer({ sinceBoot = true } = {}) {
   let truth = T0;
   let wallError = PHONE_OFF_BY;
   let online = true;
+  let slept = 0;
   const requests: number[] = [];
-  const clock = { now: () => truth + wallError, monotonic: () => truth - 86_400_000 };
+  const clock = {
+    now: () => truth + wallError,
+    monotonic: () => truth - slept - 86_400_000,
+    ...(sinceBoot ? { sinceBoot: () => truth - T0 + 3_600_000 } : {}),
+  };
   const api = {
     get: async () => {
       requests.push(truth);
@@ -43,6 +52,13 @@ function phoneAndServer() {
       truth = new Date(2025, 4, 10, h, m, s, 0).getTime();
     },
     step: (ms: number) => (wallError += ms),
+    /** Deep sleep until the given time of day (later than now). */
+    sleepUntil: (hms: string) => {
+      const [h, m, s] = hms.split(':').map(Number);
+      const until = new Date(2025, 4, 10, h, m, s, 0).getTime();
+      slept += until - truth;
+      truth = until;
+    },
     setOnline: (v: boolean) => (online = v),
     truth: () => truth,
   };
@@ -127,6 +143,39 @@ describe.each([
     expect(first.error).toBeLessThanOrEqual(50);
     expect(second.error).toBeLessThanOrEqual(50);
   });
+});
+
+describe.each([
+  ['asleep for 2 hours', 0],
+  ['asleep for 2 hours and then set back 2 minutes', -120_000],
+])('a phone %s on its way to a finish without signal', (_name, step) => {
+  it('captures every crossing within 50 ms of true time', async () => {
+    const phone = phoneAndServer();
+    phone.at('08:00:00');
+    await phone.serverClock.measureIfDue();
+    phone.setOnline(false);
+    phone.sleepUntil('10:00:00');
+    phone.step(step);
+    const moments: number[] = [];
+    for (const hms of ['10:00:03', '10:00:04', '10:09:59']) {
+      phone.at(hms);
+      moments.push(momentMs(formatCaptureMoment(phone.serverClock.now())) - phone.truth());
+    }
+    for (const error of moments) expect(Math.abs(error)).toBeLessThanOrEqual(50);
+  });
+});
+
+it('a platform without a clock that counts sleep takes the sleep for a step until it measures again', async () => {
+  const phone = phoneAndServer({ sinceBoot: false });
+  phone.at('08:00:00');
+  await phone.serverClock.measureIfDue();
+  phone.setOnline(false);
+  phone.sleepUntil('10:00:00');
+  expect(Math.abs(phone.truth() - phone.serverClock.now() - 2 * 3_600_000)).toBeLessThanOrEqual(1000);
+  await new Promise((resolve) => setImmediate(resolve));
+  phone.setOnline(true);
+  await phone.serverClock.measureIfDue();
+  expect(Math.abs(phone.truth() - phone.serverClock.now())).toBeLessThanOrEqual(50);
 });
 
 it('without a monotonic source it follows the phone clock as before', async () => {

@@ -1,6 +1,7 @@
 import { ApiClient } from '../../../api/apiClient';
 import { ApiError } from '../../../api/apiError';
 import { systemScheduler } from '../../../platform/clock';
+import { RecordingFinishLater } from '../../../platform/finishLater';
 import { nodeCrypto } from '../../../platform/node/crypto';
 import { MemorySecureStore } from '../../../platform/node/secureStore';
 import { nodeSqliteOpener } from '../../../platform/node/sqlite';
@@ -44,7 +45,9 @@ async function setup(handler: Handler, options: { flush?: FlushResult; running?:
   const clock = { now: () => times.shift() ?? 9999 };
   const service = { running: options.running ?? false, stops: 0 };
   const flushes: number[] = [];
+  const finishLater = new RecordingFinishLater();
   const actions = new SessionActions({
+    finishLater,
     store,
     api,
     clock,
@@ -61,7 +64,7 @@ async function setup(handler: Handler, options: { flush?: FlushResult; running?:
       return options.flush ?? 'Sent';
     },
   });
-  return { actions, store, sent, service, flushes };
+  return { actions, store, sent, service, flushes, finishLater };
 }
 
 const point = (t: number) => ({ t, lat: 14.6, lon: -90.5, alt: null, prec: 5, vel: null });
@@ -182,14 +185,17 @@ test.each<[string, FlushResult, Response | Error, boolean, string]>([
   ['a server error to the finalize call', 'Sent', json(500, { error: 'x' }), false, 'finished'],
   ['the upload ended the session', 'Ended', offline(), false, 'finished'],
 ])('finishing a pending finalization: %s', async (_name, flush, finalizeReply, stillPending, outcome) => {
-  const { actions, store, sent } = await setup(
+  const { actions, store, sent, finishLater } = await setup(
     (req) => (req.path === '/movil/seguimiento/unirse' ? json(200, joinAnswer()) : finalizeReply),
     { flush },
   );
   await actions.join(CODES);
   await store.endSession('FINALIZADA', true);
+  await finishLater.schedule();
   expect(await actions.finishPendingFinalization()).toBe(outcome);
   expect((await store.loadSession())?.por_finalizar).toBe(stillPending);
+  // Still pending: the phone tries again by itself when the network is back; settled: no more.
+  expect(finishLater.scheduled).toBe(stillPending);
   // An upload that ended the session, or points that could not go, never reach the finalize call.
   const calls = sent.filter((r) => r.path === '/movil/seguimiento/finalizar').length;
   expect(calls).toBe(flush === 'Sent' ? 1 : 0);
@@ -197,15 +203,19 @@ test.each<[string, FlushResult, Response | Error, boolean, string]>([
 
 test('leaving without connection keeps the session finalized; leaving again with it clears everything', async () => {
   let online = true;
-  const { actions, store, sent, service } = await setup(() => (online ? json(200, joinAnswer()) : offline()), {
-    running: true,
-  });
+  const { actions, store, sent, service, finishLater } = await setup(
+    () => (online ? json(200, joinAnswer()) : offline()),
+    {
+      running: true,
+    },
+  );
   await actions.join(CODES);
   await store.setTransmitting(true);
   await store.addPoint(point(1));
   online = false;
   expect(await actions.leave()).toBe('offline');
   expect(service.stops).toBe(1);
+  expect(finishLater.scheduled).toBe(true);
   expect(await store.loadSession()).toMatchObject({
     motivo_fin: 'FINALIZADA',
     por_finalizar: true,
@@ -215,6 +225,7 @@ test('leaving without connection keeps the session finalized; leaving again with
 
   online = true;
   expect(await actions.leave()).toBe('left');
+  expect(finishLater.scheduled).toBe(false);
   const finalizeCalls = sent.filter((r) => r.path === '/movil/seguimiento/finalizar');
   expect(finalizeCalls).toHaveLength(2);
   expect(finalizeCalls[1].headers.Authorization).toBe('Bearer tok-57');

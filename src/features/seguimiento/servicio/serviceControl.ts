@@ -70,20 +70,41 @@ export class TrackingServiceControl {
     const facility = this.deps.foregroundService;
     try {
       if (await facility.isRunningService()) return false;
-      const request: ForegroundServiceStart = {
-        serviceId: TRACKING_SERVICE_ID,
-        serviceTypes: ['location'],
-        notificationTitle: TRACKING_NOTIFICATION_TITLE,
-        notificationText,
-        notificationIcon: { metaDataName: TRACKING_ICON_META_DATA, backgroundColor: TRACKING_ICON_COLOUR },
-        notificationButtons: [],
-        initialRoute: null,
-        entryPoint: this.deps.entryPoint,
-      };
-      return (await facility.startService(request)) === true;
+      return (await facility.startService(this.startRequest(notificationText))) === true;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * At the start of the app's process: a session still transmitting (the rider never finalized)
+   * gets its service back, whatever stopped it (the system, a restart of the phone, an update).
+   * True when it runs; false when there is nothing to resume or the platform refused, which
+   * leaves the tracking screen showing the stopped transmission.
+   */
+  async resumeTransmission(store: Pick<TrackingStore, 'loadSession'>): Promise<boolean> {
+    const session = await store.loadSession();
+    if (!session || session.motivo_fin || !session.transmitiendo) return false;
+    try {
+      return (
+        (await this.deps.foregroundService.resumeService(this.startRequest(startingNotificationText(session)))) === true
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private startRequest(notificationText: string): ForegroundServiceStart {
+    return {
+      serviceId: TRACKING_SERVICE_ID,
+      serviceTypes: ['location'],
+      notificationTitle: TRACKING_NOTIFICATION_TITLE,
+      notificationText,
+      notificationIcon: { metaDataName: TRACKING_ICON_META_DATA, backgroundColor: TRACKING_ICON_COLOUR },
+      notificationButtons: [],
+      initialRoute: null,
+      entryPoint: this.deps.entryPoint,
+    };
   }
 
   /** Asks the service to stop and waits until the facility reports it stopped. Rejects with a

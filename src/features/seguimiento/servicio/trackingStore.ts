@@ -125,7 +125,7 @@ export class TrackingStore {
     secureStore: SecureStore;
     crypto: Pick<CryptoService, 'randomBytes'>;
   }): Promise<TrackingStore> {
-    const db = await openTrackingDatabase(await deps.sqlite.open(TRACKING_DB_FILE));
+    const db = await openTrackingDatabase(await deps.sqlite.open(TRACKING_DB_FILE, { newConnection: true }));
     return new TrackingStore(db, deps.secureStore, deps.crypto, true);
   }
 
