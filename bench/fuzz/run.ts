@@ -11,9 +11,9 @@ import * as net from 'node:net';
 
 import { buildServer } from '../../server/src/app';
 import { type Db, openDatabase } from '../../server/src/db';
-import { FIRST_ACCOUNT_PATH } from '../../server/src/firstAccount';
 import { totpAt } from '../../server/src/security';
 import { assign, createAccount, createRace, DEMO, seedDemo } from '../../server/src/seed';
+import { FIRST_ACCOUNT_PATH } from '../../server/src/setupCode';
 import { RaceTime } from '../../server/src/time';
 
 const PASSWORD = 'clave-de-fuzz-1';

@@ -1,10 +1,10 @@
 // The edition every server of the benchmark holds: 2,000 riders, 20 points, one account.
 import { DEFAULT_OPTIONS, type Context, newLimiters } from '../../server/src/context';
 import type { Db } from '../../server/src/db';
-import { SetupCode } from '../../server/src/firstAccount';
 import { EventHub } from '../../server/src/hub';
 import { assign, createAccount, createRace, riderNames } from '../../server/src/seed';
 import { ServerKey } from '../../server/src/serverKey';
+import { SetupCode } from '../../server/src/setupCode';
 import { RaceTime, systemClock } from '../../server/src/time';
 
 export const RIDERS = Number(process.env.BENCH_RIDERS ?? 2000);

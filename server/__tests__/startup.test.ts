@@ -4,9 +4,9 @@ import * as path from 'node:path';
 
 import { type RunningServer, type StartOptions, startServer } from '../app';
 import { openDatabase } from '../src/db';
-import { FIRST_ACCOUNT_PATH } from '../src/firstAccount';
 import { newTotpSecret, totpAt } from '../src/security';
 import { DEMO, createAccount } from '../src/seed';
+import { FIRST_ACCOUNT_PATH } from '../src/setupCode';
 
 import { CHEAP_HASH, TestClock, call } from './support';
 

@@ -6,6 +6,7 @@ import type { Context, ServerOptions } from '../src/context';
 import { type Db, openDatabase } from '../src/db';
 import { totpAt } from '../src/security';
 import { DEMO, assign, createAccount, seedDemo } from '../src/seed';
+import { ServerKey } from '../src/serverKey';
 import { RaceTime } from '../src/time';
 
 export const PASSWORD = 'clave-de-prueba';
@@ -176,6 +177,9 @@ function demoIds(ctx: Context): DemoIds {
   };
 }
 
+/** One key for every test server, as a real server keeps its key file across restarts. */
+const TEST_KEY = ServerKey.random();
+
 export async function startServer(
   o: {
     options?: Partial<ServerOptions>;
@@ -198,6 +202,7 @@ export async function startServer(
     webRoot: o.webRoot ?? null,
     bodyLimit: o.bodyLimit,
     trustedProxies: o.trustedProxies,
+    key: TEST_KEY,
     options: { hashCost: CHEAP_HASH, log: (l) => printed.push(l), ...o.options },
   });
   await app.listen({ host: '127.0.0.1', port: o.port ?? 0 });

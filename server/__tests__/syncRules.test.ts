@@ -1,7 +1,7 @@
 // The sync rules as a phone meets them: the verdict it gets and the row the server keeps.
 import { editionAccess } from '../src/races';
 import { DEMO, createRace, riderNames } from '../src/seed';
-import { syncEdition } from '../src/sync';
+import { syncEdition, zoneShiftMs } from '../src/sync';
 
 import { type Harness, startServer, timeOp } from './support';
 
@@ -502,4 +502,18 @@ test('a DUPLICADA stays DUPLICADA on resend, even after the kept time was undone
   const [again] = await verdicts([second]);
   expect(again.estado).toBe('DUPLICADA');
   expect(count('SELECT COUNT(*) FROM resultados WHERE anulado_en IS NULL')).toBe(0);
+});
+
+describe('a phone clock read as another zone only at whole quarter hours', () => {
+  it.each([
+    [0, 0],
+    [3600, 3_600_000],
+    [-3630, -3_600_000],
+    [960, 900_000],
+    // Minutes off without a zone: a wrong or stale clock, whose stamps stay as sent.
+    [480, 0],
+    [-1620, 0],
+  ])('%i s ahead moves stamps by %i ms', (ahead, shift) => {
+    expect(zoneShiftMs(ahead)).toBe(shift);
+  });
 });

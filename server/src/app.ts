@@ -8,7 +8,6 @@ import { sealStoredSecrets } from './accounts';
 import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters } from './context';
 import { beginRun } from './databaseMark';
 import type { Db } from './db';
-import { SetupCode } from './firstAccount';
 import { HttpError, MAX_JSON_DEPTH, TOO_DEEP, nestedDeeperThan } from './http';
 import { EventHub } from './hub';
 import { accountRoutes } from './routes/accounts';
@@ -20,6 +19,7 @@ import { MAX_SEGMENT, webAppRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
 import { trackingRoutes } from './routes/tracking';
 import { ServerKey } from './serverKey';
+import { SetupCode } from './setupCode';
 import { RaceTime, type Clock, systemClock } from './time';
 
 export interface Timeouts {

@@ -4,10 +4,10 @@ import * as path from 'node:path';
 
 import { sql } from './context';
 import type { Db } from './db';
-import { FIRST_ACCOUNT_PATH, SETUP_CODE_MS } from './firstAccount';
 import { verifyPassword } from './security';
 import { DEMO, demoSummary } from './seed';
 import type { ServerKey } from './serverKey';
+import { FIRST_ACCOUNT_PATH, SETUP_CODE_MS } from './setupCode';
 import type { RaceTime } from './time';
 
 export function addresses(host: string, port: number): string[] {

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
 
 import type { Db } from './db';
-import type { SetupCode } from './firstAccount';
 import type { EventHub } from './hub';
 import { DEFAULT_HASH_COST, FailureLimiter, type HashCost } from './security';
 import type { ServerKey } from './serverKey';
+import type { SetupCode } from './setupCode';
 import type { Clock, RaceTime } from './time';
 
 export interface ServerOptions {

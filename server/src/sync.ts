@@ -831,7 +831,7 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
     dispositivo: input.dispositivo,
     now,
     latestCapture: now + ctx.options.captureAheadMs,
-    shiftMs: Math.round(phoneAhead / 900) * 900_000,
+    shiftMs: zoneShiftMs(phoneAhead),
     memo: { riders: new Map(), committed: new Map(), points: null, starts: null, known: new Map() },
     stamps: new Map(),
   };
@@ -877,6 +877,18 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
   };
   return { size: input.operaciones.length, write, answer };
 }
+
+/**
+ * A zone moves a clock by whole quarter hours; any other difference is a clock that is simply
+ * wrong (or not yet measured again), whose stamps are not moved.
+ */
+export function zoneShiftMs(phoneAheadSeconds: number): number {
+  const quarters = Math.round(phoneAheadSeconds / 900);
+  return Math.abs(phoneAheadSeconds - quarters * 900) <= ZONE_SHIFT_MARGIN_S ? quarters * 900_000 : 0;
+}
+
+/** How far from a whole quarter hour a phone's clock may read and still count as another zone. */
+const ZONE_SHIFT_MARGIN_S = 60;
 
 /** POST /movil/ediciones/{id}/sincronizar, alone in its own transaction. */
 export function syncEdition(ctx: Context, access: Access, body: unknown): object {

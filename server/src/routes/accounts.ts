@@ -1,6 +1,7 @@
 import * as accounts from '../accounts';
-import { FIRST_ACCOUNT_PATH, createFirstAccount } from '../firstAccount';
+import { createFirstAccount } from '../firstAccount';
 import { bearerToken } from '../http';
+import { FIRST_ACCOUNT_PATH } from '../setupCode';
 
 import { area, objectOf } from './common';
 

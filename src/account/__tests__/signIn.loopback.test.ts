@@ -111,8 +111,10 @@ describe('signing in against the reference server', () => {
     const uuid = outcome.time!.uuid!;
     const state = async () => (await phone.store.listOperations(idEdicion)).find((o) => o.uuid === uuid)?.state;
 
-    // Back online after the window: the old token is refused, the work stays on the phone.
-    server.advance(11 * 60_000);
+    // Back online after the window: the old token is refused, the work stays on the phone. The
+    // phone's own clock stands still here, so the server's steps add up to whole quarter hours:
+    // any other gap would read as a wrong phone clock, whose stamps run ahead of the server.
+    server.advance(14 * 60_000);
     phone.link.offline = false;
     await expect(phone.syncEngine.syncEdition(idEdicion)).resolves.toMatch(/^Tu sesión venció: ingresa de nuevo/);
     expect(phone.session.sessionExpired.getState()).toBe(true);

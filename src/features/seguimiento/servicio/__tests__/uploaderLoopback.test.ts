@@ -60,7 +60,8 @@ describe('PointUploader against the reference server', () => {
     const serverNow = joined.hora_servidor_ms;
     for (let i = 0; i < 650; i++) {
       await store.addPoint({
-        t: serverNow - (650 - i) * 5000,
+        // The server's clock stands still here: the fixes fit in the minutes it accepts.
+        t: serverNow - (650 - i) * 900,
         lat: 14.6 + i * 1e-4,
         lon: -90.5,
         alt: i % 3 ? 1500 : null,
