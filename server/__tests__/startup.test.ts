@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { type RunningServer, type StartOptions, startServer } from '../app';
+import { settingsFromEnv } from '../src/config';
 import { openDatabase } from '../src/db';
 import { newTotpSecret, totpAt } from '../src/security';
 import { DEMO, createAccount } from '../src/seed';
@@ -205,5 +206,24 @@ describe('secrets at rest', () => {
       expect(r.json.requires_login_code).toBe(true);
       expect(printed.some((l) => /\b\d{6}\b/.test(l) && l.includes('crono@club.test'))).toBe(shown);
     }
+  });
+});
+
+describe('settings for a public server', () => {
+  test.each<[string, Record<string, string>, Partial<ReturnType<typeof settingsFromEnv>> | RegExp]>([
+    ['nothing set', {}, { demo: undefined, trustedProxies: [], keyFile: undefined, key: undefined }],
+    ['the demo asked for', { RODAMARCA_DEMO: '1' }, { demo: true }],
+    ['the demo refused', { RODAMARCA_DEMO: '0' }, { demo: false }],
+    ['a demo setting that is neither', { RODAMARCA_DEMO: 'si' }, /^RODAMARCA_DEMO es 1/],
+    [
+      'two proxies',
+      { RODAMARCA_PROXIES: ' 10.0.0.2, 10.1.0.0/16 ,loopback' },
+      { trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'loopback'] },
+    ],
+    ['a proxy that is no address', { RODAMARCA_PROXIES: '10.0.0.2;rm -rf' }, /^RODAMARCA_PROXIES lleva direcciones/],
+    ['a key file', { RODAMARCA_CLAVE_ARCHIVO: '/srv/clave' }, { keyFile: '/srv/clave' }],
+  ])('%s', (_case, env, expected) => {
+    if (expected instanceof RegExp) expect(() => settingsFromEnv(env as NodeJS.ProcessEnv)).toThrow(expected);
+    else expect(settingsFromEnv(env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
 });
