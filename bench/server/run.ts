@@ -218,7 +218,8 @@ async function positionsLoad(kind: 'project' | 'bare') {
     await Promise.all(Array.from({ length: 256 }, () => send('GET', port, '/nada', undefined).catch(() => null)));
     const latencies: number[] = [];
     let received = 0;
-    const base = Date.now() - 3600_000;
+    // Minutes old, as a phone's backlog is: the server discards fixes from long before a session.
+    const base = Date.now() - 8 * 60_000;
     const t0 = performance.now();
     await Promise.all(
       Array.from({ length: RIDERS_UPLOADING }, async (_, i) => {
