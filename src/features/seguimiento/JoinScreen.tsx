@@ -92,10 +92,10 @@ export default function JoinScreen() {
             label="PIN de la carrera"
             accessibilityLabel="PIN de la carrera"
             value={pin}
+            // No maxLength: Android's length filter cuts a pasted " 123456 " before ours drops the blanks.
             onChangeText={(t) => setPin(filterPin(t))}
             keyboardType="number-pad"
             inputMode="numeric"
-            maxLength={6}
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => bibRef.current?.focus()}
@@ -128,7 +128,6 @@ export default function JoinScreen() {
             autoCapitalize="characters"
             autoCorrect={false}
             autoComplete="off"
-            maxLength={6}
             returnKeyType="done"
             onSubmitEditing={() => void join()}
             left={fieldIcon('key')}

@@ -8,6 +8,7 @@ import type {
   PositionStreamSettings,
   PositionSubscription,
 } from '../location';
+import type { LocationTaskBackend, LocationTaskStart } from '../locationTaskService';
 import type { SettingsPages } from '../settingsPages';
 
 /** The in-process foreground service, as the tests' facility. */
@@ -103,5 +104,51 @@ export class RecordingSettingsPages implements SettingsPages {
   }
   async openBatteryOptimizationSettings(): Promise<void> {
     this.opened.push('bateria');
+  }
+}
+
+/**
+ * The platform side of a background location task as a test drives it: its registration, which
+ * outlives the app's process as Android keeps it, whether its foreground service runs, and the
+ * service's notification.
+ */
+export class FakeLocationTaskBackend implements LocationTaskBackend {
+  registered = false;
+  serviceRunning = false;
+  readonly starts: LocationTaskStart[] = [];
+  notification: { title: string; text: string } | null = null;
+  channel: { name: string; description: string } | null = null;
+
+  async start(request: LocationTaskStart): Promise<void> {
+    this.starts.push(request);
+    this.registered = true;
+    this.serviceRunning = true;
+    this.notification = { title: request.notification.title, text: request.notification.text };
+  }
+  async stop(): Promise<void> {
+    this.registered = false;
+    this.serviceRunning = false;
+    this.notification = null;
+  }
+  async isStarted(): Promise<boolean> {
+    return this.registered;
+  }
+  async createChannel(name: string, description: string): Promise<void> {
+    this.channel = { name, description };
+  }
+  async updateText(text: string): Promise<void> {
+    if (this.notification) this.notification = { ...this.notification, text };
+  }
+  async checkNotificationPermission(): Promise<boolean> {
+    return true;
+  }
+  async requestNotificationPermission(): Promise<boolean> {
+    return true;
+  }
+
+  /** The system ends the app's process and its service; the task stays registered. */
+  killProcess(): void {
+    this.serviceRunning = false;
+    this.notification = null;
   }
 }

@@ -57,6 +57,25 @@ test('the fields drop what they do not accept', async () => {
   expect(screen.getByLabelText('Clave personal').props.value).toBe('clav07');
 });
 
+/** A paste as Android's text field hands it over: cut to the field's maxLength first. */
+function paste(label: string, text: string) {
+  const field = screen.getByLabelText(label);
+  const max: number | undefined = field.props.maxLength;
+  fireEvent.changeText(field, max === undefined ? text : text.slice(0, max));
+}
+
+test.each([
+  ['PIN de la carrera', ' 123456 ', '123456'],
+  ['PIN de la carrera', '123-456', '123456'],
+  ['PIN de la carrera', '12 34 56\n', '123456'],
+  ['Clave personal', ' CLAV-07 ', 'CLAV07'],
+  ['Clave personal', 'cl av 0 7', 'clav07'],
+])('pasting %p as %p keeps every character it accepts', async (label, pasted, kept) => {
+  await renderJoin();
+  paste(label, pasted);
+  expect(screen.getByLabelText(label).props.value).toBe(kept);
+});
+
 test('a join sends the trimmed codes, stores the session and replaces the stack with the tracking screen', async () => {
   const { sent, store, nav } = await renderJoin();
   fill('123456', ' 7 ', 'clav07', true);
