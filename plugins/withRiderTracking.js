@@ -1,7 +1,9 @@
 // Android project entries of the rider tracking service, applied by `expo prebuild`: the
 // notification icon (a vector drawable) named by the meta-data entry expo-location's service
 // reads (LocationTaskService, declared of type location by expo-location itself) and by the
-// app's own entry, and the permission to ask for the battery exemption.
+// app's own entry, and the permission to ask for the battery exemption. Listed before
+// expo-location in app.json: its plugin, which runs after ours then, would drop an icon entry it
+// was not given itself.
 const fs = require('node:fs');
 const path = require('node:path');
 

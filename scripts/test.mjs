@@ -47,6 +47,9 @@ try {
   rmSync(androidOut, { recursive: true, force: true });
 }
 
+// The Android project itself, made by `expo prebuild` in a temporary copy and read (no SDK here).
+step('Proyecto de Android (expo prebuild)', 'node', ['scripts/check-android.mjs']);
+
 if (hasBrowserTests) {
   const { buildWeb } = await import('./web-build.mjs');
   buildWeb();
