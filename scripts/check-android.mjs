@@ -142,6 +142,17 @@ async function checkReleaseProject(dir) {
     activity.includes('import com.rodamarca.nativo.ConsoleKeys') && activity.includes('import android.view.KeyEvent'),
   );
 
+  const gradle = readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
+  const releaseType = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  check(
+    'la versión release se firma con la clave propia, nunca con la de depuración',
+    releaseType.includes("signingConfig findProperty('RODAMARCA_UPLOAD_STORE_FILE') ? signingConfigs.release : null") &&
+      !releaseType.includes('signingConfigs.debug') &&
+      /signingConfigs \{[\s\S]*release \{[\s\S]*storeFile file\(findProperty\('RODAMARCA_UPLOAD_STORE_FILE'\)\)/.test(
+        gradle,
+      ),
+  );
+
   const debug = readFileSync(path.join(dir, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
   check(
     'sólo la versión de depuración deja pasar HTTP (servidor de desarrollo)',
