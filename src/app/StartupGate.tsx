@@ -21,7 +21,9 @@ function startWith(adapters: PlatformAdapters) {
 
 function startOnce(makeAdapters: () => PlatformAdapters) {
   if (!started) {
-    started = startWith(makeAdapters());
+    // A platform that cannot be built (a release build without an HTTPS server address) fails
+    // the start-up like any step, with its message on the error screen.
+    started = Promise.resolve().then(() => startWith(makeAdapters()));
   }
   return started;
 }
