@@ -1,3 +1,4 @@
+import { systemScheduler, type Scheduler } from './clock';
 import type {
   ForegroundServiceFacility,
   ForegroundServiceOptions,
@@ -11,6 +12,9 @@ export const TASK_SAMPLING = { highAccuracy: true, intervalMs: 5000, distanceM: 
 /** While the app is in the background the positions are gathered and handed over at most once a
  * minute: one wake-up of the task per upload instead of one per position. */
 export const BACKGROUND_BATCH_MS = 60_000;
+/** How long a start waits for the platform to confirm that the service runs. */
+export const START_CONFIRM_MS = 5000;
+const START_POLL_MS = 100;
 
 /** What a start of the location task asks of the platform. */
 export interface LocationTaskStart {
@@ -28,8 +32,11 @@ export interface LocationTaskBackend {
   /** Registers (or registers again) the task and runs its foreground service. */
   start(request: LocationTaskStart): Promise<void>;
   stop(): Promise<void>;
-  /** Whether the task is registered. */
-  isStarted(): Promise<boolean>;
+  /** Whether the task is registered (it stays so across processes until stopped). */
+  isRegistered(): Promise<boolean>;
+  /** Whether its foreground service runs now (the system may have ended it while the task
+   * stayed registered). */
+  isServiceRunning(): Promise<boolean>;
   createChannel(name: string, description: string): Promise<void>;
   /** Gives the running service's notification another text. */
   updateText(text: string): Promise<void>;
@@ -61,7 +68,10 @@ export class LocationTaskForegroundService implements ForegroundServiceFacility 
   private queue: Promise<unknown> = Promise.resolve();
   private readonly streams = new Set<{ onFix: (fix: PositionFix) => void; onError: (error: unknown) => void }>();
 
-  constructor(private readonly backend: LocationTaskBackend) {}
+  constructor(
+    private readonly backend: LocationTaskBackend,
+    private readonly scheduler: Scheduler = systemScheduler,
+  ) {}
 
   /** The entry module's entry point, for deliveries to a process that no start of ours began. */
   setBackgroundEntryPoint(entryPoint: () => void): void {
@@ -90,14 +100,20 @@ export class LocationTaskForegroundService implements ForegroundServiceFacility 
   }
 
   async stopService(): Promise<void> {
-    if (await this.isRunningService()) await this.backend.stop();
+    if (await this.backend.isRegistered().catch(() => true)) await this.backend.stop();
     const handler = this.handler;
     this.handler = null;
     if (handler) void this.enqueue(() => handler.onDestroy());
   }
 
-  isRunningService(): Promise<boolean> {
-    return this.backend.isStarted().catch(() => false);
+  /** The task registered and its foreground service running: a task whose service the system
+   * ended is not running, so the tracking screen offers to resume it. */
+  async isRunningService(): Promise<boolean> {
+    try {
+      return (await this.backend.isRegistered()) && (await this.backend.isServiceRunning());
+    } catch {
+      return false;
+    }
   }
 
   setTaskHandler(handler: ForegroundTaskHandler | null): void {
@@ -159,13 +175,22 @@ export class LocationTaskForegroundService implements ForegroundServiceFacility 
     } catch {
       return false;
     }
-    if (!(await this.isRunningService())) return false;
+    if (!(await this.confirmRunning())) return false;
     if (!this.handler) {
       request.entryPoint();
       const handler = this.handler as ForegroundTaskHandler | null;
       if (handler) void this.enqueue(() => handler.onStart());
     }
     return true;
+  }
+
+  /** The service comes up shortly after the task is registered (bound, then made foreground). */
+  private async confirmRunning(): Promise<boolean> {
+    for (let waited = 0; ; waited += START_POLL_MS) {
+      if (await this.isRunningService()) return true;
+      if (waited >= START_CONFIRM_MS) return false;
+      await new Promise<void>((resolve) => this.scheduler.setTimeout(resolve, START_POLL_MS));
+    }
   }
 
   private enqueue(work: () => Promise<unknown>): Promise<void> {

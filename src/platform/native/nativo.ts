@@ -19,6 +19,8 @@ export interface RodamarcaNativo {
   elapsedRealtime(): number;
   uptimeMillis(): number;
   setKeyCapture(volume: boolean, typing: boolean): void;
+  /** Whether expo-location's LocationTaskService runs as a foreground service now. */
+  isLocationServiceRunning(): boolean;
   createNotificationChannel(id: string, name: string, description: string): Promise<void>;
   /** Whether a notification on that channel was found and given the text. */
   updateNotificationText(channelId: string, text: string): Promise<boolean>;

@@ -69,7 +69,9 @@ const expoLocationBackend: LocationTaskBackend = {
       },
     }),
   stop: () => Location.stopLocationUpdatesAsync(LOCATION_TASK),
-  isStarted: () => Location.hasStartedLocationUpdatesAsync(LOCATION_TASK),
+  isRegistered: () => Location.hasStartedLocationUpdatesAsync(LOCATION_TASK),
+  // Without the app's module (an old build) the registration is all there is to go by.
+  isServiceRunning: async () => nativo?.isLocationServiceRunning() ?? true,
   createChannel: async (name, description) => {
     // Made before expo-location's service first needs it, which then keeps it (name, silence).
     await nativo?.createNotificationChannel(notificationChannel(), name, description);

@@ -130,8 +130,11 @@ export class FakeLocationTaskBackend implements LocationTaskBackend {
     this.serviceRunning = false;
     this.notification = null;
   }
-  async isStarted(): Promise<boolean> {
+  async isRegistered(): Promise<boolean> {
     return this.registered;
+  }
+  async isServiceRunning(): Promise<boolean> {
+    return this.serviceRunning;
   }
   async createChannel(name: string, description: string): Promise<void> {
     this.channel = { name, description };

@@ -160,7 +160,11 @@ test('a new process with the transmission under way resumes it, and what it then
   ph.backend.killProcess();
 
   const again = ph.startProcess();
+  // Still registered, but its service is gone: the tracking screen would show it stopped.
+  expect(ph.backend.registered).toBe(true);
+  expect(await again.facility.isRunningService()).toBe(false);
   await runStartup(again.platform);
+  expect(await again.facility.isRunningService()).toBe(true);
   expect(ph.backend.starts).toHaveLength(2);
   expect(ph.backend.serviceRunning).toBe(true);
   expect(ph.backend.notification).toEqual({
@@ -172,6 +176,22 @@ test('a new process with the transmission under way resumes it, and what it then
   expect((await liveMap(edition, 5)).recorrido).toHaveLength(1);
   // The notification now tells when the last upload went out.
   expect(ph.backend.notification?.text).toMatch(/^Dorsal 5 · Último envío \d{1,2}:\d{2}$/);
+});
+
+test('a delivery for a transmission that has ended unregisters the task', async () => {
+  const ph = phone();
+  const app = ph.startProcess();
+  const { edition, serverNow } = await joinAndTransmit(app, 8);
+  await app.facility.initialise(TRACKING_SERVICE_OPTIONS);
+  await createTrackingServiceControl(app.platform).startTransmission(await openStore(app));
+  const store = await openStore(app);
+  await store.endSession('TOKEN_INVALIDO', false);
+  await store.close();
+  ph.backend.killProcess();
+
+  await ph.startProcess().facility.deliver([fix(serverNow - 1_000, 0)], null);
+  expect(ph.backend.registered).toBe(false);
+  expect((await liveMap(edition, 8)).recorrido).toHaveLength(0);
 });
 
 test('a process start does not resume a finished transmission', async () => {

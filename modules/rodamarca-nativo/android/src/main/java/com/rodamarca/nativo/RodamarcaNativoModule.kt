@@ -29,6 +29,10 @@ class RodamarcaNativoModule : Module() {
       ConsoleKeys.capture(volume, typing)
     }
 
+    Function("isLocationServiceRunning") {
+      TrackingNotification.isLocationServiceRunning(context)
+    }
+
     AsyncFunction("createNotificationChannel") { id: String, name: String, description: String ->
       TrackingNotification.createChannel(context, id, name, description)
     }

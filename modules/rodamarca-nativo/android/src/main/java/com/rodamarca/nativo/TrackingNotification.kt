@@ -1,5 +1,6 @@
 package com.rodamarca.nativo
 
+import android.app.ActivityManager
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -26,6 +27,20 @@ internal object TrackingNotification {
     channel.setShowBadge(false)
     channel.lockscreenVisibility = Notification.VISIBILITY_PUBLIC
     manager.createNotificationChannel(channel)
+  }
+
+  private const val LOCATION_SERVICE = "expo.modules.location.services.LocationTaskService"
+
+  /**
+   * Whether expo-location's service runs in the foreground. getRunningServices no longer lists
+   * other apps' services, but still lists the caller's own, which is all this needs.
+   */
+  fun isLocationServiceRunning(context: Context): Boolean {
+    val manager = context.getSystemService(Context.ACTIVITY_SERVICE) as? ActivityManager ?: return false
+    @Suppress("DEPRECATION")
+    return manager.getRunningServices(Int.MAX_VALUE).any {
+      it.service.className == LOCATION_SERVICE && it.foreground
+    }
   }
 
   fun updateText(context: Context, channelId: String, text: String): Boolean {
