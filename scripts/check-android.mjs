@@ -183,6 +183,15 @@ function checkLinkedLibraries() {
       services[0].type === 'location',
     JSON.stringify(services),
   );
+  const ownManifest = manifests.find((m) => m.name === 'rodamarca-nativo')?.text ?? '';
+  check(
+    'el módulo propio avisa tras reiniciar el teléfono o actualizar la app (receptor y su permiso)',
+    /<receiver[^>]*com\.rodamarca\.nativo\.ResumeReminder[^>]*android:exported="false"/.test(ownManifest) &&
+      ownManifest.includes('android.intent.action.BOOT_COMPLETED') &&
+      ownManifest.includes('android.intent.action.MY_PACKAGE_REPLACED') &&
+      [...ownManifest.matchAll(/uses-permission android:name="([^"]+)"/g)].map((m) => m[1]).join() ===
+        'android.permission.RECEIVE_BOOT_COMPLETED',
+  );
   const taskManager = manifests.find((m) => m.name === 'expo-task-manager')?.text ?? '';
   check(
     'expo-task-manager recibe las entregas de ubicación (su receptor y su JobService)',

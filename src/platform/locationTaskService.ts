@@ -158,7 +158,8 @@ export class LocationTaskForegroundService implements ForegroundServiceFacility 
       }
     });
     await this.enqueue(() => handler.onRepeatEvent());
-    await this.enqueue(async () => handler.idle?.());
+    // Waited outside the queue: the next delivery's positions are stored while an upload runs.
+    await handler.idle?.().catch(() => undefined);
   }
 
   private async begin(request: ForegroundServiceStart): Promise<boolean> {

@@ -19,6 +19,8 @@ export interface RodamarcaNativo {
   elapsedRealtime(): number;
   uptimeMillis(): number;
   setKeyCapture(volume: boolean, typing: boolean): void;
+  /** Kept for the reminder shown after a restart of the phone or an update of the app. */
+  rememberTransmission(transmitting: boolean, channelId: string): void;
   /** Whether expo-location's LocationTaskService runs as a foreground service now. */
   isLocationServiceRunning(): boolean;
   createNotificationChannel(id: string, name: string, description: string): Promise<void>;

@@ -52,10 +52,12 @@ const notificationsNeedPermission = () => Platform.OS === 'android' && Number(Pl
  * PendingIntent, so they keep coming with the screen off and the app in the background;
  * expo-task-manager starts the app's JavaScript without a screen when a delivery finds none.
  * expo-location builds the notification once; the app's module posts it again with a new text.
+ * After a restart of the phone or an update, the app's module reminds the rider to open the app
+ * (ResumeReminder), since the service may start again only from the foreground.
  */
 const expoLocationBackend: LocationTaskBackend = {
-  start: (request) =>
-    Location.startLocationUpdatesAsync(LOCATION_TASK, {
+  start: async (request) => {
+    await Location.startLocationUpdatesAsync(LOCATION_TASK, {
       accuracy: Location.Accuracy.High,
       timeInterval: request.sampling.intervalMs,
       distanceInterval: request.sampling.distanceM,
@@ -67,8 +69,13 @@ const expoLocationBackend: LocationTaskBackend = {
         notificationColor: request.notification.colour,
         killServiceOnDestroy: false,
       },
-    }),
-  stop: () => Location.stopLocationUpdatesAsync(LOCATION_TASK),
+    });
+    nativo?.rememberTransmission(true, notificationChannel());
+  },
+  stop: async () => {
+    nativo?.rememberTransmission(false, notificationChannel());
+    await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+  },
   isRegistered: () => Location.hasStartedLocationUpdatesAsync(LOCATION_TASK),
   // Without the app's module (an old build) the registration is all there is to go by.
   isServiceRunning: async () => nativo?.isLocationServiceRunning() ?? true,

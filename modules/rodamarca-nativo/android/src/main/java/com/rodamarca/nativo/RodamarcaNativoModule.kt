@@ -33,6 +33,11 @@ class RodamarcaNativoModule : Module() {
       TrackingNotification.isLocationServiceRunning(context)
     }
 
+    // Read by ResumeReminder after a restart of the phone or an update of the app.
+    Function("rememberTransmission") { transmitting: Boolean, channelId: String ->
+      ResumeReminder.remember(context, transmitting, channelId)
+    }
+
     AsyncFunction("createNotificationChannel") { id: String, name: String, description: String ->
       TrackingNotification.createChannel(context, id, name, description)
     }
