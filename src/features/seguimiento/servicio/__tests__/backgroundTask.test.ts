@@ -122,6 +122,10 @@ test('positions delivered to a process started without a screen are stored and u
   const app = ph.startProcess();
   const { edition, serverNow } = await joinAndTransmit(app, 4);
   await app.facility.initialise(TRACKING_SERVICE_OPTIONS);
+  expect(ph.backend.channel).toEqual({
+    name: 'Seguimiento en vivo',
+    description: 'Aparece mientras Rodamarca transmite tu ubicación durante la carrera',
+  });
   const control = createTrackingServiceControl(app.platform);
   expect(await control.startTransmission(await openStore(app))).toBeNull();
   expect(ph.backend.starts).toEqual([
