@@ -63,10 +63,15 @@ interface RequestContext {
 /** Everything one operation is decided with. */
 interface OpContext extends RequestContext {
   uuid: string;
-  /** The capture stamp on the race clock. */
-  capturadoEn: string;
-  /** The "yyyy-MM-dd " of the stamp as the phone sent it. */
-  sentDay: string;
+  /** The capture stamp as the phone sent it. */
+  sent: string;
+  /** Its instant on the race clock. */
+  capturedAt: number;
+}
+
+/** The capture stamp on the race clock; formatted only for a phone in another zone. */
+function raceStamp(o: OpContext): string {
+  return o.shiftMs === 0 ? o.sent : o.ctx.time.stamp(o.capturedAt);
 }
 
 /** A verdict before its uuid; `recorded` when the row it kept is its record (an applied time). */
@@ -255,10 +260,12 @@ const LAP_SQL = {
  * and the passing's own time of day, read back by the phone's zone shift.
  */
 function passingStamp(o: OpContext, official: string): string {
-  const sent = o.sentDay + official;
+  const sent = o.sent.slice(0, 11) + official;
   if (o.shiftMs === 0) return sent;
+  // The phone's stamp is the passing's moment, as the app writes them: read once already.
+  if (sent === o.sent) return raceStamp(o);
   const at = captureInstant(o, sent);
-  return at === null ? o.capturadoEn : o.ctx.time.stamp(at - o.shiftMs);
+  return at === null ? raceStamp(o) : o.ctx.time.stamp(at - o.shiftMs);
 }
 
 function passingInstant(rc: RequestContext, stamp: string | null, milesimas: number | null): number | null {
@@ -441,7 +448,7 @@ function disqualify(o: OpContext, p: Payloads['descalificar']): Outcome {
     motivo,
     o.dispositivo,
     o.access.idUsuario,
-    o.capturadoEn,
+    raceStamp(o),
     o.now,
   );
   return applied();
@@ -534,8 +541,9 @@ function giveStarts(o: OpContext, idEtapa: number, categories: number[], hora: s
      WHERE salidas.capturado_en <= excluded.capturado_en`,
   );
   let changed = 0;
+  const stamp = raceStamp(o);
   for (const idCategoria of categories) {
-    if (upsert.run(o.access.idEdicion, idEtapa, idCategoria, hora, o.capturadoEn).changes > 0) {
+    if (upsert.run(o.access.idEdicion, idEtapa, idCategoria, hora, stamp).changes > 0) {
       changed++;
       starts(o).set(`${idEtapa}:${idCategoria}`, hora);
       recomputeNetTimes(o, idEtapa, idCategoria, hora);
@@ -709,8 +717,8 @@ function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): 
     };
   }
   o.uuid = raw.uuid as string;
-  o.capturadoEn = rc.shiftMs === 0 ? capturado : rc.ctx.time.stamp(onRaceClock);
-  o.sentDay = capturado.slice(0, 11);
+  o.sent = capturado;
+  o.capturedAt = onRaceClock;
   const outcome = (HANDLERS[tipo] as (o: OpContext, p: unknown) => Outcome)(o, payload);
   return { outcome, tipo, payload: null, capturado };
 }
@@ -836,7 +844,7 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
     stamps: new Map(),
   };
   // One per request, pointed at each operation in turn: handlers keep no hold of it.
-  const o: OpContext = { ...rc, uuid: '', capturadoEn: '', sentDay: '' };
+  const o: OpContext = { ...rc, uuid: '', sent: '', capturedAt: 0 };
   // Set up here, outside any transaction.
   const riders = riderCache(ctx.db);
   const write = (): Written => {
