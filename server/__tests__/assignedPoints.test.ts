@@ -172,4 +172,29 @@ describe('reservations need the point, or the start rights', () => {
     expect(r.status).toBe(200);
     expect(r.json.data).toMatchObject({ es_mia: true, nombre_dispositivo: 'Moto Intruso' });
   });
+
+  test('the starts’ holder reaches only accounts that may give starts, in sync answers and packages', async () => {
+    const r = await h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/reservas`, {
+      token: owner,
+      body: { ...starts(), dispositivo: PHONE_OWNER, nombre_dispositivo: 'Pixel de Olga' },
+    });
+    expect(r.status).toBe(200);
+    const seen = async (token: string) => {
+      const answer = await h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/sincronizar`, {
+        token,
+        body: { dispositivo: PHONE_TK, hora_dispositivo: '08:00:00', operaciones: [] },
+      });
+      const pkg = await h.call('GET', `/api/movil/ediciones/${h.ids.edicion}/paquete?dispositivo=${PHONE_TK}`, {
+        token,
+      });
+      return [
+        answer.json.data.reservas[`salidas:${h.ids.etapas[0]}`]?.nombre_dispositivo ?? null,
+        pkg.json.data.etapas[0].reserva_salidas?.nombre_dispositivo ?? null,
+      ];
+    };
+    const without = await timekeeperOf(h, 'meta@rodamarca.test', [point(FINISH)]);
+    const withRights = await timekeeperOf(h, 'salidas@rodamarca.test', [], { puedeDarSalidas: true });
+    expect(await seen(without)).toEqual([null, null]);
+    expect(await seen(withRights)).toEqual(['Pixel de Olga', 'Pixel de Olga']);
+  });
 });

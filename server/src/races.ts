@@ -137,7 +137,8 @@ export function reservationMap(ctx: Context, access: Access, dispositivo: string
   for (const s of sql(ctx.db, 'SELECT idEtapa FROM etapas WHERE idEdicion = ?').all(idEdicion) as {
     idEtapa: number;
   }[]) {
-    out[`salidas:${s.idEtapa}`] = byKey.get(`salidas:${s.idEtapa}`) ?? null;
+    // Whoever may not give starts is never shown their holder (the app shows the starts only to those who may).
+    out[`salidas:${s.idEtapa}`] = access.puedeDarSalidas ? (byKey.get(`salidas:${s.idEtapa}`) ?? null) : null;
   }
   return out;
 }
