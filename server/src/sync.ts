@@ -260,10 +260,10 @@ const LAP_SQL = {
  * and the passing's own time of day, read back by the phone's zone shift.
  */
 function passingStamp(o: OpContext, official: string): string {
+  // As the app writes them, the phone's stamp is the passing's moment: read once already.
+  if (o.sent.endsWith(official)) return raceStamp(o);
   const sent = o.sent.slice(0, 11) + official;
   if (o.shiftMs === 0) return sent;
-  // The phone's stamp is the passing's moment, as the app writes them: read once already.
-  if (sent === o.sent) return raceStamp(o);
   const at = captureInstant(o, sent);
   return at === null ? raceStamp(o) : o.ctx.time.stamp(at - o.shiftMs);
 }
