@@ -742,7 +742,8 @@ interface LimitCheck {
 /**
  * The limits a public server relies on, each attacked and checked for the answer it must give:
  * renewal reuse, joins per race and bib and per address, the event streams of one address,
- * fixes stamped ahead or long before their session, the live map of riders not transmitting.
+ * fixes stamped ahead or long before their session, the live map of riders not transmitting,
+ * operations and reservations outside a timekeeper's points, capture stamps ahead of the clock.
  * Each check speaks from client addresses of its own (X-Forwarded-For).
  */
 async function checkLimits(o: {
@@ -913,6 +914,163 @@ async function checkLimits(o: {
     const elsewhere = await open(client());
     held.forEach((r) => r.destroy());
     return statuses.every((x) => x === 200) && over.status === 429 && elsewhere === 200;
+  });
+
+  // Points and start rights: the limits' account becomes a timekeeper of the demo race with no
+  // point and no start rights; a fresh organiser (the demo ones may be locked by now) works it.
+  const race = new RaceTime();
+  const organiser = await createAccount(
+    db,
+    { email: 'limites-org@rodamarca.test', nombre: 'Organizadora de Límites', password: PASSWORD },
+    CHEAP,
+    o.now(),
+  );
+  assign(db, organiser, E, 'DUENO', true);
+  assign(
+    db,
+    db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(LIMITS_ACCOUNT) as number,
+    E,
+    'CRONOMETRADOR',
+    false,
+  );
+  const P = db
+    .prepare('SELECT MAX(idPuntoControl) FROM puntos WHERE idEdicion = ? AND es_circuito = 0')
+    .pluck()
+    .get(E) as number;
+  const S = db.prepare('SELECT idEtapa FROM puntos WHERE idPuntoControl = ?').pluck().get(P) as number;
+  const [R1, R2, R3] = db
+    .prepare(
+      `SELECT idInscripcion FROM inscripciones WHERE idEdicion = ?
+       AND idInscripcion NOT IN (SELECT idInscripcion FROM resultados) ORDER BY idInscripcion DESC LIMIT 3`,
+    )
+    .pluck()
+    .all(E) as number[];
+  db.prepare("UPDATE inscripciones SET estado = 'CONFIRMADA' WHERE idInscripcion IN (?, ?, ?)").run(R1, R2, R3);
+  const stampAt = (dt: number) => race.stamp(o.now() + dt);
+  const hourAt = (dt: number) => race.timeOfDay(o.now() + dt);
+  const token = async (ask: (r: Omit<Req, 'kind'>) => Promise<Outcome>, email: string) =>
+    data(
+      await ask({ method: 'POST', path: '/api/movil/login', body: { email, password: PASSWORD }, headers: client() }),
+    ).access_token as string;
+  const sync = async (
+    ask: (r: Omit<Req, 'kind'>) => Promise<Outcome>,
+    t: string,
+    operaciones: object[],
+    hora_dispositivo = hourAt(0),
+  ) => {
+    const a = await ask({
+      method: 'POST',
+      path: `/api/movil/ediciones/${E}/sincronizar`,
+      token: t,
+      body: { dispositivo: 'fuzz-limites-telefono', hora_dispositivo, operaciones },
+    });
+    return a.status === 200 ? (data(a).resultados as { estado: string; idResultado?: number }[]) : [];
+  };
+  const passing = (uuid: string, idInscripcion: number, dt: number, tipo = 'registrar_tiempo') => ({
+    uuid,
+    tipo,
+    capturado_en: stampAt(dt),
+    idInscripcion,
+    idPuntoControl: P,
+    tiempo_oficial: `${hourAt(dt)}.000`,
+    numero_vuelta: 1,
+  });
+  const op = (uuid: string, tipo: string, datos: object) => ({ uuid, tipo, capturado_en: stampAt(0), ...datos });
+  await check('operaciones en un punto no asignado: rechazadas, nada cambia', async (ask) => {
+    const owner = await token(ask, 'limites-org@rodamarca.test');
+    const done = await sync(ask, owner, [
+      passing('limites-t1', R1, -60_000),
+      passing('limites-b1', R1, -60_000, 'registrar_respaldo'),
+      op('limites-q1', 'descalificar', { idInscripcion: R2, idPuntoControl: P }),
+    ]);
+    const mine = await token(ask, LIMITS_ACCOUNT);
+    const tried = await sync(ask, mine, [
+      op('limites-u1', 'deshacer_tiempo', { uuid_objetivo: 'limites-t1' }),
+      op('limites-u2', 'deshacer_tiempo', { idResultado: done[0]?.idResultado ?? 0 }),
+      op('limites-u3', 'deshacer_tiempo', { uuid_objetivo: 'limites-b1' }),
+      op('limites-q2', 'descalificar', { idInscripcion: R1, idPuntoControl: P }),
+      op('limites-r2', 'restaurar', { idInscripcion: R2 }),
+      passing('limites-t2', R3, -30_000),
+    ]);
+    const kept = db
+      .prepare("SELECT COUNT(*) FROM resultados WHERE uuid_cliente = 'limites-t1' AND anulado_en IS NULL")
+      .pluck()
+      .get();
+    const states = db
+      .prepare('SELECT estado FROM inscripciones WHERE idInscripcion IN (?, ?) ORDER BY idInscripcion')
+      .pluck()
+      .all(R2, R1);
+    return (
+      done.every((v) => v.estado === 'APLICADA') &&
+      tried.length === 6 &&
+      tried.every((v) => v.estado === 'PUNTO_NO_ASIGNADO') &&
+      kept === 1 &&
+      states.join() === 'DQ,CONFIRMADA'
+    );
+  });
+  await check('reservas sin el punto ni las salidas: 403 que no nombra a nadie', async (ask) => {
+    const owner = await token(ask, 'limites-org@rodamarca.test');
+    const take = (t: string, body: object, dispositivo: string) =>
+      ask({
+        method: 'POST',
+        path: `/api/movil/ediciones/${E}/reservas`,
+        token: t,
+        body: { dispositivo, nombre_dispositivo: 'Teléfono de la Organizadora', ...body },
+      });
+    const targets = [
+      { tipo: 'PUNTO', idPuntoControl: P },
+      { tipo: 'SALIDAS', idEtapa: S },
+    ];
+    const held = await Promise.all(
+      targets.map((b) => take(owner, { ...b, forzar: true }, 'fuzz-limites-organizadora')),
+    );
+    const mine = await token(ask, LIMITS_ACCOUNT);
+    const refused = [];
+    for (const b of targets)
+      for (const forzar of [false, true]) refused.push(await take(mine, { ...b, forzar }, 'fuzz-limites-telefono'));
+    return (
+      held.every((a) => a.status === 200) &&
+      refused.every(
+        (a) =>
+          a.status === 403 && Object.keys(JSON.parse(a.text)).join() === 'error' && !a.text.includes('Organizadora'),
+      )
+    );
+  });
+  await check('horas de captura adelantadas: rechazadas, diga lo que diga el teléfono de su reloj', async (ask) => {
+    const owner = await token(ask, 'limites-org@rodamarca.test');
+    // Whatever starts the fuzzing left on this stage go: the check orders its own.
+    db.prepare('DELETE FROM salidas WHERE idEtapa = ?').run(S);
+    const ELEVEN = 11 * 3600_000;
+    const start = (uuid: string, dt: number) => op(uuid, 'iniciar_etapa', { idEtapa: S, hora_inicio: hourAt(dt) });
+    const ahead = [
+      ...(await sync(ask, owner, [{ ...start('limites-s1', ELEVEN), capturado_en: stampAt(ELEVEN) }])),
+      ...(await sync(ask, owner, [passing('limites-p1', R3, 10 * 60_000)])),
+      // Eleven hours ahead by its own word, and its stamp past even that.
+      ...(await sync(
+        ask,
+        owner,
+        [{ ...start('limites-s2', ELEVEN), capturado_en: stampAt(ELEVEN + 3 * 60_000) }],
+        hourAt(ELEVEN),
+      )),
+    ];
+    // Taken at its word, a phone eleven hours ahead gives a start now, and the next real one wins.
+    const forged = await sync(
+      ask,
+      owner,
+      [{ ...start('limites-s3', ELEVEN), capturado_en: stampAt(ELEVEN) }],
+      hourAt(ELEVEN),
+    );
+    o.moveClock(60_000);
+    const given = start('limites-s4', 0);
+    const real = await sync(ask, owner, [given]);
+    const starts = db.prepare('SELECT DISTINCT hora_salida FROM salidas WHERE idEtapa = ?').pluck().all(S);
+    return (
+      ahead.length === 3 &&
+      ahead.every((v) => v.estado === 'HORA_FUTURA') &&
+      forged[0]?.estado === 'APLICADA' &&
+      real[0]?.estado === 'APLICADA' &&
+      starts.join() === given.hora_inicio
+    );
   });
   return out;
 }
