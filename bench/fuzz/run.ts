@@ -1061,15 +1061,15 @@ async function checkLimits(o: {
       hourAt(ELEVEN),
     );
     o.moveClock(60_000);
-    const given = start('limites-s4', 0);
-    const real = await sync(ask, owner, [given]);
+    const given = hourAt(0);
+    const real = await sync(ask, owner, [op('limites-s4', 'iniciar_etapa', { idEtapa: S, hora_inicio: given })]);
     const starts = db.prepare('SELECT DISTINCT hora_salida FROM salidas WHERE idEtapa = ?').pluck().all(S);
     return (
       ahead.length === 3 &&
       ahead.every((v) => v.estado === 'HORA_FUTURA') &&
       forged[0]?.estado === 'APLICADA' &&
       real[0]?.estado === 'APLICADA' &&
-      starts.join() === given.hora_inicio
+      starts.join() === given
     );
   });
   return out;
