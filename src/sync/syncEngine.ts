@@ -163,7 +163,8 @@ export class SyncEngine {
       await this.inFlight.catch(() => undefined);
       // What ran may have sent nothing of this edition (a download, another edition, a failure):
       // it is no success while work is left, so this sync takes its own turn.
-      if ((await this.deps.store.countPendingOperations(idEdicion)) === 0) return null;
+      const left = await this.deps.store.countPendingOperations(idEdicion).catch(() => 0);
+      if (left === 0) return null;
       return this.syncEdition(idEdicion, options);
     }
     const { session } = this.deps;
