@@ -12,6 +12,7 @@ import { Platform, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformAdapters } from '../platform/adapters';
+import { SyncNotices } from '../sync/SyncNotices';
 import { goTo, RouterNavigationProvider } from '../ui/navigation';
 import { appTheme, fontFamilies, navigationTheme } from '../ui/theme';
 import { UiProviders } from '../ui/UiProviders';
@@ -67,6 +68,7 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
           <UiProviders theme={theme}>
             <ThemeProvider value={navigationTheme(theme)}>
               <StatusBar style="light" />
+              <SyncNotices />
               {fontsLoaded || fontError ? (
                 <RouterNavigationProvider>
                   <SessionRouter

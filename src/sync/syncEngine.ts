@@ -78,6 +78,7 @@ export class SyncEngine {
   private disposed = false;
   /** Times a server had lost, made pending again and not yet announced. */
   private resentTimes = 0;
+  private noticeCount = 0;
 
   constructor(private readonly deps: SyncEngineDeps) {
     this.state = deps.syncState ?? createSyncStateStore();
@@ -243,13 +244,18 @@ export class SyncEngine {
     return true;
   }
 
+  /** A notice was shown to the timekeeper: it is not shown again. */
+  noticeShown(id: number): void {
+    if (this.state.getState().notice?.id === id) this.setState({ notice: null });
+  }
+
   /** The times a server had lost, said once after they went to it again. */
   private announceResent(): void {
     if (this.resentTimes === 0) return;
     const text = resentTimesMessage(this.resentTimes);
     this.resentTimes = 0;
-    const previous = this.state.getState().notice;
-    this.setState({ notice: { id: (previous?.id ?? 0) + 1, text } });
+    this.noticeCount += 1;
+    this.setState({ notice: { id: this.noticeCount, text } });
   }
 
   private failed(error: unknown, silent: boolean): string | null {
