@@ -240,17 +240,25 @@ test('a file of the first schema keeps its times through the upgrade, and they c
   }
 });
 
-test('the database mark: one identity across restarts, a counter of applied changes, a restored copy behind it', async () => {
+test('the database mark: one identity across restarts, a counter of applied changes, the runs a copy holds', async () => {
   const file = path.join(dir, 'servidor.db');
   const copy = path.join(dir, 'copia.db');
-  const serve = async (work: (mark: () => Promise<any>, sync: (ops: object[]) => Promise<any>) => Promise<void>) => {
+  type Mark = (seen?: string) => Promise<any>;
+  type Sync = (ops: object[]) => Promise<any>;
+  const serve = async (work: (mark: Mark, sync: Sync) => Promise<void>, copyAfter = false) => {
     const h = await startServer({ db: openDatabase(file) });
     try {
       const token = await h.token();
       const { edicion, inscripciones, puntos } = h.ids;
-      const mark = async () =>
-        (await h.call('GET', `/api/movil/ediciones/${edicion}/paquete?dispositivo=p`, { token })).json.data.base_datos;
-      const sync = async (ops: object[]) =>
+      const mark: Mark = async (seen) =>
+        (
+          await h.call(
+            'GET',
+            `/api/movil/ediciones/${edicion}/paquete?dispositivo=p${seen ? `&arranque_visto=${seen}` : ''}`,
+            { token },
+          )
+        ).json.data.base_datos;
+      const sync: Sync = async (ops) =>
         (
           await h.call('POST', `/api/movil/ediciones/${edicion}/sincronizar`, {
             token,
@@ -262,7 +270,7 @@ test('the database mark: one identity across restarts, a counter of applied chan
           })
         ).json.data.base_datos;
       await work(mark, sync);
-      if (fs.existsSync(copy) === false) h.ctx.db.prepare('VACUUM INTO ?').run(copy);
+      if (copyAfter) h.ctx.db.prepare('VACUUM INTO ?').run(copy);
     } finally {
       await h.close();
     }
@@ -271,31 +279,36 @@ test('the database mark: one identity across restarts, a counter of applied chan
   let first!: any;
   await serve(async (mark, sync) => {
     first = await mark();
-    expect(first).toEqual({ identidad: expect.any(String), contador: 0, arranque: expect.any(String), desde: 0 });
+    expect(first).toEqual({ identidad: expect.any(String), contador: 0, arranque: expect.any(String) });
     // Two applied and a refusal, then a resent uuid: two changes.
     expect(await sync([{ uuid: 'a' }, { uuid: 'b' }, { uuid: 'c', idInscripcion: 0 }])).toMatchObject({ contador: 2 });
-    expect(await sync([{ uuid: 'a' }])).toMatchObject({ contador: 2, arranque: first.arranque, desde: 0 });
-  });
+    expect(await sync([{ uuid: 'a' }])).toEqual({ ...first, contador: 2 });
+    expect(await mark(first.arranque)).toMatchObject({ visto: { arranque: first.arranque, hasta: 2 } });
+  }, true);
   // The copy holds 2; a repeated passing, a refusal and one more time reach the file after it.
+  let second!: any;
   await serve(async (mark, sync) => {
-    expect(await mark()).toEqual({ identidad: first.identidad, contador: 2, arranque: expect.any(String), desde: 2 });
+    second = await mark(first.arranque);
+    expect(second).toMatchObject({ identidad: first.identidad, contador: 2, visto: { hasta: 2 } });
+    expect(second.arranque).not.toBe(first.arranque);
     expect(await sync([{ uuid: 'd' }, { uuid: 'e', idInscripcion: 0 }, { uuid: 'f' }])).toMatchObject({ contador: 3 });
   });
   await serve(async (mark) => {
-    const restarted = await mark();
-    expect(restarted).toMatchObject({ identidad: first.identidad, contador: 3, desde: 3 });
-    expect(restarted.arranque).not.toBe(first.arranque);
+    expect(await mark(second.arranque)).toMatchObject({ identidad: first.identidad, contador: 3, visto: { hasta: 3 } });
   });
 
   for (const suffix of ['-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
   fs.copyFileSync(copy, file);
   await serve(async (mark) => {
-    // Same identity, behind what a phone saw: its run starts at the copy's counter.
-    expect(await mark()).toMatchObject({ identidad: first.identidad, contador: 2, desde: 2 });
+    // Same identity, behind what a phone saw: the run it saw ends at the copy, or is unknown.
+    expect(await mark(first.arranque)).toMatchObject({ identidad: first.identidad, contador: 2, visto: { hasta: 2 } });
+    expect(await mark(second.arranque)).toMatchObject({ visto: { arranque: second.arranque, hasta: null } });
   });
 
   fs.rmSync(file);
   await serve(async (mark) => {
-    expect((await mark()).identidad).not.toBe(first.identidad);
+    const fresh = await mark(first.arranque);
+    expect(fresh.identidad).not.toBe(first.identidad);
+    expect(fresh.visto).toEqual({ arranque: first.arranque, hasta: null });
   });
 });

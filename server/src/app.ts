@@ -131,7 +131,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     limiters: newLimiters(),
   };
   sealStoredSecrets(ctx.db, ctx.key);
-  beginRun(ctx.db);
+  beginRun(ctx.db, ctx.clock.now());
   const webRoot = build.webRoot === undefined ? null : build.webRoot && path.resolve(build.webRoot);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...build.timeouts };
 

@@ -341,6 +341,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO base_datos (unica, identidad, contador) VALUES (1, lower(hex(randomblob(16))), 0);
   `,
+  // 5: the runs of the server are part of the file's history: a copy restored over it holds
+  // only the runs begun before the copy was taken, and a run it holds ends at the copy.
+  `
+  CREATE TABLE arranques (
+    n INTEGER PRIMARY KEY AUTOINCREMENT,
+    arranque TEXT NOT NULL UNIQUE,
+    desde INTEGER NOT NULL,
+    iniciado_en INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the server database and brings its schema up to date. */

@@ -153,7 +153,12 @@ export function editionStarts(ctx: Context, idEdicion: number): object[] {
 const bool = (v: number) => v === 1;
 
 /** The race package: everything a phone needs to time the edition offline. */
-export function racePackage(ctx: Context, access: Access, dispositivo: string | null): object {
+export function racePackage(
+  ctx: Context,
+  access: Access,
+  dispositivo: string | null,
+  seenRun: string | null = null,
+): object {
   const id = access.idEdicion;
   const edicion = sql(
     ctx.db,
@@ -230,6 +235,6 @@ export function racePackage(ctx: Context, access: Access, dispositivo: string | 
     salidas: editionStarts(ctx, id),
     inscripciones,
     resultados,
-    base_datos: databaseMark(ctx.db),
+    base_datos: databaseMark(ctx.db, seenRun),
   };
 }

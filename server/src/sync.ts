@@ -1,5 +1,5 @@
 import { type Context, sql } from './context';
-import { countChanges, type DatabaseMark, databaseMark } from './databaseMark';
+import { countChanges, type DatabaseMark, databaseMark, seenRunOf } from './databaseMark';
 import { type Access, editionStarts, mayTime, reservationMap } from './races';
 import { type Rider, riderCache } from './riderCache';
 import { deviceKey } from './security';
@@ -827,6 +827,7 @@ export interface SyncJob {
 /** Checks a sync request (a 400 when it cannot be read) and readies its work; writes nothing. */
 export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
   const input = parseSyncRequest(body);
+  const seenRun = seenRunOf((body as { arranque_visto?: unknown }).arranque_visto);
   const now = ctx.clock.now();
   // A phone set to another zone stamps in that zone, and says so in its clock. What it says
   // only reads its stamps back onto the race clock; the server's clock then judges them, so a
@@ -870,7 +871,7 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
       answer: {
         salidas: editionStarts(ctx, access.idEdicion),
         reservas: reservationMap(ctx, access, input.dispositivo),
-        base_datos: databaseMark(ctx.db),
+        base_datos: databaseMark(ctx.db, seenRun),
       },
     };
   };

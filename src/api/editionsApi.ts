@@ -51,13 +51,20 @@ export async function listServerEditions(api: Pick<ApiClient, 'get'>): Promise<E
   return answer.data.map(editionSummaryFrom);
 }
 
-/** GET "/movil/ediciones/{id}/paquete": the race package ("data") for this phone. */
+/**
+ * GET "/movil/ediciones/{id}/paquete": the race package ("data") for this phone. `seenRun` names
+ * the server run the phone last saw (`arranque_visto`), so that the package's `base_datos` says
+ * whether the server still holds what it applied then.
+ */
 export async function fetchPackage(
   api: Pick<ApiClient, 'get'>,
   idEdicion: number,
   deviceId: string,
+  seenRun: string | null = null,
 ): Promise<Record<string, unknown>> {
-  const answer = await api.get(`/movil/ediciones/${idEdicion}/paquete`, { dispositivo: deviceId });
+  const query: Record<string, string> = { dispositivo: deviceId };
+  if (seenRun !== null) query.arranque_visto = seenRun;
+  const answer = await api.get(`/movil/ediciones/${idEdicion}/paquete`, query);
   if (!isPlainObject(answer.data)) throw new Error('Respuesta sin el paquete de la carrera');
   return answer.data;
 }

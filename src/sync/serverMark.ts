@@ -3,7 +3,10 @@
 // once applied; the phone's log still calls them applied, so nothing would send them again and
 // the next package would delete them from the phone. The phone remembers, per edition, the last
 // mark it saw; a mark behind it makes the applied Operations pending again, to be sent before any
-// package is taken (they are idempotent by uuid).
+// package is taken (they are idempotent by uuid). Each request names the server run the phone
+// last saw (`arranque_visto`), and the answer says up to which counter the server's history still
+// holds that run: a copy restored over its file holds it only up to the copy, however far other
+// phones' changes and later restarts have carried the counter since.
 import { isPlainObject } from '../api/apiError';
 import { resendApplied } from '../store/operationLog';
 import type { Sql } from '../store/serialDatabase';
@@ -15,9 +18,12 @@ export interface ServerMark {
   readonly contador: number;
   /** Random id of the server's current run. */
   readonly arranque: string;
-  /** The counter when that run started: a copy restored before the start puts it below what was seen. */
-  readonly desde: number;
+  /** For the run the phone named: the counter up to which the server holds it; null, never had it. */
+  readonly visto?: { readonly arranque: string; readonly hasta: number | null };
 }
+
+/** What the phone keeps of a mark. */
+export type SeenMark = Omit<ServerMark, 'visto'>;
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
@@ -25,11 +31,13 @@ const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isS
 export function markFrom(data: unknown): ServerMark | null {
   const m = isPlainObject(data) ? data.base_datos : null;
   if (!isPlainObject(m)) return null;
-  const { identidad, contador, arranque, desde } = m;
-  if (typeof identidad !== 'string' || typeof arranque !== 'string' || !isCount(contador) || !isCount(desde)) {
-    return null;
+  const { identidad, contador, arranque, visto } = m;
+  if (typeof identidad !== 'string' || typeof arranque !== 'string' || !isCount(contador)) return null;
+  const mark: { -readonly [K in keyof ServerMark]: ServerMark[K] } = { identidad, contador, arranque };
+  if (isPlainObject(visto) && typeof visto.arranque === 'string' && (visto.hasta === null || isCount(visto.hasta))) {
+    mark.visto = { arranque: visto.arranque, hasta: visto.hasta };
   }
-  return { identidad, contador, arranque, desde };
+  return mark;
 }
 
 /**
@@ -37,16 +45,18 @@ export function markFrom(data: unknown): ServerMark | null {
  * above which it may have (every verdict it gave counted up to there is in its copy), or
  * `{ above: null }` when it is another database altogether.
  */
-export function lostSince(seen: ServerMark | null, now: ServerMark): { above: number | null } | null {
+export function lostSince(seen: SeenMark | null, now: ServerMark): { above: number | null } | null {
   if (seen === null) return null;
   if (now.identidad !== seen.identidad) return { above: null };
   // Other phones' changes can carry a restored copy past the seen counter before this phone
-  // comes back; the run it started in still began below it.
-  const since = now.arranque === seen.arranque ? now.contador : now.desde;
-  return since < seen.contador ? { above: since } : null;
+  // comes back; the run this phone saw still ends, in the copy's history, at the copy.
+  const held =
+    now.visto?.arranque === seen.arranque ? now.visto.hasta : now.arranque === seen.arranque ? now.contador : undefined;
+  if (held === null) return { above: null };
+  return held !== undefined && held < seen.contador ? { above: held } : null;
 }
 
-export async function readSeenMark(sql: Sql, idEdicion: number): Promise<ServerMark | null> {
+export async function readSeenMark(sql: Sql, idEdicion: number): Promise<SeenMark | null> {
   const row = await sql.get<{ base_datos: string | null }>('SELECT base_datos FROM ediciones WHERE idEdicion = ?', [
     idEdicion,
   ]);
@@ -74,7 +84,8 @@ export async function takeMark(
   if (mark === null || idEdicion < 0) return null;
   const lost = mayResend ? lostSince(await readSeenMark(sql, idEdicion), mark) : null;
   const times = lost === null ? null : await resendApplied(sql, idEdicion, lost.above);
-  await sql.run('UPDATE ediciones SET base_datos = ? WHERE idEdicion = ?', [JSON.stringify(mark), idEdicion]);
+  const kept: SeenMark = { identidad: mark.identidad, contador: mark.contador, arranque: mark.arranque };
+  await sql.run('UPDATE ediciones SET base_datos = ? WHERE idEdicion = ?', [JSON.stringify(kept), idEdicion]);
   return times;
 }
 

@@ -13,7 +13,7 @@ import { reservationFrom } from '../store/records';
 import type { Sql } from '../store/serialDatabase';
 
 import { reservationText } from './reservations';
-import { markFrom, resentTimesMessage, takeMark, type ServerMark } from './serverMark';
+import { markFrom, readSeenMark, resentTimesMessage, takeMark, type ServerMark } from './serverMark';
 import { createSyncStateStore, type SyncState } from './syncState';
 
 export { createSyncStateStore, INITIAL_SYNC_STATE, type SyncState } from './syncState';
@@ -214,7 +214,7 @@ export class SyncEngine {
     } catch {
       // The download does not depend on the clock measurement.
     }
-    const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
+    const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id, await this.seenRun(idEdicion));
     packageEditionId(pkg);
     const waits = await store
       .transaction(
@@ -242,6 +242,11 @@ export class SyncEngine {
     if (times === null) return false;
     this.resentTimes += times;
     return true;
+  }
+
+  /** The server run this phone last saw for the edition, named in each request. */
+  private async seenRun(idEdicion: number): Promise<string | null> {
+    return (await this.deps.store.read((sql) => readSeenMark(sql, idEdicion)))?.arranque ?? null;
   }
 
   /** A notice was shown to the timekeeper: it is not shown again. */
@@ -281,7 +286,7 @@ export class SyncEngine {
     for (let round = 0; ; round++) {
       await this.sendPending(idEdicion);
       if (!redownload || userId === null) return;
-      const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id);
+      const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id, await this.seenRun(idEdicion));
       // The race may have been removed from the phone, or its account signed out, while the
       // package was on the way: only a race still here under this account takes it.
       const waits = await store
@@ -305,10 +310,12 @@ export class SyncEngine {
     for (;;) {
       const batch = await pendingBatch(store, idEdicion);
       if (batch.length === 0) break;
+      const seenRun = await this.seenRun(idEdicion);
       const answer = await api.post(`/movil/ediciones/${idEdicion}/sincronizar`, {
         dispositivo: deviceIdentity.id,
         hora_dispositivo: formatLocalTimestamp(serverClock.now(), LOCAL_STAMP).slice(11, 19),
         operaciones: batch.map(toWire),
+        ...(seenRun === null ? {} : { arranque_visto: seenRun }),
       });
       const parsed = parseAnswer(answer);
       const batchUuids = new Set(batch.map((op) => op.uuid));

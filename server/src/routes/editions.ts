@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { configureTracking, saveRegistration } from '../admin';
+import { seenRunOf } from '../databaseMark';
 import { deviceId, parse, sendData } from '../http';
 import { listEditions, racePackage } from '../races';
 
@@ -17,11 +18,17 @@ export const editionRoutes = area((app, ctx) => {
   );
   app.get(
     '/api/movil/ediciones/:id/paquete',
-    { schema: { params: paramsOf('id'), querystring: objectOf({ dispositivo: deviceText }) } },
+    {
+      schema: {
+        params: paramsOf('id'),
+        querystring: objectOf({ dispositivo: deviceText, arranque_visto: { type: 'string', maxLength: 100 } }),
+      },
+    },
     async (request, reply) => {
       const access = editionOf(ctx, request);
       const { dispositivo } = parse(z.object({ dispositivo: deviceId.optional() }), request.query, 'La consulta');
-      return sendData(reply, racePackage(ctx, access, dispositivo ?? null));
+      const seenRun = seenRunOf((request.query as { arranque_visto?: unknown }).arranque_visto);
+      return sendData(reply, racePackage(ctx, access, dispositivo ?? null, seenRun));
     },
   );
 

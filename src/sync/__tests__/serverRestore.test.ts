@@ -84,13 +84,20 @@ describe.each([
     notice: 'El servidor había perdido 4 tiempos: se enviaron de nuevo',
   },
   {
+    lost: 'a restored copy was carried past what the phone saw by its own unanswered batch, then restarted',
+    times: 2,
+    pendingAfter: 3,
+    unanswered: true,
+    notice: 'El servidor había perdido 2 tiempos: se enviaron de nuevo',
+  },
+  {
     lost: 'the server started on a new database',
     times: 3,
     pendingAfter: 0,
     fresh: true,
     notice: 'El servidor había perdido 3 tiempos: se enviaron de nuevo',
   },
-])('$lost', ({ times, pendingAfter, overtaken, fresh, notice: text }) => {
+])('$lost', ({ times, pendingAfter, overtaken, unanswered, fresh, notice: text }) => {
   test('its applied times go again before the package is taken; nothing leaves the phone; said once', async () => {
     const a = await phone();
     const b = overtaken ? await phone() : null;
@@ -110,6 +117,11 @@ describe.each([
     }
     // Times recorded after the loss are not among those it lost.
     const later = await timeAtFinish(a, bibs(31, pendingAfter));
+    if (unanswered) {
+      a.link.loseNext = (url) => url.endsWith('/sincronizar');
+      await a.syncEngine.syncAllPending();
+      await server.restart();
+    }
     if (pendingAfter > 0) await a.syncEngine.syncAllPending();
     else await expect(a.syncEngine.syncEdition(idEdicion)).resolves.toBeNull();
     expect(notice(a)).toEqual({ id: 1, text });
