@@ -1,8 +1,9 @@
 // One fault run: the reference server on loopback with a file database, one to three phones
-// timing through the fault proxy, optionally a capturing process killed at random moments, then
-// the checks that nothing was lost, doubled or left stuck.
+// timing through the fault proxy, optionally a capturing process killed at random moments and the
+// server restored from an earlier copy of its database, then the checks that nothing was lost,
+// doubled or left stuck.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -40,6 +41,14 @@ export interface RunOptions {
   killCrossings?: number;
   /** A test-only hook: the server forgets the operations it has seen after every request. */
   forgetIdempotency?: boolean;
+  /** Share of token renewals delayed past the phone's time-out, reaching the server after its retry. */
+  lateRenewals?: number;
+  /**
+   * Times the server is stopped while the phones time, the copy of its database taken before
+   * the race is put over the file, and it starts again. Such runs keep their tokens unexpired:
+   * a copy older than a renewal ends that session by design (the phone signs in again).
+   */
+  restores?: number;
   /** Folder for the databases; a temporary one when absent. */
   workDir?: string;
 }
@@ -62,6 +71,10 @@ export interface RunReport {
   kills: number;
   /** Commits the killed process reported that its database does not hold. */
   acknowledgedMissing: number;
+  /** Restores of the server from its earlier copy. */
+  restores: number;
+  /** Times the phones said a restored server had lost and got again. */
+  resentTimes: number;
 }
 
 /** A small, seeded generator: the same seed gives the same run of faults. */
@@ -124,6 +137,7 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
     zone,
   };
   let server: RunningServer = await startServer(serverOptions);
+  const copy = join(root, 'servidor-copia.db');
   const forget = () => {
     if (!o.forgetIdempotency || !server.ctx.db.open) return;
     // An applied time is recorded by the uuid on its own row; the other verdicts in operaciones.
@@ -139,6 +153,16 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
     restart: async () => {
       await server.close();
       server = await startServer({ ...serverOptions, seed: false });
+      return server.port;
+    },
+    lateRenewals: o.lateRenewals,
+    restore: async () => {
+      await server.close();
+      // The copy replaces the file and its log: a newer log over an older file would corrupt it.
+      for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
+      copyFileSync(copy, dbFile);
+      server = await startServer({ ...serverOptions, seed: false });
+      report.restores += 1;
       return server.port;
     },
   });
@@ -185,6 +209,8 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
     requests: 0,
     kills: 0,
     acknowledgedMissing: 0,
+    restores: 0,
+    resentTimes: 0,
   };
   const lanes: Lane[] = [];
   const opened: FilePhone[] = [];
@@ -194,6 +220,7 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
       mkdirSync(dir, { recursive: true });
       const phone = await openFilePhone({ name, dir, apiBase, scale: SCALE });
       opened.push(phone);
+      countResent(phone, report);
       await signIn(phone);
       await untilDone(() => phone.services.syncEngine.download(idEdicion));
       const { localStore } = phone.services;
@@ -219,6 +246,15 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
     });
 
     const killed = o.kills > 0 ? await openLane('telefonoCaptura', pointOf(stages[1], 'circuito')) : null;
+    // The copy a restore puts back: every phone signed in and downloaded, no time sent yet.
+    const restores = o.restores ?? 0;
+    if (restores > 0) {
+      server.ctx.db.prepare('VACUUM INTO ?').run(copy);
+      for (let k = 0, at = proxy.requests; k < restores; k++) {
+        at += 3 + Math.floor(random() * 12);
+        proxy.restoreAt.push(at);
+      }
+    }
     const killedRun = killed ? killLoop(killed, idEdicion, base, o, random, report) : Promise.resolve();
 
     // Every phone captures and syncs at once, through the faults, with tokens that expire.
@@ -239,7 +275,7 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
             respaldo: false,
           });
           const r = random();
-          if (r < 0.1) lane.secureStore.values.set('access_token', `vencido-${i}`);
+          if (r < 0.1 && restores === 0) lane.secureStore.values.set('access_token', `vencido-${i}`);
           if (r < 0.35) await services.syncEngine.syncEdition(idEdicion, { silent: true, redownload: random() < 0.3 });
           else if (r < 0.4) await services.syncEngine.download(idEdicion).catch(() => undefined);
         }
@@ -261,8 +297,16 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
       for (let i = 0; i < 3; i++) await phone.services.syncEngine.syncEdition(idEdicion, { silent: true });
     }
 
-    // The faults stop: a clean sync must leave nothing pending.
+    // Restores not reached while capturing happen while the phones sync what they have.
+    for (let i = 0; i < 40 && proxy.restoreAt.length > 0; i++) {
+      const { syncEngine } = lanes[i % lanes.length].phone.services;
+      await syncEngine.syncEdition(idEdicion, { silent: true });
+    }
+    // The faults stop: a clean sync must leave nothing pending. A delayed renewal that reached
+    // the server after the phone's retry must not have ended its session: one call shows it.
     proxy.enabled = false;
+    await proxy.settle();
+    for (const lane of lanes) await lane.phone.services.syncEngine.syncEdition(idEdicion, { silent: true });
     for (const lane of lanes) {
       const { syncEngine, localStore, sessionController } = lane.phone.services;
       if (sessionController.isExpired()) report.sessionsEnded += 1;
@@ -284,6 +328,16 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
     await server.close().catch(() => undefined);
     if (!o.workDir) rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** Adds up the times a phone said a server had lost and got again. */
+function countResent(phone: FilePhone, report: RunReport): void {
+  let last: number | null = null;
+  phone.services.syncEngine.state.subscribe(({ notice }) => {
+    if (notice === null || notice.id === last) return;
+    last = notice.id;
+    report.resentTimes += Number(/perdido (\d+) tiempo/.exec(notice.text)?.[1] ?? 0);
+  });
 }
 
 /** Starts the capturing process, kills it at random moments, starts it again where it stopped. */

@@ -13,8 +13,13 @@ export const FAULT_KINDS = [
   'truncada',
   'ilegible',
   'reinicio',
+  'renovacionTardia',
+  'restauracion',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
+
+/** Drawn for any request; the last two kinds are chosen apart (a renewal, a moment of the run). */
+const ANY_REQUEST: readonly FaultKind[] = FAULT_KINDS.slice(0, 9);
 
 /** What each fault does, for the printed figures. */
 export const FAULT_TEXT: Record<FaultKind, string> = {
@@ -27,6 +32,8 @@ export const FAULT_TEXT: Record<FaultKind, string> = {
   truncada: 'answer cut off mid-body',
   ilegible: 'garbled 200 answer',
   reinicio: 'server restart',
+  renovacionTardia: "renewal delayed past the phone's time-out, arriving after its retry",
+  restauracion: 'server restored from an earlier copy of its database',
 };
 
 export interface ProxyOptions {
@@ -39,7 +46,15 @@ export interface ProxyOptions {
   afterRequest?: () => void;
   /** Restarts the server; resolves with its new port. */
   restart: () => Promise<number>;
+  /** Delays this share of token renewals past the phone's time-out, until after its retry. */
+  lateRenewals?: number;
+  /** Restores the server from an earlier copy; resolves with its new port. */
+  restore?: () => Promise<number>;
 }
+
+/** Longest a delayed renewal waits for the phone's retry before it goes on anyway. */
+const LATE_RENEWAL_MAX_MS = 1500;
+const RENEWAL = '/api/movil/refresh-token';
 
 const GARBLED = [
   '<!doctype html><html><body><h1>Portal Wi-Fi</h1></body></html>',
@@ -58,6 +73,11 @@ export class FaultProxy {
   private restarting: Promise<number> | null = null;
   /** Requests seen, faulted or not. */
   requests = 0;
+  /** Request numbers at which the server is restored from its earlier copy. */
+  restoreAt: number[] = [];
+  /** Delayed renewals, by body, waiting for the phone's retry with the same token. */
+  private readonly lateRenewals = new Map<string, () => void>();
+  private readonly held = new Set<Promise<void>>();
 
   constructor(
     private upstreamPort: number,
@@ -75,6 +95,11 @@ export class FaultProxy {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Lets every delayed renewal reach the server (each after its retry, or its longest wait). */
+  async settle(): Promise<void> {
+    while (this.held.size > 0) await Promise.all([...this.held]);
+  }
+
   async close(): Promise<void> {
     this.server?.closeAllConnections();
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
@@ -86,30 +111,77 @@ export class FaultProxy {
     return n;
   }
 
-  private pick(): FaultKind | null {
-    if (!this.enabled || this.o.random() >= this.o.rate) return null;
-    const kind = FAULT_KINDS[Math.floor(this.o.random() * FAULT_KINDS.length)];
+  private count(kind: FaultKind): FaultKind {
     this.counts.set(kind, (this.counts.get(kind) ?? 0) + 1);
     return kind;
   }
 
+  private pick(req: http.IncomingMessage): FaultKind | null {
+    if (!this.enabled) return null;
+    if (this.o.restore && this.restoreAt[0] !== undefined && this.requests >= this.restoreAt[0]) {
+      this.restoreAt.shift();
+      return this.count('restauracion');
+    }
+    const renewal = req.method === 'POST' && req.url === RENEWAL;
+    // Counted once it is held (a retry of a held renewal goes through).
+    if (renewal && this.o.lateRenewals && this.o.random() < this.o.lateRenewals) return 'renovacionTardia';
+    if (this.o.random() >= this.o.rate) return null;
+    return this.count(ANY_REQUEST[Math.floor(this.o.random() * ANY_REQUEST.length)]);
+  }
+
+  /**
+   * The phone times out and later retries with the same refresh token; only after the retry's
+   * answer does the delayed request reach the server (as a slow network delivers it).
+   */
+  private holdRenewal(req: http.IncomingMessage, body: Buffer): void {
+    const key = body.toString('utf8');
+    const late = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, LATE_RENEWAL_MAX_MS);
+      this.lateRenewals.set(key, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    })
+      .then(() => {
+        this.lateRenewals.delete(key);
+        return this.forward(req, body).then(
+          () => undefined,
+          () => undefined,
+        );
+      })
+      .finally(() => this.held.delete(late));
+    this.held.add(late);
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     this.requests += 1;
-    const fault = this.pick();
+    let fault = this.pick(req);
     if (fault === 'rechazada') return void req.socket.destroy();
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
+    if (fault === 'renovacionTardia') {
+      if (!this.lateRenewals.has(body.toString('utf8'))) {
+        // The phone's own time-out ends its wait; its socket is left to it.
+        this.count(fault);
+        this.holdRenewal(req, body);
+        return;
+      }
+      fault = null;
+    }
     if (fault === 'corteAntes') return void req.socket.destroy();
     if (fault === 'error5xxAntes') {
       res.writeHead(503, { 'Content-Type': 'text/html' }).end('<html><body>503 Service Unavailable</body></html>');
       return;
     }
-    if (fault === 'reinicio') {
+    if (fault === 'reinicio' || fault === 'restauracion') {
       // The server goes down with this request unseen; others meet it down or just back.
       req.socket.destroy();
+      // A restore waits for a restart under way; a restart meeting either joins it.
+      if (fault === 'restauracion') while (this.restarting) await this.restarting.catch(() => undefined);
       if (!this.restarting) {
-        this.restarting = this.o.restart().finally(() => (this.restarting = null));
+        const down = fault === 'reinicio' ? this.o.restart : this.o.restore!;
+        this.restarting = down().finally(() => (this.restarting = null));
         this.upstreamPort = await this.restarting;
       }
       return;
@@ -120,6 +192,9 @@ export class FaultProxy {
       upstream = await this.forward(req, body);
     } catch {
       return void req.socket.destroy();
+    } finally {
+      // A retry of a delayed renewal has had its answer: the delayed one may arrive now.
+      if (req.url === RENEWAL) this.lateRenewals.get(body.toString('utf8'))?.();
     }
     switch (fault) {
       case 'corteDespues':

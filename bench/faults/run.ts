@@ -1,5 +1,6 @@
-// The long form of the fault runs: runs until at least 1,000 faults were injected and the
-// capturing process was killed at least 200 times, then prints the figures by fault kind.
+// The long form of the fault runs: runs until at least 1,000 faults were injected, the capturing
+// process was killed at least 200 times and the server was restored from an earlier copy of its
+// database at least 30 times, then prints the figures by fault kind.
 // `npm run bench:faults`; RODAMARCA_FAULT_SEED picks another first seed.
 import { faultRun, type RunReport } from './harness';
 import { FAULT_KINDS, FAULT_TEXT } from './proxy';
@@ -7,14 +8,20 @@ import { FAULT_KINDS, FAULT_TEXT } from './proxy';
 const MIN_FAULTS = 1000;
 const MIN_KILLS = 200;
 const MIN_RUNS = 50;
+const MIN_RESTORES = 30;
 
 async function main(): Promise<void> {
   const first = Number(process.env.RODAMARCA_FAULT_SEED ?? 1000);
   const reports: RunReport[] = [];
   const faults = () => reports.reduce((n, r) => n + [...r.faults.values()].reduce((a, b) => a + b, 0), 0);
   const kills = () => reports.reduce((n, r) => n + r.kills, 0);
+  const restores = () => reports.reduce((n, r) => n + r.restores, 0);
   const started = Date.now();
-  for (let seed = first; reports.length < MIN_RUNS || faults() < MIN_FAULTS || kills() < MIN_KILLS; seed++) {
+  for (
+    let seed = first;
+    reports.length < MIN_RUNS || faults() < MIN_FAULTS || kills() < MIN_KILLS || restores() < MIN_RESTORES;
+    seed++
+  ) {
     const report = await faultRun({
       seed,
       phones: ((seed % 3) + 1) as 1 | 2 | 3,
@@ -22,6 +29,9 @@ async function main(): Promise<void> {
       rate: 0.35,
       kills: 5,
       killCrossings: 120,
+      lateRenewals: 0.5,
+      // One run in two is restored, one in eight of those twice.
+      restores: seed % 2 === 0 ? 0 : seed % 8 === 1 ? 2 : 1,
     });
     reports.push(report);
     if (reports.length % 10 === 0) {
@@ -41,6 +51,10 @@ async function main(): Promise<void> {
   }
   console.log(`  ${'total'.padEnd(16)} ${String(faults()).padStart(6)}`);
   console.log(`kills of the capturing process (SIGKILL): ${kills()}`);
+  console.log(
+    `restores from the earlier copy: ${restores()}, in ${reports.filter((r) => r.restores > 0).length} runs; ` +
+      `times the phones sent again: ${sum((r) => r.resentTimes)}`,
+  );
   const lost = list((r) => r.lost);
   const duplicated = list((r) => r.duplicated);
   const wrong = list((r) => r.wrongVerdicts);

@@ -1,5 +1,6 @@
 // The short form of the fault runs: a few dozen runs of phones timing through injected faults,
-// with a capturing process killed at random moments, and nothing may be lost, doubled or stuck.
+// with a capturing process killed at random moments and the server restored from an earlier copy
+// of its database, and nothing may be lost, doubled or stuck.
 import { faultRun, type RunReport } from '../harness';
 
 jest.setTimeout(180_000);
@@ -18,10 +19,12 @@ function totals(reports: RunReport[]) {
     acknowledgedMissing: sum((r) => r.acknowledgedMissing),
     faults: sum((r) => [...r.faults.values()].reduce((a, b) => a + b, 0)),
     kills: sum((r) => r.kills),
+    restores: sum((r) => r.restores),
+    resentTimes: sum((r) => r.resentTimes),
   };
 }
 
-test('24 runs through injected faults and kills lose, double and leave stuck nothing', async () => {
+test('24 runs through injected faults, kills and restores lose, double and leave stuck nothing', async () => {
   const reports: RunReport[] = [];
   for (let seed = 1; seed <= 24; seed++) {
     reports.push(
@@ -32,6 +35,7 @@ test('24 runs through injected faults and kills lose, double and leave stuck not
         rate: 0.3,
         kills: seed % 3 === 0 ? 3 : 0,
         killCrossings: 120,
+        restores: seed % 4 === 2 ? 1 : 0,
       }),
     );
   }
@@ -59,6 +63,9 @@ test('24 runs through injected faults and kills lose, double and leave stuck not
   // when it lands before the capturer ends by itself, which a fast or a loaded machine changes.
   expect(t.faults).toBeGreaterThan(50);
   expect(t.kills).toBeGreaterThan(0);
+  // Six runs were restored, and the copies had lost times the phones then sent again.
+  expect(t.restores).toBe(6);
+  expect(t.resentTimes).toBeGreaterThan(0);
   expect(t.captured).toBeGreaterThan(24 * 12);
 });
 
