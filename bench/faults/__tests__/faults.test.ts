@@ -1,6 +1,7 @@
 // The short form of the fault runs: a few dozen runs of phones timing through injected faults,
-// with a capturing process killed at random moments and the server restored from an earlier copy
-// of its database, and nothing may be lost, doubled or stuck.
+// with a capturing process killed at random moments, token renewals delayed past the phone's
+// time-out and the server restored from an earlier copy of its database, and nothing may be lost,
+// doubled or stuck, and no session may end.
 import { faultRun, type RunReport } from '../harness';
 
 jest.setTimeout(180_000);
@@ -20,11 +21,12 @@ function totals(reports: RunReport[]) {
     faults: sum((r) => [...r.faults.values()].reduce((a, b) => a + b, 0)),
     kills: sum((r) => r.kills),
     restores: sum((r) => r.restores),
+    lateRenewals: sum((r) => r.faults.get('renovacionTardia') ?? 0),
     resentTimes: sum((r) => r.resentTimes),
   };
 }
 
-test('24 runs through injected faults, kills and restores lose, double and leave stuck nothing', async () => {
+test('24 runs through faults, kills, late renewals and restores lose, double, leave stuck and end nothing', async () => {
   const reports: RunReport[] = [];
   for (let seed = 1; seed <= 24; seed++) {
     reports.push(
@@ -35,6 +37,7 @@ test('24 runs through injected faults, kills and restores lose, double and leave
         rate: 0.3,
         kills: seed % 3 === 0 ? 3 : 0,
         killCrossings: 120,
+        lateRenewals: 0.5,
         restores: seed % 4 === 2 ? 1 : 0,
       }),
     );
@@ -63,7 +66,9 @@ test('24 runs through injected faults, kills and restores lose, double and leave
   // when it lands before the capturer ends by itself, which a fast or a loaded machine changes.
   expect(t.faults).toBeGreaterThan(50);
   expect(t.kills).toBeGreaterThan(0);
-  // Six runs were restored, and the copies had lost times the phones then sent again.
+  // Renewals reached the server after the phone's retry; six runs were restored, and the copies
+  // had lost times the phones then sent again.
+  expect(t.lateRenewals).toBeGreaterThan(0);
   expect(t.restores).toBe(6);
   expect(t.resentTimes).toBeGreaterThan(0);
   expect(t.captured).toBeGreaterThan(24 * 12);
