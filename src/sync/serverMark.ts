@@ -72,17 +72,10 @@ export async function readSeenMark(sql: Sql, idEdicion: number): Promise<SeenMar
  * Inside the transaction that takes an answer: compares its mark with the one last seen for the
  * edition and remembers the new one. When the server is behind, makes what it may have lost
  * pending again and gives how many times that was (0 included); null when nothing was lost.
- * `mayResend` false only remembers: a server that seems to lose work twice in one sync (two
- * databases behind one address) must not keep a phone sending forever.
  */
-export async function takeMark(
-  sql: Sql,
-  idEdicion: number,
-  mark: ServerMark | null,
-  mayResend = true,
-): Promise<number | null> {
+export async function takeMark(sql: Sql, idEdicion: number, mark: ServerMark | null): Promise<number | null> {
   if (mark === null || idEdicion < 0) return null;
-  const lost = mayResend ? lostSince(await readSeenMark(sql, idEdicion), mark) : null;
+  const lost = lostSince(await readSeenMark(sql, idEdicion), mark);
   const times = lost === null ? null : await resendApplied(sql, idEdicion, lost.above);
   const kept: SeenMark = { identidad: mark.identidad, contador: mark.contador, arranque: mark.arranque };
   await sql.run('UPDATE ediciones SET base_datos = ? WHERE idEdicion = ?', [JSON.stringify(kept), idEdicion]);

@@ -218,8 +218,7 @@ export class SyncEngine {
     packageEditionId(pkg);
     const waits = await store
       .transaction(
-        async (sql) =>
-          (await this.packageShowsLoss(sql, idEdicion, pkg, true)) || storePackageIn(sql, pkg, userId, clock),
+        async (sql) => (await this.packageShowsLoss(sql, idEdicion, pkg)) || storePackageIn(sql, pkg, userId, clock),
       )
       .catch(rejectPackage);
     // A server behind what this phone saw of it gets its lost work before the package is taken.
@@ -232,12 +231,11 @@ export class SyncEngine {
    * Inside the transaction that would store `pkg`: true when its server lost work this phone had
    * sent it (now pending again, so the package must wait); false after remembering its mark.
    */
-  private async packageShowsLoss(sql: Sql, idEdicion: number, pkg: unknown, mayResend: boolean): Promise<boolean> {
+  private async packageShowsLoss(sql: Sql, idEdicion: number, pkg: unknown): Promise<boolean> {
     const times = await takeMark(
       sql,
       idEdicion,
       markFrom({ base_datos: (pkg as { base_datos?: unknown }).base_datos }),
-      mayResend,
     );
     if (times === null) return false;
     this.resentTimes += times;
@@ -282,8 +280,10 @@ export class SyncEngine {
     const edition = await store.getEdition(idEdicion);
     if (edition && edition.idUsuario !== userId) throw new ApiError(OTRA_CUENTA, 403);
     await serverClock.measureIfDue();
-    // A package that shows the server lost work waits until that work was sent again, once.
-    for (let round = 0; ; round++) {
+    // A package that shows the server lost work is never taken: it waits until that work was
+    // sent again. A server that keeps losing it (two databases behind one address) is left, with
+    // the work pending, for the next sync.
+    for (let round = 0; round < 3; round++) {
       await this.sendPending(idEdicion);
       if (!redownload || userId === null) return;
       const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id, await this.seenRun(idEdicion));
@@ -295,7 +295,7 @@ export class SyncEngine {
             idEdicion,
           ]);
           if (!owner || Number(owner.idUsuario) !== userId) return false;
-          if (await this.packageShowsLoss(sql, idEdicion, pkg, round === 0)) return true;
+          if (await this.packageShowsLoss(sql, idEdicion, pkg)) return true;
           await storePackageIn(sql, pkg, userId, this.deps.clock);
           return false;
         })
@@ -306,7 +306,7 @@ export class SyncEngine {
 
   private async sendPending(idEdicion: number): Promise<void> {
     const { store, serverClock, api, deviceIdentity } = this.deps;
-    let resent = false;
+    let losses = 0;
     for (;;) {
       const batch = await pendingBatch(store, idEdicion);
       if (batch.length === 0) break;
@@ -320,7 +320,7 @@ export class SyncEngine {
       const parsed = parseAnswer(answer);
       const batchUuids = new Set(batch.map((op) => op.uuid));
       const outcome = await store.transaction(async (sql) => {
-        const times = await takeMark(sql, idEdicion, parsed.mark, !resent);
+        const times = await takeMark(sql, idEdicion, parsed.mark);
         // Verdicts from a server that lost work are not the last word: this batch goes again,
         // after what it lost, so that an undo never reaches it before the time it undoes.
         return times ?? merge(sql, idEdicion, parsed, batchUuids).then((decided) => ({ decided }));
@@ -328,8 +328,9 @@ export class SyncEngine {
       const warning = parsed.desfase?.aviso === true ? parsed.desfase.segundos : null;
       this.setState({ clockWarningSeconds: warning });
       if (typeof outcome === 'number') {
-        resent = true;
         this.resentTimes += outcome;
+        // The same for a server that loses work at every answer.
+        if (++losses > 2) break;
         continue;
       }
       const { decided } = outcome;

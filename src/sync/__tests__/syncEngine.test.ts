@@ -636,3 +636,24 @@ describe('syncAllPending', () => {
     expect(await Promise.all([1, 3, 4].map((id) => h.store.countPendingOperations(id)))).toEqual([1, 1, 0]);
   });
 });
+
+test('a server that is another database at every answer gets the work again a bounded number of times, and no package', async () => {
+  let n = 0;
+  const mark = () => ({ identidad: `base-${++n}`, contador: 1, arranque: 'a' });
+  const h = await harness(
+    server({
+      answer: (ops) => ({
+        resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA', mensaje: null })),
+        salidas: [],
+        base_datos: mark(),
+      }),
+      pkg: () => json(200, { data: { ...smallRace(1), base_datos: mark() } }),
+    }),
+  );
+  const uuid = await appendPendingTime(h.store, 1, USER, 101, 12, '09:00:00');
+  await expect(h.engine.syncEdition(1)).resolves.toBeNull();
+  const packages = h.sent.filter((r) => r.path.startsWith('/movil/ediciones/1/paquete')).length;
+  expect([h.syncRequests().length, packages]).toEqual([7, 3]);
+  // No package that shows lost work was taken: the time is still on the phone, waiting.
+  expect((await h.store.listAllTimes(1)).map((t) => [t.uuid, t.estado])).toEqual([[uuid, 'pendiente']]);
+});
