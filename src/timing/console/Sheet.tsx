@@ -1,8 +1,10 @@
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
@@ -29,6 +31,11 @@ const Backdrop = (props: BottomSheetBackdropProps) => (
     accessibilityLabel="Cerrar"
   />
 );
+
+// The library names the sheet and its handle as sliders ("adjustable") without a value, and a
+// slider holding buttons: assistive technology gets the sheet's own content and the "Cerrar"
+// backdrop instead (the back key and Escape close it too).
+const Handle = (props: BottomSheetHandleProps) => <BottomSheetHandle {...props} accessible={false} />;
 
 /** A draggable bottom sheet, mounted only while open (so what it shows is always current). */
 export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, children }: SheetProps) {
@@ -59,9 +66,10 @@ export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, 
       enableDynamicSizing={!snapPoints}
       onDismiss={onClose}
       backdropComponent={Backdrop}
+      handleComponent={Handle}
+      accessible={false}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
       handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant, width: 44 }}
-      accessibilityLabel="Hoja"
     >
       <BottomSheetScrollView testID={testID} contentContainerStyle={styles.content}>
         {children}
