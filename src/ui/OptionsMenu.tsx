@@ -52,22 +52,25 @@ export function OptionsMenu({
       anchorPosition="bottom"
       anchor={anchor}
     >
-      {entries.map((entry) =>
-        entry.description !== undefined ? (
-          <InfoEntry key={entry.title} entry={entry} />
-        ) : (
-          <Menu.Item
-            key={entry.title}
-            title={entry.title}
-            disabled={entry.disabled}
-            leadingIcon={entry.leadingIcon}
-            onPress={() => {
-              setOpen(false);
-              entry.onPress?.();
-            }}
-          />
-        ),
-      )}
+      {/* The items' own container: assistive technology reads them as one menu. */}
+      <View role="menu" aria-label="Más opciones">
+        {entries.map((entry) =>
+          entry.description !== undefined ? (
+            <InfoEntry key={entry.title} entry={entry} />
+          ) : (
+            <Menu.Item
+              key={entry.title}
+              title={entry.title}
+              disabled={entry.disabled}
+              leadingIcon={entry.leadingIcon}
+              onPress={() => {
+                setOpen(false);
+                entry.onPress?.();
+              }}
+            />
+          ),
+        )}
+      </View>
     </Menu>
   );
 }
@@ -75,7 +78,8 @@ export function OptionsMenu({
 /** Paper's items keep to one line; an account line with the version under it needs two. */
 function InfoEntry({ entry }: { entry: MenuEntry }) {
   const theme = useAppTheme();
-  const color = theme.colors.onSurfaceDisabled;
+  // Informs, so it reads in full contrast; it is marked disabled for pressing only.
+  const color = theme.colors.onSurfaceVariant;
   return (
     <View
       accessible

@@ -35,7 +35,19 @@ const Backdrop = (props: BottomSheetBackdropProps) => (
 // The library names the sheet and its handle as sliders ("adjustable") without a value, and a
 // slider holding buttons: assistive technology gets the sheet's own content and the "Cerrar"
 // backdrop instead (the back key and Escape close it too).
-const Handle = (props: BottomSheetHandleProps) => <BottomSheetHandle {...props} accessible={false} />;
+const UNNAMED = { accessible: false, accessibilityRole: null, accessibilityLabel: null } as const;
+
+function Handle(props: BottomSheetHandleProps) {
+  const theme = useAppTheme();
+  return (
+    <BottomSheetHandle
+      {...props}
+      {...UNNAMED}
+      accessibilityHint={null}
+      indicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant, width: 44 }}
+    />
+  );
+}
 
 /** A draggable bottom sheet, mounted only while open (so what it shows is always current). */
 export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, children }: SheetProps) {
@@ -67,9 +79,8 @@ export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, 
       onDismiss={onClose}
       backdropComponent={Backdrop}
       handleComponent={Handle}
-      accessible={false}
+      {...UNNAMED}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
-      handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant, width: 44 }}
     >
       <BottomSheetScrollView testID={testID} contentContainerStyle={styles.content}>
         {children}
