@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ComponentProps } from 'react';
+import { useCallback, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Text } from 'react-native-paper';
 
@@ -30,6 +30,9 @@ export function OptionsMenu({
   // Paper's Menu focuses its anchor whenever it mounts closed (a focus ring on every load):
   // it is mounted only from the first opening on.
   const [used, setUsed] = useState(false);
+  // One function for the menu's whole life: Paper drops its Escape listener whenever this
+  // changes, and a new one on every render left Escape dead after the first redraw.
+  const close = useCallback(() => setOpen(false), []);
   const anchor = (
     <IconButton
       icon="dots-vertical"
@@ -47,7 +50,7 @@ export function OptionsMenu({
   return (
     <Menu
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       overlayAccessibilityLabel={MENU_BACKDROP_LABEL}
       anchorPosition="bottom"
       anchor={anchor}

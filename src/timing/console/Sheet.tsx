@@ -4,10 +4,11 @@ import {
   BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
 
@@ -49,6 +50,9 @@ function Handle(props: BottomSheetHandleProps) {
   );
 }
 
+// The library's own background is one more unnamed slider: a plain surface instead.
+const Background = ({ style }: BottomSheetBackgroundProps) => <View pointerEvents="none" style={style} />;
+
 /** A draggable bottom sheet, mounted only while open (so what it shows is always current). */
 export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, children }: SheetProps) {
   const theme = useAppTheme();
@@ -78,6 +82,7 @@ export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, 
       enableDynamicSizing={!snapPoints}
       onDismiss={onClose}
       backdropComponent={Backdrop}
+      backgroundComponent={Background}
       handleComponent={Handle}
       {...UNNAMED}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}

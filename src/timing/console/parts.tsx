@@ -23,6 +23,12 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const DIGITS: TextStyle = { fontVariant: ['tabular-nums'] };
 
+/**
+ * Ends a text that another follows inside one control: the control's text then reads as words
+ * ("7 Ana Ruiz"), as its name does, instead of running together ("7Ana Ruiz"). Zero width.
+ */
+const WORD_BREAK = '\u200B';
+
 // --- header -------------------------------------------------------------------------------
 
 export function ConsoleHeader(props: {
@@ -358,7 +364,7 @@ export function LlegoButton({
     >
       <MaterialCommunityIcons name="flag-checkered" size={34} color={fg} />
       <View>
-        <Text style={[styles.llegoText, { color: fg }]}>LLEGÓ</Text>
+        <Text style={[styles.llegoText, { color: fg }]}>{`LLEGÓ${WORD_BREAK}`}</Text>
         <Text numberOfLines={1} style={[styles.llegoSub, { color: fg }]}>
           {llegoButtonSubtitle(assignBib, bibWaits)}
         </Text>
@@ -398,7 +404,7 @@ export function TimeRow({
   const name = rider ? riderDisplayName(rider) : 'Corredor desconocido';
   const detail = timeRowDetail(time, rider, point, full);
   // Named by what it shows, in the order shown, then the state its icon stands for.
-  const spoken = [rider?.dorsal ?? '?', name, detail, full && refused ? time.mensaje : null, time.tiempo_oficial];
+  const spoken = [rider?.dorsal ?? '?', name, detail, time.tiempo_oficial, full && refused ? time.mensaje : null];
   if (!full) spoken.push(label);
   return (
     <Pressable
@@ -413,17 +419,17 @@ export function TimeRow({
           adjustsFontSizeToFit
           style={[styles.bibChipText, { color: dq ? c.onDanger : c.onPrimaryContainer }]}
         >
-          {rider?.dorsal ?? '?'}
+          {`${rider?.dorsal ?? '?'}${WORD_BREAK}`}
         </Text>
       </View>
       {/* The name has the row's whole width; the time sits beside the detail under it. */}
       <View style={styles.rowMiddle}>
         <Text numberOfLines={1} style={[styles.rowName, { color: c.onSurface }, refused && styles.struck]}>
-          {name}
+          {`${name}${WORD_BREAK}`}
         </Text>
         <View style={styles.rowSecond}>
           <Text numberOfLines={1} style={[styles.rowDetail, styles.rowDetailFill, { color: c.onSurfaceVariant }]}>
-            {detail}
+            {detail === '' ? '' : `${detail}${WORD_BREAK}`}
           </Text>
           <Text style={[styles.rowTime, { color: c.onSurface }]}>{time.tiempo_oficial}</Text>
           <View style={styles.stateIcon}>
