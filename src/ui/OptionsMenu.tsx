@@ -84,13 +84,7 @@ function InfoEntry({ entry }: { entry: MenuEntry }) {
   // Informs, so it reads in full contrast; it is marked disabled for pressing only.
   const color = theme.colors.onSurfaceVariant;
   return (
-    <View
-      accessible
-      accessibilityRole="menuitem"
-      accessibilityState={{ disabled: true }}
-      accessibilityLabel={`${entry.title}. ${entry.description}`}
-      style={styles.info}
-    >
+    <View accessible accessibilityRole="menuitem" accessibilityState={{ disabled: true }} style={styles.info}>
       {entry.leadingIcon ? (
         <MaterialCommunityIcons
           name={entry.leadingIcon as ComponentProps<typeof MaterialCommunityIcons>['name']}

@@ -9,6 +9,7 @@ import { riderDisplayName } from '../../store/recordLabels';
 import { type Arrival, type ControlPoint, type Registration, type TimeRecord } from '../../store/records';
 import { fontFamilies, useAppTheme, type AppTheme } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
+import { WORD_BREAK } from '../../ui/wordBreak';
 import { positionText, TEXT_NO_WAITING, waitingCountLabel } from '../arrivals';
 import {
   llegoAccessibilityLabel,
@@ -22,12 +23,6 @@ import { displayTimeOf } from '../timeTexts';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const DIGITS: TextStyle = { fontVariant: ['tabular-nums'] };
-
-/**
- * Ends a text that another follows inside one control: the control's text then reads as words
- * ("7 Ana Ruiz"), as its name does, instead of running together ("7Ana Ruiz"). Zero width.
- */
-const WORD_BREAK = '\u200B';
 
 // --- header -------------------------------------------------------------------------------
 
@@ -293,8 +288,11 @@ export function WaitingStrip({
             <Text style={[styles.stripCount, { color: c.onWarningContainer }]} testID="waiting-count">
               {count}
             </Text>
+            <Text>{WORD_BREAK}</Text>
             <View style={{ flexShrink: 1 }}>
-              <Text style={[styles.stripLabel, { color: c.onWarningContainer }]}>{waitingCountLabel(count)}</Text>
+              <Text style={[styles.stripLabel, { color: c.onWarningContainer }]}>
+                {`${waitingCountLabel(count)}${WORD_BREAK}`}
+              </Text>
               <Text style={[styles.stripHint, { color: c.onWarningContainer }]}>Toca para verlas</Text>
             </View>
           </>
