@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { fontFamilies } from '../../ui/theme';
+import { touchTarget } from '../../ui/touchTarget';
 import { formatStartTimeInput, parseStartTime } from '../starts';
 
 export const OTHER_TIME_TITLE = 'Hora de salida';
@@ -61,8 +62,12 @@ export function OtherTimeDialog({
           </HelperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onCancel}>Cancelar</Button>
-          <Button onPress={use}>Usar esta hora</Button>
+          <Button contentStyle={touchTarget.content} onPress={onCancel}>
+            Cancelar
+          </Button>
+          <Button contentStyle={touchTarget.content} onPress={use}>
+            Usar esta hora
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
