@@ -9,9 +9,8 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { OUTPUT_DIR, type Phone } from './harness';
 
 const BLOCKING = new Set(['serious', 'critical']);
-// Recorded but not failing: LLEGÓ and the time rows carry fixed Rodamarca labels ("Llegó: guardar
-// la hora") that start with the visible word but do not repeat every visible line.
-const RECORDED_ONLY = new Set(['label-content-name-mismatch']);
+// Recorded but not failing (none now: every control's name starts with what it shows).
+const RECORDED_ONLY = new Set<string>();
 const REPORT_ONLY = process.env.RODAMARCA_AUDIT === 'informe';
 export const AUDIT_LOG = path.join(OUTPUT_DIR, 'accesibilidad.jsonl');
 

@@ -76,6 +76,16 @@ e2eTest('two phones: live times, a backup kept apart, a point passed over', asyn
     await pointCard(b.page, FINISH).getByText('Cronometrar', { exact: true }).waitFor({ timeout: 15_000 });
     await a.page.getByText('Este punto ya no es de este teléfono').waitFor({ timeout: 20_000 });
     await auditScreen(a, 'consola-punto-perdido');
+    // With the notice on top the console scrolls, so its list stays within reach.
+    await a.page.mouse.move(180, 520);
+    await a.page.mouse.wheel(0, 600);
+    await a.page.waitForTimeout(400);
+    const viewAll = await a.page.getByRole('button', { name: 'Ver todos' }).boundingBox();
+    assert.ok(
+      viewAll && viewAll.y >= 0 && viewAll.y + viewAll.height <= 800,
+      `"Ver todos": ${JSON.stringify(viewAll)}`,
+    );
+    await a.screenshot('consola-punto-perdido-abajo');
 
     // Now B's own console: A's time is there, and what A still records arrives without a tap.
     await openConsole(b.page, FINISH);

@@ -263,10 +263,11 @@ function StageSection({
           </Text>
         </View>
       ) : null}
-      {edition.puede_dar_salidas ? (
+      {edition.puede_dar_salidas || (id >= 0 && stagePoints.length > 0) ? (
         <StartsCard
           stage={stage}
           idEdicion={id}
+          mayGive={edition.puede_dar_salidas}
           starts={bundle.starts}
           holderText={stage.reserva_salidas && !stage.reserva_salidas.es_mia ? holderText(stage.reserva_salidas) : null}
           busy={reservations.isBusy(startsTarget)}

@@ -12,6 +12,8 @@ export interface StartsCardProps {
   starts: StartsMap;
   /** Who else holds the starts, when another phone does. */
   holderText: string | null;
+  /** This account may give starts; without the right the card only tells who gives them. */
+  mayGive?: boolean;
   busy?: boolean;
   onGive: () => void;
   onTake: () => void;
@@ -19,10 +21,30 @@ export interface StartsCardProps {
   onRelease: () => void;
 }
 
+/** Who gives the starts, told to a timekeeper who cannot give them. */
+export function startsGiverText(holderText: string | null): string {
+  return holderText === null
+    ? 'Las salidas las da el organizador; todavía ningún teléfono las tomó.'
+    : `Las salidas las da otro teléfono. ${holderText}.`;
+}
+
 /** The starts and the closing of one stage, on the phone that holds them. */
 export function StartsCard(props: StartsCardProps) {
   const c = useAppTheme().colors;
   const actions = startsActions(props.stage.reserva_salidas, props.idEdicion);
+  if (props.mayGive === false) {
+    return (
+      <ReservableCard
+        testID={`starts-${props.stage.idEtapa}`}
+        icon="flag-variant-outline"
+        iconColors={[c.primaryContainer, c.primary]}
+        title="Salidas y cierre"
+        subtitle={startsCardStatus(props.stage, props.starts)}
+      >
+        <NoticeBox kind="info" text={startsGiverText(props.holderText)} />
+      </ReservableCard>
+    );
+  }
   return (
     <ReservableCard
       testID={`starts-${props.stage.idEtapa}`}

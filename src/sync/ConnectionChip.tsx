@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, Tooltip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useServices, useSyncState } from '../app/services';
 import { fontFamilies, useAppTheme } from '../ui/theme';
@@ -65,21 +65,22 @@ export function ConnectionChipView(props: ChipInputs) {
   const chip = connectionChip(props);
   const color = TONE_COLORS[chip.tone];
   return (
-    // The tooltip's own wrapper does not shrink: this one does, so a long text ("Sin señal · 123
-    // por enviar") takes a second line instead of pushing the header's menu off the screen.
+    // This wrapper shrinks, so a long text ("Sin señal · 123 por enviar") takes a second line
+    // instead of pushing the header's menu off the screen.
     <View style={styles.shrink}>
-      <Tooltip title={chip.label}>
-        <Pressable
-          accessibilityLabel={chip.label}
-          style={[styles.pill, { backgroundColor: theme.colors.headerChip }]}
-          testID="connection-chip"
-        >
-          <MaterialCommunityIcons name={chip.icon as IconName} size={15} color={color} />
-          <Text numberOfLines={2} style={[styles.text, { color }]}>
-            {chip.text}
-          </Text>
-        </Pressable>
-      </Tooltip>
+      {/* A status, not a control: its whole text is shown, so it takes no focus of its own. */}
+      <View
+        role="status"
+        accessible
+        accessibilityLabel={chip.label}
+        style={[styles.pill, { backgroundColor: theme.colors.headerChip }]}
+        testID="connection-chip"
+      >
+        <MaterialCommunityIcons name={chip.icon as IconName} size={15} color={color} />
+        <Text numberOfLines={2} style={[styles.text, { color }]}>
+          {chip.text}
+        </Text>
+      </View>
     </View>
   );
 }

@@ -436,8 +436,17 @@ export function practiceRowTexts(row: PracticeRow): { crossing: string; result: 
   return { crossing, result: row.differenceMs === null ? 'Sin tiempo' : signedSecondsOneDecimal(row.differenceMs) };
 }
 
-/** The warnings of the result sheet, in their order; `waitingArrivals` at the practice point. */
-export function practiceAdvice(e: PracticeEvaluation, waitingArrivals: number): string[] {
+/** The way a schedule was built: riders under a second apart came in groups. */
+export function scheduleMode(schedule: Schedule): ArrivalMode {
+  const grouped = schedule.some((s, i) => i > 0 && s.atMs - schedule[i - 1].atMs < 1000);
+  return grouped ? 'enGrupos' : 'unoPorUno';
+}
+
+/**
+ * The warnings of the result sheet, in their order; `waitingArrivals` at the practice point.
+ * What to do differently depends on how the riders came (`mode`).
+ */
+export function practiceAdvice(e: PracticeEvaluation, waitingArrivals: number, mode: ArrivalMode): string[] {
   const advice: string[] = [];
   const notDue = e.scheduledCount - e.rows.length;
   if (notDue > 0) advice.push(`Aún faltan ${notDue} por llegar: vuelve a la consola.`);
@@ -449,12 +458,16 @@ export function practiceAdvice(e: PracticeEvaluation, waitingArrivals: number): 
   if (e.missing > 0) {
     const who = e.missing === 1 ? 'Un corredor quedó' : `${e.missing} corredores quedaron`;
     advice.push(
-      `${who} sin tiempo. Cuando lleguen varios juntos, toca LLEGÓ una vez por cada uno y pon los dorsales después.`,
+      mode === 'enGrupos'
+        ? `${who} sin tiempo. Cuando lleguen varios juntos, toca LLEGÓ una vez por cada uno y pon los dorsales después.`
+        : `${who} sin tiempo. Escribe el dorsal mientras se acerca y toca LLEGÓ cuando cruce la línea.`,
     );
   }
   if (e.outOfOrder > 0) {
     advice.push(
-      `${e.outOfOrder} quedaron en otro orden. Los dorsales se asignan en el orden en que cruzaron: si te equivocas, toca el tiempo y elige "Corregir el dorsal".`,
+      mode === 'enGrupos'
+        ? `${e.outOfOrder} quedaron en otro orden. Los dorsales se asignan en el orden en que cruzaron: si te equivocas, toca el tiempo y elige "Corregir el dorsal".`
+        : `${e.outOfOrder} quedaron en otro orden. Revisa el dorsal antes de tocar LLEGÓ: si te equivocas, toca el tiempo y elige "Corregir el dorsal".`,
     );
   }
   if (e.meanErrorMs !== null && e.meanErrorMs > 700) {
@@ -469,10 +482,9 @@ export function practiceAdvice(e: PracticeEvaluation, waitingArrivals: number): 
 export function practiceSuccess(
   e: PracticeEvaluation,
   advice: readonly string[],
+  mode: ArrivalMode,
 ): { title: string; text: string } | null {
   if (advice.length > 0 || e.rows.length === 0) return null;
-  return {
-    title: 'Muy bien',
-    text: 'Todos con su tiempo, en orden y a menos de un segundo del cruce. Prueba ahora "En grupos".',
-  };
+  const next = mode === 'unoPorUno' ? 'Prueba ahora "En grupos".' : 'Ya puedes cronometrar una carrera.';
+  return { title: 'Muy bien', text: `Todos con su tiempo, en orden y a menos de un segundo del cruce. ${next}` };
 }

@@ -31,6 +31,20 @@ export function parseStartTime(text: string): StartResult {
   return isClockTime(hora) ? { ok: true, hora } : { ok: false, message: MSG_BAD_START_TIME };
 }
 
+/**
+ * The start-time field as it is typed. Digits (with or without colons) fall into pairs,
+ * "085530" → "08:55:30", so a keyboard of digits alone is enough; other separators become
+ * colons and are left for the check to judge.
+ */
+export function formatStartTimeInput(text: string): string {
+  const trimmed = text.trim();
+  if (/^[\d:]*$/.test(trimmed)) {
+    const digits = trimmed.replace(/:/g, '').slice(0, 6);
+    return digits.replace(/(\d{2})(?=\d)/g, '$1:');
+  }
+  return trimmed.replace(/[.,\- ]/g, ':');
+}
+
 /** Records a start and applies it (starts replaced, stage under way, net times recomputed). One transaction. */
 export async function giveStart(ctx: TimingContext, input: GiveStartInput): Promise<StartResult> {
   const checked =

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ComponentProps } from 'react';
+import { useCallback, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Text } from 'react-native-paper';
 
@@ -30,6 +30,9 @@ export function OptionsMenu({
   // Paper's Menu focuses its anchor whenever it mounts closed (a focus ring on every load):
   // it is mounted only from the first opening on.
   const [used, setUsed] = useState(false);
+  // One function for the menu's whole life: Paper drops its Escape listener whenever this
+  // changes, and a new one on every render left Escape dead after the first redraw.
+  const close = useCallback(() => setOpen(false), []);
   const anchor = (
     <IconButton
       icon="dots-vertical"
@@ -47,27 +50,30 @@ export function OptionsMenu({
   return (
     <Menu
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       overlayAccessibilityLabel={MENU_BACKDROP_LABEL}
       anchorPosition="bottom"
       anchor={anchor}
     >
-      {entries.map((entry) =>
-        entry.description !== undefined ? (
-          <InfoEntry key={entry.title} entry={entry} />
-        ) : (
-          <Menu.Item
-            key={entry.title}
-            title={entry.title}
-            disabled={entry.disabled}
-            leadingIcon={entry.leadingIcon}
-            onPress={() => {
-              setOpen(false);
-              entry.onPress?.();
-            }}
-          />
-        ),
-      )}
+      {/* The items' own container: assistive technology reads them as one menu. */}
+      <View role="menu" aria-label="Más opciones">
+        {entries.map((entry) =>
+          entry.description !== undefined ? (
+            <InfoEntry key={entry.title} entry={entry} />
+          ) : (
+            <Menu.Item
+              key={entry.title}
+              title={entry.title}
+              disabled={entry.disabled}
+              leadingIcon={entry.leadingIcon}
+              onPress={() => {
+                setOpen(false);
+                entry.onPress?.();
+              }}
+            />
+          ),
+        )}
+      </View>
     </Menu>
   );
 }
@@ -75,15 +81,10 @@ export function OptionsMenu({
 /** Paper's items keep to one line; an account line with the version under it needs two. */
 function InfoEntry({ entry }: { entry: MenuEntry }) {
   const theme = useAppTheme();
-  const color = theme.colors.onSurfaceDisabled;
+  // Informs, so it reads in full contrast; it is marked disabled for pressing only.
+  const color = theme.colors.onSurfaceVariant;
   return (
-    <View
-      accessible
-      accessibilityRole="menuitem"
-      accessibilityState={{ disabled: true }}
-      accessibilityLabel={`${entry.title}. ${entry.description}`}
-      style={styles.info}
-    >
+    <View accessible accessibilityRole="menuitem" accessibilityState={{ disabled: true }} style={styles.info}>
       {entry.leadingIcon ? (
         <MaterialCommunityIcons
           name={entry.leadingIcon as ComponentProps<typeof MaterialCommunityIcons>['name']}

@@ -5,6 +5,7 @@ import { Button, Surface, Text } from 'react-native-paper';
 
 import { OptionsMenu } from './OptionsMenu';
 import { fontFamilies, useAppTheme } from './theme';
+import { touchTarget } from './touchTarget';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -73,7 +74,7 @@ export function CardAction({ label, icon, onPress, primary, disabled }: CardActi
       disabled={disabled}
       style={styles.button}
       labelStyle={styles.label}
-      contentStyle={primary ? styles.primaryContent : undefined}
+      contentStyle={[touchTarget.content, primary && styles.primaryContent]}
     >
       {label}
     </Button>

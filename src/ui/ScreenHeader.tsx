@@ -4,6 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { fontFamilies, useAppTheme } from './theme';
+import { touchTarget } from './touchTarget';
 
 const whiteLogo = require('../../assets/imagenes/logo_blanco.png');
 
@@ -36,7 +37,7 @@ export function ScreenHeader({ title, subtitle, onBack, trailing, bottom, titleL
             size={24}
             onPress={onBack}
             accessibilityLabel="Atrás"
-            style={styles.back}
+            style={[touchTarget.icon, styles.back]}
           />
         ) : (
           <Image

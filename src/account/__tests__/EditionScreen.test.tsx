@@ -47,8 +47,10 @@ describe('point held by another phone of the same account', () => {
     expect(screen.queryByText('Pasarlo a este teléfono')).toBeNull();
     expect(screen.queryByText('Tomar este punto')).toBeNull();
     expect(screen.queryByText('Cronometrar')).toBeNull();
-    // Without the right to give starts there is no starts card either.
-    expect(screen.queryByText('Salidas y cierre')).toBeNull();
+    // Without the right to give starts the card only tells who gives them.
+    expect(screen.getByText('Salidas y cierre')).toBeTruthy();
+    expect(screen.getByText('Las salidas las da el organizador; todavía ningún teléfono las tomó.')).toBeTruthy();
+    expect(screen.queryByText('Dar las salidas desde este teléfono')).toBeNull();
     fireEvent.press(screen.getByText('Cronometrar como respaldo'));
     expect(nav.open).toHaveBeenCalledWith('/evento/5/consola/11?respaldo=1');
   });

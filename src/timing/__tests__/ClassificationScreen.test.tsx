@@ -1,10 +1,12 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Share, StyleSheet } from 'react-native';
 
 import { createTestServices, TestProviders } from '../../app/testing';
+import { shareFile } from '../../platform/shareFile';
 import { darkTheme, lightTheme } from '../../ui/theme';
 import { awardColor, ClassificationScreen } from '../classification/ClassificationScreen';
 
+jest.mock('../../platform/shareFile', () => ({ shareFile: jest.fn(async () => undefined) }));
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true, canDismiss: () => false },
   usePathname: () => '/evento/8/clasificacion/1',
@@ -149,4 +151,31 @@ test.each([
   expect(screen.getByText(title)).toBeTruthy();
   if (line) expect(screen.getByText(line)).toBeTruthy();
   expect(screen.queryAllByTestId(/^rank-/)).toHaveLength(0);
+});
+
+test('the classification shown is handed over as a CSV file and as a text', async () => {
+  const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+  await renderClassification();
+  fireEvent.press(screen.getByLabelText('Máster'));
+  await act(async () => {
+    fireEvent.press(screen.getByText('Compartir CSV'));
+  });
+  const file = jest.mocked(shareFile).mock.calls[0][0];
+  expect(file.fileName).toMatch(/^clasificacion-8-1-\d{8}-\d{4}\.csv$/);
+  expect(file.mimeType).toBe('text/csv');
+  expect([...file.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(file.bytes).split('\r\n')).toEqual([
+    '\uFEFFPuesto;Dorsal;Nombre;Categoría;Tiempo neto;Diferencia;Estado',
+    '1;24;Ana Cuatro;Máster;00:42:00;;En el servidor',
+    ';25;Ana Cinco;Máster;;;En el servidor',
+    '',
+  ]);
+  await act(async () => {
+    fireEvent.press(screen.getByText('Compartir texto'));
+  });
+  expect(share).toHaveBeenCalledWith({
+    message:
+      'Clasificación provisional · Gran Fondo\nMáster\n\n1. 24 · Ana Cuatro · 42:00\n— 25 · Ana Cinco · sin tiempo neto',
+  });
+  share.mockRestore();
 });

@@ -153,7 +153,7 @@ test('three taps, then bibs 12, 7 and 31 with ASIGNAR: the times go in crossing 
     act(() => touchLlego(T0 + ms));
     await waitFor(() => expect(waitingCount()).toBe(i + 1));
   }
-  expect(screen.getByText('llegadas sin dorsal')).toBeTruthy();
+  expect(screen.getByText(/^llegadas sin dorsal/)).toBeTruthy();
   expect(screen.getByTestId('bib-panel-title').props.children).toBe('DORSAL PARA LAS 10:41:07.1');
   // Each ASIGNAR takes the oldest waiting crossing: one fewer waits after each bib.
   for (const [bib, left] of [

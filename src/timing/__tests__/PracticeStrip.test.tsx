@@ -104,7 +104,8 @@ test('the result of a run with a swapped pair and a late tap', async () => {
 
   expect(
     screen.getByText(
-      '2 quedaron en otro orden. Los dorsales se asignan en el orden en que cruzaron: si te equivocas, toca el tiempo y elige "Corregir el dorsal".',
+      // "Uno por uno" was chosen: the advice is about typing first, not about groups.
+      '2 quedaron en otro orden. Revisa el dorsal antes de tocar LLEGÓ: si te equivocas, toca el tiempo y elige "Corregir el dorsal".',
     ),
   ).toBeTruthy();
   expect(
@@ -170,7 +171,7 @@ test('in the middle of a run only the riders due count; those to come and arriva
   expect(screen.getByText('Tienes 1 llegada sin dorsal: escríbelo y toca ASIGNAR.')).toBeTruthy();
   expect(
     screen.getByText(
-      'Un corredor quedó sin tiempo. Cuando lleguen varios juntos, toca LLEGÓ una vez por cada uno y pon los dorsales después.',
+      'Un corredor quedó sin tiempo. Escribe el dorsal mientras se acerca y toca LLEGÓ cuando cruce la línea.',
     ),
   ).toBeTruthy();
   expect(screen.getByLabelText('0/1 con tiempo')).toBeTruthy();

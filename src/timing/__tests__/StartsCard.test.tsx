@@ -24,13 +24,14 @@ const stage = (estado: string, reserva_salidas: Reservation | null): Stage => ({
   reserva_salidas,
 });
 
-function renderCard(s: Stage, starts: [string, string][] = [], idEdicion = 8) {
+function renderCard(s: Stage, starts: [string, string][] = [], idEdicion = 8, mayGive = true) {
   const handlers = { onGive: jest.fn(), onTake: jest.fn(), onTakeOver: jest.fn(), onRelease: jest.fn() };
   render(
     <UiProviders>
       <StartsCard
         stage={s}
         idEdicion={idEdicion}
+        mayGive={mayGive}
         starts={new Map(starts)}
         holderText={s.reserva_salidas && !s.reserva_salidas.es_mia ? 'En uso en otro teléfono: Samsung SM-A525F' : null}
         {...handlers}
@@ -72,4 +73,13 @@ test('held by nobody, or by another phone', () => {
   fireEvent.press(screen.getByText('Pasarlas a este teléfono'));
   expect(other.onTakeOver).toHaveBeenCalled();
   expect(screen.queryByText('Dar salidas')).toBeNull();
+});
+
+test('without the right to give starts the card tells who gives them, and offers nothing', () => {
+  renderCard(stage('PLANIFICADA', reservation(false)), [], 8, false);
+  expect(screen.getByText('Aún no sale')).toBeTruthy();
+  expect(screen.getByText('Las salidas las da otro teléfono. En uso en otro teléfono: Samsung SM-A525F.')).toBeTruthy();
+  for (const action of ['Dar salidas', 'Dar las salidas desde este teléfono', 'Pasarlas a este teléfono']) {
+    expect(screen.queryByText(action)).toBeNull();
+  }
 });

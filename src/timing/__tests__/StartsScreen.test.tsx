@@ -149,8 +149,12 @@ test('another time for one category: a wrong text is refused in the field, a rig
   const services = await renderStarts();
   fireEvent.press(within(screen.getByTestId('wave-3')).getByLabelText('Otra hora'));
   const field = await screen.findByLabelText('Hora de salida');
+  expect(screen.getByText('Hora de salida · Máster')).toBeTruthy();
   expect(field.props.value).toBe('09:00:00');
-  fireEvent.changeText(field, '7:30');
+  // A keyboard of digits alone is enough: the colons come by themselves.
+  fireEvent.changeText(field, '08553');
+  expect(screen.getByLabelText('Hora de salida').props.value).toBe('08:55:3');
+  fireEvent.changeText(screen.getByLabelText('Hora de salida'), '7:30');
   fireEvent.press(screen.getByText('Usar esta hora'));
   expect(await screen.findByText('Escribe la hora como 07:30:00')).toBeTruthy();
   expect(screen.getByLabelText('Hora de salida')).toBeTruthy();

@@ -9,6 +9,7 @@ import {
   practiceRunRiders,
   practiceStripState,
   practiceSuccess,
+  scheduleMode,
   resetPracticeRun,
   restartPracticeRace,
   type RandomSource,
@@ -193,7 +194,7 @@ describe('evaluation', () => {
   test('in the middle of a run only riders already due are rows, and the advice says how many are to come', () => {
     const e = evaluatePractice(schedule, [recorded(riders[0], T + 6100)], T + 12_000);
     expect(e.rows).toHaveLength(2);
-    expect(practiceAdvice(e, 1)).toEqual([
+    expect(practiceAdvice(e, 1, 'enGrupos')).toEqual([
       'Aún faltan 2 por llegar: vuelve a la consola.',
       'Tienes 1 llegada sin dorsal: escríbelo y toca ASIGNAR.',
       'Un corredor quedó sin tiempo. Cuando lleguen varios juntos, toca LLEGÓ una vez por cada uno y pon los dorsales después.',
@@ -202,7 +203,7 @@ describe('evaluation', () => {
 
   test('all advice in order with plurals; none and a good run gives "Muy bien"', () => {
     const e = { rows: [], scheduledCount: 0, withTime: 0, missing: 2, outOfOrder: 2, meanErrorMs: 701 };
-    expect(practiceAdvice(e, 3)).toEqual([
+    expect(practiceAdvice(e, 3, 'enGrupos')).toEqual([
       'Tienes 3 llegadas sin dorsal: escríbelo y toca ASIGNAR.',
       '2 corredores quedaron sin tiempo. Cuando lleguen varios juntos, toca LLEGÓ una vez por cada uno y pon los dorsales después.',
       '2 quedaron en otro orden. Los dorsales se asignan en el orden en que cruzaron: si te equivocas, toca el tiempo y elige "Corregir el dorsal".',
@@ -213,9 +214,28 @@ describe('evaluation', () => {
       schedule.map((s) => recorded(s.registration, s.atMs + 700)),
       T + 60_000,
     );
-    expect(practiceAdvice(good, 0)).toEqual([]);
-    expect(practiceSuccess(good, [])?.title).toBe('Muy bien');
-    expect(practiceSuccess(evaluatePractice(schedule, [], T), [])).toBeNull();
+    expect(practiceAdvice(good, 0, 'enGrupos')).toEqual([]);
+    expect(practiceSuccess(good, [], 'enGrupos')?.title).toBe('Muy bien');
+    expect(practiceSuccess(evaluatePractice(schedule, [], T), [], 'enGrupos')).toBeNull();
+  });
+
+  test('the advice follows the chosen mode: one by one is told to type first, not about groups', () => {
+    const e = { rows: [], scheduledCount: 0, withTime: 0, missing: 1, outOfOrder: 1, meanErrorMs: null };
+    expect(practiceAdvice(e, 0, 'unoPorUno')).toEqual([
+      'Un corredor quedó sin tiempo. Escribe el dorsal mientras se acerca y toca LLEGÓ cuando cruce la línea.',
+      '1 quedaron en otro orden. Revisa el dorsal antes de tocar LLEGÓ: si te equivocas, toca el tiempo y elige "Corregir el dorsal".',
+    ]);
+    const good = evaluatePractice(
+      schedule,
+      schedule.map((s) => recorded(s.registration, s.atMs)),
+      T + 60_000,
+    );
+    expect(practiceSuccess(good, [], 'unoPorUno')?.text).toMatch(/Prueba ahora "En grupos"\.$/);
+    expect(practiceSuccess(good, [], 'enGrupos')?.text).toMatch(/Ya puedes cronometrar una carrera\.$/);
+    const random = () => 0.5;
+    for (const mode of ['unoPorUno', 'enGrupos'] as const) {
+      expect(scheduleMode(buildSchedule(mode, riders, T, random))).toBe(mode);
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { captureAndAssign } from '../registration';
 import {
   categoryStartView,
   closeConfirmation,
+  formatStartTimeInput,
   closeButtonLabel,
   closeStage,
   generalStartView,
@@ -215,4 +216,16 @@ describe('start status texts', () => {
       'En este teléfono queda 1 llegada sin dorsal: aún puedes ponérselo después de cerrar.',
     );
   });
+});
+
+test.each([
+  ['085530', '08:55:30'],
+  ['0855301', '08:55:30'],
+  ['08:553', '08:55:3'],
+  ['08:55:', '08:55'],
+  [' 08:55:30 ', '08:55:30'],
+  ['8.55.30', '8:55:30'],
+  ['', ''],
+])('the start-time field shows %p as %p', (typed, shown) => {
+  expect(formatStartTimeInput(typed)).toBe(shown);
 });

@@ -1,15 +1,19 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ReactNode } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { FlatList, Platform, Pressable, ScrollView, Share, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
+import { useServices } from '../../app/services';
+import { shareFile } from '../../platform/shareFile';
 import { riderDisplayName } from '../../store/recordLabels';
 import { type Category, type EditionBundle, type TimeRecord } from '../../store/records';
 import { EditionGone } from '../../ui/EditionGone';
+import { useMessageBar } from '../../ui/MessageBar';
 import { useAppNavigation } from '../../ui/navigation';
 import { NotFoundScreen } from '../../ui/NotFoundScreen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { fontFamilies, useAppTheme, type AppTheme } from '../../ui/theme';
+import { touchTarget } from '../../ui/touchTarget';
 import {
   awardedPlaces,
   findFinishPoint,
@@ -19,6 +23,7 @@ import {
   rankStage,
   type RankedEntry,
 } from '../classification';
+import { buildClassificationCsv, classificationText, type ClassificationInput } from '../classificationExport';
 import { useEditionBundle, useTimes } from '../queries';
 import { shortDuration } from '../timeTexts';
 
@@ -81,6 +86,7 @@ function ClassificationContent({
   const entries = rankStage(selected?.idCategoria ?? null, bundle.registrationsById, finish, times);
   const places = awardedPlaces(selected);
   const subtitle = [bundle.stages.length > 1 ? stage.nombre : null, PROVISIONAL].filter(Boolean).join(' · ');
+  const handOver: ClassificationInput = { bundle, stage, entries, category: selected };
 
   let body: ReactNode;
   if (finish === null) body = <Empty icon="flag-checkered" title={NO_FINISH} />;
@@ -88,6 +94,8 @@ function ClassificationContent({
   else {
     body = (
       <FlatList
+        // Reached by the keyboard too, so it can be scrolled without a pointer.
+        focusable
         data={entries}
         keyExtractor={(e) => String(e.time.id)}
         contentContainerStyle={styles.list}
@@ -112,7 +120,64 @@ function ClassificationContent({
         selectedId={selected?.idCategoria ?? null}
         onSelect={setSelectedId}
       />
+      {entries.length > 0 ? <ShareBar input={handOver} /> : null}
       <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+export const TEXT_COPIED = 'Clasificación copiada: pégala en un mensaje';
+
+/** Hands the classification over: a CSV for a spreadsheet, or a text for a message. */
+function ShareBar({ input }: { input: ClassificationInput }) {
+  const { phoneClock } = useServices();
+  const bar = useMessageBar();
+  const shareCsv = async () => {
+    const file = buildClassificationCsv(input, phoneClock.now());
+    try {
+      await shareFile({ fileName: file.fileName, mimeType: file.mimeType, bytes: file.bytes, text: file.shareText });
+    } catch (error) {
+      bar.showError(error instanceof Error ? error.message : String(error));
+    }
+  };
+  const shareText = async () => {
+    const message = classificationText(input);
+    try {
+      if (Platform.OS === 'web') {
+        const nav = globalThis.navigator as Navigator | undefined;
+        if (nav?.share) await nav.share({ text: message });
+        else {
+          // A browser without a share sheet: the text goes to the clipboard.
+          await nav?.clipboard?.writeText(message);
+          bar.show(TEXT_COPIED);
+        }
+        return;
+      }
+      await Share.share({ message });
+    } catch {
+      // Closing the share sheet is not a failure.
+    }
+  };
+  return (
+    <View style={styles.shareBar}>
+      <Button
+        mode="outlined"
+        icon="file-delimited-outline"
+        onPress={() => void shareCsv()}
+        contentStyle={touchTarget.content}
+        style={styles.shareButton}
+      >
+        Compartir CSV
+      </Button>
+      <Button
+        mode="outlined"
+        icon="message-text-outline"
+        onPress={() => void shareText()}
+        contentStyle={touchTarget.content}
+        style={styles.shareButton}
+      >
+        Compartir texto
+      </Button>
     </View>
   );
 }
@@ -206,7 +271,7 @@ function Row({
         </Text>
       </View>
       <View style={styles.middle}>
-        <Text numberOfLines={1} style={[styles.name, { color: c.onSurface }]}>
+        <Text numberOfLines={2} style={[styles.name, { color: c.onSurface }]}>
           {name}
         </Text>
         {detail !== '' ? (
@@ -261,6 +326,8 @@ const styles = StyleSheet.create({
   },
   chipText: { fontFamily: fontFamilies.semibold, fontSize: 15 },
   list: { paddingHorizontal: 16, paddingBottom: 32 },
+  shareBar: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
+  shareButton: { flex: 1 },
   separator: { height: 8 },
   row: {
     flexDirection: 'row',

@@ -131,7 +131,13 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
   const bundle = bundleQ.data ?? null;
   const point = bundle?.points.find((p) => p.idPuntoControl === idPuntoControl) ?? null;
   const times = useMemo(() => timesQ.data ?? [], [timesQ.data]);
-  const waiting = useMemo(() => waitingQ.data ?? [], [waitingQ.data]);
+  // Crossings this console just gave a bib stop waiting at once, until the list is read again:
+  // a quick next ASIGNAR goes to the next crossing, not to the one already given.
+  const [given, setGiven] = useState<{ list: unknown; ids: ReadonlySet<number> }>({ list: null, ids: new Set() });
+  const waiting = useMemo(() => {
+    const list = waitingQ.data ?? [];
+    return given.list === waitingQ.data ? list.filter((a) => !given.ids.has(a.id)) : list;
+  }, [waitingQ.data, given]);
 
   const [typed, setTyped] = useState('');
   // The typed bib was left over by a crossing that only kept its time: the next key starts anew.
@@ -147,9 +153,10 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
 
   // What a touch acts on must be what the screen shows at that instant, read without waiting
   // for a render: refs follow every render.
-  const live = useRef({ bundle, point, user, typed, waiting, current, banner, leftOver });
+  const waitingRead = waitingQ.data;
+  const live = useRef({ bundle, point, user, typed, waiting, waitingRead, current, banner, leftOver });
   useLayoutEffect(() => {
-    live.current = { bundle, point, user, typed, waiting, current, banner, leftOver };
+    live.current = { bundle, point, user, typed, waiting, waitingRead, current, banner, leftOver };
   });
   const busyLlego = useRef(false);
   const busyAssign = useRef(false);
@@ -289,7 +296,12 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
       if (out.time === null) {
         haptic('refusal');
       } else {
-        setTyped('');
+        const left = live.current.waiting.filter((a) => a.id !== arrival.id);
+        const typedNow = live.current.typed === bib ? '' : live.current.typed;
+        live.current = { ...live.current, waiting: left, current: currentArrival(left, null), typed: typedNow };
+        const list = live.current.waitingRead;
+        setGiven((g) => ({ list, ids: new Set(g.list === list ? g.ids : []).add(arrival.id) }));
+        setTyped(typedNow);
         setSelectedId(null);
         haptic('heavy');
       }
@@ -303,22 +315,22 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
   }, [timing, respaldo, haptic, showBanner, messageBar]);
 
   // --- keypad -------------------------------------------------------------------------------
-  const onDigit = useCallback(
-    (d: string) => {
+  // A keyboard sends keys faster than frames: each key reads and leaves the bib in `live` at
+  // once, so a LLEGÓ or a "+" right behind a digit acts on the bib with that digit.
+  const retype = useCallback(
+    (next: (typed: string, startsNew: boolean) => string) => {
       haptic('selection');
-      const startsNew = live.current.banner?.kind === 'error' || live.current.leftOver;
-      setTyped((t) => typeDigit(t, d, startsNew));
+      const now = live.current;
+      const typedNow = next(now.typed, now.banner?.kind === 'error' || now.leftOver);
+      live.current = { ...now, typed: typedNow, leftOver: false, banner: null };
+      setTyped(typedNow);
       setLeftOver(false);
       showBanner(null);
     },
     [haptic, showBanner],
   );
-  const onBackspace = useCallback(() => {
-    haptic('selection');
-    setTyped((t) => t.slice(0, -1));
-    setLeftOver(false);
-    showBanner(null);
-  }, [haptic, showBanner]);
+  const onDigit = useCallback((d: string) => retype((t, startsNew) => typeDigit(t, d, startsNew)), [retype]);
+  const onBackspace = useCallback(() => retype((t) => t.slice(0, -1)), [retype]);
 
   // A physical keyboard types into the bib panel while nothing covers it; Escape closes what does.
   const onTyped = useRef<(key: TypedKey) => void>(() => undefined);
@@ -675,9 +687,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { paddingBottom: 24 },
   notice: { marginHorizontal: 12, marginTop: 8 },
-  latest: { marginHorizontal: 12, marginTop: 10 },
+  latest: { marginHorizontal: 12, marginTop: 2 },
   latestHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   latestTitle: { fontWeight: '700', fontSize: 14, letterSpacing: 0.6 },
-  empty: { fontSize: 15, paddingVertical: 10 },
+  empty: { fontSize: 15, paddingVertical: 6 },
   sheetTitle: { fontWeight: '700', marginTop: 4, marginBottom: 4 },
 });

@@ -1,11 +1,14 @@
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
 
@@ -29,6 +32,26 @@ const Backdrop = (props: BottomSheetBackdropProps) => (
     accessibilityLabel="Cerrar"
   />
 );
+
+// The library names the sheet and its handle as sliders ("adjustable") without a value, and a
+// slider holding buttons: assistive technology gets the sheet's own content and the "Cerrar"
+// backdrop instead (the back key and Escape close it too).
+const UNNAMED = { accessible: false, accessibilityRole: null, accessibilityLabel: null } as const;
+
+function Handle(props: BottomSheetHandleProps) {
+  const theme = useAppTheme();
+  return (
+    <BottomSheetHandle
+      {...props}
+      {...UNNAMED}
+      accessibilityHint={null}
+      indicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant, width: 44 }}
+    />
+  );
+}
+
+// The library's own background is one more unnamed slider: a plain surface instead.
+const Background = ({ style }: BottomSheetBackgroundProps) => <View pointerEvents="none" style={style} />;
 
 /** A draggable bottom sheet, mounted only while open (so what it shows is always current). */
 export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, children }: SheetProps) {
@@ -59,9 +82,10 @@ export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, 
       enableDynamicSizing={!snapPoints}
       onDismiss={onClose}
       backdropComponent={Backdrop}
+      backgroundComponent={Background}
+      handleComponent={Handle}
+      {...UNNAMED}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
-      handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant, width: 44 }}
-      accessibilityLabel="Hoja"
     >
       <BottomSheetScrollView testID={testID} contentContainerStyle={styles.content}>
         {children}

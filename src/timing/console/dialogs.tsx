@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../ui/theme';
+import { touchTarget } from '../../ui/touchTarget';
 import { normalizeTypedBib } from '../consoleTexts';
 import { DEFAULT_DQ_REASON, DQ_REASON_MAX_LENGTH, normalizeDisqualificationReason } from '../corrections';
 
@@ -37,8 +38,12 @@ export function BibDialog({
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onDone(null)}>Cancelar</Button>
-          <Button onPress={done}>Listo</Button>
+          <Button contentStyle={touchTarget.content} onPress={() => onDone(null)}>
+            Cancelar
+          </Button>
+          <Button contentStyle={touchTarget.content} onPress={done}>
+            Listo
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -70,8 +75,11 @@ export function ReasonDialog({
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onDone(null)}>Cancelar</Button>
+          <Button contentStyle={touchTarget.content} onPress={() => onDone(null)}>
+            Cancelar
+          </Button>
           <Button
+            contentStyle={touchTarget.content}
             mode="contained"
             buttonColor={theme.colors.danger}
             textColor={theme.colors.onDanger}

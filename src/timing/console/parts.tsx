@@ -9,6 +9,7 @@ import { riderDisplayName } from '../../store/recordLabels';
 import { type Arrival, type ControlPoint, type Registration, type TimeRecord } from '../../store/records';
 import { fontFamilies, useAppTheme, type AppTheme } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
+import { WORD_BREAK } from '../../ui/wordBreak';
 import { positionText, TEXT_NO_WAITING, waitingCountLabel } from '../arrivals';
 import {
   llegoAccessibilityLabel,
@@ -287,8 +288,11 @@ export function WaitingStrip({
             <Text style={[styles.stripCount, { color: c.onWarningContainer }]} testID="waiting-count">
               {count}
             </Text>
+            <Text>{WORD_BREAK}</Text>
             <View style={{ flexShrink: 1 }}>
-              <Text style={[styles.stripLabel, { color: c.onWarningContainer }]}>{waitingCountLabel(count)}</Text>
+              <Text style={[styles.stripLabel, { color: c.onWarningContainer }]}>
+                {`${waitingCountLabel(count)}${WORD_BREAK}`}
+              </Text>
               <Text style={[styles.stripHint, { color: c.onWarningContainer }]}>Toca para verlas</Text>
             </View>
           </>
@@ -309,7 +313,7 @@ export function WaitingStrip({
           { backgroundColor: any ? c.primary : c.surfaceDisabled },
         ]}
       >
-        <MaterialCommunityIcons name="check" size={primary ? 26 : 22} color={any ? c.onPrimary : c.onSurfaceDisabled} />
+        <MaterialCommunityIcons name="check" size={22} color={any ? c.onPrimary : c.onSurfaceDisabled} />
         <Text
           style={[
             styles.assignText,
@@ -358,7 +362,7 @@ export function LlegoButton({
     >
       <MaterialCommunityIcons name="flag-checkered" size={34} color={fg} />
       <View>
-        <Text style={[styles.llegoText, { color: fg }]}>LLEGÓ</Text>
+        <Text style={[styles.llegoText, { color: fg }]}>{`LLEGÓ${WORD_BREAK}`}</Text>
         <Text numberOfLines={1} style={[styles.llegoSub, { color: fg }]}>
           {llegoButtonSubtitle(assignBib, bibWaits)}
         </Text>
@@ -398,7 +402,7 @@ export function TimeRow({
   const name = rider ? riderDisplayName(rider) : 'Corredor desconocido';
   const detail = timeRowDetail(time, rider, point, full);
   // Named by what it shows, in the order shown, then the state its icon stands for.
-  const spoken = [rider?.dorsal ?? '?', name, detail, full && refused ? time.mensaje : null, time.tiempo_oficial];
+  const spoken = [rider?.dorsal ?? '?', name, detail, time.tiempo_oficial, full && refused ? time.mensaje : null];
   if (!full) spoken.push(label);
   return (
     <Pressable
@@ -413,30 +417,30 @@ export function TimeRow({
           adjustsFontSizeToFit
           style={[styles.bibChipText, { color: dq ? c.onDanger : c.onPrimaryContainer }]}
         >
-          {rider?.dorsal ?? '?'}
+          {`${rider?.dorsal ?? '?'}${WORD_BREAK}`}
         </Text>
       </View>
-      <View style={{ flex: 1 }}>
-        <Text numberOfLines={2} style={[styles.rowName, { color: c.onSurface }, refused && styles.struck]}>
-          {name}
+      {/* The name has the row's whole width; the time sits beside the detail under it. */}
+      <View style={styles.rowMiddle}>
+        <Text numberOfLines={1} style={[styles.rowName, { color: c.onSurface }, refused && styles.struck]}>
+          {`${name}${WORD_BREAK}`}
         </Text>
-        {detail ? (
-          <Text numberOfLines={1} style={[styles.rowDetail, { color: c.onSurfaceVariant }]}>
-            {detail}
+        <View style={styles.rowSecond}>
+          <Text numberOfLines={1} style={[styles.rowDetail, styles.rowDetailFill, { color: c.onSurfaceVariant }]}>
+            {detail === '' ? '' : `${detail}${WORD_BREAK}`}
           </Text>
-        ) : null}
+          <Text style={[styles.rowTime, { color: c.onSurface }]}>{time.tiempo_oficial}</Text>
+          <View style={styles.stateIcon}>
+            <MaterialCommunityIcons
+              name={time.idEdicion < 0 ? 'school-outline' : STATE_ICONS[time.estado]}
+              size={18}
+              color={refused ? c.danger : c.onSurfaceVariant}
+            />
+          </View>
+        </View>
         {full && refused && time.mensaje ? (
           <Text style={[styles.rowDetail, { color: c.danger }]}>{time.mensaje}</Text>
         ) : null}
-      </View>
-      <Text style={[styles.rowTime, { color: c.onSurface }]}>{time.tiempo_oficial}</Text>
-      {/* The state is in the row's name: a tooltip here would be a control inside a control. */}
-      <View style={styles.stateIcon}>
-        <MaterialCommunityIcons
-          name={time.idEdicion < 0 ? 'school-outline' : STATE_ICONS[time.estado]}
-          size={20}
-          color={refused ? c.danger : c.onSurfaceVariant}
-        />
       </View>
     </Pressable>
   );
@@ -494,7 +498,7 @@ export function WaitingRow({
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 12, paddingBottom: 10, paddingTop: 4 },
+  header: { paddingHorizontal: 12, paddingBottom: 6, paddingTop: 2 },
   headerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   back: { marginLeft: -6, marginTop: 0 },
   headerTitles: { flex: 1, paddingTop: 8 },
@@ -506,7 +510,7 @@ const styles = StyleSheet.create({
     fontFamily: fontFamilies.bold,
     fontWeight: '700',
     fontSize: 44,
-    lineHeight: 50,
+    lineHeight: 48,
     letterSpacing: 0.5,
     ...DIGITS,
   },
@@ -528,11 +532,11 @@ const styles = StyleSheet.create({
   backupText: { flex: 1, fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 14 },
   panel: {
     marginHorizontal: 12,
-    marginTop: 8,
+    marginTop: 6,
     borderRadius: 14,
     borderWidth: 2,
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: 4,
   },
   panelTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   panelTitle: {
@@ -549,13 +553,13 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     fontFamily: fontFamilies.bold,
     fontWeight: '700',
-    fontSize: 44,
-    lineHeight: 50,
+    fontSize: 42,
+    lineHeight: 46,
     ...DIGITS,
   },
-  panelLine: { minHeight: 56, justifyContent: 'center' },
+  panelLine: { minHeight: 50, justifyContent: 'center' },
   riderRow: { flexDirection: 'row', alignItems: 'center' },
-  riderName: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 20, lineHeight: 24 },
+  riderName: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 19, lineHeight: 22 },
   riderStatus: { fontFamily: fontFamilies.semibold, fontSize: 15, marginTop: 2 },
   hint: { fontFamily: fontFamilies.medium, fontSize: 15, lineHeight: 20 },
   banner: {
@@ -569,38 +573,38 @@ const styles = StyleSheet.create({
   },
   bannerTitle: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 17, lineHeight: 21 },
   bannerSubtitle: { fontFamily: fontFamilies.medium, fontSize: 14, lineHeight: 18 },
-  keypad: { marginHorizontal: 12, marginTop: 8, gap: 6 },
+  keypad: { marginHorizontal: 12, marginTop: 6, gap: 5 },
   keyRow: { flexDirection: 'row', gap: 6 },
-  key: { flex: 1, height: 54, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  key: { flex: 1, height: 48, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   keyText: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 30, ...DIGITS },
   keyLetters: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 20 },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 12,
-    marginTop: 8,
+    marginTop: 6,
     minHeight: 54,
     borderRadius: 12,
     paddingLeft: 12,
     paddingRight: 4,
     gap: 8,
   },
-  stripInfo: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 54 },
-  stripCount: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 34, ...DIGITS },
-  stripLabel: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 15 },
-  stripHint: { fontFamily: fontFamilies.medium, fontSize: 14 },
+  stripInfo: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 54 },
+  stripCount: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 30, ...DIGITS },
+  stripLabel: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 14 },
+  stripHint: { fontFamily: fontFamilies.medium, fontSize: 13 },
   assign: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     height: 48,
-    paddingHorizontal: 16,
+    paddingHorizontal: 12,
     borderRadius: 10,
     minWidth: 48,
   },
-  assignPrimary: { height: 52, paddingHorizontal: 18, borderWidth: 2 },
+  assignPrimary: { height: 52, paddingHorizontal: 10, borderWidth: 2 },
   assignText: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 16, letterSpacing: 0.5 },
-  assignTextPrimary: { fontSize: 19 },
+  assignTextPrimary: { fontSize: 17 },
   llego: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -608,12 +612,12 @@ const styles = StyleSheet.create({
     gap: 14,
     height: 80,
     marginHorizontal: 12,
-    marginTop: 8,
+    marginTop: 6,
     borderRadius: 16,
   },
   llegoText: { fontFamily: fontFamilies.heading, fontSize: 38, lineHeight: 42 },
   llegoSub: { fontFamily: fontFamilies.semibold, fontSize: 14, marginTop: -2 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 56, paddingVertical: 6, paddingHorizontal: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48, paddingVertical: 3, paddingHorizontal: 4 },
   bibChip: {
     minWidth: 48,
     height: 36,
@@ -623,11 +627,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bibChipText: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 17, ...DIGITS },
-  rowName: { fontFamily: fontFamilies.semibold, fontSize: 16 },
+  rowName: { fontFamily: fontFamilies.semibold, fontSize: 16, lineHeight: 20 },
   struck: { textDecorationLine: 'line-through' },
   rowDetail: { fontFamily: fontFamilies.medium, fontSize: 13 },
-  rowTime: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 22, ...DIGITS },
-  stateIcon: { width: 28, alignItems: 'center' },
+  rowTime: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 19, lineHeight: 22, ...DIGITS },
+  rowMiddle: { flex: 1 },
+  rowSecond: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rowDetailFill: { flex: 1 },
+  stateIcon: { width: 22, alignItems: 'center' },
   waitingRow: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
   waitingMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56 },
   waitingTime: { fontFamily: fontFamilies.heading, fontSize: 30, lineHeight: 34, ...DIGITS },

@@ -16,6 +16,7 @@ import {
   practiceRunRiders,
   practiceStripState,
   resetPracticeRun,
+  scheduleMode,
   type PracticeEvaluation,
 } from '../practice';
 import { useTimes, useWaitingArrivals } from '../queries';
@@ -145,6 +146,7 @@ export function PracticeConsoleStrip(props: { idPuntoControl: number }) {
       {evaluation !== null ? (
         <PracticeResultSheet
           evaluation={evaluation}
+          mode={schedule === null ? 'unoPorUno' : scheduleMode(schedule)}
           waitingArrivals={waiting.data?.length ?? 0}
           onAgain={again}
           onDismiss={() => setSheet(null)}

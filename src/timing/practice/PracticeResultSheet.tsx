@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { riderDisplayName } from '../../store/recordLabels';
+import type { ArrivalMode } from '../../store/records';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 import {
@@ -29,19 +30,22 @@ export const PRACTICE_AGAIN_TEXT =
 /** How close the taps were: three figures, the advice that applies, and one row per rider due. */
 export function PracticeResultSheet({
   evaluation,
+  mode,
   waitingArrivals,
   onAgain,
   onDismiss,
 }: {
   evaluation: PracticeEvaluation;
+  /** How the riders came, which decides the advice. */
+  mode: ArrivalMode;
   waitingArrivals: number;
   onAgain: () => void;
   onDismiss: () => void;
 }) {
   const theme = useAppTheme();
   const c = theme.colors;
-  const advice = practiceAdvice(evaluation, waitingArrivals);
-  const success = practiceSuccess(evaluation, advice);
+  const advice = practiceAdvice(evaluation, waitingArrivals, mode);
+  const success = practiceSuccess(evaluation, advice, mode);
   return (
     <PracticeSheet label={RESULT_SHEET_TITLE} onDismiss={onDismiss} initial={0.8} testID="practice-result-sheet">
       <Text accessibilityRole="header" style={[styles.title, { color: c.onSurface }]}>

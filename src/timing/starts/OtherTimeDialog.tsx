@@ -3,18 +3,27 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { fontFamilies } from '../../ui/theme';
-import { parseStartTime } from '../starts';
+import { touchTarget } from '../../ui/touchTarget';
+import { formatStartTimeInput, parseStartTime } from '../starts';
 
 export const OTHER_TIME_TITLE = 'Hora de salida';
+
+/** The dialog's title names what it starts: one category, or all of them. */
+export function otherTimeTitle(categoryName: string | null): string {
+  return `${OTHER_TIME_TITLE} · ${categoryName ?? 'todas las categorías'}`;
+}
 
 /** "Usar otra hora": a typed start time, refused with the expected form until it is one. */
 export function OtherTimeDialog({
   initial,
+  categoryName,
   onUse,
   onCancel,
 }: {
   /** The current time when the dialog opened. */
   initial: string;
+  /** The category it starts; none for the general start. */
+  categoryName: string | null;
   onUse: (hora: string) => void;
   onCancel: () => void;
 }) {
@@ -28,21 +37,21 @@ export function OtherTimeDialog({
   return (
     <Portal>
       <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="other-time-dialog">
-        <Dialog.Title>{OTHER_TIME_TITLE}</Dialog.Title>
+        <Dialog.Title>{otherTimeTitle(categoryName)}</Dialog.Title>
         <Dialog.Content>
           <TextInput
             mode="outlined"
             value={text}
             onChangeText={(t) => {
-              setText(t);
+              setText(formatStartTimeInput(t));
               setError(null);
             }}
             placeholder="HH:MM:SS"
             accessibilityLabel={OTHER_TIME_TITLE}
-            keyboardType="numbers-and-punctuation"
+            // Digits only (Android has no keyboard of digits and colons): the colons come by themselves.
+            keyboardType="number-pad"
             autoFocus
             selectTextOnFocus
-            maxLength={8}
             error={error !== null}
             onSubmitEditing={use}
             style={styles.input}
@@ -53,8 +62,12 @@ export function OtherTimeDialog({
           </HelperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onCancel}>Cancelar</Button>
-          <Button onPress={use}>Usar esta hora</Button>
+          <Button contentStyle={touchTarget.content} onPress={onCancel}>
+            Cancelar
+          </Button>
+          <Button contentStyle={touchTarget.content} onPress={use}>
+            Usar esta hora
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

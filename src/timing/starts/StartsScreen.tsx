@@ -237,6 +237,7 @@ function StartsContent({ bundle, stage }: { bundle: EditionBundle; stage: Stage 
       {otherTime ? (
         <OtherTimeDialog
           initial={otherTime.initial}
+          categoryName={otherTime.category?.nombre ?? null}
           onCancel={() => setOtherTime(null)}
           onUse={(hora) => {
             const target = otherTime.category;
