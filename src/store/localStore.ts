@@ -380,17 +380,20 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     p.resultados.map((t) => {
       const category = categoryOf.get(t.idInscripcion);
       const start = category === undefined ? undefined : startOf.get(`${t.idEtapa}:${category}`);
+      const official = t.tiempo_oficial ?? null;
+      const descalificado = t.descalificado === true;
       return [
-        t.idResultado,
-        t.uuid_cliente,
+        t.idResultado ?? null,
+        // A result without a client uuid came from elsewhere than a phone.
+        t.uuid_cliente === '' ? null : (t.uuid_cliente ?? null),
         t.idInscripcion,
         t.idPuntoControl,
         t.idEtapa,
-        t.numero_vuelta,
-        t.tiempo_oficial,
-        t.milesimas,
-        netTimeOnStore(start, t.tiempo_oficial, t.descalificado, t.tiempo_neto),
-        t.descalificado ? 1 : 0,
+        t.numero_vuelta ?? 1,
+        official,
+        t.milesimas ?? null,
+        netTimeOnStore(start, official, descalificado, t.tiempo_neto ?? null),
+        descalificado ? 1 : 0,
       ];
     }),
   );

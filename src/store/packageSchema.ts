@@ -1,6 +1,10 @@
-// The race package as the phone reads it: each list's rows checked and turned into the values of
-// their table's columns, with a Spanish refusal naming what is wrong. The server checks its own
-// side of the same package; neither reads the other's rules.
+// The race package as the phone reads it: zod schemas check each list's rows, with a Spanish
+// refusal naming what is wrong, and plain functions turn the checked rows into the values of
+// their table's columns. The server checks its own side of the same package; neither reads the
+// other's rules.
+//
+// The schemas only check: a transform per field costs several times the check on a package of
+// 200,000 results, so defaults and flags are applied when the columns are built.
 import { z } from 'zod';
 
 import { parseIsoTimestamp } from './records';
@@ -32,86 +36,56 @@ const integer = (error: string) =>
 /** An id: required (a NULL INTEGER PRIMARY KEY would silently get a new rowid). */
 const id = (where: string, key: string) => integer(`${where} sin "${key}" entero`);
 
-/** Absent or null gives `fallback`; anything else must be an integer. */
-const optInteger = (where: string, key: string, fallback: number | null) =>
-  integer(`${where} con "${key}" no entero`)
-    .nullish()
-    .transform((v) => v ?? fallback);
+/** Absent or null, or an integer. */
+const optInteger = (where: string, key: string) => integer(`${where} con "${key}" no entero`).nullish();
 
-/** A value for a text column; absent gives `fallback` (null lets NOT NULL refuse it). */
-const scalar = (where: string, key: string, fallback: string | null = null) =>
-  z
-    .union([z.string(), z.number()], { error: `${where} con "${key}" no válido` })
-    .nullish()
-    .transform((v): JsonScalar => v ?? fallback);
+/** A value for a text column, or absent (null lets NOT NULL refuse it where one is required). */
+const scalar = (where: string, key: string) =>
+  z.union([z.string(), z.number()], { error: `${where} con "${key}" no válido` }).nullish();
 
-/** JSON true is 1; anything else, absent included, is 0. */
-const flag = z
-  .unknown()
-  .optional()
-  .transform((v) => (v === true ? 1 : 0));
-/** A Reservation object kept as its JSON text; anything else is none. */
-const reservation = z
-  .unknown()
-  .optional()
-  .transform((v) => (v !== null && typeof v === 'object' && !Array.isArray(v) ? JSON.stringify(v) : null));
+/** Anything: flags are JSON true or not, reservations an object or nothing. */
+const free = z.unknown().optional();
 
 /** The refusal of a list's element that is not an object. */
 const notObject = (key: string) => ({ error: `"${key}" con un elemento que no es un objeto` });
 
-const stage = z
-  .object(
-    {
-      idEtapa: id('etapa', 'idEtapa'),
-      nombre: scalar('etapa', 'nombre'),
-      fecha: scalar('etapa', 'fecha'),
-      orden: optInteger('etapa', 'orden', null),
-      estado: scalar('etapa', 'estado'),
-      reserva_salidas: reservation,
-    },
-    notObject('etapas'),
-  )
-  .transform((s): JsonScalar[] => [s.idEtapa, s.nombre, s.fecha, s.orden, s.estado, s.reserva_salidas]);
+const stage = z.object(
+  {
+    idEtapa: id('etapa', 'idEtapa'),
+    nombre: scalar('etapa', 'nombre'),
+    fecha: scalar('etapa', 'fecha'),
+    orden: optInteger('etapa', 'orden'),
+    estado: scalar('etapa', 'estado'),
+    reserva_salidas: free,
+  },
+  notObject('etapas'),
+);
 
-const point = z
-  .object(
-    {
-      idPuntoControl: id('punto', 'idPuntoControl'),
-      idEtapa: id('punto', 'idEtapa'),
-      nombre: scalar('punto', 'nombre'),
-      orden: optInteger('punto', 'orden', null),
-      es_salida: flag,
-      es_meta: flag,
-      es_tipo_circuito: flag,
-      vueltas_totales: optInteger('punto', 'vueltas_totales', 1),
-      reserva: reservation,
-    },
-    notObject('puntos'),
-  )
-  .transform((p): JsonScalar[] => [
-    p.idPuntoControl,
-    p.idEtapa,
-    p.nombre,
-    p.orden,
-    p.es_salida,
-    p.es_meta,
-    p.es_tipo_circuito,
-    p.vueltas_totales,
-    p.reserva,
-  ]);
+const point = z.object(
+  {
+    idPuntoControl: id('punto', 'idPuntoControl'),
+    idEtapa: id('punto', 'idEtapa'),
+    nombre: scalar('punto', 'nombre'),
+    orden: optInteger('punto', 'orden'),
+    es_salida: free,
+    es_meta: free,
+    es_tipo_circuito: free,
+    vueltas_totales: optInteger('punto', 'vueltas_totales'),
+    reserva: free,
+  },
+  notObject('puntos'),
+);
 
-const category = z
-  .object(
-    {
-      idCategoria: id('categoría', 'idCategoria'),
-      nombre: scalar('categoría', 'nombre'),
-      genero: scalar('categoría', 'genero'),
-      tipo_clasificacion: scalar('categoría', 'tipo_clasificacion'),
-      lugares_premiados: optInteger('categoría', 'lugares_premiados', null),
-    },
-    notObject('categorias'),
-  )
-  .transform((c): JsonScalar[] => [c.idCategoria, c.nombre, c.genero, c.tipo_clasificacion, c.lugares_premiados]);
+const category = z.object(
+  {
+    idCategoria: id('categoría', 'idCategoria'),
+    nombre: scalar('categoría', 'nombre'),
+    genero: scalar('categoría', 'genero'),
+    tipo_clasificacion: scalar('categoría', 'tipo_clasificacion'),
+    lugares_premiados: optInteger('categoría', 'lugares_premiados'),
+  },
+  notObject('categorias'),
+);
 
 const start = z.object(
   {
@@ -125,9 +99,9 @@ const start = z.object(
 const registration = z.object(
   {
     idInscripcion: id('inscripción', 'idInscripcion'),
-    dorsal: scalar('inscripción', 'dorsal', ''),
-    nombre: scalar('inscripción', 'nombre', ''),
-    apellido: scalar('inscripción', 'apellido', ''),
+    dorsal: scalar('inscripción', 'dorsal'),
+    nombre: scalar('inscripción', 'nombre'),
+    apellido: scalar('inscripción', 'apellido'),
     idCategoria: id('inscripción', 'idCategoria'),
     estado: scalar('inscripción', 'estado'),
   },
@@ -136,20 +110,16 @@ const registration = z.object(
 
 const result = z.object(
   {
-    idResultado: optInteger('resultado', 'idResultado', null),
-    // A result without a client uuid came from another source than a phone.
-    uuid_cliente: scalar('resultado', 'uuid_cliente').transform((v) => (v === '' ? null : v)),
+    idResultado: optInteger('resultado', 'idResultado'),
+    uuid_cliente: scalar('resultado', 'uuid_cliente'),
     idInscripcion: id('resultado', 'idInscripcion'),
     idPuntoControl: id('resultado', 'idPuntoControl'),
     idEtapa: id('resultado', 'idEtapa'),
-    numero_vuelta: optInteger('resultado', 'numero_vuelta', 1),
+    numero_vuelta: optInteger('resultado', 'numero_vuelta'),
     tiempo_oficial: scalar('resultado', 'tiempo_oficial'),
-    milesimas: optInteger('resultado', 'milesimas', null),
+    milesimas: optInteger('resultado', 'milesimas'),
     tiempo_neto: scalar('resultado', 'tiempo_neto'),
-    descalificado: z
-      .unknown()
-      .optional()
-      .transform((v) => v === true),
+    descalificado: free,
   },
   notObject('resultados'),
 );
@@ -171,10 +141,10 @@ const edicionFecha = z
   .refine(readableDate, { error: (issue) => `edicion con "fecha" no válida (${String(issue.input)})` });
 
 const edition = z.object({
-  nombre: scalar('edicion', 'nombre'),
-  evento_nombre: scalar('edicion', 'evento_nombre', ''),
-  organizacion_nombre: scalar('edicion', 'organizacion_nombre', ''),
   fecha: edicionFecha,
+  nombre: scalar('edicion', 'nombre'),
+  evento_nombre: scalar('edicion', 'evento_nombre'),
+  organizacion_nombre: scalar('edicion', 'organizacion_nombre'),
   estado: scalar('edicion', 'estado'),
   ubicacion: scalar('edicion', 'ubicacion'),
 });
@@ -183,11 +153,8 @@ const rows = <T extends z.ZodType>(key: string, row: T) => z.array(row, { error:
 
 const racePackage = z.object({
   edicion: edition,
-  mi_rol: z
-    .unknown()
-    .optional()
-    .transform((v) => (typeof v === 'string' ? v : '')),
-  puede_dar_salidas: flag,
+  mi_rol: free,
+  puede_dar_salidas: free,
   etapas: rows('etapas', stage),
   puntos: rows('puntos', point),
   categorias: rows('categorias', category),
@@ -195,9 +162,6 @@ const racePackage = z.object({
   inscripciones: rows('inscripciones', registration),
   resultados: rows('resultados', result),
 });
-
-export type ParsedPackage = z.output<typeof racePackage>;
-export type PackageResult = z.output<typeof result>;
 
 const header = z.object({
   edicion: z.object({ idEdicion: z.unknown() }, { error: 'falta "edicion"' }),
@@ -212,17 +176,117 @@ export function packageEditionId(pkg: unknown): number {
   return n;
 }
 
-/** Every list of the package, checked, as the values of its table's columns. */
-export function parsePackage(pkg: unknown): ParsedPackage {
-  const parsed = racePackage.safeParse(pkg);
-  if (parsed.success) return parsed.data;
-  throw new PackageError(refusal(parsed.error.issues));
-}
-
 const isRowIssue = (i: z.core.$ZodIssue) => i.path.length === 2 && typeof i.path[1] === 'number';
 
 /** A missing list or a row that is no object names itself first, as it hides the rest. */
 function refusal(issues: readonly z.core.$ZodIssue[]): string {
   const first = issues.find((i) => i.path.length === 1 || isRowIssue(i)) ?? issues[0];
   return isRowIssue(first) ? `${first.message} (${String(first.path[1])})` : first.message;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checked rows to column values
+
+type Row<T extends z.ZodType> = z.output<T>;
+
+/** JSON true is 1; anything else, absent included, is 0. */
+const flag = (v: unknown) => (v === true ? 1 : 0);
+/** A Reservation object kept as its JSON text; anything else is none. */
+const reservationText = (v: unknown) =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? JSON.stringify(v) : null;
+
+/** A checked result; absent optional values are undefined (`resultColumns` gives them their default). */
+export type PackageResult = Row<typeof result>;
+
+/** Every list of a checked package as its table's values (the edition's in its column order). */
+export interface ParsedPackage {
+  readonly edicion: {
+    readonly nombre: JsonScalar;
+    readonly evento_nombre: JsonScalar;
+    readonly organizacion_nombre: JsonScalar;
+    readonly fecha: string;
+    readonly estado: JsonScalar;
+    readonly ubicacion: JsonScalar;
+  };
+  readonly mi_rol: string;
+  readonly puede_dar_salidas: number;
+  readonly etapas: JsonScalar[][];
+  readonly puntos: JsonScalar[][];
+  readonly categorias: JsonScalar[][];
+  readonly salidas: readonly { idEtapa: number; idCategoria: number; hora_salida: JsonScalar }[];
+  readonly inscripciones: readonly {
+    idInscripcion: number;
+    dorsal: JsonScalar;
+    nombre: JsonScalar;
+    apellido: JsonScalar;
+    idCategoria: number;
+    estado: JsonScalar;
+  }[];
+  readonly resultados: readonly PackageResult[];
+}
+
+const stageColumns = (s: Row<typeof stage>): JsonScalar[] => [
+  s.idEtapa,
+  s.nombre ?? null,
+  s.fecha ?? null,
+  s.orden ?? null,
+  s.estado ?? null,
+  reservationText(s.reserva_salidas),
+];
+
+const pointColumns = (p: Row<typeof point>): JsonScalar[] => [
+  p.idPuntoControl,
+  p.idEtapa,
+  p.nombre ?? null,
+  p.orden ?? null,
+  flag(p.es_salida),
+  flag(p.es_meta),
+  flag(p.es_tipo_circuito),
+  p.vueltas_totales ?? 1,
+  reservationText(p.reserva),
+];
+
+const categoryColumns = (c: Row<typeof category>): JsonScalar[] => [
+  c.idCategoria,
+  c.nombre ?? null,
+  c.genero ?? null,
+  c.tipo_clasificacion ?? null,
+  c.lugares_premiados ?? null,
+];
+
+/** Every list of the package, checked, as the values of its table's columns. */
+export function parsePackage(pkg: unknown): ParsedPackage {
+  const parsed = racePackage.safeParse(pkg);
+  if (!parsed.success) throw new PackageError(refusal(parsed.error.issues));
+  const p = parsed.data;
+  const e = p.edicion;
+  return {
+    edicion: {
+      nombre: e.nombre ?? null,
+      evento_nombre: e.evento_nombre ?? '',
+      organizacion_nombre: e.organizacion_nombre ?? '',
+      fecha: e.fecha,
+      estado: e.estado ?? null,
+      ubicacion: e.ubicacion ?? null,
+    },
+    mi_rol: typeof p.mi_rol === 'string' ? p.mi_rol : '',
+    puede_dar_salidas: flag(p.puede_dar_salidas),
+    etapas: p.etapas.map(stageColumns),
+    puntos: p.puntos.map(pointColumns),
+    categorias: p.categorias.map(categoryColumns),
+    salidas: p.salidas.map((s) => ({
+      idEtapa: s.idEtapa,
+      idCategoria: s.idCategoria,
+      hora_salida: s.hora_salida ?? null,
+    })),
+    inscripciones: p.inscripciones.map((r) => ({
+      idInscripcion: r.idInscripcion,
+      dorsal: r.dorsal ?? '',
+      nombre: r.nombre ?? '',
+      apellido: r.apellido ?? '',
+      idCategoria: r.idCategoria,
+      estado: r.estado ?? null,
+    })),
+    resultados: p.resultados,
+  };
 }
