@@ -34,7 +34,7 @@ import {
 } from './records';
 import type { SerialDatabase, Sql } from './serialDatabase';
 
-export { PackageError } from './packageSchema';
+export { PackageError, packageEditionId } from './packageSchema';
 
 // ---------------------------------------------------------------------------------------------
 // Queries on a Sql handle
