@@ -32,8 +32,13 @@ const EXPORTS = [
  */
 function candidateModules(): { ids: Record<string, number[]>; chunks: string[] } {
   const dir = path.join(WEB_DIST, '_expo', 'static', 'js', 'web');
+  const indexFile = path.join(WEB_DIST, 'index.html');
+  if (!fs.existsSync(indexFile)) throw new Error(`no web build in ${WEB_DIST}`);
+  // The page's own scripts are those its index names; the others are loaded when a screen opens.
+  const onPage = new Set(
+    [...fs.readFileSync(indexFile, 'utf8').matchAll(/src="\/_expo\/static\/js\/web\/([^"]+\.js)"/g)].map((m) => m[1]),
+  );
   const files = fs.readdirSync(dir).filter((f) => f.endsWith('.js') && !f.startsWith('worker-'));
-  if (!files.some((f) => f.startsWith('entry-'))) throw new Error(`no web build in ${WEB_DIST}`);
   const ids: Record<string, number[]> = {};
   const chunks = new Set<string>();
   for (const file of files) {
@@ -44,7 +49,7 @@ function candidateModules(): { ids: Record<string, number[]>; chunks: string[] }
       for (const name of EXPORTS) {
         if (!chunk.includes(name)) continue;
         (ids[name] ??= []).push(Number(id));
-        if (!file.startsWith('entry-')) chunks.add(`/_expo/static/js/web/${file}`);
+        if (!onPage.has(file)) chunks.add(`/_expo/static/js/web/${file}`);
       }
     }
   }
