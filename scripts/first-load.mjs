@@ -47,6 +47,9 @@ context.on('requestfinished', async (request) => {
 const failed = [];
 context.on('requestfailed', (request) => failed.push(`${request.url()} (${request.failure()?.errorText})`));
 await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle' });
+// What the sign-in screen needed: every file the page asked for until it showed, whoever fetched it.
+await page.getByText('Ingresar', { exact: true }).first().waitFor({ timeout: 30_000 });
+const forSignIn = new Set(responses.filter((r) => !r.byWorker).map((r) => r.url));
 // A service worker, when the build has one, fills its cache after the page has loaded.
 await page.evaluate(() =>
   'serviceWorker' in navigator && navigator.serviceWorker.getRegistration()
@@ -62,8 +65,9 @@ rmSync(data, { recursive: true, force: true });
 responses.sort((a, b) => b.bytes - a.bytes);
 const total = responses.reduce((sum, r) => sum + r.bytes, 0);
 for (const r of responses) {
+  const who = r.byWorker ? 'sw' : 'page';
   console.log(
-    `${String(r.status).padEnd(4)} ${(r.bytes / 1024).toFixed(1).padStart(9)} KB ${r.encoding.padEnd(3)} ${r.url}`,
+    `${String(r.status).padEnd(4)} ${who.padEnd(4)} ${(r.bytes / 1024).toFixed(1).padStart(9)} KB ${r.encoding.padEnd(3)} ${r.url}`,
   );
 }
 for (const url of failed) console.log(`falló  ${url}`);
@@ -73,5 +77,11 @@ console.log(`\n${responses.length} respuestas, ${(total / 1024 / 1024).toFixed(2
 console.log(
   `la página: ${mb(ofPage)} MB; el service worker (su precarga): ${mb(responses.filter((r) => r.byWorker))} MB`,
 );
+// A file the worker fetched first reaches the page from the worker's cache: its bytes are the worker's.
+const signInBytes = [...forSignIn].reduce(
+  (sum, url) => sum + Math.max(...responses.filter((r) => r.url === url).map((r) => r.bytes)),
+  0,
+);
+console.log(`la pantalla de ingreso: ${(signInBytes / 1024).toFixed(0)} KB en ${forSignIn.size} archivos`);
 const missing = responses.filter((r) => r.status === 404);
 if (missing.length > 0) console.log(`404: ${missing.map((r) => r.url).join(', ')}`);

@@ -11,6 +11,13 @@ import workboxBuild from 'workbox-build';
 export const SERVICE_WORKER_FILE = 'sw.js';
 const REGISTER_MARK = 'data-rodamarca-sw';
 
+/**
+ * Files whose name carries a hash of their content (the export's scripts, styles and assets):
+ * their URL is their version, so the precache fetches them through the browser's HTTP cache and
+ * takes what the page has just downloaded instead of asking the server a second time.
+ */
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
 /** Paths the app must always ask the server for. */
 const NEVER_CACHED = [/^\/api(\/|$)/, /^\/\.well-known\//, /^\/en-vivo(\/|$)/];
 
@@ -21,6 +28,7 @@ export async function writeServiceWorker(outDir) {
     globDirectory: outDir,
     globPatterns: ['**/*.{html,js,css,png,jpg,svg,ico,ttf,woff,woff2,wasm,json,webmanifest}'],
     globIgnores: [SERVICE_WORKER_FILE, 'workbox-*.js', '**/*.map'],
+    dontCacheBustURLsMatching: HASHED,
     swDest: path.join(outDir, SERVICE_WORKER_FILE),
     // One single-page app: every navigation is answered by its shell, except server pages.
     navigateFallback: '/index.html',

@@ -74,9 +74,37 @@ export function replayer(db: Database.Database): (statements: readonly Statement
   };
 }
 
+// Multi-row inserts as SQLite allows them: up to 32,766 bound values per statement. Each
+// statement text (a full chunk of a table, and its last, shorter chunk) is prepared once per
+// database and kept.
+const MAX_VALUES = 32_766;
+const preparedOf = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function prepared(db: Database.Database, sql: string): Database.Statement {
+  let cache = preparedOf.get(db);
+  if (cache === undefined) preparedOf.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (statement === undefined) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+/** Inserts `rows` (each `width` values) with as few statements as the bound-value limit allows. */
+function insertMany(db: Database.Database, head: string, width: number, rows: readonly unknown[][]): void {
+  const perStatement = Math.floor(MAX_VALUES / width);
+  const tuple = `(${Array.from({ length: width }, () => '?').join(',')})`;
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const end = Math.min(rows.length, i + perStatement);
+    const values = new Array<unknown>((end - i) * width);
+    let k = 0;
+    for (let r = i; r < end; r++) for (const v of rows[r]) values[k++] = v;
+    prepared(db, `${head} VALUES ${Array.from({ length: end - i }, () => tuple).join(',')}`).run(values);
+  }
+}
+
 /**
- * The race package stored the plain way: one transaction, one prepared single-row insert per
- * table, net times computed while inserting, pending and backup times kept.
+ * The race package stored the tightest plain way: one transaction, each table's rows in
+ * multi-row inserts prepared once, net times computed while inserting, pending and backup times
+ * kept. No checks: it trusts the package.
  */
 export function bareStorePackage(db: Database.Database, pkg: Json, idUsuario: number, descargadoEn: string): void {
   const e = pkg.edicion as Json;
@@ -87,26 +115,32 @@ export function bareStorePackage(db: Database.Database, pkg: Json, idUsuario: nu
   db.transaction(() => {
     const edition = [e.nombre, e.evento_nombre ?? '', e.organizacion_nombre ?? '', e.fecha, e.estado, n(e.ubicacion)];
     const row = [...edition, pkg.mi_rol, b(pkg.puede_dar_salidas), descargadoEn, idUsuario, ed];
-    const updated = db
-      .prepare(
-        `UPDATE ediciones SET nombre = ?, evento_nombre = ?, organizacion = ?, fecha = ?, estado = ?, ubicacion = ?,
-                rol = ?, puede_dar_salidas = ?, descargado_en = ?, idUsuario = ? WHERE idEdicion = ?`,
-      )
-      .run(...row);
+    const updated = prepared(
+      db,
+      `UPDATE ediciones SET nombre = ?, evento_nombre = ?, organizacion = ?, fecha = ?, estado = ?, ubicacion = ?,
+              rol = ?, puede_dar_salidas = ?, descargado_en = ?, idUsuario = ? WHERE idEdicion = ?`,
+    ).run(...row);
     if (updated.changes === 0) {
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO ediciones (nombre, evento_nombre, organizacion, fecha, estado, ubicacion, rol, puede_dar_salidas,
                                 descargado_en, idUsuario, idEdicion) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
       ).run(...row);
     }
     for (const t of ['etapas', 'puntos', 'categorias', 'salidas', 'inscripciones']) {
-      db.prepare(`DELETE FROM ${t} WHERE idEdicion = ?`).run(ed);
+      prepared(db, `DELETE FROM ${t} WHERE idEdicion = ?`).run(ed);
     }
-    const etapa = db.prepare('INSERT INTO etapas VALUES (?,?,?,?,?,?,?)');
-    for (const s of list('etapas')) etapa.run(s.idEtapa, ed, s.nombre, n(s.fecha), s.orden, s.estado, null);
-    const punto = db.prepare('INSERT INTO puntos VALUES (?,?,?,?,?,?,?,?,?,?)');
-    for (const p of list('puntos')) {
-      punto.run(
+    insertMany(
+      db,
+      'INSERT INTO etapas',
+      7,
+      list('etapas').map((s) => [s.idEtapa, ed, s.nombre, n(s.fecha), s.orden, s.estado, null]),
+    );
+    insertMany(
+      db,
+      'INSERT INTO puntos',
+      10,
+      list('puntos').map((p) => [
         p.idPuntoControl,
         ed,
         p.idEtapa,
@@ -117,48 +151,62 @@ export function bareStorePackage(db: Database.Database, pkg: Json, idUsuario: nu
         b(p.es_tipo_circuito),
         p.vueltas_totales ?? 1,
         null,
-      );
-    }
-    const cat = db.prepare(
-      'INSERT INTO categorias (idCategoria, idEdicion, nombre, genero, tipo_clasificacion, lugares_premiados) VALUES (?,?,?,?,?,?)',
+      ]),
     );
-    for (const c of list('categorias'))
-      cat.run(c.idCategoria, ed, c.nombre, n(c.genero), n(c.tipo_clasificacion), n(c.lugares_premiados));
-    const salida = db.prepare('INSERT OR REPLACE INTO salidas VALUES (?,?,?,?)');
-    const starts = new Map<string, string>();
-    for (const s of list('salidas')) {
-      salida.run(ed, s.idEtapa, s.idCategoria, s.hora_salida);
-      starts.set(`${s.idEtapa}:${s.idCategoria}`, s.hora_salida as string);
-    }
-    const rider = db.prepare('INSERT INTO inscripciones VALUES (?,?,?,?,?,?,?)');
-    const categoryOf = new Map<number, number>();
-    for (const r of list('inscripciones')) {
-      rider.run(r.idInscripcion, ed, r.dorsal, r.nombre, r.apellido, r.idCategoria, r.estado);
-      categoryOf.set(r.idInscripcion as number, r.idCategoria as number);
-    }
-    db.prepare("DELETE FROM tiempos WHERE idEdicion = ? AND estado != 'pendiente' AND respaldo = 0").run(ed);
-    const time = db.prepare(
-      `INSERT OR REPLACE INTO tiempos (idEdicion, idResultado, uuid, idInscripcion, idPuntoControl, idEtapa, numero_vuelta,
-         tiempo_oficial, milesimas, tiempo_neto, descalificado, estado) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
-    );
-    for (const t of list('resultados')) {
-      const start = starts.get(`${t.idEtapa}:${categoryOf.get(t.idInscripcion as number)}`);
-      const neto = start === undefined ? n(t.tiempo_neto) : netTime(start, t.tiempo_oficial as string);
-      time.run(
+    insertMany(
+      db,
+      'INSERT INTO categorias (idCategoria, idEdicion, nombre, genero, tipo_clasificacion, lugares_premiados)',
+      6,
+      list('categorias').map((c) => [
+        c.idCategoria,
         ed,
-        t.idResultado,
-        n(t.uuid_cliente),
-        t.idInscripcion,
-        t.idPuntoControl,
-        t.idEtapa,
-        t.numero_vuelta ?? 1,
-        t.tiempo_oficial,
-        n(t.milesimas),
-        neto,
-        b(t.descalificado),
-        'servidor',
-      );
-    }
+        c.nombre,
+        n(c.genero),
+        n(c.tipo_clasificacion),
+        n(c.lugares_premiados),
+      ]),
+    );
+    const starts = new Map<string, string>();
+    for (const s of list('salidas')) starts.set(`${s.idEtapa}:${s.idCategoria}`, s.hora_salida as string);
+    insertMany(
+      db,
+      'INSERT OR REPLACE INTO salidas',
+      4,
+      list('salidas').map((s) => [ed, s.idEtapa, s.idCategoria, s.hora_salida]),
+    );
+    const categoryOf = new Map<number, number>();
+    for (const r of list('inscripciones')) categoryOf.set(r.idInscripcion as number, r.idCategoria as number);
+    insertMany(
+      db,
+      'INSERT INTO inscripciones',
+      7,
+      list('inscripciones').map((r) => [r.idInscripcion, ed, r.dorsal, r.nombre, r.apellido, r.idCategoria, r.estado]),
+    );
+    prepared(db, "DELETE FROM tiempos WHERE idEdicion = ? AND estado != 'pendiente' AND respaldo = 0").run(ed);
+    insertMany(
+      db,
+      `INSERT OR REPLACE INTO tiempos (idEdicion, idResultado, uuid, idInscripcion, idPuntoControl, idEtapa, numero_vuelta,
+         tiempo_oficial, milesimas, tiempo_neto, descalificado, estado)`,
+      12,
+      list('resultados').map((t) => {
+        const start = starts.get(`${t.idEtapa}:${categoryOf.get(t.idInscripcion as number)}`);
+        const neto = start === undefined ? n(t.tiempo_neto) : netTime(start, t.tiempo_oficial as string);
+        return [
+          ed,
+          t.idResultado,
+          n(t.uuid_cliente),
+          t.idInscripcion,
+          t.idPuntoControl,
+          t.idEtapa,
+          t.numero_vuelta ?? 1,
+          t.tiempo_oficial,
+          n(t.milesimas),
+          neto,
+          b(t.descalificado),
+          'servidor',
+        ];
+      }),
+    );
   }).immediate();
 }
 

@@ -2,7 +2,8 @@
 // 20 points and 20 stored times per rider, in a database file (as on the phone) and in memory.
 // Each figure is printed beside a bare baseline measured in the same run, and their ratio: raw
 // better-sqlite3 on a database with the same tables, indexes and pragmas, either storing the
-// package the plain way or running the very statements the app issued, prepared once. The rows
+// package the tightest plain way (multi-row inserts, each prepared once, no checks) or running
+// the very statements the app issued, prepared once. The rows
 // of both databases are compared after each step.
 //
 //   npx tsx bench/timing/run.ts [riders…]

@@ -1,8 +1,11 @@
 // Browser benchmark: the timing store of the web build in Chromium (expo-sqlite on OPFS, in its
 // worker). Stores the 3,000-rider race and times captures, each beside a bare baseline in the
-// same page: the very statements the app issued, run through expo-sqlite's own calls (each
-// preparing and finalizing its statement) on a second database with the same schema and
-// pragmas. Prints worker messages too, counted at the page's Worker.postMessage, and of them the
+// same page: the very statements the app issued, on a second database with the same schema and
+// pragmas, at the least cost expo-sqlite allows: each text prepared once, each call one message
+// to the worker (a read with rows one more, and a reset), and calls posted without waiting for
+// the answers of earlier ones except where the next step needs one (after reads, after BEGIN
+// before a write, and before COMMIT, so no write lands outside its transaction or is committed
+// unseen). Prints worker messages too, counted at the page's Worker.postMessage, and of them the
 // waits: messages posted while no earlier one was still unanswered (calls posted together share
 // one wait).
 //
@@ -20,25 +23,51 @@ const EXPORTS = [
   'LocalStore',
   'captureAndAssign',
   'createTimingContext',
+  'openDatabaseAsync',
 ] as const;
 
-/** Module ids of the production bundle whose text names each export (Metro keeps export names). */
-function candidateModules(): Record<string, number[]> {
+/**
+ * Module ids of the production bundles whose text names each export (Metro keeps export names),
+ * and the bundles loaded on demand (screens opened later) that the page must load first.
+ */
+function candidateModules(): { ids: Record<string, number[]>; chunks: string[] } {
   const dir = path.join(WEB_DIST, '_expo', 'static', 'js', 'web');
-  const entry = fs.readdirSync(dir).find((f) => f.startsWith('entry-') && f.endsWith('.js'));
-  if (entry === undefined) throw new Error(`no web build in ${WEB_DIST}`);
-  const text = fs.readFileSync(path.join(dir, entry), 'utf8');
-  const out: Record<string, number[]> = {};
-  for (const chunk of text.split('__d(function').slice(1)) {
-    const id = /\},(\d+),\[[\d,]*\]/.exec(chunk.slice(-4000))?.[1];
-    if (id === undefined) continue;
-    for (const name of EXPORTS) if (chunk.includes(name)) (out[name] ??= []).push(Number(id));
+  const indexFile = path.join(WEB_DIST, 'index.html');
+  if (!fs.existsSync(indexFile)) throw new Error(`no web build in ${WEB_DIST}`);
+  // The page's own scripts are those its index names; the others are loaded when a screen opens.
+  const onPage = new Set(
+    [...fs.readFileSync(indexFile, 'utf8').matchAll(/src="\/_expo\/static\/js\/web\/([^"]+\.js)"/g)].map((m) => m[1]),
+  );
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.js') && !f.startsWith('worker-'));
+  const ids: Record<string, number[]> = {};
+  const chunks = new Set<string>();
+  for (const file of files) {
+    const text = fs.readFileSync(path.join(dir, file), 'utf8');
+    for (const chunk of text.split('__d(function').slice(1)) {
+      const id = /\},(\d+),\[[\d,]*\]/.exec(chunk.slice(-4000))?.[1] ?? /\},(\d+),\{/.exec(chunk.slice(-4000))?.[1];
+      if (id === undefined) continue;
+      for (const name of EXPORTS) {
+        if (!chunk.includes(name)) continue;
+        (ids[name] ??= []).push(Number(id));
+        if (!onPage.has(file)) chunks.add(`/_expo/static/js/web/${file}`);
+      }
+    }
   }
-  return out;
+  return { ids, chunks: [...chunks] };
 }
 
 // Runs in the page. Plain JavaScript: it is sent as text.
-const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
+const IN_PAGE = `async ({ ids, chunks, pkg, captures, user, ed, pragmas }) => {
+  for (const src of chunks) {
+    if (document.querySelector('script[src="' + src + '"]')) continue;
+    await new Promise((resolve, reject) => {
+      const s = document.createElement('script');
+      s.src = src;
+      s.onload = resolve;
+      s.onerror = () => reject(new Error('bundle not loaded: ' + src));
+      document.head.append(s);
+    });
+  }
   const pick = (name) => {
     for (const id of ids[name] || []) {
       try { const m = globalThis.__r(id); if (m && m[name] !== undefined) return m; } catch (e) {}
@@ -46,8 +75,7 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
     throw new Error('module not found: ' + name);
   };
   const sq = pick('expoSqliteOpener');
-  // A build from before the statement cache has only the plain connection: the same for both.
-  const openPlain = sq.openPlainExpoConnection || ((name) => sq.expoSqliteOpener.open(name));
+  const expo = pick('openDatabaseAsync');
   const tdb = pick('openTimingDatabase');
   const ls = pick('LocalStore');
   const reg = pick('captureAndAssign');
@@ -112,20 +140,88 @@ const IN_PAGE = `async ({ ids, pkg, captures, user, ed, pragmas }) => {
   const appRows = await snapshot(app);
   await app.close();
 
-  const bare = await openPlain('banco-bare.db');
-  await tdb.openTimingDatabase(bare);
-  for (const p of pragmas) await bare.exec(p);
+  const raw = await expo.openDatabaseAsync('banco-bare.db');
+  const plain = {
+    exec: (s) => raw.execAsync(s),
+    run: (s, p) => raw.runAsync(s, p || []),
+    all: (s, p) => raw.getAllAsync(s, p || []),
+    get: async (s, p) => (await raw.getFirstAsync(s, p || [])) ?? undefined,
+    close: () => raw.closeAsync(),
+  };
+  await tdb.openTimingDatabase(plain);
+  for (const p of pragmas) await raw.execAsync(p);
+  // Each text prepared once; its calls go straight to the statement underneath.
+  const prepared = new Map();
+  const statementOf = async (s) => {
+    let st = prepared.get(s);
+    if (st === undefined) {
+      const statement = await raw.prepareAsync(s);
+      st = { statement, native: statement.nativeStatement, db: statement.nativeDatabase, columns: null };
+      prepared.set(s, st);
+    }
+    return st;
+  };
+  const bind = (params) => {
+    const primitives = {};
+    (params || []).forEach((v, i) => (primitives[i] = v ?? null));
+    return primitives;
+  };
+  // One statement: its run posted at once; a row keeps a read open, so the rest of the rows or a
+  // reset follows it. A single row's reset is posted and not waited for: the worker runs it before
+  // whatever comes next, and the next wait covers it. Gives the answer to come.
+  let resets = [];
+  const issue = async (kind, s, p) => {
+    if (kind === 'exec') return raw.execAsync(s);
+    const st = await statementOf(s);
+    const answer = st.native.runAsync(st.db, bind(p), {}, true);
+    return answer.then(async (r) => {
+      const first = r.firstRowValues;
+      if (first == null || first.length === 0) return r;
+      if (kind === 'all') return [first, ...(await st.native.getAllAsync(st.db))];
+      resets.push(st.native.resetAsync(st.db));
+      return first;
+    });
+  };
+  const isWrite = (k, s) => k === 'run' && !/^\\s*(BEGIN|COMMIT|ROLLBACK)/i.test(s);
   const replay = async (m) => {
     const t0 = now(), r0 = trips(), w0 = waits();
-    for (const [k, s, p] of m.log) { if (k === 'exec') await bare.exec(s); else await bare[k](s, p); }
+    let open = [];
+    const settle = async () => { await Promise.all(open); open = resets; resets = []; };
+    for (let i = 0; i < m.log.length; i++) {
+      const [k, s, p] = m.log[i];
+      const next = m.log[i + 1];
+      if (/^\\s*COMMIT/i.test(s)) await settle();
+      open.push(issue(k, s, p));
+      const begins = /^\\s*BEGIN/i.test(s) && next !== undefined && isWrite(next[0], next[1]);
+      // Reads one after another do not depend on each other: they share a wait.
+      const isRead = (x) => x !== undefined && (x[0] === 'all' || x[0] === 'get');
+      if ((isRead(m.log[i]) && !isRead(next)) || begins) await settle();
+    }
+    await settle();
+    await settle();
     m.bareMs = now() - t0;
     m.bareTrips = trips() - r0;
     m.bareWaits = waits() - w0;
     delete m.log;
   };
+  const bare = {
+    all: async (s) => {
+      const st = await statementOf(s);
+      const rows = await issue('all', s, []);
+      if (!Array.isArray(rows)) return [];
+      st.columns = st.columns || (await st.native.getColumnNamesAsync());
+      return rows.map((values) => Object.fromEntries(st.columns.map((c, i) => [c, values[i]])));
+    },
+    get: (s) => issue('get', s, []),
+    close: async () => {
+      for (const st of prepared.values()) await st.statement.finalizeAsync();
+      await raw.closeAsync();
+    },
+  };
   for (const m of [...stores, ...capture]) await replay(m);
   const bareRows = await snapshot(bare);
-  // The floor under every statement: one trip to the worker and back, as many times as captures.
+  // The floor under every statement: one trip to the worker and back (a prepared read and its
+  // reset), as many times as captures.
   const trip = [];
   for (let i = 0; i < captures; i++) {
     const t0 = now();
@@ -171,7 +267,7 @@ async function main() {
   const captures = Number(process.argv[3] ?? 500);
   // Extra statements run on both databases before the work, to try settings: "PRAGMA cache_size = -65536".
   const pragmas = process.argv.slice(4);
-  const ids = candidateModules();
+  const { ids, chunks } = candidateModules();
   const pkg = buildPackage(riders);
   const harness = await startHarness();
   try {
@@ -213,7 +309,7 @@ async function main() {
     await phone.page.waitForFunction(() => typeof (globalThis as { __r?: unknown }).__r === 'function');
     await phone.page.waitForLoadState('networkidle');
     const r = (await phone.page.evaluate(
-      `(${IN_PAGE})(${JSON.stringify({ ids, pkg, captures, user: USER, ed: ED, pragmas })})`,
+      `(${IN_PAGE})(${JSON.stringify({ ids, chunks, pkg, captures, user: USER, ed: ED, pragmas })})`,
     )) as {
       stores: Measured[];
       capture: Measured[];
@@ -237,7 +333,7 @@ async function main() {
     line('captureAndAssign p50', quantile(a, 0.5), quantile(b, 0.5), trips);
     line('captureAndAssign p99', quantile(a, 0.99), quantile(b, 0.99));
     console.log(
-      `SELECT 1 through expo-sqlite's own call (prepare, run, finalize): p50 ${quantile(r.trip, 0.5).toFixed(2)} ms, p99 ${quantile(r.trip, 0.99).toFixed(2)} ms`,
+      `SELECT 1 on a prepared statement (run and reset): p50 ${quantile(r.trip, 0.5).toFixed(2)} ms, p99 ${quantile(r.trip, 0.99).toFixed(2)} ms`,
     );
     console.log(
       `rows of both databases identical: ${r.identical ? 'yes' : 'NO'}; journal: ${r.journal}; cross-origin isolated: ${r.crossOriginIsolated}`,

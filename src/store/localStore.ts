@@ -10,11 +10,11 @@ import type { SqlValue } from '../platform/sqlite';
 import { LOCAL_ISO, formatLocalTimestamp } from './localTime';
 import { netTimeOnStore, recomputeNetTimes } from './netTimes';
 import { appendedOperations, replayPending, selectOperations } from './operationLog';
+import { packageEditionId, parsePackage, type JsonScalar } from './packageSchema';
 import {
   arrivalFromRow,
   categoryFromRow,
   editionFromRow,
-  parseIsoTimestamp,
   pointFromRow,
   registrationFromRow,
   stageFromRow,
@@ -33,6 +33,8 @@ import {
   type TimeRecord,
 } from './records';
 import type { SerialDatabase, Sql } from './serialDatabase';
+
+export { PackageError, packageEditionId } from './packageSchema';
 
 // ---------------------------------------------------------------------------------------------
 // Queries on a Sql handle
@@ -202,71 +204,6 @@ export async function readEditionBundle(sql: Sql, idEdicion: number): Promise<Ed
 // ---------------------------------------------------------------------------------------------
 // Storing a race package
 
-/** A race package that cannot be stored; nothing of it is written. */
-export class PackageError extends Error {
-  constructor(detail: string) {
-    super(`Paquete de carrera no válido: ${detail}`);
-    this.name = 'PackageError';
-  }
-}
-
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-function asInteger(v: unknown): number | null {
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v.trim());
-  return null;
-}
-
-/** An id: an integer is required (a NULL INTEGER PRIMARY KEY would silently get a new rowid). */
-function id(o: Json, key: string, where: string): number {
-  const n = asInteger(o[key]);
-  if (n === null) throw new PackageError(`${where} sin "${key}" entero`);
-  return n;
-}
-
-/** An optional integer; absent or null gives `fallback`, anything else must be an integer. */
-function optInteger(o: Json, key: string, where: string, fallback: number | null): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  const n = asInteger(v);
-  if (n === null) throw new PackageError(`${where} con "${key}" no entero`);
-  return n;
-}
-
-/** What a package's row may hold: a blob has no JSON form, so none is stored from one. */
-type JsonScalar = string | number | null;
-
-/** A scalar for a text column; absent gives `fallback` (null lets NOT NULL refuse it). */
-function scalar(o: Json, key: string, where: string, fallback: string | null = null): JsonScalar {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v === 'string' || typeof v === 'number') return v;
-  throw new PackageError(`${where} con "${key}" no válido`);
-}
-
-const flag = (v: unknown) => (v === true ? 1 : 0);
-const reservationText = (v: unknown) => (isObject(v) ? JSON.stringify(v) : null);
-
-function list(pkg: Json, key: string): Json[] {
-  const v = pkg[key];
-  if (!Array.isArray(v)) throw new PackageError(`falta la lista "${key}"`);
-  return v.map((item, i) => {
-    if (!isObject(item)) throw new PackageError(`"${key}" con un elemento que no es un objeto (${i})`);
-    return item;
-  });
-}
-
-/** The package's edition id; throws before any transaction for a package without one. */
-export function packageEditionId(pkg: unknown): number {
-  if (!isObject(pkg) || !isObject(pkg.edicion)) throw new PackageError('falta "edicion"');
-  const n = pkg.edicion.idEdicion;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new PackageError('falta "idEdicion" entero');
-  return n;
-}
-
 // Multi-row inserts: each statement is one call to the database (on web, one trip to its worker).
 // Bound rows stay under the 32,766 parameters of the SQLite that expo-sqlite and better-sqlite3
 // bundle; rows sent as JSON text (see SqlConnection.prefersJsonRows) keep each text to a few
@@ -327,34 +264,18 @@ async function insertRows(
  */
 export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, clock: Clock): Promise<number> {
   const idEdicion = packageEditionId(pkg);
-  const p = pkg as Json;
-  const e = p.edicion as Json;
-
-  const etapas = list(p, 'etapas');
-  const puntos = list(p, 'puntos');
-  const categorias = list(p, 'categorias');
-  const salidas = list(p, 'salidas');
-  const inscripciones = list(p, 'inscripciones');
-  const resultados = list(p, 'resultados');
-
-  // An unreadable date would make every later read of the editions fail.
-  const fecha = scalar(e, 'fecha', 'edicion');
-  if (typeof fecha !== 'string') throw new PackageError('edicion sin "fecha"');
-  try {
-    parseIsoTimestamp(fecha);
-  } catch {
-    throw new PackageError(`edicion con "fecha" no válida (${fecha})`);
-  }
+  const p = parsePackage(pkg);
+  const e = p.edicion;
 
   const editionColumns: SqlValue[] = [
-    scalar(e, 'nombre', 'edicion'),
-    scalar(e, 'evento_nombre', 'edicion', ''),
-    scalar(e, 'organizacion_nombre', 'edicion', ''),
-    fecha,
-    scalar(e, 'estado', 'edicion'),
-    scalar(e, 'ubicacion', 'edicion'),
-    typeof p.mi_rol === 'string' ? p.mi_rol : '',
-    flag(p.puede_dar_salidas),
+    e.nombre,
+    e.evento_nombre,
+    e.organizacion_nombre,
+    e.fecha,
+    e.estado,
+    e.ubicacion,
+    p.mi_rol,
+    p.puede_dar_salidas,
     formatLocalTimestamp(clock.now(), LOCAL_ISO),
     idUsuario,
   ];
@@ -381,14 +302,7 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     'etapas',
     { idEdicion },
     ['idEtapa', 'nombre', 'fecha', 'orden', 'estado', 'reserva_salidas'],
-    etapas.map((s) => [
-      id(s, 'idEtapa', 'etapa'),
-      scalar(s, 'nombre', 'etapa'),
-      scalar(s, 'fecha', 'etapa'),
-      optInteger(s, 'orden', 'etapa', null),
-      scalar(s, 'estado', 'etapa'),
-      reservationText(s.reserva_salidas),
-    ]),
+    p.etapas,
   );
   await insertRows(
     sql,
@@ -406,17 +320,7 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
       'vueltas_totales',
       'reserva',
     ],
-    puntos.map((pt) => [
-      id(pt, 'idPuntoControl', 'punto'),
-      id(pt, 'idEtapa', 'punto'),
-      scalar(pt, 'nombre', 'punto'),
-      optInteger(pt, 'orden', 'punto', null),
-      flag(pt.es_salida),
-      flag(pt.es_meta),
-      flag(pt.es_tipo_circuito),
-      optInteger(pt, 'vueltas_totales', 'punto', 1),
-      reservationText(pt.reserva),
-    ]),
+    p.puntos,
   );
   await insertRows(
     sql,
@@ -424,13 +328,7 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     'categorias',
     { idEdicion },
     ['idCategoria', 'nombre', 'genero', 'tipo_clasificacion', 'lugares_premiados'],
-    categorias.map((c) => [
-      id(c, 'idCategoria', 'categoría'),
-      scalar(c, 'nombre', 'categoría'),
-      scalar(c, 'genero', 'categoría'),
-      scalar(c, 'tipo_clasificacion', 'categoría'),
-      optInteger(c, 'lugares_premiados', 'categoría', null),
-    ]),
+    p.categorias,
   );
   await insertRows(
     sql,
@@ -438,11 +336,7 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     'salidas',
     { idEdicion },
     ['idEtapa', 'idCategoria', 'hora_salida'],
-    salidas.map((s) => [
-      id(s, 'idEtapa', 'salida'),
-      id(s, 'idCategoria', 'salida'),
-      scalar(s, 'hora_salida', 'salida'),
-    ]),
+    p.salidas.map((s) => [s.idEtapa, s.idCategoria, s.hora_salida]),
   );
   await insertRows(
     sql,
@@ -450,14 +344,7 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     'inscripciones',
     { idEdicion },
     ['idInscripcion', 'dorsal', 'nombre', 'apellido', 'idCategoria', 'estado'],
-    inscripciones.map((r) => [
-      id(r, 'idInscripcion', 'inscripción'),
-      scalar(r, 'dorsal', 'inscripción', ''),
-      scalar(r, 'nombre', 'inscripción', ''),
-      scalar(r, 'apellido', 'inscripción', ''),
-      id(r, 'idCategoria', 'inscripción'),
-      scalar(r, 'estado', 'inscripción'),
-    ]),
+    p.inscripciones.map((r) => [r.idInscripcion, r.dorsal, r.nombre, r.apellido, r.idCategoria, r.estado]),
   );
 
   // Times this phone recorded and the server has not accepted, and all backup times, stay.
@@ -468,11 +355,9 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
 
   // Net times are computed here, from the package's own starts, as the rows are written.
   const startOf = new Map<string, JsonScalar>();
-  for (const s of salidas)
-    startOf.set(`${id(s, 'idEtapa', 'salida')}:${id(s, 'idCategoria', 'salida')}`, scalar(s, 'hora_salida', 'salida'));
+  for (const st of p.salidas) startOf.set(`${st.idEtapa}:${st.idCategoria}`, st.hora_salida);
   const categoryOf = new Map<number, number>();
-  for (const r of inscripciones)
-    categoryOf.set(id(r, 'idInscripcion', 'inscripción'), id(r, 'idCategoria', 'inscripción'));
+  for (const r of p.inscripciones) categoryOf.set(r.idInscripcion, r.idCategoria);
 
   // A result carrying the uuid of a local pending time replaces that row.
   await insertRows(
@@ -492,24 +377,23 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
       'tiempo_neto',
       'descalificado',
     ],
-    resultados.map((t) => {
-      const uuid = scalar(t, 'uuid_cliente', 'resultado');
-      const idInscripcion = id(t, 'idInscripcion', 'resultado');
-      const idEtapa = id(t, 'idEtapa', 'resultado');
-      const official = scalar(t, 'tiempo_oficial', 'resultado');
-      const category = categoryOf.get(idInscripcion);
-      const start = category === undefined ? undefined : startOf.get(`${idEtapa}:${category}`);
+    p.resultados.map((t) => {
+      const category = categoryOf.get(t.idInscripcion);
+      const start = category === undefined ? undefined : startOf.get(`${t.idEtapa}:${category}`);
+      const official = t.tiempo_oficial ?? null;
+      const descalificado = t.descalificado === true;
       return [
-        optInteger(t, 'idResultado', 'resultado', null),
-        uuid === '' ? null : uuid,
-        idInscripcion,
-        id(t, 'idPuntoControl', 'resultado'),
-        idEtapa,
-        optInteger(t, 'numero_vuelta', 'resultado', 1),
+        t.idResultado ?? null,
+        // A result without a client uuid came from elsewhere than a phone.
+        t.uuid_cliente === '' ? null : (t.uuid_cliente ?? null),
+        t.idInscripcion,
+        t.idPuntoControl,
+        t.idEtapa,
+        t.numero_vuelta ?? 1,
         official,
-        optInteger(t, 'milesimas', 'resultado', null),
-        netTimeOnStore(start, official, t.descalificado === true, scalar(t, 'tiempo_neto', 'resultado')),
-        flag(t.descalificado),
+        t.milesimas ?? null,
+        netTimeOnStore(start, official, descalificado, t.tiempo_neto ?? null),
+        descalificado ? 1 : 0,
       ];
     }),
   );

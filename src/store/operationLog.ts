@@ -10,6 +10,8 @@
 //
 // Everything else is a plain function of a `Sql` handle (inside the caller's transaction) or of
 // something that can read (`LocalStore` or `SerialDatabase`).
+import { z } from 'zod';
+
 import type { CryptoService } from '../platform/crypto';
 
 import { LOCAL_STAMP, formatLocalTimestamp } from './localTime';
@@ -47,60 +49,37 @@ export function appendedOperations(sql: Sql): boolean {
 // Payload checks: a malformed Operation would be refused by the server for good, so it is
 // refused here, before anything of the change is written.
 
-const isInt = (v: unknown) => typeof v === 'number' && Number.isInteger(v);
-const isText = (v: unknown) => typeof v === 'string';
+const int = z.int();
+const text = z.string();
+// The keys the wire form adds: a payload carrying one would overwrite the Operation's own.
+const absent = z.never().optional();
+const WIRE_KEYS = { uuid: absent, tipo: absent, capturado_en: absent };
+const payload = (shape: z.core.$ZodLooseShape) => z.looseObject({ ...shape, ...WIRE_KEYS });
 
-const REQUIRED: Readonly<Record<OperationType, readonly [string, (v: unknown) => boolean][]>> = {
-  registrarTiempo: [
-    ['idInscripcion', isInt],
-    ['idPuntoControl', isInt],
-    ['tiempo_oficial', isText],
-    ['numero_vuelta', isInt],
-  ],
-  registrarRespaldo: [
-    ['idInscripcion', isInt],
-    ['idPuntoControl', isInt],
-    ['tiempo_oficial', isText],
-    ['numero_vuelta', isInt],
-  ],
-  deshacerTiempo: [],
-  descalificar: [
-    ['idInscripcion', isInt],
-    ['idPuntoControl', isInt],
-    ['motivo', isText],
-  ],
-  restaurar: [['idInscripcion', isInt]],
-  iniciarEtapa: [
-    ['idEtapa', isInt],
-    ['hora_inicio', isText],
-  ],
-  iniciarCategoria: [
-    ['idEtapa', isInt],
-    ['idCategoria', isInt],
-    ['hora_inicio', isText],
-  ],
-  cerrarEtapa: [
-    ['idEtapa', isInt],
-    ['hora_finalizacion', isText],
-  ],
+const passing = payload({ idInscripcion: int, idPuntoControl: int, tiempo_oficial: text, numero_vuelta: int });
+
+const PAYLOADS: Readonly<Record<OperationType, z.ZodType>> = {
+  registrarTiempo: passing,
+  registrarRespaldo: passing,
+  // Exactly one of the two names the undone time.
+  deshacerTiempo: payload({ uuid_objetivo: z.string().min(1).optional(), idResultado: int.optional() }).refine(
+    (p) => (p.uuid_objetivo === undefined) !== (p.idResultado === undefined),
+    { error: 'uuid_objetivo o idResultado' },
+  ),
+  descalificar: payload({ idInscripcion: int, idPuntoControl: int, motivo: text }),
+  restaurar: payload({ idInscripcion: int }),
+  iniciarEtapa: payload({ idEtapa: int, hora_inicio: text }),
+  iniciarCategoria: payload({ idEtapa: int, idCategoria: int, hora_inicio: text }),
+  cerrarEtapa: payload({ idEtapa: int, hora_finalizacion: text }),
 };
 
-const WIRE_KEYS = new Set(['uuid', 'tipo', 'capturado_en']);
-
-export function checkPayload(type: OperationType, payload: OperationPayload): void {
-  const fail = (what: string) => {
-    throw new Error(`Operación ${operationTypeWire(type)} no válida: ${what}`);
-  };
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) fail('datos');
-  for (const [key, ok] of REQUIRED[type]) if (!ok(payload[key])) fail(key);
-  if (type === 'deshacerTiempo') {
-    const byUuid = 'uuid_objetivo' in payload;
-    const byResult = 'idResultado' in payload;
-    if (byUuid === byResult) fail('uuid_objetivo o idResultado');
-    if (byUuid && !(isText(payload.uuid_objetivo) && payload.uuid_objetivo !== '')) fail('uuid_objetivo');
-    if (byResult && !isInt(payload.idResultado)) fail('idResultado');
-  }
-  for (const key of Object.keys(payload)) if (WIRE_KEYS.has(key)) fail(key);
+/** Throws "Operación {tipo} no válida: {what}", naming the first key that is wrong. */
+export function checkPayload(type: OperationType, data: OperationPayload): void {
+  const parsed = PAYLOADS[type].safeParse(data);
+  if (parsed.success) return;
+  const issue = parsed.error.issues[0];
+  const what = issue.code === 'custom' ? issue.message : issue.path.length === 0 ? 'datos' : String(issue.path[0]);
+  throw new Error(`Operación ${operationTypeWire(type)} no válida: ${what}`);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,3 +1,3 @@
-import MyRacesScreen from '@/account/MyRacesScreen';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default MyRacesScreen;
+export default lazyScreen(() => import('@/account/MyRacesScreen'));

@@ -250,6 +250,68 @@ describe.each([
   });
 });
 
+// Each refusal names the list, the key and what is wrong, in the words the phone shows.
+test.each<[string, Record<string, unknown>, string]>([
+  [
+    'a text that is no id',
+    { etapas: [{ idEtapa: 'x', nombre: 'E', orden: 1, estado: 'P' }] },
+    'etapa sin "idEtapa" entero',
+  ],
+  [
+    'a fractional order',
+    { puntos: [{ idPuntoControl: 11, idEtapa: 101, nombre: 'M', orden: 1.5 }] },
+    'punto con "orden" no entero',
+  ],
+  [
+    'an object for a text',
+    { categorias: [{ idCategoria: 21, nombre: { es: 'Elite' } }] },
+    'categoría con "nombre" no válido',
+  ],
+  [
+    'a row that is no object',
+    { inscripciones: [{ idInscripcion: 31, idCategoria: 21, estado: 'C' }, 7] },
+    '"inscripciones" con un elemento que no es un objeto (1)',
+  ],
+  [
+    'a result without its point',
+    { resultados: [result({ idPuntoControl: undefined })] },
+    'resultado sin "idPuntoControl" entero',
+  ],
+  ['an edition without date', { edicion: { fecha: undefined } }, 'edicion sin "fecha"'],
+  [
+    'an edition with an unreadable date',
+    { edicion: { fecha: '15/03/2025' } },
+    'edicion con "fecha" no válida (15/03/2025)',
+  ],
+  ['a missing list before a bad row', { etapas: [{ idEtapa: 'x' }], salidas: undefined }, 'falta la lista "salidas"'],
+])('%s is refused with its own words', async (_, overrides, detail) => {
+  const { db, store } = await openStore();
+  const pkg = { ...racePackage(overrides), ...('salidas' in overrides ? { salidas: overrides.salidas } : {}) };
+  await expect(store.storePackage(pkg, 7)).rejects.toHaveProperty('message', `Paquete de carrera no válido: ${detail}`);
+  expect((await dump(db)).ediciones).toEqual([]);
+});
+
+test('ids written as texts with blanks around them are read as integers', async () => {
+  const { db, store } = await openStore();
+  await store.storePackage(
+    racePackage({
+      inscripciones: [{ idInscripcion: ' 31 ', dorsal: '1', idCategoria: '21', estado: 'CONFIRMADA' }],
+      resultados: [result({ idInscripcion: '31', idResultado: '-4', milesimas: null })],
+    }),
+    7,
+  );
+  const row = await db.read((sql) =>
+    sql.get('SELECT idInscripcion, idResultado, milesimas, numero_vuelta, tiempo_neto FROM tiempos'),
+  );
+  expect(row).toEqual({
+    idInscripcion: 31,
+    idResultado: -4,
+    milesimas: null,
+    numero_vuelta: 1,
+    tiempo_neto: '01:00:00',
+  });
+});
+
 describe('queries', () => {
   test('registrations by bib as text; bibs are text', async () => {
     const { store } = await openStore();

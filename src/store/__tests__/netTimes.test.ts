@@ -33,6 +33,7 @@ const CASES: [string | undefined, unknown, string | null][] = [
   ['08:00:00', '10:00-00', null],
   ['08:00:00', '10-00-00', null],
   ['08:00:00', '10:00:60', null],
+  ['08:00:00', '10:60:00', null],
   ['08:00:00', 36000, null],
   [undefined, '09:00:00', null],
 ];
@@ -195,6 +196,9 @@ test('a scoped recomputation touches only its stages and categories, or the rows
   const master = await insertTime(db, { idInscripcion: 33, tiempo_oficial: '09:00:00', tiempo_neto: 'x' });
   const later = await insertTime(db, { idInscripcion: 32, tiempo_oficial: '09:00:00', tiempo_neto: 'x' });
   expect(await db.transaction((sql) => recomputeNetTimes(sql, 10, { starts: [] }))).toBe(0);
+  // Both limits at once: Master's row is past the id.
+  const both = { upToId: elite, starts: [{ idEtapa: 101, idCategoria: 22 }] };
+  expect(await db.transaction((sql) => recomputeNetTimes(sql, 10, both))).toBe(0);
   expect(
     await db.transaction((sql) => recomputeNetTimes(sql, 10, { starts: [{ idEtapa: 101, idCategoria: 22 }] })),
   ).toBe(1);

@@ -10,7 +10,7 @@ import {
   toWire,
   verdictState,
 } from '../operationLog';
-import type { EditionBundle, Operation, OperationType } from '../records';
+import { operationTypeWire, type EditionBundle, type Operation, type OperationType } from '../records';
 
 import { insertTime, openStore, racePackage } from './fixtures';
 
@@ -84,18 +84,37 @@ test('a change and its operation are written together or not at all', async () =
   expect(await store.countPendingOperations(10)).toBe(1);
 });
 
-test.each<[OperationType, Record<string, unknown>]>([
-  ['registrarTiempo', { idInscripcion: 31, idPuntoControl: 11, tiempo_oficial: '09:00:00.000' }],
-  ['deshacerTiempo', { uuid_objetivo: 'u', idResultado: 4 }],
-  ['deshacerTiempo', {}],
-  ['iniciarCategoria', { idEtapa: 101, idCategoria: '21', hora_inicio: '07:30:00' }],
-  ['restaurar', { idInscripcion: 31, uuid: 'impostor' }],
-])('a malformed %s payload is refused before anything is written', async (type, payload) => {
+test.each<[OperationType, unknown, string]>([
+  ['registrarTiempo', { idInscripcion: 31, idPuntoControl: 11, tiempo_oficial: '09:00:00.000' }, 'numero_vuelta'],
+  [
+    'registrarRespaldo',
+    { idInscripcion: 31, idPuntoControl: 1.5, tiempo_oficial: 'x', numero_vuelta: 1 },
+    'idPuntoControl',
+  ],
+  ['deshacerTiempo', { uuid_objetivo: 'u', idResultado: 4 }, 'uuid_objetivo o idResultado'],
+  ['deshacerTiempo', {}, 'uuid_objetivo o idResultado'],
+  ['deshacerTiempo', { uuid_objetivo: '' }, 'uuid_objetivo'],
+  ['deshacerTiempo', { idResultado: '4' }, 'idResultado'],
+  ['descalificar', { idInscripcion: 31, idPuntoControl: 11, motivo: null }, 'motivo'],
+  ['iniciarCategoria', { idEtapa: 101, idCategoria: '21', hora_inicio: '07:30:00' }, 'idCategoria'],
+  ['cerrarEtapa', { idEtapa: 101 }, 'hora_finalizacion'],
+  ['restaurar', { idInscripcion: 31, uuid: 'impostor' }, 'uuid'],
+  ['iniciarEtapa', [101, '07:30:00'], 'datos'],
+])('a malformed %s payload %j is refused, naming %p, before anything is written', async (type, payload, what) => {
   const { store, log } = await setup();
   await expect(
-    store.transaction((sql) => log.appendOperation(sql, 10, 7, type, payload, '2025-03-15 09:00:00')),
-  ).rejects.toThrow('no válida');
+    store.transaction((sql) =>
+      log.appendOperation(sql, 10, 7, type, payload as Record<string, unknown>, '2025-03-15 09:00:00'),
+    ),
+  ).rejects.toThrow(`Operación ${operationTypeWire(type)} no válida: ${what}`);
   expect(await listForEdition(store, 10)).toEqual([]);
+});
+
+test('a payload may carry more than its keys', async () => {
+  const { store, log } = await setup();
+  const extra = { idInscripcion: 31, idPuntoControl: 11, motivo: 'x', nota: 'en la meta' };
+  await log.recordOperation(store, 10, 7, 'descalificar', extra);
+  expect((await listForEdition(store, 10))[0].payload).toEqual(extra);
 });
 
 test('two starts of one category go out in order and the later wins on replay', async () => {

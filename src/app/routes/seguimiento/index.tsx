@@ -1,5 +1,3 @@
-import TrackingScreen from '@/features/seguimiento/TrackingScreen';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default function TrackingRoute() {
-  return <TrackingScreen />;
-}
+export default lazyScreen(() => import('@/features/seguimiento/TrackingScreen'));

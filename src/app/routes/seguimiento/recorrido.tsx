@@ -1,5 +1,3 @@
-import TrackHistoryScreen from '@/features/seguimiento/TrackHistoryScreen';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default function TrackHistoryRoute() {
-  return <TrackHistoryScreen />;
-}
+export default lazyScreen(() => import('@/features/seguimiento/TrackHistoryScreen'));

@@ -1,5 +1,3 @@
-import JoinScreen from '@/features/seguimiento/JoinScreen';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default function JoinRoute() {
-  return <JoinScreen />;
-}
+export default lazyScreen(() => import('@/features/seguimiento/JoinScreen'));

@@ -1,7 +1,11 @@
 import { ConnectionChip } from '@/sync/ConnectionChip';
-import { ClassificationScreen } from '@/timing/classification/ClassificationScreen';
+import { lazyScreen } from '@/ui/lazyScreen';
 import { useIdParams } from '@/ui/navigation';
 import { NotFoundScreen } from '@/ui/NotFoundScreen';
+
+const ClassificationScreen = lazyScreen(() =>
+  import('@/timing/classification/ClassificationScreen').then((m) => ({ default: m.ClassificationScreen })),
+);
 
 export default function ClassificationRoute() {
   const ids = useIdParams('id', 'idEtapa');

@@ -3,9 +3,13 @@ import { useIsFocused } from 'expo-router';
 import { useServices } from '@/app/services';
 import { ConnectionChip } from '@/sync/ConnectionChip';
 import { holderDescription } from '@/sync/reservations';
-import { ConsoleScreen } from '@/timing/console/ConsoleScreen';
+import { lazyScreen } from '@/ui/lazyScreen';
 import { useAppNavigation, useBackupParam, useIdParams } from '@/ui/navigation';
 import { NotFoundScreen } from '@/ui/NotFoundScreen';
+
+const ConsoleScreen = lazyScreen(() =>
+  import('@/timing/console/ConsoleScreen').then((m) => ({ default: m.ConsoleScreen })),
+);
 
 export default function ConsoleRoute() {
   const ids = useIdParams('id', 'idPunto');

@@ -1,6 +1,10 @@
-import { StartsScreen } from '@/timing/starts/StartsScreen';
+import { lazyScreen } from '@/ui/lazyScreen';
 import { useIdParams } from '@/ui/navigation';
 import { NotFoundScreen } from '@/ui/NotFoundScreen';
+
+const StartsScreen = lazyScreen(() =>
+  import('@/timing/starts/StartsScreen').then((m) => ({ default: m.StartsScreen })),
+);
 
 export default function StartsRoute() {
   const ids = useIdParams('id', 'idEtapa');
