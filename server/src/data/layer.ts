@@ -1,0 +1,102 @@
+import type Database from 'better-sqlite3';
+import type { Transaction } from 'kysely';
+
+import { engineFor, type Engine, type Queries, registerQueries } from './engine';
+import { type EventChannel, localChannel, postgresChannel } from './events';
+import { migratePostgres, postgresPool, postgresQueries } from './postgres';
+import type { Schema } from './schema';
+import { openSqlite, sqliteQueries } from './sqlite';
+
+/** The server's database on one engine, with its schema up to date. */
+export interface DataLayer {
+  readonly engine: Engine;
+  /** Statements outside a transaction; each one commits alone. */
+  readonly db: Queries;
+  /**
+   * Runs `fn` in one transaction, committed when it resolves and rolled back when it throws.
+   * Repositories take the `trx` they are given and open none of their own.
+   */
+  transaction<T>(fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T>;
+  /** Events that go out once the transaction that published them has committed. */
+  readonly events: EventChannel;
+  close(): Promise<void>;
+}
+
+export interface DataLayerOptions {
+  /** postgres://… selects PostgreSQL; empty or missing keeps SQLite. */
+  databaseUrl?: string;
+  /** The SQLite file (or ':memory:') when no PostgreSQL URL is given. */
+  sqliteFile: string;
+  /** Connections per process on PostgreSQL. */
+  poolSize?: number;
+  log?: (line: string) => void;
+}
+
+function withTransactions(engine: Engine, db: Queries): DataLayer['transaction'] {
+  registerQueries(db, engine);
+  return async (fn) => {
+    const hooks: (() => void)[] = [];
+    const result = await db.transaction().execute((trx) => {
+      registerQueries(trx, engine, hooks);
+      return fn(trx);
+    });
+    for (const hook of hooks) hook();
+    return result;
+  };
+}
+
+/**
+ * The layer over a better-sqlite3 connection the server already holds (its schema already
+ * migrated), so that ported and unported modules share one connection while the port goes
+ * on. Closing the layer leaves the connection open.
+ */
+export function sqliteDataLayer(connection: Database.Database): DataLayer {
+  const db = sqliteQueries(connection);
+  const events = localChannel();
+  return {
+    engine: 'sqlite',
+    db,
+    transaction: withTransactions('sqlite', db),
+    events,
+    async close() {
+      await events.close();
+      await db.destroy();
+    },
+  };
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDataLayer(options: DataLayerOptions): Promise<DataLayer> {
+  const log = options.log ?? console.error;
+  if (engineFor(options.databaseUrl) === 'sqlite') {
+    const connection = openSqlite(options.sqliteFile);
+    const layer = sqliteDataLayer(connection);
+    return {
+      ...layer,
+      async close() {
+        await layer.close();
+        connection.close();
+      },
+    };
+  }
+  const url = options.databaseUrl as string;
+  const pool = postgresPool(url, { max: options.poolSize, log });
+  const db = postgresQueries(pool);
+  try {
+    await migratePostgres(db);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  const events = postgresChannel(url, { log });
+  return {
+    engine: 'postgres',
+    db,
+    transaction: withTransactions('postgres', db),
+    events,
+    async close() {
+      await events.close();
+      await db.destroy();
+    },
+  };
+}
