@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import { type Engine } from '../engine';
+import { type Engine, type Queries } from '../engine';
 import { type DataLayer, openDataLayer } from '../layer';
 
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
@@ -71,4 +71,45 @@ export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
       await db.drop();
     },
   };
+}
+
+export interface RaceIds {
+  idEdicion: number;
+  idCategoria: number;
+  riders: number[];
+}
+
+/** An edition with one category, `riders` confirmed riders and live tracking under `pin`. */
+export async function raceFixture(db: Queries, pin = '123456', riders = 2): Promise<RaceIds> {
+  const { idOrganizacion } = await db
+    .insertInto('organizaciones')
+    .values({ nombre: 'Club Ciclista' })
+    .returning('idOrganizacion')
+    .executeTakeFirstOrThrow();
+  const { idEvento } = await db
+    .insertInto('eventos')
+    .values({ nombre: 'Vuelta de Prueba', idOrganizacion })
+    .returning('idEvento')
+    .executeTakeFirstOrThrow();
+  const { idEdicion } = await db
+    .insertInto('ediciones')
+    .values({ idEvento, nombre: 'Vuelta de Prueba 2027', fecha: '2027-01-02', estado: 'ACTIVA' })
+    .returning('idEdicion')
+    .executeTakeFirstOrThrow();
+  const { idCategoria } = await db
+    .insertInto('categorias')
+    .values({ idEdicion, nombre: 'Élite' })
+    .returning('idCategoria')
+    .executeTakeFirstOrThrow();
+  const ids: number[] = [];
+  for (let n = 1; n <= riders; n++) {
+    const row = await db
+      .insertInto('inscripciones')
+      .values({ idEdicion, idCategoria, dorsal: String(n), nombre: `Corredor ${n}`, estado: 'CONFIRMADA' })
+      .returning('idInscripcion')
+      .executeTakeFirstOrThrow();
+    ids.push(row.idInscripcion);
+  }
+  await db.insertInto('seguimiento').values({ idEdicion, pin }).execute();
+  return { idEdicion, idCategoria, riders: ids };
 }
