@@ -42,9 +42,12 @@ export interface PostgresOptions {
 
 export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, types: TYPES, max: options.max ?? 10 });
-  // An idle connection the server dropped is replaced on the next checkout; without a
-  // listener the error would end the process.
-  pool.on('error', (e) => (options.log ?? console.error)(`[base de datos] conexión perdida: ${e.message}`));
+  // An idle connection the server dropped is replaced on the next checkout.
+  const lost = (e: Error) => (options.log ?? console.error)(`[base de datos] conexión perdida: ${e.message}`);
+  pool.on('error', lost);
+  // A connection lost while a request holds it fails that request's query; without a
+  // listener of its own it would also end the process.
+  pool.on('connect', (client) => client.on('error', lost));
   return pool;
 }
 
