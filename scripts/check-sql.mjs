@@ -49,7 +49,7 @@ const ALLOWED = {
   'server/__tests__/secrets.test.ts': ['t'],
   // names of the tests' own databases; tables and their keys read from sqlite_master
   'server/src/data/__tests__/engines.ts': ['name'],
-  'server/src/data/__tests__/schema.test.ts': ['table', 'key'],
+  'server/src/data/__tests__/schema.test.ts': ['table', 'key', 'name'],
 };
 
 const SQL = /\b(SELECT|INSERT|UPDATE|DELETE|CREATE|PRAGMA|ALTER|DROP|VALUES|WHERE|FROM)\b/;

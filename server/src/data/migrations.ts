@@ -5,7 +5,7 @@ import { MIGRATIONS } from '../db';
  * schema's version on either. The SQLite text is the one the server has always run (files in
  * use carry its numbering in PRAGMA user_version). No PostgreSQL database predates this
  * layer, so its first step creates the schema as SQLite's third leaves it and the next two
- * have nothing to do.
+ * have nothing to do; later steps go one for one.
  *
  * On PostgreSQL: mixed-case names are quoted, so they come back as written ("idInscripcion",
  * not idinscripcion); every INTEGER is bigint (milliseconds pass 2^31; pg parses them back
@@ -271,7 +271,20 @@ CREATE TABLE posiciones (
 );
 `;
 
-const POSTGRES_STEPS: readonly string[] = [POSTGRES_SCHEMA, '', ''];
+const POSTGRES_STEPS: readonly string[] = [
+  POSTGRES_SCHEMA,
+  '',
+  '',
+  // 4: who this database is (a restored copy keeps its identity but goes back in its counter).
+  `
+  CREATE TABLE base_datos (
+    unica bigint PRIMARY KEY CHECK (unica = 1),
+    identidad text NOT NULL,
+    contador bigint NOT NULL
+  );
+  INSERT INTO base_datos (unica, identidad, contador) VALUES (1, replace(gen_random_uuid()::text, '-', ''), 0);
+  `,
+];
 
 /** The schema steps of both engines, in order. */
 export const STEPS: readonly Step[] = MIGRATIONS.map((sqlite, i) => ({ sqlite, postgres: POSTGRES_STEPS[i] }));

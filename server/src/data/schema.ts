@@ -251,6 +251,13 @@ export interface PosicionesTable {
   vel: Maybe<number>;
 }
 
+/** One row: who this database is, and how many changes it has applied. */
+export interface BaseDatosTable {
+  unica: number;
+  identidad: string;
+  contador: number;
+}
+
 export interface Schema {
   organizaciones: OrganizacionesTable;
   cuentas: CuentasTable;
@@ -275,6 +282,7 @@ export interface Schema {
   seguimiento: SeguimientoTable;
   sesiones_seguimiento: SesionesSeguimientoTable;
   posiciones: PosicionesTable;
+  base_datos: BaseDatosTable;
 }
 
 /**
@@ -431,4 +439,5 @@ export const COLUMNS: { [T in keyof Schema]: { [C in keyof Schema[T]]-?: true } 
     motivo_fin: true,
   },
   posiciones: { idSesion: true, t: true, lat: true, lon: true, alt: true, prec: true, vel: true },
+  base_datos: { unica: true, identidad: true, contador: true },
 };

@@ -1,31 +1,19 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 
-import { migrate } from '../db';
+import { openDatabase } from '../db';
 
-import { type Step, STEPS } from './migrations';
 import type { Schema } from './schema';
 
-/** Opens (creating when needed) the SQLite file with the server's pragmas and brings its schema up to date. */
-export function openSqlite(file: string, steps: readonly Step[] = STEPS): Database.Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // A verdict is final for the phone: a committed one must survive a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(
-    db,
-    steps.map((s) => s.sqlite),
-  );
-  return db;
+/**
+ * Opens (creating when needed) the SQLite file as the server always has: private to this
+ * user, WAL with every commit synced, the schema steps of `STEPS` (the server's own) applied.
+ */
+export function openSqlite(file: string): Database.Database {
+  return openDatabase(file);
 }
 
-/** Statements kept compiled per connection; past this the oldest go. */
+/** Statements kept compiled per connection; past this the least recently used go. */
 const STATEMENT_CACHE = 500;
 
 /**

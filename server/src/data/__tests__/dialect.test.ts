@@ -35,6 +35,11 @@ describe.each(ENGINES)('queries that differ between the engines, on %s', (engine
     expect(readJsonArray((await ridersAs([race.riders[2], race.riders[0]])).filas)).toHaveLength(2);
   });
 
+  test('a new database names itself: one row, a random identity, no changes counted yet', async () => {
+    const rows = await tdb.layer.db.selectFrom('base_datos').selectAll().execute();
+    expect(rows).toEqual([{ unica: 1, identidad: expect.stringMatching(/^[0-9a-f]{32}$/), contador: 0 }]);
+  });
+
   test('count(*) is a number, also of nothing', async () => {
     const count = (idEdicion: number) =>
       tdb.layer.db
@@ -59,7 +64,13 @@ describe.each(ENGINES)('queries that differ between the engines, on %s', (engine
       .where('email', '=', 'ana.perez@ejemplo.test')
       .execute();
     expect(found).toEqual([{ email: 'Ana.Perez@Ejemplo.TEST', creada_en: Date.UTC(2027, 0, 2) }]);
-    await expect(account('ANA.PEREZ@ejemplo.test')).rejects.toThrow(/unique|duplicate/i);
+    // Read the message: better-sqlite3's errors may come from another test file's realm, which
+    // Jest's toThrow does not take for errors.
+    const refusal = await account('ANA.PEREZ@ejemplo.test').then(
+      () => 'aceptada',
+      (e: unknown) => String((e as Error).message),
+    );
+    expect(refusal).toMatch(/unique|duplicate/i);
   });
 
   test('a transaction commits when it resolves and leaves nothing when it throws; after-commit work runs only then', async () => {

@@ -2,11 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 
 import { CHEAP_HASH, T0 } from '../../../__tests__/support';
-import { openDatabase } from '../../db';
+import { migrate, openDatabase } from '../../db';
 import { seedDemo } from '../../seed';
 import { RaceTime } from '../../time';
 import { engineFor, redactUrl } from '../engine';
@@ -186,23 +186,36 @@ async function postgresShape(db: Kysely<Schema>): Promise<Shape> {
 }
 
 describe('the SQLite schema', () => {
-  test('is the one the server creates today, with the same pragmas and version', () => {
-    const ours = openSqlite(path.join(dir, 'capa.db'));
-    const theirs = openDatabase(path.join(dir, 'servidor.db'));
+  test('is the one the server creates today: its steps, pragmas and version, in a private file', async () => {
     const catalogue = (db: Database.Database) =>
       db
         .prepare(
           "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%' ORDER BY name",
         )
         .all();
-    const pragmas = (db: Database.Database) =>
-      ['user_version', 'journal_mode', 'synchronous', 'foreign_keys', 'busy_timeout'].map((p) =>
-        db.pragma(p, { simple: true }),
-      );
-    expect(catalogue(ours)).toEqual(catalogue(theirs));
-    expect(pragmas(ours)).toEqual(pragmas(theirs));
-    expect(pragmas(ours)[0]).toBe(STEPS.length);
-    ours.close();
+    const stepsOnly = new Database(':memory:');
+    migrate(
+      stepsOnly,
+      STEPS.map((s) => s.sqlite),
+    );
+    const theirs = openDatabase(path.join(dir, 'servidor.db'));
+    expect(catalogue(stepsOnly)).toEqual(catalogue(theirs));
+
+    const file = path.join(dir, 'capa', 'capa.db');
+    const layer = await openDataLayer({ sqliteFile: file });
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`PRAGMA ${name}`).execute(layer.db)).rows[0] as object)[0];
+    const settings = async (read: (name: string) => Promise<unknown> | unknown) => {
+      const out: unknown[] = [];
+      for (const name of ['user_version', 'journal_mode', 'synchronous', 'foreign_keys', 'busy_timeout'])
+        out.push(await read(name));
+      return out;
+    };
+    expect(await settings(pragma)).toEqual(await settings((name) => theirs.pragma(name, { simple: true })));
+    expect(await pragma('user_version')).toBe(STEPS.length);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    await layer.close();
+    stepsOnly.close();
     theirs.close();
   });
 
@@ -252,6 +265,8 @@ describe('the PostgreSQL schema', () => {
         )
           .map((c) => `"${c}"`)
           .join(', ');
+      // The migration gave the new database its own identity; the copy brings the seeded one.
+      await pg.layer.db.deleteFrom('base_datos').execute();
       const copied: string[] = [];
       for (const table of order) {
         const key = keyOf(table);

@@ -3,15 +3,20 @@ import {
   addPoints,
   configByPin,
   configOfEdition,
-  endRiderSessions,
+  endReplacedSession,
   finishSession,
+  keepReplacedToken,
   latestPoints,
-  liveSession,
+  liveRider,
+  moveSession,
   openSession,
+  openSessionsOf,
   pointCount,
+  riderByBib,
   sessionByToken,
   sessionOwner,
   sessionPoints,
+  stageOnDay,
   storedTimes,
   touchSession,
   tracksOfRider,
@@ -66,6 +71,7 @@ describe.each(ENGINES)('the tracking repository on %s', (engine) => {
       idEdicion: race.idEdicion,
       idInscripcion: race.riders[0],
       generacion: 1,
+      creada_en: T,
       fin_en: null,
       motivo_fin: null,
     });
@@ -117,30 +123,93 @@ describe.each(ENGINES)('the tracking repository on %s', (engine) => {
     expect(tracks.map((t) => t.idSesion)).not.toContain(empty);
   });
 
-  test('a new join ends the open sessions; the live one is the newest open of the current generation', async () => {
-    const rider = race.riders[0];
-    await endRiderSessions(tdb.layer.db, rider, T);
-    const stale = await session(rider, { generacion: 1 });
-    const current = await session(rider, { generacion: 2 });
-    expect(await liveSession(tdb.layer.db, rider, 2)).toBe(current);
-    expect(await liveSession(tdb.layer.db, rider, 3)).toBeUndefined();
+  test('a join finds the rider by bib whatever its case or spaces, and takes over or ends the open sessions', async () => {
+    const { idInscripcion } = await tdb.layer.db
+      .insertInto('inscripciones')
+      .values({ idEdicion: race.idEdicion, idCategoria: race.idCategoria, dorsal: 'b12', estado: 'CONFIRMADA' })
+      .returning('idInscripcion')
+      .executeTakeFirstOrThrow();
+    await tdb.layer.db
+      .updateTable('inscripciones')
+      .set({ clave_seguimiento: 'CLAV12' })
+      .where('idInscripcion', '=', idInscripcion)
+      .execute();
+    expect(await riderByBib(tdb.layer.db, race.idEdicion, ' B12 ')).toEqual({
+      idInscripcion,
+      dorsal: 'b12',
+      nombre: '',
+      apellido: '',
+      clave_seguimiento: 'CLAV12',
+      categoria: 'Élite',
+    });
+    expect(await riderByBib(tdb.layer.db, race.idEdicion + 1000, 'b12')).toBeUndefined();
 
-    expect(await endRiderSessions(tdb.layer.db, rider, T + 1)).toBe(2);
-    expect(await liveSession(tdb.layer.db, rider, 2)).toBeUndefined();
-    const mine = await session(rider, { generacion: 2 });
-    await touchSession(tdb.layer.db, mine, T + 2);
-    expect(await finishSession(tdb.layer.db, mine, T + 3)).toBe(true);
-    expect(await finishSession(tdb.layer.db, mine, T + 4)).toBe(false);
-    expect(await finishSession(tdb.layer.db, stale, T + 5)).toBe(false);
-    const row = await tdb.layer.db
+    const stale = await session(idInscripcion, { generacion: 1 });
+    const current = await session(idInscripcion, { generacion: 2 });
+    const staleToken = `hash-${engine}-${tokens - 1}`;
+    const currentToken = `hash-${engine}-${tokens}`;
+    expect(await openSessionsOf(tdb.layer.db, idInscripcion)).toEqual([
+      { idSesion: current, token_hash: currentToken, generacion: 2 },
+      { idSesion: stale, token_hash: staleToken, generacion: 1 },
+    ]);
+    expect(await liveRider(tdb.layer.db, race.idEdicion, 'B12', 2)).toEqual({
+      idSesion: current,
+      dorsal: 'b12',
+      nombre: '',
+      apellido: '',
+      categoria: 'Élite',
+    });
+    await addPoints(tdb.layer.db, current, [fix(1)]);
+
+    // The join of generation 2 from another phone: the stale session ends, the current one moves.
+    await tdb.layer.transaction(async (trx) => {
+      await endReplacedSession(trx, stale, T + 1);
+      await moveSession(trx, current, { tokenHash: 'hash-nuevo', dispositivo: 'tel-2', nombreDispositivo: null });
+      await keepReplacedToken(
+        trx,
+        { idEdicion: race.idEdicion, idInscripcion, tokenHash: currentToken, generacion: 2 },
+        T + 1,
+      );
+    });
+    expect(await sessionByToken(tdb.layer.db, 'hash-nuevo')).toMatchObject({ idSesion: current, fin_en: null });
+    expect(await sessionByToken(tdb.layer.db, currentToken)).toMatchObject({
+      generacion: 2,
+      fin_en: T + 1,
+      motivo_fin: 'SESION_FINALIZADA',
+    });
+    expect(await pointCount(tdb.layer.db, current)).toBe(1);
+    expect((await openSessionsOf(tdb.layer.db, idInscripcion)).map((o) => o.idSesion)).toEqual([current]);
+    expect(await liveRider(tdb.layer.db, race.idEdicion, 'b12', 1)).toBeUndefined();
+
+    await touchSession(tdb.layer.db, current, T + 2);
+    expect(await finishSession(tdb.layer.db, current, T + 3)).toBe(true);
+    expect(await finishSession(tdb.layer.db, current, T + 4)).toBe(false);
+    expect(await liveRider(tdb.layer.db, race.idEdicion, 'b12', 2)).toBeUndefined();
+    const rows = await tdb.layer.db
       .selectFrom('sesiones_seguimiento')
       .select(['actividad_en', 'fin_en', 'motivo_fin'])
-      .where('idSesion', 'in', [stale, mine])
+      .where('idSesion', 'in', [stale, current])
       .orderBy('idSesion')
       .execute();
-    expect(row).toEqual([
+    expect(rows).toEqual([
       { actividad_en: null, fin_en: T + 1, motivo_fin: 'SESION_FINALIZADA' },
       { actividad_en: T + 2, fin_en: T + 3, motivo_fin: 'FINALIZADA' },
     ]);
+  });
+
+  test("a track's stage is the edition's first on that day, with its route as stored", async () => {
+    const route = '{"type":"LineString","coordinates":[[-90.7346,14.5578],[-90.7001,14.5612]]}';
+    await tdb.layer.db
+      .insertInto('etapas')
+      .values([
+        { idEdicion: race.idEdicion, nombre: 'Etapa 2', fecha: '2027-01-02', orden: 2 },
+        { idEdicion: race.idEdicion, nombre: 'Etapa 1', fecha: '2027-01-02', orden: 1, recorrido_geojson: route },
+      ])
+      .execute();
+    expect(await stageOnDay(tdb.layer.db, race.idEdicion, '2027-01-02')).toEqual({
+      nombre: 'Etapa 1',
+      recorrido_geojson: route,
+    });
+    expect(await stageOnDay(tdb.layer.db, race.idEdicion, '2027-01-03')).toBeUndefined();
   });
 });

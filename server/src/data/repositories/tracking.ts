@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { TrackPoint } from '../../trackStats';
 import { engineOf, type Queries } from '../engine';
 import { anyOf, countAll } from '../sql';
@@ -19,10 +21,12 @@ export interface TrackingSession {
   idEdicion: number;
   idInscripcion: number;
   generacion: number;
+  creada_en: number;
   fin_en: number | null;
   motivo_fin: string | null;
 }
 
+/** A session as a join opens it. */
 export interface NewSession {
   idEdicion: number;
   idInscripcion: number;
@@ -62,7 +66,7 @@ export function configOfEdition(db: Queries, idEdicion: number): Promise<Trackin
 export function sessionByToken(db: Queries, tokenHash: string): Promise<TrackingSession | undefined> {
   return db
     .selectFrom('sesiones_seguimiento')
-    .select(['idSesion', 'idEdicion', 'idInscripcion', 'generacion', 'fin_en', 'motivo_fin'])
+    .select(['idSesion', 'idEdicion', 'idInscripcion', 'generacion', 'creada_en', 'fin_en', 'motivo_fin'])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
 }
@@ -78,15 +82,80 @@ export function sessionOwner(
     .executeTakeFirst();
 }
 
-/** Ends the rider's open sessions (a join from another phone replaces them); gives how many. */
-export async function endRiderSessions(db: Queries, idInscripcion: number, now: number): Promise<number> {
-  const r = await db
-    .updateTable('sesiones_seguimiento')
-    .set({ fin_en: now, motivo_fin: 'SESION_FINALIZADA' })
+export interface Rider {
+  idInscripcion: number;
+  dorsal: string;
+  nombre: string;
+  apellido: string;
+  clave_seguimiento: string | null;
+  categoria: string;
+}
+
+/** The edition's rider with this bib, read without regard to case or surrounding spaces. */
+export function riderByBib(db: Queries, idEdicion: number, dorsal: string): Promise<Rider | undefined> {
+  return db
+    .selectFrom('inscripciones as i')
+    .innerJoin('categorias as c', 'c.idCategoria', 'i.idCategoria')
+    .select(['i.idInscripcion', 'i.dorsal', 'i.nombre', 'i.apellido', 'i.clave_seguimiento', 'c.nombre as categoria'])
+    .where('i.idEdicion', '=', idEdicion)
+    .where(sql`upper(trim(${sql.ref('i.dorsal')}))`, '=', sql`upper(${dorsal.trim()})`)
+    .executeTakeFirst();
+}
+
+/** The rider's open sessions, newest first. */
+export function openSessionsOf(
+  db: Queries,
+  idInscripcion: number,
+): Promise<{ idSesion: number; token_hash: string; generacion: number }[]> {
+  return db
+    .selectFrom('sesiones_seguimiento')
+    .select(['idSesion', 'token_hash', 'generacion'])
     .where('idInscripcion', '=', idInscripcion)
     .where('fin_en', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+    .orderBy('idSesion', 'desc')
+    .execute();
+}
+
+/** Ends a session that another join replaced: its phone learns it on its next upload. */
+export async function endReplacedSession(db: Queries, idSesion: number, now: number): Promise<void> {
+  await db
+    .updateTable('sesiones_seguimiento')
+    .set({ fin_en: now, motivo_fin: 'SESION_FINALIZADA' })
+    .where('idSesion', '=', idSesion)
+    .execute();
+}
+
+/** Hands an open session (its points and its room for more) to the phone that joined again. */
+export async function moveSession(
+  db: Queries,
+  idSesion: number,
+  to: { tokenHash: string; dispositivo: string | null; nombreDispositivo: string | null },
+): Promise<void> {
+  await db
+    .updateTable('sesiones_seguimiento')
+    .set({ token_hash: to.tokenHash, dispositivo: to.dispositivo, nombre_dispositivo: to.nombreDispositivo })
+    .where('idSesion', '=', idSesion)
+    .execute();
+}
+
+/** A closed row under the replaced phone's token, so that its next upload is told why. */
+export async function keepReplacedToken(
+  db: Queries,
+  old: { idEdicion: number; idInscripcion: number; tokenHash: string; generacion: number },
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('sesiones_seguimiento')
+    .values({
+      idEdicion: old.idEdicion,
+      idInscripcion: old.idInscripcion,
+      token_hash: old.tokenHash,
+      generacion: old.generacion,
+      creada_en: now,
+      fin_en: now,
+      motivo_fin: 'SESION_FINALIZADA',
+    })
+    .execute();
 }
 
 export async function openSession(db: Queries, s: NewSession): Promise<number> {
@@ -208,16 +277,42 @@ export function latestPoints(
     .execute();
 }
 
-/** The rider's open session of the tracking's current generation, the newest if several. */
-export async function liveSession(db: Queries, idInscripcion: number, generacion: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sesiones_seguimiento')
-    .select('idSesion')
-    .where('idInscripcion', '=', idInscripcion)
-    .where('fin_en', 'is', null)
-    .where('generacion', '=', generacion)
-    .orderBy('idSesion', 'desc')
+/** The rider with this bib and an open session of the current generation, the newest if several. */
+export function liveRider(
+  db: Queries,
+  idEdicion: number,
+  dorsal: string,
+  generacion: number,
+): Promise<{ idSesion: number; dorsal: string; nombre: string; apellido: string; categoria: string } | undefined> {
+  return db
+    .selectFrom('inscripciones as i')
+    .innerJoin('categorias as c', 'c.idCategoria', 'i.idCategoria')
+    .innerJoin('sesiones_seguimiento as ss', (join) =>
+      join
+        .onRef('ss.idInscripcion', '=', 'i.idInscripcion')
+        .on('ss.fin_en', 'is', null)
+        .on('ss.generacion', '=', generacion),
+    )
+    .select(['ss.idSesion', 'i.dorsal', 'i.nombre', 'i.apellido', 'c.nombre as categoria'])
+    .where('i.idEdicion', '=', idEdicion)
+    .where(sql`upper(trim(${sql.ref('i.dorsal')}))`, '=', sql`upper(${dorsal.trim()})`)
+    .orderBy('ss.idSesion', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row?.idSesion;
+}
+
+/** The edition's first stage on that day, with its official route as stored. */
+export function stageOnDay(
+  db: Queries,
+  idEdicion: number,
+  day: string,
+): Promise<{ nombre: string; recorrido_geojson: string | null } | undefined> {
+  return db
+    .selectFrom('etapas')
+    .select(['nombre', 'recorrido_geojson'])
+    .where('idEdicion', '=', idEdicion)
+    .where('fecha', '=', day)
+    .orderBy('orden')
+    .limit(1)
+    .executeTakeFirst();
 }
