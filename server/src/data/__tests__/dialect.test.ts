@@ -1,4 +1,6 @@
+import { openDatabase } from '../../db';
 import { afterCommit, engineOf } from '../engine';
+import { sqliteDataLayer } from '../layer';
 import { anyOf, countAll, jsonArrayAgg, jsonRow, readJsonArray } from '../sql';
 
 import { ENGINES, openTestDatabase, raceFixture, type RaceIds, type TestDatabase } from './engines';
@@ -94,4 +96,18 @@ describe.each(ENGINES)('queries that differ between the engines, on %s', (engine
     expect(names).toEqual([{ nombre: 'buena' }]);
     expect(ran).toEqual(['buena']);
   });
+});
+
+test("the layer over the server's own SQLite connection shares it, and closing the layer leaves it open", async () => {
+  const connection = openDatabase(':memory:');
+  const layer = sqliteDataLayer(connection);
+  connection.prepare("INSERT INTO organizaciones (nombre) VALUES ('Club')").run();
+  await layer.transaction((trx) => trx.insertInto('organizaciones').values({ nombre: 'Otro club' }).execute());
+  expect(connection.prepare('SELECT nombre FROM organizaciones ORDER BY idOrganizacion').pluck().all()).toEqual([
+    'Club',
+    'Otro club',
+  ]);
+  await layer.close();
+  expect(connection.open).toBe(true);
+  connection.close();
 });
