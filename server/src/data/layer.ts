@@ -32,7 +32,7 @@ export interface DataLayerOptions {
   log?: (line: string) => void;
 }
 
-function withTransactions(engine: Engine, db: Queries): DataLayer['transaction'] {
+function withTransactions(engine: Engine, db: Queries, log: (line: string) => void): DataLayer['transaction'] {
   registerQueries(db, engine);
   return async (fn) => {
     const hooks: (() => void)[] = [];
@@ -40,7 +40,14 @@ function withTransactions(engine: Engine, db: Queries): DataLayer['transaction']
       registerQueries(trx, engine, hooks);
       return fn(trx);
     });
-    for (const hook of hooks) hook();
+    // Committed: what runs after it cannot make the transaction fail for its caller.
+    for (const hook of hooks) {
+      try {
+        hook();
+      } catch (e) {
+        log(`[base de datos] falló una tarea tras confirmar: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     return result;
   };
 }
@@ -50,13 +57,13 @@ function withTransactions(engine: Engine, db: Queries): DataLayer['transaction']
  * migrated), so that ported and unported modules share one connection while the port goes
  * on. Closing the layer leaves the connection open.
  */
-export function sqliteDataLayer(connection: Database.Database): DataLayer {
+export function sqliteDataLayer(connection: Database.Database, log: (line: string) => void = console.error): DataLayer {
   const db = sqliteQueries(connection);
-  const events = localChannel();
+  const events = localChannel(log);
   return {
     engine: 'sqlite',
     db,
-    transaction: withTransactions('sqlite', db),
+    transaction: withTransactions('sqlite', db, log),
     events,
     async close() {
       await events.close();
@@ -70,7 +77,7 @@ export async function openDataLayer(options: DataLayerOptions): Promise<DataLaye
   const log = options.log ?? console.error;
   if (engineFor(options.databaseUrl) === 'sqlite') {
     const connection = openSqlite(options.sqliteFile);
-    const layer = sqliteDataLayer(connection);
+    const layer = sqliteDataLayer(connection, log);
     return {
       ...layer,
       async close() {
@@ -92,7 +99,7 @@ export async function openDataLayer(options: DataLayerOptions): Promise<DataLaye
   return {
     engine: 'postgres',
     db,
-    transaction: withTransactions('postgres', db),
+    transaction: withTransactions('postgres', db, log),
     events,
     async close() {
       await events.close();

@@ -95,6 +95,17 @@ describe.each(ENGINES)('queries that differ between the engines, on %s', (engine
       .execute();
     expect(names).toEqual([{ nombre: 'buena' }]);
     expect(ran).toEqual(['buena']);
+    // Work after the commit that fails does not turn the committed transaction into a failure.
+    await expect(
+      tdb.layer.transaction(async (trx) => {
+        afterCommit(trx, () => {
+          throw new Error('tarea rota');
+        });
+        afterCommit(trx, () => ran.push('siguiente'));
+        return 'confirmada';
+      }),
+    ).resolves.toBe('confirmada');
+    expect(ran).toEqual(['buena', 'siguiente']);
   });
 });
 

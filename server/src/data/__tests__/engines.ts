@@ -58,7 +58,7 @@ export interface TestDatabase {
 /** A new, migrated, empty database on the engine. */
 export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
   if (engine === 'sqlite') {
-    const layer = await openDataLayer({ sqliteFile: ':memory:' });
+    const layer = await openDataLayer({ sqliteFile: ':memory:', log: () => {} });
     return { layer, url: null, close: () => layer.close() };
   }
   const db = await freshPostgresDatabase();
