@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 
-import { engineFor, type Engine, type Queries, registerQueries } from './engine';
+import { engineFor, type Engine, type Queries, redactUrl, registerQueries } from './engine';
 import { type EventChannel, localChannel, postgresChannel } from './events';
 import { migratePostgres, postgresPool, postgresQueries } from './postgres';
 import type { Schema } from './schema';
@@ -93,7 +93,9 @@ export async function openDataLayer(options: DataLayerOptions): Promise<DataLaye
     await migratePostgres(db);
   } catch (e) {
     await db.destroy();
-    throw e;
+    const why = e instanceof Error ? e.message : String(e);
+    // The operator's text, without the password the URL carries.
+    throw new Error(`No se pudo abrir la base de datos PostgreSQL ${redactUrl(url)}: ${why}`, { cause: e });
   }
   const events = postgresChannel(url, { log });
   return {

@@ -327,6 +327,18 @@ describe('the engine setting', () => {
     },
   );
 
+  test('a PostgreSQL that cannot be reached is named in the error, without its password', async () => {
+    const url = 'postgres://rodamarca:s3creta@127.0.0.1:1/rodamarca';
+    const failure = await openDataLayer({ databaseUrl: url, sqliteFile: 'unused', log: () => {} }).then(
+      () => 'abierta',
+      (e: unknown) => String((e as Error).message),
+    );
+    expect(failure).toMatch(
+      /^No se pudo abrir la base de datos PostgreSQL postgres:\/\/rodamarca:\*\*\*@127\.0\.0\.1:1\/rodamarca: /,
+    );
+    expect(failure).not.toContain('s3creta');
+  });
+
   test('the console shows the address without its password', () => {
     expect(redactUrl('postgres://rodamarca:s3creta@127.0.0.1:5432/rodamarca')).toBe(
       'postgres://rodamarca:***@127.0.0.1:5432/rodamarca',
