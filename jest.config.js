@@ -24,6 +24,9 @@ const shared = {
 };
 
 module.exports = {
+  // A throwaway PostgreSQL for the data layer's tests on that engine.
+  globalSetup: '<rootDir>/scripts/jest-postgres-setup.mjs',
+  globalTeardown: '<rootDir>/scripts/jest-postgres-teardown.mjs',
   projects: [
     {
       ...shared,

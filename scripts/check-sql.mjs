@@ -6,6 +6,11 @@
 // same identifier joined (`sets.join(', ')`), a constant in capitals declared in the same file,
 // or a run of placeholders (`xs.map(() => '?').join(', ')`). SQL text glued with `+` to
 // anything but another literal fails too. `--list` prints every interpolation it accepted.
+//
+// In the query layer's `sql` tagged templates (Kysely) an interpolation is a bound parameter
+// or a built expression, so it passes; what goes in verbatim, `sql.raw(…)`, `sql.lit(…)`,
+// `sql.id(…)`, `sql.ref(…)` and `sql.table(…)`, takes only a literal, a constant in capitals
+// or an identifier on the allow-list, wherever it is called.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +34,8 @@ const ALLOWED = {
   // table, key column and filters chosen between two literals
   'server/src/sync.ts': ['table', 'key', 'heldFilter', 'marker'],
   'server/src/reservations.ts': ['where'],
+  // the schema steps' own texts
+  'server/src/data/postgres.ts': ['text'],
   // tests: rows and names of their own fixtures
   'src/store/__tests__/fixtures.ts': ['keys'],
   'src/store/__tests__/timingDatabase.test.ts': ['version', 'table', 't'],
@@ -40,6 +47,9 @@ const ALLOWED = {
   'src/sync/__tests__/badInput.test.ts': ['name'],
   'server/__tests__/database.test.ts': ['table'],
   'server/__tests__/secrets.test.ts': ['t'],
+  // names of the tests' own databases; tables and their keys read from sqlite_master
+  'server/src/data/__tests__/engines.ts': ['name'],
+  'server/src/data/__tests__/schema.test.ts': ['table', 'key', 'name'],
 };
 
 const SQL = /\b(SELECT|INSERT|UPDATE|DELETE|CREATE|PRAGMA|ALTER|DROP|VALUES|WHERE|FROM)\b/;
@@ -86,7 +96,8 @@ function templates(text) {
       } else statics += text[i++];
     }
     i++;
-    found.push({ statics, parts, line: lineAt(start), start, end: i });
+    const tagged = /(^|[^\w$.])sql(<[^`;]*>)?\s*$/.test(text.slice(Math.max(0, start - 400), start));
+    found.push({ statics, parts, line: lineAt(start), start, end: i, tagged });
   }
   function readCode(close) {
     let depth = 0;
@@ -141,6 +152,26 @@ function constantHere(text, name) {
   return new RegExp(`import\\s*\\{[^}]*\\b${name}\\b[^}]*\\}\\s*from\\s*'\\.{1,2}/`).test(text);
 }
 
+/** Calls that put their argument into the SQL text as it is. */
+const VERBATIM = /\bsql\.(raw|lit|id|ref|table)\(/g;
+
+/** The argument of each verbatim call in the text, with its line. */
+function verbatimCalls(text) {
+  const calls = [];
+  for (const m of text.matchAll(VERBATIM)) {
+    let i = m.index + m[0].length;
+    let depth = 0;
+    const start = i;
+    while (i < text.length && !(depth === 0 && text[i] === ')')) {
+      if (text[i] === '(') depth++;
+      else if (text[i] === ')') depth--;
+      i++;
+    }
+    calls.push({ arg: text.slice(start, i).trim(), line: text.slice(0, m.index).split('\n').length });
+  }
+  return calls;
+}
+
 const listing = process.argv.includes('--list');
 const failures = [];
 const accepted = [];
@@ -153,8 +184,22 @@ for (const folder of FOLDERS) {
     for (const name of allowed) {
       if (!declared(text, name)) failures.push(`${file}: "${name}" is on the allow-list but not declared here`);
     }
+    for (const { arg, line } of verbatimCalls(text)) {
+      // A literal or a template: the template itself is checked below.
+      const ok =
+        /^(['"`])/.test(arg) ||
+        (/^[A-Za-z_$][\w$]*$/.test(arg) &&
+          (allowed.includes(arg) || (/^[A-Z][A-Z0-9_]*$/.test(arg) && constantHere(text, arg))));
+      if (ok) accepted.push(`${file}:${line}  sql.…(${arg})`);
+      else failures.push(`${file}:${line}: SQL text taken verbatim from ${arg}; pass values as parameters`);
+    }
     for (const t of templates(text)) {
       if (t.parts.length === 0 || !SQL.test(t.statics)) continue;
+      if (t.tagged) {
+        // Bound parameters and built expressions; verbatim calls were checked above.
+        for (const { expr, line } of t.parts) accepted.push(`${file}:${line}  sql\`\${${expr}}\``);
+        continue;
+      }
       for (const { expr, line } of t.parts) {
         const shaped = JOINED.exec(expr) ?? CALLED.exec(expr);
         const root = shaped ? shaped[1] : expr;

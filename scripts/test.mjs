@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { ensurePostgres } from './postgres.mjs';
 import { ensureChromium, ensureDependencies, root } from './setup.mjs';
 
 function step(title, command, args, env = {}) {
@@ -22,6 +23,13 @@ const e2eDir = path.join(root, 'e2e');
 const hasBrowserTests =
   existsSync(e2eDir) && readdirSync(e2eDir, { recursive: true }).some((f) => String(f).endsWith('.e2e.ts'));
 if (hasBrowserTests) ensureChromium();
+// The data layer's tests run on SQLite and on a throwaway PostgreSQL (Jest's global set-up).
+try {
+  ensurePostgres();
+} catch (e) {
+  console.error(`\n${e instanceof Error ? e.message : e}`);
+  process.exit(1);
+}
 
 step('Capas (dependency-cruiser)', 'npx', [
   'depcruise',

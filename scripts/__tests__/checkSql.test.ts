@@ -34,6 +34,8 @@ test.each([
   ['placeholders', "sql.run(`DELETE FROM t WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);", OTHER],
   ['a constant of the file', 'const VERSION = 5;\nsql.exec(`PRAGMA user_version = ${VERSION}`);', OTHER],
   ['text that is not SQL', 'const label = `Salida ${nombre} a las ${hora}`;', OTHER],
+  ['values bound by the query layer', 'await sql`SELECT * FROM t WHERE uuid = ${uuid}`.execute(db);', OTHER],
+  ['a constant taken verbatim', "const T = 'x';\nawait sql`SELECT * FROM ${sql.table(T)}`.execute(db);", OTHER],
 ])('passes %s', (_name, source, file) => {
   expect(check(source, file)).toMatchObject({ ok: true });
 });
@@ -65,6 +67,19 @@ test.each([
     '"sets" is on the allow-list but not declared',
   ],
   ['a fragment allowed in another file only', JOIN_SETS, OTHER, 'SQL built from ${sets.join'],
+  [
+    'a value taken verbatim into a bound template',
+    'await sql`SELECT * FROM t ORDER BY ${sql.raw(req.query.orden)}`.execute(db);',
+    OTHER,
+    ':1: SQL text taken verbatim from req.query.orden',
+  ],
+  ['a value run as SQL', 'await sql.raw(body.texto).execute(db);', OTHER, 'SQL text taken verbatim from body.texto'],
+  [
+    'a value in a plain template inside a bound one',
+    'await sql.raw(`SELECT * FROM ${tabla}`).execute(db);',
+    OTHER,
+    'SQL built from ${tabla}',
+  ],
 ])('fails %s', (_name, source, file, message) => {
   const result = check(source, file);
   expect(result.ok).toBe(false);
