@@ -258,6 +258,15 @@ export interface BaseDatosTable {
   contador: number;
 }
 
+/** The runs of the server on this database, in order: a restored copy holds only earlier ones. */
+export interface ArranquesTable {
+  n: Generated<number>;
+  arranque: string;
+  /** The change counter when the run began. */
+  desde: number;
+  iniciado_en: Ms;
+}
+
 export interface Schema {
   organizaciones: OrganizacionesTable;
   cuentas: CuentasTable;
@@ -283,6 +292,7 @@ export interface Schema {
   sesiones_seguimiento: SesionesSeguimientoTable;
   posiciones: PosicionesTable;
   base_datos: BaseDatosTable;
+  arranques: ArranquesTable;
 }
 
 /**
@@ -440,4 +450,5 @@ export const COLUMNS: { [T in keyof Schema]: { [C in keyof Schema[T]]-?: true } 
   },
   posiciones: { idSesion: true, t: true, lat: true, lon: true, alt: true, prec: true, vel: true },
   base_datos: { unica: true, identidad: true, contador: true },
+  arranques: { n: true, arranque: true, desde: true, iniciado_en: true },
 };
