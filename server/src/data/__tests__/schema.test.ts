@@ -235,6 +235,11 @@ describe('the SQLite schema', () => {
 });
 
 describe('the PostgreSQL schema', () => {
+  test('has a twin for every SQLite step (a step added to db.ts needs its own in data/migrations.ts)', () => {
+    const missing = STEPS.flatMap((s, i) => (typeof s.postgres === 'string' ? [] : [i + 1]));
+    expect({ stepsWithoutPostgres: missing }).toEqual({ stepsWithoutPostgres: [] });
+  });
+
   test('matches the SQLite one: columns, types, keys, indexes with their conditions, references, checks', async () => {
     const pg = await openTestDatabase('postgres');
     try {
