@@ -1,6 +1,6 @@
 // What the results show besides the places: who is still on the road, withdrawn or
 // disqualified, the latest arrivals, the general classification and the CSV file.
-import { RESULTS_CSV_COLUMNS, generalCsvRows, resultsCsv, stageCsvRows } from '../src/results/csv';
+import { generalCsvRows, resultsCsv, stageCsvRows } from '../src/results/csv';
 import { generalClassification } from '../src/results/general';
 import type { ResultsPoint, ResultsSource } from '../src/results/source';
 import { stageResults } from '../src/results/stage';
@@ -361,7 +361,7 @@ describe('the results CSV', () => {
     const csv = resultsCsv(stageCsvRows(stageResults(race, 1)!.categories));
     expect(csv.startsWith('\uFEFF')).toBe(true);
     expect(csv.slice(1).split('\r\n')).toEqual([
-      RESULTS_CSV_COLUMNS.join(';'),
+      'Puesto;Dorsal;Nombre;Categoría;Equipo;Tiempo neto;Diferencia',
       '1;1;"José Núñez ""Pepe""";"Élite; Sub-23";Café de Altura;01:00:00;',
       `2;2;"'=HYPERLINK(""x"")";"Élite; Sub-23";;01:00:42;00:00:42`,
       `RETIRADA;'+3;Corredor 3;"Élite; Sub-23";;;`,

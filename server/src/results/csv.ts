@@ -1,13 +1,13 @@
 // Results as a CSV file for a spreadsheet in a Spanish locale: semicolons (the decimal comma
 // makes the comma a poor separator there), UTF-8 with a byte order mark (without it names with
-// accents open garbled) and CRLF line ends.
+// accents open garbled) and CRLF line ends, as the phones write their classification.
 import { formatDuration } from '../time';
 
 import type { CategoryGeneral } from './general';
 import { riderName } from './source';
 import type { CategoryStageResults } from './stage';
 
-export const RESULTS_CSV_COLUMNS = ['Puesto', 'Dorsal', 'Nombre', 'Categoría', 'Equipo', 'Neto', 'Diferencia'];
+export const RESULTS_CSV_COLUMNS = ['Puesto', 'Dorsal', 'Nombre', 'Categoría', 'Equipo', 'Tiempo neto', 'Diferencia'];
 export const RESULTS_CSV_MIME_TYPE = 'text/csv; charset=utf-8';
 
 const BOM = '\uFEFF';
