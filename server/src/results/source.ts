@@ -1,77 +1,74 @@
 // What the results are computed from: one edition's rows as the server keeps them, column for
-// column, so that a repository can hand its reads over unchanged. Flags are the 0/1 integers
-// of the tables.
+// column (the tables' own types), so that a repository can hand its reads over unchanged.
+// Flags are the 0/1 integers of the tables.
+import type { Selectable } from 'kysely';
+
+import type {
+  CategoriasTable,
+  EtapasTable,
+  InscripcionesTable,
+  PuntosTable,
+  ResultadosTable,
+  SalidasTable,
+} from '../data/schema';
 
 /** A row of `etapas`. */
-export interface ResultsStage {
-  readonly idEtapa: number;
-  readonly nombre: string;
-  readonly orden: number;
-}
+export type ResultsStage = Readonly<Pick<Selectable<EtapasTable>, 'idEtapa' | 'nombre' | 'orden'>>;
 
 /** A row of `puntos`. */
-export interface ResultsPoint {
-  readonly idPuntoControl: number;
-  readonly idEtapa: number;
-  readonly nombre: string;
-  readonly orden: number;
-  readonly es_meta: number;
-  readonly es_circuito: number;
-  readonly vueltas_totales: number;
-}
+export type ResultsPoint = Readonly<
+  Pick<
+    Selectable<PuntosTable>,
+    'idPuntoControl' | 'idEtapa' | 'nombre' | 'orden' | 'es_meta' | 'es_circuito' | 'vueltas_totales'
+  >
+>;
 
 /** A row of `categorias`; no prize places means 3. */
-export interface ResultsCategory {
-  readonly idCategoria: number;
-  readonly nombre: string;
-  readonly lugares_premiados: number | null;
-}
+export type ResultsCategory = Readonly<
+  Pick<Selectable<CategoriasTable>, 'idCategoria' | 'nombre' | 'lugares_premiados'>
+>;
 
 /**
  * A row of `inscripciones`, without its tracking key. `equipo` is for an edition that keeps a
  * team per rider; results show it where there is one.
  */
-export interface ResultsRider {
-  readonly idInscripcion: number;
-  readonly idCategoria: number;
-  readonly dorsal: string;
-  readonly nombre: string;
-  readonly apellido: string;
-  readonly estado: string;
-  readonly equipo?: string | null;
-}
+export type ResultsRider = Readonly<
+  Pick<
+    Selectable<InscripcionesTable>,
+    'idInscripcion' | 'idCategoria' | 'dorsal' | 'nombre' | 'apellido' | 'estado'
+  > & {
+    equipo?: string | null;
+  }
+>;
 
 /** A row of `salidas`: the start of one category in one stage. */
-export interface ResultsStart {
-  readonly idEtapa: number;
-  readonly idCategoria: number;
-  readonly hora_salida: string;
-}
+export type ResultsStart = Readonly<Pick<Selectable<SalidasTable>, 'idEtapa' | 'idCategoria' | 'hora_salida'>>;
 
 /**
  * A row of `resultados` (an official time, or a disqualification marker: `descalificado` 1 and
- * "00:00:00"), undone ones included (`anulado_en` set). A row of `respaldos` may come in the
- * same list with `respaldo` 1 (its `idRespaldo` as `idResultado`): backup times never rank.
- * Refused passings have no row; their verdicts stay in `operaciones`.
+ * "00:00:00"), undone ones included (`anulado_en` set): `tiempo_oficial` "HH:MM:SS" and
+ * `capturado_en` "yyyy-MM-dd HH:mm:ss" on the race clock, `recibido_en` epoch milliseconds. A
+ * row of `respaldos` may come in the same list with `respaldo` 1 (its `idRespaldo` as
+ * `idResultado`, `descalificado` 0): backup times never rank. Refused passings have no row;
+ * their verdicts stay in `operaciones`.
  */
-export interface ResultsTime {
-  readonly idResultado: number;
-  readonly idInscripcion: number;
-  readonly idPuntoControl: number;
-  readonly idEtapa: number;
-  readonly numero_vuelta: number;
-  /** "HH:MM:SS" on the race clock. */
-  readonly tiempo_oficial: string;
-  readonly milesimas: number | null;
-  readonly descalificado: number;
-  readonly motivo?: string | null;
-  /** "yyyy-MM-dd HH:mm:ss" of the crossing on the race clock. */
-  readonly capturado_en: string | null;
-  /** Epoch milliseconds when the server received it. */
-  readonly recibido_en: number;
-  readonly anulado_en: number | null;
-  readonly respaldo?: number;
-}
+export type ResultsTime = Readonly<
+  Pick<
+    Selectable<ResultadosTable>,
+    | 'idResultado'
+    | 'idInscripcion'
+    | 'idPuntoControl'
+    | 'idEtapa'
+    | 'numero_vuelta'
+    | 'tiempo_oficial'
+    | 'milesimas'
+    | 'descalificado'
+    | 'motivo'
+    | 'capturado_en'
+    | 'recibido_en'
+    | 'anulado_en'
+  > & { respaldo?: number }
+>;
 
 /** Everything of one edition the results read. */
 export interface ResultsSource {
