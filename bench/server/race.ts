@@ -1,5 +1,6 @@
 // The edition every server of the benchmark holds: 2,000 riders, 20 points, one account.
 import { DEFAULT_OPTIONS, type Context, newLimiters } from '../../server/src/context';
+import { sqliteDataLayer } from '../../server/src/data/layer';
 import type { Db } from '../../server/src/db';
 import { EventHub } from '../../server/src/hub';
 import { assign, createAccount, createRace, riderNames } from '../../server/src/seed';
@@ -151,6 +152,7 @@ export function syncSetting(db: Db): void {
 export function inProcessContext(db: Db): Context {
   return {
     db,
+    data: sqliteDataLayer(db),
     clock: systemClock,
     time: new RaceTime(),
     hub: new EventHub(60_000),

@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 
 import { sealStoredSecrets } from './accounts';
 import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters } from './context';
+import { sqliteDataLayer } from './data/layer';
 import { beginRun } from './databaseMark';
 import type { Db } from './db';
 import { HttpError, MAX_JSON_DEPTH, TOO_DEEP, nestedDeeperThan } from './http';
@@ -122,6 +123,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...build.options };
   const ctx: Context = {
     db: build.db,
+    data: sqliteDataLayer(build.db),
     clock: build.clock ?? systemClock,
     time: new RaceTime(build.zone),
     hub: new EventHub(options.keepAliveMs, undefined, options.hubStreamsPerAddress),
@@ -180,6 +182,8 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     }
   });
   app.addHook('preClose', async () => ctx.hub.close());
+  // Closes the query layer's own handle only: the database connection is the caller's.
+  app.addHook('onClose', async () => ctx.data.close());
 
   app.setErrorHandler((err, request: FastifyRequest, reply) => {
     const { status, body } = errorAnswer(err);

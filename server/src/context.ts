@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import type { DataLayer } from './data/layer';
 import type { Db } from './db';
 import type { EventHub } from './hub';
 import { DEFAULT_HASH_COST, FailureLimiter, type HashCost } from './security';
@@ -54,6 +55,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
 
 export interface Context {
   db: Db;
+  /** The typed query layer over the same database, for the modules written on it. */
+  data: DataLayer;
   clock: Clock;
   time: RaceTime;
   hub: EventHub;
