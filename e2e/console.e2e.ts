@@ -45,7 +45,8 @@ e2eTest('a whole finish typed on the keyboard alone', async () => {
     await openConsole(page, FINISH);
     await page.getByText('En carrera').waitFor({ timeout: 15_000 });
     await page.getByText('Todavía no hay tiempos en este punto').waitFor();
-    // The page, not a control, has the keys.
+    // The start's message is gone, and the page, not a control, has the keys.
+    await page.getByText(/^Salida registrada/).waitFor({ state: 'detached', timeout: 10_000 });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
     await auditScreen(phone, 'consola-reposo');
     await assertFingerSized(page, 'consola');
