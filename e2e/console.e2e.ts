@@ -45,7 +45,8 @@ e2eTest('a whole finish typed on the keyboard alone', async () => {
     await openConsole(page, FINISH);
     await page.getByText('En carrera').waitFor({ timeout: 15_000 });
     await page.getByText('Todavía no hay tiempos en este punto').waitFor();
-    // The page, not a control, has the keys.
+    // The start's message is gone, and the page, not a control, has the keys.
+    await page.getByText(/^Salida registrada/).waitFor({ state: 'detached', timeout: 10_000 });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
     await auditScreen(phone, 'consola-reposo');
     await assertFingerSized(page, 'consola');
@@ -121,6 +122,15 @@ e2eTest('a whole finish typed on the keyboard alone', async () => {
     await page.waitForTimeout(500);
     assert.equal(await waitingCount(page), 0);
     await page.getByText('ÚLTIMOS · 9').waitFor();
+
+    // A bunch of fifteen: the strip still says it on one line.
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    for (let i = 0; i < 15; i++) await page.keyboard.press('Space');
+    await untilWaiting(page, 15);
+    const label = await page.getByText(/^llegadas sin dorsal/).boundingBox();
+    assert.ok(label && label.height < 24, `"15 llegadas sin dorsal" en más de una línea: ${JSON.stringify(label)}`);
+    await phone.screenshot('consola-quince-sin-dorsal');
   } catch (error) {
     await phone?.screenshot('consola-teclado-fallo');
     throw error;

@@ -104,7 +104,7 @@ e2eTest('every control of the main screens a finger can take, every screen clean
       .first()
       .click();
     await page.waitForURL(/\/clasificacion\/\d+$/, { timeout: 15_000 });
-    await page.getByText('Compartir CSV').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: /^CSV/ }).waitFor({ timeout: 15_000 });
     await check(phone, 'dedos-clasificacion');
     await back(page, /\/evento\/\d+$/);
 

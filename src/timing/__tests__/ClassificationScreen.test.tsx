@@ -158,7 +158,7 @@ test('the classification shown is handed over as a CSV file and as a text', asyn
   await renderClassification();
   fireEvent.press(screen.getByLabelText('Máster'));
   await act(async () => {
-    fireEvent.press(screen.getByText('Compartir CSV'));
+    fireEvent.press(screen.getByLabelText(/^CSV/));
   });
   const file = jest.mocked(shareFile).mock.calls[0][0];
   expect(file.fileName).toMatch(/^clasificacion-8-1-\d{8}-\d{4}\.csv$/);
@@ -171,7 +171,7 @@ test('the classification shown is handed over as a CSV file and as a text', asyn
     '',
   ]);
   await act(async () => {
-    fireEvent.press(screen.getByText('Compartir texto'));
+    fireEvent.press(screen.getByLabelText(/^Texto/));
   });
   expect(share).toHaveBeenCalledWith({
     message:

@@ -132,6 +132,7 @@ export const TEXT_COPIED = 'Clasificación copiada: pégala en un mensaje';
 function ShareBar({ input }: { input: ClassificationInput }) {
   const { phoneClock } = useServices();
   const bar = useMessageBar();
+  const c = useAppTheme().colors;
   const shareCsv = async () => {
     const file = buildClassificationCsv(input, phoneClock.now());
     try {
@@ -160,23 +161,26 @@ function ShareBar({ input }: { input: ClassificationInput }) {
   };
   return (
     <View style={styles.shareBar}>
+      <Text style={[styles.shareCaption, { color: c.onSurfaceVariant }]}>Compartir</Text>
       <Button
         mode="outlined"
         icon="file-delimited-outline"
         onPress={() => void shareCsv()}
+        accessibilityLabel="CSV: compartir la clasificación en un archivo"
         contentStyle={touchTarget.content}
         style={styles.shareButton}
       >
-        Compartir CSV
+        CSV
       </Button>
       <Button
         mode="outlined"
         icon="message-text-outline"
         onPress={() => void shareText()}
+        accessibilityLabel="Texto: compartir la clasificación en un mensaje"
         contentStyle={touchTarget.content}
         style={styles.shareButton}
       >
-        Compartir texto
+        Texto
       </Button>
     </View>
   );
@@ -326,7 +330,8 @@ const styles = StyleSheet.create({
   },
   chipText: { fontFamily: fontFamilies.semibold, fontSize: 15 },
   list: { paddingHorizontal: 16, paddingBottom: 32 },
-  shareBar: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
+  shareBar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
+  shareCaption: { fontFamily: fontFamilies.semibold, fontSize: 15 },
   shareButton: { flex: 1 },
   separator: { height: 8 },
   row: {

@@ -589,9 +589,9 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     gap: 8,
   },
-  stripInfo: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 54 },
+  stripInfo: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 54 },
   stripCount: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 30, ...DIGITS },
-  stripLabel: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 14 },
+  stripLabel: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 13.5, letterSpacing: -0.1 },
   stripHint: { fontFamily: fontFamilies.medium, fontSize: 13 },
   assign: {
     flexDirection: 'row',
