@@ -2,8 +2,8 @@
 // notification icon (a vector drawable) named by the meta-data entry expo-location's service
 // reads (LocationTaskService, declared of type location by expo-location itself) and by the
 // app's own entry, and the permission to ask for the battery exemption. Listed before
-// expo-location in app.json: its plugin, which runs after ours then, would drop an icon entry it
-// was not given itself.
+// expo-location in app.json: a manifest change registered later runs earlier, so expo-location's
+// own (which drops an icon entry it was not given itself) runs first and ours adds it after.
 const fs = require('node:fs');
 const path = require('node:path');
 

@@ -1,9 +1,11 @@
 // The Android project `expo prebuild` makes from this repository, checked without an Android SDK:
 // generated into a temporary copy (twice: a build for the race, over HTTPS, and a local-network
-// test build), then its manifest, MainActivity and the linked libraries' manifests are read.
+// test build), then its manifest, MainActivity and the linked libraries' manifests are read;
+// first the app's own Kotlin module is held against its callers and against expo-location's
+// sources (scripts/nativeBindings.js).
 // Run by `npm test`; on its own: `node scripts/check-android.mjs`.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,6 +14,38 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
+const { compareBindings, kotlinDeclarations } = require('./scripts/nativeBindings.js');
+
+const OWN_MODULE = path.join(root, 'modules/rodamarca-nativo');
+const OWN_SOURCES = path.join(OWN_MODULE, 'android/src/main/java');
+const EXPO_LOCATION = path.dirname(require.resolve('expo-location/package.json'));
+const read = (...parts) => readFileSync(path.join(...parts), 'utf8');
+const kotlinFiles = (dir) =>
+  readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.kt'))
+    .map((f) => path.join(dir, f));
+
+/** What expo-location's own sources say of its service, read rather than assumed: the app's
+ * module finds the service by class name, its channel by this scheme, its icon by this key. */
+function expoLocationFacts() {
+  const java = path.join(EXPO_LOCATION, 'android/src/main/java/expo/modules/location');
+  const namespace = /namespace\s+["']([\w.]+)["']/.exec(read(EXPO_LOCATION, 'android/build.gradle'))?.[1];
+  const service = /<service\b[^>]*android:name="([^"]+)"/.exec(
+    read(EXPO_LOCATION, 'android/src/main/AndroidManifest.xml'),
+  )?.[1];
+  const serviceSource = read(java, 'services/LocationTaskService.kt');
+  const consumerSource = read(java, 'taskConsumers/LocationTaskConsumer.kt');
+  return {
+    serviceClass: service?.startsWith('.') ? `${namespace}${service}` : service,
+    iconKey: /const val META_DATA_FOREGROUND_SERVICE_ICON_KEY\s*:\s*String\s*=\s*"([^"]+)"/.exec(serviceSource)?.[1],
+    // The channel is "<appId>:<task name>", and the appId the task's app scope key.
+    channelScheme:
+      /mChannelId = extras\.getString\("appId"\) \+ ":" \+ extras\.getString\("taskName"\)/.test(serviceSource) &&
+      consumerSource.includes('extras.putString("appId", task.appScopeKey)'),
+  };
+}
+const LOCATION = expoLocationFacts();
 
 const SKIP = new Set(['node_modules', '.git', 'dist', 'android', 'ios', 'reports', '.expo', '.stryker-tmp']);
 const SKIP_PATHS = new Set(['e2e/output', 'server/data', 'bench/output']);
@@ -115,14 +149,23 @@ async function checkReleaseProject(dir) {
   );
 
   const metaData = app['meta-data'] ?? [];
-  const icon = metaData.find((m) => attr(m, 'android:name') === 'expo.modules.location.foreground_service_icon');
+  const icon = metaData.find((m) => attr(m, 'android:name') === LOCATION.iconKey);
   check(
-    'icono de la notificación nombrado para el servicio de expo-location',
+    'icono de la notificación nombrado con la clave que lee el servicio de expo-location',
     attr(icon, 'android:resource') === '@drawable/ic_seguimiento',
+    `clave ${LOCATION.iconKey}`,
   );
   check(
     'el icono existe como recurso',
     existsSync(path.join(dir, 'android/app/src/main/res/drawable/ic_seguimiento.xml')),
+  );
+  const reminderIcon = /getIdentifier\("([^"]+)", "drawable"/.exec(
+    read(OWN_SOURCES, 'com/rodamarca/nativo/ResumeReminder.kt'),
+  )?.[1];
+  check(
+    'el aviso tras reiniciar usa un icono que el proyecto tiene',
+    reminderIcon !== undefined && existsSync(path.join(dir, `android/app/src/main/res/drawable/${reminderIcon}.xml`)),
+    String(reminderIcon),
   );
   check(
     'la app no declara servicios propios',
@@ -206,7 +249,62 @@ function checkLinkedLibraries() {
   );
 }
 
+/**
+ * The app's module against what calls it and what it names, since no Kotlin compiler runs here:
+ * the functions JavaScript calls, the classes the autolinking config and the manifest name, the
+ * call MainActivity makes, and expo-location's service, channel and icon as its sources have them.
+ */
+function checkOwnModule() {
+  const moduleSource = read(OWN_SOURCES, 'com/rodamarca/nativo/RodamarcaNativoModule.kt');
+  const problems = compareBindings(moduleSource, read(root, 'src/platform/native/nativo.ts'), 'RodamarcaNativo');
+  check(
+    'cada función que JavaScript llama existe en Kotlin, con sus argumentos y su tipo',
+    problems.length === 0,
+    problems.join('; '),
+  );
+
+  const declared = kotlinFiles(OWN_SOURCES).flatMap((f) => kotlinDeclarations(readFileSync(f, 'utf8')));
+  const find = (name) => declared.find((d) => d.name === name);
+  const config = JSON.parse(read(OWN_MODULE, 'expo-module.config.json'));
+  const modules = config.android?.modules ?? [];
+  check(
+    'las clases que enlaza expo-module.config.json existen y son módulos de Expo',
+    modules.length > 0 && modules.every((m) => /:\s*Module\(\)/.test(find(m)?.header ?? '')),
+    modules.join(', '),
+  );
+  const manifest = read(OWN_MODULE, 'android/src/main/AndroidManifest.xml');
+  const receivers = [...manifest.matchAll(/<receiver\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]);
+  check(
+    'los receptores del manifiesto del módulo existen y son BroadcastReceiver',
+    receivers.length > 0 && receivers.every((r) => /:\s*BroadcastReceiver\(\)/.test(find(r)?.header ?? '')),
+    receivers.join(', '),
+  );
+  const keys = find('com.rodamarca.nativo.ConsoleKeys');
+  check(
+    'ConsoleKeys.dispatch(this, event), como la llama MainActivity, es pública',
+    keys?.visibility === 'public' &&
+      /^\s*fun dispatch\(\w+: Activity, \w+: KeyEvent\): Boolean/m.test(
+        read(OWN_SOURCES, 'com/rodamarca/nativo/ConsoleKeys.kt'),
+      ),
+  );
+
+  const notification = read(OWN_SOURCES, 'com/rodamarca/nativo/TrackingNotification.kt');
+  const serviceName = /LOCATION_SERVICE = "([^"]+)"/.exec(notification)?.[1];
+  check(
+    'el módulo busca el servicio de expo-location por su nombre de clase real',
+    serviceName !== undefined && serviceName === LOCATION.serviceClass,
+    `${serviceName} frente a ${LOCATION.serviceClass}`,
+  );
+  check(
+    'el canal del servicio es "<paquete>:<tarea>" en expo-location y en la app',
+    LOCATION.channelScheme &&
+      read(root, 'src/platform/native/tracking.ts').includes('`${packageName()}:${LOCATION_TASK}`'),
+  );
+}
+
 const started = Date.now();
+console.log('Módulo propio frente a JavaScript y a expo-location:');
+checkOwnModule();
 console.log('Versión para la carrera (RODAMARCA_API_URL=https://…):');
 const release = prebuild({ RODAMARCA_API_URL: 'https://rodamarca.example/api', RODAMARCA_RED_LOCAL: '' });
 try {

@@ -3,6 +3,13 @@ import { SerialDatabase } from '../../../store/serialDatabase';
 
 export const TRACKING_DB_FILE = 'seguimiento.db';
 export const TRACKING_DB_VERSION = 1;
+/**
+ * How long a statement waits for the other connection's write to end. The app and the tracking
+ * service each hold a connection to the file, and expo-sqlite opens one with SQLite's default of
+ * no wait at all: a point stored while the screen reads the session failed at once with
+ * "database is locked", and the position was lost.
+ */
+export const TRACKING_BUSY_TIMEOUT_MS = 5000;
 
 const CREATE_TRACKING_SCHEMA = `
 CREATE TABLE sesion (
@@ -40,6 +47,7 @@ CREATE TABLE puntos (
 /** Opens the rider tracking database, creating its two tables on a new file. The app and the
  * tracking service each hold their own connection to it. */
 export async function openTrackingDatabase(connection: SqlConnection): Promise<SerialDatabase> {
+  await connection.exec(`PRAGMA busy_timeout = ${TRACKING_BUSY_TIMEOUT_MS}`);
   await connection.exec('PRAGMA foreign_keys = ON');
   const row = await connection.get<{ user_version: number }>('PRAGMA user_version');
   const version = row?.user_version ?? 0;

@@ -1,12 +1,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { nodeCrypto } from '../../../../platform/node/crypto';
 import { MemorySecureStore } from '../../../../platform/node/secureStore';
-import { nodeSqliteOpener } from '../../../../platform/node/sqlite';
+import { nodeSqliteOpener, openNodeConnection } from '../../../../platform/node/sqlite';
 import { TRACKING_CREDENTIALS_KEY } from '../credentialCipher';
-import { TRACKING_DB_FILE } from '../trackingDatabase';
+import { openTrackingDatabase, TRACKING_DB_FILE } from '../trackingDatabase';
 import { type JoinedSession, type TrackPoint, TrackingStore } from '../trackingStore';
 
 const JOINED: JoinedSession = {
@@ -214,6 +215,38 @@ describe('TrackingStore', () => {
        VALUES (1, 'viejo-token', 5, 'E', 'V', 9, '8', 'Ana', 'Élite', '123456', 'ABC123')`,
     );
     expect(await store.loadSession()).toMatchObject({ token: 'viejo-token', pin: '123456', clave: 'ABC123' });
+  });
+
+  it("waits for the other connection's write instead of losing the point", async () => {
+    await store.saveJoinedSession(JOINED);
+    const file = path.join(dir, TRACKING_DB_FILE);
+    // The app's connection, on a thread of its own as expo-sqlite runs it, holds a write 300 ms.
+    const holder = new Worker(
+      `const Database = require('better-sqlite3');
+       const { parentPort, workerData } = require('node:worker_threads');
+       const db = new Database(workerData.file);
+       db.exec('BEGIN IMMEDIATE');
+       db.exec("UPDATE sesion SET ultimo_error = 'ocupada'");
+       parentPort.postMessage('escribiendo');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       db.exec('COMMIT');
+       db.close();`,
+      { eval: true, workerData: { file } },
+    );
+    const finished = new Promise((resolve) => holder.once('exit', resolve));
+    await new Promise((resolve) => holder.once('message', resolve));
+    // expo-sqlite opens a connection with no busy wait (better-sqlite3 with 5 s of its own).
+    const connection = openNodeConnection(file);
+    await connection.exec('PRAGMA busy_timeout = 0');
+    const service = new TrackingStore(await openTrackingDatabase(connection), secureStore, nodeCrypto, true);
+    try {
+      await service.addPoint(point(1_700_000_000_000));
+    } finally {
+      await service.close();
+      await finished;
+    }
+    expect(await store.countPoints()).toBe(1);
+    expect(await store.loadSession()).toMatchObject({ ultimo_error: 'ocupada', ultima_posicion: 1_700_000_000_000 });
   });
 
   it.each([
