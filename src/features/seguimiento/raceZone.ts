@@ -31,16 +31,23 @@ function intlOffsets(zone: string): ZoneOffset {
     minute: '2-digit',
     second: '2-digit',
   });
+  // Offsets change on quarter hours at the finest, so one lookup serves a whole quarter: a
+  // track of thousands of points asks the engine a few dozen times.
+  const known = new Map<number, number>();
   return (ms) => {
+    const bucket = Math.floor(ms / 900_000);
+    const cached = known.get(bucket);
+    if (cached !== undefined) return cached;
     const parts: Record<string, number> = {};
     for (const p of format.formatToParts(new Date(ms))) {
       if (p.type !== 'literal') parts[p.type] = Number(p.value);
     }
     // Some engines write midnight as hour 24 whatever the hour cycle asked.
     const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour % 24, parts.minute, parts.second);
-    const offset = (wall - Math.floor(ms / 1000) * 1000) / 60_000;
+    const offset = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
     if (!Number.isFinite(offset)) throw new Error(unknownZoneMessage(zone));
-    return Math.round(offset);
+    known.set(bucket, offset);
+    return offset;
   };
 }
 
