@@ -28,12 +28,12 @@ import type { DeviceIdentity } from './deviceIdentity';
 type UploadAdapters = Pick<PlatformAdapters, 'secureStore' | 'crypto' | 'http' | 'clock' | 'scheduler' | 'apiBaseUrl'>;
 
 /** The platform services the tracking service uses in its own context. */
-export type TrackingTaskAdapters = UploadAdapters & Pick<PlatformAdapters, 'sqlite' | 'location' | 'foregroundService'>;
+type TrackingTaskAdapters = UploadAdapters & Pick<PlatformAdapters, 'sqlite' | 'location' | 'foregroundService'>;
 
 /** The platform services the finalization work uses in its own context. */
-export type FinishTaskAdapters = UploadAdapters & Pick<PlatformAdapters, 'sqlite' | 'finishLater'>;
+type FinishTaskAdapters = UploadAdapters & Pick<PlatformAdapters, 'sqlite' | 'finishLater'>;
 
-export interface TrackingUpload {
+interface TrackingUpload {
   readonly api: ApiClient;
   readonly uploader: PointUploader;
   /** Sends the stored points, at most `maxBatches` batches, without the empty first request. */
@@ -130,7 +130,7 @@ export interface RiderServices {
   sessionChanged(): void;
 }
 
-export interface RiderServicesDeps {
+interface RiderServicesDeps {
   adapters: PlatformAdapters;
   /** The app's connection to "seguimiento.db", opened by start-up. */
   trackingDatabase: SerialDatabase;

@@ -3,7 +3,7 @@
 // ("-06:00"). Reading them back as instants takes that zone, never the phone's own.
 
 /** What a server that names no zone writes in: UTC−6, the race clock's default. */
-export const DEFAULT_RACE_ZONE = '-06:00';
+const DEFAULT_RACE_ZONE = '-06:00';
 
 /** Minutes east of UTC at an instant (epoch milliseconds). */
 export type ZoneOffset = (ms: number) => number;
