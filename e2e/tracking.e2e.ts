@@ -34,6 +34,7 @@ e2eTest('a rider joins, transmits along a route, shows on the live map, finalize
     assert.ok(link, `enlace en vivo: ${shown}`);
     assert.ok(link.startsWith(harness.url));
 
+    const rideStarted = Date.now();
     await page.getByText('Iniciar transmisión').click();
     await page.getByText('EN VIVO').waitFor({ timeout: 20_000 });
     for (const fix of ROUTE.slice(1)) {
@@ -58,6 +59,7 @@ e2eTest('a rider joins, transmits along a route, shows on the live map, finalize
     await live.close();
 
     await finalize(page);
+    const rideEnded = Date.now();
     await auditScreen(phone, 'seguimiento-terminada');
 
     await page.getByText('Ver mi recorrido').click();
@@ -99,6 +101,9 @@ e2eTest('a rider joins, transmits along a route, shows on the live map, finalize
     for (const p of parsed.points) {
       assert.match(p.lat ?? '', /^14\.\d{6}$/);
       assert.match(p.time ?? '', /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
+      // The race clock's wall times come back as the instants the fixes were taken.
+      const at = Date.parse(p.time ?? '');
+      assert.ok(at >= rideStarted - 5000 && at <= rideEnded + 5000, `GPX time ${p.time} outside the ride`);
     }
   } finally {
     await harness.close();

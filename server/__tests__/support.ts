@@ -190,6 +190,8 @@ export async function startServer(
     trustedProxies?: string[];
     /** 0 (a free one) unless given: a restarted server keeps its address. */
     port?: number;
+    /** The race clock; America/Guatemala unless given. */
+    zone?: string;
   } = {},
 ): Promise<Harness> {
   const db = o.db ?? openDatabase(':memory:');
@@ -199,6 +201,7 @@ export async function startServer(
   const { app, ctx } = await buildServer({
     db,
     clock,
+    zone: o.zone,
     webRoot: o.webRoot ?? null,
     bodyLimit: o.bodyLimit,
     trustedProxies: o.trustedProxies,

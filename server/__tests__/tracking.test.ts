@@ -186,6 +186,7 @@ test('track history: every session of the rider, newest first, with the statisti
   const list = await h.call('GET', '/api/movil/seguimiento/recorridos', { token });
   expect(list.status).toBe(200);
   const tracks = list.json.data.recorridos;
+  expect(list.json.data.zona_horaria).toBe('America/Guatemala');
   expect(tracks).toHaveLength(2);
   expect(tracks[0]).toEqual({
     idSesion: expect.any(Number),
@@ -220,6 +221,21 @@ test('track history: every session of the rider, newest first, with the statisti
   ]);
   expect(d.etapa).toEqual({ nombre: 'Etapa 1 · Antigua' });
   expect(d.recorrido_oficial.geometry.type).toBe('LineString');
+  expect(d.zona_horaria).toBe('America/Guatemala');
+});
+
+test("track times are the configured race clock's wall clock, and the answers name that clock", async () => {
+  await h.close();
+  h = await startServer({ zone: 'Europe/Madrid' });
+  const token = await joined();
+  await upload(token, [fix(0)]);
+  const list = (await h.call('GET', '/api/movil/seguimiento/recorridos', { token })).json.data;
+  // 08:00 in Guatemala is 15:00 in Madrid (still winter time on 15 March).
+  expect(list).toMatchObject({ zona_horaria: 'Europe/Madrid', recorridos: [{ inicio: '2026-03-15T15:00:00' }] });
+  const detail = (await h.call('GET', `/api/movil/seguimiento/recorridos/${list.recorridos[0].idSesion}`, { token }))
+    .json.data;
+  expect(detail.zona_horaria).toBe('Europe/Madrid');
+  expect(detail.puntos[0][2]).toBe('2026-03-15T15:00:00');
 });
 
 test("another rider's track is not reachable with my token", async () => {

@@ -1,5 +1,6 @@
-// Race-local time. The race runs on one fixed UTC offset (the app writes and reads its
-// times of day and track times in that zone), so nothing here depends on the process TZ.
+// Race-local time. The race runs on one clock, an IANA zone or a fixed UTC offset (times of
+// day, stamps and track times are written and read on it), so nothing here depends on the
+// process TZ.
 
 export const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 /** A time of day as phones send it: "HH:mm:ss" with optional milliseconds. */

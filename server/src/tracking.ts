@@ -270,7 +270,9 @@ export function finalize(ctx: Context, token: string | null): object {
   return { data: { finalizada: true } };
 }
 
-/** GET /movil/seguimiento/recorridos: every track of this rider in the race, newest first. */
+/** GET /movil/seguimiento/recorridos: every track of this rider in the race, newest first. Its
+ * times, like the detail's, are the race clock's wall-clock texts; `zona_horaria` names that
+ * clock, so a client can tell the instants (a GPX file wants UTC). */
 export function listTracks(ctx: Context, token: string | null): object {
   const { s } = sessionOf(ctx, token);
   const rows = sql(
@@ -288,6 +290,7 @@ export function listTracks(ctx: Context, token: string | null): object {
         fin: ctx.time.isoLocal(r.fin),
         puntos: r.puntos,
       })),
+      zona_horaria: ctx.time.zone,
     },
   };
 }
@@ -333,6 +336,7 @@ export function trackDetail(ctx: Context, token: string | null, idSesion: number
       puntos: shown.map((p) => [p.lat, p.lon, ctx.time.isoLocal(p.t), p.alt]),
       etapa,
       recorrido_oficial,
+      zona_horaria: ctx.time.zone,
     },
   };
 }

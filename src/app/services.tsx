@@ -21,9 +21,11 @@ import { createTimingContext, type TimingContext } from '../timing/context';
 import { PracticeSimulation } from '../timing/practice';
 import { PracticeRaces } from '../timing/practiceRaces';
 
+import { absoluteApiBase } from './apiBase';
 import type { DeviceIdentity } from './deviceIdentity';
 import type { InjectedObjects } from './injected';
 import type { StoredClockOffset } from './startup';
+import { createRiderServices, type RiderServices } from './tracking';
 
 export interface AppServices {
   readonly adapters: PlatformAdapters;
@@ -49,6 +51,8 @@ export interface AppServices {
   readonly practiceSimulation: PracticeSimulation;
   /** Creates, restarts and removes the practice race (and forgets its simulation). */
   readonly practiceRaces: PracticeRaces;
+  /** The rider side: tracking store, service control, session actions, track history. */
+  readonly rider: RiderServices;
   readonly queryClient: QueryClient;
 }
 
@@ -56,13 +60,6 @@ export interface AppServicesOptions {
   /** The offset start-up read from "reloj". */
   clockOffset?: StoredClockOffset | null;
   queryClient?: QueryClient;
-}
-
-/** A relative "/api" (web build served by the server itself) becomes absolute on this origin. */
-export function absoluteApiBase(base: string): string {
-  if (/^https?:\/\//i.test(base)) return base;
-  const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
-  return origin + (base.startsWith('/') ? base : `/${base}`);
 }
 
 export function createQueryClient(): QueryClient {
@@ -164,6 +161,14 @@ export function createAppServices(
 
   const timing = createTimingContext({ store: localStore, crypto: adapters.crypto, now: () => serverClock.now() });
 
+  const rider = createRiderServices({
+    adapters,
+    trackingDatabase: injected.trackingDatabase,
+    apiClient,
+    phoneClock,
+    deviceIdentity,
+  });
+
   return {
     adapters,
     injected,
@@ -182,6 +187,7 @@ export function createAppServices(
     timing,
     practiceSimulation,
     practiceRaces,
+    rider,
     queryClient: options.queryClient ?? createQueryClient(),
   };
 }
@@ -196,6 +202,10 @@ export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices necesita ServicesProvider');
   return services;
+}
+
+export function useRider(): RiderServices {
+  return useServices().rider;
 }
 
 /** The current value of a vanilla zustand store, re-rendering on change. */

@@ -1,5 +1,4 @@
 import { USER_KEY } from '../account/authService';
-import { createTrackingServiceControl } from '../features/seguimiento/servicio/tareaSeguimiento';
 import {
   openTrackingDatabase,
   TRACKING_DB_FILE,
@@ -15,6 +14,7 @@ import { CLOCK_KEY } from '../sync/serverClock';
 
 import { deviceName, loadDeviceId } from './deviceIdentity';
 import { createInjectedObjects, type InjectedObjects } from './injected';
+import { createTrackingServiceControl } from './tracking';
 
 /** The last measured server clock offset, as stored under "reloj". */
 export interface StoredClockOffset {

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { DEBOUNCE_MS } from '../../sync/syncEngine';
 import { appendPending } from '../../testing/memoryStore';
 import { smallRace } from '../../testing/racePackage';
-import { absoluteApiBase, useLocalQuery, useServices } from '../services';
+import { absoluteApiBase } from '../apiBase';
+import { useLocalQuery, useServices } from '../services';
 import { createTestServices, TestProviders } from '../testing';
 
 function EditionCount({ onRender }: { onRender: (data: number | undefined) => void }) {

@@ -11,13 +11,13 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
+import { useRider } from '../../app/services';
 import { paths, useAppNavigation } from '../../ui/navigation';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 
 import { filterBib, filterKey, filterPin, joinCodes, validateJoin } from './joinForm';
-import { useRider } from './riderServices';
 import { joinErrorMessage } from './sessionActions';
 
 export const CONSENT_LABEL = 'Acepto que se muestre mi ubicación';

@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
 
 import { isApiError } from '../../api/apiError';
+import { useRider } from '../../app/services';
 import { shareFile } from '../../platform/shareFile';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useAppNavigation } from '../../ui/navigation';
@@ -12,7 +13,6 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 
 import { gpxFile } from './gpx';
-import { useRider } from './riderServices';
 import type { TrackingSession } from './servicio/trackingStore';
 import type { LatLon, TrackDetail, TrackSummary } from './trackData';
 import { TrackMap } from './TrackMap';

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { AppState, Platform, RefreshControl, ScrollView, Share, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { useRider } from '../../app/services';
 import { useConfirm } from '../../ui/ConfirmDialog';
 import { useMessageBar } from '../../ui/MessageBar';
 import { paths, useAppNavigation } from '../../ui/navigation';
@@ -10,7 +11,6 @@ import { NoticeBox } from '../../ui/NoticeBox';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 
-import { useRider } from './riderServices';
 import { START_FAILURES } from './servicio/serviceControl';
 import type { TrackingSession } from './servicio/trackingStore';
 import {

@@ -22,7 +22,7 @@ export interface TrackSummary {
 export interface TrackPointOut {
   readonly lat: number;
   readonly lon: number;
-  /** Wall-clock time of the race's zone (UTC−6), without offset. */
+  /** Wall-clock time of the race's zone (`TrackDetail.zone`), without offset. */
   readonly time: string;
   readonly alt: number | null;
 }
@@ -40,6 +40,9 @@ export interface TrackDetail {
   readonly elevationGainM: number;
   readonly stageName: string | null;
   readonly officialRoute: readonly (readonly LatLon[])[];
+  /** The race clock the point times are written in ("zona_horaria"); null when the server
+   * names none (one that predates the key writes UTC−6). */
+  readonly zone: string | null;
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -130,6 +133,9 @@ export function parseTrackDetail(answer: Record<string, unknown>): TrackDetail {
     stageName = typeof nombre === 'string' && nombre.trim() !== '' ? nombre : null;
   }
 
+  const zone = data.zona_horaria ?? null;
+  if (zone !== null && typeof zone !== 'string') throw new MalformedAnswer('zona_horaria');
+
   return {
     points,
     distanceKm: r.distancia_km,
@@ -140,6 +146,7 @@ export function parseTrackDetail(answer: Record<string, unknown>): TrackDetail {
     elevationGainM: r.desnivel_positivo_m,
     stageName,
     officialRoute: readOfficialRoute(data.recorrido_oficial),
+    zone,
   };
 }
 

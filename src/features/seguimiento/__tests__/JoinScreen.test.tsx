@@ -3,7 +3,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderScreen } from '../../../testing/renderScreen';
 import { json, offline, scriptedHttp, type Reply } from '../../../testing/scriptedHttp';
 import JoinScreen from '../JoinScreen';
-import { riderServices } from '../riderServices';
 
 const answer = {
   data: {
@@ -17,7 +16,7 @@ const answer = {
 async function renderJoin(reply: () => Reply = () => json(200, answer)) {
   const { http, sent } = scriptedHttp(reply);
   const rendered = await renderScreen(<JoinScreen />, { http, signedIn: false });
-  return { ...rendered, sent, store: riderServices(rendered.services).store };
+  return { ...rendered, sent, store: rendered.services.rider.store };
 }
 
 function fill(pin: string, dorsal: string, clave: string, consent: boolean) {

@@ -3,7 +3,6 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { createTestServices } from '../../../app/testing';
 import { renderScreen } from '../../../testing/renderScreen';
 import { json, offline, scriptedHttp, type Reply, type SentRequest } from '../../../testing/scriptedHttp';
-import { riderServices } from '../riderServices';
 import TrackHistoryScreen from '../TrackHistoryScreen';
 
 // The map is a native view (MapLibre) that Node cannot draw: a plain text stands for it here.
@@ -67,7 +66,7 @@ const detail = {
 async function renderHistory(reply: ((req: SentRequest) => Reply) | null, joined = true) {
   const { http, sent } = scriptedHttp(reply ?? (() => offline()));
   const services = await createTestServices({ http });
-  if (joined) await riderServices(services).store.saveJoinedSession(JOINED);
+  if (joined) await services.rider.store.saveJoinedSession(JOINED);
   await renderScreen(<TrackHistoryScreen />, { services, signedIn: false });
   await waitFor(() => expect(screen.queryByLabelText('Cargando')).toBeNull());
   return sent;

@@ -10,7 +10,6 @@ import type {
 } from '../../../platform/node/trackingFacilities';
 import { renderScreen } from '../../../testing/renderScreen';
 import { json, offline, scriptedHttp } from '../../../testing/scriptedHttp';
-import { riderServices } from '../riderServices';
 import type { JoinedSession, TrackingSession } from '../servicio/trackingStore';
 import TrackingScreen from '../TrackingScreen';
 
@@ -49,7 +48,7 @@ async function renderTracking({ session = {}, points = 0, running = false, onlin
     online() ? json(200, req.path.endsWith('/unirse') ? JOIN_ANSWER : { data: { finalizada: true } }) : offline(),
   );
   const services = (await createTestServices({ http })) as TestServices;
-  const rider = riderServices(services);
+  const rider = services.rider;
   if (session) {
     await rider.store.saveJoinedSession(JOINED);
     for (let i = 0; i < points; i++) {

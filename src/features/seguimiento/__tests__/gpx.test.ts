@@ -1,4 +1,5 @@
 import { buildGpx, escapeXml, gpxFile, gpxTime } from '../gpx';
+import { unknownZoneMessage, zoneOffsets } from '../raceZone';
 import type { TrackDetail } from '../trackData';
 
 const detail = (over: Partial<TrackDetail> = {}): TrackDetail => ({
@@ -14,6 +15,7 @@ const detail = (over: Partial<TrackDetail> = {}): TrackDetail => ({
   elevationGainM: 0,
   stageName: null,
   officialRoute: [],
+  zone: 'America/Guatemala',
   ...over,
 });
 
@@ -45,13 +47,34 @@ test('"&" is escaped first, so an entity in the title is not escaped twice over'
 });
 
 test.each([
-  ['2026-03-15T07:30:00', '2026-03-15T13:30:00Z'],
+  // A server that names no zone writes UTC−6.
+  [null, '2026-03-15T07:30:00', '2026-03-15T13:30:00Z'],
   // The phone's own zone (Europe/Madrid here) changes its clock that night; the file must not.
-  ['2026-03-29T02:30:00', '2026-03-29T08:30:00Z'],
-  ['2026-12-31T20:15:09.250', '2027-01-01T02:15:09Z'],
-  ['2026-03-15T13:30:00Z', '2026-03-15T13:30:00Z'],
-])('point time %p is written %p', (text, written) => {
-  expect(gpxTime(text)).toBe(written);
+  [null, '2026-03-29T02:30:00', '2026-03-29T08:30:00Z'],
+  [null, '2026-12-31T20:15:09.250', '2027-01-01T02:15:09Z'],
+  ['America/Guatemala', '2026-03-15T07:30:00', '2026-03-15T13:30:00Z'],
+  ['-06:00', '2026-03-15T07:30:00', '2026-03-15T13:30:00Z'],
+  ['+05:30', '2026-03-15T07:30:00', '2026-03-15T02:00:00Z'],
+  // A race clock with daylight saving: winter, summer, and both sides of the spring night.
+  ['Europe/Madrid', '2026-03-15T07:30:00', '2026-03-15T06:30:00Z'],
+  ['Europe/Madrid', '2026-07-01T07:30:00', '2026-07-01T05:30:00Z'],
+  ['Europe/Madrid', '2026-03-29T01:59:59', '2026-03-29T00:59:59Z'],
+  ['Europe/Madrid', '2026-03-29T03:00:00', '2026-03-29T01:00:00Z'],
+  ['America/New_York', '2026-11-01T00:30:00', '2026-11-01T04:30:00Z'],
+  ['America/New_York', '2026-11-01T03:30:00', '2026-11-01T08:30:00Z'],
+  ['Europe/Madrid', '2026-03-15T13:30:00Z', '2026-03-15T13:30:00Z'],
+])('on the race clock %p, point time %p is written %p', (zone, text, written) => {
+  expect(gpxTime(text, zoneOffsets(zone))).toBe(written);
+});
+
+test("the file's times follow the zone the track came with", () => {
+  expect(gpxFile({ evento: 'V', dorsal: '1' }, summary, detail({ zone: '+05:30' })).text).toContain(
+    '<time>2026-03-15T02:00:00Z</time>',
+  );
+});
+
+test.each(['Marte/Olimpo', '+25:00', '6'])('a race clock the phone does not know (%p) writes no file', (zone) => {
+  expect(() => gpxFile({ evento: 'V', dorsal: '1' }, summary, detail({ zone }))).toThrow(unknownZoneMessage(zone));
 });
 
 test.each([

@@ -94,9 +94,18 @@ test.each([
   ['a missing summary key', {}, { desnivel_positivo_m: undefined }],
   ['a missing speed key', {}, { velocidad_maxima_kmh: undefined }],
   ['no summary', { resumen: null }, {}],
+  ['a race clock that is not a text', { zona_horaria: -6 }, {}],
 ])('a detail with %s fails the reading', (_name, over, resumen) => {
   const answer = JSON.parse(JSON.stringify(detailAnswer(over, resumen)));
   expect(() => parseTrackDetail(answer)).toThrow(MalformedAnswer);
+});
+
+test.each([
+  ['names it', { zona_horaria: 'Europe/Madrid' }, 'Europe/Madrid'],
+  ['predates the key', {}, null],
+  ['sends null', { zona_horaria: null }, null],
+])('the race clock of the point times, when the server %s', (_name, over, zone) => {
+  expect(parseTrackDetail(detailAnswer(over)).zone).toBe(zone);
 });
 
 test('a null stage gives no stage name', () => {
