@@ -166,7 +166,7 @@ test('in the middle of a run only the riders due count; those to come and arriva
   });
   nowMs = T + 2000;
   renderStrip(services);
-  fireEvent.press(await screen.findByLabelText('Práctica en marcha: toca para ver tu resultado'));
+  fireEvent.press(await screen.findByLabelText(/: toca para ver tu resultado$/));
   expect(await screen.findByText('Aún faltan 1 por llegar: vuelve a la consola.')).toBeTruthy();
   expect(screen.getByText('Tienes 1 llegada sin dorsal: escríbelo y toca ASIGNAR.')).toBeTruthy();
   expect(

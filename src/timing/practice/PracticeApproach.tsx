@@ -4,6 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { WORD_BREAK } from '../../ui/wordBreak';
 import { approachView, type Schedule } from '../practice';
 
 /** On the blue band the line and flag light up in amber while a rider is at the line. */
@@ -50,7 +51,7 @@ export function PracticeApproach({ schedule, nowMs }: { schedule: Schedule; nowM
               ]}
             >
               <Text style={[styles.bib, { color: b.arrived ? '#1A1300' : c.header }]} numberOfLines={1}>
-                {b.registration.dorsal}
+                {`${b.registration.dorsal}${WORD_BREAK}`}
               </Text>
             </View>
           ))

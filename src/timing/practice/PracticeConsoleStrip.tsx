@@ -9,6 +9,7 @@ import type { ArrivalMode } from '../../store/records';
 import { useMessageBar } from '../../ui/MessageBar';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 import {
+  approachView,
   buildSchedule,
   evaluatePractice,
   PRACTICE_EDITION_ID,
@@ -129,7 +130,7 @@ export function PracticeConsoleStrip(props: { idPuntoControl: number }) {
         onPress={onPress}
         accessibilityRole="button"
         accessibilityHint={hint}
-        accessibilityLabel={text ?? 'Práctica en marcha: toca para ver tu resultado'}
+        accessibilityLabel={text ?? runningLabel(schedule, now)}
         testID="practice-strip"
         style={({ pressed }) => [styles.strip, { backgroundColor: c.header, opacity: pressed ? 0.85 : 1 }]}
       >
@@ -154,6 +155,17 @@ export function PracticeConsoleStrip(props: { idPuntoControl: number }) {
       ) : null}
     </>
   );
+}
+
+/**
+ * The running strip is named by what it shows (the bibs coming, or when the next one shows),
+ * then what a tap does.
+ */
+function runningLabel(schedule: Parameters<typeof approachView>[0] | null, nowMs: number): string {
+  const view = schedule === null ? null : approachView(schedule, nowMs, 0);
+  const shown = view === null ? [] : [...view.badges.map((b) => b.registration.dorsal), view.nextText ?? ''];
+  const words = shown.filter((w) => w !== '').join(' ');
+  return words === '' ? 'Práctica en marcha: toca para ver tu resultado' : `${words}: toca para ver tu resultado`;
 }
 
 const styles = StyleSheet.create({
