@@ -54,6 +54,12 @@ describe('the demo only where nobody else reaches it, or when asked', () => {
     ['every interface', { host: '0.0.0.0' }, false],
     ['every interface with RODAMARCA_DEMO=1', { host: '0.0.0.0', demo: true }, true],
     ['loopback with RODAMARCA_DEMO=0', { host: '127.0.0.1', demo: false }, false],
+    ['loopback behind a reverse proxy', { host: '127.0.0.1', trustedProxies: ['127.0.0.1'] }, false],
+    [
+      'behind a reverse proxy with RODAMARCA_DEMO=1',
+      { host: '127.0.0.1', trustedProxies: ['127.0.0.1'], demo: true },
+      true,
+    ],
   ])('%s', async (_case, o, seeded) => {
     const s = await start(o);
     expect(accounts(s)).toEqual(seeded ? [DEMO.organizador, DEMO.cronometro, DEMO.doble] : []);

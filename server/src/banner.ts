@@ -33,7 +33,7 @@ export async function banner(o: {
   demoPassword: string;
   time: RaceTime;
   now: number;
-  /** Listening beyond this machine. */
+  /** Reachable beyond this machine: listening there, or behind a reverse proxy. */
   publicAddress: boolean;
   /** The first-account code of a server without accounts, printed this once. */
   setupCode: string | null;
