@@ -102,6 +102,21 @@ describe('the first organiser account', () => {
     expect(accounts(again)).toEqual(['ana@carreras.test']);
   });
 
+  test('a refusal of what was filled in says what to fix, and the code still works after it', async () => {
+    const s = await start({ host: '0.0.0.0' });
+    const code = setupCode()!;
+    expect(printed.some((l) => l.includes('contraseña de al menos 10 caracteres'))).toBe(true);
+    for (const [wrong, error] of [
+      [{ password: 'corta-123' }, 'La contraseña debe tener al menos 10 caracteres'],
+      [{ email: '…' }, 'La solicitud tiene datos que faltan o no son válidos (email)'],
+    ] as const) {
+      const r = await create(s, { ...body(code), ...wrong });
+      expect([r.status, r.json.error]).toEqual([400, error]);
+    }
+    expect(accounts(s)).toEqual([]);
+    expect((await create(s, body(code))).status).toBe(200);
+  });
+
   test.each<[string, (s: RunningServer) => Promise<void> | void]>([
     ['an hour later', () => clock.advance(60 * 60_000)],
     ['after a restart', async () => void (await start({ host: '0.0.0.0' }))],
