@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -247,4 +249,49 @@ describe('settings for a public server', () => {
     if (expected instanceof RegExp) expect(() => settingsFromEnv(env as NodeJS.ProcessEnv)).toThrow(expected);
     else expect(settingsFromEnv(env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
+});
+
+describe('npm start', () => {
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  const listening = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.destroy() && resolve(true));
+      socket.on('error', () => resolve(false));
+    });
+
+  test('stopped with SIGTERM, as a service manager stops it, it takes the server down with it', async () => {
+    const port = await freePort();
+    // Its own process group, so that whatever it leaves behind can be ended after the test.
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, PORT: String(port), RODAMARCA_DB: dbFile, RODAMARCA_WEB: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    try {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      const up = Date.now();
+      while (!out.includes('Abre la app en') && Date.now() - up < 20_000) await new Promise((r) => setTimeout(r, 100));
+      expect(await listening(port)).toBe(true);
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      const down = Date.now();
+      while ((await listening(port)) && Date.now() - down < 5_000) await new Promise((r) => setTimeout(r, 100));
+      expect(await listening(port)).toBe(false);
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Nothing left of it.
+      }
+    }
+  }, 30_000);
 });
