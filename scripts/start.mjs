@@ -2,6 +2,7 @@
 // administration server serving it.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import * as path from 'node:path';
 
 import { ensureDependencies, root } from './setup.mjs';
 
@@ -31,6 +32,9 @@ if (Number.isInteger(port) && port > 0) await checkPort(port, process.env.HOST ?
 
 const { buildWeb } = await import('./web-build.mjs');
 buildWeb();
-const server = spawn('npx', ['tsx', 'server/cli.ts'], { cwd: root, stdio: 'inherit', env: process.env });
+// tsx itself, not through npx: npx does not pass a SIGTERM on, and a stopped `npm start` would
+// leave the server running, holding its port and its database.
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const server = spawn(process.execPath, [tsx, 'server/cli.ts'], { cwd: root, stdio: 'inherit', env: process.env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

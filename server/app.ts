@@ -27,8 +27,8 @@ export interface StartOptions {
   /** Password of the demo accounts seeded into an empty database. */
   demoPassword?: string;
   /**
-   * Seed the demo race into an empty database: only on a loopback server unless `demo` asks
-   * for it anywhere. False never seeds.
+   * Seed the demo race into an empty database: only on a loopback server without trusted
+   * proxies unless `demo` asks for it anywhere. False never seeds.
    */
   seed?: boolean;
   /** A demo server wherever it listens (RODAMARCA_DEMO=1): the demo race and its console lines. */
@@ -74,8 +74,10 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
       keyText: o.key,
       holdsSealed: sealingKeys(db).length > 0,
     });
-    // A demo on a public address would hand its published password, PIN and keys to anyone.
-    const demo = o.demo === true || (o.demo === undefined && isLoopback(host));
+    // A demo on a public address would hand its published password, PIN and keys to anyone;
+    // so would one on loopback behind a reverse proxy, which is what trusting a proxy says.
+    const behindProxy = (o.trustedProxies ?? []).length > 0;
+    const demo = o.demo === true || (o.demo === undefined && isLoopback(host) && !behindProxy);
     const seeded =
       o.seed === false || !demo
         ? false
@@ -103,7 +105,7 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
       demoPassword,
       time,
       now: clock.now(),
-      publicAddress: !isLoopback(host),
+      publicAddress: !isLoopback(host) || behindProxy,
       setupCode: noAccounts ? ctx.setup.issue(ctx) : null,
     })) {
       log(line);

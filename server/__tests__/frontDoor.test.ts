@@ -33,6 +33,34 @@ describe('client addresses behind a reverse proxy', () => {
     expect((await login(101, CLIENT_B)).status).toBe(apart ? 401 : 429);
   });
 
+  // One IPv6 host holds a whole /64 and may pick a fresh address per request.
+  test.each<[string, string, string, boolean]>([
+    ['two addresses of one IPv6 /64 are one client', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', false],
+    ['the same /64 written out in full', '2001:db8:1:2::1', '2001:0db8:0001:0002:0:0:0:2', false],
+    ['two IPv6 /64s are two clients', '2001:db8:1:2::1', '2001:db8:1:3::1', true],
+    ['an IPv4 address written as IPv6 is that address', '203.0.113.5', '::ffff:203.0.113.5', false],
+    ['two IPv4 addresses are two clients', '203.0.113.5', '203.0.113.6', true],
+  ])('%s', async (_case, a, b, apart) => {
+    h = await startServer({ trustedProxies: ['127.0.0.1'], options: { hubStreamsPerAddress: 1 } });
+    const topic = `/.well-known/mercure?match=/ediciones/${h.ids.edicion}`;
+    const first = await openStream(h.base, topic, { 'x-forwarded-for': a });
+    const second = await openStream(h.base, topic, { 'x-forwarded-for': b });
+    expect([first.status, second.status]).toEqual([200, apart ? 200 : 429]);
+    [first, second].forEach((s) => s.close());
+  });
+
+  test('wrong PINs from fresh addresses of one IPv6 /64 count as one client', async () => {
+    h = await startServer({ trustedProxies: ['127.0.0.1'] });
+    const join = (i: number, prefix: string) =>
+      h.call('POST', '/api/movil/seguimiento/unirse', {
+        body: { pin: String(200_000 + i), dorsal: '1', clave: 'XXXXXX', consentimiento: true },
+        headers: { 'x-forwarded-for': `${prefix}::${(i + 1).toString(16)}` },
+      });
+    for (let i = 0; i < 300; i++) expect((await join(i, '2001:db8:7:7')).status).toBe(401);
+    expect((await join(300, '2001:db8:7:7')).status).toBe(429);
+    expect((await join(301, '2001:db8:7:8')).status).toBe(401);
+  });
+
   test('a closed stream gives its place back; the refusal is in Spanish', async () => {
     h = await startServer({ options: { hubStreamsPerAddress: 1 } });
     const topic = `/.well-known/mercure?match=/ediciones/${h.ids.edicion}`;

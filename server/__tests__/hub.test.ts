@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import * as http from 'node:http';
 
 import { editionOfTopic } from '../src/hub';
 
@@ -104,4 +105,28 @@ test('a hub request without a topic is a 400 with a Spanish error', async () => 
   const r = await h.call('GET', '/.well-known/mercure');
   expect(r.status).toBe(400);
   expect(r.json.error).toMatch(/match/);
+});
+
+test('a stream that stops reading is ended before its backlog fills the memory; a reading one stays', async () => {
+  const reading = await listen(`/ediciones/${h.ids.edicion}`);
+  const stalled = await new Promise<http.IncomingMessage>((resolve) =>
+    http.get(`${h.base}/.well-known/mercure?match=/ediciones/${h.ids.edicion}`, (res) => {
+      res.pause();
+      resolve(res);
+    }),
+  );
+  expect(h.ctx.hub.size).toBe(2);
+  // Large frames, so that the socket buffers between the two fill quickly.
+  const event = { tipo: 'x'.repeat(16 * 1024), idEdicion: h.ids.edicion };
+  for (let i = 0; i < 2000 && h.ctx.hub.size > 1; i++) {
+    h.ctx.hub.publish(event);
+    await new Promise((r) => setImmediate(r));
+  }
+  await new Promise((r) => setTimeout(r, 50));
+  expect(h.ctx.hub.size).toBe(1);
+  h.ctx.hub.publish({ tipo: 'resultados', idEdicion: h.ids.edicion });
+  let last: { tipo: string };
+  do last = await reading.next();
+  while (last.tipo !== 'resultados');
+  stalled.destroy();
 });

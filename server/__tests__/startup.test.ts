@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -54,6 +56,12 @@ describe('the demo only where nobody else reaches it, or when asked', () => {
     ['every interface', { host: '0.0.0.0' }, false],
     ['every interface with RODAMARCA_DEMO=1', { host: '0.0.0.0', demo: true }, true],
     ['loopback with RODAMARCA_DEMO=0', { host: '127.0.0.1', demo: false }, false],
+    ['loopback behind a reverse proxy', { host: '127.0.0.1', trustedProxies: ['127.0.0.1'] }, false],
+    [
+      'behind a reverse proxy with RODAMARCA_DEMO=1',
+      { host: '127.0.0.1', trustedProxies: ['127.0.0.1'], demo: true },
+      true,
+    ],
   ])('%s', async (_case, o, seeded) => {
     const s = await start(o);
     expect(accounts(s)).toEqual(seeded ? [DEMO.organizador, DEMO.cronometro, DEMO.doble] : []);
@@ -94,6 +102,21 @@ describe('the first organiser account', () => {
     const again = await start({ host: '0.0.0.0' });
     expect(setupCode()).toBeUndefined();
     expect(accounts(again)).toEqual(['ana@carreras.test']);
+  });
+
+  test('a refusal of what was filled in says what to fix, and the code still works after it', async () => {
+    const s = await start({ host: '0.0.0.0' });
+    const code = setupCode()!;
+    expect(printed.some((l) => l.includes('contraseña de al menos 10 caracteres'))).toBe(true);
+    for (const [wrong, error] of [
+      [{ password: 'corta-123' }, 'La contraseña debe tener al menos 10 caracteres'],
+      [{ email: '…' }, 'La solicitud tiene datos que faltan o no son válidos (email)'],
+    ] as const) {
+      const r = await create(s, { ...body(code), ...wrong });
+      expect([r.status, r.json.error]).toEqual([400, error]);
+    }
+    expect(accounts(s)).toEqual([]);
+    expect((await create(s, body(code))).status).toBe(200);
   });
 
   test.each<[string, (s: RunningServer) => Promise<void> | void]>([
@@ -226,4 +249,49 @@ describe('settings for a public server', () => {
     if (expected instanceof RegExp) expect(() => settingsFromEnv(env as NodeJS.ProcessEnv)).toThrow(expected);
     else expect(settingsFromEnv(env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
+});
+
+describe('npm start', () => {
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  const listening = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.destroy() && resolve(true));
+      socket.on('error', () => resolve(false));
+    });
+
+  test('stopped with SIGTERM, as a service manager stops it, it takes the server down with it', async () => {
+    const port = await freePort();
+    // Its own process group, so that whatever it leaves behind can be ended after the test.
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, PORT: String(port), RODAMARCA_DB: dbFile, RODAMARCA_WEB: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    try {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      const up = Date.now();
+      while (!out.includes('Abre la app en') && Date.now() - up < 20_000) await new Promise((r) => setTimeout(r, 100));
+      expect(await listening(port)).toBe(true);
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      const down = Date.now();
+      while ((await listening(port)) && Date.now() - down < 5_000) await new Promise((r) => setTimeout(r, 100));
+      expect(await listening(port)).toBe(false);
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Nothing left of it.
+      }
+    }
+  }, 30_000);
 });

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { sql } from './context';
 import type { Db } from './db';
+import { FIRST_PASSWORD_MIN } from './firstAccount';
 import { verifyPassword } from './security';
 import { DEMO, demoSummary } from './seed';
 import type { ServerKey } from './serverKey';
@@ -33,7 +34,7 @@ export async function banner(o: {
   demoPassword: string;
   time: RaceTime;
   now: number;
-  /** Listening beyond this machine. */
+  /** Reachable beyond this machine: listening there, or behind a reverse proxy. */
   publicAddress: boolean;
   /** The first-account code of a server without accounts, printed this once. */
   setupCode: string | null;
@@ -97,6 +98,8 @@ function setupLines(base: string, code: string): string[] {
     '',
     `  curl -X POST ${base}${FIRST_ACCOUNT_PATH} -H 'Content-Type: application/json' \\`,
     `    -d '{"codigo":"${code}","email":"…","nombre":"…","organizacion":"…","password":"…"}'`,
+    '',
+    `  (tu correo, tu nombre, tu organización y una contraseña de al menos ${FIRST_PASSWORD_MIN} caracteres)`,
     '',
   ];
 }

@@ -14,8 +14,11 @@ const body = z.object({
     .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/),
   nombre: z.string().trim().min(1).max(200),
   organizacion: z.string().trim().min(1).max(200),
-  password: z.string().min(10).max(1024),
+  password: z.string().max(1024),
 });
+
+/** The shortest password the first account may have; the console and the refusal say so. */
+export const FIRST_PASSWORD_MIN = 10;
 
 const accountCount = (ctx: Context) => sql(ctx.db, 'SELECT COUNT(*) FROM cuentas').pluck().get() as number;
 
@@ -31,6 +34,9 @@ export async function createFirstAccount(ctx: Context, raw: unknown, ip: string)
     throw new HttpError(429, 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.');
   }
   const input = parse(body, raw);
+  if (input.password.length < FIRST_PASSWORD_MIN) {
+    throw new HttpError(400, `La contraseña debe tener al menos ${FIRST_PASSWORD_MIN} caracteres`);
+  }
   if (!ctx.setup.matches(ctx, input.codigo)) {
     throw new HttpError(
       401,

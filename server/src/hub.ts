@@ -21,6 +21,12 @@ export function editionOfTopic(topic: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/**
+ * Unsent bytes one stream may pile up. Events are small and a phone reads them at once; a
+ * client this far behind never reads, and whatever it holds back stays in the server's memory.
+ */
+export const MAX_STREAM_BACKLOG = 256 * 1024;
+
 /** Server-sent events per edition, Mercure style: `id:` and `data:` lines. */
 export class EventHub {
   private readonly subscribers = new Map<number, Set<ServerResponse>>();
@@ -80,11 +86,11 @@ export class EventHub {
     const set = this.subscribers.get(event.idEdicion);
     if (!set || set.size === 0) return;
     const frame = `id: ${this.nextId++}\ndata: ${JSON.stringify(event)}\n\n`;
-    for (const res of set) res.write(frame);
+    for (const res of set) send(res, frame);
   }
 
   private broadcastRaw(frame: string): void {
-    for (const set of this.subscribers.values()) for (const res of set) res.write(frame);
+    for (const set of this.subscribers.values()) for (const res of set) send(res, frame);
   }
 
   /** Ends every stream; the server cannot close while they are open. */
@@ -95,4 +101,10 @@ export class EventHub {
     this.perAddress.clear();
     this.count = 0;
   }
+}
+
+/** Writes a frame, or ends a stream that stopped reading (its close takes it off the hub). */
+function send(res: ServerResponse, frame: string): void {
+  if (res.writableLength > MAX_STREAM_BACKLOG) res.destroy();
+  else res.write(frame);
 }

@@ -1,4 +1,5 @@
 import * as crypto from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import { promisify } from 'node:util';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -123,6 +124,32 @@ export function matchTotp(secret: string, code: string, nowMs: number, lastUsedS
     if (sameText(totpAt(secret, step), code)) return step;
   }
   return null;
+}
+
+/**
+ * The address a per-address limit counts. An IPv6 client is counted by its /64, the block one
+ * subscriber gets: counted by the whole address, one host could pick a fresh one per request.
+ * An IPv4 address written as IPv6 (`::ffff:a.b.c.d`) is that IPv4 address.
+ */
+export function clientAddress(ip: string): string {
+  const bare = ip.split('%')[0].toLowerCase();
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(bare);
+  if (mapped) return mapped[1];
+  if (!isIPv6(bare)) return ip;
+  // A dotted tail is the last two groups.
+  const text = bare.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_m, a, b, c, d) =>
+    [(Number(a) << 8) | Number(b), (Number(c) << 8) | Number(d)].map((n) => n.toString(16)).join(':'),
+  );
+  const [head, tail] = text.split('::');
+  const split = (part: string) => (part === '' ? [] : part.split(':'));
+  const groups =
+    tail === undefined
+      ? split(head)
+      : [...split(head), ...Array<string>(8 - split(head).length - split(tail).length).fill('0'), ...split(tail)];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 /** Counts failures per key in a sliding window. In memory: a restart forgets it. */

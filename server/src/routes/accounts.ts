@@ -3,7 +3,7 @@ import { createFirstAccount } from '../firstAccount';
 import { bearerToken } from '../http';
 import { FIRST_ACCOUNT_PATH } from '../setupCode';
 
-import { area, objectOf } from './common';
+import { addressOf, area, objectOf } from './common';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength });
 
@@ -16,7 +16,7 @@ export const accountRoutes = area((app, ctx) => {
         body: objectOf({ email: text(320), password: text(1024), login_code: text(32) }, ['email', 'password']),
       },
     },
-    async (request) => accounts.login(ctx, request.body, request.ip),
+    async (request) => accounts.login(ctx, request.body, addressOf(request)),
   );
   app.post(
     '/api/movil/2fa/verify',
@@ -25,7 +25,7 @@ export const accountRoutes = area((app, ctx) => {
         body: objectOf({ temp_token: text(200, 1), code: text(32), method: text(20) }, ['temp_token', 'code']),
       },
     },
-    async (request) => accounts.verifySecondFactor(ctx, request.body, request.ip),
+    async (request) => accounts.verifySecondFactor(ctx, request.body, addressOf(request)),
   );
   app.post(
     '/api/movil/refresh-token',
@@ -42,7 +42,7 @@ export const accountRoutes = area((app, ctx) => {
         ),
       },
     },
-    async (request) => createFirstAccount(ctx, request.body, request.ip),
+    async (request) => createFirstAccount(ctx, request.body, addressOf(request)),
   );
   // The body is optional here: the bearer token alone may name the session.
   app.post('/api/logout', async (request) => accounts.logout(ctx, bearerToken(request), request.body));

@@ -5,6 +5,7 @@ import * as accounts from '../accounts';
 import type { Context } from '../context';
 import { bearerToken, idParam, parse } from '../http';
 import { type Access, editionAccess } from '../races';
+import { clientAddress } from '../security';
 
 export interface AreaOptions {
   ctx: Context;
@@ -12,6 +13,11 @@ export interface AreaOptions {
 
 /** One area of the API: its routes, registered in their own Fastify scope. */
 export type Area = FastifyPluginAsync<AreaOptions>;
+
+/** The client's address as per-address limits count it (behind trusted proxies, the forwarded one). */
+export function addressOf(request: FastifyRequest): string {
+  return clientAddress(request.ip);
+}
 
 /** The signed-in account behind the bearer token (401 otherwise). */
 export function callerOf(ctx: Context, request: FastifyRequest): accounts.Caller {

@@ -4,7 +4,7 @@ import { sql } from '../context';
 import { HttpError } from '../http';
 import { type EventHub, editionOfTopic } from '../hub';
 
-import { area } from './common';
+import { addressOf, area } from './common';
 
 /** The event hub: server-sent events of one edition, Mercure style. */
 export const hubRoutes = area((app, ctx) => {
@@ -20,7 +20,7 @@ export const hubRoutes = area((app, ctx) => {
       throw new HttpError(404, 'No existe esa carrera');
     }
     if (ctx.hub.full()) throw new HttpError(503, 'El servidor de eventos está lleno; intenta más tarde');
-    if (ctx.hub.fullFor(request.ip)) {
+    if (ctx.hub.fullFor(addressOf(request))) {
       throw new HttpError(
         429,
         'Hay demasiadas conexiones de eventos desde esta dirección; cierra alguna e intenta de nuevo',
@@ -47,5 +47,5 @@ function subscribe(hub: EventHub, idEdicion: number, request: FastifyRequest, re
   socket.setTimeout(0);
   // A first comment flushes the headers at once, so the phone knows it is connected.
   res.write(': conectado\n\n');
-  hub.subscribe(idEdicion, res, request.ip);
+  hub.subscribe(idEdicion, res, addressOf(request));
 }

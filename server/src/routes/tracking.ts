@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { bearerToken, idParam, parse } from '../http';
 import * as tracking from '../tracking';
 
-import { area, objectOf, paramsOf } from './common';
+import { addressOf, area, objectOf, paramsOf } from './common';
 
 /** Rider tracking: the rider's own token, no account. */
 export const trackingRoutes = area((app, ctx) => {
@@ -22,7 +22,7 @@ export const trackingRoutes = area((app, ctx) => {
         ),
       },
     },
-    async (request) => tracking.join(ctx, request.body, request.ip),
+    async (request) => tracking.join(ctx, request.body, addressOf(request)),
   );
   // The token is checked before the body, so that an ended session learns its end code
   // whatever it sent: no body schema here.
