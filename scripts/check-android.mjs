@@ -14,17 +14,39 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
-const { compareBindings, kotlinDeclarations } = require('./scripts/nativeBindings.js');
+const {
+  compareBindings,
+  declarationIndex,
+  kotlinDeclarations,
+  unresolvedImports,
+} = require('./scripts/nativeBindings.js');
 
 const OWN_MODULE = path.join(root, 'modules/rodamarca-nativo');
 const OWN_SOURCES = path.join(OWN_MODULE, 'android/src/main/java');
 const EXPO_LOCATION = path.dirname(require.resolve('expo-location/package.json'));
 const read = (...parts) => readFileSync(path.join(...parts), 'utf8');
-const kotlinFiles = (dir) =>
+const sourceFiles = (dir, ends = ['.kt']) =>
   readdirSync(dir, { recursive: true })
     .map(String)
-    .filter((f) => f.endsWith('.kt'))
+    .filter((f) => ends.some((e) => f.endsWith(e)) && !f.split(path.sep).includes('build'))
     .map((f) => path.join(dir, f));
+const kotlinFiles = (dir) => sourceFiles(dir);
+
+/** What the Kotlin of MainActivity and of the app's module may import from React Native, Expo
+ * and the module itself, read from their sources (Android's own classes are not here). */
+const IMPORT_PREFIXES = ['com.facebook.react.', 'expo.modules.', 'com.rodamarca.'];
+let importIndex = null;
+function importableNames() {
+  importIndex ??= declarationIndex(
+    [
+      OWN_SOURCES,
+      path.join(path.dirname(require.resolve('expo-modules-core/package.json')), 'android/src'),
+      path.join(path.dirname(require.resolve('expo/package.json')), 'android/src'),
+      path.join(path.dirname(require.resolve('react-native/package.json')), 'ReactAndroid/src/main/java'),
+    ].flatMap((dir) => sourceFiles(dir, ['.kt', '.java']).map((f) => readFileSync(f, 'utf8'))),
+  );
+  return importIndex;
+}
 
 /** What expo-location's own sources say of its service, read rather than assumed: the app's
  * module finds the service by class name, its channel by this scheme, its icon by this key. */
@@ -180,6 +202,8 @@ async function checkReleaseProject(dir) {
   const override =
     /override fun dispatchKeyEvent\(event: KeyEvent\): Boolean \{\s*if \(ConsoleKeys\.dispatch\(this, event\)\) return true\s*return super\.dispatchKeyEvent\(event\)/;
   check('MainActivity pasa cada tecla a ConsoleKeys antes que a nadie', override.test(activity));
+  const unresolved = unresolvedImports(activity, importableNames(), IMPORT_PREFIXES);
+  check('cada import de MainActivity nombra una clase que existe', unresolved.length === 0, unresolved.join(', '));
   check(
     'MainActivity importa ConsoleKeys y KeyEvent',
     activity.includes('import com.rodamarca.nativo.ConsoleKeys') && activity.includes('import android.view.KeyEvent'),
@@ -261,6 +285,17 @@ function checkOwnModule() {
     'cada función que JavaScript llama existe en Kotlin, con sus argumentos y su tipo',
     problems.length === 0,
     problems.join('; '),
+  );
+
+  const unresolved = kotlinFiles(OWN_SOURCES).flatMap((f) =>
+    unresolvedImports(readFileSync(f, 'utf8'), importableNames(), IMPORT_PREFIXES).map(
+      (i) => `${path.basename(f)}: ${i}`,
+    ),
+  );
+  check(
+    'cada import de Expo en el módulo nombra algo que expo-modules-core declara',
+    unresolved.length === 0,
+    unresolved.join(', '),
   );
 
   const declared = kotlinFiles(OWN_SOURCES).flatMap((f) => kotlinDeclarations(readFileSync(f, 'utf8')));

@@ -1,7 +1,9 @@
 // The app's own Android module as JavaScript sees it and as Kotlin defines it, read from the
 // sources (nothing here compiles Kotlin). A function the TypeScript type promises but the module
 // lacks, with another count of arguments, or sync on one side and a promise on the other, fails
-// only on a phone ("is not a function", a promise that never comes): compared here instead.
+// only on a phone ("is not a function", a promise that never comes): compared here instead. So
+// are the imports of that Kotlin and of MainActivity, against the declarations in the sources of
+// React Native and Expo: a name that does not exist there stops the Gradle build.
 // Used by scripts/check-android.mjs; plain CommonJS so its Jest test loads it as it is.
 
 /** Text without // and /* *\/ comments (string contents kept: names live there). */
@@ -146,4 +148,60 @@ function kotlinDeclarations(source) {
   }));
 }
 
-module.exports = { compareBindings, kotlinDeclarations, kotlinModuleDefinition, tsInterfaceMethods };
+/** The package of a Kotlin or Java file and every name it declares (classes, objects,
+ * interfaces, type aliases, functions and properties, extension functions by their own name, at
+ * any depth): enough to tell whether an import names something that exists. */
+function declaredNames(source) {
+  const text = withoutComments(source);
+  const pkg = /^\s*package\s+([\w.]+)/m.exec(text)?.[1] ?? '';
+  const names = new Set();
+  for (const m of text.matchAll(/\b(?:class|interface|object|enum|typealias)\s+(\w+)/g)) names.add(m[1]);
+  for (const m of text.matchAll(/\b(?:fun|val|var)\s+(?:<[^>]*>\s*)?(?:[\w.]+(?:<[^>]*>)?\.)?(\w+)\s*[(:=<]/g)) {
+    names.add(m[1]);
+  }
+  return { pkg, names };
+}
+
+/** Declared names by package, from the sources of the given files. */
+function declarationIndex(sources) {
+  const index = new Map();
+  for (const source of sources) {
+    const { pkg, names } = declaredNames(source);
+    if (!index.has(pkg)) index.set(pkg, []);
+    index.get(pkg).push(names);
+  }
+  return index;
+}
+
+/**
+ * The imports of a Kotlin file, under the given package prefixes, that name nothing in the index:
+ * a class, a top-level function or property, or a member of an object (`Owner.member`).
+ */
+function unresolvedImports(source, index, prefixes) {
+  const missing = [];
+  for (const m of withoutComments(source).matchAll(/^\s*import\s+([\w.*]+)/gm)) {
+    const path = m[1];
+    if (!prefixes.some((p) => path.startsWith(p))) continue;
+    const parts = path.split('.');
+    const name = parts.pop();
+    const pkg = parts.join('.');
+    const found =
+      name === '*'
+        ? index.has(pkg)
+        : (index.get(pkg) ?? []).some((names) => names.has(name)) ||
+          (index.get(parts.slice(0, -1).join('.')) ?? []).some(
+            (names) => names.has(parts[parts.length - 1]) && names.has(name),
+          );
+    if (!found) missing.push(path);
+  }
+  return missing;
+}
+
+module.exports = {
+  compareBindings,
+  declarationIndex,
+  kotlinDeclarations,
+  kotlinModuleDefinition,
+  tsInterfaceMethods,
+  unresolvedImports,
+};

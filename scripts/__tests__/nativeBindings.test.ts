@@ -8,6 +8,8 @@ const bindings = require('../nativeBindings.js') as {
   compareBindings(kotlin: string, ts: string, interfaceName: string): string[];
   kotlinModuleDefinition(kotlin: string): { name: string | null; events: string[]; functions: unknown[] };
   kotlinDeclarations(kotlin: string): { name: string; visibility: string; header: string }[];
+  declarationIndex(sources: string[]): Map<string, Set<string>[]>;
+  unresolvedImports(kotlin: string, index: Map<string, Set<string>[]>, prefixes: string[]): string[];
 };
 
 const KOTLIN = `package com.ejemplo
@@ -111,5 +113,28 @@ describe('kotlinDeclarations', () => {
       { name: 'com.ejemplo.Keys', visibility: 'public', header: ' ' },
       { name: 'com.ejemplo.Reminder', visibility: 'public', header: ' : BroadcastReceiver() ' },
     ]);
+  });
+});
+
+describe('unresolvedImports', () => {
+  const index = bindings.declarationIndex([
+    'package expo.modules.kotlin.modules\n\nabstract class Module {}\ninline fun Module.ModuleDefinition(block: () -> Unit): Data = build()\n',
+    'package expo.modules.kotlin.exception\n\nclass Exceptions {\n  class ReactContextLost : CodedException()\n}\n',
+    'package com.facebook.react.defaults\n\nobject DefaultNewArchitectureEntryPoint {\n  val fabricEnabled: Boolean = true\n}\n',
+    'package com.facebook.react;\n\npublic abstract class ReactActivity extends AppCompatActivity {}\n',
+  ]);
+  const prefixes = ['expo.modules.', 'com.facebook.react.'];
+
+  it.each([
+    ['a class', 'import expo.modules.kotlin.modules.Module', []],
+    ['a Java class', 'import com.facebook.react.ReactActivity', []],
+    ['an extension function', 'import expo.modules.kotlin.modules.ModuleDefinition', []],
+    ["an object's member", 'import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled', []],
+    ['a whole package', 'import expo.modules.kotlin.modules.*', []],
+    ['a name in another package', 'import expo.modules.kotlin.Exceptions', ['expo.modules.kotlin.Exceptions']],
+    ['a name nobody declares', 'import com.facebook.react.ReactActivityX', ['com.facebook.react.ReactActivityX']],
+    ["Android's own classes, not indexed", 'import android.view.KeyEvent', []],
+  ])('%s', (_case, line, missing) => {
+    expect(bindings.unresolvedImports(`package com.app\n\n${line}\n\nclass A\n`, index, prefixes)).toEqual(missing);
   });
 });
