@@ -369,9 +369,13 @@ describe('capture stamps ahead of the server clock (08:00:00)', () => {
     expect(new Set((await pkg()).salidas.map((s: any) => s.hora_salida))).toEqual(new Set(['08:01:00']));
   });
 
-  test('a passing from a phone seven hours east is kept with its moment on the race clock', async () => {
-    const time = { ...timeOp('t-1', bib(1), point(FINISH), '14:59:00.000'), capturado_en: '2026-03-15 14:59:00' };
-    const r = await sync([], { body: { dispositivo: PHONE_A, hora_dispositivo: '15:00:00', operaciones: [time] } });
+  // Fifteen hours east (Tokyo, from the race's UTC−6) reads, by the time of day alone, as nine west.
+  test.each([
+    ['seven hours east', '15:00:00', '2026-03-15 14:59:00'],
+    ['fifteen hours east', '23:00:00', '2026-03-15 22:59:00'],
+  ])('a passing from a phone %s is kept with its moment on the race clock', async (_case, hora, stamp) => {
+    const time = { ...timeOp('t-1', bib(1), point(FINISH), `${stamp.slice(11)}.000`), capturado_en: stamp };
+    const r = await sync([], { body: { dispositivo: PHONE_A, hora_dispositivo: hora, operaciones: [time] } });
     expect(r.json.data.resultados[0].estado).toBe('APLICADA');
     expect(h.ctx.db.prepare('SELECT capturado_en FROM resultados').pluck().all()).toEqual(['2026-03-15 07:59:00']);
   });
@@ -515,5 +519,16 @@ describe('a phone clock read as another zone only at whole quarter hours', () =>
     [-1620, 0],
   ])('%i s ahead moves stamps by %i ms', (ahead, shift) => {
     expect(zoneShiftMs(ahead)).toBe(shift);
+  });
+
+  // A time of day folds the difference into ±12 hours; only zones that exist are read from it.
+  it.each([
+    ['a race at UTC−6, a phone at UTC+9, whose clock reads 9 hours behind', -360, -9, 15],
+    ['a race at UTC−6, a phone at UTC−12', -360, -6, -6],
+    ['a race at UTC+13, a phone at UTC, whose clock reads 11 hours ahead', 780, 11, -13],
+    ['a race at UTC+13, a phone at UTC+1', 780, -12, -12],
+    ['a race at UTC, a phone at UTC+12', 0, 12, 12],
+  ])('%s: stamps move by its real zone', (_case, raceOffset, clockAheadHours, zoneHours) => {
+    expect(zoneShiftMs(clockAheadHours * 3600, raceOffset)).toBe(zoneHours * 3_600_000);
   });
 });

@@ -840,7 +840,7 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
     dispositivo: input.dispositivo,
     now,
     latestCapture: now + ctx.options.captureAheadMs,
-    shiftMs: zoneShiftMs(phoneAhead),
+    shiftMs: zoneShiftMs(phoneAhead, ctx.time.offsetMinutes(now)),
     memo: { riders: new Map(), committed: new Map(), points: null, starts: null, known: new Map() },
     stamps: new Map(),
   };
@@ -891,9 +891,14 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
  * A zone moves a clock by whole quarter hours; any other difference is a clock that is simply
  * wrong (or not yet measured again), whose stamps are not moved.
  */
-export function zoneShiftMs(phoneAheadSeconds: number): number {
+export function zoneShiftMs(phoneAheadSeconds: number, raceOffsetMinutes = 0): number {
   const quarters = Math.round(phoneAheadSeconds / 900);
-  return Math.abs(phoneAheadSeconds - quarters * 900) <= ZONE_SHIFT_MARGIN_S ? quarters * 900_000 : 0;
+  if (Math.abs(phoneAheadSeconds - quarters * 900) > ZONE_SHIFT_MARGIN_S) return 0;
+  // A time of day tells a difference only within 12 hours either way: a phone zone past the
+  // ones there are (UTC−12 to UTC+14) is the same time of day a day the other way.
+  const phoneZone = raceOffsetMinutes * 60 + quarters * 900;
+  const day = phoneZone < -12 * 3600 ? 96 : phoneZone > 14 * 3600 ? -96 : 0;
+  return (quarters + day) * 900_000;
 }
 
 /** How far from a whole quarter hour a phone's clock may read and still count as another zone. */
