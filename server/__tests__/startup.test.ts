@@ -243,7 +243,14 @@ describe('settings for a public server', () => {
       { RODAMARCA_PROXIES: ' 10.0.0.2, 10.1.0.0/16 ,loopback' },
       { trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'loopback'] },
     ],
-    ['a proxy that is no address', { RODAMARCA_PROXIES: '10.0.0.2;rm -rf' }, /^RODAMARCA_PROXIES lleva direcciones/],
+    ['an IPv6 proxy and range', { RODAMARCA_PROXIES: '::1,fd00::/8' }, { trustedProxies: ['::1', 'fd00::/8'] }],
+    ...['10.0.0.2;rm -rf', '999.1.1.1', '10.0.0.0/33', 'fd00::/129', 'abc', ':::'].map(
+      (bad): [string, Record<string, string>, RegExp] => [
+        `a proxy that is no address: ${bad}`,
+        { RODAMARCA_PROXIES: bad },
+        /^RODAMARCA_PROXIES lleva direcciones/,
+      ],
+    ),
     ['a key file', { RODAMARCA_CLAVE_ARCHIVO: '/srv/clave' }, { keyFile: '/srv/clave' }],
   ])('%s', (_case, env, expected) => {
     if (expected instanceof RegExp) expect(() => settingsFromEnv(env as NodeJS.ProcessEnv)).toThrow(expected);

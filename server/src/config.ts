@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import * as path from 'node:path';
 
 import { DEFAULT_ZONE, RaceTime } from './time';
@@ -23,8 +24,17 @@ export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_DATABASE = path.join(REPO_ROOT, 'server', 'data', 'rodamarca-servidor.db');
 export const DEFAULT_WEB_ROOT = path.join(REPO_ROOT, 'dist');
 
-/** An IPv4 or IPv6 address, optionally with a prefix length, or one of the names proxy-addr knows. */
-const PROXY_ENTRY = /^(?:[0-9a-fA-F:.]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
+/** The names of address ranges Fastify's `trustProxy` knows. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An IPv4 or IPv6 address, optionally with a prefix length that fits it, or a known range's name. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  const version = m ? isIP(m[1]) : 0;
+  if (version === 0) return false;
+  return m![2] === undefined || Number(m![2]) <= (version === 4 ? 32 : 128);
+}
 
 /** Reads the settings from the environment; a value that does not parse stops the start. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -53,7 +63,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     .map((p) => p.trim())
     .filter((p) => p !== '');
   for (const p of trustedProxies) {
-    if (!PROXY_ENTRY.test(p)) {
+    if (!isProxyEntry(p)) {
       throw new Error(`RODAMARCA_PROXIES lleva direcciones o rangos separados por comas (10.0.0.2, 10.0.0.0/8): ${p}`);
     }
   }
