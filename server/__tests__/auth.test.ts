@@ -1,5 +1,6 @@
 import { digest } from '../src/security';
 import { DEMO } from '../src/seed';
+import { ServerKey } from '../src/serverKey';
 
 import { type Harness, PASSWORD, startServer, totpNow } from './support';
 
@@ -232,6 +233,16 @@ describe('tokens', () => {
       async (t) => {
         const lost = (await renew(t.refresh_token)).json.data;
         h.clock.advance(11 * MIN);
+        expect((await renew(t.refresh_token)).status).toBe(401);
+        return lost;
+      },
+      false,
+    ],
+    [
+      'a retry under another server key cannot give the pair back: the session ends',
+      async (t) => {
+        const lost = (await renew(t.refresh_token)).json.data;
+        h.ctx.key = ServerKey.random();
         expect((await renew(t.refresh_token)).status).toBe(401);
         return lost;
       },

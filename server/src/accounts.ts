@@ -366,12 +366,15 @@ export function refresh(ctx: Context, body: unknown): object {
       return { data: pair.payload };
     }
     const successor = row.sucesor ? tokenRow(ctx, row.sucesor) : undefined;
-    const retry = successor?.usado_en === null && now - row.usado_en <= ctx.options.renewalRetryMs;
+    const { access, refresh: next } = renewedPair(ctx, input.refresh_token);
+    // Under another server key (a key file replaced since) the pair derived now is not the one
+    // issued: giving it back would answer success with tokens that do not exist.
+    const retry =
+      successor?.usado_en === null && next.hash === row.sucesor && now - row.usado_en <= ctx.options.renewalRetryMs;
     if (!retry) {
       revokeSession(ctx, row.idSesion);
       return { revoked: true as const };
     }
-    const { access, refresh: next } = renewedPair(ctx, input.refresh_token);
     const accessRow = tokenRow(ctx, access.hash);
     return { data: pairPayload(access, next, (accessRow?.expira_en ?? now) - now) };
   })();
