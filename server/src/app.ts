@@ -16,6 +16,7 @@ import { editionRoutes } from './routes/editions';
 import { hubRoutes } from './routes/hub';
 import { liveMapRoutes } from './routes/liveMap';
 import { reservationRoutes } from './routes/reservations';
+import { resultsRoutes } from './routes/results';
 import { MAX_SEGMENT, webAppRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
 import { trackingRoutes } from './routes/tracking';
@@ -223,6 +224,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     hubRoutes,
     trackingRoutes,
     liveMapRoutes,
+    resultsRoutes,
   ]) {
     await app.register(routes, { ctx });
   }

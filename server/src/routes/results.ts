@@ -1,0 +1,68 @@
+import * as path from 'node:path';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { REPO_ROOT } from '../config';
+import { HttpError } from '../http';
+import { NO_SUCH_EDITION, editionExists, publicResults } from '../publicResults';
+import { fileStat, sendFile } from '../static';
+
+import { area } from './common';
+
+const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public');
+const FILES: Record<string, string> = Object.fromEntries(
+  ['resultados.js', 'resultados.css', 'pantalla.js', 'pantalla.css', 'resultados-comun.js'].map((f) => [
+    f,
+    path.join(PUBLIC_DIR, f),
+  ]),
+);
+const PAGES = {
+  resultados: path.join(PUBLIC_DIR, 'resultados.html'),
+  pantalla: path.join(PUBLIC_DIR, 'pantalla.html'),
+};
+const CSP =
+  "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; connect-src 'self'; " +
+  "frame-ancestors 'none'";
+
+const NOT_FOUND_PAGE =
+  '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" ' +
+  'content="width=device-width, initial-scale=1"><title>No existe esa carrera · Rodamarca</title></head>' +
+  '<body style="font-family:system-ui,sans-serif;margin:2rem"><h1>No existe esa carrera</h1>' +
+  '<p>Revisa la dirección que te dieron.</p></body></html>';
+
+/** The edition id of the path, or null for one that cannot be an id (which exists no more than an unknown one). */
+function editionParam(request: FastifyRequest): number | null {
+  const text = (request.params as { idEdicion?: string }).idEdicion ?? '';
+  return /^\d{1,12}$/.test(text) ? Number(text) : null;
+}
+
+/** The public results of an edition: its page, the announcer's board, their scripts and their data. */
+export const resultsRoutes = area((app, ctx) => {
+  app.get('/resultados/recursos/:archivo', async (request, reply) => {
+    const name = (request.params as { archivo: string }).archivo;
+    const file = Object.hasOwn(FILES, name) ? FILES[name] : undefined;
+    const stat = file ? fileStat(file) : null;
+    if (!file || !stat) return reply.code(404).type('text/plain; charset=utf-8').send('No existe ese archivo');
+    return sendFile(request, reply, file, stat, 'revalidate');
+  });
+
+  const page = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const id = editionParam(request);
+    if (id === null || !(await editionExists(ctx, id))) {
+      return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+    }
+    const stat = fileStat(file);
+    if (!stat) throw new HttpError(500, 'Falta la página de resultados');
+    reply.header('content-security-policy', CSP);
+    return sendFile(request, reply, file, stat, 'revalidate');
+  };
+  app.get('/resultados/:idEdicion', page(PAGES.resultados));
+  app.get('/resultados/:idEdicion/pantalla', page(PAGES.pantalla));
+
+  app.get('/resultados/:idEdicion/datos', async (request, reply) => {
+    const id = editionParam(request);
+    if (id === null) throw new HttpError(404, NO_SUCH_EDITION);
+    reply.header('cache-control', 'no-store');
+    return { data: await publicResults(ctx, id) };
+  });
+});
