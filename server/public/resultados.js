@@ -222,7 +222,7 @@
     let corredores = new Map(datos.corredores.map((c) => [c.id, c]));
     let categorias = new Map(datos.categorias.map((c) => [c.idCategoria, c.nombre]));
     let partes = [];
-    let titulo = el('h2', 'etapa', e.nombre + (e.meta ? ' · ' + e.meta : ''));
+    let titulo = el('h2', 'etapa', e.nombre);
     partes.push(titulo);
     if (!e.meta) partes.push(el('p', 'vacio', 'Esta etapa no tiene meta'));
     let columnas = el('div', 'columnas');
