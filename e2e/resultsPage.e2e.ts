@@ -158,11 +158,22 @@ e2eTest('a results page open while a timekeeper syncs shows each change within s
     );
     assert.ok(wire.wire > 0 && wire.wire < 100 * 1024, `${wire.wire} bytes`);
 
+    // The announcer's board beside the finish, on a large screen.
+    const board = await phone.context.newPage();
+    await board.setViewportSize({ width: 1280, height: 720 });
+    await board.goto(`${harness.url}/resultados/${race.idEdicion}/pantalla`);
+    await board.getByText(/Etapa única · en vivo/).waitFor({ timeout: 10_000 });
+    const firstArrival = () => board.locator('#llegadas li').first().textContent();
+
     await page.evaluate(() => ((window as any).sinRecargar = true));
     await sync([timeAt(195)]);
     const arrived = await waitForRow(page, '195', /^41 \|.*\| 22:45/, 'tiempo nuevo');
     console.log(`      [medida] el tiempo sincronizado llegó a la página en ${arrived} ms`);
     await page.locator('.ultimas li').first().getByText('195 · ', { exact: false }).waitFor();
+    await board.waitForFunction(() =>
+      /^41\.º195 · .*Sub 23.*22:45\+5:08$/.test(document.querySelector('#llegadas li')?.textContent ?? ''),
+    );
+    assert.match((await firstArrival()) ?? '', /^41\.º195 · /);
 
     await sync([
       {
@@ -177,6 +188,26 @@ e2eTest('a results page open while a timekeeper syncs shows each change within s
     await waitForRow(page, '1', /^— \|.*Remolque.*\| DQ$/, 'descalificación');
     await waitForRow(page, '2', /^1 \(premiado\) \|.*\| 0:14$/, 'nuevo primero');
     assert.equal(await page.evaluate(() => (window as any).sinRecargar), true, 'la página no se recargó');
+    // The board's top ten of Élite loses the disqualified leader.
+    await board.waitForFunction(() => {
+      const elite = [...document.querySelectorAll('#mejores .categoria')].find(
+        (c) => c.querySelector('h3')?.textContent === 'Élite',
+      );
+      const names = [...(elite?.querySelectorAll('li .nombre') ?? [])].map((n) => n.textContent ?? '');
+      return names.length === 10 && names[0].startsWith('2 · ') && !names.some((n) => n.startsWith('1 · '));
+    });
+    await auditScreen(
+      {
+        ...phone,
+        page: board,
+        screenshot: async (name) => {
+          const file = path.join(OUTPUT_DIR, `${name}.png`);
+          await board.screenshot({ path: file });
+          return file;
+        },
+      },
+      'pantalla-1280',
+    );
 
     await auditScreen(phone, 'resultados-360');
     await page.screenshot({
@@ -191,6 +222,10 @@ e2eTest('a results page open while a timekeeper syncs shows each change within s
       ),
       ['195'],
     );
+    // By name, without accents: the disqualified rider is found, marked DQ.
+    await page.getByLabel('Buscar por dorsal o nombre').fill('ana garcia');
+    assert.match((await rowOf(page, '1')) ?? '', /\| DQ$/);
+    await phone.screenshot('resultados-360-busqueda');
     await page.getByLabel('Buscar por dorsal o nombre').fill('');
     await page.getByRole('button', { name: 'Sub 23' }).click();
     await page.setViewportSize({ width: 1280, height: 900 });

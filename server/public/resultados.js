@@ -203,6 +203,10 @@
       let visibles = s.querySelectorAll('tbody tr:not([hidden])');
       s.hidden = q !== '' && (filas.length === 0 || visibles.length === 0);
     });
+    let ultimas = document.querySelector('#contenido section.ultimas');
+    if (ultimas) {
+      ultimas.hidden = q !== '' && ultimas.querySelectorAll('li:not([hidden])').length === 0;
+    }
     let aviso = $('sin-coincidencias');
     aviso.hidden = q === '' || alguna;
     aviso.textContent = 'Ningún corredor coincide con «' + $('buscar').value.trim() + '»';
