@@ -42,7 +42,9 @@ function prepareRace(server: RunningServer): Race {
     categorias: CATEGORIES.map((nombre) => ({ nombre })),
     corredores: riderNames(RIDERS),
     clave: (n) => `PRUEBA${n}`,
+    pin: '654321',
   });
+  db.prepare('UPDATE seguimiento SET activo = 1 WHERE idEdicion = ?').run(ids.idEdicion);
   const owner = db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador) as number;
   assign(db, owner, ids.idEdicion, 'DUENO', true);
   return {
@@ -166,9 +168,20 @@ e2eTest('a results page open while a timekeeper syncs shows each change within s
     const firstArrival = () => board.locator('#llegadas li').first().textContent();
 
     await page.evaluate(() => ((window as any).sinRecargar = true));
+    // Bib 195 starts transmitting, then crosses the line.
+    await api(harness.url, '/api/movil/seguimiento/unirse', {
+      pin: '654321',
+      dorsal: '195',
+      clave: 'PRUEBA195',
+      dispositivo: 'telefono-195',
+      consentimiento: true,
+    });
     await sync([timeAt(195)]);
     const arrived = await waitForRow(page, '195', /^41 \|.*\| 22:45/, 'tiempo nuevo');
     console.log(`      [medida] el tiempo sincronizado llegó a la página en ${arrived} ms`);
+    const map = page.getByRole('link', { name: 'Ver en el mapa en vivo al dorsal 195' });
+    assert.equal(await map.getAttribute('href'), `/en-vivo/${race.idEdicion}/195`);
+    assert.equal(await page.getByRole('link', { name: /^Ver en el mapa en vivo/ }).count(), 1);
     await page.locator('.ultimas li').first().getByText('195 · ', { exact: false }).waitFor();
     await board.waitForFunction(() =>
       /^41\.º195 · .*Sub 23.*22:45\+5:08$/.test(document.querySelector('#llegadas li')?.textContent ?? ''),
@@ -222,6 +235,7 @@ e2eTest('a results page open while a timekeeper syncs shows each change within s
       ),
       ['195'],
     );
+    await phone.screenshot('resultados-360-dorsal');
     // By name, without accents: the disqualified rider is found, marked DQ.
     await page.getByLabel('Buscar por dorsal o nombre').fill('ana garcia');
     assert.match((await rowOf(page, '1')) ?? '', /\| DQ$/);

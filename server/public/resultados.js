@@ -18,11 +18,10 @@
     return document.getElementById(id);
   };
 
+  // Only the connection is announced; the time of the last update is not, or every sync would be.
   function estado() {
-    let partes = [];
-    if (actualizado) partes.push('Actualizado a las ' + actualizado);
-    partes.push(vivo ? 'se actualiza solo' : 'sin conexión en vivo, se revisa cada 30 s');
-    $('estado').textContent = partes.join(' · ');
+    $('actualizado').textContent = actualizado ? 'Actualizado a las ' + actualizado + ' · ' : '';
+    $('estado').textContent = vivo ? 'se actualiza solo' : 'sin conexión en vivo, se revisa cada 30 s';
   }
 
   function boton(texto, pulsado, alPulsar) {
@@ -33,32 +32,49 @@
     return b;
   }
 
+  let controles = '';
+
+  /** Stage and category buttons, rebuilt only when they change: a focused one keeps its focus. */
   function pintarControles() {
-    let nav = $('etapas');
-    nav.replaceChildren();
-    nav.hidden = datos.etapas.length < 2;
-    datos.etapas.forEach(function (e) {
-      nav.appendChild(
-        boton(e.nombre, e.idEtapa === etapa, function () {
+    let clave = JSON.stringify([
+      datos.etapas.map((e) => [e.idEtapa, e.nombre]),
+      datos.categorias.map((c) => [c.idCategoria, c.nombre]),
+    ]);
+    if (clave !== controles) {
+      controles = clave;
+      let nav = $('etapas');
+      nav.replaceChildren();
+      nav.hidden = datos.etapas.length < 2;
+      datos.etapas.forEach(function (e) {
+        let b = boton(e.nombre, false, function () {
           etapa = e.idEtapa;
           pintar();
-        }),
-      );
-    });
-    let grupo = $('categorias');
-    grupo.replaceChildren(
-      boton('Todas', categoria === null, function () {
+        });
+        b.dataset.etapa = e.idEtapa;
+        nav.appendChild(b);
+      });
+      let grupo = $('categorias');
+      let todas = boton('Todas', false, function () {
         categoria = null;
         pintar();
-      }),
-    );
-    datos.categorias.forEach(function (c) {
-      grupo.appendChild(
-        boton(c.nombre, c.idCategoria === categoria, function () {
+      });
+      todas.dataset.categoria = '';
+      grupo.replaceChildren(todas);
+      datos.categorias.forEach(function (c) {
+        let b = boton(c.nombre, false, function () {
           categoria = c.idCategoria;
           pintar();
-        }),
-      );
+        });
+        b.dataset.categoria = c.idCategoria;
+        grupo.appendChild(b);
+      });
+    }
+    document.querySelectorAll('#etapas button').forEach(function (b) {
+      b.setAttribute('aria-pressed', Number(b.dataset.etapa) === etapa ? 'true' : 'false');
+    });
+    document.querySelectorAll('#categorias button').forEach(function (b) {
+      let id = b.dataset.categoria === '' ? null : Number(b.dataset.categoria);
+      b.setAttribute('aria-pressed', id === categoria ? 'true' : 'false');
     });
   }
 
