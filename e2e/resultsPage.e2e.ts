@@ -223,6 +223,12 @@ e2eTest('a results page open while a timekeeper syncs shows each change within s
     );
 
     await auditScreen(phone, 'resultados-360');
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll('button, a, input')]
+        .filter((e) => (e as HTMLElement).offsetParent !== null && e.getBoundingClientRect().height < 48)
+        .map((e) => e.outerHTML.slice(0, 80)),
+    );
+    assert.deepEqual(small, [], 'controles de menos de 48 px');
     await page.screenshot({
       path: path.join(OUTPUT_DIR, 'resultados-360-lista.png'),
       fullPage: true,
