@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import * as http from 'node:http';
 import * as path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -251,6 +252,34 @@ e2eTest('a results page open while a timekeeper syncs shows each change within s
     await page.setViewportSize({ width: 1280, height: 900 });
     await auditScreen(phone, 'resultados-1280');
   } finally {
+    await harness.close();
+  }
+});
+
+e2eTest('a results page refused by the hub (its address holds every stream) still shows the results', async () => {
+  const harness = await startHarness();
+  const streams: http.ClientRequest[] = [];
+  try {
+    const idEdicion = harness.server.ctx.db.prepare('SELECT idEdicion FROM ediciones').pluck().get() as number;
+    const topic = encodeURIComponent(`${harness.url}/ediciones/${idEdicion}`);
+    // A venue's other screens, all behind this one address, hold its 100 streams.
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get(`${harness.url}/.well-known/mercure?match=${topic}`, (res) => {
+          assert.equal(res.statusCode, 200);
+          resolve();
+        });
+        req.on('error', reject);
+        streams.push(req);
+      });
+    }
+    const phone = await harness.newPhone();
+    await phone.page.goto(`${harness.url}/resultados/${idEdicion}`);
+    await phone.page.getByText('sin conexión en vivo, se revisa cada 30 s').waitFor({ timeout: 10_000 });
+    await phone.page.getByRole('heading', { name: /^Vuelta de Demostración/ }).waitFor();
+    await phone.page.getByRole('heading', { name: 'Élite', exact: true }).waitFor();
+  } finally {
+    for (const s of streams) s.destroy();
     await harness.close();
   }
 });

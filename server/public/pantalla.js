@@ -8,7 +8,7 @@
   let el = R.el;
   let pedida = Number(new URLSearchParams(location.search).get('etapa')) || null;
   let vistas = null;
-  let vivo = false;
+  let vivo = null;
 
   let $ = function (id) {
     return document.getElementById(id);
@@ -85,7 +85,7 @@
     if (e) ultimaEtapa = e;
     let partes = [];
     if (ultimaEtapa) partes.push(ultimaEtapa.nombre);
-    partes.push(vivo ? 'en vivo' : 'sin conexión en vivo');
+    partes.push(vivo === null ? 'conectando…' : vivo ? 'en vivo' : 'sin conexión en vivo');
     $('estado').textContent = partes.join(' · ');
   }
 

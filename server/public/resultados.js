@@ -11,7 +11,8 @@
   let categoria = null;
   let vistas = new Set();
   let primeraCarga = true;
-  let vivo = false;
+  // Whether the hub stream is up; null until it answers either way.
+  let vivo = null;
   let actualizado = '';
 
   let $ = function (id) {
@@ -21,7 +22,8 @@
   // Only the connection is announced; the time of the last update is not, or every sync would be.
   function estado() {
     $('actualizado').textContent = actualizado ? 'Actualizado a las ' + actualizado + ' · ' : '';
-    $('estado').textContent = vivo ? 'se actualiza solo' : 'sin conexión en vivo, se revisa cada 30 s';
+    $('estado').textContent =
+      vivo === null ? 'conectando…' : vivo ? 'se actualiza solo' : 'sin conexión en vivo, se revisa cada 30 s';
   }
 
   function boton(texto, pulsado, alPulsar) {
