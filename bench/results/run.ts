@@ -1,10 +1,13 @@
 // The cost of the public results' data for a 200-rider stage (four categories, 190 arrived,
-// one disqualified): the reads on the typed data layer and the shaping, beside the same reads
-// written directly on better-sqlite3 and the same shaping, in the same run; then a burst of a
-// thousand requests at once, shared, beside a thousand computed one by one.
+// one disqualified): the reads on the typed data layer, the shaping, the JSON and its
+// compression, beside the same reads written directly on better-sqlite3, the same shaping and compression,
+// in the same run; then a burst of a thousand requests at once, shared, beside a thousand
+// computed one by one; then that burst over HTTP beside one for an answer that reads one row.
 //
 //   npx tsx bench/results/run.ts        BENCH_ROUNDS=300 sets the reads per side
+import * as http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import * as zlib from 'node:zlib';
 
 import { buildServer } from '../../server/src/app';
 import { openDatabase } from '../../server/src/db';
@@ -107,9 +110,13 @@ async function main() {
       (reads.days.all(idEdicion) as { idEtapa: number; fecha: string }[]).map((s) => [s.idEtapa, s.fecha]),
     );
     const live = new Set(reads.transmitting.pluck().all(idEdicion) as number[]);
-    return boardAnswer(reads.heading.get(idEdicion) as never, source, days, live, '2027-01-02');
+    const answer = boardAnswer(reads.heading.get(idEdicion) as never, source, days, live, '2027-01-02');
+    const json = JSON.stringify({ data: answer });
+    zlib.brotliCompressSync(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+    zlib.gzipSync(json, { level: 6 });
+    return answer;
   };
-  const layer = () => publicResults(ctx, idEdicion);
+  const layer = async () => (await publicResults(ctx, idEdicion)).answer;
 
   const a = JSON.stringify(await layer());
   const b = JSON.stringify(bare());
@@ -153,6 +160,34 @@ async function main() {
   console.log(
     `burst of ${BURST} at once: shared ${sharedMs.toFixed(1)} ms, each its own ${eachMs.toFixed(1)} ms, ratio ${(sharedMs / eachMs).toFixed(3)}`,
   );
+
+  // The same burst over HTTP, each answer serialised and compressed (brotli, as Chromium asks),
+  // beside the same number of requests for a 36-byte answer that reads nothing.
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address() as { port: number };
+  const base = `http://127.0.0.1:${address.port}`;
+  // The client reads the bytes as sent: decompressing a thousand answers is the browsers' work.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: BURST });
+  const get = (path: string) =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get(`${base}${path}`, { agent, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        })
+        .on('error', reject);
+    });
+  const burst = async (path: string) => {
+    const started = performance.now();
+    await Promise.all(Array.from({ length: BURST }, () => get(path)));
+    return performance.now() - started;
+  };
+  const httpData = await burst(`/resultados/${idEdicion}/datos`);
+  const httpBare = await burst('/resultados/999999/datos');
+  console.log(
+    `burst of ${BURST} over HTTP: data ${httpData.toFixed(0)} ms, a 404 that reads one row ${httpBare.toFixed(0)} ms, ratio ${(httpData / httpBare).toFixed(2)}`,
+  );
+  agent.destroy();
   await app.close();
   db.close();
 }

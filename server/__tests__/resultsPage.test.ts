@@ -1,3 +1,6 @@
+import * as http from 'node:http';
+import * as zlib from 'node:zlib';
+
 import { type Harness, T0, startServer, timeOp } from './support';
 
 let h: Harness;
@@ -190,4 +193,25 @@ test('an edition that exists: its page with a strict policy, its scripts, its li
     fecha: expect.any(String),
   });
   expect(d.etapas.map((e: any) => e.idEtapa)).toEqual(h.ids.etapas);
+});
+
+test.each([
+  ['br', zlib.brotliDecompressSync],
+  ['gzip', zlib.gunzipSync],
+])('the data sent %s decodes to the same answer', async (encoding, decode) => {
+  const plain = await h.call('GET', `/resultados/${h.ids.edicion}/datos`);
+  const bytes = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(`${h.base}/resultados/${h.ids.edicion}/datos`, { headers: { 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+  expect(bytes.headers['content-encoding']).toBe(encoding);
+  expect(bytes.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(bytes.headers['cache-control']).toBe('no-store');
+  expect(JSON.parse(decode(bytes.body).toString('utf8'))).toEqual(plain.json);
+  expect(plain.headers['content-encoding']).toBeUndefined();
 });

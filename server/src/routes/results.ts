@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { REPO_ROOT } from '../config';
 import { HttpError } from '../http';
 import { NO_SUCH_EDITION, editionExists, publicResults } from '../publicResults';
-import { fileStat, sendFile } from '../static';
+import { fileStat, pickEncoding, sendFile } from '../static';
 
 import { area } from './common';
 
@@ -62,7 +62,10 @@ export const resultsRoutes = area((app, ctx) => {
   app.get('/resultados/:idEdicion/datos', async (request, reply) => {
     const id = editionParam(request);
     if (id === null) throw new HttpError(404, NO_SUCH_EDITION);
-    reply.header('cache-control', 'no-store');
-    return { data: await publicResults(ctx, id) };
+    const payload = await publicResults(ctx, id);
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    reply.header('cache-control', 'no-store').header('vary', 'accept-encoding').type('application/json; charset=utf-8');
+    if (encoding === null) return reply.send(payload.json);
+    return reply.header('content-encoding', encoding).send(payload[encoding]);
   });
 });
