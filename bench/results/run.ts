@@ -14,56 +14,15 @@ import { openDatabase } from '../../server/src/db';
 import { publicResults } from '../../server/src/publicResults';
 import { boardAnswer } from '../../server/src/results/board';
 import type { ResultsSource, ResultsTime } from '../../server/src/results/source';
-import { createRace, riderNames } from '../../server/src/seed';
+
+import { RIDERS, seedStage } from './stage';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
-const RIDERS = 200;
-
-function clock(s: number): string {
-  return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((x) => String(x).padStart(2, '0')).join(':');
-}
 
 async function main() {
   const db = openDatabase(':memory:');
-  const race = createRace(db, {
-    organizacion: 'Banco',
-    evento: 'Banco',
-    edicion: 'Banco 2027',
-    fecha: '2027-01-02',
-    etapas: [
-      {
-        nombre: 'Etapa 1',
-        fecha: '2027-01-02',
-        puntos: [
-          { nombre: 'Salida', kind: 'salida' },
-          { nombre: 'Alto', kind: 'intermedio' },
-          { nombre: 'Meta', kind: 'meta' },
-        ],
-      },
-    ],
-    categorias: ['Élite', 'Máster A', 'Máster B', 'Sub 23'].map((nombre) => ({ nombre })),
-    corredores: riderNames(RIDERS),
-  });
+  const race = seedStage(db, 190);
   const { idEdicion } = race;
-  const { idEtapa, puntos } = race.etapas[0];
-  for (const idCategoria of race.categorias) {
-    db.prepare(
-      'INSERT INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida, capturado_en) VALUES (?, ?, ?, ?, ?)',
-    ).run(idEdicion, idEtapa, idCategoria, '07:00:00', '2027-01-02 07:00:00');
-  }
-  const insert = db.prepare(
-    `INSERT INTO resultados (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial,
-       milesimas, descalificado, capturado_en, recibido_en) VALUES (?, ?, ?, ?, 1, ?, ?, 0, ?, ?)`,
-  );
-  race.inscripciones.forEach((idInscripcion, i) => {
-    const alto = clock(7 * 3600 + 600 + i * 3);
-    insert.run(idEdicion, idInscripcion, puntos[1], idEtapa, alto, 0, `2027-01-02 ${alto}`, i);
-    if (i < 190) {
-      const meta = clock(7 * 3600 + 1800 + i * 7);
-      insert.run(idEdicion, idInscripcion, puntos[2], idEtapa, meta, i % 1000, `2027-01-02 ${meta}`, 1000 + i);
-    }
-  });
-  db.prepare("UPDATE inscripciones SET estado = 'DQ' WHERE idInscripcion = ?").run(race.inscripciones[3]);
   const { ctx, app } = await buildServer({ db });
 
   // The same reads on the driver, each a prepared statement, and the same shaping.
