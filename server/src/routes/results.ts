@@ -5,24 +5,40 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { REPO_ROOT } from '../config';
 import { HttpError } from '../http';
 import { NO_SUCH_EDITION, editionExists, publicResults } from '../publicResults';
+import { raceMap } from '../raceMap';
 import { fileStat, pickEncoding, sendFile } from '../static';
 
 import { area } from './common';
 
 const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public');
-const FILES: Record<string, string> = Object.fromEntries(
-  ['resultados.js', 'resultados.css', 'pantalla.js', 'pantalla.css', 'resultados-comun.js'].map((f) => [
-    f,
-    path.join(PUBLIC_DIR, f),
-  ]),
-);
+const LEAFLET_DIR = path.join(REPO_ROOT, 'node_modules', 'leaflet', 'dist');
+const FILES: Record<string, string> = {
+  ...Object.fromEntries(
+    [
+      'resultados.js',
+      'resultados.css',
+      'pantalla.js',
+      'pantalla.css',
+      'resultados-comun.js',
+      'mapa.js',
+      'mapa.css',
+    ].map((f) => [f, path.join(PUBLIC_DIR, f)]),
+  ),
+  'leaflet.js': path.join(LEAFLET_DIR, 'leaflet.js'),
+  'leaflet.css': path.join(LEAFLET_DIR, 'leaflet.css'),
+};
 const PAGES = {
   resultados: path.join(PUBLIC_DIR, 'resultados.html'),
   pantalla: path.join(PUBLIC_DIR, 'pantalla.html'),
+  mapa: path.join(PUBLIC_DIR, 'mapa.html'),
 };
 const CSP =
   "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; connect-src 'self'; " +
   "frame-ancestors 'none'";
+// The map's tiles come from OpenStreetMap, and Leaflet places its layers with inline styles.
+const MAP_CSP =
+  "default-src 'self'; img-src 'self' data: https://tile.openstreetmap.org; style-src 'self' 'unsafe-inline'; " +
+  "script-src 'self'; connect-src 'self'; frame-ancestors 'none'";
 
 const NOT_FOUND_PAGE =
   '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" ' +
@@ -46,18 +62,28 @@ export const resultsRoutes = area((app, ctx) => {
     return sendFile(request, reply, file, stat, 'revalidate');
   });
 
-  const page = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const id = editionParam(request);
-    if (id === null || !(await editionExists(ctx, id))) {
-      return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
-    }
-    const stat = fileStat(file);
-    if (!stat) throw new HttpError(500, 'Falta la página de resultados');
-    reply.header('content-security-policy', CSP);
-    return sendFile(request, reply, file, stat, 'revalidate');
-  };
+  const page =
+    (file: string, csp = CSP) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const id = editionParam(request);
+      if (id === null || !(await editionExists(ctx, id))) {
+        return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+      }
+      const stat = fileStat(file);
+      if (!stat) throw new HttpError(500, 'Falta la página de resultados');
+      reply.header('content-security-policy', csp);
+      return sendFile(request, reply, file, stat, 'revalidate');
+    };
   app.get('/resultados/:idEdicion', page(PAGES.resultados));
   app.get('/resultados/:idEdicion/pantalla', page(PAGES.pantalla));
+  app.get('/resultados/:idEdicion/mapa', page(PAGES.mapa, MAP_CSP));
+
+  app.get('/resultados/:idEdicion/mapa/datos', async (request, reply) => {
+    const id = editionParam(request);
+    if (id === null) throw new HttpError(404, NO_SUCH_EDITION);
+    reply.header('cache-control', 'no-store');
+    return { data: await raceMap(ctx, id) };
+  });
 
   app.get('/resultados/:idEdicion/datos', async (request, reply) => {
     const id = editionParam(request);

@@ -124,3 +124,56 @@ export async function transmittingRiders(db: Queries, idEdicion: number): Promis
     .execute();
   return new Set(rows.map((r) => r.idInscripcion));
 }
+
+/** A transmitting rider's newest fix, as the race map shows it. */
+export interface LiveFix {
+  idInscripcion: number;
+  t: number;
+  lat: number;
+  lon: number;
+}
+
+/**
+ * The newest fix of every rider transmitting now (as `transmittingRiders`), one per rider:
+ * the newest over their open sessions. A rider whose session is open but has no fix yet is not
+ * in it. Each session's newest fix is one step back along the primary key.
+ */
+export async function latestFixes(db: Queries, idEdicion: number): Promise<LiveFix[]> {
+  const rows = await db
+    .selectFrom('seguimiento as s')
+    .innerJoin('sesiones_seguimiento as ss', (join) =>
+      join.onRef('ss.idEdicion', '=', 's.idEdicion').onRef('ss.generacion', '=', 's.generacion'),
+    )
+    .innerJoin('posiciones as p', 'p.idSesion', 'ss.idSesion')
+    .select(['ss.idInscripcion', 'p.t', 'p.lat', 'p.lon'])
+    .where('s.idEdicion', '=', idEdicion)
+    .where('s.activo', '=', 1)
+    .where('s.terminado', '=', 0)
+    .where('ss.fin_en', 'is', null)
+    .where(({ eb, ref, selectFrom }) =>
+      eb(
+        'p.t',
+        '=',
+        selectFrom('posiciones as q')
+          .select(({ fn }) => fn.max('q.t').as('t'))
+          .whereRef('q.idSesion', '=', ref('ss.idSesion')),
+      ),
+    )
+    .execute();
+  const newest = new Map<number, LiveFix>();
+  for (const r of rows) {
+    const held = newest.get(r.idInscripcion);
+    if (held === undefined || r.t > held.t) newest.set(r.idInscripcion, r);
+  }
+  return [...newest.values()];
+}
+
+/** A stage's official route as stored (GeoJSON text), or null. */
+export async function stageRoute(db: Queries, idEtapa: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('etapas')
+    .select('recorrido_geojson')
+    .where('idEtapa', '=', idEtapa)
+    .executeTakeFirst();
+  return row?.recorrido_geojson ?? null;
+}

@@ -1,0 +1,120 @@
+import { stageLeaders } from '../src/results/leaders';
+
+import { category, finish, passing, rider, source, stage, start } from './resultsSupport';
+import { type Harness, startServer } from './support';
+
+describe('the public race map', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startServer();
+  });
+  afterEach(() => h.close());
+
+  const datos = async () => {
+    const r = await h.call('GET', `/resultados/${h.ids.edicion}/mapa/datos`);
+    expect(r.status).toBe(200);
+    return r.json.data;
+  };
+  async function transmitting(dorsal: string, fixes: number[]): Promise<string> {
+    const bib = dorsal.padStart(2, '0');
+    const j = await h.call('POST', '/api/movil/seguimiento/unirse', {
+      body: { pin: '123456', dorsal, clave: `CLAV${bib}`, dispositivo: `phone-${dorsal}`, consentimiento: true },
+    });
+    expect(j.status).toBe(200);
+    const token = j.json.data.token as string;
+    if (fixes.length > 0) {
+      const puntos = fixes.map((dt) => ({ t: h.clock.t + dt, lat: 14.55 + dt * 1e-7, lon: -90.73, prec: 8 }));
+      const r = await h.call('POST', '/api/movil/seguimiento/posiciones', { token, body: { puntos } });
+      expect(r.json.data.recibidos).toBe(fixes.length);
+    }
+    return token;
+  }
+  // What a results board shows, and the position: no key, device, session or account.
+  const SHOWN = new Set(['dorsal', 'nombre', 'idCategoria', 'equipo', 'lat', 'lon', 'hace_s', 'lider']);
+
+  test.each<[string, (token: string) => Promise<unknown>]>([
+    ['finalized', (token) => h.call('POST', '/api/movil/seguimiento/finalizar', { token, body: {} })],
+    [
+      'of a race whose tracking was switched off',
+      async () => h.ctx.db.prepare('UPDATE seguimiento SET activo = 0').run(),
+    ],
+    ['of a race whose tracking has ended', async () => h.ctx.db.prepare('UPDATE seguimiento SET terminado = 1').run()],
+    [
+      'of an earlier generation of the race’s tracking',
+      async () => h.ctx.db.prepare('UPDATE seguimiento SET generacion = generacion + 1').run(),
+    ],
+  ])('only riders with an open session, each at the newest fix; a session %s leaves it', async (_case, close) => {
+    h.clock.advance(60_000);
+    const seven = await transmitting('7', [-40_000, -10_000]);
+    await transmitting('8', [-5_000]);
+    // Joined, but no fix yet: nothing to draw. Bib 1 holds a closed session with fixes.
+    await transmitting('9', []);
+    const d = await datos();
+    expect(d.etapa).toMatchObject({ idEtapa: h.ids.etapas[0] });
+    expect(d.recorrido_oficial).toMatchObject({ type: 'Feature' });
+    expect(d.corredores.map((c: { dorsal: string }) => c.dorsal)).toEqual(['7', '8']);
+    expect(d.corredores[0]).toMatchObject({ lat: 14.55 - 1e-3, lon: -90.73, hace_s: 10 });
+    for (const c of d.corredores) for (const key of Object.keys(c)) expect(SHOWN).toContain(key);
+
+    await close(seven);
+    const left = (await datos()).corredores.map((c: { dorsal: string }) => c.dorsal);
+    expect(left).not.toContain('7');
+    expect(left).not.toContain('1');
+  });
+
+  test('its page is served with the map and the scripts it needs; an unknown race has none', async () => {
+    const page = await h.call('GET', `/resultados/${h.ids.edicion}/mapa`);
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toContain('https://tile.openstreetmap.org');
+    for (const file of ['leaflet.js', 'leaflet.css', 'mapa.js', 'mapa.css']) {
+      expect(page.text).toContain(`/resultados/recursos/${file}`);
+      expect((await h.call('GET', `/resultados/recursos/${file}`)).status).toBe(200);
+    }
+    expect((await h.call('GET', '/resultados/999999/mapa')).status).toBe(404);
+    expect((await h.call('GET', '/resultados/999999/mapa/datos')).json).toEqual({ error: 'No existe esa carrera' });
+  });
+});
+
+describe('stage leaders', () => {
+  const s = stage(1);
+  const alto = finish(11, 1, { nombre: 'Alto', orden: 2, es_meta: 0 });
+  const cima = finish(12, 1, { nombre: 'Cima', orden: 3, es_meta: 0 });
+  const meta = finish(13, 1);
+  const base = {
+    stages: [s],
+    points: [alto, cima, meta],
+    categories: [category(1, 'Élite'), category(2, 'Máster')],
+    starts: [start(1, 1, '08:00:00'), start(1, 2, '08:00:00')],
+  };
+
+  test.each<[string, number[], ReturnType<typeof passing>[], number[]]>([
+    [
+      'on the road: the furthest point first, then the earlier crossing there',
+      [1, 2, 3],
+      [passing(1, alto, '08:20:00'), passing(2, cima, '08:40:05'), passing(3, cima, '08:40:01')],
+      [3],
+    ],
+    [
+      'once someone has finished: the riders placed first, ties sharing it',
+      [1, 2, 3],
+      [passing(1, meta, '10:00:00'), passing(2, meta, '10:00:00'), passing(3, cima, '09:00:00')],
+      [1, 2],
+    ],
+    ['nobody past a point yet: nobody', [1, 2], [], []],
+  ])('%s', (_case, riders, times, leaders) => {
+    const got = stageLeaders(source({ ...base, riders: riders.map((id) => rider(id, 1)), times }), 1);
+    expect([...got].sort()).toEqual(leaders);
+  });
+
+  test('each category has its own leader', () => {
+    const got = stageLeaders(
+      source({
+        ...base,
+        riders: [rider(1, 1), rider(2, 2), rider(3, 2)],
+        times: [passing(1, meta, '10:00:00'), passing(2, alto, '08:30:00'), passing(3, alto, '08:31:00')],
+      }),
+      1,
+    );
+    expect([...got].sort()).toEqual([1, 2]);
+  });
+});
