@@ -231,6 +231,7 @@ async function main() {
   const phones = Array.from({ length: PHONES }, () => randomUUID());
   let rider = ARRIVED;
   const syncs: number[] = [];
+  let countSyncs = false;
   const projectPush = async () => {
     await Promise.all(
       phones.map(async (dispositivo) => {
@@ -257,7 +258,7 @@ async function main() {
           },
           token,
         );
-        syncs.push(performance.now() - started);
+        if (countSyncs) syncs.push(performance.now() - started);
         if (r.data.resultados[0].estado !== 'APLICADA') throw new Error(JSON.stringify(r.data.resultados[0]));
       }),
     );
@@ -281,6 +282,7 @@ async function main() {
     const f = { first: [] as number[], last: [] as number[], durations: [] as number[] };
     // A first round opens the data connections and warms both sides; it is not counted.
     for (let r = 0; r <= ROUNDS; r++) {
+      countSyncs = r > 0;
       const out = await round(pages, side.push, agent, side.port, side.data);
       if (r === 0) continue;
       f.first.push(out.first);
