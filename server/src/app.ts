@@ -15,6 +15,7 @@ import { accountRoutes } from './routes/accounts';
 import { editionRoutes } from './routes/editions';
 import { hubRoutes } from './routes/hub';
 import { liveMapRoutes } from './routes/liveMap';
+import { organizerRoutes } from './routes/organizer';
 import { reservationRoutes } from './routes/reservations';
 import { resultsRoutes } from './routes/results';
 import { MAX_SEGMENT, webAppRoutes } from './routes/static';
@@ -225,6 +226,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     trackingRoutes,
     liveMapRoutes,
     resultsRoutes,
+    organizerRoutes,
   ]) {
     await app.register(routes, { ctx });
   }

@@ -351,6 +351,14 @@ export const MIGRATIONS: readonly string[] = [
     iniciado_en INTEGER NOT NULL
   );
   `,
+  // 6: what organisers enter beyond what phones download: the edition's race clock, a point's
+  // kilometre, a category's bib range (both ends or neither).
+  `
+  ALTER TABLE ediciones ADD COLUMN zona_horaria TEXT;
+  ALTER TABLE puntos ADD COLUMN kilometro REAL;
+  ALTER TABLE categorias ADD COLUMN dorsal_desde INTEGER;
+  ALTER TABLE categorias ADD COLUMN dorsal_hasta INTEGER;
+  `,
 ];
 
 /** Opens (creating when needed) the server database and brings its schema up to date. */

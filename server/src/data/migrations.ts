@@ -293,6 +293,13 @@ const POSTGRES_STEPS: readonly string[] = [
     iniciado_en bigint NOT NULL
   );
   `,
+  // 6: the edition's race clock, a point's kilometre, a category's bib range.
+  `
+  ALTER TABLE ediciones ADD COLUMN zona_horaria text;
+  ALTER TABLE puntos ADD COLUMN kilometro double precision;
+  ALTER TABLE categorias ADD COLUMN dorsal_desde bigint;
+  ALTER TABLE categorias ADD COLUMN dorsal_hasta bigint;
+  `,
 ];
 
 /** The schema steps of both engines, in order. */

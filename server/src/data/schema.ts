@@ -78,6 +78,8 @@ export interface EdicionesTable {
   fecha: string;
   estado: string;
   ubicacion: Maybe<string>;
+  /** The race clock the organisers entered (IANA zone or ±HH:MM); null: the server's. */
+  zona_horaria: Maybe<string>;
 }
 
 export interface AsignacionesTable {
@@ -108,6 +110,7 @@ export interface PuntosTable {
   es_meta: Defaulted<number>;
   es_circuito: Defaulted<number>;
   vueltas_totales: Defaulted<number>;
+  kilometro: Maybe<number>;
 }
 
 export interface AsignacionPuntosTable {
@@ -122,6 +125,8 @@ export interface CategoriasTable {
   genero: Maybe<string>;
   tipo_clasificacion: Maybe<string>;
   lugares_premiados: Maybe<number>;
+  dorsal_desde: Maybe<number>;
+  dorsal_hasta: Maybe<number>;
 }
 
 export interface InscripcionesTable {
@@ -326,7 +331,15 @@ export const COLUMNS: { [T in keyof Schema]: { [C in keyof Schema[T]]-?: true } 
     sucesor: true,
   },
   eventos: { idEvento: true, nombre: true, idOrganizacion: true },
-  ediciones: { idEdicion: true, idEvento: true, nombre: true, fecha: true, estado: true, ubicacion: true },
+  ediciones: {
+    idEdicion: true,
+    idEvento: true,
+    nombre: true,
+    fecha: true,
+    estado: true,
+    ubicacion: true,
+    zona_horaria: true,
+  },
   asignaciones: { idUsuario: true, idEdicion: true, rol: true, puede_dar_salidas: true },
   etapas: {
     idEtapa: true,
@@ -348,6 +361,7 @@ export const COLUMNS: { [T in keyof Schema]: { [C in keyof Schema[T]]-?: true } 
     es_meta: true,
     es_circuito: true,
     vueltas_totales: true,
+    kilometro: true,
   },
   asignacion_puntos: { idUsuario: true, idPuntoControl: true },
   categorias: {
@@ -357,6 +371,8 @@ export const COLUMNS: { [T in keyof Schema]: { [C in keyof Schema[T]]-?: true } 
     genero: true,
     tipo_clasificacion: true,
     lugares_premiados: true,
+    dorsal_desde: true,
+    dorsal_hasta: true,
   },
   inscripciones: {
     idInscripcion: true,

@@ -1,0 +1,229 @@
+import { DEMO } from '../src/seed';
+
+import { Browser, alertOf, otherOrganiser, setCookies } from './organizerSupport';
+import { type Harness, PASSWORD, startServer, timekeeperOf, totpNow } from './support';
+
+let h: Harness;
+afterEach(async () => h?.close());
+
+const SIGN_IN = '/organizar/ingresar';
+
+describe('signing in to the organisers web', () => {
+  test('the session cookie is HttpOnly, SameSite and path-bound, Secure only when a trusted proxy says HTTPS', async () => {
+    h = await startServer();
+    const plain = new Browser(h);
+    const r = await plain.signIn(DEMO.organizador);
+    expect(r.status).toBe(303);
+    expect(r.headers.location).toBe('/organizar');
+    const session = setCookies(r).find((c) => c.startsWith('rodamarca_organizar='));
+    expect(session).toMatch(/; HttpOnly/);
+    expect(session).toMatch(/; SameSite=Lax/);
+    expect(session).toMatch(/; Path=\/organizar/);
+    expect(session).not.toMatch(/Secure/);
+    // Anyone may send the proxy's header: from an address not trusted, it changes nothing.
+    const spoofer = new Browser(h);
+    await spoofer.get(SIGN_IN);
+    const claimed = await spoofer.post(
+      SIGN_IN,
+      { email: DEMO.organizador, password: PASSWORD },
+      { 'x-forwarded-proto': 'https' },
+    );
+    expect(claimed.status).toBe(303);
+    expect(setCookies(claimed).join('\n')).not.toMatch(/Secure/);
+    expect((await plain.get('/organizar')).text).toContain('Vuelta de Demostración');
+  });
+
+  test('Secure is set behind a trusted HTTPS proxy', async () => {
+    h = await startServer({ trustedProxies: ['127.0.0.1'] });
+    const https = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'carreras.example.org' };
+    const b = new Browser(h, 'https://carreras.example.org');
+    const page = await b.get(SIGN_IN);
+    expect(page.status).toBe(200);
+    const r = await b.post(SIGN_IN, { email: DEMO.organizador, password: PASSWORD }, https);
+    expect(r.status).toBe(303);
+    expect(setCookies(r).find((c) => c.startsWith('rodamarca_organizar='))).toMatch(/; Secure/);
+  });
+
+  test('the same second steps as the app: e-mail code and authenticator code', async () => {
+    h = await startServer();
+    const mail = new Browser(h);
+    const ask = await mail.signIn(DEMO.cronometro);
+    expect(ask.status).toBe(200);
+    expect(ask.text).toContain('Código de tu correo');
+    const wrong = await mail.post(`${SIGN_IN}/codigo`, { codigo: '000000' });
+    expect(wrong.status).toBe(401);
+    expect(alertOf(wrong)).toBe('El código no es correcto');
+    const code = /: (\d{6})/.exec([...h.printed].reverse().find((l) => l.includes(DEMO.cronometro)) ?? '')?.[1];
+    const done = await mail.post(`${SIGN_IN}/codigo`, { codigo: code as string });
+    expect(done.status).toBe(303);
+    // A timekeeper gets in, and sees no race to organise.
+    const home = await mail.get('/organizar');
+    expect(home.text).toContain('Todavía no organizas ninguna carrera');
+    expect(home.text).not.toContain('Nueva carrera');
+
+    const app = new Browser(h);
+    expect((await app.signIn(DEMO.doble)).text).toContain('app autenticadora');
+    const ok = await app.post(`${SIGN_IN}/autenticador`, { codigo: totpNow(h, DEMO.doble) });
+    expect(ok.status).toBe(303);
+    expect((await app.get('/organizar')).status).toBe(200);
+  });
+
+  test('wrong passwords count against the same limit as the app', async () => {
+    h = await startServer();
+    const b = new Browser(h);
+    for (let i = 0; i < 10; i++) {
+      const r = await b.signIn(DEMO.organizador, 'no-es-la-clave');
+      expect(r.status).toBe(401);
+      expect(alertOf(r)).toBe('Correo o contraseña incorrectos');
+    }
+    expect((await b.signIn(DEMO.organizador)).status).toBe(429);
+    const app = await h.call('POST', '/api/movil/login', { body: { email: DEMO.organizador, password: PASSWORD } });
+    expect(app.status).toBe(429);
+  });
+
+  test('signing out ends the web session and the account session under it', async () => {
+    h = await startServer();
+    const b = new Browser(h);
+    await b.signIn(DEMO.organizador);
+    const cookie = b.cookies.get('rodamarca_organizar');
+    await b.get('/organizar');
+    const out = await b.post('/organizar/salir');
+    expect(out.status).toBe(303);
+    expect(out.headers.location).toBe(SIGN_IN);
+    const again = new Browser(h);
+    again.cookies.set('rodamarca_organizar', cookie as string);
+    expect((await again.get('/organizar')).headers.location).toBe(SIGN_IN);
+    const sessions = await h.ctx.data.db.selectFrom('sesiones').select('revocada_en').execute();
+    expect(sessions.every((s) => s.revocada_en !== null)).toBe(true);
+  });
+
+  test('an account session ended from the app ends the web session too', async () => {
+    h = await startServer();
+    const b = new Browser(h);
+    await b.signIn(DEMO.organizador);
+    await h.ctx.data.db.updateTable('sesiones').set({ revocada_en: h.clock.t }).execute();
+    expect((await b.get('/organizar')).headers.location).toBe(SIGN_IN);
+  });
+});
+
+describe('cross-site form posts', () => {
+  test('a change without the form token, with another session’s token or from a foreign origin is refused', async () => {
+    h = await startServer();
+    const b = new Browser(h);
+    await b.signIn(DEMO.organizador);
+    await b.get(`/organizar/ediciones/${h.ids.edicion}`);
+    const other = new Browser(h);
+    await other.signIn(DEMO.organizador);
+    await other.get('/organizar');
+    const path = `/organizar/ediciones/${h.ids.edicion}/categorias`;
+    const cases: [string, () => Promise<{ status: number }>][] = [
+      ['no token', () => b.post(path, { _csrf: null, nombre: 'Sin ficha' })],
+      ['empty token', () => b.post(path, { _csrf: '', nombre: 'Sin ficha' })],
+      ['another session’s token', () => b.post(path, { _csrf: other.csrf, nombre: 'Sin ficha' })],
+      ['foreign origin', () => b.post(path, { nombre: 'Sin ficha' }, { origin: 'https://malicioso.example' })],
+      [
+        'foreign referrer, no origin',
+        async () => {
+          b.origin = null;
+          const r = await b.post(path, { nombre: 'Sin ficha' }, { referer: 'https://malicioso.example/x' });
+          b.origin = h.base;
+          return r;
+        },
+      ],
+    ];
+    for (const [name, send] of cases) {
+      const r = await send();
+      expect([name, r.status]).toEqual([name, 403]);
+    }
+    const names = (await h.ctx.data.db.selectFrom('categorias').select('nombre').execute()).map((c) => c.nombre);
+    expect(names).not.toContain('Sin ficha');
+    // The same post with the page's own token and origin goes through.
+    expect((await b.post(path, { nombre: 'Con ficha' })).status).toBe(303);
+  });
+
+  test('the sign-in form needs its token and our origin too', async () => {
+    h = await startServer();
+    const b = new Browser(h);
+    await b.get(SIGN_IN);
+    const form = { email: DEMO.organizador, password: PASSWORD };
+    expect((await b.post(SIGN_IN, { ...form, _csrf: null })).status).toBe(403);
+    expect((await b.post(SIGN_IN, form, { origin: 'https://malicioso.example' })).status).toBe(403);
+    expect((await b.post(SIGN_IN, form)).status).toBe(303);
+  });
+});
+
+describe('who sees and changes a race', () => {
+  test('a signed-out visitor, a timekeeper of the race and an organiser of another race get nothing from any route', async () => {
+    h = await startServer();
+    const id = h.ids.edicion;
+    const [etapa] = h.ids.etapas;
+    const [punto] = h.ids.puntos;
+    const [categoria] = h.ids.categorias;
+    const gets = [`/organizar/ediciones/${id}`, `/organizar/ediciones/${id}/etapas/${etapa}`];
+    const posts: [string, Record<string, string>][] = [
+      [`/organizar/ediciones/${id}`, { evento: 'X', nombre: 'Tomada', fecha: '2026-03-15' }],
+      [`/organizar/ediciones/${id}/etapas`, { nombre: 'Etapa intrusa', orden: '9' }],
+      [`/organizar/ediciones/${id}/etapas/${etapa}`, { nombre: 'Tomada', orden: '1' }],
+      [`/organizar/ediciones/${id}/etapas/${etapa}/quitar`, {}],
+      [`/organizar/ediciones/${id}/etapas/${etapa}/puntos`, { nombre: 'Punto intruso', orden: '9' }],
+      [`/organizar/ediciones/${id}/puntos/${punto}`, { nombre: 'Tomado', orden: '1', es_salida: 'on' }],
+      [`/organizar/ediciones/${id}/puntos/${punto}/quitar`, {}],
+      [`/organizar/ediciones/${id}/categorias`, { nombre: 'Intrusa' }],
+      [`/organizar/ediciones/${id}/categorias/${categoria}`, { nombre: 'Tomada' }],
+      [`/organizar/ediciones/${id}/categorias/${categoria}/quitar`, {}],
+    ];
+    const snapshot = async () => {
+      const token = await h.token();
+      const r = await h.call('GET', `/api/movil/ediciones/${id}/paquete`, { token });
+      const { base_datos: _mark, ...pkg } = r.json.data;
+      return JSON.stringify(pkg);
+    };
+    const before = await snapshot();
+
+    const visitor = new Browser(h);
+    await visitor.get(SIGN_IN);
+    await timekeeperOf(h, 'tercero@rodamarca.test', [punto]);
+    const timekeeper = new Browser(h);
+    await timekeeper.signIn('tercero@rodamarca.test');
+    await timekeeper.get('/organizar');
+    const { browser: stranger } = await otherOrganiser(h, 'otro@club.test');
+    await stranger.get('/organizar');
+
+    const actors: [string, Browser, number][] = [
+      ['visitor', visitor, 303],
+      ['timekeeper', timekeeper, 404],
+      ['other organiser', stranger, 404],
+    ];
+    for (const [who, b, status] of actors) {
+      for (const path of gets) {
+        const r = await b.get(path);
+        expect([who, 'GET', path, r.status]).toEqual([who, 'GET', path, status]);
+        expect(r.text).not.toContain('Vuelta de Demostración');
+      }
+      for (const [path, form] of posts) {
+        const r = await b.post(path, form);
+        expect([who, 'POST', path, r.status]).toEqual([who, 'POST', path, status]);
+        if (status === 303) expect(r.headers.location).toBe(SIGN_IN);
+      }
+    }
+    // The visitor's pages list nothing either.
+    expect((await visitor.get('/organizar')).headers.location).toBe(SIGN_IN);
+    expect((await timekeeper.get('/organizar')).text).not.toContain('Vuelta de Demostración');
+    expect(await snapshot()).toBe(before);
+  });
+
+  test('a timekeeper cannot create a race', async () => {
+    h = await startServer();
+    await timekeeperOf(h, 'tercero@rodamarca.test', []);
+    const timekeeper = new Browser(h);
+    await timekeeper.signIn('tercero@rodamarca.test');
+    await timekeeper.get('/organizar');
+    const r = await timekeeper.post('/organizar/ediciones', {
+      evento: 'Vuelta Pirata',
+      nombre: 'Pirata 2026',
+      fecha: '2026-05-01',
+    });
+    expect(r.status).toBe(403);
+    expect(await h.ctx.data.db.selectFrom('ediciones').select('nombre').execute()).toHaveLength(1);
+  });
+});
