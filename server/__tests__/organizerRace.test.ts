@@ -1,0 +1,312 @@
+import { DEMO } from '../src/seed';
+
+import { Browser, alertOf, otherOrganiser } from './organizerSupport';
+import { type Harness, openStream, startServer, timeOp } from './support';
+
+let h: Harness;
+afterEach(async () => h?.close());
+
+/** The race package a phone of this account downloads now. */
+async function packageOf(idEdicion: number, token: string) {
+  const r = await h.call('GET', `/api/movil/ediciones/${idEdicion}/paquete?dispositivo=tel-1`, { token });
+  expect(r.status).toBe(200);
+  return r.json.data;
+}
+
+const idFrom = (location: unknown, what: string) => Number(new RegExp(`/${what}/(\\d+)`).exec(String(location))?.[1]);
+
+test('a race built from nothing reaches the phone, edit by edit, each announced on the hub', async () => {
+  h = await startServer();
+  const { browser: b, idEdicion: id } = await otherOrganiser(h, 'olga@club.test');
+  const token = await h.token('olga@club.test');
+  const hub = await openStream(h.base, `/.well-known/mercure?match=${encodeURIComponent(`/ediciones/${id}`)}`);
+  const announced = async () => expect(await hub.next()).toEqual({ tipo: 'inscripciones', idEdicion: id });
+
+  let pkg = await packageOf(id, token);
+  expect(pkg.mi_rol).toBe('DUENO');
+  expect(pkg.puede_dar_salidas).toBe(true);
+  expect(pkg.edicion).toMatchObject({ nombre: 'Clásica del Lago 2026', evento_nombre: 'Clásica del Lago' });
+  expect(pkg.etapas).toEqual([]);
+
+  const base = `/organizar/ediciones/${id}`;
+  await b.get(base);
+  const edited = await b.post(base, {
+    evento: 'Clásica del Lago de Atitlán',
+    nombre: 'Clásica 2026',
+    fecha: '2026-04-19',
+    ubicacion: 'Panajachel, Sololá',
+    zona_horaria: '-06:00',
+  });
+  expect(edited.status).toBe(303);
+  await announced();
+  pkg = await packageOf(id, token);
+  expect(pkg.edicion).toMatchObject({
+    nombre: 'Clásica 2026',
+    evento_nombre: 'Clásica del Lago de Atitlán',
+    fecha: '2026-04-19',
+    ubicacion: 'Panajachel, Sololá',
+    organizacion_nombre: 'Club Ciclista del Lago',
+  });
+
+  const s1 = idFrom(
+    (await b.post(`${base}/etapas`, { nombre: 'Etapa 1', fecha: '2026-04-19', orden: '1' })).headers.location,
+    'etapas',
+  );
+  await announced();
+  const s2 = idFrom(
+    (await b.post(`${base}/etapas`, { nombre: 'Etapa 2', fecha: '', orden: '2' })).headers.location,
+    'etapas',
+  );
+  await announced();
+  await b.get(`${base}/etapas/${s2}`);
+  await b.post(`${base}/etapas/${s2}`, { nombre: 'Etapa 2 · Sololá', fecha: '2026-04-20', orden: '2' });
+  await announced();
+  pkg = await packageOf(id, token);
+  expect(
+    pkg.etapas.map((s: { nombre: string; fecha: string | null; orden: number }) => [s.nombre, s.fecha, s.orden]),
+  ).toEqual([
+    ['Etapa 1', '2026-04-19', 1],
+    ['Etapa 2 · Sololá', '2026-04-20', 2],
+  ]);
+
+  const points: [string, Record<string, string>][] = [
+    ['Salida', { orden: '1', es_salida: 'on', kilometro: '0' }],
+    ['Sprint San Andrés', { orden: '2', kilometro: '12,5' }],
+    ['Circuito Panajachel', { orden: '3', es_circuito: 'on', vueltas_totales: '3', kilometro: '40' }],
+    ['Meta', { orden: '4', es_meta: 'on', kilometro: '58.2' }],
+  ];
+  for (const [nombre, fields] of points) {
+    expect((await b.post(`${base}/etapas/${s1}/puntos`, { nombre, ...fields })).status).toBe(303);
+    await announced();
+  }
+  pkg = await packageOf(id, token);
+  expect(
+    pkg.puntos.map((p: Record<string, unknown>) => [
+      p.idEtapa,
+      p.nombre,
+      p.orden,
+      p.es_salida,
+      p.es_meta,
+      p.es_tipo_circuito,
+      p.vueltas_totales,
+    ]),
+  ).toEqual([
+    [s1, 'Salida', 1, true, false, false, 1],
+    [s1, 'Sprint San Andrés', 2, false, false, false, 1],
+    [s1, 'Circuito Panajachel', 3, false, false, true, 3],
+    [s1, 'Meta', 4, false, true, false, 1],
+  ]);
+  // The kilometre stays with the organisers (the package has no place for it), as typed.
+  const stagePage = await b.get(`${base}/etapas/${s1}`);
+  expect(stagePage.text).toContain('value="12,5"');
+  expect(stagePage.text).toContain('value="58,2"');
+
+  // A point edited: renamed, and the circuit gets one lap more.
+  const circuit = pkg.puntos[2].idPuntoControl;
+  await b.post(`${base}/puntos/${circuit}`, {
+    nombre: 'Circuito del Lago',
+    orden: '3',
+    es_circuito: 'on',
+    vueltas_totales: '4',
+  });
+  await announced();
+  pkg = await packageOf(id, token);
+  expect(pkg.puntos[2]).toMatchObject({ nombre: 'Circuito del Lago', es_tipo_circuito: true, vueltas_totales: 4 });
+
+  await b.get(base);
+  await b.post(`${base}/categorias`, { nombre: 'Élite', dorsal_desde: '1', dorsal_hasta: '99' });
+  await announced();
+  await b.post(`${base}/categorias`, { nombre: 'Juvenil', dorsal_desde: '', dorsal_hasta: '' });
+  await announced();
+  pkg = await packageOf(id, token);
+  expect(pkg.categorias.map((c: { nombre: string }) => c.nombre)).toEqual(['Élite', 'Juvenil']);
+  const juvenil = pkg.categorias[1].idCategoria;
+  await b.post(`${base}/categorias/${juvenil}`, { nombre: 'Sub-23', dorsal_desde: '100', dorsal_hasta: '149' });
+  await announced();
+
+  // Removals with nothing recorded go through.
+  await b.post(`${base}/puntos/${pkg.puntos[1].idPuntoControl}/quitar`);
+  await announced();
+  await b.post(`${base}/etapas/${s2}/quitar`);
+  await announced();
+  pkg = await packageOf(id, token);
+  expect(pkg.categorias.map((c: { nombre: string }) => c.nombre)).toEqual(['Élite', 'Sub-23']);
+  expect(pkg.puntos.map((p: { nombre: string }) => p.nombre)).toEqual(['Salida', 'Circuito del Lago', 'Meta']);
+  expect(pkg.etapas.map((s: { nombre: string }) => s.nombre)).toEqual(['Etapa 1']);
+  // The other race's phones heard nothing of it.
+  hub.close();
+  const demo = await packageOf(h.ids.edicion, await h.token());
+  expect(demo.etapas).toHaveLength(2);
+});
+
+describe('what would orphan recorded times is refused', () => {
+  async function demoWithTimes() {
+    h = await startServer();
+    const [, intermedio, circuito] = h.ids.puntos;
+    const token = await h.token();
+    const r = await h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/sincronizar`, {
+      token,
+      body: {
+        dispositivo: 'tel-1',
+        hora_dispositivo: h.ctx.time.timeOfDay(h.clock.t),
+        operaciones: [
+          timeOp('u-1', h.ids.inscripciones[0], intermedio, '07:40:00'),
+          timeOp('u-2', h.ids.inscripciones[0], circuito, '07:45:00'),
+          timeOp('u-3', h.ids.inscripciones[0], circuito, '07:55:00'),
+        ],
+      },
+    });
+    expect(r.json.data.resultados.map((v: { estado: string }) => v.estado)).toEqual([
+      'APLICADA',
+      'APLICADA',
+      'APLICADA',
+    ]);
+    const b = new Browser(h);
+    await b.signIn(DEMO.organizador);
+    return { b, token, intermedio, circuito };
+  }
+
+  test('each refusal says why in Spanish, keeps the race as it was, and tells the phones nothing', async () => {
+    const { b, token, intermedio, circuito } = await demoWithTimes();
+    const id = h.ids.edicion;
+    const base = `/organizar/ediciones/${id}`;
+    const before = await packageOf(id, token);
+    const hub = await openStream(h.base, `/.well-known/mercure?match=/ediciones/${id}`);
+    await b.get(base);
+    const cases: [string, Record<string, string>, string][] = [
+      [
+        `${base}/puntos/${intermedio}/quitar`,
+        {},
+        'No se puede quitar el punto «Intermedio Ciudad Vieja»: tiene 1 tiempo registrado.',
+      ],
+      [`${base}/etapas/${h.ids.etapas[0]}/quitar`, {}, 'tiene 3 tiempos registrados'],
+      [`${base}/categorias/${h.ids.categorias[0]}/quitar`, {}, 'tiene 20 corredores inscritos'],
+      [`${base}/puntos/${circuito}`, { nombre: 'Circuito', orden: '3' }, 'ya tiene tiempos de la vuelta 2'],
+      [
+        `${base}/categorias/${h.ids.categorias[0]}`,
+        { nombre: 'Élite', dorsal_desde: '1', dorsal_hasta: '10' },
+        'dorsales fuera de ese rango: 11, 12, 13, 14, 15…',
+      ],
+    ];
+    for (const [path, form, message] of cases) {
+      const r = await b.post(path, form);
+      expect([path, r.status]).toEqual([path, 409]);
+      expect(alertOf(r)).toContain(message);
+    }
+    const { base_datos: _a, ...was } = before;
+    const { base_datos: _b, ...now } = await packageOf(id, token);
+    expect(now).toEqual(was);
+    // A change that does go through is the first event the phones hear.
+    await b.post(`${base}/puntos/${circuito}`, {
+      nombre: 'Circuito',
+      orden: '3',
+      es_circuito: 'on',
+      vueltas_totales: '2',
+    });
+    expect(await hub.next()).toEqual({ tipo: 'inscripciones', idEdicion: id });
+    hub.close();
+  });
+
+  test('an undone time still holds its point: it is part of the record', async () => {
+    const { b, token, intermedio } = await demoWithTimes();
+    const r = await h.call('POST', `/api/movil/ediciones/${h.ids.edicion}/sincronizar`, {
+      token,
+      body: {
+        dispositivo: 'tel-1',
+        hora_dispositivo: h.ctx.time.timeOfDay(h.clock.t),
+        operaciones: [
+          { uuid: 'u-4', tipo: 'deshacer_tiempo', capturado_en: '2026-03-15 07:59:30', uuid_objetivo: 'u-1' },
+        ],
+      },
+    });
+    expect(r.json.data.resultados[0].estado).toBe('APLICADA');
+    await b.get(`/organizar/ediciones/${h.ids.edicion}/etapas/${h.ids.etapas[0]}`);
+    const refused = await b.post(`/organizar/ediciones/${h.ids.edicion}/puntos/${intermedio}/quitar`);
+    expect(refused.status).toBe(409);
+  });
+});
+
+test('bad input is refused beside its form, with what was typed kept', async () => {
+  h = await startServer();
+  const b = new Browser(h);
+  await b.signIn(DEMO.organizador);
+  const id = h.ids.edicion;
+  const base = `/organizar/ediciones/${id}`;
+  await b.get(base);
+  const cases: [string, Record<string, string>, string, string][] = [
+    [
+      base,
+      { evento: 'Vuelta', nombre: 'Vuelta 2026', fecha: '2026-02-30' },
+      'Fecha: escribe una fecha válida (AAAA-MM-DD)',
+      'value="2026-02-30"',
+    ],
+    [
+      base,
+      { evento: 'Vuelta', nombre: 'Vuelta 2026', fecha: '2026-03-15', zona_horaria: 'Marte/Olimpo' },
+      'Zona horaria: escribe una zona',
+      'value="Marte/Olimpo"',
+    ],
+    [`${base}/etapas`, { nombre: '', orden: '1' }, 'Falta el nombre de la etapa', 'value=""'],
+    [
+      `${base}/etapas`,
+      { nombre: 'Contrarreloj', orden: 'primero' },
+      'Orden: escribe un número entero',
+      'value="Contrarreloj"',
+    ],
+    [
+      `${base}/categorias`,
+      { nombre: 'Máster B', dorsal_desde: '50' },
+      'Escribe el primer y el último dorsal',
+      'value="Máster B"',
+    ],
+    [
+      `${base}/categorias`,
+      { nombre: 'Máster B', dorsal_desde: '60', dorsal_hasta: '50' },
+      'El primer dorsal no puede ser mayor que el último',
+      'value="60"',
+    ],
+  ];
+  const stage = `${base}/etapas/${h.ids.etapas[1]}/puntos`;
+  cases.push(
+    [
+      stage,
+      { nombre: 'Circuito', orden: '5', es_circuito: 'on' },
+      'Un punto de circuito necesita sus vueltas',
+      'value="Circuito"',
+    ],
+    [
+      stage,
+      { nombre: 'Salida y meta', orden: '5', es_salida: 'on', es_meta: 'on' },
+      'Un punto no puede ser salida y meta a la vez',
+      'checked',
+    ],
+    [stage, { nombre: 'Km', orden: '5', kilometro: 'doce' }, 'Kilómetro: escribe un número', 'value="doce"'],
+  );
+  const token = await h.token();
+  const { base_datos: _a, ...before } = await packageOf(id, token);
+  for (const [path, form, message, kept] of cases) {
+    const r = await b.post(path, form);
+    expect([path, form, r.status]).toEqual([path, form, 400]);
+    expect(alertOf(r)).toContain(message);
+    expect(r.text).toContain(kept);
+  }
+  const { base_datos: _b, ...after } = await packageOf(id, token);
+  expect(after).toEqual(before);
+});
+
+test('ids of another race in the path are not found', async () => {
+  h = await startServer();
+  const { browser: b, idEdicion: other } = await otherOrganiser(h, 'olga@club.test');
+  await b.get(`/organizar/ediciones/${other}`);
+  // The demo's stage, point and category, reached through the organiser's own race.
+  const r = [
+    await b.get(`/organizar/ediciones/${other}/etapas/${h.ids.etapas[0]}`),
+    await b.post(`/organizar/ediciones/${other}/puntos/${h.ids.puntos[0]}/quitar`),
+    await b.post(`/organizar/ediciones/${other}/categorias/${h.ids.categorias[1]}`, { nombre: 'Mía' }),
+    await b.post(`/organizar/ediciones/${other}/etapas/${h.ids.etapas[1]}/puntos`, { nombre: 'Mío', orden: '1' }),
+  ];
+  expect(r.map((x) => x.status)).toEqual([404, 404, 404, 404]);
+  const demo = await packageOf(h.ids.edicion, await h.token());
+  expect(demo.puntos.map((p: { nombre: string }) => p.nombre)).not.toContain('Mío');
+  expect(demo.categorias.map((c: { nombre: string }) => c.nombre)).toEqual(['Élite', 'Máster']);
+});
