@@ -1,8 +1,8 @@
 import { z } from 'zod';
 
 import type { Context } from '../context';
-import { afterCommit } from '../data/engine';
-import type { Queries } from '../data/engine';
+import { type Queries, afterCommit } from '../data/engine';
+import { lockEdition } from '../data/lock';
 import * as races from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
 import { RaceTime } from '../time';
@@ -191,6 +191,7 @@ export async function createRace(ctx: Context, idUsuario: number, form: Form): P
 export async function updateEdition(ctx: Context, idEdicion: number, form: Form): Promise<void> {
   const input = read(editionForm, form);
   await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     await races.updateEdition(trx, idEdicion, input);
     announce(ctx, trx, idEdicion);
   });
@@ -217,6 +218,7 @@ async function ownCategory(db: Queries, idEdicion: number, idCategoria: number):
 export async function addStage(ctx: Context, idEdicion: number, form: Form): Promise<number> {
   const input = read(stageForm, form);
   return ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     const id = await races.addStage(trx, idEdicion, input);
     announce(ctx, trx, idEdicion);
     return id;
@@ -226,6 +228,7 @@ export async function addStage(ctx: Context, idEdicion: number, form: Form): Pro
 export async function updateStage(ctx: Context, idEdicion: number, idEtapa: number, form: Form): Promise<void> {
   const input = read(stageForm, form);
   await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     await ownStage(trx, idEdicion, idEtapa);
     await races.updateStage(trx, idEtapa, input);
     announce(ctx, trx, idEdicion);
@@ -234,6 +237,7 @@ export async function updateStage(ctx: Context, idEdicion: number, idEtapa: numb
 
 export async function removeStage(ctx: Context, idEdicion: number, idEtapa: number): Promise<void> {
   await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     const s = await ownStage(trx, idEdicion, idEtapa);
     refuseIfRecorded(`la etapa «${s.nombre}»`, await races.recorded(trx, { idEtapa }));
     await races.removeStage(trx, idEtapa);
@@ -244,6 +248,7 @@ export async function removeStage(ctx: Context, idEdicion: number, idEtapa: numb
 export async function addPoint(ctx: Context, idEdicion: number, idEtapa: number, form: Form): Promise<number> {
   const input = read(pointForm, form);
   return ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     await ownStage(trx, idEdicion, idEtapa);
     const id = await races.addPoint(trx, idEdicion, idEtapa, input);
     announce(ctx, trx, idEdicion);
@@ -260,6 +265,7 @@ export async function updatePoint(
 ): Promise<number> {
   const input = read(pointForm, form);
   return ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     const p = await ownPoint(trx, idEdicion, idPuntoControl);
     const ridden = await races.highestLap(trx, idPuntoControl);
     if (ridden > input.vueltas_totales) {
@@ -277,6 +283,7 @@ export async function updatePoint(
 /** Gives the point's stage. */
 export async function removePoint(ctx: Context, idEdicion: number, idPuntoControl: number): Promise<number> {
   return ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     const p = await ownPoint(trx, idEdicion, idPuntoControl);
     refuseIfRecorded(`el punto «${p.nombre}»`, await races.recorded(trx, { idPuntoControl }));
     await races.removePoint(trx, idPuntoControl);
@@ -294,6 +301,7 @@ function outOfRange(bibs: string[], c: races.CategoryFields): string[] {
 export async function addCategory(ctx: Context, idEdicion: number, form: Form): Promise<number> {
   const input = read(categoryForm, form);
   return ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     const id = await races.addCategory(trx, idEdicion, input);
     announce(ctx, trx, idEdicion);
     return id;
@@ -303,6 +311,7 @@ export async function addCategory(ctx: Context, idEdicion: number, form: Form): 
 export async function updateCategory(ctx: Context, idEdicion: number, idCategoria: number, form: Form): Promise<void> {
   const input = read(categoryForm, form);
   await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     await ownCategory(trx, idEdicion, idCategoria);
     const outside = outOfRange(await races.bibsOfCategory(trx, idCategoria), input);
     if (outside.length > 0) {
@@ -316,6 +325,7 @@ export async function updateCategory(ctx: Context, idEdicion: number, idCategori
 
 export async function removeCategory(ctx: Context, idEdicion: number, idCategoria: number): Promise<void> {
   await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
     const c = await ownCategory(trx, idEdicion, idCategoria);
     const riders = await races.ridersInCategory(trx, idCategoria);
     if (riders > 0) {
