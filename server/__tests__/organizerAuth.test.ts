@@ -159,7 +159,13 @@ describe('who sees and changes a race', () => {
     const [etapa] = h.ids.etapas;
     const [punto] = h.ids.puntos;
     const [categoria] = h.ids.categorias;
-    const gets = [`/organizar/ediciones/${id}`, `/organizar/ediciones/${id}/etapas/${etapa}`];
+    const [inscripcion] = h.ids.inscripciones;
+    const gets = [
+      `/organizar/ediciones/${id}`,
+      `/organizar/ediciones/${id}/etapas/${etapa}`,
+      `/organizar/ediciones/${id}/inscripciones`,
+      `/organizar/ediciones/${id}/inscripciones/${inscripcion}`,
+    ];
     const posts: [string, Record<string, string>][] = [
       [`/organizar/ediciones/${id}`, { evento: 'X', nombre: 'Tomada', fecha: '2026-03-15' }],
       [`/organizar/ediciones/${id}/etapas`, { nombre: 'Etapa intrusa', orden: '9' }],
@@ -171,6 +177,11 @@ describe('who sees and changes a race', () => {
       [`/organizar/ediciones/${id}/categorias`, { nombre: 'Intrusa' }],
       [`/organizar/ediciones/${id}/categorias/${categoria}`, { nombre: 'Tomada' }],
       [`/organizar/ediciones/${id}/categorias/${categoria}/quitar`, {}],
+      [`/organizar/ediciones/${id}/inscripciones`, { dorsal: '99', nombre: 'Intruso', idCategoria: String(categoria) }],
+      [
+        `/organizar/ediciones/${id}/inscripciones/${inscripcion}`,
+        { dorsal: '1', nombre: 'Tomado', idCategoria: String(categoria), estado: 'ANULADA' },
+      ],
     ];
     const snapshot = async () => {
       const token = await h.token();

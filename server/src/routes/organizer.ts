@@ -22,6 +22,7 @@ import {
   setCookie,
   tokenMatches,
 } from '../organizer/session';
+import * as startList from '../organizer/startList';
 import { newToken } from '../security';
 
 import { type Area, paramsOf } from './common';
@@ -496,6 +497,100 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
     (p) => editor.stageOfPoint(ctx, p.id, p.punto),
     async (p) => stageUrl(p.id, await editor.removePoint(ctx, p.id, p.punto)),
     'Punto quitado.',
+  );
+  // --- the start list ---
+
+  const withRider = paramsOf('id', 'inscripcion');
+  const listUrl = (id: number) => `${BASE}/ediciones/${id}/inscripciones`;
+
+  const listPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const { edicion } = await editor.editionView(ctx, id);
+    const view = await startList.startListView(ctx, id);
+    return sendPage(
+      reply,
+      'startList',
+      { ...pageData(request, s, 'Inscripciones', problem), edicion, ...view },
+      status,
+    );
+  };
+
+  const riderPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    idInscripcion: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const { edicion } = await editor.editionView(ctx, id);
+    const view = await startList.startListView(ctx, id);
+    const rider = await startList.riderView(ctx, id, idInscripcion);
+    return sendPage(
+      reply,
+      'rider',
+      { ...pageData(request, s, `${rider.dorsal} · ${rider.nombre}`, problem), edicion, ...view, rider },
+      status,
+    );
+  };
+
+  app.get(`${BASE}/ediciones/:id/inscripciones`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return listPage(request, reply, s, id, null);
+  });
+
+  app.post(`${BASE}/ediciones/:id/inscripciones`, { schema: { params: withId } }, async (request, reply) => {
+    const p = ids(request);
+    return change(request, reply, {
+      form: 'corredor-nuevo',
+      edition: p.id,
+      run: async () => {
+        await startList.addRider(ctx, p.id, body(request));
+        return listUrl(p.id);
+      },
+      again: (s, problem, status) => listPage(request, reply, s, p.id, problem, status),
+      done: 'Corredor añadido.',
+    });
+  });
+
+  app.get(
+    `${BASE}/ediciones/:id/inscripciones/:inscripcion`,
+    { schema: { params: withRider } },
+    async (request, reply) => {
+      const s = await sessionOf(request, reply);
+      if (!s) return reply;
+      const p = ids(request);
+      await organisedBy(s, p.id);
+      return riderPage(request, reply, s, p.id, p.inscripcion, null);
+    },
+  );
+
+  app.post(
+    `${BASE}/ediciones/:id/inscripciones/:inscripcion`,
+    { schema: { params: withRider } },
+    async (request, reply) => {
+      const p = ids(request);
+      return change(request, reply, {
+        form: 'corredor',
+        edition: p.id,
+        run: async () => {
+          await startList.updateRider(ctx, p.id, p.inscripcion, body(request));
+          return listUrl(p.id);
+        },
+        again: (s, problem, status) => riderPage(request, reply, s, p.id, p.inscripcion, problem, status),
+        done: 'Corredor guardado.',
+      });
+    },
   );
 };
 

@@ -1,0 +1,141 @@
+import type { Context } from '../context';
+import { afterCommit } from '../data/engine';
+import { lockEdition } from '../data/lock';
+import { type Category, categories } from '../data/repositories/organizerRaces';
+import * as list from '../data/repositories/startList';
+import { HttpError } from '../http';
+
+import type { Form } from './raceEditor';
+
+// The start list: who rides, with which bib and category, and in what state. DQ is the
+// timing rules' verdict (a disqualification from a phone), so it is neither given nor lifted here.
+
+/** The states an organiser may give, with the text shown for each. */
+export const STATES: readonly { value: string; label: string }[] = [
+  { value: 'CONFIRMADA', label: 'Confirmada' },
+  { value: 'PENDIENTE', label: 'Pendiente' },
+  { value: 'RETIRADA', label: 'Retirada' },
+  { value: 'ANULADA', label: 'Anulada' },
+];
+
+export interface RiderInput {
+  dorsal: string;
+  nombre: string;
+  apellido: string;
+  /** The category as written (a form sends its id, a file its name). */
+  categoria: string;
+  estado: string;
+}
+
+/** A rider row read against the edition's categories: the fields to store, or the first problem. */
+export function checkRider(
+  row: RiderInput,
+  cats: readonly Category[],
+  byId: boolean,
+): { ok: list.RegistrationFields } | { error: string } {
+  const dorsal = row.dorsal.trim();
+  const nombre = row.nombre.trim();
+  const apellido = row.apellido.trim();
+  if (dorsal === '') return { error: 'Falta el dorsal' };
+  if (dorsal.length > 20) return { error: 'El dorsal tiene más de 20 caracteres' };
+  if (nombre === '') return { error: 'Falta el nombre' };
+  if (nombre.length > 100 || apellido.length > 100)
+    return { error: 'El nombre o el apellido tiene más de 100 caracteres' };
+  const wanted = row.categoria.trim();
+  const cat = byId
+    ? cats.find((c) => String(c.idCategoria) === wanted)
+    : cats.find((c) => c.nombre.toLocaleLowerCase('es') === wanted.toLocaleLowerCase('es'));
+  if (!cat)
+    return { error: wanted === '' ? 'Falta la categoría' : `La categoría «${wanted}» no existe en esta carrera` };
+  if (cat.dorsal_desde !== null && cat.dorsal_hasta !== null) {
+    const n = /^\d+$/.test(dorsal) ? Number(dorsal) : NaN;
+    if (!(n >= cat.dorsal_desde && n <= cat.dorsal_hasta)) {
+      return {
+        error: `El dorsal ${dorsal} está fuera del rango de «${cat.nombre}» (${cat.dorsal_desde}–${cat.dorsal_hasta})`,
+      };
+    }
+  }
+  const estado = row.estado.trim().toUpperCase() || 'CONFIRMADA';
+  if (!STATES.some((s) => s.value === estado)) {
+    return { error: `El estado «${row.estado.trim()}» no es válido: Confirmada, Pendiente, Retirada o Anulada` };
+  }
+  return { ok: { dorsal, nombre, apellido, idCategoria: cat.idCategoria, estado } };
+}
+
+const textOf = (form: Form, key: string): string => {
+  const v = form[key];
+  const first = Array.isArray(v) ? v[0] : v;
+  return typeof first === 'string' ? first : '';
+};
+
+function riderOfForm(form: Form): RiderInput {
+  return {
+    dorsal: textOf(form, 'dorsal'),
+    nombre: textOf(form, 'nombre'),
+    apellido: textOf(form, 'apellido'),
+    categoria: textOf(form, 'idCategoria'),
+    estado: textOf(form, 'estado'),
+  };
+}
+
+function announce(ctx: Context, trx: Parameters<typeof afterCommit>[0], idEdicion: number): void {
+  afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+}
+
+export async function addRider(ctx: Context, idEdicion: number, form: Form): Promise<number> {
+  return ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
+    const checked = checkRider(riderOfForm(form), await categories(trx, idEdicion), true);
+    if ('error' in checked) throw new HttpError(400, checked.error);
+    if ((await list.holderOfBib(trx, idEdicion, checked.ok.dorsal)) !== undefined) {
+      throw new HttpError(409, `El dorsal ${checked.ok.dorsal} ya está inscrito en esta carrera`);
+    }
+    const id = await list.addRegistration(trx, idEdicion, checked.ok);
+    announce(ctx, trx, idEdicion);
+    return id;
+  });
+}
+
+export async function updateRider(ctx: Context, idEdicion: number, idInscripcion: number, form: Form): Promise<void> {
+  await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
+    const current = await list.registration(trx, idEdicion, idInscripcion);
+    if (!current) throw new HttpError(404, 'Esa inscripción no es de esta carrera');
+    const input = riderOfForm(form);
+    // A disqualified rider keeps DQ: only restoring through the timing rules lifts it.
+    if (current.estado === 'DQ') {
+      if (input.estado !== '' && input.estado !== 'DQ') {
+        throw new HttpError(
+          409,
+          'Este corredor está descalificado: la descalificación sólo se levanta desde el cronometraje',
+        );
+      }
+      input.estado = 'CONFIRMADA';
+    }
+    const checked = checkRider(input, await categories(trx, idEdicion), true);
+    if ('error' in checked) throw new HttpError(400, checked.error);
+    const holder = await list.holderOfBib(trx, idEdicion, checked.ok.dorsal);
+    if (holder !== undefined && holder !== idInscripcion) {
+      throw new HttpError(409, `El dorsal ${checked.ok.dorsal} ya está inscrito en esta carrera`);
+    }
+    await list.updateRegistration(trx, idInscripcion, {
+      ...checked.ok,
+      estado: current.estado === 'DQ' ? 'DQ' : checked.ok.estado,
+    });
+    announce(ctx, trx, idEdicion);
+  });
+}
+
+export async function startListView(ctx: Context, idEdicion: number) {
+  const [inscripciones, categorias] = await Promise.all([
+    list.registrations(ctx.data.db, idEdicion),
+    categories(ctx.data.db, idEdicion),
+  ]);
+  return { inscripciones, categorias, estados: STATES };
+}
+
+export async function riderView(ctx: Context, idEdicion: number, idInscripcion: number) {
+  const r = await list.registration(ctx.data.db, idEdicion, idInscripcion);
+  if (!r) throw new HttpError(404, 'Esa inscripción no es de esta carrera');
+  return r;
+}
