@@ -165,6 +165,7 @@ describe('who sees and changes a race', () => {
       `/organizar/ediciones/${id}/etapas/${etapa}`,
       `/organizar/ediciones/${id}/inscripciones`,
       `/organizar/ediciones/${id}/inscripciones/${inscripcion}`,
+      `/organizar/ediciones/${id}/inscripciones/importar`,
     ];
     const posts: [string, Record<string, string>][] = [
       [`/organizar/ediciones/${id}`, { evento: 'X', nombre: 'Tomada', fecha: '2026-03-15' }],
@@ -182,6 +183,8 @@ describe('who sees and changes a race', () => {
         `/organizar/ediciones/${id}/inscripciones/${inscripcion}`,
         { dorsal: '1', nombre: 'Tomado', idCategoria: String(categoria), estado: 'ANULADA' },
       ],
+      [`/organizar/ediciones/${id}/inscripciones/importar/guardar`, { modo: 'validas' }],
+      [`/organizar/ediciones/${id}/inscripciones/importar/descartar`, {}],
     ];
     const snapshot = async () => {
       const token = await h.token();
@@ -216,6 +219,10 @@ describe('who sees and changes a race', () => {
         expect([who, 'POST', path, r.status]).toEqual([who, 'POST', path, status]);
         if (status === 303) expect(r.headers.location).toBe(SIGN_IN);
       }
+      const upload = `/organizar/ediciones/${id}/inscripciones/importar`;
+      const file = Buffer.from('Dorsal,Nombre,Categoría\n98,Intrusa,Élite\n');
+      const r = await b.upload(upload, 'intrusos.csv', file);
+      expect([who, 'upload', r.status]).toEqual([who, 'upload', status]);
     }
     // The visitor's pages list nothing either.
     expect((await visitor.get('/organizar')).headers.location).toBe(SIGN_IN);

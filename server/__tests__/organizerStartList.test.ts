@@ -127,3 +127,80 @@ test('disqualification is the timing rules’ to give and lift: the web keeps it
     estado: 'DQ',
   });
 });
+
+describe('importing a start list file', () => {
+  const FILE = [
+    'Dorsal;Nombre;Apellido;Categoría',
+    '41;José;Núñez;Élite',
+    '42;Marta;Chávez;Élite',
+    '2;Repetida;Ya Inscrita;Élite',
+    '143;Pablo;Quiñónez;Máster',
+  ].join('\r\n');
+  const win1252 = (s: string) => Buffer.from(s, 'latin1');
+
+  test('a preview stores nothing; a file with errors is stored only when the organiser takes the valid rows', async () => {
+    const { b, token, list } = await signedIn();
+    const before = await riders(token);
+    await b.get(`${list}/importar`);
+    const sent = await b.upload(`${list}/importar`, 'corredores.csv', win1252(FILE));
+    expect(sent.status).toBe(303);
+    const page = await b.get(`${list}/importar`);
+    expect(page.text).toContain('Windows-1252');
+    expect(page.text).toContain('El dorsal 2 ya está inscrito en esta carrera');
+    expect(page.text).toContain('Quiñónez');
+    expect(alertOf(page)).toContain('1 fila tiene un error');
+    expect(await riders(token)).toEqual(before);
+
+    // Asking for all rows while one is wrong stores nothing.
+    const all = await b.post(`${list}/importar/guardar`, { modo: 'todas' });
+    expect(all.status).toBe(409);
+    expect(await riders(token)).toEqual(before);
+
+    const hub = await openStream(h.base, `/.well-known/mercure?match=/ediciones/${h.ids.edicion}`);
+    const valid = await b.post(`${list}/importar/guardar`, { modo: 'validas' });
+    expect(valid.status).toBe(303);
+    expect(await hub.next()).toEqual({ tipo: 'inscripciones', idEdicion: h.ids.edicion });
+    hub.close();
+    expect((await b.get(list)).text).toContain('3 corredores importados.');
+    const added = (await riders(token)).filter((r) => !before.some((x) => x.idInscripcion === r.idInscripcion));
+    expect(added.map((r) => [r.dorsal, r.nombre, r.apellido, r.idCategoria, r.estado])).toEqual([
+      ['41', 'José', 'Núñez', h.ids.categorias[0], 'CONFIRMADA'],
+      ['42', 'Marta', 'Chávez', h.ids.categorias[0], 'CONFIRMADA'],
+      ['143', 'Pablo', 'Quiñónez', h.ids.categorias[1], 'CONFIRMADA'],
+    ]);
+    // The preview is spent: saving again stores nothing more.
+    expect((await b.post(`${list}/importar/guardar`, { modo: 'validas' })).status).toBe(409);
+    expect(await riders(token)).toHaveLength(before.length + 3);
+  });
+
+  test('rows are checked again when stored: a bib taken since the preview is not stored twice', async () => {
+    const { b, token, list } = await signedIn();
+    await b.get(`${list}/importar`);
+    await b.upload(
+      `${list}/importar`,
+      'limpio.csv',
+      Buffer.from('\ufeffDorsal,Nombre,Categoría\n44,Rosa,Élite\n45,Luis,Élite\n'),
+    );
+    expect(alertOf(await b.get(`${list}/importar`))).toBeNull();
+    await b.post(list, { dorsal: '45', nombre: 'Luis Antes', idCategoria: String(h.ids.categorias[0]) });
+    await b.get(`${list}/importar`);
+    expect((await b.post(`${list}/importar/guardar`, { modo: 'todas' })).status).toBe(409);
+    expect((await riders(token)).filter((r) => r.dorsal === '45').map((r) => r.nombre)).toEqual(['Luis Antes']);
+  });
+
+  test('an upload without the form token, or a file that is no start list, stores nothing', async () => {
+    const { b, token, list } = await signedIn();
+    const before = await riders(token);
+    await b.get(`${list}/importar`);
+    expect(
+      (await b.upload(`${list}/importar`, 'x.csv', Buffer.from('Dorsal,Nombre,Categoría\n46,Ana,Élite\n'), null))
+        .status,
+    ).toBe(403);
+    const bad = await b.upload(`${list}/importar`, 'x.csv', Buffer.from('Número,Persona\n46,Ana\n'));
+    expect(bad.status).toBe(303);
+    const page = await b.get(`${list}/importar`);
+    expect(page.status).toBe(400);
+    expect(alertOf(page)).toContain('Faltan columnas en la primera fila: Dorsal, Nombre, Categoría');
+    expect(await riders(token)).toEqual(before);
+  });
+});

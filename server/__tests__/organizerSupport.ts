@@ -56,6 +56,33 @@ export class Browser {
     );
   }
 
+  /** Sends a file as the import form does: the form token first, then the file. */
+  async upload(path: string, filename: string, bytes: Buffer, token: string | null = this.csrf) {
+    const boundary = '----rodamarca' + Math.random().toString(16).slice(2);
+    const parts: Buffer[] = [];
+    if (token !== null) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${token}\r\n`));
+    }
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="${filename}"\r\n` +
+          'Content-Type: text/csv\r\n\r\n',
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    );
+    return this.keep(
+      await call(this.h.base, 'POST', path, {
+        raw: Buffer.concat(parts),
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          ...(this.origin ? { origin: this.origin } : {}),
+          ...this.cookieHeader(),
+        },
+      }),
+    );
+  }
+
   /** Signs in from the sign-in page; gives the answer of the last step. */
   async signIn(email: string, password = PASSWORD): Promise<Answer> {
     await this.get('/organizar/ingresar');

@@ -31,8 +31,8 @@ export interface Answer {
 
 export interface CallOptions {
   body?: unknown;
-  /** Sent as is, for malformed bodies. */
-  raw?: string;
+  /** Sent as is, for malformed bodies (and bytes, for files). */
+  raw?: string | Buffer;
   token?: string;
   headers?: Record<string, string>;
 }

@@ -27,6 +27,8 @@ export interface WebSession {
   nombre?: string;
   /** Shown once on the next page: what the last change did. */
   notice?: string;
+  /** A start list file shown in preview, not stored yet. */
+  pendingImport?: { idEdicion: number; archivo: string; bytes: Buffer };
 }
 
 /** A sign-in waiting for its second step. */

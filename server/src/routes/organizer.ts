@@ -2,11 +2,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import * as accounts from '../accounts';
 import { ORGANISER_ROLES, organisedEditions, roleIn } from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
+import * as importer from '../organizer/importer';
 import * as editor from '../organizer/raceEditor';
 import { type PageData, type Problem, formValues, sendPage } from '../organizer/render';
 import {
@@ -33,10 +35,13 @@ const STYLE = fs.readFileSync(path.join(__dirname, '..', 'organizer', 'public', 
 
 const STALE_FORM = 'Esta página venció o no viene de Rodamarca: vuelve a cargarla e intenta de nuevo.';
 const NOT_YOURS = 'No encontramos esa carrera entre las que organizas.';
+const MAX_FILE = 1024 * 1024;
 
 /** The organisers' web: server-rendered pages under /organizar, with a session cookie. */
 export const organizerRoutes: Area = async (app, { ctx }) => {
   await app.register(formbody, { bodyLimit: 256 * 1024 });
+  // One CSV file and its form token; a start list of thousands of riders is well under 1 MB.
+  await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1, fields: 4, parts: 5 } });
   const sessions = new WebSessions(ctx);
 
   const common = (s: WebSession | null, cookieValue: string | undefined) => ({
@@ -204,11 +209,15 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
   };
 
   /** A change: from our own page, signed in, with the session's form token. */
-  const changeOf = async (request: FastifyRequest, reply: FastifyReply): Promise<WebSession | null> => {
+  const changeOf = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    sent: () => Promise<string> | string = () => field(request, '_csrf'),
+  ): Promise<WebSession | null> => {
     if (!sameOrigin(request)) throw new HttpError(403, STALE_FORM);
     const s = await sessionOf(request, reply);
     if (!s) return null;
-    if (!tokenMatches(ctx, 'sesion', cookieOf(request, SESSION_COOKIE) as string, field(request, '_csrf'))) {
+    if (!tokenMatches(ctx, 'sesion', cookieOf(request, SESSION_COOKIE) as string, await sent())) {
       throw new HttpError(403, STALE_FORM);
     }
     return s;
@@ -310,7 +319,8 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
       edition?: number;
       run: (s: WebSession) => Promise<string>;
       again: (s: WebSession, problem: Problem, status: number) => Promise<FastifyReply>;
-      done: string;
+      /** The notice shown next; `run` may set its own instead. */
+      done?: string;
     },
   ) => {
     const s = await changeOf(request, reply);
@@ -318,7 +328,7 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
     if (o.edition !== undefined) await organisedBy(s, o.edition);
     try {
       const to = await o.run(s);
-      s.notice = o.done;
+      if (o.done) s.notice = o.done;
       return await reply.redirect(to, 303);
     } catch (e) {
       if (!(e instanceof HttpError) || e.status >= 500 || e.status === 404) throw e;
@@ -589,6 +599,125 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
         },
         again: (s, problem, status) => riderPage(request, reply, s, p.id, p.inscripcion, problem, status),
         done: 'Corredor guardado.',
+      });
+    },
+  );
+  // --- importing a start list ---
+
+  const importUrl = (id: number) => `${listUrl(id)}/importar`;
+
+  const importPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const { edicion } = await editor.editionView(ctx, id);
+    const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
+    let preview = null;
+    if (pending) {
+      try {
+        preview = await importer.previewImport(ctx, id, pending.bytes);
+      } catch (e) {
+        if (!(e instanceof HttpError) || e.status >= 500) throw e;
+        s.pendingImport = undefined;
+        problem = { form: 'importar', message: e.message, values: null };
+        status = e.status;
+      }
+    }
+    return sendPage(
+      reply,
+      'import',
+      { ...pageData(request, s, 'Importar corredores', problem), edicion, preview, archivo: pending?.archivo },
+      status,
+    );
+  };
+
+  app.get(`${BASE}/ediciones/:id/inscripciones/importar`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return importPage(request, reply, s, id, null);
+  });
+
+  app.post(`${BASE}/ediciones/:id/inscripciones/importar`, { schema: { params: withId } }, async (request, reply) => {
+    const { id } = ids(request);
+    let token = '';
+    let file: { archivo: string; bytes: Buffer } | null = null;
+    const s = await changeOf(request, reply, async () => {
+      // Anything but the upload form's own post carries no token here.
+      if (!request.isMultipart()) return '';
+      try {
+        // The form sends its token before the file.
+        for await (const part of request.parts()) {
+          if (part.type === 'field' && part.fieldname === '_csrf' && typeof part.value === 'string') token = part.value;
+          else if (part.type === 'file' && part.fieldname === 'archivo' && token !== '') {
+            file = { archivo: part.filename, bytes: await part.toBuffer() };
+          } else if (part.type === 'file') await part.toBuffer();
+        }
+      } catch (e) {
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(413, 'El archivo es demasiado grande: como mucho 1 MB');
+        }
+        throw e;
+      }
+      return token;
+    });
+    if (!s) return reply;
+    await organisedBy(s, id);
+    const got = file as { archivo: string; bytes: Buffer } | null;
+    if (!got || got.bytes.length === 0) {
+      return importPage(
+        request,
+        reply,
+        s,
+        id,
+        { form: 'importar', message: 'Elige un archivo CSV', values: null },
+        400,
+      );
+    }
+    s.pendingImport = { idEdicion: id, ...got };
+    return reply.redirect(importUrl(id), 303);
+  });
+
+  app.post(
+    `${BASE}/ediciones/:id/inscripciones/importar/guardar`,
+    { schema: { params: withId } },
+    async (request, reply) => {
+      const { id } = ids(request);
+      return change(request, reply, {
+        form: 'importar',
+        edition: id,
+        run: async (s) => {
+          const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
+          if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
+          const n = await importer.commitImport(ctx, id, pending.bytes, field(request, 'modo') === 'validas');
+          s.pendingImport = undefined;
+          s.notice = n === 1 ? '1 corredor importado.' : `${n} corredores importados.`;
+          return listUrl(id);
+        },
+        again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+      });
+    },
+  );
+
+  app.post(
+    `${BASE}/ediciones/:id/inscripciones/importar/descartar`,
+    { schema: { params: withId } },
+    async (request, reply) => {
+      const { id } = ids(request);
+      return change(request, reply, {
+        form: 'importar',
+        edition: id,
+        run: async (s) => {
+          if (s.pendingImport?.idEdicion === id) s.pendingImport = undefined;
+          return importUrl(id);
+        },
+        again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+        done: 'Archivo descartado: no se guardó nada.',
       });
     },
   );

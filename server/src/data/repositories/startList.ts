@@ -74,3 +74,25 @@ export async function updateRegistration(
 ): Promise<void> {
   await db.updateTable('inscripciones').set(fields).where('idInscripcion', '=', idInscripcion).execute();
 }
+
+/** The bibs the edition already has, as written. */
+export async function bibsOf(db: Queries, idEdicion: number): Promise<Set<string>> {
+  const rows = await db.selectFrom('inscripciones').select('dorsal').where('idEdicion', '=', idEdicion).execute();
+  return new Set(rows.map((r) => r.dorsal));
+}
+
+/** Rows per INSERT: seven values each, well inside either engine's parameter limit. */
+const ROWS_PER_STATEMENT = 500;
+
+export async function addRegistrations(
+  db: Queries,
+  idEdicion: number,
+  rows: readonly RegistrationFields[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    await db
+      .insertInto('inscripciones')
+      .values(rows.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({ idEdicion, ...r })))
+      .execute();
+  }
+}
