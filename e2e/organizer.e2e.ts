@@ -80,6 +80,26 @@ e2eTest('an organiser builds a race on the web', async () => {
     await page.getByRole('heading', { name: 'Etapas' }).waitFor();
     await look(phone, 'edicion');
 
+    // Riders from a spreadsheet's file (Windows-1252, semicolons), one row with a bib out of range.
+    await page.getByRole('link', { name: 'Inscripciones y lista de salida' }).click();
+    await page.getByRole('link', { name: 'Importar desde un archivo CSV' }).click();
+    const rows = ['Dorsal;Nombre;Apellido;Categoría'];
+    for (let n = 1; n <= 12; n++) rows.push(`${n};Corredor ${n};Pérez;Élite`);
+    rows.push('120;Fuera;De Rango;Élite');
+    await page.getByLabel('Archivo CSV').setInputFiles({
+      name: 'corredores.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(rows.join('\r\n'), 'latin1'),
+    });
+    await page.getByRole('button', { name: 'Ver la vista previa' }).click();
+    await page.getByRole('heading', { name: 'Vista previa de «corredores.csv»' }).waitFor();
+    assert.match((await page.getByRole('alert').textContent()) ?? '', /1 fila tiene un error/);
+    await look(phone, 'importar');
+    await page.getByRole('button', { name: 'Guardar sólo las 12 filas válidas' }).click();
+    await page.getByText('12 corredores importados.').waitFor();
+    await look(phone, 'inscripciones');
+    await page.getByRole('link', { name: 'Vuelta a Sacatepéquez 2027' }).click();
+
     // The demo race's category has riders: removing it is refused, in Spanish, beside its form.
     await page.goto(`${harness.url}/organizar`);
     await page.getByRole('link', { name: /Vuelta de Demostración/ }).click();
