@@ -166,6 +166,7 @@ describe('who sees and changes a race', () => {
       `/organizar/ediciones/${id}/inscripciones`,
       `/organizar/ediciones/${id}/inscripciones/${inscripcion}`,
       `/organizar/ediciones/${id}/inscripciones/importar`,
+      `/organizar/ediciones/${id}/inscripciones.csv`,
     ];
     const posts: [string, Record<string, string>][] = [
       [`/organizar/ediciones/${id}`, { evento: 'X', nombre: 'Tomada', fecha: '2026-03-15' }],

@@ -1,3 +1,5 @@
+import { categories } from '../src/data/repositories/organizerRaces';
+import { preview } from '../src/organizer/csvImport';
 import { DEMO } from '../src/seed';
 
 import { Browser, alertOf } from './organizerSupport';
@@ -203,4 +205,39 @@ describe('importing a start list file', () => {
     expect(alertOf(page)).toContain('Faltan columnas en la primera fila: Dorsal, Nombre, Categoría');
     expect(await riders(token)).toEqual(before);
   });
+});
+
+test('the start list exported as CSV reads back through the import as it was', async () => {
+  const { b, token, list } = await signedIn();
+  const [elite] = h.ids.categorias.map(String);
+  // Text a spreadsheet would run as a formula, and a separator inside a name.
+  await b.post(list, {
+    dorsal: '49',
+    nombre: '=HIPERVINCULO("x")',
+    apellido: 'Paz; Ruiz',
+    idCategoria: elite,
+    estado: 'RETIRADA',
+  });
+  const r = await b.get(`/organizar/ediciones/${h.ids.edicion}/inscripciones.csv`);
+  expect(r.status).toBe(200);
+  expect(r.headers['content-type']).toBe('text/csv; charset=utf-8');
+  expect(r.headers['content-disposition']).toBe(`attachment; filename="inscripciones-${h.ids.edicion}.csv"`);
+  const lines = r.text.split('\r\n');
+  expect(lines[0]).toBe('\ufeffDorsal;Nombre;Apellido;Categoría;Estado');
+  expect(lines).toContain(`49;"'=HIPERVINCULO(""x"")";"Paz; Ruiz";Élite;RETIRADA`);
+  const stored = await riders(token);
+  expect(lines.length - 2).toBe(stored.length);
+
+  const back = preview(Buffer.from(r.text, 'utf8'), await categories(h.ctx.data.db, h.ids.edicion), new Set());
+  expect(back).toMatchObject({ separador: ';', codificacion: 'UTF-8', errores: 0 });
+  const plainRows = stored.filter((x) => x.dorsal !== '49');
+  expect(back.filas.filter((f) => f.dorsal !== '49').map((f) => f.fields)).toEqual(
+    plainRows.map(({ dorsal, nombre, apellido, idCategoria, estado }) => ({
+      dorsal,
+      nombre,
+      apellido,
+      idCategoria,
+      estado,
+    })),
+  );
 });

@@ -4,6 +4,7 @@ import { lockEdition } from '../data/lock';
 import { type Category, categories } from '../data/repositories/organizerRaces';
 import * as list from '../data/repositories/startList';
 import { HttpError } from '../http';
+import { RESULTS_CSV_MIME_TYPE, csvField } from '../results/csv';
 
 import type { Form } from './raceEditor';
 
@@ -138,4 +139,27 @@ export async function riderView(ctx: Context, idEdicion: number, idInscripcion: 
   const r = await list.registration(ctx.data.db, idEdicion, idInscripcion);
   if (!r) throw new HttpError(404, 'Esa inscripción no es de esta carrera');
   return r;
+}
+
+/**
+ * The start list as a CSV file for a Spanish-locale spreadsheet (as the results are written),
+ * with the columns the import reads back.
+ */
+export const CSV_MIME_TYPE = RESULTS_CSV_MIME_TYPE;
+
+export async function startListCsv(ctx: Context, idEdicion: number): Promise<string> {
+  const rows = await list.registrations(ctx.data.db, idEdicion);
+  const lines = [
+    ['Dorsal', 'Nombre', 'Apellido', 'Categoría', 'Estado'].join(';'),
+    ...rows.map((r) =>
+      [
+        csvField(r.dorsal, true),
+        csvField(r.nombre, true),
+        csvField(r.apellido, true),
+        csvField(r.categoria, true),
+        csvField(r.estado, false),
+      ].join(';'),
+    ),
+  ];
+  return '\uFEFF' + lines.join('\r\n') + '\r\n';
 }

@@ -559,6 +559,18 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
     return listPage(request, reply, s, id, null);
   });
 
+  app.get(`${BASE}/ediciones/:id/inscripciones.csv`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return reply
+      .header('content-type', startList.CSV_MIME_TYPE)
+      .header('content-disposition', `attachment; filename="inscripciones-${id}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(await startList.startListCsv(ctx, id));
+  });
+
   app.post(`${BASE}/ediciones/:id/inscripciones`, { schema: { params: withId } }, async (request, reply) => {
     const p = ids(request);
     return change(request, reply, {
