@@ -95,8 +95,13 @@ e2eTest('an organiser builds a race on the web', async () => {
     await page.getByRole('heading', { name: 'Vista previa de «corredores.csv»' }).waitFor();
     assert.match((await page.getByRole('alert').textContent()) ?? '', /1 fila tiene un error/);
     await look(phone, 'importar');
-    await page.getByRole('button', { name: 'Guardar sólo las 12 filas válidas' }).click();
-    await page.getByText('12 corredores importados.').waitFor();
+    // The bad row fixed in the preview: then the whole file goes in.
+    const row = page.locator('#fila-14');
+    await row.getByLabel('Dorsal').fill('13');
+    await row.getByRole('button', { name: 'Corregir la fila 14' }).click();
+    await page.getByText('Fila 14 corregida en la vista previa').waitFor();
+    await page.getByRole('button', { name: 'Guardar los 13 corredores' }).click();
+    await page.getByText('13 corredores importados.').waitFor();
     await look(phone, 'inscripciones');
     await page.getByRole('link', { name: 'Vuelta a Sacatepéquez 2027' }).click();
 

@@ -186,6 +186,10 @@ describe('who sees and changes a race', () => {
       ],
       [`/organizar/ediciones/${id}/inscripciones/importar/guardar`, { modo: 'validas' }],
       [`/organizar/ediciones/${id}/inscripciones/importar/descartar`, {}],
+      [
+        `/organizar/ediciones/${id}/inscripciones/importar/fila/2`,
+        { dorsal: '97', nombre: 'Intrusa', categoria: 'Élite' },
+      ],
     ];
     const snapshot = async () => {
       const token = await h.token();

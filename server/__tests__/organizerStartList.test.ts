@@ -175,6 +175,36 @@ describe('importing a start list file', () => {
     expect(await riders(token)).toHaveLength(before.length + 3);
   });
 
+  test('a bad row fixed in the preview is stored as fixed, with the rest of the file', async () => {
+    const { b, token, list } = await signedIn();
+    await b.get(`${list}/importar`);
+    await b.upload(`${list}/importar`, 'corredores.csv', win1252(FILE));
+    await b.get(`${list}/importar`);
+    // Line 4 repeats bib 2. A correction that is still wrong is kept, and its new problem shown.
+    const still = await b.post(`${list}/importar/fila/4`, {
+      dorsal: '41',
+      nombre: 'Rebeca',
+      apellido: 'Xol',
+      categoria: 'Élite',
+    });
+    expect(still.status).toBe(303);
+    const page = await b.get(`${list}/importar`);
+    expect(page.text).toContain('El dorsal 41 se repite (ya está en la fila 2)');
+    expect(page.text).toContain('Fila 4 (corregida)');
+    await b.post(`${list}/importar/fila/4`, { dorsal: '47', nombre: 'Rebeca', apellido: 'Xol', categoria: 'Élite' });
+    expect(alertOf(await b.get(`${list}/importar`))).toBeNull();
+    expect(
+      (await b.post(`${list}/importar/fila/99`, { dorsal: '48', nombre: 'Nadie', categoria: 'Élite' })).status,
+    ).toBe(404);
+    expect((await b.post(`${list}/importar/guardar`, { modo: 'todas' })).status).toBe(303);
+    const stored = await riders(token);
+    expect(
+      stored
+        .filter((r) => ['41', '42', '47', '143'].includes(r.dorsal))
+        .map((r) => `${r.dorsal} ${r.nombre} ${r.apellido}`),
+    ).toEqual(['41 José Núñez', '42 Marta Chávez', '47 Rebeca Xol', '143 Pablo Quiñónez']);
+  });
+
   test('rows are checked again when stored: a bib taken since the preview is not stored twice', async () => {
     const { b, token, list } = await signedIn();
     await b.get(`${list}/importar`);

@@ -4,7 +4,7 @@ import { TextDecoder } from 'node:util';
 import type { Category } from '../data/repositories/organizerRaces';
 import type { RegistrationFields } from '../data/repositories/startList';
 
-import { checkRider } from './startList';
+import { type RiderInput, checkRider } from './startList';
 
 // A start list exported by a spreadsheet: header row, comma or semicolon, UTF-8 (with or without
 // a byte order mark) or Windows-1252, as Spanish-locale spreadsheets save it. Read into rows,
@@ -22,6 +22,8 @@ export interface PreviewRow {
   estado: string;
   error: string | null;
   fields: RegistrationFields | null;
+  /** The organiser corrected this row in the preview. */
+  corregida: boolean;
 }
 
 export interface Preview {
@@ -105,7 +107,13 @@ const COLUMNS: Record<string, keyof Omit<PreviewRow, 'linea' | 'error' | 'fields
  * Reads the file against the edition's categories and the bibs it already has. A file that
  * cannot be read as a start list at all throws a CsvError with the reason in Spanish.
  */
-export function preview(bytes: Uint8Array, cats: readonly Category[], takenBibs: ReadonlySet<string>): Preview {
+export function preview(
+  bytes: Uint8Array,
+  cats: readonly Category[],
+  takenBibs: ReadonlySet<string>,
+  /** Rows corrected in the preview, by line: they stand in for the file's. */
+  fixes: ReadonlyMap<number, RiderInput> = new Map(),
+): Preview {
   const { text, encoding } = decode(bytes);
   const separador = separatorOf(text);
   const [header, ...rest] = records(text, separador);
@@ -130,13 +138,16 @@ export function preview(bytes: Uint8Array, cats: readonly Category[], takenBibs:
   };
   const firstLine = new Map<string, number>();
   const filas = lines.map(({ cells, linea }): PreviewRow => {
-    const row = {
-      dorsal: cell(cells, 'dorsal'),
-      nombre: cell(cells, 'nombre'),
-      apellido: cell(cells, 'apellido'),
-      categoria: cell(cells, 'categoria'),
-      estado: cell(cells, 'estado'),
-    };
+    const fix = fixes.get(linea);
+    const row = fix
+      ? { ...fix, dorsal: fix.dorsal.trim() }
+      : {
+          dorsal: cell(cells, 'dorsal'),
+          nombre: cell(cells, 'nombre'),
+          apellido: cell(cells, 'apellido'),
+          categoria: cell(cells, 'categoria'),
+          estado: cell(cells, 'estado'),
+        };
     const checked = checkRider(row, cats, false);
     let error = 'error' in checked ? checked.error : null;
     if (error === null && row.dorsal !== '') {
@@ -145,7 +156,13 @@ export function preview(bytes: Uint8Array, cats: readonly Category[], takenBibs:
       else if (earlier !== undefined) error = `El dorsal ${row.dorsal} se repite (ya está en la fila ${earlier})`;
     }
     if (row.dorsal !== '' && !firstLine.has(row.dorsal)) firstLine.set(row.dorsal, linea);
-    return { linea, ...row, error, fields: error === null && 'ok' in checked ? checked.ok : null };
+    return {
+      linea,
+      ...row,
+      error,
+      fields: error === null && 'ok' in checked ? checked.ok : null,
+      corregida: fix !== undefined,
+    };
   });
   return { separador, codificacion: encoding, filas, errores: filas.filter((f) => f.error !== null).length };
 }

@@ -4,6 +4,8 @@ import type { Context } from '../context';
 import { accountSessionOpen } from '../data/repositories/webSessions';
 import { digest, newToken, sameText } from '../security';
 
+import type { RiderInput } from './startList';
+
 // Web sessions of the organisers' site. The cookie carries a random token; the server keeps
 // only its digest, in memory, beside the account session its sign-in opened (ending that
 // session, from the web or the app, ends this one). A restart signs everyone out.
@@ -28,7 +30,7 @@ export interface WebSession {
   /** Shown once on the next page: what the last change did. */
   notice?: string;
   /** A start list file shown in preview, not stored yet. */
-  pendingImport?: { idEdicion: number; archivo: string; bytes: Buffer };
+  pendingImport?: { idEdicion: number; archivo: string; bytes: Buffer; fixes: Map<number, RiderInput> };
 }
 
 /** A sign-in waiting for its second step. */

@@ -626,12 +626,12 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
     problem: Problem | null,
     status = 200,
   ) => {
-    const { edicion } = await editor.editionView(ctx, id);
+    const { edicion, categorias } = await editor.editionView(ctx, id);
     const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
     let preview = null;
     if (pending) {
       try {
-        preview = await importer.previewImport(ctx, id, pending.bytes);
+        preview = await importer.previewImport(ctx, id, pending);
       } catch (e) {
         if (!(e instanceof HttpError) || e.status >= 500) throw e;
         s.pendingImport = undefined;
@@ -642,7 +642,14 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
     return sendPage(
       reply,
       'import',
-      { ...pageData(request, s, 'Importar corredores', problem), edicion, preview, archivo: pending?.archivo },
+      {
+        ...pageData(request, s, 'Importar corredores', problem),
+        edicion,
+        categorias,
+        estados: startList.STATES,
+        preview,
+        archivo: pending?.archivo,
+      },
       status,
     );
   };
@@ -691,7 +698,7 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
         400,
       );
     }
-    s.pendingImport = { idEdicion: id, ...got };
+    s.pendingImport = { idEdicion: id, ...got, fixes: new Map() };
     return reply.redirect(importUrl(id), 303);
   });
 
@@ -706,12 +713,32 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
         run: async (s) => {
           const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
           if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
-          const n = await importer.commitImport(ctx, id, pending.bytes, field(request, 'modo') === 'validas');
+          const n = await importer.commitImport(ctx, id, pending, field(request, 'modo') === 'validas');
           s.pendingImport = undefined;
           s.notice = n === 1 ? '1 corredor importado.' : `${n} corredores importados.`;
           return listUrl(id);
         },
         again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+      });
+    },
+  );
+
+  app.post(
+    `${BASE}/ediciones/:id/inscripciones/importar/fila/:linea`,
+    { schema: { params: paramsOf('id', 'linea') } },
+    async (request, reply) => {
+      const { id, linea } = ids(request);
+      return change(request, reply, {
+        form: `fila-${linea}`,
+        edition: id,
+        run: async (s) => {
+          const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
+          if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
+          await importer.fixRow(ctx, id, pending, linea, body(request));
+          return `${importUrl(id)}#fila-${linea}`;
+        },
+        again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+        done: `Fila ${linea} corregida en la vista previa (todavía no se guardó).`,
       });
     },
   );
