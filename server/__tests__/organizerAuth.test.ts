@@ -1,7 +1,8 @@
+import { type RunningServer, startServer as startRealServer } from '../app';
 import { DEMO } from '../src/seed';
 
 import { Browser, alertOf, otherOrganiser, setCookies } from './organizerSupport';
-import { type Harness, PASSWORD, startServer, timekeeperOf, totpNow } from './support';
+import { CHEAP_HASH, type Harness, PASSWORD, startServer, timekeeperOf, totpNow } from './support';
 
 let h: Harness;
 afterEach(async () => h?.close());
@@ -103,6 +104,55 @@ describe('signing in to the organisers web', () => {
     await b.signIn(DEMO.organizador);
     await h.ctx.data.db.updateTable('sesiones').set({ revocada_en: h.clock.t }).execute();
     expect((await b.get('/organizar')).headers.location).toBe(SIGN_IN);
+  });
+});
+
+describe('the first account of an empty server', () => {
+  let real: RunningServer | null = null;
+  afterEach(async () => {
+    await real?.close();
+    real = null;
+  });
+
+  test('the sign-in page asks for it with the printed code, once, and then signs it in', async () => {
+    const printed: string[] = [];
+    real = await startRealServer({
+      port: 0,
+      dbFile: ':memory:',
+      webRoot: null,
+      demo: false,
+      log: (l) => printed.push(l),
+      options: { hashCost: CHEAP_HASH },
+    });
+    const code = /^ {2}([A-Z2-7]{4}(?:-[A-Z2-7]{4}){3})$/.exec(
+      printed.find((l) => /^ {2}[A-Z2-7]{4}-/.test(l)) ?? '',
+    )?.[1];
+    const b = new Browser({ base: real.url });
+    expect((await b.get(SIGN_IN)).text).toContain('Primera cuenta');
+    const form = {
+      email: 'Ana@Club.test',
+      nombre: 'Ana Pérez',
+      organizacion: 'Club Quetzal',
+      password: 'una clave larga',
+    };
+    const wrong = await b.post('/organizar/primera-cuenta', { ...form, codigo: 'AAAA-BBBB-CCCC-DDDD' });
+    expect(wrong.status).toBe(401);
+    expect(alertOf(wrong)).toMatch(/^El código de configuración no es correcto/);
+    expect(wrong.text).toContain('value="Club Quetzal"');
+    expect(wrong.text).not.toContain('una clave larga');
+    expect((await b.post('/organizar/primera-cuenta', { ...form, codigo: code as string, _csrf: null })).status).toBe(
+      403,
+    );
+    const made = await b.post('/organizar/primera-cuenta', { ...form, codigo: code as string });
+    expect(made.status).toBe(201);
+    expect(made.text).toContain('Cuenta creada');
+    expect(
+      (await b.post('/organizar/primera-cuenta', { ...form, email: 'otra@club.test', codigo: code as string })).status,
+    ).toBe(409);
+    const home = await b.signIn('ana@club.test', 'una clave larga');
+    expect(home.status).toBe(303);
+    // The first account may start its organisation's first race.
+    expect(b.last?.text).toContain('Nueva carrera');
   });
 });
 

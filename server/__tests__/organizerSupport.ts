@@ -10,7 +10,7 @@ export class Browser {
   last: Answer | null = null;
 
   constructor(
-    readonly h: Harness,
+    readonly h: Pick<Harness, 'base'>,
     /** The Origin the browser sends with posts; null sends none. */
     public origin: string | null = h.base,
   ) {}

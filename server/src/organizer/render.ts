@@ -38,11 +38,11 @@ export function formValues(body: unknown): Record<string, string> {
 
 export function renderPage(view: string, data: PageData): string {
   const problem = data.problem ?? null;
-  const typed = (form: string) => (problem !== null && problem.form === form ? problem.values : null);
+  const typed = (form: string | null) => (problem !== null && problem.form === form ? problem.values : null);
   return eta.render(`./${view}`, {
     ...data,
     problem,
-    v: (form: string, field: string, fallback: unknown) => {
+    v: (form: string | null, field: string, fallback: unknown) => {
       const values = typed(form);
       if (values) return values[field] ?? '';
       return fallback === null || fallback === undefined ? '' : String(fallback);

@@ -7,6 +7,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import * as accounts from '../accounts';
 import { ORGANISER_ROLES, organisedEditions, roleIn } from '../data/repositories/organizerRaces';
+import { hasAccounts } from '../data/repositories/webSessions';
+import { createFirstAccount } from '../firstAccount';
 import { HttpError } from '../http';
 import * as importer from '../organizer/importer';
 import * as editor from '../organizer/raceEditor';
@@ -83,8 +85,17 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
     return fresh;
   };
 
-  const signInPage = (reply: FastifyReply, cookieValue: string, problem: Problem | null, status = 200, email = '') =>
-    sendPage(reply, 'signin', { title: 'Ingresar', ...common(null, cookieValue), problem, email }, status);
+  const signInPage = (
+    reply: FastifyReply,
+    cookieValue: string,
+    problem: Problem | null,
+    status = 200,
+    email = '',
+    notice?: string,
+  ) => sendPage(reply, 'signin', { title: 'Ingresar', ...common(null, cookieValue), problem, email, notice }, status);
+
+  const firstAccountPage = (reply: FastifyReply, cookieValue: string, problem: Problem | null, status = 200) =>
+    sendPage(reply, 'firstAccount', { title: 'Primera cuenta', ...common(null, cookieValue), problem }, status);
 
   const secondStepPage = (
     reply: FastifyReply,
@@ -145,7 +156,30 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
 
   app.get(`${BASE}/ingresar`, async (request, reply) => {
     if (await sessions.find(cookieOf(request, SESSION_COOKIE))) return reply.redirect(BASE, 303);
+    // A server without accounts starts with its first one.
+    if (!(await hasAccounts(ctx.data.db))) return firstAccountPage(reply, signInCookieOf(request, reply), null);
     return signInPage(reply, signInCookieOf(request, reply), null);
+  });
+
+  app.post(`${BASE}/primera-cuenta`, async (request, reply) => {
+    const signIn = signInPost(request);
+    const form = {
+      codigo: field(request, 'codigo'),
+      email: field(request, 'email'),
+      nombre: field(request, 'nombre'),
+      organizacion: field(request, 'organizacion'),
+      password: field(request, 'password'),
+    };
+    try {
+      await createFirstAccount(ctx, form, request.ip);
+    } catch (e) {
+      const problem = refused(e);
+      if (!problem) throw e;
+      if ((e as HttpError).status === 409) return signInPage(reply, signIn, problem, 409);
+      return firstAccountPage(reply, signIn, { ...problem, values: formValues(request.body) }, (e as HttpError).status);
+    }
+    const email = form.email.trim().toLowerCase();
+    return signInPage(reply, signIn, null, 201, email, 'Cuenta creada. Ingresa con ella para preparar tu carrera.');
   });
 
   app.post(`${BASE}/ingresar`, async (request, reply) => {

@@ -17,3 +17,9 @@ export async function accountSessionOpen(
     .where('s.creada_en', '>', since)
     .executeTakeFirst();
 }
+
+/** Whether the server has any account yet (none: the first is made with the setup code). */
+export async function hasAccounts(db: Queries): Promise<boolean> {
+  const row = await db.selectFrom('cuentas').select('idUsuario').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
