@@ -1,0 +1,232 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../context';
+import { organisedEditions } from '../data/repositories/organizerRaces';
+import { HttpError } from '../http';
+import * as editor from '../organizer/raceEditor';
+import { type Problem, sendPage } from '../organizer/render';
+import { BASE, type WebSession } from '../organizer/session';
+import { type WebTools, body, ids } from '../organizer/web';
+
+import { paramsOf } from './common';
+
+/** The races: the account's editions, a new race, its edition, stages, points and categories. */
+export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+  const { sessionOf, pageData, organisedBy, change } = web;
+  const home = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    problem: Problem | null = null,
+    status = 200,
+  ) =>
+    sendPage(
+      reply,
+      'home',
+      {
+        ...pageData(request, s, 'Mis carreras', problem),
+        ediciones: await organisedEditions(ctx.data.db, s.idUsuario),
+        mayCreate: (await editor.mayCreate(ctx.data.db, s.idUsuario)) !== null,
+        values: {},
+      },
+      status,
+    );
+
+  app.get(BASE, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    return s ? home(request, reply, s) : reply;
+  });
+
+  const editionPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const view = await editor.editionView(ctx, id);
+    return sendPage(reply, 'edition', { ...pageData(request, s, view.edicion.nombre, problem), ...view }, status);
+  };
+
+  const stagePage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    idEtapa: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const view = await editor.editionView(ctx, id);
+    const etapa = view.etapas.find((x) => x.idEtapa === idEtapa);
+    if (!etapa) throw new HttpError(404, 'Esa etapa no es de esta carrera');
+    return sendPage(reply, 'stage', { ...pageData(request, s, etapa.nombre, problem), ...view, etapa }, status);
+  };
+
+  const editionUrl = (id: number, anchor = '') => `${BASE}/ediciones/${id}${anchor}`;
+  const stageUrl = (id: number, idEtapa: number) => `${BASE}/ediciones/${id}/etapas/${idEtapa}`;
+  const withId = paramsOf('id');
+  const withStage = paramsOf('id', 'etapa');
+  const withPoint = paramsOf('id', 'punto');
+  const withCategory = paramsOf('id', 'categoria');
+
+  app.post(`${BASE}/ediciones`, async (request, reply) =>
+    change(request, reply, {
+      form: 'nueva',
+      run: async (s) => editionUrl(await editor.createRace(ctx, s.idUsuario, body(request))),
+      again: (s, problem, status) => home(request, reply, s, problem, status),
+      done: 'Carrera creada. Añade sus etapas y categorías.',
+    }),
+  );
+
+  app.get(`${BASE}/ediciones/:id`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return editionPage(request, reply, s, id, null);
+  });
+
+  const editionChange = (
+    path: string,
+    schema: object,
+    form: (p: Record<string, number>) => string,
+    run: (p: Record<string, number>, f: editor.Form) => Promise<string>,
+    done: string,
+  ) =>
+    app.post(path, { schema: { params: schema } }, async (request, reply) => {
+      const p = ids(request);
+      return change(request, reply, {
+        form: form(p),
+        edition: p.id,
+        run: () => run(p, body(request)),
+        again: (s, problem, status) => editionPage(request, reply, s, p.id, problem, status),
+        done,
+      });
+    });
+
+  editionChange(
+    `${BASE}/ediciones/:id`,
+    withId,
+    () => 'edicion',
+    async (p, f) => {
+      await editor.updateEdition(ctx, p.id, f);
+      return editionUrl(p.id);
+    },
+    'Datos guardados.',
+  );
+  editionChange(
+    `${BASE}/ediciones/:id/etapas`,
+    withId,
+    () => 'etapa-nueva',
+    async (p, f) => stageUrl(p.id, await editor.addStage(ctx, p.id, f)),
+    'Etapa añadida. Añade sus puntos de control.',
+  );
+  editionChange(
+    `${BASE}/ediciones/:id/categorias`,
+    withId,
+    () => 'categoria-nueva',
+    async (p, f) => {
+      await editor.addCategory(ctx, p.id, f);
+      return editionUrl(p.id, '#categorias');
+    },
+    'Categoría añadida.',
+  );
+  editionChange(
+    `${BASE}/ediciones/:id/categorias/:categoria`,
+    withCategory,
+    (p) => `categoria-${p.categoria}`,
+    async (p, f) => {
+      await editor.updateCategory(ctx, p.id, p.categoria, f);
+      return editionUrl(p.id, '#categorias');
+    },
+    'Categoría guardada.',
+  );
+  editionChange(
+    `${BASE}/ediciones/:id/categorias/:categoria/quitar`,
+    withCategory,
+    (p) => `categoria-${p.categoria}`,
+    async (p) => {
+      await editor.removeCategory(ctx, p.id, p.categoria);
+      return editionUrl(p.id, '#categorias');
+    },
+    'Categoría quitada.',
+  );
+  app.get(`${BASE}/ediciones/:id/etapas/:etapa`, { schema: { params: withStage } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const p = ids(request);
+    await organisedBy(s, p.id);
+    return stagePage(request, reply, s, p.id, p.etapa, null);
+  });
+
+  const stageChange = (
+    path: string,
+    schema: object,
+    form: (p: Record<string, number>) => string,
+    stageOf: (p: Record<string, number>) => Promise<number>,
+    run: (p: Record<string, number>, f: editor.Form) => Promise<string>,
+    done: string,
+  ) =>
+    app.post(path, { schema: { params: schema } }, async (request, reply) => {
+      const p = ids(request);
+      return change(request, reply, {
+        form: form(p),
+        edition: p.id,
+        run: () => run(p, body(request)),
+        again: async (s, problem, status) => stagePage(request, reply, s, p.id, await stageOf(p), problem, status),
+        done,
+      });
+    });
+
+  stageChange(
+    `${BASE}/ediciones/:id/etapas/:etapa`,
+    withStage,
+    () => 'etapa',
+    async (p) => p.etapa,
+    async (p, f) => {
+      await editor.updateStage(ctx, p.id, p.etapa, f);
+      return stageUrl(p.id, p.etapa);
+    },
+    'Etapa guardada.',
+  );
+  stageChange(
+    `${BASE}/ediciones/:id/etapas/:etapa/quitar`,
+    withStage,
+    () => 'etapa',
+    async (p) => p.etapa,
+    async (p) => {
+      await editor.removeStage(ctx, p.id, p.etapa);
+      return editionUrl(p.id, '#etapas');
+    },
+    'Etapa quitada.',
+  );
+  stageChange(
+    `${BASE}/ediciones/:id/etapas/:etapa/puntos`,
+    withStage,
+    () => 'punto-nuevo',
+    async (p) => p.etapa,
+    async (p, f) => {
+      await editor.addPoint(ctx, p.id, p.etapa, f);
+      return stageUrl(p.id, p.etapa);
+    },
+    'Punto añadido.',
+  );
+  stageChange(
+    `${BASE}/ediciones/:id/puntos/:punto`,
+    withPoint,
+    (p) => `punto-${p.punto}`,
+    (p) => editor.stageOfPoint(ctx, p.id, p.punto),
+    async (p, f) => stageUrl(p.id, await editor.updatePoint(ctx, p.id, p.punto, f)),
+    'Punto guardado.',
+  );
+  stageChange(
+    `${BASE}/ediciones/:id/puntos/:punto/quitar`,
+    withPoint,
+    (p) => `punto-${p.punto}`,
+    (p) => editor.stageOfPoint(ctx, p.id, p.punto),
+    async (p) => stageUrl(p.id, await editor.removePoint(ctx, p.id, p.punto)),
+    'Punto quitado.',
+  );
+}

@@ -1,0 +1,270 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../context';
+import { HttpError } from '../http';
+import * as importer from '../organizer/importer';
+import * as editor from '../organizer/raceEditor';
+import { type Problem, sendPage } from '../organizer/render';
+import { BASE, type WebSession } from '../organizer/session';
+import * as startList from '../organizer/startList';
+import { type WebTools, body, field, ids } from '../organizer/web';
+
+import { paramsOf } from './common';
+
+/** The start list: riders one by one, its CSV export, and the import of a CSV file through a preview. */
+export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+  const { sessionOf, changeOf, pageData, organisedBy, change } = web;
+  const withId = paramsOf('id');
+  // --- the start list ---
+
+  const withRider = paramsOf('id', 'inscripcion');
+  const listUrl = (id: number) => `${BASE}/ediciones/${id}/inscripciones`;
+
+  const listPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const { edicion } = await editor.editionView(ctx, id);
+    const view = await startList.startListView(ctx, id);
+    return sendPage(
+      reply,
+      'startList',
+      { ...pageData(request, s, 'Inscripciones', problem), edicion, ...view },
+      status,
+    );
+  };
+
+  const riderPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    idInscripcion: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const { edicion } = await editor.editionView(ctx, id);
+    const view = await startList.startListView(ctx, id);
+    const rider = await startList.riderView(ctx, id, idInscripcion);
+    return sendPage(
+      reply,
+      'rider',
+      { ...pageData(request, s, `${rider.dorsal} · ${rider.nombre}`, problem), edicion, ...view, rider },
+      status,
+    );
+  };
+
+  app.get(`${BASE}/ediciones/:id/inscripciones`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return listPage(request, reply, s, id, null);
+  });
+
+  app.get(`${BASE}/ediciones/:id/inscripciones.csv`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return reply
+      .header('content-type', startList.CSV_MIME_TYPE)
+      .header('content-disposition', `attachment; filename="inscripciones-${id}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(await startList.startListCsv(ctx, id));
+  });
+
+  app.post(`${BASE}/ediciones/:id/inscripciones`, { schema: { params: withId } }, async (request, reply) => {
+    const p = ids(request);
+    return change(request, reply, {
+      form: 'corredor-nuevo',
+      edition: p.id,
+      run: async () => {
+        await startList.addRider(ctx, p.id, body(request));
+        return listUrl(p.id);
+      },
+      again: (s, problem, status) => listPage(request, reply, s, p.id, problem, status),
+      done: 'Corredor añadido.',
+    });
+  });
+
+  app.get(
+    `${BASE}/ediciones/:id/inscripciones/:inscripcion`,
+    { schema: { params: withRider } },
+    async (request, reply) => {
+      const s = await sessionOf(request, reply);
+      if (!s) return reply;
+      const p = ids(request);
+      await organisedBy(s, p.id);
+      return riderPage(request, reply, s, p.id, p.inscripcion, null);
+    },
+  );
+
+  app.post(
+    `${BASE}/ediciones/:id/inscripciones/:inscripcion`,
+    { schema: { params: withRider } },
+    async (request, reply) => {
+      const p = ids(request);
+      return change(request, reply, {
+        form: 'corredor',
+        edition: p.id,
+        run: async () => {
+          await startList.updateRider(ctx, p.id, p.inscripcion, body(request));
+          return listUrl(p.id);
+        },
+        again: (s, problem, status) => riderPage(request, reply, s, p.id, p.inscripcion, problem, status),
+        done: 'Corredor guardado.',
+      });
+    },
+  );
+  // --- importing a start list ---
+
+  const importUrl = (id: number) => `${listUrl(id)}/importar`;
+
+  const importPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const { edicion, categorias } = await editor.editionView(ctx, id);
+    const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
+    let preview = null;
+    if (pending) {
+      try {
+        preview = await importer.previewImport(ctx, id, pending);
+      } catch (e) {
+        if (!(e instanceof HttpError) || e.status >= 500) throw e;
+        s.pendingImport = undefined;
+        problem = { form: 'importar', message: e.message, values: null };
+        status = e.status;
+      }
+    }
+    return sendPage(
+      reply,
+      'import',
+      {
+        ...pageData(request, s, 'Importar corredores', problem),
+        edicion,
+        categorias,
+        estados: startList.STATES,
+        preview,
+        archivo: pending?.archivo,
+      },
+      status,
+    );
+  };
+
+  app.get(`${BASE}/ediciones/:id/inscripciones/importar`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return importPage(request, reply, s, id, null);
+  });
+
+  app.post(`${BASE}/ediciones/:id/inscripciones/importar`, { schema: { params: withId } }, async (request, reply) => {
+    const { id } = ids(request);
+    let token = '';
+    let file: { archivo: string; bytes: Buffer } | null = null;
+    const s = await changeOf(request, reply, async () => {
+      // Anything but the upload form's own post carries no token here.
+      if (!request.isMultipart()) return '';
+      try {
+        // The form sends its token before the file.
+        for await (const part of request.parts()) {
+          if (part.type === 'field' && part.fieldname === '_csrf' && typeof part.value === 'string') token = part.value;
+          else if (part.type === 'file' && part.fieldname === 'archivo' && token !== '') {
+            file = { archivo: part.filename, bytes: await part.toBuffer() };
+          } else if (part.type === 'file') await part.toBuffer();
+        }
+      } catch (e) {
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(413, 'El archivo es demasiado grande: como mucho 1 MB');
+        }
+        throw e;
+      }
+      return token;
+    });
+    if (!s) return reply;
+    await organisedBy(s, id);
+    const got = file as { archivo: string; bytes: Buffer } | null;
+    if (!got || got.bytes.length === 0) {
+      return importPage(
+        request,
+        reply,
+        s,
+        id,
+        { form: 'importar', message: 'Elige un archivo CSV', values: null },
+        400,
+      );
+    }
+    s.pendingImport = { idEdicion: id, ...got, fixes: new Map() };
+    return reply.redirect(importUrl(id), 303);
+  });
+
+  app.post(
+    `${BASE}/ediciones/:id/inscripciones/importar/guardar`,
+    { schema: { params: withId } },
+    async (request, reply) => {
+      const { id } = ids(request);
+      return change(request, reply, {
+        form: 'importar',
+        edition: id,
+        run: async (s) => {
+          const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
+          if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
+          const n = await importer.commitImport(ctx, id, pending, field(request, 'modo') === 'validas');
+          s.pendingImport = undefined;
+          s.notice = n === 1 ? '1 corredor importado.' : `${n} corredores importados.`;
+          return listUrl(id);
+        },
+        again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+      });
+    },
+  );
+
+  app.post(
+    `${BASE}/ediciones/:id/inscripciones/importar/fila/:linea`,
+    { schema: { params: paramsOf('id', 'linea') } },
+    async (request, reply) => {
+      const { id, linea } = ids(request);
+      return change(request, reply, {
+        form: `fila-${linea}`,
+        edition: id,
+        run: async (s) => {
+          const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
+          if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
+          await importer.fixRow(ctx, id, pending, linea, body(request));
+          return `${importUrl(id)}#fila-${linea}`;
+        },
+        again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+        done: `Fila ${linea} corregida en la vista previa (todavía no se guardó).`,
+      });
+    },
+  );
+
+  app.post(
+    `${BASE}/ediciones/:id/inscripciones/importar/descartar`,
+    { schema: { params: withId } },
+    async (request, reply) => {
+      const { id } = ids(request);
+      return change(request, reply, {
+        form: 'importar',
+        edition: id,
+        run: async (s) => {
+          if (s.pendingImport?.idEdicion === id) s.pendingImport = undefined;
+          return importUrl(id);
+        },
+        again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+        done: 'Archivo descartado: no se guardó nada.',
+      });
+    },
+  );
+}
