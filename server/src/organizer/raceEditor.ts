@@ -170,7 +170,7 @@ function refuseIfRecorded(what: string, r: races.Recorded): void {
 export async function mayCreate(db: Queries, idUsuario: number): Promise<races.Organiser | null> {
   const o = await races.organiser(db, idUsuario);
   if (!o || o.idOrganizacion === null) return null;
-  return o.ediciones_propias > 0 || o.edicionesDeOrganizacion === 0 ? o : null;
+  return o.edicionesPropias > 0 || o.edicionesDeOrganizacion === 0 ? o : null;
 }
 
 export async function createRace(ctx: Context, idUsuario: number, form: Form): Promise<number> {

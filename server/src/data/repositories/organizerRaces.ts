@@ -115,7 +115,7 @@ export interface Organiser {
   /** Editions of the account's organisation, whoever holds them. */
   edicionesDeOrganizacion: number;
   /** Editions in which the account is ADMIN or DUENO. */
-  ediciones_propias: number;
+  edicionesPropias: number;
 }
 
 export async function organiser(db: Queries, idUsuario: number): Promise<Organiser | undefined> {
@@ -146,7 +146,7 @@ export async function organiser(db: Queries, idUsuario: number): Promise<Organis
     nombre: account.nombre,
     idOrganizacion: account.idOrganizacion,
     edicionesDeOrganizacion: orgEditions,
-    ediciones_propias: own.n,
+    edicionesPropias: own.n,
   };
 }
 
