@@ -1,15 +1,11 @@
 // Malformed packages and sync answers on a phone that holds a race with unsent work: a clear
 // Spanish error, and every table exactly as it was.
-import { ApiClient } from '../../api/apiClient';
-import { systemClock, systemScheduler } from '../../platform/clock';
-import { FakeNetwork } from '../../platform/node/adapters';
-import { MemorySecureStore } from '../../platform/node/secureStore';
 import type { LocalStore } from '../../store/localStore';
 import { appendPendingTime, openMemoryStore } from '../../testing/memoryStore';
 import { smallRace } from '../../testing/racePackage';
-import { BASE_URL, json, scriptedHttp, text, type Reply, type SentRequest } from '../../testing/scriptedHttp';
-import { ServerClock } from '../serverClock';
-import { NO_SE_PUDO, PAQUETE_NO_VALIDO, SyncEngine } from '../syncEngine';
+import { json, text, type Reply, type SentRequest } from '../../testing/scriptedHttp';
+import { syncPhone } from '../../testing/syncPhone';
+import { NO_SE_PUDO, PAQUETE_NO_VALIDO } from '../syncEngine';
 
 const USER = 7;
 
@@ -34,23 +30,11 @@ async function phone(handler: (req: SentRequest) => Reply | Promise<Reply>, fail
   await appendPendingTime(store, 1, USER, 101, 11, '10:00:00');
   await appendPendingTime(store, 1, USER, 102, 12, '10:05:00');
   conn.failOn = failOn;
-  const secureStore = new MemorySecureStore();
-  secureStore.values.set('access_token', 'AT');
-  const { http } = scriptedHttp(async (req) =>
-    req.path === '/movil/hora' ? json(200, { data: { ms: Date.now() } }) : handler(req),
-  );
-  const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: BASE_URL });
-  const session = { mayTalkToServer: () => true, isExpired: () => false, currentUserId: () => USER };
-  const engine = new SyncEngine({
-    api,
+  const { engine } = syncPhone(
     store,
-    serverClock: new ServerClock({ api, secureStore, clock: systemClock, session }),
-    session,
-    deviceIdentity: { id: 'dev-a' },
-    clock: systemClock,
-    scheduler: systemScheduler,
-    network: new FakeNetwork(true),
-  });
+    (req) => (req.path === '/movil/hora' ? json(200, { data: { ms: Date.now() } }) : handler(req)),
+    { userId: USER },
+  );
   return { store, engine, before: await snapshot(store) };
 }
 
