@@ -163,11 +163,12 @@ async function schemaOf(c: SqlConnection): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
   for (const o of objects) {
     if (o.type === 'index') {
-      const cols = await c.all<{ name: string }>(`PRAGMA index_info(${o.name})`);
+      const cols = await c.all<{ name: string }>('SELECT name FROM pragma_index_info(?)', [o.name]);
       out[`index ${o.name}`] = [o.tbl_name, ...cols.map((r) => r.name)];
     } else {
       const cols = await c.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
-        `PRAGMA table_info(${o.name})`,
+        'SELECT * FROM pragma_table_info(?)',
+        [o.name],
       );
       out[`table ${o.name}`] = cols.map((r) => `${r.name} ${r.type} ${r.notnull} ${r.dflt_value} ${r.pk}`).sort();
     }
