@@ -1,7 +1,7 @@
 /** Text shown for every call that got no answer at all (no network, time-out, cancelled). */
-export const SIN_CONEXION = 'Sin conexión con Rodamarca';
-export const SERVICIO_NO_DISPONIBLE = 'El servicio no está disponible; intenta más tarde';
-export const ALGO_SALIO_MAL = 'Algo salió mal';
+const SIN_CONEXION = 'Sin conexión con Rodamarca';
+const SERVICIO_NO_DISPONIBLE = 'El servicio no está disponible; intenta más tarde';
+const ALGO_SALIO_MAL = 'Algo salió mal';
 
 /**
  * The only error callers catch from the ApiClient. `message` is shown to the user as it is;

@@ -9,14 +9,14 @@ import { parseTimestamp } from '../ui/dates';
 
 import type { SyncState } from './syncState';
 
-export const TOMADA = 'Listo: es de este teléfono';
-export const SOLTADA = 'Lo soltaste: otro teléfono puede tomarlo';
-export const SIN_SENAL_TOMAR = 'Necesitas señal para tomarlo';
-export const SIN_SENAL_SOLTAR = 'Necesitas señal para soltarlo';
-export const PIDE_AL_ORGANIZADOR = '. Pide al organizador que te lo pase.';
-export const FORZAR_TITULO = 'Pasarlo a este teléfono';
-export const FORZAR_CONFIRMAR = 'Pasarlo aquí';
-export const FORZAR_EXPLICACION =
+const TOMADA = 'Listo: es de este teléfono';
+const SOLTADA = 'Lo soltaste: otro teléfono puede tomarlo';
+const SIN_SENAL_TOMAR = 'Necesitas señal para tomarlo';
+const SIN_SENAL_SOLTAR = 'Necesitas señal para soltarlo';
+const PIDE_AL_ORGANIZADOR = '. Pide al organizador que te lo pase.';
+const FORZAR_TITULO = 'Pasarlo a este teléfono';
+const FORZAR_CONFIRMAR = 'Pasarlo aquí';
+const FORZAR_EXPLICACION =
   '.\n\nHazlo sólo si ese teléfono ya no lo va a usar (sin batería, cambio de persona). Lo que ese ' +
   'teléfono ya cronometró no se pierde: se envía cuando tenga señal, y entonces la app le avisa que el ' +
   'punto ya no es suyo. Si los dos registran al mismo corredor, se conserva el primer tiempo que llegue al servidor.';
@@ -127,11 +127,7 @@ export class Reservations {
 }
 
 /** `storeReservation` inside the caller's transaction. */
-export async function storeReservationIn(
-  sql: Sql,
-  target: ReservationTarget,
-  reservation: Reservation | null,
-): Promise<void> {
+async function storeReservationIn(sql: Sql, target: ReservationTarget, reservation: Reservation | null): Promise<void> {
   const text = reservationText(reservation);
   if (target.idPuntoControl != null) {
     await sql.run('UPDATE puntos SET reserva = ? WHERE idPuntoControl = ?', [text, target.idPuntoControl]);

@@ -16,14 +16,14 @@ import { reservationText } from './reservations';
 import { markFrom, readSeenMark, resentTimesMessage, takeMark, type ServerMark } from './serverMark';
 import { createSyncStateStore, type SyncState } from './syncState';
 
-export { createSyncStateStore, INITIAL_SYNC_STATE, type SyncState } from './syncState';
+export { createSyncStateStore, type SyncState } from './syncState';
 
-export const SESION_VENCIDA = 'Tu sesión venció: ingresa de nuevo para sincronizar';
-export const OTRA_CUENTA = 'Esta carrera la descargó otra cuenta en este teléfono';
+const SESION_VENCIDA = 'Tu sesión venció: ingresa de nuevo para sincronizar';
+const OTRA_CUENTA = 'Esta carrera la descargó otra cuenta en este teléfono';
 export const NO_SE_PUDO = 'No se pudo sincronizar: ';
 export const PAQUETE_NO_VALIDO = 'La carrera llegó con datos no válidos; en el teléfono queda como estaba';
 export const DEBOUNCE_MS = 4_000;
-export const PERIOD_MS = 45_000;
+const PERIOD_MS = 45_000;
 
 export interface SyncSession {
   mayTalkToServer(): boolean;

@@ -5,7 +5,7 @@ import { nodeCrypto } from '../platform/node/crypto';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { nodeSqliteOpener } from '../platform/node/sqlite';
 
-export const JOINED_SESSION: JoinedSession = {
+const JOINED_SESSION: JoinedSession = {
   token: 'tok',
   idEdicion: 3,
   edicion: 'E',
@@ -19,7 +19,7 @@ export const JOINED_SESSION: JoinedSession = {
   desfase_ms: 0,
 };
 
-export function openTrackingStore(): Promise<TrackingStore> {
+function openTrackingStore(): Promise<TrackingStore> {
   return TrackingStore.open({
     sqlite: nodeSqliteOpener(':memory:'),
     secureStore: new MemorySecureStore(),

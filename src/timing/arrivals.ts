@@ -8,7 +8,7 @@ import type { TimingContext } from './context';
 import { assignArrival, readArrival, type RegistrationOutcome } from './registration';
 import { displayTimeOf } from './timeTexts';
 
-export const MSG_NOT_WAITING = 'Esa marca ya no está pendiente';
+const MSG_NOT_WAITING = 'Esa marca ya no está pendiente';
 
 export function listWaitingArrivals(
   store: DatabaseRunner,

@@ -19,7 +19,7 @@ import { captureStampOf, millisOf, netTime, officialTimeOf, timeWithMillisOf } f
 import { validatePassing, type EarlierTime } from './validation';
 
 /** An arrival handed to the console of the other mode; it stays waiting where it belongs. */
-export const MSG_OTHER_MODE = 'Esa marca ya no está pendiente';
+const MSG_OTHER_MODE = 'Esa marca ya no está pendiente';
 
 export interface RegistrationOutcome {
   /** The refusal, present only when validation failed. */

@@ -7,7 +7,7 @@ import { startKey } from '../store/records';
 import type { TimingContext } from './context';
 import { formatClockTime, isClockTime } from './timeTexts';
 
-export const MSG_BAD_START_TIME = 'Escribe la hora como 07:30:00';
+const MSG_BAD_START_TIME = 'Escribe la hora como 07:30:00';
 
 export type StartResult =
   { readonly ok: true; readonly hora: string } | { readonly ok: false; readonly message: string };

@@ -5,8 +5,8 @@ import { type ControlPoint, type Registration, type TimeRecord } from '../store/
 
 import { isClockTime, secondsOfDay } from './timeTexts';
 
-export const MSG_NO_RIDER = 'No hay ningún corredor con ese dorsal';
-export const MSG_DOUBLE_TAP = 'Vuelta registrada hace menos de 10 segundos: posible doble toque';
+const MSG_NO_RIDER = 'No hay ningún corredor con ese dorsal';
+const MSG_DOUBLE_TAP = 'Vuelta registrada hace menos de 10 segundos: posible doble toque';
 
 const HALF_DAY = 43200;
 const DAY = 86400;

@@ -7,8 +7,7 @@ import type { CategoryGeneral } from './general';
 import { riderName } from './source';
 import type { CategoryStageResults } from './stage';
 
-export const RESULTS_CSV_COLUMNS = ['Puesto', 'Dorsal', 'Nombre', 'Categoría', 'Equipo', 'Tiempo neto', 'Diferencia'];
-export const RESULTS_CSV_MIME_TYPE = 'text/csv; charset=utf-8';
+const RESULTS_CSV_COLUMNS = ['Puesto', 'Dorsal', 'Nombre', 'Categoría', 'Equipo', 'Tiempo neto', 'Diferencia'];
 
 const BOM = '\uFEFF';
 const SEPARATOR = ';';
@@ -19,7 +18,7 @@ const ROW_SEPARATOR = '\r\n';
  * doubled. Text typed by people (names, bibs, teams) that a spreadsheet would run as a formula
  * gets a leading apostrophe, which the spreadsheet shows as plain text.
  */
-export function csvField(field: string, typed: boolean): string {
+function csvField(field: string, typed: boolean): string {
   const safe = typed && /^[=+\-@\t\r]/.test(field) ? `'${field}` : field;
   return /[;"\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }

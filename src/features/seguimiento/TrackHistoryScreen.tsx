@@ -18,8 +18,8 @@ import type { LatLon, TrackDetail, TrackSummary } from './trackData';
 import { TrackMap } from './TrackMap';
 import { chipLabels, dayLine, statTiles, timesLine } from './trackView';
 
-export const SIN_SESION = 'Únete a tu carrera para ver tu recorrido';
-export const SIN_SENAL_RECORRIDO = 'Para ver tu recorrido necesitas señal de internet';
+const SIN_SESION = 'Únete a tu carrera para ver tu recorrido';
+const SIN_SENAL_RECORRIDO = 'Para ver tu recorrido necesitas señal de internet';
 
 /** The error text of a failed call; null for an answer of the wrong shape (no message). */
 function loadError(error: unknown): string | null {

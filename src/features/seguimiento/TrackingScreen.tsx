@@ -34,7 +34,7 @@ import {
   showTimekeeperLink,
 } from './trackingTexts';
 
-export const POLL_MS = 2000;
+const POLL_MS = 2000;
 
 type Exempt = 'si' | 'no' | 'desconocido';
 

@@ -1,9 +1,9 @@
 // The rider's join form: what each field accepts as typed, and the checks made before anything
 // is sent, in the order the rider reads the form.
 
-export const PIN_MAX = 6;
-export const BIB_MAX = 20;
-export const KEY_MAX = 6;
+const PIN_MAX = 6;
+const BIB_MAX = 20;
+const KEY_MAX = 6;
 
 export const PIN_INVALIDO = 'El PIN de la carrera tiene 6 números';
 export const FALTA_DORSAL = 'Escribe tu número de dorsal';

@@ -18,8 +18,6 @@ export const SIN_SENAL_SALIR =
 
 export const FINALIZADA = 'FINALIZADA';
 export const CARRERA_TERMINADA = 'CARRERA_TERMINADA';
-/** The end codes the server gives on an upload (and, the last one, on a join). */
-export const SERVER_END_CODES = ['SESION_FINALIZADA', 'SEGUIMIENTO_INACTIVO', 'TOKEN_INVALIDO', CARRERA_TERMINADA];
 
 export interface DeviceIdentityLike {
   readonly id: string;
@@ -52,7 +50,7 @@ export interface SessionActionsDeps {
   finishLater: FinishLater;
 }
 
-export const FLUSH_BATCHES_AFTER_FINISH = 50;
+const FLUSH_BATCHES_AFTER_FINISH = 50;
 
 /** "hora_servidor_ms" minus the middle of the request, rounded down; 0 without a server time. */
 export function clockOffset(serverMs: number | null, t0: number, t1: number): number {
@@ -74,7 +72,7 @@ function scalarText(v: unknown): string | null {
 }
 
 /** The session a join answer describes; a missing or mistyped field stores nothing. */
-export function sessionFromJoinAnswer(
+function sessionFromJoinAnswer(
   answer: Record<string, unknown>,
   codes: JoinCodes,
   t0: number,
@@ -263,6 +261,6 @@ export class SessionActions {
   }
 }
 
-export function bearer(token: string): Record<string, string> {
+function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }

@@ -76,7 +76,7 @@ import {
 } from './parts';
 import { Sheet } from './Sheet';
 
-export const BACKUP_STRIP_MESSAGE =
+const BACKUP_STRIP_MESSAGE =
   'Cronometra igual que el teléfono titular. Estos tiempos se guardan aparte: el organizador los usa desde la web si al titular le falta alguno.';
 
 export interface ConsoleScreenProps {
@@ -100,7 +100,7 @@ type OpenSheet =
   | null;
 
 /** How long ago an input event happened, from its own time stamp; 0 when it cannot be told. */
-export function eventAge(timestamp: number | undefined, monotonicNow: number | undefined): number {
+function eventAge(timestamp: number | undefined, monotonicNow: number | undefined): number {
   if (timestamp === undefined || monotonicNow === undefined || !Number.isFinite(timestamp)) return 0;
   const age = monotonicNow - timestamp;
   return age >= 0 && age < 1000 ? age : 0;
