@@ -63,7 +63,7 @@ export function bibPanelHint(anyWaiting: boolean): string {
     : 'Toca LLEGÓ cuando alguien cruce. El dorsal puede ir antes o después';
 }
 
-export const TEXT_BIB_NOT_FOUND = 'Ningún corredor con ese dorsal';
+export const BIB_NOT_FOUND = 'Ningún corredor con ese dorsal';
 
 const isCounted = (t: TimeRecord) => t.estado !== 'duplicada' && t.estado !== 'rechazada' && !t.descalificado;
 
@@ -223,4 +223,4 @@ export function allTimesTitle(point: ControlPoint, count: number): string {
   return `${point.nombre} · ${count} tiempos`;
 }
 
-export const TEXT_NO_TIMES_HERE = 'Todavía no hay tiempos en este punto';
+export const NO_TIMES_AT_POINT = 'Todavía no hay tiempos en este punto';

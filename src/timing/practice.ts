@@ -201,8 +201,8 @@ export class PracticeSimulation {
   }
 }
 
-const MSG_NO_START = 'Primero da la salida: vuelve atrás y entra a "Dar salidas"';
-const MSG_ALL_ARRIVED = 'Ya llegaron todos. Toca "Practicar otra vez" en tu resultado';
+const PRACTICE_NOT_STARTED = 'Primero da la salida: vuelve atrás y entra a "Dar salidas"';
+const PRACTICE_ALL_ARRIVED = 'Ya llegaron todos. Toca "Practicar otra vez" en tu resultado';
 
 /**
  * Who still has to arrive: confirmed riders without a valid official time at the point. Refused
@@ -213,14 +213,14 @@ export function practiceRunRiders(
   idEtapa: number,
   timesAtPoint: readonly TimeRecord[],
 ): { readonly riders: Registration[] } | { readonly message: string } {
-  if (!stageHasStarted(bundle.starts, idEtapa)) return { message: MSG_NO_START };
+  if (!stageHasStarted(bundle.starts, idEtapa)) return { message: PRACTICE_NOT_STARTED };
   const timed = new Set(
     timesAtPoint
       .filter((t) => !t.respaldo && t.estado !== 'duplicada' && t.estado !== 'rechazada')
       .map((t) => t.idInscripcion),
   );
   const riders = bundle.registrations.filter((r) => r.estado === 'CONFIRMADA' && !timed.has(r.idInscripcion));
-  return riders.length === 0 ? { message: MSG_ALL_ARRIVED } : { riders };
+  return riders.length === 0 ? { message: PRACTICE_ALL_ARRIVED } : { riders };
 }
 
 /** Fisher–Yates: every order equally likely. */

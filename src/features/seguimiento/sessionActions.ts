@@ -10,10 +10,10 @@ import type { JoinCodes } from './joinForm';
 import type { JoinedSession, TrackingSession, TrackingStore } from './servicio/trackingStore';
 import { MalformedAnswer } from './trackData';
 
-export const SIN_SENAL_UNIRSE = 'Para unirte necesitas señal de internet';
-export const LISTO_REUNIDO = 'Listo: ya puedes iniciar la transmisión';
-export const SIN_SENAL_FINALIZAR = 'Sin señal: lo pendiente se enviará cuando haya señal';
-export const SIN_SENAL_SALIR =
+export const JOIN_WITHOUT_SIGNAL = 'Para unirte necesitas señal de internet';
+export const REJOINED = 'Listo: ya puedes iniciar la transmisión';
+export const FINISH_WITHOUT_SIGNAL = 'Sin señal: lo pendiente se enviará cuando haya señal';
+export const LEAVE_WITHOUT_SIGNAL =
   'Sin señal: la transmisión quedó finalizada. Sal de la carrera cuando tengas señal, para que el mapa deje de mostrarte.';
 
 export const FINALIZADA = 'FINALIZADA';
@@ -60,7 +60,7 @@ export function clockOffset(serverMs: number | null, t0: number, t1: number): nu
 /** The message a failed join shows, or null for an answer of the wrong shape (no message). */
 export function joinErrorMessage(error: unknown): string | null {
   if (!isApiError(error)) return null;
-  return error.status === undefined ? SIN_SENAL_UNIRSE : error.message;
+  return error.status === undefined ? JOIN_WITHOUT_SIGNAL : error.message;
 }
 
 const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);

@@ -126,7 +126,7 @@ function ClassificationContent({
   );
 }
 
-const TEXT_COPIED = 'Clasificación copiada: pégala en un mensaje';
+const CLASSIFICATION_COPIED = 'Clasificación copiada: pégala en un mensaje';
 
 /** Hands the classification over: a CSV for a spreadsheet, or a text for a message. */
 function ShareBar({ input }: { input: ClassificationInput }) {
@@ -150,7 +150,7 @@ function ShareBar({ input }: { input: ClassificationInput }) {
         else {
           // A browser without a share sheet: the text goes to the clipboard.
           await nav?.clipboard?.writeText(message);
-          bar.show(TEXT_COPIED);
+          bar.show(CLASSIFICATION_COPIED);
         }
         return;
       }

@@ -14,7 +14,7 @@ import {
   joinErrorMessage,
   rejoinQuestion,
   SessionActions,
-  SIN_SENAL_UNIRSE,
+  JOIN_WITHOUT_SIGNAL,
   type FlushResult,
 } from '../sessionActions';
 import { MalformedAnswer } from '../trackData';
@@ -124,7 +124,7 @@ test('joining forgets the points of an earlier session', async () => {
 });
 
 test.each([
-  [offline(), SIN_SENAL_UNIRSE],
+  [offline(), JOIN_WITHOUT_SIGNAL],
   [json(401, { error: 'El PIN, el dorsal o la clave no coinciden.' }), 'El PIN, el dorsal o la clave no coinciden.'],
 ])('a failed join shows %#', async (reply, message) => {
   const { actions, store } = await setup(() => reply);
