@@ -1,6 +1,7 @@
 // The local records as the store lists them, for the tests of the logic that reads them without
-// a database. Each is a finish point, a confirmed rider or a planned stage unless told otherwise.
-import type { ControlPoint, Registration, Stage } from '../store/records';
+// a database. Each is a finish point, a confirmed rider, a planned stage or a first-lap time the
+// server has unless told otherwise.
+import type { ControlPoint, Registration, Stage, TimeRecord } from '../store/records';
 
 export const controlPoint = (over: Partial<ControlPoint> = {}): ControlPoint => ({
   idPuntoControl: 9,
@@ -35,5 +36,27 @@ export const stageRecord = (over: Partial<Stage> = {}): Stage => ({
   orden: 1,
   estado: 'PLANIFICADA',
   reserva_salidas: null,
+  ...over,
+});
+
+let nextTimeId = 1;
+
+/** A time at the finish point of `controlPoint()`, each with its own id. */
+export const timeRecord = (over: Partial<TimeRecord> = {}): TimeRecord => ({
+  id: nextTimeId++,
+  idEdicion: 1,
+  idResultado: null,
+  uuid: null,
+  idInscripcion: 1,
+  idPuntoControl: 9,
+  idEtapa: 1,
+  numero_vuelta: 1,
+  tiempo_oficial: '10:00:00',
+  milesimas: null,
+  tiempo_neto: null,
+  descalificado: false,
+  estado: 'servidor',
+  mensaje: null,
+  respaldo: false,
   ...over,
 });

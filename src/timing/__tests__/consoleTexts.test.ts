@@ -1,5 +1,5 @@
 import type { Arrival, TimeRecord, TimeState } from '../../store/records';
-import { controlPoint, registration } from '../../testing/records';
+import { controlPoint, registration, timeRecord } from '../../testing/records';
 import {
   captureBanner,
   clockCorrectionText,
@@ -10,24 +10,17 @@ import {
 } from '../consoleTexts';
 
 const rider = registration({ dorsal: '57', idCategoria: 3 });
-const time = (tiempo_oficial: string, estado: TimeState = 'pendiente', over: Partial<TimeRecord> = {}): TimeRecord => ({
-  id: 1,
-  idEdicion: 1,
-  idResultado: null,
-  uuid: 'u',
-  idInscripcion: 1,
-  idPuntoControl: 9,
-  idEtapa: 1,
-  numero_vuelta: 2,
-  tiempo_oficial,
-  milesimas: 0,
-  tiempo_neto: '00:41:07',
-  descalificado: false,
-  estado,
-  mensaje: null,
-  respaldo: false,
-  ...over,
-});
+const time = (tiempo_oficial: string, estado: TimeState = 'pendiente', over: Partial<TimeRecord> = {}) =>
+  timeRecord({
+    id: 1,
+    uuid: 'u',
+    numero_vuelta: 2,
+    tiempo_oficial,
+    milesimas: 0,
+    tiempo_neto: '00:41:07',
+    estado,
+    ...over,
+  });
 const arrival: Arrival = {
   id: 4,
   idEdicion: 1,

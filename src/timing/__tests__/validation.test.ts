@@ -1,5 +1,5 @@
-import type { TimeRecord, TimeState } from '../../store/records';
-import { controlPoint, registration } from '../../testing/records';
+import type { TimeState } from '../../store/records';
+import { controlPoint, registration, timeRecord } from '../../testing/records';
 import { findRegistrationByBib, validatePassing } from '../validation';
 
 const reg = (idInscripcion: number, dorsal: string, estado = 'CONFIRMADA') =>
@@ -64,29 +64,8 @@ test('without an exact match the first all-digit bib of the same value in list o
 const circuit = (laps: number) =>
   controlPoint({ nombre: 'Circuito', es_meta: false, es_circuito: true, vueltas_totales: laps });
 
-let nextId = 1;
-const time = (
-  tiempo_oficial: string,
-  numero_vuelta = 1,
-  estado: TimeState = 'servidor',
-  descalificado = false,
-): TimeRecord => ({
-  id: nextId++,
-  idEdicion: 1,
-  idResultado: null,
-  uuid: null,
-  idInscripcion: 1,
-  idPuntoControl: 9,
-  idEtapa: 1,
-  numero_vuelta,
-  tiempo_oficial,
-  milesimas: null,
-  tiempo_neto: null,
-  descalificado,
-  estado,
-  mensaje: null,
-  respaldo: false,
-});
+const time = (tiempo_oficial: string, numero_vuelta = 1, estado: TimeState = 'servidor', descalificado = false) =>
+  timeRecord({ tiempo_oficial, numero_vuelta, estado, descalificado });
 
 describe('rider state', () => {
   test.each([
