@@ -8,6 +8,7 @@ import { riderName } from './source';
 import type { CategoryStageResults } from './stage';
 
 const RESULTS_CSV_COLUMNS = ['Puesto', 'Dorsal', 'Nombre', 'Categoría', 'Equipo', 'Tiempo neto', 'Diferencia'];
+export const RESULTS_CSV_MIME_TYPE = 'text/csv; charset=utf-8';
 
 const BOM = '\uFEFF';
 const SEPARATOR = ';';
@@ -18,7 +19,7 @@ const ROW_SEPARATOR = '\r\n';
  * doubled. Text typed by people (names, bibs, teams) that a spreadsheet would run as a formula
  * gets a leading apostrophe, which the spreadsheet shows as plain text.
  */
-function csvField(field: string, typed: boolean): string {
+export function csvField(field: string, typed: boolean): string {
   const safe = typed && /^[=+\-@\t\r]/.test(field) ? `'${field}` : field;
   return /[;"\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
