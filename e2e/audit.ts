@@ -12,7 +12,7 @@ const BLOCKING = new Set(['serious', 'critical']);
 // Recorded but not failing (none now: every control's name starts with what it shows).
 const RECORDED_ONLY = new Set<string>();
 const REPORT_ONLY = process.env.RODAMARCA_AUDIT === 'informe';
-export const AUDIT_LOG = path.join(OUTPUT_DIR, 'accesibilidad.jsonl');
+const AUDIT_LOG = path.join(OUTPUT_DIR, 'accesibilidad.jsonl');
 
 export interface Finding {
   readonly rule: string;
@@ -23,7 +23,7 @@ export interface Finding {
 }
 
 /** Axe's findings on the page as it is now, serious and critical first. */
-export async function findings(phone: Phone): Promise<Finding[]> {
+async function findings(phone: Phone): Promise<Finding[]> {
   const result = await new AxeBuilder({ page: phone.page }).analyze();
   return result.violations
     .map((v) => ({

@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
 
-export const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..');
 export const OUTPUT_DIR = process.env.RODAMARCA_E2E_OUTPUT ?? path.join(ROOT, 'e2e', 'output');
 /** The web build the server serves; a separate folder lets several builds coexist. */
 export const WEB_DIST = process.env.RODAMARCA_WEB_DIST ?? path.join(ROOT, 'dist');

@@ -2,7 +2,7 @@
 // file): buttons, links, fields, radios, menu items and anything else that takes the focus.
 import type { Page } from 'playwright-core';
 
-export const MIN_TARGET = 48;
+const MIN_TARGET = 48;
 
 export interface SmallTarget {
   readonly name: string;
@@ -11,7 +11,7 @@ export interface SmallTarget {
 }
 
 /** The visible controls smaller than 48 × 48 CSS px, named as assistive technology reads them. */
-export async function smallTargets(page: Page): Promise<SmallTarget[]> {
+async function smallTargets(page: Page): Promise<SmallTarget[]> {
   return page.evaluate((min) => {
     const selector = [
       'button',

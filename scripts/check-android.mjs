@@ -11,15 +11,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import nativeBindings from './nativeBindings.js';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
-const {
-  compareBindings,
-  declarationIndex,
-  kotlinDeclarations,
-  unresolvedImports,
-} = require('./scripts/nativeBindings.js');
+const { compareBindings, declarationIndex, kotlinDeclarations, unresolvedImports } = nativeBindings;
 
 const OWN_MODULE = path.join(root, 'modules/rodamarca-nativo');
 const OWN_SOURCES = path.join(OWN_MODULE, 'android/src/main/java');

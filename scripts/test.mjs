@@ -40,6 +40,7 @@ step('Capas (dependency-cruiser)', 'npx', [
   'err-long',
 ]);
 step('ESLint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+step('Código sin usar (knip)', 'npx', ['knip']);
 step('SQL solo con parámetros', 'node', ['scripts/check-sql.mjs']);
 step('Formato (Prettier)', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 step('Comprobación de tipos', 'npx', ['tsc', '--noEmit', '-p', '.']);

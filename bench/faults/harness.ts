@@ -23,7 +23,7 @@ import { crossingMoment } from './crossings';
 import { openFilePhone, type FilePhone } from './phone';
 import { FaultProxy, type FaultKind } from './proxy';
 
-export const DEMO_PASSWORD = 'demo1234';
+const DEMO_PASSWORD = 'demo1234';
 /** Phone time-outs run this many times faster (52 s become 0.52 s). */
 const SCALE = 100;
 const SLOW_MS = 700;
@@ -78,7 +78,7 @@ export interface RunReport {
 }
 
 /** A small, seeded generator: the same seed gives the same run of faults. */
-export function seededRandom(seed: number): () => number {
+function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -14,7 +14,7 @@ import type { SqlConnection } from '../../src/platform/sqlite';
 import { openTimingDatabase } from '../../src/store/timingDatabase';
 
 /** Long timers (the 12 s + 40 s time-outs, the 45 s period) run `scale` times faster. */
-export function scaledScheduler(scale: number): Scheduler {
+function scaledScheduler(scale: number): Scheduler {
   const shorten = (ms: number) => (ms >= 10_000 ? Math.ceil(ms / scale) : ms);
   return {
     setTimeout: (fn, ms) => systemScheduler.setTimeout(fn, shorten(ms)),

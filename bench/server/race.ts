@@ -8,8 +8,8 @@ import { ServerKey } from '../../server/src/serverKey';
 import { SetupCode } from '../../server/src/setupCode';
 import { RaceTime, systemClock } from '../../server/src/time';
 
-export const RIDERS = Number(process.env.BENCH_RIDERS ?? 2000);
-export const POINTS = Number(process.env.BENCH_POINTS ?? 20);
+const RIDERS = Number(process.env.BENCH_RIDERS ?? 2000);
+const POINTS = Number(process.env.BENCH_POINTS ?? 20);
 export const PIN = '654321';
 export const EMAIL = 'carga@rodamarca.test';
 export const PASSWORD = 'clave-de-carga';

@@ -27,7 +27,7 @@ export async function fillCredentials(page: Page, email: string, password: strin
 }
 
 /** Enters the code the server printed for `email` and confirms; ends on My races. */
-export async function enterPrintedCode(harness: Harness, page: Page, email: string) {
+async function enterPrintedCode(harness: Harness, page: Page, email: string) {
   await page.getByLabel('Código').waitFor({ timeout: 15_000 });
   const code = lastLoginCode(harness.serverLog, email);
   assert.ok(code, `el servidor no mostró el código de ${email}`);

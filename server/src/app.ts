@@ -34,7 +34,7 @@ export interface Timeouts {
   checkEveryMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 120_000, checkEveryMs: 5_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 120_000, checkEveryMs: 5_000 };
 
 export interface BuildOptions {
   db: Db;

@@ -25,7 +25,7 @@ export function editionOfTopic(topic: string): number | null {
  * Unsent bytes one stream may pile up. Events are small and a phone reads them at once; a
  * client this far behind never reads, and whatever it holds back stays in the server's memory.
  */
-export const MAX_STREAM_BACKLOG = 256 * 1024;
+const MAX_STREAM_BACKLOG = 256 * 1024;
 
 /** Server-sent events per edition, Mercure style: `id:` and `data:` lines. */
 export class EventHub {

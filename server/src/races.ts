@@ -2,7 +2,7 @@ import { type Context, sql } from './context';
 import { databaseMark } from './databaseMark';
 import { HttpError } from './http';
 
-export const ORGANISER_ROLES = new Set(['ADMIN', 'DUENO', 'COORGANIZADOR']);
+const ORGANISER_ROLES = new Set(['ADMIN', 'DUENO', 'COORGANIZADOR']);
 
 export interface Access {
   idEdicion: number;
@@ -109,7 +109,7 @@ export function reservationView(
 
 export type ReservationView = ReturnType<typeof reservationView>;
 
-export function activeReservationRows(ctx: Context, idEdicion: number): ReservationRow[] {
+function activeReservationRows(ctx: Context, idEdicion: number): ReservationRow[] {
   return sql(ctx.db, `${RESERVATION_SQL} WHERE r.idEdicion = ? AND r.liberada_en IS NULL`).all(
     idEdicion,
   ) as ReservationRow[];

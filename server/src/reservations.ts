@@ -22,7 +22,7 @@ const takeBody = z
  * Who may take over a reservation held by another phone: organisers, whoever may give
  * starts, and the holder's own account (moving to another of its phones).
  */
-export function mayForce(access: Access, holderId: number): boolean {
+function mayForce(access: Access, holderId: number): boolean {
   return access.esOrganizador || access.puedeDarSalidas || holderId === access.idUsuario;
 }
 

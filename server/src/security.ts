@@ -79,7 +79,7 @@ export function base32Encode(bytes: Buffer): string {
   return out;
 }
 
-export function base32Decode(text: string): Buffer {
+function base32Decode(text: string): Buffer {
   const clean = text.replace(/[\s=]/g, '').toUpperCase();
   let bits = 0;
   let value = 0;
@@ -101,7 +101,7 @@ export function newTotpSecret(): string {
   return base32Encode(crypto.randomBytes(20));
 }
 
-export const TOTP_STEP_MS = 30_000;
+const TOTP_STEP_MS = 30_000;
 
 export function totpAt(secret: string, step: number): string {
   const counter = Buffer.alloc(8);

@@ -292,7 +292,7 @@ function metersBetween(a: [number, number], b: [number, number]): number {
 }
 
 /** A ride along `route` at about 8 m/s, one fix every 10 s, ending at `endMs`. */
-export function demoTrack(route: [number, number][], endMs: number) {
+function demoTrack(route: [number, number][], endMs: number) {
   const rand = noise(42);
   const legs = route.slice(1).map((b, i) => ({ a: route[i], b, m: metersBetween(route[i], b) }));
   const total = legs.reduce((s, l) => s + l.m, 0);
@@ -336,7 +336,7 @@ const dayOf = (n: number) => new Date(n * DAY_MS).toISOString().slice(0, 10);
  * reached it. Stage dates, the edition's year and the seeded track move by the same days.
  * Gives the number of days moved.
  */
-export function keepDemoToday(db: Db, o: { now: number; time: RaceTime }): number {
+function keepDemoToday(db: Db, o: { now: number; time: RaceTime }): number {
   const today = o.time.day(o.now);
   const editions = sql(
     db,

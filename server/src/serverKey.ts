@@ -83,7 +83,7 @@ export class ServerKey {
   }
 }
 
-export class WrongKeyError extends Error {
+class WrongKeyError extends Error {
   constructor() {
     super('Los secretos de la base de datos se cifraron con otra clave del servidor');
   }
@@ -95,7 +95,7 @@ export function sealedBy(stored: string): string | null {
 }
 
 /** Where the key is kept unless told: beside the database, never inside it. */
-export function defaultKeyFile(databaseFile: string): string {
+function defaultKeyFile(databaseFile: string): string {
   return databaseFile.replace(/(\.db|\.sqlite3?)?$/, '.clave');
 }
 

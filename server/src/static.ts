@@ -29,7 +29,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The file a URL path names under `root`, or null when it would leave it or names a hidden file. */
-export function resolveInside(root: string, urlPath: string): string | null {
+function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

@@ -914,7 +914,7 @@ export function syncEdition(ctx: Context, access: Access, body: unknown): object
  * The phone sends its corrected clock; after the correction only a wrong time zone (or
  * a clock changed since the last measurement) leaves a real difference.
  */
-export function clockSkew(ctx: Context, horaDispositivo: string, now: number) {
+function clockSkew(ctx: Context, horaDispositivo: string, now: number) {
   const m = WIRE_TIME.exec(horaDispositivo);
   if (!m) return null;
   const segundos = timeOfDayDifference(m[1], ctx.time.timeOfDay(now));

@@ -17,7 +17,7 @@ function pad(n: number, width = 2): string {
 }
 
 /** Parses "+HH:MM" / "-HH:MM" into minutes east of UTC. */
-export function parseUtcOffset(text: string): number | null {
+function parseUtcOffset(text: string): number | null {
   const m = /^([+-])(\d{2}):(\d{2})$/.exec(text.trim());
   if (!m) return null;
   const minutes = Number(m[2]) * 60 + Number(m[3]);

@@ -17,11 +17,11 @@ export interface TrackSummary {
 }
 
 /** Faster than this between two fixes is a GPS jump, not a bicycle. */
-export const MAX_PLAUSIBLE_MS = 120 / 3.6;
+const MAX_PLAUSIBLE_MS = 120 / 3.6;
 /** Below this a rider counts as stopped. */
-export const MOVING_MS = 1.0;
+const MOVING_MS = 1.0;
 /** Rises smaller than this are altimeter noise. */
-export const CLIMB_THRESHOLD_M = 3;
+const CLIMB_THRESHOLD_M = 3;
 /** Segments shorter than this are too noisy to give a top speed. */
 const MIN_SPEED_SEGMENT_S = 5;
 
@@ -41,7 +41,7 @@ const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 *
  * Drops fixes that would need an impossible speed from the last kept one. After three
  * refusals in a row the kept fix is taken to be the wrong one and the track moves on.
  */
-export function dropJumps(sorted: readonly TrackPoint[]): TrackPoint[] {
+function dropJumps(sorted: readonly TrackPoint[]): TrackPoint[] {
   const kept: TrackPoint[] = [];
   let refused = 0;
   for (const p of sorted) {

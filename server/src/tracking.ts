@@ -5,7 +5,7 @@ import { HttpError, parse } from './http';
 import { digest, newToken, sameText } from './security';
 import { type TrackPoint, thinEvenly, trackStats } from './trackStats';
 
-export const END_MESSAGES = {
+const END_MESSAGES = {
   TOKEN_INVALIDO: 'La organización reinició el seguimiento. Únete de nuevo para transmitir.',
   SESION_FINALIZADA: 'Te uniste a esta carrera desde otro teléfono, así que este dejó de transmitir.',
   SEGUIMIENTO_INACTIVO: 'La organización apagó el seguimiento en vivo de esta carrera.',
@@ -14,21 +14,21 @@ export const END_MESSAGES = {
 const WRONG_CODES = 'El PIN, el dorsal o la clave no coinciden. Revisa los datos de tu inscripción.';
 const TOO_MANY = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
 /** A fix stamped further ahead of the server's clock than this would pin the map's latest position. */
-export const FIX_AHEAD_MS = 5 * 60_000;
+const FIX_AHEAD_MS = 5 * 60_000;
 /** A fix this long before its session opened is not of this ride (a stale or wrongly set clock). */
-export const FIX_BEFORE_SESSION_MS = 10 * 60_000;
+const FIX_BEFORE_SESSION_MS = 10 * 60_000;
 /** The phone sends batches of 300; more than this in one request is not the app. */
-export const MAX_POINTS_PER_UPLOAD = 1000;
+const MAX_POINTS_PER_UPLOAD = 1000;
 /**
  * Points one tracking session may hold: about 28 hours at one fix every 5 s, where a
  * five-hour ride makes 3,600. Beyond it fixes are discarded, not refused: a refused batch
  * would be sent again forever.
  */
-export const MAX_POINTS_PER_SESSION = 20_000;
+const MAX_POINTS_PER_SESSION = 20_000;
 /** The live map draws the rider's latest fixes: about 80 minutes at one every 5 s. */
 export const MAX_LIVE_POINTS = 1000;
 /** A track detail longer than this is thinned for the map; its statistics use every point. */
-export const MAX_DETAIL_POINTS = 5000;
+const MAX_DETAIL_POINTS = 5000;
 
 interface Config {
   idEdicion: number;
@@ -302,7 +302,7 @@ function sessionPoints(ctx: Context, idSesion: number): TrackPoint[] {
 }
 
 /** The stage run on the track's day, with its official route. */
-export function stageOfDay(ctx: Context, idEdicion: number, day: string) {
+function stageOfDay(ctx: Context, idEdicion: number, day: string) {
   const row = sql(
     ctx.db,
     'SELECT nombre, recorrido_geojson FROM etapas WHERE idEdicion = ? AND fecha = ? ORDER BY orden LIMIT 1',

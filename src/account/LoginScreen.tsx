@@ -27,10 +27,10 @@ const whiteLogo = require('../../assets/imagenes/logo_blanco.png');
 
 export type LoginStep = 'credenciales' | 'codigoCorreo' | 'codigo2fa';
 
-export const MISSING_CREDENTIALS = 'Escribe tu correo y tu contraseña';
-export const MISSING_CODE = 'Escribe el código';
-export const AUTHENTICATOR_CODE_HINT = 'Escribe el código de 6 dígitos de tu app autenticadora';
-export const APP_VERSION = '0.1.0';
+const MISSING_CREDENTIALS = 'Escribe tu correo y tu contraseña';
+const MISSING_CODE = 'Escribe el código';
+const AUTHENTICATOR_CODE_HINT = 'Escribe el código de 6 dígitos de tu app autenticadora';
+const APP_VERSION = '0.1.0';
 
 const web = Platform.OS === 'web';
 /** The field icons only illustrate: no focus stop, nothing for screen readers. */

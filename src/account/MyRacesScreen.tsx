@@ -32,7 +32,7 @@ import {
 import { useNow } from './screenHooks';
 import { signOutConfirmation } from './sessionController';
 
-export const APP_VERSION_TEXT = 'Versión 0.1.0';
+const APP_VERSION_TEXT = 'Versión 0.1.0';
 
 function view<T>(q: { isPending: boolean; isError: boolean; error: Error | null; data: T | undefined }): QueryView<T> {
   if (q.isError) return { status: 'error', message: q.error?.message ?? '' };

@@ -22,7 +22,7 @@ export interface StartsCardProps {
 }
 
 /** Who gives the starts, told to a timekeeper who cannot give them. */
-export function startsGiverText(holderText: string | null): string {
+function startsGiverText(holderText: string | null): string {
   return holderText === null
     ? 'Las salidas las da el organizador; todavía ningún teléfono las tomó.'
     : `Las salidas las da otro teléfono. ${holderText}.`;

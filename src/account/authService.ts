@@ -3,7 +3,7 @@ import { isPlainObject } from '../api/apiError';
 import type { SecureStore } from '../platform/secureStore';
 
 export const USER_KEY = 'usuario';
-export const LOGIN_CODE_SENT = 'Te enviamos un código a tu correo';
+const LOGIN_CODE_SENT = 'Te enviamos un código a tu correo';
 
 export type LoginResult =
   | { kind: 'LoginCodeRequired'; message: string }

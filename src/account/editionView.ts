@@ -7,7 +7,7 @@ export interface ReservationLike {
 /** Who holds a point or the starts of a stage, as this phone last heard from the server. */
 export type Holding = 'mine' | 'free' | 'other';
 
-export function holdingOf(reserva: ReservationLike | null | undefined): Holding {
+function holdingOf(reserva: ReservationLike | null | undefined): Holding {
   if (!reserva) return 'free';
   return reserva.es_mia ? 'mine' : 'other';
 }
@@ -91,8 +91,6 @@ export function stageSectionTitle(stageCount: number, stageName: string): string
 
 export const PRACTICE_SUBTITLE = 'Simulacro · nada de esto se envía ni se publica';
 export const NO_POINTS_TEXT = 'No tienes puntos asignados en esta etapa.';
-export { EDITION_GONE_TEXT } from '../ui/EditionGone';
-
 // --- counters --------------------------------------------------------------------------------
 
 export interface Counter {

@@ -5,7 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { listServerEditions } from '../api/editionsApi';
 import { useCurrentUser, useLocalQuery, useServices } from '../app/services';
 
-export const raceKeys = {
+const raceKeys = {
   all: ['races'] as const,
   downloaded: () => ['races', 'downloaded'] as const,
   /** The server's list depends on who asks. */

@@ -17,7 +17,7 @@ export interface User {
 
 export const OTHER_ACCOUNT_HAS_PENDING_WORK =
   'Este teléfono tiene tiempos sin enviar de otra cuenta. Ingresa con esa cuenta y sincroniza antes de usar otra.';
-export const LOGIN_WITHOUT_SIGNAL = 'Para ingresar necesitas señal de internet';
+const LOGIN_WITHOUT_SIGNAL = 'Para ingresar necesitas señal de internet';
 
 /** What the session needs of the LocalStore. */
 export interface SessionLocalStore {
@@ -37,7 +37,7 @@ export interface SessionControllerDeps {
 export type AccountCheckResult = { ok: true } | { ok: false; message: string };
 
 /** A User from the server's "user" object; none when it has no integer "id". */
-export function userFromJson(value: unknown): User | null {
+function userFromJson(value: unknown): User | null {
   if (!isPlainObject(value)) return null;
   const id = typeof value.id === 'string' && /^-?\d+$/.test(value.id.trim()) ? Number(value.id) : value.id;
   if (typeof id !== 'number' || !Number.isInteger(id)) return null;

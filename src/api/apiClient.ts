@@ -6,7 +6,7 @@ import { ApiError, bodyToMap, isPlainObject } from './apiError';
 
 export const USER_AGENT = 'RodamarcaMovil/0.1.0';
 export const CONNECT_TIMEOUT_MS = 12_000;
-export const RECEIVE_TIMEOUT_MS = 40_000;
+const RECEIVE_TIMEOUT_MS = 40_000;
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -99,7 +99,7 @@ export class Deadline {
 }
 
 /** Reads a whole body as text with the receive time-out between bytes. */
-export async function readBodyText(response: Response, deadline: Deadline, idleMs: number): Promise<string> {
+async function readBodyText(response: Response, deadline: Deadline, idleMs: number): Promise<string> {
   const reader = response.body && typeof response.body.getReader === 'function' ? response.body.getReader() : null;
   if (!reader) return deadline.within(idleMs, response.text());
   const decoder = new TextDecoder('utf-8');
@@ -292,7 +292,7 @@ export class ApiClient {
 
 /** Body keys whose values are secrets (passwords, tokens, codes, the rider's PIN and key). */
 const SECRET_KEY = /pass|token|code|codigo|clave|pin|key|secret/i;
-export const MASK = '•••';
+const MASK = '•••';
 
 function requestSecrets(req: PreparedRequest): string[] {
   const out: string[] = [];
@@ -306,7 +306,7 @@ function requestSecrets(req: PreparedRequest): string[] {
 }
 
 /** The text with every secret of six or more characters (a PIN, a key, a code) masked, longest first. */
-export function maskSecrets(text: string, secrets: readonly string[]): string {
+function maskSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of [...new Set(secrets)].filter((x) => x.trim().length >= 6).sort((a, b) => b.length - a.length)) {
     out = out.split(secret).join(MASK);

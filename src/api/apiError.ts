@@ -1,7 +1,7 @@
 /** Text shown for every call that got no answer at all (no network, time-out, cancelled). */
-export const SIN_CONEXION = 'Sin conexión con Rodamarca';
-export const SERVICIO_NO_DISPONIBLE = 'El servicio no está disponible; intenta más tarde';
-export const ALGO_SALIO_MAL = 'Algo salió mal';
+const NO_CONNECTION = 'Sin conexión con Rodamarca';
+const SERVICE_UNAVAILABLE = 'El servicio no está disponible; intenta más tarde';
+const SOMETHING_WENT_WRONG = 'Algo salió mal';
 
 /**
  * The only error callers catch from the ApiClient. `message` is shown to the user as it is;
@@ -20,7 +20,7 @@ export class ApiError extends Error {
   }
 
   static noConnection(): ApiError {
-    return new ApiError(SIN_CONEXION);
+    return new ApiError(NO_CONNECTION);
   }
 
   /** The error of an answer that arrived with a failing status. */
@@ -29,7 +29,7 @@ export class ApiError extends Error {
     let message: string;
     if (typeof body.error === 'string') message = body.error;
     else if (typeof body.message === 'string') message = body.message;
-    else message = status >= 500 ? SERVICIO_NO_DISPONIBLE : ALGO_SALIO_MAL;
+    else message = status >= 500 ? SERVICE_UNAVAILABLE : SOMETHING_WENT_WRONG;
     return new ApiError(message, status, body);
   }
 }

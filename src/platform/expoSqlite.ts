@@ -4,7 +4,7 @@ import type { SqlConnection, SqliteOpener, SqlOpenOptions, SqlRunResult, SqlValu
 import { StatementCache } from './statementCache';
 
 /** Statements kept prepared per connection; the least recently used one is finalized first. */
-export const EXPO_STATEMENT_CACHE_SIZE = 64;
+const EXPO_STATEMENT_CACHE_SIZE = 64;
 
 type Row = unknown[];
 
@@ -263,7 +263,3 @@ export const expoWorkerSqliteOpener: SqliteOpener = {
     return { ...(await openExpoConnection(fileName, true, options)), prefersJsonRows: true };
   },
 };
-
-/** For the browser benchmark's bare baseline: the same statements through expo-sqlite's own calls. */
-export const openPlainExpoConnection = async (fileName: string): Promise<SqlConnection> =>
-  plainConnection(await openDatabaseAsync(fileName));

@@ -11,9 +11,9 @@ import type { LocationFacility, PositionFix } from './location';
 export const TASK_SAMPLING = { highAccuracy: true, intervalMs: 5000, distanceM: 20 } as const;
 /** While the app is in the background the positions are gathered and handed over at most once a
  * minute: one wake-up of the task per upload instead of one per position. */
-export const BACKGROUND_BATCH_MS = 60_000;
+const BACKGROUND_BATCH_MS = 60_000;
 /** How long a start waits for the platform to confirm that the service runs. */
-export const START_CONFIRM_MS = 5000;
+const START_CONFIRM_MS = 5000;
 const START_POLL_MS = 100;
 
 /** What a start of the location task asks of the platform. */

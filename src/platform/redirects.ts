@@ -1,7 +1,7 @@
 import type { HttpTransport } from './http';
 
 /** How many redirects one request may follow. */
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

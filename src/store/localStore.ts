@@ -39,23 +39,23 @@ export { PackageError, packageEditionId } from './packageSchema';
 // ---------------------------------------------------------------------------------------------
 // Queries on a Sql handle
 
-export async function readEditions(sql: Sql): Promise<Edition[]> {
+async function readEditions(sql: Sql): Promise<Edition[]> {
   return (await sql.all('SELECT * FROM ediciones ORDER BY fecha ASC, idEdicion ASC')).map(editionFromRow);
 }
 
-export async function readEdition(sql: Sql, idEdicion: number): Promise<Edition | null> {
+async function readEdition(sql: Sql, idEdicion: number): Promise<Edition | null> {
   const row = await sql.get('SELECT * FROM ediciones WHERE idEdicion = ? LIMIT 1', [idEdicion]);
   return row === undefined ? null : editionFromRow(row);
 }
 
-export async function readStages(sql: Sql, idEdicion: number): Promise<Stage[]> {
+async function readStages(sql: Sql, idEdicion: number): Promise<Stage[]> {
   return (await sql.all('SELECT * FROM etapas WHERE idEdicion = ? ORDER BY orden ASC, idEtapa ASC', [idEdicion])).map(
     stageFromRow,
   );
 }
 
 /** Points in stage order, then point order; a point whose stage row is missing is left out. */
-export async function readPoints(sql: Sql, idEdicion: number): Promise<ControlPoint[]> {
+async function readPoints(sql: Sql, idEdicion: number): Promise<ControlPoint[]> {
   return (
     await sql.all(
       `SELECT p.* FROM puntos p JOIN etapas e ON e.idEtapa = p.idEtapa
@@ -66,7 +66,7 @@ export async function readPoints(sql: Sql, idEdicion: number): Promise<ControlPo
 }
 
 /** By name in Spanish order ("Élite" beside "Elite", not after "Mujeres"), as every screen lists them. */
-export async function readCategories(sql: Sql, idEdicion: number): Promise<Category[]> {
+async function readCategories(sql: Sql, idEdicion: number): Promise<Category[]> {
   return (await sql.all('SELECT * FROM categorias WHERE idEdicion = ? ORDER BY idCategoria ASC', [idEdicion]))
     .map(categoryFromRow)
     .sort((a, b) => SPANISH_ORDER.compare(a.nombre, b.nombre));
@@ -75,13 +75,13 @@ export async function readCategories(sql: Sql, idEdicion: number): Promise<Categ
 const SPANISH_ORDER = new Intl.Collator('es');
 
 /** By bib as text: "1", "10", "2". */
-export async function readRegistrations(sql: Sql, idEdicion: number): Promise<Registration[]> {
+async function readRegistrations(sql: Sql, idEdicion: number): Promise<Registration[]> {
   return (
     await sql.all('SELECT * FROM inscripciones WHERE idEdicion = ? ORDER BY dorsal ASC, idInscripcion ASC', [idEdicion])
   ).map(registrationFromRow);
 }
 
-export async function readStartsMap(sql: Sql, idEdicion: number): Promise<Map<string, string>> {
+async function readStartsMap(sql: Sql, idEdicion: number): Promise<Map<string, string>> {
   const rows = await sql.all<{ idEtapa: number; idCategoria: number; hora_salida: string }>(
     'SELECT idEtapa, idCategoria, hora_salida FROM salidas WHERE idEdicion = ?',
     [idEdicion],
@@ -96,7 +96,7 @@ export interface TimesFilter {
 }
 
 /** Newest first. */
-export async function readTimes(sql: Sql, idEdicion: number, filter: TimesFilter): Promise<TimeRecord[]> {
+async function readTimes(sql: Sql, idEdicion: number, filter: TimesFilter): Promise<TimeRecord[]> {
   const params: SqlValue[] = [idEdicion, filter.respaldo ? 1 : 0];
   let where = 'idEdicion = ? AND respaldo = ?';
   if (filter.idPuntoControl !== undefined) {
@@ -113,7 +113,7 @@ export async function readAllTimes(sql: Sql, idEdicion: number): Promise<TimeRec
   );
 }
 
-export async function readArrivals(sql: Sql, idEdicion: number): Promise<Arrival[]> {
+async function readArrivals(sql: Sql, idEdicion: number): Promise<Arrival[]> {
   return (await sql.all('SELECT * FROM llegadas WHERE idEdicion = ? ORDER BY momento ASC, id ASC', [idEdicion])).map(
     arrivalFromRow,
   );
@@ -141,13 +141,13 @@ async function count(sql: Sql, query: string, params: SqlValue[]): Promise<numbe
 }
 
 /** Pending Operations of one edition, or of all (practice included) when none is given. */
-export function countPendingOperationsIn(sql: Sql, idEdicion?: number): Promise<number> {
+function countPendingOperationsIn(sql: Sql, idEdicion?: number): Promise<number> {
   return idEdicion === undefined
     ? count(sql, "SELECT COUNT(*) AS n FROM operaciones WHERE estado = 'pendiente'", [])
     : count(sql, "SELECT COUNT(*) AS n FROM operaciones WHERE estado = 'pendiente' AND idEdicion = ?", [idEdicion]);
 }
 
-export function countUnreviewedProblemsIn(sql: Sql, idEdicion: number): Promise<number> {
+function countUnreviewedProblemsIn(sql: Sql, idEdicion: number): Promise<number> {
   return count(
     sql,
     "SELECT COUNT(*) AS n FROM operaciones WHERE idEdicion = ? AND estado IN ('duplicada', 'rechazada') AND revisada = 0",
@@ -156,14 +156,14 @@ export function countUnreviewedProblemsIn(sql: Sql, idEdicion: number): Promise<
 }
 
 /** Waiting arrivals of one edition, or of all real editions (practice left out) when none is given. */
-export function countPendingArrivalsIn(sql: Sql, idEdicion?: number): Promise<number> {
+function countPendingArrivalsIn(sql: Sql, idEdicion?: number): Promise<number> {
   return idEdicion === undefined
     ? count(sql, "SELECT COUNT(*) AS n FROM llegadas WHERE estado = 'pendiente' AND idEdicion > 0", [])
     : count(sql, "SELECT COUNT(*) AS n FROM llegadas WHERE estado = 'pendiente' AND idEdicion = ?", [idEdicion]);
 }
 
 /** Counted in SQL so a screen showing the count never reads every time of the race. */
-export function countCountedTimesIn(sql: Sql, idEdicion: number): Promise<number> {
+function countCountedTimesIn(sql: Sql, idEdicion: number): Promise<number> {
   return count(
     sql,
     `SELECT COUNT(*) AS n FROM tiempos
@@ -173,7 +173,7 @@ export function countCountedTimesIn(sql: Sql, idEdicion: number): Promise<number
   );
 }
 
-export async function readEditionBundle(sql: Sql, idEdicion: number): Promise<EditionBundle | null> {
+async function readEditionBundle(sql: Sql, idEdicion: number): Promise<EditionBundle | null> {
   const edition = await readEdition(sql, idEdicion);
   if (edition === null) return null;
   const stages = await readStages(sql, idEdicion);

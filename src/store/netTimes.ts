@@ -16,7 +16,7 @@ function digitAt(text: string, i: number): number {
  * Seconds of day of a valid clock time "HH:MM:SS" (00–23, 00–59, 00–59), else null. Read by
  * character position: a race package carries tens of thousands of them.
  */
-export function clockSeconds(text: unknown): number | null {
+function clockSeconds(text: unknown): number | null {
   if (typeof text !== 'string' || text.length !== 8 || text.charCodeAt(2) !== COLON || text.charCodeAt(5) !== COLON) {
     return null;
   }

@@ -34,7 +34,7 @@ export interface DatabaseRunner {
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
 }
 
-export const PENDING_BATCH_LIMIT = 200;
+const PENDING_BATCH_LIMIT = 200;
 
 // Units of work that appended an Operation for the server; the LocalStore asks after the commit
 // whether to schedule a sync. Keyed by the unit's handle, which lives only as long as the unit.
@@ -74,7 +74,7 @@ const PAYLOADS: Readonly<Record<OperationType, z.ZodType>> = {
 };
 
 /** Throws "Operación {tipo} no válida: {what}", naming the first key that is wrong. */
-export function checkPayload(type: OperationType, data: OperationPayload): void {
+function checkPayload(type: OperationType, data: OperationPayload): void {
   const parsed = PAYLOADS[type].safeParse(data);
   if (parsed.success) return;
   const issue = parsed.error.issues[0];

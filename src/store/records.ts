@@ -58,10 +58,6 @@ const OPERATION_FROM_WIRE: ReadonlyMap<string, OperationType> = new Map(
   OPERATION_TYPES.map((t) => [OPERATION_WIRE[t], t]),
 );
 
-export function operationTypeIndex(type: OperationType): number {
-  return OPERATION_TYPES.indexOf(type);
-}
-
 export function operationTypeWire(type: OperationType): string {
   return OPERATION_WIRE[type];
 }
@@ -89,7 +85,7 @@ export const OperationState = {
   duplicada: 'duplicada',
   rechazada: 'rechazada',
 } as const satisfies Record<OperationState, OperationState>;
-export const parseOperationState = memberParser<OperationState>('Estado de operación', OPERATION_STATES);
+const parseOperationState = memberParser<OperationState>('Estado de operación', OPERATION_STATES);
 
 export const TIME_STATES = ['servidor', 'pendiente', 'aplicada', 'duplicada', 'rechazada'] as const;
 export type TimeState = (typeof TIME_STATES)[number];
@@ -109,7 +105,7 @@ export const ArrivalState = {
   asignada: 'asignada',
   descartada: 'descartada',
 } as const satisfies Record<ArrivalState, ArrivalState>;
-export const parseArrivalState = memberParser<ArrivalState>('Estado de llegada', ARRIVAL_STATES);
+const parseArrivalState = memberParser<ArrivalState>('Estado de llegada', ARRIVAL_STATES);
 
 export const ARRIVAL_MODES = ['unoPorUno', 'enGrupos'] as const;
 export type ArrivalMode = (typeof ARRIVAL_MODES)[number];
@@ -199,13 +195,6 @@ export interface Registration {
   readonly apellido: string;
   readonly idCategoria: number;
   readonly estado: string;
-}
-
-export interface StartRecord {
-  readonly idEdicion: number;
-  readonly idEtapa: number;
-  readonly idCategoria: number;
-  readonly hora_salida: string;
 }
 
 export interface TimeRecord {
@@ -341,13 +330,6 @@ export function isoTimestampToMs(t: IsoTimestamp): number {
   }
   const utc = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second, t.millisecond);
   return utc - t.offsetMinutes * 60_000;
-}
-
-/** A local Date at midnight of the calendar day, for formatting with the phone's zone. */
-export function calendarDateToLocalDate(day: CalendarDate): Date {
-  const d = new Date(day.year, day.month - 1, day.day);
-  d.setFullYear(day.year);
-  return d;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -501,15 +483,6 @@ export function registrationFromRow(row: Row): Registration {
     apellido: text(row, 'apellido'),
     idCategoria: int(row, 'idCategoria'),
     estado: text(row, 'estado'),
-  };
-}
-
-export function startFromRow(row: Row): StartRecord {
-  return {
-    idEdicion: int(row, 'idEdicion'),
-    idEtapa: int(row, 'idEtapa'),
-    idCategoria: int(row, 'idCategoria'),
-    hora_salida: text(row, 'hora_salida'),
   };
 }
 

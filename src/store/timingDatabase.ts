@@ -124,15 +124,15 @@ export const CREATE_IX_LLEGADAS = 'CREATE INDEX ix_llegadas_punto ON llegadas(id
  * The console mode an arrival was captured in: an official console never sees or assigns the
  * arrivals of the backup console of the same point on the same phone, nor the other way round.
  */
-export const ADD_LLEGADAS_RESPALDO = 'ALTER TABLE llegadas ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
+const ADD_LLEGADAS_RESPALDO = 'ALTER TABLE llegadas ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0';
 
 /**
  * What this phone last saw of the server's database for the edition (the answers' `base_datos`,
  * as JSON), and the server's counter in the answer that gave each Operation its verdict: a
  * server found behind what the phone saw gets again what it may have lost.
  */
-export const ADD_EDICIONES_BASE_DATOS = 'ALTER TABLE ediciones ADD COLUMN base_datos TEXT';
-export const ADD_OPERACIONES_CONTADOR = 'ALTER TABLE operaciones ADD COLUMN contador INTEGER';
+const ADD_EDICIONES_BASE_DATOS = 'ALTER TABLE ediciones ADD COLUMN base_datos TEXT';
+const ADD_OPERACIONES_CONTADOR = 'ALTER TABLE operaciones ADD COLUMN contador INTEGER';
 
 /**
  * Not part of the versioned schema: created on every open when missing, so files of every
@@ -163,7 +163,7 @@ export const CREATION_STATEMENTS: readonly string[] = [
 ];
 
 /** Upgrade steps; each runs when the file's version is below `below`. */
-export const UPGRADE_STEPS: readonly { readonly below: number; readonly statements: readonly string[] }[] = [
+const UPGRADE_STEPS: readonly { readonly below: number; readonly statements: readonly string[] }[] = [
   { below: 2, statements: [CREATE_LLEGADAS, CREATE_IX_LLEGADAS] },
   { below: 3, statements: ['ALTER TABLE tiempos ADD COLUMN milesimas INTEGER'] },
   { below: 4, statements: ['ALTER TABLE tiempos ADD COLUMN respaldo INTEGER NOT NULL DEFAULT 0'] },
@@ -173,7 +173,7 @@ export const UPGRADE_STEPS: readonly { readonly below: number; readonly statemen
 ];
 
 /** The statements that bring a file at `version` to the current schema. */
-export function migrationStatements(version: number): readonly string[] {
+function migrationStatements(version: number): readonly string[] {
   if (version === 0) return CREATION_STATEMENTS;
   return UPGRADE_STEPS.filter((s) => version < s.below).flatMap((s) => s.statements);
 }

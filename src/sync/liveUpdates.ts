@@ -9,9 +9,9 @@ import { deviceKey } from './deviceKey';
 import { LiveEventParser, type LiveEvent } from './eventStream';
 
 /** Silence after which a hub connection counts as dead. */
-export const HUB_RECEIVE_TIMEOUT_MS = 70_000;
-export const FIRST_SYNC_DELAY_MS = 3_000;
-export const SYNC_SPACING_MS = 15_000;
+const HUB_RECEIVE_TIMEOUT_MS = 70_000;
+const FIRST_SYNC_DELAY_MS = 3_000;
+const SYNC_SPACING_MS = 15_000;
 
 /** Wait before reconnection attempt n + 1: 2, 4, 8, 16, 32, then 60 s. */
 export function backoffDelayMs(attempt: number): number {
@@ -20,15 +20,15 @@ export function backoffDelayMs(attempt: number): number {
 }
 
 /** The server's origin: the API base URL without its "/api" path. */
-export function serverOrigin(baseUrl: string): string {
+function serverOrigin(baseUrl: string): string {
   return baseUrl.replace(/\/+$/, '').replace(/\/api$/, '');
 }
 
-export function editionTopic(baseUrl: string, idEdicion: number): string {
+function editionTopic(baseUrl: string, idEdicion: number): string {
   return `${serverOrigin(baseUrl)}/ediciones/${idEdicion}`;
 }
 
-export function hubUrl(baseUrl: string, topic: string): string {
+function hubUrl(baseUrl: string, topic: string): string {
   return `${serverOrigin(baseUrl)}/.well-known/mercure?match=${encodeURIComponent(topic)}`;
 }
 

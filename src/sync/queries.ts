@@ -2,7 +2,7 @@
 import { useLocalQuery, useServices } from '../app/services';
 import { listForEdition } from '../store/operationLog';
 
-export const syncKeys = {
+const syncKeys = {
   all: ['sync'] as const,
   /** Pending Operations of one edition, or of every edition when none is given. */
   pendingCount: (idEdicion?: number) => ['sync', 'pendingCount', idEdicion ?? 'todas'] as const,

@@ -9,14 +9,14 @@ import { parseTimestamp } from '../ui/dates';
 
 import type { SyncState } from './syncState';
 
-export const TOMADA = 'Listo: es de este teléfono';
-export const SOLTADA = 'Lo soltaste: otro teléfono puede tomarlo';
-export const SIN_SENAL_TOMAR = 'Necesitas señal para tomarlo';
-export const SIN_SENAL_SOLTAR = 'Necesitas señal para soltarlo';
-export const PIDE_AL_ORGANIZADOR = '. Pide al organizador que te lo pase.';
-export const FORZAR_TITULO = 'Pasarlo a este teléfono';
-export const FORZAR_CONFIRMAR = 'Pasarlo aquí';
-export const FORZAR_EXPLICACION =
+const TAKEN = 'Listo: es de este teléfono';
+const RELEASED = 'Lo soltaste: otro teléfono puede tomarlo';
+const TAKE_WITHOUT_SIGNAL = 'Necesitas señal para tomarlo';
+const RELEASE_WITHOUT_SIGNAL = 'Necesitas señal para soltarlo';
+const ASK_THE_ORGANISER = '. Pide al organizador que te lo pase.';
+const TAKE_OVER_TITLE = 'Pasarlo a este teléfono';
+const TAKE_OVER_CONFIRM = 'Pasarlo aquí';
+const TAKE_OVER_EXPLANATION =
   '.\n\nHazlo sólo si ese teléfono ya no lo va a usar (sin batería, cambio de persona). Lo que ese ' +
   'teléfono ya cronometró no se pierde: se envía cuando tenga señal, y entonces la app le avisa que el ' +
   'punto ya no es suyo. Si los dos registran al mismo corredor, se conserva el primer tiempo que llegue al servidor.';
@@ -65,7 +65,7 @@ export class Reservations {
       // The practice race never reaches the server: its holder is always this phone.
       const own = practiceReservation(this.deps.clock);
       await this.storeReservation(target, own);
-      return { kind: 'tomada', reservation: own, message: TOMADA };
+      return { kind: 'tomada', reservation: own, message: TAKEN };
     }
     const point = target.idPuntoControl ?? null;
     const body: Record<string, unknown> = { tipo: point !== null ? 'PUNTO' : 'SALIDAS' };
@@ -87,22 +87,22 @@ export class Reservations {
             return {
               kind: 'confirmarForzar',
               holder,
-              title: FORZAR_TITULO,
-              message: description + FORZAR_EXPLICACION,
-              confirmLabel: FORZAR_CONFIRMAR,
+              title: TAKE_OVER_TITLE,
+              message: description + TAKE_OVER_EXPLANATION,
+              confirmLabel: TAKE_OVER_CONFIRM,
               dangerous: true,
             };
           }
-          return { kind: 'ocupada', holder, message: description + PIDE_AL_ORGANIZADOR };
+          return { kind: 'ocupada', holder, message: description + ASK_THE_ORGANISER };
         }
       }
-      return { kind: 'error', message: error.status === undefined ? SIN_SENAL_TOMAR : error.message };
+      return { kind: 'error', message: error.status === undefined ? TAKE_WITHOUT_SIGNAL : error.message };
     }
     const reservation = reservationFrom(answer.data);
     if (!reservation) throw new Error('Respuesta de la reserva sin "idReserva"');
     await this.storeReservation(target, reservation);
     syncState.setState({ ...syncState.getState(), online: true }, true);
-    return { kind: 'tomada', reservation, message: TOMADA };
+    return { kind: 'tomada', reservation, message: TAKEN };
   }
 
   async releaseReservation(idEdicion: number, held: Reservation, target: ReservationTarget): Promise<ReleaseOutcome> {
@@ -113,11 +113,11 @@ export class Reservations {
         });
       } catch (error) {
         if (!isApiError(error)) throw error;
-        return { ok: false, message: error.status === undefined ? SIN_SENAL_SOLTAR : error.message };
+        return { ok: false, message: error.status === undefined ? RELEASE_WITHOUT_SIGNAL : error.message };
       }
     }
     await this.storeReservation(target, null);
-    return { ok: true, message: SOLTADA };
+    return { ok: true, message: RELEASED };
   }
 
   /** Writes the holder (or nobody) of a point, or of a stage's starts. */
@@ -127,11 +127,7 @@ export class Reservations {
 }
 
 /** `storeReservation` inside the caller's transaction. */
-export async function storeReservationIn(
-  sql: Sql,
-  target: ReservationTarget,
-  reservation: Reservation | null,
-): Promise<void> {
+async function storeReservationIn(sql: Sql, target: ReservationTarget, reservation: Reservation | null): Promise<void> {
   const text = reservationText(reservation);
   if (target.idPuntoControl != null) {
     await sql.run('UPDATE puntos SET reserva = ? WHERE idPuntoControl = ?', [text, target.idPuntoControl]);

@@ -10,7 +10,7 @@ import type { SyncState } from './syncEngine';
 
 export const CLOCK_KEY = 'reloj';
 /** A measurement this old (in either direction) is due again. */
-export const MEASURE_EVERY_MS = 300_000;
+const MEASURE_EVERY_MS = 300_000;
 const ATTEMPTS = 4;
 const MAX_SAMPLE_DURATION_MS = 4000;
 
@@ -32,7 +32,7 @@ export interface ServerClockDeps {
 }
 
 /** The phone's wall clock and its elapsed time may part by this much before it counts as a step. */
-export const STEP_TOLERANCE_MS = 1000;
+const STEP_TOLERANCE_MS = 1000;
 
 interface Measurement {
   offset: number;
@@ -227,7 +227,7 @@ export function isShownCorrection(offsetMs: number): boolean {
   return Math.abs(offsetMs) > 999;
 }
 
-export const CLOCK_WARNING_TITLE = 'Revisa la hora y la zona horaria del teléfono';
+const CLOCK_WARNING_TITLE = 'Revisa la hora y la zona horaria del teléfono';
 
 /** The notice shown while the server finds the corrected phone clock off by `seconds`. */
 export function phoneClockWarning(seconds: number): { title: string; text: string } {

@@ -45,7 +45,7 @@ export function markFrom(data: unknown): ServerMark | null {
  * above which it may have (every verdict it gave counted up to there is in its copy), or
  * `{ above: null }` when it is another database altogether.
  */
-export function lostSince(seen: SeenMark | null, now: ServerMark): { above: number | null } | null {
+function lostSince(seen: SeenMark | null, now: ServerMark): { above: number | null } | null {
   if (seen === null) return null;
   if (now.identidad !== seen.identidad) return { above: null };
   // Other phones' changes can carry a restored copy past the seen counter before this phone

@@ -16,14 +16,14 @@ import { reservationText } from './reservations';
 import { markFrom, readSeenMark, resentTimesMessage, takeMark, type ServerMark } from './serverMark';
 import { createSyncStateStore, type SyncState } from './syncState';
 
-export { createSyncStateStore, INITIAL_SYNC_STATE, type SyncState } from './syncState';
+export { createSyncStateStore, type SyncState } from './syncState';
 
-export const SESION_VENCIDA = 'Tu sesión venció: ingresa de nuevo para sincronizar';
-export const OTRA_CUENTA = 'Esta carrera la descargó otra cuenta en este teléfono';
-export const NO_SE_PUDO = 'No se pudo sincronizar: ';
-export const PAQUETE_NO_VALIDO = 'La carrera llegó con datos no válidos; en el teléfono queda como estaba';
+const SESSION_EXPIRED = 'Tu sesión venció: ingresa de nuevo para sincronizar';
+const OTHER_ACCOUNTS_RACE = 'Esta carrera la descargó otra cuenta en este teléfono';
+export const SYNC_FAILED = 'No se pudo sincronizar: ';
+export const INVALID_PACKAGE = 'La carrera llegó con datos no válidos; en el teléfono queda como estaba';
 export const DEBOUNCE_MS = 4_000;
-export const PERIOD_MS = 45_000;
+const PERIOD_MS = 45_000;
 
 export interface SyncSession {
   mayTalkToServer(): boolean;
@@ -169,7 +169,7 @@ export class SyncEngine {
       return this.syncEdition(idEdicion, options);
     }
     const { session } = this.deps;
-    if (!session.mayTalkToServer()) return session.isExpired() ? SESION_VENCIDA : null;
+    if (!session.mayTalkToServer()) return session.isExpired() ? SESSION_EXPIRED : null;
     let finish!: () => void;
     this.inFlight = new Promise<void>((resolve) => (finish = resolve));
     this.setState({ syncing: true, error: null });
@@ -194,7 +194,7 @@ export class SyncEngine {
    */
   async download(idEdicion: number): Promise<void> {
     const userId = this.deps.session.currentUserId();
-    if (userId === null) throw new ApiError(SIN_USUARIO);
+    if (userId === null) throw new ApiError(SIGNED_OUT_DOWNLOAD);
     if (idEdicion < 0) return;
     while (this.inFlight) await this.inFlight.catch(() => undefined);
     let finish!: () => void;
@@ -269,7 +269,7 @@ export class SyncEngine {
       return error.message;
     }
     if (silent) return null;
-    const message = NO_SE_PUDO + (error instanceof Error ? error.message : String(error));
+    const message = SYNC_FAILED + (error instanceof Error ? error.message : String(error));
     this.setState({ error: message });
     return message;
   }
@@ -278,7 +278,7 @@ export class SyncEngine {
     const { store, session, serverClock, api, deviceIdentity } = this.deps;
     const userId = session.currentUserId();
     const edition = await store.getEdition(idEdicion);
-    if (edition && edition.idUsuario !== userId) throw new ApiError(OTRA_CUENTA, 403);
+    if (edition && edition.idUsuario !== userId) throw new ApiError(OTHER_ACCOUNTS_RACE, 403);
     await serverClock.measureIfDue();
     // A package that shows the server lost work is never taken: it waits until that work was
     // sent again. A server that keeps losing it (two databases behind one address) is left, with
@@ -340,7 +340,7 @@ export class SyncEngine {
   }
 }
 
-const SIN_USUARIO = 'Ingresa con tu cuenta para descargar la carrera';
+const SIGNED_OUT_DOWNLOAD = 'Ingresa con tu cuenta para descargar la carrera';
 
 /**
  * A package the store refused for its content (its transaction rolled back): one Spanish text,
@@ -348,9 +348,9 @@ const SIN_USUARIO = 'Ingresa con tu cuenta para descargar la carrera';
  * failures (a full disk) pass on as they are.
  */
 function rejectPackage(error: unknown): never {
-  if (error instanceof PackageError) throw new Error(`${PAQUETE_NO_VALIDO} (${error.message})`);
+  if (error instanceof PackageError) throw new Error(`${INVALID_PACKAGE} (${error.message})`);
   if (error instanceof Error && /constraint failed|datatype mismatch/i.test(error.message)) {
-    throw new Error(PAQUETE_NO_VALIDO);
+    throw new Error(INVALID_PACKAGE);
   }
   throw error;
 }

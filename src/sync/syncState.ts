@@ -17,7 +17,7 @@ export interface SyncState {
   readonly notice: { readonly id: number; readonly text: string } | null;
 }
 
-export const INITIAL_SYNC_STATE: SyncState = {
+const INITIAL_SYNC_STATE: SyncState = {
   syncing: false,
   online: null,
   lastSync: null,

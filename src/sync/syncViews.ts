@@ -97,7 +97,7 @@ export interface OperationLike {
   readonly message?: string | null;
 }
 
-export function isProblem(state: OperationState): boolean {
+function isProblem(state: OperationState): boolean {
   return state === 'duplicada' || state === 'rechazada';
 }
 

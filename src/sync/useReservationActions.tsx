@@ -23,7 +23,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-export function targetKey(target: ReservationTarget): string {
+function targetKey(target: ReservationTarget): string {
   return target.idPuntoControl != null ? `punto:${target.idPuntoControl}` : `salidas:${target.idEtapa}`;
 }
 

@@ -74,7 +74,7 @@ export async function startLoopbackServer(options: { file?: string } = {}): Prom
 }
 
 /** A transport that can be put offline, or lose the answer of a chosen request after the server handled it. */
-export function lossyFetch() {
+function lossyFetch() {
   const state = {
     loseNext: null as null | ((url: string) => boolean),
     offline: false,

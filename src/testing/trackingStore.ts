@@ -1,11 +1,11 @@
 // A rider's tracking store in memory, with a session already joined: the start of most
 // tracking-service tests.
-import { TrackingStore, type JoinedSession } from '../features/seguimiento/servicio/trackingStore';
+import { TrackingStore, type JoinedSession, type TrackPoint } from '../features/seguimiento/servicio/trackingStore';
 import { nodeCrypto } from '../platform/node/crypto';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { nodeSqliteOpener } from '../platform/node/sqlite';
 
-export const JOINED_SESSION: JoinedSession = {
+const JOINED_SESSION: JoinedSession = {
   token: 'tok',
   idEdicion: 3,
   edicion: 'E',
@@ -19,7 +19,7 @@ export const JOINED_SESSION: JoinedSession = {
   desfase_ms: 0,
 };
 
-export function openTrackingStore(): Promise<TrackingStore> {
+function openTrackingStore(): Promise<TrackingStore> {
   return TrackingStore.open({
     sqlite: nodeSqliteOpener(':memory:'),
     secureStore: new MemorySecureStore(),
@@ -32,3 +32,14 @@ export async function joinedTrackingStore(session: Partial<JoinedSession> = {}):
   await store.saveJoinedSession({ ...JOINED_SESSION, ...session });
   return store;
 }
+
+/** One position fix at `t`; the latitude drifts with `t` so that two fixes never coincide. */
+export const trackPoint = (t: number, extra: Partial<TrackPoint> = {}): TrackPoint => ({
+  t,
+  lat: 14.6 + t / 1e9,
+  lon: -90.5,
+  alt: 1500,
+  prec: 5,
+  vel: 4.2,
+  ...extra,
+});

@@ -5,10 +5,8 @@ import type { DatabaseRunner } from '../store/operationLog';
 import type { Arrival, ControlPoint, Registration } from '../store/records';
 
 import type { TimingContext } from './context';
-import { assignArrival, readArrival, type RegistrationOutcome } from './registration';
+import { ARRIVAL_NO_LONGER_WAITING, assignArrival, readArrival, type RegistrationOutcome } from './registration';
 import { displayTimeOf } from './timeTexts';
-
-export const MSG_NOT_WAITING = 'Esa marca ya no está pendiente';
 
 export function listWaitingArrivals(
   store: DatabaseRunner,
@@ -35,7 +33,7 @@ export function assignWaitingArrival(ctx: TimingContext, input: AssignWaitingInp
   return ctx.store.transaction(async (sql) => {
     const fresh = await readArrival(sql, input.arrival.id);
     if (fresh === null || fresh.estado !== 'pendiente' || fresh.respaldo !== input.respaldo) {
-      return { message: MSG_NOT_WAITING, time: null, registration: input.registration, arrival: null };
+      return { message: ARRIVAL_NO_LONGER_WAITING, time: null, registration: input.registration, arrival: null };
     }
     return assignArrival(sql, ctx.log, {
       idUsuario: input.idUsuario,
@@ -63,9 +61,9 @@ export function currentArrival(waiting: readonly Arrival[], selectedId: number |
 
 // --- texts of the strip and the sheet ----------------------------------------------------
 
-export const TEXT_NO_WAITING = 'Sin llegadas por asignar';
-export const TEXT_ALL_HAVE_BIB = 'Todas las llegadas tienen dorsal';
-export const TEXT_SHEET_HELP =
+export const NO_WAITING_ARRIVALS = 'Sin llegadas por asignar';
+export const ALL_ARRIVALS_HAVE_BIB = 'Todas las llegadas tienen dorsal';
+export const ARRIVALS_SHEET_HELP =
   'En el orden en que cruzaron. Toca una para ponerle el siguiente dorsal; la papelera descarta un toque por error.';
 
 export function waitingCountLabel(n: number): string {

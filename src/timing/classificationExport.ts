@@ -10,15 +10,7 @@ import { timeStateLabel } from './consoleTexts';
 import { CSV_MIME_TYPE, type CsvFile } from './csvExport';
 import { durationSeconds, formatCaptureMoment, formatDuration, shortDuration } from './timeTexts';
 
-export const CLASSIFICATION_COLUMNS = [
-  'Puesto',
-  'Dorsal',
-  'Nombre',
-  'Categoría',
-  'Tiempo neto',
-  'Diferencia',
-  'Estado',
-];
+const CLASSIFICATION_COLUMNS = ['Puesto', 'Dorsal', 'Nombre', 'Categoría', 'Tiempo neto', 'Diferencia', 'Estado'];
 
 const BOM = '\uFEFF';
 const ROW_SEPARATOR = '\r\n';
@@ -62,7 +54,7 @@ function gapDuration(entry: RankedEntry, entries: readonly RankedEntry[]): strin
 }
 
 /** "clasificacion-{idEdicion}-{idEtapa}-{yyyyMMdd-HHmm}.csv" from the phone's local clock. */
-export function classificationFileName(idEdicion: number, idEtapa: number, nowMs: number): string {
+function classificationFileName(idEdicion: number, idEtapa: number, nowMs: number): string {
   const m = formatCaptureMoment(nowMs);
   const stamp = `${m.substring(0, 4)}${m.substring(5, 7)}${m.substring(8, 10)}-${m.substring(11, 13)}${m.substring(14, 16)}`;
   return `clasificacion-${idEdicion}-${idEtapa}-${stamp}.csv`;

@@ -6,10 +6,10 @@ import { type Arrival, type Category, type ControlPoint, type Registration, type
 import type { RegistrationOutcome } from './registration';
 import { displayTimeOf, secondsOneDecimal, shortDuration } from './timeTexts';
 
-export const MAX_TYPED_BIB = 8;
+const MAX_TYPED_BIB = 8;
 
 /** "Circuito · 3 vueltas", "Meta", "Salida" or "Punto intermedio". */
-export function pointKindText(point: ControlPoint): string {
+function pointKindText(point: ControlPoint): string {
   if (point.es_circuito) return `Circuito · ${point.vueltas_totales} vueltas`;
   if (point.es_meta) return 'Meta';
   return point.es_salida ? 'Salida' : 'Punto intermedio';
@@ -63,7 +63,7 @@ export function bibPanelHint(anyWaiting: boolean): string {
     : 'Toca LLEGÓ cuando alguien cruce. El dorsal puede ir antes o después';
 }
 
-export const TEXT_BIB_NOT_FOUND = 'Ningún corredor con ese dorsal';
+export const BIB_NOT_FOUND = 'Ningún corredor con ese dorsal';
 
 const isCounted = (t: TimeRecord) => t.estado !== 'duplicada' && t.estado !== 'rechazada' && !t.descalificado;
 
@@ -119,7 +119,7 @@ export interface Banner {
 export const BANNER_MS: Readonly<Record<BannerKind, number>> = { ok: 3000, marca: 2000, error: 6000 };
 
 /** The green banner of a registered time. */
-export function registeredBanner(time: TimeRecord, rider: Registration, point: ControlPoint): Banner {
+function registeredBanner(time: TimeRecord, rider: Registration, point: ControlPoint): Banner {
   const parts = [time.tiempo_oficial];
   if (time.tiempo_neto) parts.push(`neto ${shortDuration(time.tiempo_neto)}`);
   if (point.es_circuito) parts.push(`vuelta ${time.numero_vuelta}/${point.vueltas_totales}`);
@@ -223,4 +223,4 @@ export function allTimesTitle(point: ControlPoint, count: number): string {
   return `${point.nombre} · ${count} tiempos`;
 }
 
-export const TEXT_NO_TIMES_HERE = 'Todavía no hay tiempos en este punto';
+export const NO_TIMES_AT_POINT = 'Todavía no hay tiempos en este punto';

@@ -8,7 +8,7 @@ import { formatCaptureMoment } from './timeTexts';
 import { isDisqualificationMarker } from './validation';
 
 export const CSV_MIME_TYPE = 'text/csv';
-export const CSV_COLUMNS = ['Dorsal', 'Nombre', 'Categoría', 'Etapa', 'Punto', 'Vuelta', 'Hora', 'Neto', 'Estado'];
+const CSV_COLUMNS = ['Dorsal', 'Nombre', 'Categoría', 'Etapa', 'Punto', 'Vuelta', 'Hora', 'Neto', 'Estado'];
 
 const BOM = '\uFEFF';
 const ROW_SEPARATOR = '\r\n';
@@ -40,7 +40,7 @@ export function csvFileName(idEdicion: number, nowMs: number): string {
  * Builds the file. `times` in the order they were stored (ascending `id`), official and backup
  * alike; `arrivals` in crossing order (only those not assigned are listed).
  */
-export function buildTimesCsv(
+function buildTimesCsv(
   bundle: EditionBundle,
   times: readonly TimeRecord[],
   arrivals: readonly Arrival[],

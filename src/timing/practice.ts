@@ -39,7 +39,7 @@ const PRACTICE_RIDERS: readonly [dorsal: string, nombre: string, apellido: strin
 ];
 
 /** The race package of the practice race, built from the phone's current time. */
-export function buildPracticePackage(nowMs: number, idUsuario: number): Record<string, unknown> {
+function buildPracticePackage(nowMs: number, idUsuario: number): Record<string, unknown> {
   const today = formatLocalDate(nowMs);
   const reservation = (idReserva: number) => ({
     idReserva,
@@ -165,7 +165,7 @@ export function removePracticeRace(store: LocalStore): Promise<void> {
 export type RandomSource = () => number;
 
 /** A uniform random integer from 0 to n − 1. */
-export function randomInt(random: RandomSource, n: number): number {
+function randomInt(random: RandomSource, n: number): number {
   return Math.min(n - 1, Math.floor(random() * n));
 }
 
@@ -201,8 +201,8 @@ export class PracticeSimulation {
   }
 }
 
-export const MSG_NO_START = 'Primero da la salida: vuelve atrás y entra a "Dar salidas"';
-export const MSG_ALL_ARRIVED = 'Ya llegaron todos. Toca "Practicar otra vez" en tu resultado';
+const PRACTICE_NOT_STARTED = 'Primero da la salida: vuelve atrás y entra a "Dar salidas"';
+const PRACTICE_ALL_ARRIVED = 'Ya llegaron todos. Toca "Practicar otra vez" en tu resultado';
 
 /**
  * Who still has to arrive: confirmed riders without a valid official time at the point. Refused
@@ -213,18 +213,18 @@ export function practiceRunRiders(
   idEtapa: number,
   timesAtPoint: readonly TimeRecord[],
 ): { readonly riders: Registration[] } | { readonly message: string } {
-  if (!stageHasStarted(bundle.starts, idEtapa)) return { message: MSG_NO_START };
+  if (!stageHasStarted(bundle.starts, idEtapa)) return { message: PRACTICE_NOT_STARTED };
   const timed = new Set(
     timesAtPoint
       .filter((t) => !t.respaldo && t.estado !== 'duplicada' && t.estado !== 'rechazada')
       .map((t) => t.idInscripcion),
   );
   const riders = bundle.registrations.filter((r) => r.estado === 'CONFIRMADA' && !timed.has(r.idInscripcion));
-  return riders.length === 0 ? { message: MSG_ALL_ARRIVED } : { riders };
+  return riders.length === 0 ? { message: PRACTICE_ALL_ARRIVED } : { riders };
 }
 
 /** Fisher–Yates: every order equally likely. */
-export function shuffle<T>(items: readonly T[], random: RandomSource): T[] {
+function shuffle<T>(items: readonly T[], random: RandomSource): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = randomInt(random, i + 1);

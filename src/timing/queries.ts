@@ -5,7 +5,7 @@ import type { TimesFilter } from '../store/localStore';
 
 import { listWaitingArrivals } from './arrivals';
 
-export const editionKeys = {
+const editionKeys = {
   all: ['edition'] as const,
   edition: (idEdicion: number) => ['edition', idEdicion] as const,
   bundle: (idEdicion: number) => ['edition', idEdicion, 'bundle'] as const,
@@ -17,7 +17,6 @@ export const editionKeys = {
       filter.idPuntoControl ?? 'todos',
       filter.respaldo ? 'respaldo' : 'oficial',
     ] as const,
-  allTimes: (idEdicion: number) => ['edition', idEdicion, 'allTimes'] as const,
   waitingArrivals: (idEdicion: number, idPuntoControl: number, respaldo: boolean) =>
     ['edition', idEdicion, 'waitingArrivals', idPuntoControl, respaldo ? 'respaldo' : 'oficial'] as const,
 };
@@ -32,12 +31,6 @@ export function useEditionBundle(idEdicion: number) {
 export function useTimes(idEdicion: number, filter: TimesFilter) {
   const { localStore } = useServices();
   return useLocalQuery(editionKeys.times(idEdicion, filter), () => localStore.listTimes(idEdicion, filter));
-}
-
-/** Official and backup times of the edition together, newest first. */
-export function useAllTimes(idEdicion: number) {
-  const { localStore } = useServices();
-  return useLocalQuery(editionKeys.allTimes(idEdicion), () => localStore.listAllTimes(idEdicion));
 }
 
 /** The arrivals waiting for a bib at a point in one console mode (official or backup), in crossing order. */

@@ -18,8 +18,8 @@ import type { TimingContext } from './context';
 import { captureStampOf, millisOf, netTime, officialTimeOf, timeWithMillisOf } from './timeTexts';
 import { validatePassing, type EarlierTime } from './validation';
 
-/** An arrival handed to the console of the other mode; it stays waiting where it belongs. */
-export const MSG_OTHER_MODE = 'Esa marca ya no está pendiente';
+/** An arrival already given a bib, or handed to the console of the other mode (where it stays waiting). */
+export const ARRIVAL_NO_LONGER_WAITING = 'Esa marca ya no está pendiente';
 
 export interface RegistrationOutcome {
   /** The refusal, present only when validation failed. */
@@ -93,7 +93,7 @@ export async function assignArrival(sql: Sql, log: OperationLog, input: AssignIn
   // An arrival of the other console's mode is not this console's to assign: a backup crossing
   // must never become an official time, nor the other way round.
   if (arrival.respaldo !== respaldo) {
-    return { message: MSG_OTHER_MODE, time: null, registration: input.registration, arrival: null };
+    return { message: ARRIVAL_NO_LONGER_WAITING, time: null, registration: input.registration, arrival: null };
   }
   const passing: Passing = {
     idEdicion: arrival.idEdicion,

@@ -8,7 +8,7 @@ import { durationSeconds } from '../store/netTimes';
 export { durationSeconds, formatDuration, netTime } from '../store/netTimes';
 
 /** A time of day "HH:MM:SS", 24-hour clock. */
-export const CLOCK_TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+const CLOCK_TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 export function isClockTime(text: string | null | undefined): text is string {
   return typeof text === 'string' && CLOCK_TIME_PATTERN.test(text);

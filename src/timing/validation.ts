@@ -5,8 +5,8 @@ import { type ControlPoint, type Registration, type TimeRecord } from '../store/
 
 import { isClockTime, secondsOfDay } from './timeTexts';
 
-export const MSG_NO_RIDER = 'No hay ningún corredor con ese dorsal';
-export const MSG_DOUBLE_TAP = 'Vuelta registrada hace menos de 10 segundos: posible doble toque';
+const NO_RIDER_WITH_BIB = 'No hay ningún corredor con ese dorsal';
+const POSSIBLE_DOUBLE_TAP = 'Vuelta registrada hace menos de 10 segundos: posible doble toque';
 
 const HALF_DAY = 43200;
 const DAY = 86400;
@@ -76,7 +76,7 @@ export function validatePassing(
   point: ControlPoint,
   earlier: readonly EarlierTime[],
 ): PassingVerdict {
-  if (registration === null) return refuse(MSG_NO_RIDER);
+  if (registration === null) return refuse(NO_RIDER_WITH_BIB);
   if (registration.estado === 'DQ') return refuse(`${riderDisplayName(registration)} está descalificado`);
   if (registration.estado !== 'CONFIRMADA') {
     return refuse(`${riderDisplayName(registration)} no está activo (${registration.estado})`);
@@ -107,7 +107,7 @@ export function validatePassing(
       if (isClockTime(hora) && isClockTime(previous.tiempo_oficial)) {
         let gap = secondsOfDay(hora) - secondsOfDay(previous.tiempo_oficial);
         if (gap < 0) gap += DAY;
-        if (gap < MIN_LAP_GAP) return refuse(MSG_DOUBLE_TAP);
+        if (gap < MIN_LAP_GAP) return refuse(POSSIBLE_DOUBLE_TAP);
       }
     }
     return accept(lap);

@@ -6,7 +6,7 @@ import { Modal } from 'react-native-paper';
 
 import { useAppTheme } from './theme';
 
-export const DIALOG_BACKDROP_LABEL = 'Cerrar el diálogo';
+const DIALOG_BACKDROP_LABEL = 'Cerrar el diálogo';
 
 export function AppDialog({
   visible,

@@ -5,7 +5,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { useAppNavigation } from './navigation';
 import { useAppTheme } from './theme';
 
-export const EDITION_GONE_TEXT = 'Esta carrera ya no está en el teléfono';
+const EDITION_GONE_TEXT = 'Esta carrera ya no está en el teléfono';
 
 /** The edition is not on the phone (or its screen cannot read it). */
 export function EditionGone({

@@ -4,8 +4,8 @@ import { Portal, Snackbar } from 'react-native-paper';
 
 import { useAppTheme } from './theme';
 
-export const ERROR_DURATION_MS = 5000;
-export const MESSAGE_DURATION_MS = 3000;
+const ERROR_DURATION_MS = 5000;
+const MESSAGE_DURATION_MS = 3000;
 
 export interface MessageBarApi {
   /** Shows a message for 3 s, replacing the one shown. */

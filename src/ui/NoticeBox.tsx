@@ -17,7 +17,7 @@ const ICONS: Record<NoticeKind, IconName> = {
   peligro: 'alert-circle-outline',
 };
 
-export function noticeColors(theme: AppTheme, kind: NoticeKind) {
+function noticeColors(theme: AppTheme, kind: NoticeKind) {
   const c = theme.colors;
   switch (kind) {
     case 'info':

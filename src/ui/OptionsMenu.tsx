@@ -14,7 +14,7 @@ export interface MenuEntry {
   readonly leadingIcon?: string;
 }
 
-export const MENU_BACKDROP_LABEL = 'Cerrar el menú';
+const MENU_BACKDROP_LABEL = 'Cerrar el menú';
 
 /** A vertical-dots button with the hint "Más opciones" that opens a small menu. */
 export function OptionsMenu({

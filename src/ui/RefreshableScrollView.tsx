@@ -19,7 +19,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useAppTheme } from './theme';
 
 /** How far down (px) a pull must go before letting go refreshes. */
-export const PULL_DISTANCE = 64;
+const PULL_DISTANCE = 64;
 
 export interface RefreshableScrollViewProps extends Omit<ScrollViewProps, 'refreshControl'> {
   refreshing: boolean;

@@ -2,7 +2,7 @@
 // the "es" abbreviations ("mar." vs "mar", "sep" vs "sept"), and Rodamarca's texts must not
 // change with the phone's ICU data.
 
-export const MONTHS = [
+const MONTHS = [
   'enero',
   'febrero',
   'marzo',
@@ -17,25 +17,12 @@ export const MONTHS = [
   'diciembre',
 ] as const;
 
-export const MONTHS_SHORT = [
-  'ene',
-  'feb',
-  'mar',
-  'abr',
-  'may',
-  'jun',
-  'jul',
-  'ago',
-  'sept',
-  'oct',
-  'nov',
-  'dic',
-] as const;
+const MONTHS_SHORT = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'] as const;
 
 /** Indexed by Date.getDay(): Sunday first. */
-export const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'] as const;
+const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'] as const;
 
-export const WEEKDAYS_SHORT = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'] as const;
+const WEEKDAYS_SHORT = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'] as const;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

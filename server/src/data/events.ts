@@ -5,9 +5,9 @@ import { afterCommit, type Queries } from './engine';
 import { TYPES } from './postgres';
 
 /** The one PostgreSQL channel every process listens on. */
-export const CHANNEL = 'rodamarca_eventos';
+const CHANNEL = 'rodamarca_eventos';
 /** NOTIFY refuses payloads of 8000 bytes or more. */
-export const MAX_PAYLOAD_BYTES = 7999;
+const MAX_PAYLOAD_BYTES = 7999;
 
 /**
  * Events between writers and subscribers, in this process or (on PostgreSQL) in any process

@@ -57,7 +57,7 @@ export function postgresQueries(pool: pg.Pool): Kysely<Schema> {
 
 /** Advisory lock keys: the first number keeps ours apart from anyone else's on the database. */
 export const LOCK_CLASS = 0x526f6461;
-export const LOCK_MIGRATIONS = -1;
+const LOCK_MIGRATIONS = -1;
 
 /**
  * Brings a PostgreSQL database's schema up to date in one transaction, under a lock, so that

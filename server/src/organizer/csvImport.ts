@@ -10,7 +10,7 @@ import { type RiderInput, checkRider } from './startList';
 // a byte order mark) or Windows-1252, as Spanish-locale spreadsheets save it. Read into rows,
 // each with the fields to store or the reason it cannot be stored.
 
-export const MAX_ROWS = 5000;
+const MAX_ROWS = 5000;
 
 export interface PreviewRow {
   /** The row's line in the file (the header is line 1). */
@@ -36,7 +36,7 @@ export interface Preview {
 export class CsvError extends Error {}
 
 /** UTF-8 when the bytes are valid UTF-8 (a mark in front is dropped), else Windows-1252. */
-export function decode(bytes: Uint8Array): { text: string; encoding: Preview['codificacion'] } {
+function decode(bytes: Uint8Array): { text: string; encoding: Preview['codificacion'] } {
   const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
   const body = bom ? bytes.subarray(3) : bytes;
   try {
@@ -47,7 +47,7 @@ export function decode(bytes: Uint8Array): { text: string; encoding: Preview['co
 }
 
 /** Records of the text, quotes as spreadsheets write them ("" inside quotes is one "). */
-export function records(text: string, sep: string): string[][] {
+function records(text: string, sep: string): string[][] {
   const out: string[][] = [];
   let row: string[] = [];
   let cell = '';

@@ -36,7 +36,7 @@ export function formValues(body: unknown): Record<string, string> {
   return out;
 }
 
-export function renderPage(view: string, data: PageData): string {
+function renderPage(view: string, data: PageData): string {
   const problem = data.problem ?? null;
   const typed = (form: string | null) => (problem !== null && problem.form === form ? problem.values : null);
   return eta.render(`./${view}`, {

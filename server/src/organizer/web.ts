@@ -21,7 +21,7 @@ import {
 // checks on a change, the page's common data and the way a refused form comes back.
 
 export const STALE_FORM = 'Esta página venció o no viene de Rodamarca: vuelve a cargarla e intenta de nuevo.';
-export const NOT_YOURS = 'No encontramos esa carrera entre las que organizas.';
+const NOT_YOURS = 'No encontramos esa carrera entre las que organizas.';
 
 /** One text field of a form post ('' when missing or not text). */
 export function field(request: FastifyRequest, name: string): string {

@@ -6,7 +6,7 @@ import { type ResultsSource, prizePlaces, riderName } from './source';
 import { ResultsIndex, type StageEntry, stageResults } from './stage';
 
 /** The latest arrivals the answer carries per stage. */
-export const LAST_ARRIVALS = 15;
+const LAST_ARRIVALS = 15;
 
 export interface BoardHeading {
   idEdicion: number;

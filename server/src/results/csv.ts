@@ -7,7 +7,7 @@ import type { CategoryGeneral } from './general';
 import { riderName } from './source';
 import type { CategoryStageResults } from './stage';
 
-export const RESULTS_CSV_COLUMNS = ['Puesto', 'Dorsal', 'Nombre', 'Categoría', 'Equipo', 'Tiempo neto', 'Diferencia'];
+const RESULTS_CSV_COLUMNS = ['Puesto', 'Dorsal', 'Nombre', 'Categoría', 'Equipo', 'Tiempo neto', 'Diferencia'];
 export const RESULTS_CSV_MIME_TYPE = 'text/csv; charset=utf-8';
 
 const BOM = '\uFEFF';

@@ -98,7 +98,7 @@ export function finishPoint(points: readonly ResultsPoint[], idEtapa: number): R
 }
 
 /** Seconds from a start to a crossing, both clock times; a crossing after midnight wraps. */
-export function netSeconds(start: string | null | undefined, official: string): number | null {
+function netSeconds(start: string | null | undefined, official: string): number | null {
   if (!start || !CLOCK_TIME.test(start) || !CLOCK_TIME.test(official)) return null;
   const d = secondsOfDay(official) - secondsOfDay(start);
   return d < 0 ? d + 86400 : d;

@@ -1,13 +1,11 @@
 // A server (or a box on the way) that echoes what it was sent must not put a token, password,
 // PIN or key into any text the phone shows.
-import { systemClock, systemScheduler } from '../../platform/clock';
-import { FakeNetwork } from '../../platform/node/adapters';
+import { systemScheduler } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/node/secureStore';
-import { ServerClock } from '../../sync/serverClock';
-import { SyncEngine } from '../../sync/syncEngine';
 import { appendPending, memoryStore } from '../../testing/memoryStore';
 import { smallRace } from '../../testing/racePackage';
 import { BASE_URL, json, scriptedHttp, text, type SentRequest } from '../../testing/scriptedHttp';
+import { syncPhone } from '../../testing/syncPhone';
 import { ApiClient } from '../apiClient';
 import { ApiError } from '../apiError';
 
@@ -79,26 +77,19 @@ test('a renewal and a sync whose answers echo the tokens leave none in the sync 
   const store = await memoryStore();
   await store.storePackage(smallRace(1), 7);
   await appendPending(store, 1, 7, 1);
-  const { api, secureStore } = client((req) => {
-    if (req.path === '/movil/hora') return json(200, { data: { ms: Date.now() } });
-    if (req.path === '/movil/refresh-token') {
-      return json(200, { data: { access_token: `${ACCESS}-nuevo`, refresh_token: `${REFRESH}-nuevo` } });
-    }
-    return req.headers.Authorization === `Bearer ${ACCESS}`
-      ? json(401, { error: `Token ${ACCESS} vencido` })
-      : json(409, { error: `No se aceptó ${req.headers.Authorization} (renovado con ${REFRESH})` });
-  });
-  const session = { mayTalkToServer: () => true, isExpired: () => false, currentUserId: () => 7 };
-  const engine = new SyncEngine({
-    api,
+  const { engine } = syncPhone(
     store,
-    serverClock: new ServerClock({ api, secureStore, clock: systemClock, session }),
-    session,
-    deviceIdentity: { id: 'dev-a' },
-    clock: systemClock,
-    scheduler: systemScheduler,
-    network: new FakeNetwork(true),
-  });
+    (req) => {
+      if (req.path === '/movil/hora') return json(200, { data: { ms: Date.now() } });
+      if (req.path === '/movil/refresh-token') {
+        return json(200, { data: { access_token: `${ACCESS}-nuevo`, refresh_token: `${REFRESH}-nuevo` } });
+      }
+      return req.headers.Authorization === `Bearer ${ACCESS}`
+        ? json(401, { error: `Token ${ACCESS} vencido` })
+        : json(409, { error: `No se aceptó ${req.headers.Authorization} (renovado con ${REFRESH})` });
+    },
+    { secrets: { access_token: ACCESS, refresh_token: REFRESH } },
+  );
   const shown = await engine.syncEdition(1, { redownload: false });
   const { error } = engine.state.getState();
   expect(shown).toBe(error);

@@ -20,7 +20,7 @@ import { fontFamilies, useAppTheme } from '../../ui/theme';
 import { filterBib, filterKey, filterPin, joinCodes, validateJoin } from './joinForm';
 import { joinErrorMessage } from './sessionActions';
 
-export const CONSENT_LABEL = 'Acepto que se muestre mi ubicación';
+const CONSENT_LABEL = 'Acepto que se muestre mi ubicación';
 
 /** "/seguimiento/unirse": the race PIN, the bib, the personal key and the rider's consent. */
 export default function JoinScreen() {

@@ -18,13 +18,13 @@ import type { LatLon, TrackDetail, TrackSummary } from './trackData';
 import { TrackMap } from './TrackMap';
 import { chipLabels, dayLine, statTiles, timesLine } from './trackView';
 
-export const SIN_SESION = 'Únete a tu carrera para ver tu recorrido';
-export const SIN_SENAL_RECORRIDO = 'Para ver tu recorrido necesitas señal de internet';
+const NOT_JOINED = 'Únete a tu carrera para ver tu recorrido';
+const TRACK_WITHOUT_SIGNAL = 'Para ver tu recorrido necesitas señal de internet';
 
 /** The error text of a failed call; null for an answer of the wrong shape (no message). */
 function loadError(error: unknown): string | null {
   if (!isApiError(error)) return null;
-  return error.status === undefined ? SIN_SENAL_RECORRIDO : error.message;
+  return error.status === undefined ? TRACK_WITHOUT_SIGNAL : error.message;
 }
 
 interface Loaded {
@@ -53,7 +53,7 @@ export default function TrackHistoryScreen() {
   const fetchAll = useCallback(async (): Promise<Loaded> => {
     try {
       const current = await rider.store.loadSession();
-      if (!current) return { session: null, error: SIN_SESION };
+      if (!current) return { session: null, error: NOT_JOINED };
       const tracks = await rider.history.list(current.token);
       const first = tracks.length > 0 ? await rider.history.detail(current.token, tracks[0].idSesion) : null;
       return { session: current, tracks, first };

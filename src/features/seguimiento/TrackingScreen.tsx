@@ -18,10 +18,10 @@ import {
   FINALIZE_QUESTION,
   joinErrorMessage,
   LEAVE_QUESTION,
-  LISTO_REUNIDO,
+  REJOINED,
   rejoinQuestion,
-  SIN_SENAL_FINALIZAR,
-  SIN_SENAL_SALIR,
+  FINISH_WITHOUT_SIGNAL,
+  LEAVE_WITHOUT_SIGNAL,
 } from './sessionActions';
 import { StatusCard } from './StatusCard';
 import {
@@ -34,7 +34,7 @@ import {
   showTimekeeperLink,
 } from './trackingTexts';
 
-export const POLL_MS = 2000;
+const POLL_MS = 2000;
 
 type Exempt = 'si' | 'no' | 'desconocido';
 
@@ -149,13 +149,13 @@ export default function TrackingScreen() {
     busyAction(async () => {
       if (!(await confirm(FINALIZE_QUESTION))) return;
       const outcome = await rider.actions.finalize();
-      if (outcome === 'noSignal' && mounted.current) messages.show(SIN_SENAL_FINALIZAR);
+      if (outcome === 'noSignal' && mounted.current) messages.show(FINISH_WITHOUT_SIGNAL);
     });
 
   const sendNow = () =>
     busyAction(async () => {
       const outcome = await rider.actions.finishPendingFinalization();
-      if (outcome === 'noSignal' && mounted.current) messages.show(SIN_SENAL_FINALIZAR);
+      if (outcome === 'noSignal' && mounted.current) messages.show(FINISH_WITHOUT_SIGNAL);
     });
 
   const rejoin = () =>
@@ -172,7 +172,7 @@ export default function TrackingScreen() {
         return;
       }
       rider.sessionChanged();
-      if (mounted.current) messages.show(LISTO_REUNIDO);
+      if (mounted.current) messages.show(REJOINED);
     });
 
   const leave = () =>
@@ -181,7 +181,7 @@ export default function TrackingScreen() {
       const outcome = await rider.actions.leave();
       if (outcome === 'offline') {
         await refresh();
-        if (mounted.current) messages.showError(SIN_SENAL_SALIR);
+        if (mounted.current) messages.showError(LEAVE_WITHOUT_SIGNAL);
         return;
       }
       rider.sessionChanged();

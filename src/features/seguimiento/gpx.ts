@@ -3,7 +3,7 @@
 import { wallClockInstant, zoneOffsets, type ZoneOffset } from './raceZone';
 import type { TrackDetail, TrackPointOut, TrackSummary } from './trackData';
 
-export const GPX_MIME = 'application/gpx+xml';
+const GPX_MIME = 'application/gpx+xml';
 
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
@@ -36,13 +36,13 @@ export function escapeXml(text: string): string {
 }
 
 /** The day part "yyyy-MM-dd" of a track's `fecha`. */
-export function trackDay(fecha: string): string {
+function trackDay(fecha: string): string {
   const m = /^(\d{4}-\d{2}-\d{2})/.exec(fecha.trim());
   if (!m) throw new Error(`Fecha de recorrido no válida: ${fecha}`);
   return m[1];
 }
 
-export function gpxTitle(
+function gpxTitle(
   session: { evento: string; dorsal: string },
   summary: TrackSummary,
   detail: Pick<TrackDetail, 'stageName'>,

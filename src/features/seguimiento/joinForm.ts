@@ -1,14 +1,14 @@
 // The rider's join form: what each field accepts as typed, and the checks made before anything
 // is sent, in the order the rider reads the form.
 
-export const PIN_MAX = 6;
-export const BIB_MAX = 20;
-export const KEY_MAX = 6;
+const PIN_MAX = 6;
+const BIB_MAX = 20;
+const KEY_MAX = 6;
 
-export const PIN_INVALIDO = 'El PIN de la carrera tiene 6 números';
-export const FALTA_DORSAL = 'Escribe tu número de dorsal';
-export const CLAVE_INVALIDA = 'Tu clave personal tiene 6 letras y números';
-export const FALTA_CONSENTIMIENTO = 'Para transmitir debes aceptar que se muestre tu ubicación';
+export const INVALID_PIN = 'El PIN de la carrera tiene 6 números';
+export const MISSING_BIB = 'Escribe tu número de dorsal';
+export const INVALID_KEY = 'Tu clave personal tiene 6 letras y números';
+export const MISSING_CONSENT = 'Para transmitir debes aceptar que se muestre tu ubicación';
 
 export interface JoinFormValues {
   pin: string;
@@ -35,9 +35,9 @@ export function joinCodes(values: Pick<JoinFormValues, 'pin' | 'dorsal' | 'clave
 /** The first failing check's message, or null when the form may be sent. */
 export function validateJoin(values: JoinFormValues): string | null {
   const codes = joinCodes(values);
-  if (!/^\d{6}$/.test(codes.pin)) return PIN_INVALIDO;
-  if (codes.dorsal === '') return FALTA_DORSAL;
-  if (codes.clave.length !== KEY_MAX) return CLAVE_INVALIDA;
-  if (!values.consent) return FALTA_CONSENTIMIENTO;
+  if (!/^\d{6}$/.test(codes.pin)) return INVALID_PIN;
+  if (codes.dorsal === '') return MISSING_BIB;
+  if (codes.clave.length !== KEY_MAX) return INVALID_KEY;
+  if (!values.consent) return MISSING_CONSENT;
   return null;
 }

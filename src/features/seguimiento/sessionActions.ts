@@ -10,16 +10,14 @@ import type { JoinCodes } from './joinForm';
 import type { JoinedSession, TrackingSession, TrackingStore } from './servicio/trackingStore';
 import { MalformedAnswer } from './trackData';
 
-export const SIN_SENAL_UNIRSE = 'Para unirte necesitas señal de internet';
-export const LISTO_REUNIDO = 'Listo: ya puedes iniciar la transmisión';
-export const SIN_SENAL_FINALIZAR = 'Sin señal: lo pendiente se enviará cuando haya señal';
-export const SIN_SENAL_SALIR =
+export const JOIN_WITHOUT_SIGNAL = 'Para unirte necesitas señal de internet';
+export const REJOINED = 'Listo: ya puedes iniciar la transmisión';
+export const FINISH_WITHOUT_SIGNAL = 'Sin señal: lo pendiente se enviará cuando haya señal';
+export const LEAVE_WITHOUT_SIGNAL =
   'Sin señal: la transmisión quedó finalizada. Sal de la carrera cuando tengas señal, para que el mapa deje de mostrarte.';
 
 export const FINALIZADA = 'FINALIZADA';
 export const CARRERA_TERMINADA = 'CARRERA_TERMINADA';
-/** The end codes the server gives on an upload (and, the last one, on a join). */
-export const SERVER_END_CODES = ['SESION_FINALIZADA', 'SEGUIMIENTO_INACTIVO', 'TOKEN_INVALIDO', CARRERA_TERMINADA];
 
 export interface DeviceIdentityLike {
   readonly id: string;
@@ -52,7 +50,7 @@ export interface SessionActionsDeps {
   finishLater: FinishLater;
 }
 
-export const FLUSH_BATCHES_AFTER_FINISH = 50;
+const FLUSH_BATCHES_AFTER_FINISH = 50;
 
 /** "hora_servidor_ms" minus the middle of the request, rounded down; 0 without a server time. */
 export function clockOffset(serverMs: number | null, t0: number, t1: number): number {
@@ -62,7 +60,7 @@ export function clockOffset(serverMs: number | null, t0: number, t1: number): nu
 /** The message a failed join shows, or null for an answer of the wrong shape (no message). */
 export function joinErrorMessage(error: unknown): string | null {
   if (!isApiError(error)) return null;
-  return error.status === undefined ? SIN_SENAL_UNIRSE : error.message;
+  return error.status === undefined ? JOIN_WITHOUT_SIGNAL : error.message;
 }
 
 const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
@@ -74,7 +72,7 @@ function scalarText(v: unknown): string | null {
 }
 
 /** The session a join answer describes; a missing or mistyped field stores nothing. */
-export function sessionFromJoinAnswer(
+function sessionFromJoinAnswer(
   answer: Record<string, unknown>,
   codes: JoinCodes,
   t0: number,
@@ -263,6 +261,6 @@ export class SessionActions {
   }
 }
 
-export function bearer(token: string): Record<string, string> {
+function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }

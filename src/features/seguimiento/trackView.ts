@@ -3,9 +3,9 @@ import { calendarDate, formatDate, longDate, parseTimestamp } from '../../ui/dat
 
 import type { LatLon, TrackDetail, TrackSummary } from './trackData';
 
-export const DEFAULT_CENTER: LatLon = [14.62, -90.52];
-export const DEFAULT_ZOOM = 14;
-export const FIT_PADDING = 28;
+const DEFAULT_CENTER: LatLon = [14.62, -90.52];
+const DEFAULT_ZOOM = 14;
+const FIT_PADDING = 28;
 
 /** A wall-clock text of the race read as the same local date-time on the phone. */
 function localDate(text: string): Date | null {

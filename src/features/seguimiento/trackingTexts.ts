@@ -26,7 +26,7 @@ export function headerTexts(session: Pick<TrackingSession, 'dorsal' | 'nombre' |
 }
 
 /** The end message of a session that ended (`motivo_fin` set). */
-export function endMessage(session: Pick<TrackingSession, 'motivo_fin' | 'ultimo_error' | 'evento'>): string {
+function endMessage(session: Pick<TrackingSession, 'motivo_fin' | 'ultimo_error' | 'evento'>): string {
   switch (session.motivo_fin) {
     case FINALIZADA:
       return 'Finalizaste la transmisión. Ya no apareces en el mapa en vivo.';
@@ -115,7 +115,7 @@ export function makerAdvice(deviceName: string): string | null {
 }
 
 /** The server's origin from the API base URL ("https://x.org/api" → "https://x.org"). */
-export function serverOrigin(apiBaseUrl: string): string {
+function serverOrigin(apiBaseUrl: string): string {
   const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)/i.exec(apiBaseUrl.trim());
   return m ? m[1] : '';
 }

@@ -4,7 +4,7 @@ import * as TaskManager from 'expo-task-manager';
 import type { FinishLater } from '../finishLater';
 
 /** The expo-background-task task that sends a pending finalization. */
-export const FINISH_TASK = 'finalizar_pendiente';
+const FINISH_TASK = 'finalizar_pendiente';
 /** The least interval WorkManager allows; it runs the work only with a network connection. */
 const FINISH_INTERVAL_MIN = 15;
 

@@ -13,7 +13,7 @@ import type { SettingsPages } from '../settingsPages';
 import { nativo } from './nativo';
 
 /** The expo-task-manager task that receives the positions, in the service and with the screen off. */
-export const LOCATION_TASK = 'seguimiento_en_vivo';
+const LOCATION_TASK = 'seguimiento_en_vivo';
 
 const packageName = () => Constants.expoConfig?.android?.package ?? 'com.rodamarca.movil';
 /** expo-location's LocationTaskService posts its notification on "<app scope key>:<task name>",

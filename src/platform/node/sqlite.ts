@@ -6,7 +6,7 @@ import type { SqlConnection, SqliteOpener, SqlValue } from '../sqlite';
 import { StatementCache } from '../statementCache';
 
 /** Statements kept prepared per connection; the least recently used one goes first. */
-export const NODE_STATEMENT_CACHE_SIZE = 128;
+const NODE_STATEMENT_CACHE_SIZE = 128;
 
 /**
  * The driver's error as a plain Error of the caller's own realm, with the same message and code.

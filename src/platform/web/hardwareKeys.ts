@@ -22,7 +22,7 @@ function isTextField(target: EventTarget | null): boolean {
 }
 
 /** Whether a control (a button, a link, a field) holds the focus; the page itself does not count. */
-export function controlHasFocus(doc: FocusProbe | null): boolean {
+function controlHasFocus(doc: FocusProbe | null): boolean {
   const el = doc?.activeElement as (Element & { tabIndex?: number }) | null | undefined;
   if (!el || el === doc?.body || el === doc?.documentElement) return false;
   if (isTextField(el)) return true;
@@ -31,7 +31,7 @@ export function controlHasFocus(doc: FocusProbe | null): boolean {
 }
 
 /** What a key means to the bib panel, or null for a key it does not use. */
-export function typedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey'>): TypedKey | null {
+function typedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey'>): TypedKey | null {
   if (e.key === 'Escape') return { kind: 'escape' };
   if (e.ctrlKey || e.metaKey || e.altKey) return null;
   if (e.key === 'Backspace') return { kind: 'backspace' };

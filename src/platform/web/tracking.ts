@@ -11,7 +11,7 @@ import type {
 import type { SettingsPages } from '../settingsPages';
 
 /** Shown by the rider screens in the browser, and said in the README. */
-export const BROWSER_TRACKING_LIMITATION =
+const BROWSER_TRACKING_LIMITATION =
   'En el navegador la transmisión sólo sigue mientras esta pestaña está abierta: una pestaña no es un servicio en segundo plano. Para la carrera usa la app de Android.';
 
 /** The browser's stand-in for the tracking service: the task runs in the page itself. */
@@ -22,7 +22,7 @@ export function createWebForegroundService(): InPageForegroundService {
 const EARTH_RADIUS_M = 6_371_000;
 
 /** Great-circle distance in metres, for the stream's distance filter. */
-export function distanceMetres(a: PositionFix, b: PositionFix): number {
+function distanceMetres(a: PositionFix, b: PositionFix): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLon = (b.longitude - a.longitude) * rad;

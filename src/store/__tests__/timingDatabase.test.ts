@@ -155,58 +155,39 @@ async function columns(c: SqlConnection, table: string): Promise<string[]> {
   return (await c.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((r) => r.name);
 }
 
-test('a new file is created in order at version 7 with every column', async () => {
+/** Every table, index and column of a file, in a form that ignores the order they were added in. */
+async function schemaOf(c: SqlConnection): Promise<Record<string, string[]>> {
+  const objects = await c.all<{ type: string; name: string; tbl_name: string }>(
+    "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const out: Record<string, string[]> = {};
+  for (const o of objects) {
+    if (o.type === 'index') {
+      const cols = await c.all<{ name: string }>('SELECT name FROM pragma_index_info(?)', [o.name]);
+      out[`index ${o.name}`] = [o.tbl_name, ...cols.map((r) => r.name)];
+    } else {
+      const cols = await c.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
+        'SELECT * FROM pragma_table_info(?)',
+        [o.name],
+      );
+      out[`table ${o.name}`] = cols.map((r) => `${r.name} ${r.type} ${r.notnull} ${r.dflt_value} ${r.pk}`).sort();
+    }
+  }
+  return out;
+}
+
+// A new phone and an upgraded one must end with the same file, whichever road they took.
+test('a new file is created at version 7 with the schema an upgraded file reaches', async () => {
   const conn = failingConnection(openNodeConnection(path.join(dir, 'new.db')));
   await openTimingDatabase(conn);
   expect(conn.seen[0]).toBe('PRAGMA foreign_keys = ON');
   expect(await userVersion(conn)).toBe(7);
-  const objects = await conn.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
-  );
-  expect(objects.map((o) => o.name)).toEqual([
-    'ediciones',
-    'etapas',
-    'puntos',
-    'categorias',
-    'salidas',
-    'inscripciones',
-    'ix_inscripciones_edicion',
-    'tiempos',
-    'ix_tiempos_punto',
-    'operaciones',
-    'ix_operaciones_estado',
-    'llegadas',
-    'ix_llegadas_punto',
-    'ix_tiempos_corredor',
-  ]);
-  expect(await columns(conn, 'tiempos')).toEqual([
-    'id',
-    'idEdicion',
-    'idResultado',
-    'uuid',
-    'idInscripcion',
-    'idPuntoControl',
-    'idEtapa',
-    'numero_vuelta',
-    'tiempo_oficial',
-    'milesimas',
-    'tiempo_neto',
-    'descalificado',
-    'estado',
-    'mensaje',
-    'respaldo',
-  ]);
-  expect(await columns(conn, 'categorias')).toContain('lugares_premiados');
-  expect(await columns(conn, 'llegadas')).toEqual([
-    'id',
-    'idEdicion',
-    'idPuntoControl',
-    'idUsuario',
-    'momento',
-    'estado',
-    'uuid_tiempo',
-    'respaldo',
-  ]);
+  const upgraded = openNodeConnection(await oldFile(1));
+  await openTimingDatabase(upgraded);
+  const schema = await schemaOf(conn);
+  expect(Object.keys(schema).length).toBeGreaterThan(10);
+  expect(schema).toEqual(await schemaOf(upgraded));
+  await upgraded.close();
 });
 
 test.each([

@@ -1,15 +1,11 @@
 // Malformed packages and sync answers on a phone that holds a race with unsent work: a clear
 // Spanish error, and every table exactly as it was.
-import { ApiClient } from '../../api/apiClient';
-import { systemClock, systemScheduler } from '../../platform/clock';
-import { FakeNetwork } from '../../platform/node/adapters';
-import { MemorySecureStore } from '../../platform/node/secureStore';
 import type { LocalStore } from '../../store/localStore';
 import { appendPendingTime, openMemoryStore } from '../../testing/memoryStore';
 import { smallRace } from '../../testing/racePackage';
-import { BASE_URL, json, scriptedHttp, text, type Reply, type SentRequest } from '../../testing/scriptedHttp';
-import { ServerClock } from '../serverClock';
-import { NO_SE_PUDO, PAQUETE_NO_VALIDO, SyncEngine } from '../syncEngine';
+import { json, text, type Reply, type SentRequest } from '../../testing/scriptedHttp';
+import { syncPhone } from '../../testing/syncPhone';
+import { SYNC_FAILED, INVALID_PACKAGE } from '../syncEngine';
 
 const USER = 7;
 
@@ -34,23 +30,11 @@ async function phone(handler: (req: SentRequest) => Reply | Promise<Reply>, fail
   await appendPendingTime(store, 1, USER, 101, 11, '10:00:00');
   await appendPendingTime(store, 1, USER, 102, 12, '10:05:00');
   conn.failOn = failOn;
-  const secureStore = new MemorySecureStore();
-  secureStore.values.set('access_token', 'AT');
-  const { http } = scriptedHttp(async (req) =>
-    req.path === '/movil/hora' ? json(200, { data: { ms: Date.now() } }) : handler(req),
-  );
-  const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: BASE_URL });
-  const session = { mayTalkToServer: () => true, isExpired: () => false, currentUserId: () => USER };
-  const engine = new SyncEngine({
-    api,
+  const { engine } = syncPhone(
     store,
-    serverClock: new ServerClock({ api, secureStore, clock: systemClock, session }),
-    session,
-    deviceIdentity: { id: 'dev-a' },
-    clock: systemClock,
-    scheduler: systemScheduler,
-    network: new FakeNetwork(true),
-  });
+    (req) => (req.path === '/movil/hora' ? json(200, { data: { ms: Date.now() } }) : handler(req)),
+    { userId: USER },
+  );
   return { store, engine, before: await snapshot(store) };
 }
 
@@ -62,12 +46,12 @@ const withPoint = (extra: Record<string, unknown>) => ({ ...race, puntos: [...ra
 
 describe('a malformed race package', () => {
   test.each<[string, unknown, string]>([
-    ['a point without a name', withPoint({ idPuntoControl: 19, idEtapa: 11 }), PAQUETE_NO_VALIDO],
-    ['a point id given twice', withPoint({ ...race.puntos[0] }), PAQUETE_NO_VALIDO],
-    ['a point whose id is a text', withPoint({ ...race.puntos[0], idPuntoControl: 'once' }), PAQUETE_NO_VALIDO],
-    ['riders that are not a list', { ...race, inscripciones: { a: 1 } }, PAQUETE_NO_VALIDO],
-    ['an unreadable date', { ...race, edicion: { ...race.edicion, fecha: 'mañana' } }, PAQUETE_NO_VALIDO],
-    ['a result without its rider', { ...race, resultados: [{ idPuntoControl: 11, idEtapa: 11 }] }, PAQUETE_NO_VALIDO],
+    ['a point without a name', withPoint({ idPuntoControl: 19, idEtapa: 11 }), INVALID_PACKAGE],
+    ['a point id given twice', withPoint({ ...race.puntos[0] }), INVALID_PACKAGE],
+    ['a point whose id is a text', withPoint({ ...race.puntos[0], idPuntoControl: 'once' }), INVALID_PACKAGE],
+    ['riders that are not a list', { ...race, inscripciones: { a: 1 } }, INVALID_PACKAGE],
+    ['an unreadable date', { ...race, edicion: { ...race.edicion, fecha: 'mañana' } }, INVALID_PACKAGE],
+    ['a result without its rider', { ...race, resultados: [{ idPuntoControl: 11, idEtapa: 11 }] }, INVALID_PACKAGE],
     ['an answer without a package', 'not json', 'Respuesta sin el paquete de la carrera'],
   ])('with %s is refused in Spanish and changes no row', async (_name, pkg, message) => {
     const p = await phone(() => (typeof pkg === 'string' ? text(200, pkg) : json(200, { data: pkg })));
@@ -84,7 +68,7 @@ describe('a malformed race package', () => {
         ? json(200, { data: { resultados: verdictsOf(req), salidas: [] } })
         : json(200, { data: withPoint({ idPuntoControl: 19, idEtapa: 11 }) }),
     );
-    await expect(p.engine.syncEdition(1)).resolves.toBe(NO_SE_PUDO + PAQUETE_NO_VALIDO);
+    await expect(p.engine.syncEdition(1)).resolves.toBe(SYNC_FAILED + INVALID_PACKAGE);
     const after = await snapshot(p.store);
     expect(await p.store.countPendingOperations(1)).toBe(0);
     for (const table of ['ediciones', 'etapas', 'puntos', 'categorias', 'inscripciones', 'salidas']) {
@@ -110,7 +94,7 @@ describe('a malformed sync answer', () => {
     ['whose "data" is a list', (r) => [verdicts(r)], 'la respuesta no trae "data"'],
   ])('%s merges nothing', async (_name, answer, message) => {
     const p = await phone((req) => json(200, { data: answer(req) }));
-    await expect(p.engine.syncEdition(1, { redownload: false })).resolves.toBe(NO_SE_PUDO + message);
+    await expect(p.engine.syncEdition(1, { redownload: false })).resolves.toBe(SYNC_FAILED + message);
     expect(await snapshot(p.store)).toEqual(p.before);
     expect(await p.store.countPendingOperations(1)).toBe(2);
   });
@@ -124,7 +108,7 @@ describe('a malformed sync answer', () => {
       /INSERT OR REPLACE INTO salidas/,
     );
     const result = await p.engine.syncEdition(1, { redownload: false });
-    expect(result?.startsWith(NO_SE_PUDO)).toBe(true);
+    expect(result?.startsWith(SYNC_FAILED)).toBe(true);
     expect(await snapshot(p.store)).toEqual(p.before);
     expect(await p.store.countPendingOperations(1)).toBe(2);
   });

@@ -1,15 +1,10 @@
-import { ApiClient } from '../../api/apiClient';
-import { systemClock, systemScheduler } from '../../platform/clock';
-import { FakeNetwork } from '../../platform/node/adapters';
-import { MemorySecureStore } from '../../platform/node/secureStore';
 import { createDataVersion } from '../../store/dataVersion';
 import type { LocalStore } from '../../store/localStore';
 import { reservationFrom } from '../../store/records';
 import { appendPending, appendPendingTime, memoryStore } from '../../testing/memoryStore';
 import { smallRace } from '../../testing/racePackage';
-import { BASE_URL, json, offline, scriptedHttp, type Reply, type SentRequest } from '../../testing/scriptedHttp';
-import { ServerClock } from '../serverClock';
-import { createSyncStateStore, SyncEngine } from '../syncEngine';
+import { json, offline, type Reply, type SentRequest } from '../../testing/scriptedHttp';
+import { syncPhone } from '../../testing/syncPhone';
 
 const USER = 7;
 const DEVICE = { id: 'dev-a', name: 'Google Pixel 8' };
@@ -44,28 +39,11 @@ async function harness(
   const dataVersion = createDataVersion();
   const store = await memoryStore({ dataVersion });
   await store.storePackage(smallRace(1), USER);
-  const secureStore = new MemorySecureStore();
-  secureStore.values.set('access_token', 'AT');
-  const { http, sent } = scriptedHttp(handler);
-  const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: BASE_URL });
-  const session = {
-    mayTalkToServer: () => (options.allowed ?? true) && !options.expired,
-    isExpired: () => options.expired ?? false,
-    currentUserId: () => USER,
-  };
-  const syncState = createSyncStateStore();
-  const network = new FakeNetwork(null);
-  const serverClock = new ServerClock({ api, secureStore, clock: systemClock, session, syncState });
-  const engine = new SyncEngine({
-    api,
-    store,
-    serverClock,
-    session,
-    deviceIdentity: DEVICE,
-    clock: systemClock,
-    scheduler: systemScheduler,
-    network,
-    syncState,
+  const { engine, sent, syncState, network, serverClock } = syncPhone(store, handler, {
+    ...options,
+    userId: USER,
+    device: DEVICE,
+    online: null,
   });
   const syncRequests = () => sent.filter((r) => r.path.endsWith('/sincronizar')).map((r) => r.body as SyncBody);
   return { store, engine, sent, syncRequests, syncState, dataVersion, network, serverClock };

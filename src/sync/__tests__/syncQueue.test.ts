@@ -1,14 +1,9 @@
 // A download that meets a running sync waits for it, so the package it stores already holds what
 // that sync got the server to apply.
-import { ApiClient } from '../../api/apiClient';
-import { systemClock, systemScheduler } from '../../platform/clock';
-import { FakeNetwork } from '../../platform/node/adapters';
-import { MemorySecureStore } from '../../platform/node/secureStore';
 import { appendPendingTime, memoryStore } from '../../testing/memoryStore';
 import { smallRace } from '../../testing/racePackage';
-import { BASE_URL, json, scriptedHttp, type SentRequest } from '../../testing/scriptedHttp';
-import { ServerClock } from '../serverClock';
-import { SyncEngine } from '../syncEngine';
+import { json, type SentRequest } from '../../testing/scriptedHttp';
+import { syncPhone } from '../../testing/syncPhone';
 
 const USER = 7;
 const RIDER = 101;
@@ -52,21 +47,7 @@ it('a download asked for during a sync keeps the time that sync just got applied
   const store = await memoryStore();
   await store.storePackage(smallRace(1), USER);
   const uuid = await appendPendingTime(store, 1, USER, RIDER, POINT, '10:00:00');
-  const secureStore = new MemorySecureStore();
-  secureStore.values.set('access_token', 'AT');
-  const { http } = scriptedHttp(handler);
-  const api = new ApiClient({ http, secureStore, scheduler: systemScheduler, baseUrl: BASE_URL });
-  const session = { mayTalkToServer: () => true, isExpired: () => false, currentUserId: () => USER };
-  const engine = new SyncEngine({
-    api,
-    store,
-    serverClock: new ServerClock({ api, secureStore, clock: systemClock, session }),
-    session,
-    deviceIdentity: { id: 'dev-a' },
-    clock: systemClock,
-    scheduler: systemScheduler,
-    network: new FakeNetwork(true),
-  });
+  const { engine } = syncPhone(store, handler, { userId: USER });
 
   const sync = engine.syncEdition(1, { redownload: false });
   while (!order.includes('sync')) await new Promise((r) => setImmediate(r));

@@ -3,6 +3,7 @@ import { Share, StyleSheet } from 'react-native';
 
 import { createTestServices, TestProviders } from '../../app/testing';
 import { shareFile } from '../../platform/shareFile';
+import { categoryRow, pointRow, racePackage, riderRow, stageRow } from '../../testing/racePackage';
 import { darkTheme, lightTheme } from '../../ui/theme';
 import { awardColor, ClassificationScreen } from '../classification/ClassificationScreen';
 
@@ -12,15 +13,6 @@ jest.mock('expo-router', () => ({
   usePathname: () => '/evento/8/clasificacion/1',
   useLocalSearchParams: () => ({}),
 }));
-
-const rider = (id: number, dorsal: string, apellido: string, idCategoria: number) => ({
-  idInscripcion: id,
-  dorsal,
-  nombre: 'Ana',
-  apellido,
-  idCategoria,
-  estado: 'CONFIRMADA',
-});
 
 const result = (idInscripcion: number, tiempo_oficial: string, milesimas: number | null, tiempo_neto: string) => ({
   idResultado: idInscripcion * 10,
@@ -32,28 +24,17 @@ const result = (idInscripcion: number, tiempo_oficial: string, milesimas: number
   tiempo_neto,
 });
 
-function racePackage(over: { finish?: boolean; results?: boolean } = {}) {
-  return {
-    version: 1,
+function classificationRace(over: { finish?: boolean; results?: boolean } = {}) {
+  const rider = (id: number, dorsal: string, apellido: string, idCategoria: number) =>
+    riderRow(id, dorsal, 'Ana', apellido, idCategoria);
+  return racePackage({
+    idEdicion: 8,
     mi_rol: 'CRONOMETRADOR',
     puede_dar_salidas: false,
-    edicion: { idEdicion: 8, nombre: 'Gran Fondo', fecha: '2025-05-10', estado: 'APROBADO', evento_nombre: '' },
-    etapas: [{ idEtapa: 1, nombre: 'Etapa Única', fecha: '2025-05-10', orden: 1, estado: 'EN_CURSO' }],
-    puntos: [
-      {
-        idPuntoControl: 50,
-        idEtapa: 1,
-        nombre: 'Meta',
-        orden: 2,
-        es_salida: false,
-        es_meta: over.finish ?? true,
-        es_tipo_circuito: false,
-      },
-    ],
-    categorias: [
-      { idCategoria: 1, nombre: 'Elite', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO', lugares_premiados: 2 },
-      { idCategoria: 2, nombre: 'Máster', genero: 'MIXTO', tipo_clasificacion: 'TIEMPO_NETO' },
-    ],
+    edicion: { nombre: 'Gran Fondo', fecha: '2025-05-10', estado: 'APROBADO', evento_nombre: '' },
+    etapas: [stageRow(1, 'Etapa Única', 1, { fecha: '2025-05-10', estado: 'EN_CURSO' })],
+    puntos: [pointRow(50, 1, 'Meta', { orden: 2, es_meta: over.finish ?? true })],
+    categorias: [categoryRow(1, 'Elite', { lugares_premiados: 2 }), categoryRow(2, 'Máster')],
     salidas: [],
     inscripciones: [
       rider(1, '11', 'Uno', 1),
@@ -76,12 +57,12 @@ function racePackage(over: { finish?: boolean; results?: boolean } = {}) {
             // No net time (the rider never got a start): last, without place.
             { ...result(5, '10:39:00', null, ''), tiempo_neto: null },
           ],
-  };
+  });
 }
 
-async function renderClassification(over: Parameters<typeof racePackage>[0] = {}, theme = lightTheme) {
+async function renderClassification(over: Parameters<typeof classificationRace>[0] = {}, theme = lightTheme) {
   const services = await createTestServices();
-  await services.localStore.storePackage(racePackage(over), 3);
+  await services.localStore.storePackage(classificationRace(over), 3);
   render(
     <TestProviders services={services} theme={theme}>
       <ClassificationScreen idEdicion={8} idEtapa={1} />

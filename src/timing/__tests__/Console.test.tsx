@@ -8,6 +8,7 @@ import { BackHandler } from 'react-native';
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import type { TimerHandle } from '../../platform/clock';
 import type { FakeHardwareKeys, TypedKey } from '../../platform/hardwareKeys';
+import { pointRow, racePackage, riderRow, stageRow } from '../../testing/racePackage';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot use imports
@@ -19,38 +20,18 @@ const FINISH = 4011;
 const USER = { id: 3, name: 'Lucía Ramos', email: 'lucia@rodamarca.test', organizacion_nombre: 'Club' };
 const mine = { idReserva: 1, es_mia: true, nombre_dispositivo: 'Este', idUsuario: 3, usuario: null, fecha_toma: null };
 
-const rider = (idInscripcion: number, dorsal: string, nombre: string, apellido: string, estado = 'CONFIRMADA') => ({
-  idInscripcion,
-  dorsal,
-  nombre,
-  apellido,
-  idCategoria: 1,
-  estado,
-});
+const rider = (idInscripcion: number, dorsal: string, nombre: string, apellido: string, estado = 'CONFIRMADA') =>
+  riderRow(idInscripcion, dorsal, nombre, apellido, 1, estado);
 
-const race = {
-  version: 1,
-  mi_rol: 'DUENO',
-  puede_dar_salidas: true,
-  edicion: { idEdicion: ED, nombre: 'Clásica', fecha: '2025-03-15', estado: 'APROBADO', evento_nombre: 'Clásica' },
-  etapas: [{ idEtapa: STAGE, nombre: 'Etapa única', fecha: '2025-03-15', orden: 1, estado: 'PLANIFICADA' }],
-  puntos: [
-    {
-      idPuntoControl: FINISH,
-      idEtapa: STAGE,
-      nombre: 'Meta Plaza',
-      orden: 1,
-      es_salida: false,
-      es_meta: true,
-      es_tipo_circuito: false,
-      reserva: mine,
-    },
-  ],
+const race = racePackage({
+  idEdicion: ED,
+  edicion: { fecha: '2025-03-15', estado: 'APROBADO', evento_nombre: 'Clásica' },
+  etapas: [stageRow(STAGE, 'Etapa única', 1)],
+  puntos: [pointRow(FINISH, STAGE, 'Meta Plaza', { es_meta: true, reserva: mine })],
   categorias: [{ idCategoria: 1, nombre: 'Élite' }],
   salidas: [{ idEtapa: STAGE, idCategoria: 1, hora_salida: '10:00:00' }],
   inscripciones: [rider(1, '7', 'Ana', 'Ruiz'), rider(2, '12', 'Luis', 'Mora'), rider(3, '31', 'Eva', 'Sanz')],
-  resultados: [],
-};
+});
 
 /** 10:41:07.120 in the test zone. */
 const T0 = new Date(2025, 2, 15, 10, 41, 7, 120).getTime();

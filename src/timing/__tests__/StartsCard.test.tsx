@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { StartsCard } from '../../account/StartsCard';
 import type { Reservation, Stage } from '../../store/records';
+import { stageRecord } from '../../testing/records';
 import { UiProviders } from '../../ui/UiProviders';
 
 const reservation = (es_mia: boolean): Reservation => ({
@@ -14,15 +15,7 @@ const reservation = (es_mia: boolean): Reservation => ({
   ultima_sincronizacion: null,
 });
 
-const stage = (estado: string, reserva_salidas: Reservation | null): Stage => ({
-  idEtapa: 3,
-  idEdicion: 8,
-  nombre: 'Etapa 1',
-  fecha: null,
-  orden: 1,
-  estado,
-  reserva_salidas,
-});
+const stage = (estado: string, reserva_salidas: Reservation | null) => stageRecord({ estado, reserva_salidas });
 
 function renderCard(s: Stage, starts: [string, string][] = [], idEdicion = 8, mayGive = true) {
   const handlers = { onGive: jest.fn(), onTake: jest.fn(), onTakeOver: jest.fn(), onRelease: jest.fn() };

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
+import { categoryRow, racePackage, stageRow } from '../../testing/racePackage';
 import { StartsScreen } from '../starts/StartsScreen';
 
 jest.mock('expo-router', () => ({
@@ -13,40 +14,28 @@ const at = (h: number, m: number, s: number) => new Date(2025, 4, 10, h, m, s, 4
 let nowMs = at(9, 0, 0);
 const clock = { now: () => nowMs };
 
-const category = (idCategoria: number, nombre: string) => ({
-  idCategoria,
-  nombre,
-  genero: 'MIXTO',
-  tipo_clasificacion: 'TIEMPO_NETO',
-});
-
-function racePackage(over: { salidas?: [number, string][]; stages?: number; closed?: boolean } = {}) {
-  const stage = (idEtapa: number, nombre: string) => ({
-    idEtapa,
-    nombre,
-    fecha: '2025-05-10',
-    orden: idEtapa,
-    estado: over.closed && idEtapa === 1 ? 'FINALIZADA' : 'PLANIFICADA',
-  });
-  return {
-    version: 1,
-    mi_rol: 'DUENO',
-    puede_dar_salidas: true,
-    edicion: { idEdicion: 8, nombre: 'Gran Fondo', fecha: '2025-05-10', estado: 'APROBADO', evento_nombre: 'Clásica' },
+function startsRace(over: { salidas?: [number, string][]; stages?: number; closed?: boolean } = {}) {
+  const stage = (idEtapa: number, nombre: string) =>
+    stageRow(idEtapa, nombre, idEtapa, {
+      fecha: '2025-05-10',
+      estado: over.closed && idEtapa === 1 ? 'FINALIZADA' : 'PLANIFICADA',
+    });
+  return racePackage({
+    idEdicion: 8,
+    edicion: { nombre: 'Gran Fondo', fecha: '2025-05-10', estado: 'APROBADO', evento_nombre: 'Clásica' },
     etapas: [stage(1, 'Etapa 1: Llano'), stage(2, 'Etapa 2: Montaña')].slice(0, over.stages ?? 1),
     puntos: [],
     // Listed out of name order on purpose: the rows follow the names.
-    categorias: [category(3, 'Máster'), category(1, 'Elite'), category(2, 'Juvenil')],
+    categorias: [categoryRow(3, 'Máster'), categoryRow(1, 'Elite'), categoryRow(2, 'Juvenil')],
     salidas: (over.salidas ?? []).map(([idCategoria, hora_salida]) => ({ idEtapa: 1, idCategoria, hora_salida })),
     inscripciones: [],
-    resultados: [],
-  };
+  });
 }
 
-async function renderStarts(over: Parameters<typeof racePackage>[0] = {}): Promise<TestServices> {
+async function renderStarts(over: Parameters<typeof startsRace>[0] = {}): Promise<TestServices> {
   nowMs = at(9, 0, 0);
   const services = await createTestServices({ clock });
-  await services.localStore.storePackage(racePackage(over), 3);
+  await services.localStore.storePackage(startsRace(over), 3);
   render(
     <TestProviders services={services}>
       <StartsScreen idEdicion={8} idEtapa={1} />

@@ -1,4 +1,5 @@
-import type { ControlPoint, Registration, TimeRecord, TimeState } from '../../store/records';
+import type { Registration, TimeRecord } from '../../store/records';
+import { controlPoint, registration, timeRecord } from '../../testing/records';
 import {
   awardedPlaces,
   findFinishPoint,
@@ -8,61 +9,28 @@ import {
   rankStage,
 } from '../classification';
 
-const finish: ControlPoint = {
-  idPuntoControl: 9,
-  idEdicion: 1,
-  idEtapa: 1,
-  nombre: 'Meta',
-  orden: 3,
-  es_salida: false,
-  es_meta: true,
-  es_circuito: false,
-  vueltas_totales: 1,
-  reserva: null,
-};
+const finish = controlPoint({ orden: 3 });
 
 const riders = new Map<number, Registration>(
   [1, 2, 3, 4, 5, 6].map((id) => [
     id,
-    {
+    registration({
       idInscripcion: id,
-      idEdicion: 1,
       dorsal: String(id),
       nombre: 'R',
       apellido: String(id),
       idCategoria: id <= 3 ? 1 : 2,
-      estado: 'CONFIRMADA',
-    },
+    }),
   ]),
 );
 
-let nextId = 1;
-function t(
+const t = (
   idInscripcion: number,
   tiempo_neto: string | null,
   tiempo_oficial: string,
   milesimas: number | null = null,
   over: Partial<TimeRecord> = {},
-): TimeRecord {
-  return {
-    id: nextId++,
-    idEdicion: 1,
-    idResultado: null,
-    uuid: null,
-    idInscripcion,
-    idPuntoControl: 9,
-    idEtapa: 1,
-    numero_vuelta: 1,
-    tiempo_oficial,
-    milesimas,
-    tiempo_neto,
-    descalificado: false,
-    estado: 'servidor' as TimeState,
-    mensaje: null,
-    respaldo: false,
-    ...over,
-  };
-}
+) => timeRecord({ idInscripcion, tiempo_neto, tiempo_oficial, milesimas, ...over });
 
 const places = (times: TimeRecord[], cat: number | null = null, point = finish, regs = riders) =>
   rankStage(cat, regs, point, times).map((e) => [e.registration.idInscripcion, e.place]);

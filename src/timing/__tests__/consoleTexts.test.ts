@@ -1,4 +1,5 @@
-import type { Arrival, ControlPoint, Registration, TimeRecord, TimeState } from '../../store/records';
+import type { Arrival, TimeRecord, TimeState } from '../../store/records';
+import { controlPoint, registration, timeRecord } from '../../testing/records';
 import {
   captureBanner,
   clockCorrectionText,
@@ -8,46 +9,18 @@ import {
   typeDigit,
 } from '../consoleTexts';
 
-const point = (over: Partial<ControlPoint> = {}): ControlPoint => ({
-  idPuntoControl: 9,
-  idEdicion: 1,
-  idEtapa: 1,
-  nombre: 'Meta',
-  orden: 1,
-  es_salida: false,
-  es_meta: true,
-  es_circuito: false,
-  vueltas_totales: 1,
-  reserva: null,
-  ...over,
-});
-const rider: Registration = {
-  idInscripcion: 1,
-  idEdicion: 1,
-  dorsal: '57',
-  nombre: 'Ana',
-  apellido: 'Pérez',
-  idCategoria: 3,
-  estado: 'CONFIRMADA',
-};
-const time = (tiempo_oficial: string, estado: TimeState = 'pendiente', over: Partial<TimeRecord> = {}): TimeRecord => ({
-  id: 1,
-  idEdicion: 1,
-  idResultado: null,
-  uuid: 'u',
-  idInscripcion: 1,
-  idPuntoControl: 9,
-  idEtapa: 1,
-  numero_vuelta: 2,
-  tiempo_oficial,
-  milesimas: 0,
-  tiempo_neto: '00:41:07',
-  descalificado: false,
-  estado,
-  mensaje: null,
-  respaldo: false,
-  ...over,
-});
+const rider = registration({ dorsal: '57', idCategoria: 3 });
+const time = (tiempo_oficial: string, estado: TimeState = 'pendiente', over: Partial<TimeRecord> = {}) =>
+  timeRecord({
+    id: 1,
+    uuid: 'u',
+    numero_vuelta: 2,
+    tiempo_oficial,
+    milesimas: 0,
+    tiempo_neto: '00:41:07',
+    estado,
+    ...over,
+  });
 const arrival: Arrival = {
   id: 4,
   idEdicion: 1,
@@ -70,12 +43,12 @@ test.each([
 });
 
 test('the header subtitle names the stage only with several stages, then the kind and backup mode', () => {
-  expect(consoleSubtitle(point({ es_circuito: true, vueltas_totales: 3 }), 'Etapa 2', 2, true)).toBe(
+  expect(consoleSubtitle(controlPoint({ es_circuito: true, vueltas_totales: 3 }), 'Etapa 2', 2, true)).toBe(
     'Etapa 2 · Circuito · 3 vueltas · RESPALDO',
   );
-  expect(consoleSubtitle(point(), 'Etapa 1', 1, false)).toBe('Meta');
-  expect(consoleSubtitle(point({ es_meta: false, es_salida: true }), null, 1, false)).toBe('Salida');
-  expect(consoleSubtitle(point({ es_meta: false }), null, 1, false)).toBe('Punto intermedio');
+  expect(consoleSubtitle(controlPoint(), 'Etapa 1', 1, false)).toBe('Meta');
+  expect(consoleSubtitle(controlPoint({ es_meta: false, es_salida: true }), null, 1, false)).toBe('Salida');
+  expect(consoleSubtitle(controlPoint({ es_meta: false }), null, 1, false)).toBe('Punto intermedio');
 });
 
 test('typing: at most 8 characters, and a digit after a refusal starts a new bib', () => {
@@ -99,13 +72,16 @@ test('the rider status line counts laps, tells an earlier passing, and flags a d
     time('10:40:00', 'servidor', { descalificado: true }),
     time('10:30:00', 'servidor'),
   ];
-  expect(riderStatusLine(rider, cat, point({ es_circuito: true, vueltas_totales: 5 }), list)).toEqual({
+  expect(riderStatusLine(rider, cat, controlPoint({ es_circuito: true, vueltas_totales: 5 }), list)).toEqual({
     text: 'Elite · Lleva 2 de 5 vueltas',
     alert: false,
   });
-  expect(riderStatusLine(rider, cat, point(), list)).toEqual({ text: 'Elite · Ya pasó (10:50:00)', alert: true });
-  expect(riderStatusLine(rider, undefined, point(), [])).toEqual({ text: '', alert: false });
-  expect(riderStatusLine({ ...rider, estado: 'DQ' }, cat, point(), [])).toEqual({
+  expect(riderStatusLine(rider, cat, controlPoint(), list)).toEqual({
+    text: 'Elite · Ya pasó (10:50:00)',
+    alert: true,
+  });
+  expect(riderStatusLine(rider, undefined, controlPoint(), [])).toEqual({ text: '', alert: false });
+  expect(riderStatusLine({ ...rider, estado: 'DQ' }, cat, controlPoint(), [])).toEqual({
     text: 'Elite · Descalificado',
     alert: true,
   });
@@ -123,18 +99,21 @@ test.each([
 });
 
 test('LLEGÓ banners: the rider and time on success, the kept crossing on a refusal, none when queued', () => {
-  const circuit = point({ es_circuito: true, vueltas_totales: 3 });
+  const circuit = controlPoint({ es_circuito: true, vueltas_totales: 3 });
   expect(captureBanner({ message: null, time: time('10:41:07'), registration: rider, arrival }, circuit)).toEqual({
     kind: 'ok',
     title: '57 · Ana Pérez',
     subtitle: '10:41:07 · neto 41:07 · vuelta 2/3',
   });
   expect(
-    captureBanner({ message: 'Ana Pérez está descalificado', time: null, registration: rider, arrival }, point()),
+    captureBanner(
+      { message: 'Ana Pérez está descalificado', time: null, registration: rider, arrival },
+      controlPoint(),
+    ),
   ).toEqual({
     kind: 'error',
     title: 'Ana Pérez está descalificado',
     subtitle: 'La hora 14:05:09.3 quedó guardada: corrige el dorsal y toca Asignar',
   });
-  expect(captureBanner({ message: null, time: null, registration: rider, arrival }, point())).toBeNull();
+  expect(captureBanner({ message: null, time: null, registration: rider, arrival }, controlPoint())).toBeNull();
 });

@@ -1,4 +1,5 @@
 import type { Registration, TimeRecord } from '../../store/records';
+import { registration } from '../../testing/records';
 import {
   approachView,
   buildSchedule,
@@ -33,15 +34,16 @@ function seeded(seed: number): RandomSource {
   };
 }
 
-const riders: Registration[] = Array.from({ length: 12 }, (_, i) => ({
-  idInscripcion: -(i + 1),
-  idEdicion: -1,
-  dorsal: String(i + 1),
-  nombre: 'R',
-  apellido: String(i),
-  idCategoria: -1,
-  estado: 'CONFIRMADA',
-}));
+const riders = Array.from({ length: 12 }, (_, i) =>
+  registration({
+    idInscripcion: -(i + 1),
+    idEdicion: -1,
+    dorsal: String(i + 1),
+    nombre: 'R',
+    apellido: String(i),
+    idCategoria: -1,
+  }),
+);
 
 const T = NOW;
 const SEEDS = Array.from({ length: 200 }, (_, i) => i + 1);

@@ -1,15 +1,9 @@
-import type { ControlPoint, Registration, TimeRecord, TimeState } from '../../store/records';
+import type { TimeState } from '../../store/records';
+import { controlPoint, registration, timeRecord } from '../../testing/records';
 import { findRegistrationByBib, validatePassing } from '../validation';
 
-const reg = (idInscripcion: number, dorsal: string, estado = 'CONFIRMADA'): Registration => ({
-  idInscripcion,
-  idEdicion: 1,
-  dorsal,
-  nombre: 'Ana',
-  apellido: 'Pérez ',
-  idCategoria: 1,
-  estado,
-});
+const reg = (idInscripcion: number, dorsal: string, estado = 'CONFIRMADA') =>
+  registration({ idInscripcion, dorsal, apellido: 'Pérez ', estado });
 
 // Ordered by bib as text, as the store lists them.
 const list = [reg(1, '007'), reg(2, '10'), reg(3, '7'), reg(4, 'A12'), reg(5, 'B7')];
@@ -67,45 +61,11 @@ test('without an exact match the first all-digit bib of the same value in list o
   expect(findRegistrationByBib([reg(1, '007'), reg(2, '07')], '7')?.idInscripcion).toBe(1);
 });
 
-const point = (over: Partial<ControlPoint> = {}): ControlPoint => ({
-  idPuntoControl: 9,
-  idEdicion: 1,
-  idEtapa: 1,
-  nombre: 'Meta',
-  orden: 1,
-  es_salida: false,
-  es_meta: true,
-  es_circuito: false,
-  vueltas_totales: 1,
-  reserva: null,
-  ...over,
-});
 const circuit = (laps: number) =>
-  point({ nombre: 'Circuito', es_meta: false, es_circuito: true, vueltas_totales: laps });
+  controlPoint({ nombre: 'Circuito', es_meta: false, es_circuito: true, vueltas_totales: laps });
 
-let nextId = 1;
-const time = (
-  tiempo_oficial: string,
-  numero_vuelta = 1,
-  estado: TimeState = 'servidor',
-  descalificado = false,
-): TimeRecord => ({
-  id: nextId++,
-  idEdicion: 1,
-  idResultado: null,
-  uuid: null,
-  idInscripcion: 1,
-  idPuntoControl: 9,
-  idEtapa: 1,
-  numero_vuelta,
-  tiempo_oficial,
-  milesimas: null,
-  tiempo_neto: null,
-  descalificado,
-  estado,
-  mensaje: null,
-  respaldo: false,
-});
+const time = (tiempo_oficial: string, numero_vuelta = 1, estado: TimeState = 'servidor', descalificado = false) =>
+  timeRecord({ tiempo_oficial, numero_vuelta, estado, descalificado });
 
 describe('rider state', () => {
   test.each([
@@ -114,7 +74,7 @@ describe('rider state', () => {
     [reg(1, '7', 'RETIRADA'), 'Ana Pérez no está activo (RETIRADA)'],
     [reg(1, '7', 'confirmada'), 'Ana Pérez no está activo (confirmada)'],
   ])('%p is refused with %p', (r, message) => {
-    expect(validatePassing('10:00:00', r, point(), [])).toEqual({ message, lap: 0 });
+    expect(validatePassing('10:00:00', r, controlPoint(), [])).toEqual({ message, lap: 0 });
   });
 });
 
@@ -144,7 +104,10 @@ describe('circuit laps', () => {
     expect(validatePassing('10:20:00', rider, circuit(3), done).message).toBe('El dorsal 7 ya completó las 3 vueltas');
     expect(validatePassing('10:20:00', rider, circuit(0), []).message).toBe('El dorsal 7 ya completó las 0 vueltas');
     // Laps bind only a circuit: a plain point whose package says 0 laps still takes its one passing.
-    expect(validatePassing('10:20:00', rider, point({ vueltas_totales: 0 }), [])).toEqual({ message: null, lap: 1 });
+    expect(validatePassing('10:20:00', rider, controlPoint({ vueltas_totales: 0 }), [])).toEqual({
+      message: null,
+      lap: 1,
+    });
   });
 
   test('times refused by the server and disqualified times do not count as laps', () => {
@@ -165,7 +128,7 @@ describe('circuit laps', () => {
     expect(validatePassing('10:20:00', r, circuit(1), [time('10:05:00', 1)]).message).toBe(
       'El dorsal 007 ya completó las 1 vueltas',
     );
-    expect(validatePassing('10:20:00', r, point(), [time('10:05:00', 1)]).message).toBe(
+    expect(validatePassing('10:20:00', r, controlPoint(), [time('10:05:00', 1)]).message).toBe(
       'El dorsal 007 ya tiene tiempo en Meta (10:05:00)',
     );
   });
@@ -206,6 +169,6 @@ describe('a point without laps', () => {
     [[time('10:41:07', 1, 'servidor', true)], 'El dorsal 7 ya tiene tiempo en Meta (10:41:07)', 0],
     [[time('00:00:00')], 'El dorsal 7 ya tiene tiempo en Meta (00:00:00)', 0],
   ])('earlier %j gives %p, lap %p', (earlier, message, lap) => {
-    expect(validatePassing('11:00:00', rider, point(), earlier)).toEqual({ message, lap });
+    expect(validatePassing('11:00:00', rider, controlPoint(), earlier)).toEqual({ message, lap });
   });
 });

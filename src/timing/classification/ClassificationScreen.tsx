@@ -27,10 +27,10 @@ import { buildClassificationCsv, classificationText, type ClassificationInput } 
 import { useEditionBundle, useTimes } from '../queries';
 import { shortDuration } from '../timeTexts';
 
-export const PROVISIONAL = 'Provisional, con este teléfono';
-export const NO_FINISH = 'Esta etapa no tiene meta';
-export const NOBODY_YET = 'Aún nadie llega a la meta';
-export const NOBODY_YET_LINE = 'Si la meta la cronometra otro teléfono, sincroniza para traer sus tiempos.';
+const PROVISIONAL = 'Provisional, con este teléfono';
+const NO_FINISH = 'Esta etapa no tiene meta';
+const NOBODY_YET = 'Aún nadie llega a la meta';
+const NOBODY_YET_LINE = 'Si la meta la cronometra otro teléfono, sincroniza para traer sus tiempos.';
 
 /** The awarded places' colour: a deep amber on light surfaces, a pale one on dark. */
 export function awardColor(theme: AppTheme): string {
@@ -126,7 +126,7 @@ function ClassificationContent({
   );
 }
 
-export const TEXT_COPIED = 'Clasificación copiada: pégala en un mensaje';
+const CLASSIFICATION_COPIED = 'Clasificación copiada: pégala en un mensaje';
 
 /** Hands the classification over: a CSV for a spreadsheet, or a text for a message. */
 function ShareBar({ input }: { input: ClassificationInput }) {
@@ -150,7 +150,7 @@ function ShareBar({ input }: { input: ClassificationInput }) {
         else {
           // A browser without a share sheet: the text goes to the clipboard.
           await nav?.clipboard?.writeText(message);
-          bar.show(TEXT_COPIED);
+          bar.show(CLASSIFICATION_COPIED);
         }
         return;
       }

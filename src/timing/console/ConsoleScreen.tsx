@@ -22,8 +22,8 @@ import {
   discardArrival,
   discardConfirmation,
   missingBibMessage,
-  TEXT_ALL_HAVE_BIB,
-  TEXT_SHEET_HELP,
+  ALL_ARRIVALS_HAVE_BIB,
+  ARRIVALS_SHEET_HELP,
   waitingSheetTitle,
 } from '../arrivals';
 import {
@@ -41,8 +41,8 @@ import {
   queuedCaptureBanner,
   restoredMessage,
   riderStatusLine,
-  TEXT_BIB_NOT_FOUND,
-  TEXT_NO_TIMES_HERE,
+  BIB_NOT_FOUND,
+  NO_TIMES_AT_POINT,
   typeDigit,
   type Banner,
 } from '../consoleTexts';
@@ -76,7 +76,7 @@ import {
 } from './parts';
 import { Sheet } from './Sheet';
 
-export const BACKUP_STRIP_MESSAGE =
+const BACKUP_STRIP_MESSAGE =
   'Cronometra igual que el teléfono titular. Estos tiempos se guardan aparte: el organizador los usa desde la web si al titular le falta alguno.';
 
 export interface ConsoleScreenProps {
@@ -100,7 +100,7 @@ type OpenSheet =
   | null;
 
 /** How long ago an input event happened, from its own time stamp; 0 when it cannot be told. */
-export function eventAge(timestamp: number | undefined, monotonicNow: number | undefined): number {
+function eventAge(timestamp: number | undefined, monotonicNow: number | undefined): number {
   if (timestamp === undefined || monotonicNow === undefined || !Number.isFinite(timestamp)) return 0;
   const age = monotonicNow - timestamp;
   return age >= 0 && age < 1000 ? age : 0;
@@ -447,7 +447,7 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
   let line: BibPanelLine;
   if (banner !== null && (typed === '' || banner.kind === 'error')) line = { kind: 'banner', banner };
   else if (typed === '') line = { kind: 'hint', text: bibPanelHint(waiting.length > 0) };
-  else if (rider === null) line = { kind: 'notFound', text: TEXT_BIB_NOT_FOUND };
+  else if (rider === null) line = { kind: 'notFound', text: BIB_NOT_FOUND };
   else {
     const status = riderStatusLine(rider, bundle.categoriesById.get(rider.idCategoria), point, times);
     line = {
@@ -511,7 +511,7 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
             <ViewAllButton disabled={shown.length === 0} onPress={() => setSheet({ kind: 'all' })} />
           </View>
           {shown.length === 0 ? (
-            <Text style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>{TEXT_NO_TIMES_HERE}</Text>
+            <Text style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>{NO_TIMES_AT_POINT}</Text>
           ) : (
             shown
               .slice(0, LATEST_ROWS)
@@ -540,7 +540,7 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
           {waitingSheetTitle(waiting.length)}
         </Text>
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-          {waiting.length === 0 ? TEXT_ALL_HAVE_BIB : TEXT_SHEET_HELP}
+          {waiting.length === 0 ? ALL_ARRIVALS_HAVE_BIB : ARRIVALS_SHEET_HELP}
         </Text>
         {waiting.map((a, i) => (
           <WaitingRow

@@ -10,7 +10,7 @@ import { type Arrival, type ControlPoint, type Registration, type TimeRecord } f
 import { fontFamilies, useAppTheme, type AppTheme } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
 import { WORD_BREAK } from '../../ui/wordBreak';
-import { positionText, TEXT_NO_WAITING, waitingCountLabel } from '../arrivals';
+import { positionText, NO_WAITING_ARRIVALS, waitingCountLabel } from '../arrivals';
 import {
   llegoAccessibilityLabel,
   llegoButtonSubtitle,
@@ -280,7 +280,7 @@ export function WaitingStrip({
         onPress={any ? onOpen : undefined}
         disabled={!any}
         accessibilityRole="button"
-        accessibilityLabel={any ? `${count} ${waitingCountLabel(count)}. Toca para verlas` : TEXT_NO_WAITING}
+        accessibilityLabel={any ? `${count} ${waitingCountLabel(count)}. Toca para verlas` : NO_WAITING_ARRIVALS}
         style={styles.stripInfo}
       >
         {any ? (
@@ -297,7 +297,7 @@ export function WaitingStrip({
             </View>
           </>
         ) : (
-          <Text style={[styles.stripHint, { color: c.onSurfaceVariant }]}>{TEXT_NO_WAITING}</Text>
+          <Text style={[styles.stripHint, { color: c.onSurfaceVariant }]}>{NO_WAITING_ARRIVALS}</Text>
         )}
       </Pressable>
       <Pressable

@@ -8,7 +8,7 @@ import { WORD_BREAK } from '../../ui/wordBreak';
 import { approachView, type Schedule } from '../practice';
 
 /** On the blue band the line and flag light up in amber while a rider is at the line. */
-export const AT_LINE_COLOR = '#FFC83D';
+const AT_LINE_COLOR = '#FFC83D';
 const BADGE_WIDTH = 44;
 
 /**

@@ -31,7 +31,7 @@ type OpenSheet =
   { kind: 'mode'; riders: Parameters<typeof buildSchedule>[1] } | { kind: 'result'; atMs: number } | null;
 
 /** Whether one of the strip's sheets is open: the console's hardware keys stay quiet meanwhile. */
-export const practiceSheetOpen = createStore<boolean>(() => false);
+const practiceSheetOpen = createStore<boolean>(() => false);
 
 export function usePracticeSheetOpen(): boolean {
   return useStoreValue(practiceSheetOpen);

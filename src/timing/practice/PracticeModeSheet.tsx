@@ -8,8 +8,8 @@ import { fontFamilies, useAppTheme } from '../../ui/theme';
 
 import { PracticeSheet } from './PracticeSheet';
 
-export const MODE_SHEET_TITLE = '¿Cómo llegan los corredores?';
-export const MODE_SHEET_TEXT = 'Verás cada dorsal acercarse a la línea. Toca LLEGÓ en el instante en que la toque.';
+const MODE_SHEET_TITLE = '¿Cómo llegan los corredores?';
+const MODE_SHEET_TEXT = 'Verás cada dorsal acercarse a la línea. Toca LLEGÓ en el instante en que la toque.';
 
 const MODE_ICONS: Readonly<Record<ArrivalMode, 'account' | 'account-group'>> = {
   unoPorUno: 'account',

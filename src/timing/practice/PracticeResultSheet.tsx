@@ -22,9 +22,9 @@ import {
 import { PracticeSheet } from './PracticeSheet';
 import { toneColor } from './tones';
 
-export const RESULT_SHEET_TITLE = 'Cómo te fue';
-export const PRACTICE_AGAIN = 'Practicar otra vez';
-export const PRACTICE_AGAIN_TEXT =
+const RESULT_SHEET_TITLE = 'Cómo te fue';
+const PRACTICE_AGAIN = 'Practicar otra vez';
+const PRACTICE_AGAIN_TEXT =
   'Borra lo cronometrado en la práctica y vuelven a llegar los corredores. La salida se conserva.';
 
 /** How close the taps were: three figures, the advice that applies, and one row per rider due. */

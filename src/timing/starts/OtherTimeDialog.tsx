@@ -6,10 +6,10 @@ import { fontFamilies } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
 import { formatStartTimeInput, parseStartTime } from '../starts';
 
-export const OTHER_TIME_TITLE = 'Hora de salida';
+const OTHER_TIME_TITLE = 'Hora de salida';
 
 /** The dialog's title names what it starts: one category, or all of them. */
-export function otherTimeTitle(categoryName: string | null): string {
+function otherTimeTitle(categoryName: string | null): string {
   return `${OTHER_TIME_TITLE} · ${categoryName ?? 'todas las categorías'}`;
 }
 

@@ -27,7 +27,7 @@ import { formatClockTime } from '../timeTexts';
 
 import { OtherTimeDialog } from './OtherTimeDialog';
 
-export const STAGE_CLOSED_NOTICE = 'Esta etapa ya está cerrada.';
+const STAGE_CLOSED_NOTICE = 'Esta etapa ya está cerrada.';
 const KEEP_AWAKE_TAG = 'salidas';
 
 /** The corrected time "HH:MM:SS", checked every 250 ms and redrawn when its second changes. */

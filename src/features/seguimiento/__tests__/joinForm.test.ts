@@ -1,27 +1,27 @@
 import {
-  CLAVE_INVALIDA,
-  FALTA_CONSENTIMIENTO,
-  FALTA_DORSAL,
+  INVALID_KEY,
+  MISSING_CONSENT,
+  MISSING_BIB,
   filterBib,
   filterKey,
   filterPin,
   joinCodes,
-  PIN_INVALIDO,
+  INVALID_PIN,
   validateJoin,
 } from '../joinForm';
 
 const valid = { pin: '123456', dorsal: '57', clave: 'clav57', consent: true };
 
 test.each([
-  ['five digits', { pin: '12345' }, PIN_INVALIDO],
-  ['a letter among six', { pin: '12a456' }, PIN_INVALIDO],
-  ['seven digits', { pin: '1234567' }, PIN_INVALIDO],
-  ['an invalid PIN and an empty bib report only the PIN', { pin: '12', dorsal: '' }, PIN_INVALIDO],
-  ['a bib of blanks', { dorsal: '   ' }, FALTA_DORSAL],
-  ['an empty bib before a short key', { dorsal: '', clave: 'AB' }, FALTA_DORSAL],
-  ['a key of five', { clave: 'CLAV5' }, CLAVE_INVALIDA],
-  ['a short key before missing consent', { clave: 'X', consent: false }, CLAVE_INVALIDA],
-  ['no consent with valid codes', { consent: false }, FALTA_CONSENTIMIENTO],
+  ['five digits', { pin: '12345' }, INVALID_PIN],
+  ['a letter among six', { pin: '12a456' }, INVALID_PIN],
+  ['seven digits', { pin: '1234567' }, INVALID_PIN],
+  ['an invalid PIN and an empty bib report only the PIN', { pin: '12', dorsal: '' }, INVALID_PIN],
+  ['a bib of blanks', { dorsal: '   ' }, MISSING_BIB],
+  ['an empty bib before a short key', { dorsal: '', clave: 'AB' }, MISSING_BIB],
+  ['a key of five', { clave: 'CLAV5' }, INVALID_KEY],
+  ['a short key before missing consent', { clave: 'X', consent: false }, INVALID_KEY],
+  ['no consent with valid codes', { consent: false }, MISSING_CONSENT],
   ['blanks around the PIN and the key', { pin: ' 123456 ', clave: ' clav57 ' }, null],
   ['everything valid', {}, null],
 ])('%s', (_name, change, expected) => {

@@ -6,6 +6,7 @@ import { nodeCrypto } from '../../../platform/node/crypto';
 import { MemorySecureStore } from '../../../platform/node/secureStore';
 import { nodeSqliteOpener } from '../../../platform/node/sqlite';
 import { json, offline, scriptedHttp, type SentRequest } from '../../../testing/scriptedHttp';
+import { trackPoint } from '../../../testing/trackingStore';
 import { openTrackingDatabase } from '../servicio/trackingDatabase';
 import { TrackingStore } from '../servicio/trackingStore';
 import {
@@ -13,7 +14,7 @@ import {
   joinErrorMessage,
   rejoinQuestion,
   SessionActions,
-  SIN_SENAL_UNIRSE,
+  JOIN_WITHOUT_SIGNAL,
   type FlushResult,
 } from '../sessionActions';
 import { MalformedAnswer } from '../trackData';
@@ -67,7 +68,7 @@ async function setup(handler: Handler, options: { flush?: FlushResult; running?:
   return { actions, store, sent, service, flushes, finishLater };
 }
 
-const point = (t: number) => ({ t, lat: 14.6, lon: -90.5, alt: null, prec: 5, vel: null });
+const point = (t: number) => trackPoint(t, { alt: null, vel: null });
 
 test('a join sends the trimmed codes without any token, stores the session and measures the offset', async () => {
   const { actions, store, sent } = await setup(() => json(200, joinAnswer()));
@@ -123,7 +124,7 @@ test('joining forgets the points of an earlier session', async () => {
 });
 
 test.each([
-  [offline(), SIN_SENAL_UNIRSE],
+  [offline(), JOIN_WITHOUT_SIGNAL],
   [json(401, { error: 'El PIN, el dorsal o la clave no coinciden.' }), 'El PIN, el dorsal o la clave no coinciden.'],
 ])('a failed join shows %#', async (reply, message) => {
   const { actions, store } = await setup(() => reply);

@@ -13,12 +13,6 @@ const NONCE_BYTES = 12;
 const KEY_BYTES = 32;
 const ENCRYPTED_FORM = /^gcm1:([0-9a-f]{24}):([0-9a-f]{32,})$/;
 
-/** Whether a stored text is in the encrypted form (anything else is a value written in clear by
- * an earlier version). */
-export function isEncryptedCredential(stored: string): boolean {
-  return ENCRYPTED_FORM.test(stored);
-}
-
 /**
  * AES-256-GCM for the credential columns of the tracking database. The column name is bound as
  * associated data, so a value copied into another column does not decrypt. The key is created on

@@ -4,13 +4,13 @@ import type { Clock, Scheduler } from '../../../platform/clock';
 
 import type { StoredTrackPoint, TrackingStore } from './trackingStore';
 
-export const POSITIONS_PATH = '/movil/seguimiento/posiciones';
+const POSITIONS_PATH = '/movil/seguimiento/posiciones';
 export const PAUSE_BETWEEN_BATCHES_MS = 2100;
 /** Batches one Send of the service may make (3000 points). */
 export const MAX_BATCHES_PER_SEND = 10;
 /** Batches when flushing what is left after the rider finalized. */
 export const MAX_BATCHES_AFTER_FINALIZE = 50;
-export const NO_SIGNAL = 'Sin señal';
+const NO_SIGNAL = 'Sin señal';
 
 /** The server's codes that end the tracking session. */
 export const END_CODES = ['SESION_FINALIZADA', 'SEGUIMIENTO_INACTIVO', 'TOKEN_INVALIDO', 'CARRERA_TERMINADA'] as const;

@@ -6,11 +6,11 @@ import type { SettingsPages } from '../../../platform/settingsPages';
 
 import type { TrackingSession, TrackingStore } from './trackingStore';
 
-export const TRACKING_SERVICE_ID = 4210;
-export const TRACKING_NOTIFICATION_TITLE = 'Rodamarca te sigue en vivo';
+const TRACKING_SERVICE_ID = 4210;
+const TRACKING_NOTIFICATION_TITLE = 'Rodamarca te sigue en vivo';
 /** Manifest meta-data that names the notification icon (written by the app's config plugin). */
-export const TRACKING_ICON_META_DATA = 'com.rodamarca.movil.service.ICONO_SEGUIMIENTO';
-export const TRACKING_ICON_COLOUR = '0,140,207';
+const TRACKING_ICON_META_DATA = 'com.rodamarca.movil.service.ICONO_SEGUIMIENTO';
+const TRACKING_ICON_COLOUR = '0,140,207';
 export const SEARCHING_GPS = 'Buscando la señal del GPS…';
 
 /** Why a start of the transmission failed, in the order the checks run. */
@@ -32,7 +32,7 @@ export const START_FAILURES: Readonly<Record<StartResult, { message: string; ope
 };
 
 /** How long `stopService` waits for the facility to report the service stopped. */
-export const STOP_WAIT_MS = 10_000;
+const STOP_WAIT_MS = 10_000;
 const STOP_POLL_MS = 100;
 
 export interface TrackingServiceControlDeps {
@@ -47,7 +47,7 @@ export interface TrackingServiceControlDeps {
 }
 
 /** The notification text a start shows before the first position. */
-export function startingNotificationText(session: Pick<TrackingSession, 'dorsal'> | null): string {
+function startingNotificationText(session: Pick<TrackingSession, 'dorsal'> | null): string {
   return `Dorsal ${session?.dorsal ?? ''} · ${SEARCHING_GPS}`;
 }
 

@@ -2,14 +2,14 @@ import type { SqlConnection } from '../../../platform/sqlite';
 import { SerialDatabase } from '../../../store/serialDatabase';
 
 export const TRACKING_DB_FILE = 'seguimiento.db';
-export const TRACKING_DB_VERSION = 1;
+const TRACKING_DB_VERSION = 1;
 /**
  * How long a statement waits for the other connection's write to end. The app and the tracking
  * service each hold a connection to the file, and expo-sqlite opens one with SQLite's default of
  * no wait at all: a point stored while the screen reads the session failed at once with
  * "database is locked", and the position was lost.
  */
-export const TRACKING_BUSY_TIMEOUT_MS = 5000;
+const TRACKING_BUSY_TIMEOUT_MS = 5000;
 
 const CREATE_TRACKING_SCHEMA = `
 CREATE TABLE sesion (

@@ -64,7 +64,7 @@ export interface StoredTrackPoint extends TrackPoint {
 }
 
 /** Points per upload request. */
-export const BATCH_SIZE = 300;
+const BATCH_SIZE = 300;
 
 const CREDENTIAL_COLUMNS = new Set(['token', 'pin', 'clave']);
 const BOOLEAN_COLUMNS = new Set(['transmitiendo', 'por_finalizar']);

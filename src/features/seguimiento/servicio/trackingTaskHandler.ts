@@ -6,13 +6,13 @@ import { MAX_BATCHES_PER_SEND, type PointUploader } from './pointUploader';
 import { SEARCHING_GPS } from './serviceControl';
 import type { TrackingSession, TrackingStore } from './trackingStore';
 
-export const WATCHDOG_MS = 180_000;
-export const MIN_SEND_SPACING_MS = 60_000;
-export const MAX_ACCURACY_M = 100;
-export const RESUBSCRIBE_PAUSE_MS = 300;
-export const POSITION_INTERVAL_MS = 5000;
-export const POSITION_DISTANCE_M = 20;
-export const NO_GPS = 'Sin GPS: enciende la ubicación';
+const WATCHDOG_MS = 180_000;
+const MIN_SEND_SPACING_MS = 60_000;
+const MAX_ACCURACY_M = 100;
+const RESUBSCRIBE_PAUSE_MS = 300;
+const POSITION_INTERVAL_MS = 5000;
+const POSITION_DISTANCE_M = 20;
+const NO_GPS = 'Sin GPS: enciende la ubicación';
 
 export interface TrackingTaskDeps {
   /** Opens the service's own connection to the tracking database. */

@@ -6,9 +6,10 @@ import { Worker } from 'node:worker_threads';
 import { nodeCrypto } from '../../../../platform/node/crypto';
 import { MemorySecureStore } from '../../../../platform/node/secureStore';
 import { nodeSqliteOpener, openNodeConnection } from '../../../../platform/node/sqlite';
+import { trackPoint } from '../../../../testing/trackingStore';
 import { TRACKING_CREDENTIALS_KEY } from '../credentialCipher';
 import { openTrackingDatabase, TRACKING_DB_FILE } from '../trackingDatabase';
-import { type JoinedSession, type TrackPoint, TrackingStore } from '../trackingStore';
+import { type JoinedSession, TrackingStore } from '../trackingStore';
 
 const JOINED: JoinedSession = {
   token: 'tok-SECRETO-7f3a9c',
@@ -23,16 +24,6 @@ const JOINED: JoinedSession = {
   clave: 'QZ7K2M',
   desfase_ms: 3850,
 };
-
-const point = (t: number, extra: Partial<TrackPoint> = {}): TrackPoint => ({
-  t,
-  lat: 14.6 + t / 1e9,
-  lon: -90.5,
-  alt: 1500,
-  prec: 5,
-  vel: 4.2,
-  ...extra,
-});
 
 describe('TrackingStore', () => {
   let dir: string;
@@ -70,7 +61,7 @@ describe('TrackingStore', () => {
 
   it('a join forgets the points and every column of the previous session', async () => {
     await store.saveJoinedSession(JOINED);
-    await store.addPoint(point(1000));
+    await store.addPoint(trackPoint(1000));
     await store.updateSession({ ultimo_envio: 5, ultimo_error: 'Sin señal', transmitiendo: true });
     await store.endSession('TOKEN_INVALIDO', true);
 
@@ -92,24 +83,24 @@ describe('TrackingStore', () => {
 
   it('a repeated fix time is a no-op but still becomes the last position', async () => {
     await store.saveJoinedSession(JOINED);
-    await store.addPoint(point(2000, { prec: 4 }));
-    await store.addPoint(point(2000, { lat: 1, prec: 9 }));
+    await store.addPoint(trackPoint(2000, { prec: 4 }));
+    await store.addPoint(trackPoint(2000, { lat: 1, prec: 9 }));
     expect(await store.countPoints()).toBe(1);
     const [kept] = await store.nextBatch();
-    expect(kept.lat).toBeCloseTo(point(2000).lat, 9);
+    expect(kept.lat).toBeCloseTo(trackPoint(2000).lat, 9);
     expect(await store.loadSession()).toMatchObject({ ultima_posicion: 2000, ultima_precision: 9 });
   });
 
   it('stores empty altitude, accuracy and speed as empty', async () => {
     await store.saveJoinedSession(JOINED);
-    await store.addPoint(point(1, { alt: null, prec: null, vel: null }));
+    await store.addPoint(trackPoint(1, { alt: null, prec: null, vel: null }));
     expect(await store.nextBatch()).toEqual([expect.objectContaining({ t: 1, alt: null, prec: null, vel: null })]);
   });
 
   it('gives the oldest 300 points in time order and deletes by id', async () => {
     await store.saveJoinedSession(JOINED);
     // Written newest first so that row order and time order differ.
-    for (let t = 350; t >= 1; t--) await store.addPoint(point(t));
+    for (let t = 350; t >= 1; t--) await store.addPoint(trackPoint(t));
     expect(await store.countPoints()).toBe(350);
 
     const first = await store.nextBatch();
@@ -173,7 +164,7 @@ describe('TrackingStore', () => {
 
   it('clearAll removes the points and the session', async () => {
     await store.saveJoinedSession(JOINED);
-    await store.addPoint(point(5));
+    await store.addPoint(trackPoint(5));
     await store.clearAll();
     expect(await store.loadSession()).toBeNull();
     expect(await store.countPoints()).toBe(0);
@@ -184,7 +175,7 @@ describe('TrackingStore', () => {
     await raw(
       "CREATE TRIGGER falla BEFORE UPDATE OF ultima_posicion ON sesion BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
     );
-    await expect(store.addPoint(point(9))).rejects.toThrow('disco lleno');
+    await expect(store.addPoint(trackPoint(9))).rejects.toThrow('disco lleno');
     expect(await store.countPoints()).toBe(0);
   });
 
@@ -240,7 +231,7 @@ describe('TrackingStore', () => {
     await connection.exec('PRAGMA busy_timeout = 0');
     const service = new TrackingStore(await openTrackingDatabase(connection), secureStore, nodeCrypto, true);
     try {
-      await service.addPoint(point(1_700_000_000_000));
+      await service.addPoint(trackPoint(1_700_000_000_000));
     } finally {
       await service.close();
       await finished;
