@@ -62,19 +62,16 @@ import { captureAndAssign, captureArrival } from '../registration';
 import { formatCaptureMoment, formatClockTime } from '../timeTexts';
 import { findRegistrationByBib, isDisqualificationMarker } from '../validation';
 
+import { BackupStrip } from './BackupStrip';
+import { BibPanel, type BibPanelLine } from './BibPanel';
+import { ConsoleHeader } from './ConsoleHeader';
 import { BibDialog, ReasonDialog } from './dialogs';
-import {
-  BackupStrip,
-  BibPanel,
-  ConsoleHeader,
-  Keypad,
-  LlegoButton,
-  TimeRow,
-  WaitingRow,
-  WaitingStrip,
-  type BibPanelLine,
-} from './parts';
+import { Keypad } from './Keypad';
+import { LlegoButton } from './LlegoButton';
 import { Sheet } from './Sheet';
+import { TimeRow } from './TimeRow';
+import { WaitingRow } from './WaitingRow';
+import { WaitingStrip } from './WaitingStrip';
 
 export const BACKUP_STRIP_MESSAGE =
   'Cronometra igual que el teléfono titular. Estos tiempos se guardan aparte: el organizador los usa desde la web si al titular le falta alguno.';
