@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import { fontFamilies, useAppTheme, type AppTheme } from '../../ui/theme';
 import { type Banner } from '../consoleTexts';
 
-import { type IconName } from './digits';
+import { type IconName } from './consoleStyles';
 
 function bannerColors(theme: AppTheme, kind: Banner['kind']) {
   const c = theme.colors;

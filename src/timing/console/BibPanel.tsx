@@ -7,7 +7,7 @@ import { touchTarget } from '../../ui/touchTarget';
 import { type Banner } from '../consoleTexts';
 
 import { BannerView } from './BannerView';
-import { DIGITS } from './digits';
+import { DIGITS } from './consoleStyles';
 
 export type BibPanelLine =
   | { kind: 'banner'; banner: Banner }

@@ -7,7 +7,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
 
-import { DIGITS } from './digits';
+import { DIGITS } from './consoleStyles';
 
 export function ConsoleHeader(props: {
   title: string;

@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 
-import { DIGITS } from './digits';
+import { DIGITS } from './consoleStyles';
 
 export function Keypad({
   onDigit,

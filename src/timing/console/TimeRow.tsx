@@ -9,7 +9,7 @@ import { fontFamilies, useAppTheme } from '../../ui/theme';
 import { WORD_BREAK } from '../../ui/wordBreak';
 import { timeRowDetail, timeStateLabel } from '../consoleTexts';
 
-import { DIGITS, type IconName } from './digits';
+import { DIGITS, type IconName } from './consoleStyles';
 
 const STATE_ICONS: Record<TimeRecord['estado'], IconName> = {
   pendiente: 'cloud-upload-outline',

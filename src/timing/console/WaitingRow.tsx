@@ -9,7 +9,7 @@ import { touchTarget } from '../../ui/touchTarget';
 import { positionText } from '../arrivals';
 import { displayTimeOf } from '../timeTexts';
 
-import { DIGITS } from './digits';
+import { DIGITS } from './consoleStyles';
 
 export function WaitingRow({
   arrival,

@@ -7,7 +7,7 @@ import { fontFamilies, useAppTheme } from '../../ui/theme';
 import { WORD_BREAK } from '../../ui/wordBreak';
 import { TEXT_NO_WAITING, waitingCountLabel } from '../arrivals';
 
-import { DIGITS } from './digits';
+import { DIGITS } from './consoleStyles';
 
 export function WaitingStrip({
   count,

@@ -7,3 +7,6 @@ import type { TextStyle } from 'react-native';
 export const DIGITS: TextStyle = { fontVariant: ['tabular-nums'] };
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The title of the console's sheets. */
+export const SHEET_TITLE: TextStyle = { fontWeight: '700', marginTop: 4, marginBottom: 4 };
