@@ -6,7 +6,6 @@ import { useCurrentUser, useServices, useSessionExpired, useSyncState } from '..
 import { ConnectionChip, useHasNetwork } from '../sync/ConnectionChip';
 import { phoneClockWarning } from '../sync/serverClock';
 import { PROBE_EVERY_MS } from '../sync/signalProbe';
-import { useMounted } from '../sync/useReservationActions';
 import { PRACTICE_EDITION_ID } from '../timing/practice';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/MessageBar';
@@ -16,6 +15,7 @@ import { OptionsMenu } from '../ui/OptionsMenu';
 import { RefreshableScrollView } from '../ui/RefreshableScrollView';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { fontFamilies, useAppTheme } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
 
 import { DownloadCard, type ServerEditionView } from './DownloadCard';
 import { EditionCard } from './EditionCard';

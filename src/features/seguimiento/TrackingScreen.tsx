@@ -1,4 +1,4 @@
-import { useState, type RefObject } from 'react';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -37,7 +37,7 @@ export default function TrackingScreen() {
   const onRefresh = async () => {
     setRefreshing(true);
     await refresh();
-    if (mounted.current) setRefreshing(false);
+    if (mounted()) setRefreshing(false);
   };
 
   return (
@@ -73,7 +73,7 @@ function SessionView(props: {
   state: TrackingState;
   session: TrackingSession;
   refresh: () => Promise<void>;
-  mounted: RefObject<boolean>;
+  mounted: () => boolean;
 }) {
   const { state, session } = props;
   const rider = useRider();

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type RefObject } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Platform, Share } from 'react-native';
 
 import type { useRider } from '../../app/services';
@@ -19,7 +19,7 @@ import {
 import { liveLink, shareText } from './trackingTexts';
 
 /** Every button's action: one at a time, and the screen read again afterwards. */
-function useBusyAction(mounted: RefObject<boolean>, refresh: () => Promise<void>) {
+function useBusyAction(mounted: () => boolean, refresh: () => Promise<void>) {
   const messages = useMessageBar();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -32,10 +32,10 @@ function useBusyAction(mounted: RefObject<boolean>, refresh: () => Promise<void>
         await action();
       } catch (error) {
         const message = joinErrorMessage(error) ?? (error instanceof Error ? error.message : null);
-        if (message && mounted.current) messages.showError(message);
+        if (message && mounted()) messages.showError(message);
       } finally {
         busyRef.current = false;
-        if (mounted.current) setBusy(false);
+        if (mounted()) setBusy(false);
         await refresh();
       }
     },
@@ -47,7 +47,7 @@ function useBusyAction(mounted: RefObject<boolean>, refresh: () => Promise<void>
 /** What the rider's buttons do: start, finish, send, rejoin, leave, allow the battery, share. */
 export function useTrackingActions(
   rider: ReturnType<typeof useRider>,
-  mounted: RefObject<boolean>,
+  mounted: () => boolean,
   refresh: () => Promise<void>,
   pending: number,
 ) {
@@ -58,7 +58,7 @@ export function useTrackingActions(
   const start = () =>
     run(async () => {
       const failure = await rider.control.startTransmission(rider.store);
-      if (!failure || !mounted.current) return;
+      if (!failure || !mounted()) return;
       messages.showError(START_FAILURES[failure].message);
       await rider.control.openSettingsFor(START_FAILURES[failure].opens);
     });
@@ -67,13 +67,13 @@ export function useTrackingActions(
     run(async () => {
       if (!(await confirm(FINALIZE_QUESTION))) return;
       const outcome = await rider.actions.finalize();
-      if (outcome === 'noSignal' && mounted.current) messages.show(SIN_SENAL_FINALIZAR);
+      if (outcome === 'noSignal' && mounted()) messages.show(SIN_SENAL_FINALIZAR);
     });
 
   const sendNow = () =>
     run(async () => {
       const outcome = await rider.actions.finishPendingFinalization();
-      if (outcome === 'noSignal' && mounted.current) messages.show(SIN_SENAL_FINALIZAR);
+      if (outcome === 'noSignal' && mounted()) messages.show(SIN_SENAL_FINALIZAR);
     });
 
   const rejoin = () =>
@@ -86,11 +86,11 @@ export function useTrackingActions(
         await rider.actions.rejoin(current);
       } catch (error) {
         const message = joinErrorMessage(error);
-        if (message && mounted.current) messages.showError(message);
+        if (message && mounted()) messages.showError(message);
         return;
       }
       rider.sessionChanged();
-      if (mounted.current) messages.show(LISTO_REUNIDO);
+      if (mounted()) messages.show(LISTO_REUNIDO);
     });
 
   const leave = () =>
@@ -99,7 +99,7 @@ export function useTrackingActions(
       const outcome = await rider.actions.leave();
       if (outcome === 'offline') {
         await refresh();
-        if (mounted.current) messages.showError(SIN_SENAL_SALIR);
+        if (mounted()) messages.showError(SIN_SENAL_SALIR);
         return;
       }
       rider.sessionChanged();

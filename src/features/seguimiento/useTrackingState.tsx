@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
 import type { useRider } from '../../app/services';
@@ -22,7 +22,7 @@ export interface TrackingState {
  * join or a leaving elsewhere changes the session. The first reading also sends a finish left
  * pending.
  */
-export function useTrackingState(rider: ReturnType<typeof useRider>, mounted: RefObject<boolean>) {
+export function useTrackingState(rider: ReturnType<typeof useRider>, mounted: () => boolean) {
   const [state, setState] = useState<TrackingState | null>(null);
 
   const refresh = useCallback(async () => {
@@ -32,7 +32,7 @@ export function useTrackingState(rider: ReturnType<typeof useRider>, mounted: Re
       const running = await rider.control.isServiceRunning();
       const ignoring = await rider.control.isIgnoringBatteryOptimizations();
       const exempt: Exempt = ignoring === true ? 'si' : ignoring === false ? 'no' : 'desconocido';
-      if (mounted.current) setState({ session, pending, running, exempt });
+      if (mounted()) setState({ session, pending, running, exempt });
     } catch {
       // A failing read leaves what was shown; the next poll tries again.
     }
@@ -42,7 +42,7 @@ export function useTrackingState(rider: ReturnType<typeof useRider>, mounted: Re
     let first = true;
     void (async () => {
       await refresh();
-      if (!first || !mounted.current) return;
+      if (!first || !mounted()) return;
       first = false;
       try {
         const outcome = await rider.actions.finishPendingFinalization();

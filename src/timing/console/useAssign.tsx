@@ -1,4 +1,4 @@
-import { useCallback, useRef, type RefObject } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { useServices } from '../../app/services';
 import { useMessageBar } from '../../ui/MessageBar';
@@ -11,7 +11,7 @@ import type { LiveRef } from './useLiveView';
 interface AssignDeps {
   respaldo: boolean;
   liveRef: LiveRef;
-  mounted: RefObject<boolean>;
+  mounted: () => boolean;
   showBanner: (banner: Banner | null) => void;
   setTyped: (typed: string) => void;
   setSelectedId: (id: number | null) => void;
@@ -38,7 +38,7 @@ export function useAssign({ respaldo, liveRef, mounted, showBanner, setTyped, se
     try {
       const registration = findRegistrationByBib(b.registrations, bib);
       const out = await assignWaitingArrival(timing, { idUsuario: u.id, registration, arrival, point: p, respaldo });
-      if (!mounted.current) return;
+      if (!mounted()) return;
       if (out.time === null) {
         haptic('refusal');
       } else {
@@ -53,7 +53,7 @@ export function useAssign({ respaldo, liveRef, mounted, showBanner, setTyped, se
       const next = assignBanner(out, p);
       if (next !== null) showBanner(next);
     } catch (error) {
-      if (mounted.current) messageBar.showError(error instanceof Error ? error.message : String(error));
+      if (mounted()) messageBar.showError(error instanceof Error ? error.message : String(error));
     } finally {
       busy.current = false;
     }

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useServices } from '../../app/services';
 import { BANNER_MS, type Banner } from '../consoleTexts';
 
 /** The banner of the last tap: each kind stays its own time, and a new one replaces it at once. */
-export function useCaptureBanner(mounted: RefObject<boolean>) {
+export function useCaptureBanner(mounted: () => boolean) {
   const { scheduler } = useServices().adapters;
   const [banner, setBanner] = useState<Banner | null>(null);
   const timer = useRef<ReturnType<typeof scheduler.setTimeout> | null>(null);
@@ -16,7 +16,7 @@ export function useCaptureBanner(mounted: RefObject<boolean>) {
       if (next !== null) {
         timer.current = scheduler.setTimeout(() => {
           timer.current = null;
-          if (mounted.current) setBanner(null);
+          if (mounted()) setBanner(null);
         }, BANNER_MS[next.kind]);
       }
     },

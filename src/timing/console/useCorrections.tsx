@@ -1,4 +1,4 @@
-import { useCallback, useRef, type RefObject } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { useServices } from '../../app/services';
 import type { Arrival, Registration, TimeRecord } from '../../store/records';
@@ -20,7 +20,7 @@ import type { LiveRef } from './useLiveView';
 interface CorrectionDeps {
   idEdicion: number;
   liveRef: LiveRef;
-  mounted: RefObject<boolean>;
+  mounted: () => boolean;
   reasonFor: Registration | null;
   setReasonFor: (rider: Registration | null) => void;
   setConfirming: (confirming: boolean) => void;
@@ -44,7 +44,7 @@ export function useCorrections(deps: CorrectionDeps) {
       try {
         if (action === 'corregir' && time !== null) {
           const back = await undoTime(timing, { idEdicion, idUsuario: u.id, time, keepCrossing: true });
-          if (back !== null && mounted.current) {
+          if (back !== null && mounted()) {
             setSelectedId(back.id);
             messageBar.show(correctedBibMessage(time));
           }
@@ -57,11 +57,11 @@ export function useCorrections(deps: CorrectionDeps) {
           setReasonFor(rider);
         } else if (action === 'restaurar' && rider !== null) {
           await restoreRider(timing, { idEdicion, idUsuario: u.id, registration: rider });
-          if (mounted.current) messageBar.show(restoredMessage(rider));
+          if (mounted()) messageBar.show(restoredMessage(rider));
           return true;
         }
       } catch (error) {
-        if (mounted.current) messageBar.showError(error instanceof Error ? error.message : String(error));
+        if (mounted()) messageBar.showError(error instanceof Error ? error.message : String(error));
       }
       return false;
     },
@@ -82,7 +82,7 @@ export function useCorrections(deps: CorrectionDeps) {
     (action: CorrectionAction, rider: Registration) => {
       fromRiderMenu.current = true;
       void act(action, null, rider).then((restored) => {
-        if (restored && mounted.current) setTyped('');
+        if (restored && mounted()) setTyped('');
       });
     },
     [act, mounted, setTyped],
@@ -97,11 +97,11 @@ export function useCorrections(deps: CorrectionDeps) {
       if (reason === null || rider === null || p === null || u === null) return;
       try {
         await disqualifyRider(timing, { idEdicion, idUsuario: u.id, registration: rider, motivo: reason, point: p });
-        if (!mounted.current) return;
+        if (!mounted()) return;
         if (fromRiderMenu.current) setTyped('');
         messageBar.show(disqualifiedMessage(rider));
       } catch (error) {
-        if (mounted.current) messageBar.showError(error instanceof Error ? error.message : String(error));
+        if (mounted()) messageBar.showError(error instanceof Error ? error.message : String(error));
       }
     },
     [reasonFor, timing, idEdicion, messageBar, liveRef, mounted, setReasonFor, setTyped],
@@ -111,7 +111,7 @@ export function useCorrections(deps: CorrectionDeps) {
 }
 
 /** A confirmation that covers the console while it is asked. */
-function useAsk(mounted: RefObject<boolean>, setConfirming: (confirming: boolean) => void) {
+function useAsk(mounted: () => boolean, setConfirming: (confirming: boolean) => void) {
   const confirm = useConfirm();
   return useCallback(
     async (request: Parameters<typeof confirm>[0]) => {
@@ -119,7 +119,7 @@ function useAsk(mounted: RefObject<boolean>, setConfirming: (confirming: boolean
       try {
         return await confirm(request);
       } finally {
-        if (mounted.current) setConfirming(false);
+        if (mounted()) setConfirming(false);
       }
     },
     [confirm, mounted, setConfirming],
@@ -127,7 +127,7 @@ function useAsk(mounted: RefObject<boolean>, setConfirming: (confirming: boolean
 }
 
 /** Discarding a waiting crossing, once confirmed. */
-export function useDiscard(mounted: RefObject<boolean>, setConfirming: (confirming: boolean) => void) {
+export function useDiscard(mounted: () => boolean, setConfirming: (confirming: boolean) => void) {
   const { localStore } = useServices();
   const ask = useAsk(mounted, setConfirming);
   return useCallback(

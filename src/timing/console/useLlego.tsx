@@ -1,4 +1,4 @@
-import { useCallback, useRef, type RefObject } from 'react';
+import { useCallback, useRef } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 
 import { useServices } from '../../app/services';
@@ -21,7 +21,7 @@ interface LlegoDeps {
   idEdicion: number;
   respaldo: boolean;
   liveRef: LiveRef;
-  mounted: RefObject<boolean>;
+  mounted: () => boolean;
   showBanner: (banner: Banner | null) => void;
   setTyped: (typed: string) => void;
   setLeftOver: (leftOver: boolean) => void;
@@ -44,14 +44,14 @@ export function useLlego({ idEdicion, respaldo, liveRef, mounted, showBanner, se
       const { bundle: b, point: p, user: u, typed: bib, waiting: w, current: oldest } = liveRef.current;
       if (b === null || p === null || u === null) return;
       const fail = (error: unknown) => {
-        if (mounted.current) messageBar.showError(error instanceof Error ? error.message : String(error));
+        if (mounted()) messageBar.showError(error instanceof Error ? error.message : String(error));
       };
       if (bib !== '' && !busy.current && w.length === 0) {
         busy.current = true;
         const registration = findRegistrationByBib(b.registrations, bib);
         void captureAndAssign(timing, { idEdicion, idUsuario: u.id, momento, point: p, registration, respaldo })
           .then((out) => {
-            if (!mounted.current) return;
+            if (!mounted()) return;
             if (out.time !== null) {
               if (liveRef.current.typed === bib) setTyped('');
               haptic('heavy');
@@ -74,7 +74,7 @@ export function useLlego({ idEdicion, respaldo, liveRef, mounted, showBanner, se
       if (heldBack) setLeftOver(true);
       void captureArrival(timing, { idEdicion, idUsuario: u.id, momento, point: p, respaldo })
         .then((arrival) => {
-          if (!mounted.current) return;
+          if (!mounted()) return;
           if (bib === '') showBanner(arrivalBanner(arrival));
           else if (heldBack) showBanner(queuedCaptureBanner(arrival, bib, oldest));
         })
