@@ -8,6 +8,7 @@ import { BackHandler } from 'react-native';
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import type { TimerHandle } from '../../platform/clock';
 import type { FakeHardwareKeys, TypedKey } from '../../platform/hardwareKeys';
+import { json, scriptedHttp } from '../../testing/scriptedHttp';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot use imports
@@ -71,11 +72,12 @@ interface Shown {
   rows<T = Record<string, unknown>>(query: string): Promise<T[]>;
 }
 
-async function renderConsole(respaldo = false, active = true): Promise<Shown> {
+async function renderConsole(respaldo = false, active = true, serverAhead: number | null = null): Promise<Shown> {
   let now = T0;
   const services = await createTestServices({
     clock: { now: () => now, monotonic: () => now },
     scheduler: stillScheduler,
+    http: serverAhead === null ? undefined : scriptedHttp(() => json(200, { data: { ms: now + serverAhead } })).http,
   });
   await services.secureStore.setItem('access_token', 'acc');
   await services.secureStore.setItem('refresh_token', 'ref');
@@ -134,6 +136,14 @@ test('two quick LLEGÓ taps with a bib typed: the first registers the rider, the
   ]);
   expect(screen.getByTestId('typed-bib').props.children).toBe('—');
   expect(shown.haptic.mock.calls.map((c) => c[0])).toEqual(['selection', 'medium', 'heavy']);
+});
+
+test('the clock note follows each measurement of the server clock', async () => {
+  const shown = await renderConsole(false, true, 2500);
+  expect(screen.getByText('Reloj sin comparar')).toBeTruthy();
+  await act(() => shown.services.serverClock.measureIfDue());
+  expect(screen.queryByText('Reloj sin comparar')).toBeNull();
+  expect(screen.getByText(/^Reloj corregido \+2[.,]5/)).toBeTruthy();
 });
 
 test('the captured moment is the touch, not when the handler ran', async () => {
