@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -12,24 +12,16 @@ import {
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isApiError } from '../api/apiError';
-import { useServices } from '../app/services';
 import { useAppNavigation, paths } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
 import { fontFamilies, useAppTheme } from '../ui/theme';
 import { touchTarget } from '../ui/touchTarget';
 
-import type { LoginResult } from './authService';
-import { loginErrorMessage } from './sessionController';
+import { useSignIn } from './useSignIn';
 
 const logo = require('../../assets/imagenes/logo.png');
 const whiteLogo = require('../../assets/imagenes/logo_blanco.png');
 
-export type LoginStep = 'credenciales' | 'codigoCorreo' | 'codigo2fa';
-
-const MISSING_CREDENTIALS = 'Escribe tu correo y tu contraseña';
-const MISSING_CODE = 'Escribe el código';
-const AUTHENTICATOR_CODE_HINT = 'Escribe el código de 6 dígitos de tu app autenticadora';
 const APP_VERSION = '0.1.0';
 
 const web = Platform.OS === 'web';
@@ -46,99 +38,14 @@ const autofill = {
   code: web ? 'one-time-code' : 'sms-otp',
 } as const;
 
+type SignIn = ReturnType<typeof useSignIn>;
+
 /** "/ingreso": e-mail and password, then a code by e-mail or from an authenticator if asked. */
 export default function LoginScreen() {
-  const { authService, sessionController } = useServices();
   const navigation = useAppNavigation();
   const theme = useAppTheme();
-
-  const [step, setStep] = useState<LoginStep>('credenciales');
-  const [tempToken, setTempToken] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
-  // After an expired session the account is still known: its e-mail is filled in.
-  const [email, setEmail] = useState(() => sessionController.currentUser.getState()?.email ?? '');
-  const [password, setPassword] = useState('');
-  const [code, setCode] = useState('');
-
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  const passwordRef = useRef<NativeTextInput>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const codeStep = step !== 'credenciales';
-
-  async function submit() {
-    // The ref, not the state: two taps in one frame both see the state before the first set.
-    if (busyRef.current) return;
-    if (email.trim() === '' || password === '') {
-      setError(MISSING_CREDENTIALS);
-      return;
-    }
-    if (codeStep && code.trim() === '') {
-      setError(MISSING_CODE);
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      let result: LoginResult;
-      if (step === 'codigo2fa' && tempToken !== null) {
-        result = await authService.verifySecondFactor(tempToken, code);
-      } else if (step === 'codigoCorreo') {
-        result = await authService.signIn(email, password, code);
-      } else {
-        result = await authService.signIn(email, password);
-      }
-      if (!mounted.current) return;
-      switch (result.kind) {
-        case 'LoginCodeRequired':
-          setStep('codigoCorreo');
-          setInfo(result.message);
-          setCode('');
-          break;
-        case 'TwoFactorRequired':
-          setStep('codigo2fa');
-          setTempToken(result.tempToken);
-          setInfo(AUTHENTICATOR_CODE_HINT);
-          setCode('');
-          break;
-        case 'LoginSucceeded': {
-          const check = await sessionController.completeSignIn(result.user);
-          if (!mounted.current) return;
-          if (!check.ok) {
-            backToCredentials();
-            setError(check.message);
-          }
-          // On success the router leaves "/ingreso" for "/eventos" by itself.
-          break;
-        }
-      }
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(isApiError(failure) ? loginErrorMessage(failure) : failureText(failure));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }
-
-  function backToCredentials() {
-    setStep('credenciales');
-    setTempToken(null);
-    setInfo(null);
-    setError(null);
-    setCode('');
-  }
-
+  const signIn = useSignIn();
+  const { codeStep, busy, error } = signIn;
   const mainLabel = codeStep ? 'Verificar' : 'Ingresar';
 
   return (
@@ -148,94 +55,13 @@ export default function LoginScreen() {
       <KeyboardAvoidingView style={styles.safe} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
-            <Image
-              source={theme.dark ? whiteLogo : logo}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityLabel="Rodamarca"
-              accessibilityIgnoresInvertColors
-            />
-            <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onBackground }]}>
-              Cronometraje en ruta
-            </Text>
-            <Text variant="bodyMedium" style={[styles.lead, { color: theme.colors.onSurfaceVariant }]}>
-              Ingresa con tu cuenta de Rodamarca. Después podrás cronometrar aunque no tengas señal.
-            </Text>
-
-            <TextInput
-              mode="outlined"
-              label="Correo"
-              accessibilityLabel="Correo"
-              value={email}
-              onChangeText={setEmail}
-              editable={!codeStep}
-              textColor={codeStep ? theme.colors.onSurfaceVariant : undefined}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete={autofill.email}
-              textContentType="emailAddress"
-              returnKeyType="next"
-              onSubmitEditing={() => passwordRef.current?.focus()}
-              left={<TextInput.Icon icon="email-outline" {...decorative} />}
-              style={styles.field}
-            />
-            <TextInput
-              ref={passwordRef}
-              mode="outlined"
-              label="Contraseña"
-              accessibilityLabel="Contraseña"
-              value={password}
-              onChangeText={setPassword}
-              editable={!codeStep}
-              textColor={codeStep ? theme.colors.onSurfaceVariant : undefined}
-              secureTextEntry={!showPassword}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete={autofill.password}
-              textContentType="password"
-              returnKeyType="go"
-              onSubmitEditing={() => void submit()}
-              left={<TextInput.Icon icon="lock-outline" {...decorative} />}
-              right={
-                <TextInput.Icon
-                  icon={showPassword ? 'eye-off-outline' : 'eye-outline'}
-                  onPress={() => setShowPassword((v) => !v)}
-                  accessibilityLabel={showPassword ? 'Ocultar' : 'Mostrar'}
-                  disabled={codeStep}
-                  // A 48 × 48 target: Paper sizes the button from its icon.
-                  size={32}
-                />
-              }
-              style={styles.field}
-            />
-
-            {codeStep ? (
-              <>
-                {info ? <NoticeBox kind="info" text={info} style={styles.notice} /> : null}
-                <TextInput
-                  mode="outlined"
-                  label="Código"
-                  accessibilityLabel="Código"
-                  value={code}
-                  onChangeText={setCode}
-                  keyboardType="number-pad"
-                  autoComplete={autofill.code}
-                  textContentType="oneTimeCode"
-                  autoFocus
-                  returnKeyType="go"
-                  onSubmitEditing={() => void submit()}
-                  style={styles.field}
-                  contentStyle={styles.codeText}
-                />
-              </>
-            ) : null}
-
+            <Welcome />
+            <CredentialFields signIn={signIn} />
+            {codeStep ? <CodeField signIn={signIn} /> : null}
             {error ? <NoticeBox kind="peligro" text={error} style={styles.notice} /> : null}
-
             <Button
               mode="contained"
-              onPress={() => void submit()}
+              onPress={() => void signIn.submit()}
               disabled={busy}
               accessibilityLabel={mainLabel}
               accessibilityState={{ disabled: busy, busy }}
@@ -245,37 +71,19 @@ export default function LoginScreen() {
             >
               {busy ? <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} /> : mainLabel}
             </Button>
-
             {codeStep ? (
               <Button
                 contentStyle={touchTarget.content}
                 mode="text"
-                onPress={backToCredentials}
+                onPress={signIn.backToCredentials}
                 disabled={busy}
                 style={styles.back}
               >
                 Volver
               </Button>
             ) : (
-              <>
-                <View style={styles.separator}>
-                  <Divider style={styles.rule} />
-                  <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-                    ¿Vas a correr?
-                  </Text>
-                  <Divider style={styles.rule} />
-                </View>
-                <Button
-                  mode="outlined"
-                  icon="map-marker-radius"
-                  onPress={() => navigation.open(paths.tracking)}
-                  contentStyle={styles.mainContent}
-                >
-                  Seguir mi carrera en vivo
-                </Button>
-              </>
+              <RunnerLink onOpen={() => navigation.open(paths.tracking)} />
             )}
-
             <Text variant="bodySmall" style={[styles.version, { color: theme.colors.onSurfaceVariant }]}>
               Versión {APP_VERSION}
             </Text>
@@ -286,8 +94,129 @@ export default function LoginScreen() {
   );
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : String(failure);
+function Welcome() {
+  const theme = useAppTheme();
+  return (
+    <>
+      <Image
+        source={theme.dark ? whiteLogo : logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Rodamarca"
+        accessibilityIgnoresInvertColors
+      />
+      <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onBackground }]}>
+        Cronometraje en ruta
+      </Text>
+      <Text variant="bodyMedium" style={[styles.lead, { color: theme.colors.onSurfaceVariant }]}>
+        Ingresa con tu cuenta de Rodamarca. Después podrás cronometrar aunque no tengas señal.
+      </Text>
+    </>
+  );
+}
+
+/** E-mail and password; kept, greyed, while a code is asked. */
+function CredentialFields({ signIn }: { signIn: SignIn }) {
+  const theme = useAppTheme();
+  const { codeStep, email, setEmail, password, setPassword } = signIn;
+  const [showPassword, setShowPassword] = useState(false);
+  const passwordRef = useRef<NativeTextInput>(null);
+  const submit = signIn.submit;
+  return (
+    <>
+      <TextInput
+        mode="outlined"
+        label="Correo"
+        accessibilityLabel="Correo"
+        value={email}
+        onChangeText={setEmail}
+        editable={!codeStep}
+        textColor={codeStep ? theme.colors.onSurfaceVariant : undefined}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={autofill.email}
+        textContentType="emailAddress"
+        returnKeyType="next"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        left={<TextInput.Icon icon="email-outline" {...decorative} />}
+        style={styles.field}
+      />
+      <TextInput
+        ref={passwordRef}
+        mode="outlined"
+        label="Contraseña"
+        accessibilityLabel="Contraseña"
+        value={password}
+        onChangeText={setPassword}
+        editable={!codeStep}
+        textColor={codeStep ? theme.colors.onSurfaceVariant : undefined}
+        secureTextEntry={!showPassword}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={autofill.password}
+        textContentType="password"
+        returnKeyType="go"
+        onSubmitEditing={() => void submit()}
+        left={<TextInput.Icon icon="lock-outline" {...decorative} />}
+        right={
+          <TextInput.Icon
+            icon={showPassword ? 'eye-off-outline' : 'eye-outline'}
+            onPress={() => setShowPassword((v) => !v)}
+            accessibilityLabel={showPassword ? 'Ocultar' : 'Mostrar'}
+            disabled={codeStep}
+            // A 48 × 48 target: Paper sizes the button from its icon.
+            size={32}
+          />
+        }
+        style={styles.field}
+      />
+    </>
+  );
+}
+
+/** The code sent by e-mail or shown by the authenticator. */
+function CodeField({ signIn }: { signIn: SignIn }) {
+  const { info, code, setCode, submit } = signIn;
+  return (
+    <>
+      {info ? <NoticeBox kind="info" text={info} style={styles.notice} /> : null}
+      <TextInput
+        mode="outlined"
+        label="Código"
+        accessibilityLabel="Código"
+        value={code}
+        onChangeText={setCode}
+        keyboardType="number-pad"
+        autoComplete={autofill.code}
+        textContentType="oneTimeCode"
+        autoFocus
+        returnKeyType="go"
+        onSubmitEditing={() => void submit()}
+        style={styles.field}
+        contentStyle={styles.codeText}
+      />
+    </>
+  );
+}
+
+/** A rider on the sign-in screen goes to live tracking, which needs no account. */
+function RunnerLink({ onOpen }: { onOpen: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <>
+      <View style={styles.separator}>
+        <Divider style={styles.rule} />
+        <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+          ¿Vas a correr?
+        </Text>
+        <Divider style={styles.rule} />
+      </View>
+      <Button mode="outlined" icon="map-marker-radius" onPress={onOpen} contentStyle={styles.mainContent}>
+        Seguir mi carrera en vivo
+      </Button>
+    </>
+  );
 }
 
 const styles = StyleSheet.create({

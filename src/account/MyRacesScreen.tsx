@@ -1,15 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useCurrentUser, useServices, useSessionExpired, useSyncState } from '../app/services';
-import { ConnectionChip, useHasNetwork } from '../sync/ConnectionChip';
+import { type DownloadedEditionSummary } from '../store/records';
+import { ConnectionChip } from '../sync/ConnectionChip';
 import { phoneClockWarning } from '../sync/serverClock';
-import { PROBE_EVERY_MS } from '../sync/signalProbe';
-import { useMounted } from '../sync/useReservationActions';
-import { PRACTICE_EDITION_ID } from '../timing/practice';
-import { useConfirm } from '../ui/ConfirmDialog';
-import { useMessageBar } from '../ui/MessageBar';
 import { paths, useAppNavigation } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
 import { OptionsMenu } from '../ui/OptionsMenu';
@@ -23,14 +19,15 @@ import { PracticeCard } from './PracticeCard';
 import { useDownloadedEditions, useServerEditions } from './queries';
 import {
   NOTHING_DOWNLOADED_HINT,
-  downloadedMessage,
   greeting,
   phoneSection,
   serverSection,
+  type PhoneSection as PhoneSectionView,
   type QueryView,
+  type ServerSection as ServerSectionView,
 } from './racesView';
 import { useNow } from './screenHooks';
-import { signOutConfirmation } from './sessionController';
+import { useDownloads, useListRetry, useRefreshRaces, useSignOut, useStartPractice } from './useRaceActions';
 
 const APP_VERSION_TEXT = 'Versión 0.1.0';
 
@@ -40,127 +37,24 @@ function view<T>(q: { isPending: boolean; isError: boolean; error: Error | null;
   return { status: 'ready', data: q.data };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
 /** Route "/eventos": the timekeeper's races on the phone and on the server. */
 export default function MyRacesScreen() {
-  const services = useServices();
-  const { localStore, syncEngine, sessionController, practiceRaces } = services;
+  const { sessionController } = useServices();
   const theme = useAppTheme();
-  const nav = useAppNavigation();
-  const bar = useMessageBar();
-  const confirm = useConfirm();
-  const isMounted = useMounted();
   const user = useCurrentUser();
   const expired = useSessionExpired();
   const sync = useSyncState();
   const now = useNow();
-  const [downloading, setDownloading] = useState<ReadonlySet<number>>(new Set());
-  const [refreshing, setRefreshing] = useState(false);
-  const [creatingPractice, setCreatingPractice] = useState(false);
-
   const downloaded = useDownloadedEditions();
   const server = useServerEditions();
-
-  // "Sin señal" goes away within seconds of the signal coming back: the list is asked again when
-  // the network or the server returns, and every few seconds while it cannot be read.
-  const hasNetwork = useHasNetwork();
-  const listFailed = server.isError;
-  const refetchList = server.refetch;
-  const back = hasNetwork !== false && sync.online !== false;
-  const wasBack = useRef(back);
-  useEffect(() => {
-    if (back && !wasBack.current && listFailed) void refetchList();
-    wasBack.current = back;
-  }, [back, listFailed, refetchList]);
-  useEffect(() => {
-    if (!listFailed) return undefined;
-    const timer = services.adapters.scheduler.setInterval(() => void refetchList(), PROBE_EVERY_MS);
-    return () => services.adapters.scheduler.clearInterval(timer);
-  }, [listFailed, refetchList, services.adapters.scheduler]);
+  useListRetry(server);
+  const { refreshing, refresh } = useRefreshRaces(server);
+  const signOut = useSignOut();
 
   const phone = phoneSection(view(downloaded));
   const downloadedIds = downloaded.data ? new Set(downloaded.data.map((s) => s.edition.idEdicion)) : null;
   const remote = serverSection(view(server), downloadedIds);
   const hello = greeting(user);
-
-  // Downloads started together open one edition screen, the first to finish; the others only
-  // say they are done (each opening would stack another screen).
-  const running = useRef(0);
-  const openedOne = useRef(false);
-  const download = useCallback(
-    async (edition: ServerEditionView) => {
-      const id = edition.idEdicion;
-      if (running.current === 0) openedOne.current = false;
-      running.current += 1;
-      setDownloading((set) => new Set(set).add(id));
-      try {
-        await syncEngine.download(id);
-        if (isMounted()) {
-          bar.show(downloadedMessage(edition.total_inscritos));
-          if (!openedOne.current) {
-            openedOne.current = true;
-            nav.open(paths.edition(id));
-          }
-        }
-      } catch (error) {
-        if (isMounted()) bar.showError(messageOf(error));
-      } finally {
-        running.current -= 1;
-        if (isMounted()) {
-          setDownloading((set) => {
-            const next = new Set(set);
-            next.delete(id);
-            return next;
-          });
-        }
-      }
-    },
-    [bar, isMounted, nav, syncEngine],
-  );
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      const reread = server.refetch();
-      await syncEngine.syncAllPending().catch(() => undefined);
-      await reread;
-    } finally {
-      if (isMounted()) setRefreshing(false);
-    }
-  }, [isMounted, server, syncEngine]);
-
-  const startPractice = useCallback(async () => {
-    if (!user || creatingPractice) return;
-    setCreatingPractice(true);
-    try {
-      await practiceRaces.create(user.id);
-      if (isMounted()) nav.open(paths.edition(PRACTICE_EDITION_ID));
-    } catch (error) {
-      if (isMounted()) bar.showError(messageOf(error));
-    } finally {
-      if (isMounted()) setCreatingPractice(false);
-    }
-  }, [bar, creatingPractice, isMounted, nav, practiceRaces, user]);
-
-  const signOut = useCallback(async () => {
-    try {
-      const operations = await localStore.countPendingOperations();
-      const arrivals = await localStore.countPendingArrivals();
-      const dialog = signOutConfirmation(operations, arrivals);
-      const yes = await confirm({
-        title: dialog.title,
-        message: dialog.message,
-        confirmLabel: dialog.confirmLabel,
-        danger: dialog.dangerous,
-      });
-      if (yes) await sessionController.signOut();
-    } catch (error) {
-      if (isMounted()) bar.showError(messageOf(error));
-    }
-  }, [bar, confirm, isMounted, localStore, sessionController]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -205,51 +99,68 @@ export default function MyRacesScreen() {
           {sync.clockWarningSeconds !== null ? (
             <NoticeBox kind="peligro" {...phoneClockWarning(sync.clockWarningSeconds)} />
           ) : null}
-
           <SectionTitle>En este teléfono</SectionTitle>
-          {phone.kind === 'loading' ? <Loading /> : null}
-          {phone.kind === 'error' ? <NoticeBox kind="peligro" text={phone.message} /> : null}
-          {phone.kind === 'cards' ? (
-            <>
-              {phone.hint ? <Hint>{NOTHING_DOWNLOADED_HINT}</Hint> : null}
-              {phone.cards.map((summary) => (
-                <EditionCard
-                  key={summary.edition.idEdicion}
-                  summary={summary}
-                  now={now}
-                  onOpen={(id) => nav.open(paths.edition(id))}
-                />
-              ))}
-              {phone.practiceCard ? (
-                <PracticeCard onStart={() => void startPractice()} busy={creatingPractice} />
-              ) : null}
-            </>
-          ) : null}
-
+          <PhoneSection phone={phone} now={now} />
           <SectionTitle>Para descargar</SectionTitle>
-          {remote.kind === 'loading' ? <Loading /> : null}
-          {remote.kind === 'offline' ? (
-            <NoticeBox
-              kind="alerta"
-              title="Sin señal"
-              text="Sólo ves lo que ya está descargado. Desliza hacia abajo para reintentar."
-            />
-          ) : null}
-          {remote.kind === 'hint' ? <Hint>{remote.text}</Hint> : null}
-          {remote.kind === 'cards'
-            ? remote.cards.map((edition) => (
-                <DownloadCard
-                  key={edition.idEdicion}
-                  edition={edition}
-                  now={now}
-                  downloading={downloading.has(edition.idEdicion)}
-                  onDownload={(e) => void download(e)}
-                />
-              ))
-            : null}
+          <ServerSection remote={remote} now={now} />
         </View>
       </RefreshableScrollView>
     </View>
+  );
+}
+
+/** The editions downloaded to this phone, and the practice race. */
+function PhoneSection({ phone, now }: { phone: PhoneSectionView<DownloadedEditionSummary>; now: number }) {
+  const nav = useAppNavigation();
+  const { creatingPractice, startPractice } = useStartPractice();
+  return (
+    <>
+      {phone.kind === 'loading' ? <Loading /> : null}
+      {phone.kind === 'error' ? <NoticeBox kind="peligro" text={phone.message} /> : null}
+      {phone.kind === 'cards' ? (
+        <>
+          {phone.hint ? <Hint>{NOTHING_DOWNLOADED_HINT}</Hint> : null}
+          {phone.cards.map((summary) => (
+            <EditionCard
+              key={summary.edition.idEdicion}
+              summary={summary}
+              now={now}
+              onOpen={(id) => nav.open(paths.edition(id))}
+            />
+          ))}
+          {phone.practiceCard ? <PracticeCard onStart={() => void startPractice()} busy={creatingPractice} /> : null}
+        </>
+      ) : null}
+    </>
+  );
+}
+
+/** The editions on the server this phone may download. */
+function ServerSection({ remote, now }: { remote: ServerSectionView<ServerEditionView>; now: number }) {
+  const { downloading, download } = useDownloads();
+  return (
+    <>
+      {remote.kind === 'loading' ? <Loading /> : null}
+      {remote.kind === 'offline' ? (
+        <NoticeBox
+          kind="alerta"
+          title="Sin señal"
+          text="Sólo ves lo que ya está descargado. Desliza hacia abajo para reintentar."
+        />
+      ) : null}
+      {remote.kind === 'hint' ? <Hint>{remote.text}</Hint> : null}
+      {remote.kind === 'cards'
+        ? remote.cards.map((edition) => (
+            <DownloadCard
+              key={edition.idEdicion}
+              edition={edition}
+              now={now}
+              downloading={downloading.has(edition.idEdicion)}
+              onDownload={(e) => void download(e)}
+            />
+          ))
+        : null}
+    </>
   );
 }
 

@@ -1,23 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { useServices } from '../app/services';
 import type { Reservation } from '../store/records';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/MessageBar';
+import { useMounted } from '../ui/useMounted';
 
 import type { ReservationTarget } from './reservations';
-
-/** Whether the calling screen is still shown; requests that outlive it show nothing. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);

@@ -8,7 +8,7 @@ import { BackHandler } from 'react-native';
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import type { TimerHandle } from '../../platform/clock';
 import type { FakeHardwareKeys, TypedKey } from '../../platform/hardwareKeys';
-import { pointRow, racePackage, riderRow, stageRow } from '../../testing/racePackage';
+import { json, scriptedHttp } from '../../testing/scriptedHttp';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot use imports
@@ -20,18 +20,38 @@ const FINISH = 4011;
 const USER = { id: 3, name: 'Lucía Ramos', email: 'lucia@rodamarca.test', organizacion_nombre: 'Club' };
 const mine = { idReserva: 1, es_mia: true, nombre_dispositivo: 'Este', idUsuario: 3, usuario: null, fecha_toma: null };
 
-const rider = (idInscripcion: number, dorsal: string, nombre: string, apellido: string, estado = 'CONFIRMADA') =>
-  riderRow(idInscripcion, dorsal, nombre, apellido, 1, estado);
+const rider = (idInscripcion: number, dorsal: string, nombre: string, apellido: string, estado = 'CONFIRMADA') => ({
+  idInscripcion,
+  dorsal,
+  nombre,
+  apellido,
+  idCategoria: 1,
+  estado,
+});
 
-const race = racePackage({
-  idEdicion: ED,
-  edicion: { fecha: '2025-03-15', estado: 'APROBADO', evento_nombre: 'Clásica' },
-  etapas: [stageRow(STAGE, 'Etapa única', 1)],
-  puntos: [pointRow(FINISH, STAGE, 'Meta Plaza', { es_meta: true, reserva: mine })],
+const race = {
+  version: 1,
+  mi_rol: 'DUENO',
+  puede_dar_salidas: true,
+  edicion: { idEdicion: ED, nombre: 'Clásica', fecha: '2025-03-15', estado: 'APROBADO', evento_nombre: 'Clásica' },
+  etapas: [{ idEtapa: STAGE, nombre: 'Etapa única', fecha: '2025-03-15', orden: 1, estado: 'PLANIFICADA' }],
+  puntos: [
+    {
+      idPuntoControl: FINISH,
+      idEtapa: STAGE,
+      nombre: 'Meta Plaza',
+      orden: 1,
+      es_salida: false,
+      es_meta: true,
+      es_tipo_circuito: false,
+      reserva: mine,
+    },
+  ],
   categorias: [{ idCategoria: 1, nombre: 'Élite' }],
   salidas: [{ idEtapa: STAGE, idCategoria: 1, hora_salida: '10:00:00' }],
   inscripciones: [rider(1, '7', 'Ana', 'Ruiz'), rider(2, '12', 'Luis', 'Mora'), rider(3, '31', 'Eva', 'Sanz')],
-});
+  resultados: [],
+};
 
 /** 10:41:07.120 in the test zone. */
 const T0 = new Date(2025, 2, 15, 10, 41, 7, 120).getTime();
@@ -52,11 +72,12 @@ interface Shown {
   rows<T = Record<string, unknown>>(query: string): Promise<T[]>;
 }
 
-async function renderConsole(respaldo = false, active = true): Promise<Shown> {
+async function renderConsole(respaldo = false, active = true, serverAhead: number | null = null): Promise<Shown> {
   let now = T0;
   const services = await createTestServices({
     clock: { now: () => now, monotonic: () => now },
     scheduler: stillScheduler,
+    http: serverAhead === null ? undefined : scriptedHttp(() => json(200, { data: { ms: now + serverAhead } })).http,
   });
   await services.secureStore.setItem('access_token', 'acc');
   await services.secureStore.setItem('refresh_token', 'ref');
@@ -115,6 +136,14 @@ test('two quick LLEGÓ taps with a bib typed: the first registers the rider, the
   ]);
   expect(screen.getByTestId('typed-bib').props.children).toBe('—');
   expect(shown.haptic.mock.calls.map((c) => c[0])).toEqual(['selection', 'medium', 'heavy']);
+});
+
+test('the clock note follows each measurement of the server clock', async () => {
+  const shown = await renderConsole(false, true, 2500);
+  expect(screen.getByText('Reloj sin comparar')).toBeTruthy();
+  await act(() => shown.services.serverClock.measureIfDue());
+  expect(screen.queryByText('Reloj sin comparar')).toBeNull();
+  expect(screen.getByText(/^Reloj corregido \+2[.,]5/)).toBeTruthy();
 });
 
 test('the captured moment is the touch, not when the handler ran', async () => {
