@@ -157,13 +157,9 @@ e2eTest('a morning at the finish: one by one, in a group, corrections, and the s
     await page.getByRole('button', { name: 'Descartar esta llegada' }).click();
     await page.getByRole('button', { name: 'Descartar', exact: true }).click();
     await page.getByText('Todas las llegadas tienen dorsal').waitFor({ timeout: 10_000 });
-    // The sheet takes no tap on its backdrop while it still settles after the dialog: tap
-    // again, as a person would.
+    // One tap on the backdrop closes the sheet, even while it still settles after the dialog.
     const emptyNotice = page.getByText('Todas las llegadas tienen dorsal');
-    for (let tap = 0; tap < 3 && (await emptyNotice.count()) > 0; tap++) {
-      await page.mouse.click(180, 60);
-      await emptyNotice.waitFor({ state: 'detached', timeout: 2_000 }).catch(() => undefined);
-    }
+    await page.mouse.click(180, 60);
     await emptyNotice.waitFor({ state: 'detached', timeout: 10_000 });
 
     // The classification of the stage.

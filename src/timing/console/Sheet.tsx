@@ -7,8 +7,8 @@ import {
   type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
 
@@ -23,15 +23,23 @@ export interface SheetProps {
   children: ReactNode;
 }
 
-const Backdrop = (props: BottomSheetBackdropProps) => (
-  <BottomSheetBackdrop
-    {...props}
-    appearsOnIndex={0}
-    disappearsOnIndex={-1}
-    pressBehavior="close"
-    accessibilityLabel="Cerrar"
-  />
-);
+// The backdrop closes through the sheet's owner, which unmounts it at once: the library's own
+// tap-to-close runs a gesture and a closing animation, and a tap that came while the sheet
+// still settled (after a dialog, on a busy phone) was lost.
+function backdropFor(onClose: () => void) {
+  return function Backdrop(props: BottomSheetBackdropProps) {
+    return (
+      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="none">
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+        />
+      </BottomSheetBackdrop>
+    );
+  };
+}
 
 // The library names the sheet and its handle as sliders ("adjustable") without a value, and a
 // slider holding buttons: assistive technology gets the sheet's own content and the "Cerrar"
@@ -73,6 +81,7 @@ export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, 
     });
     return () => sub.remove();
   }, [visible]);
+  const backdrop = useMemo(() => backdropFor(onClose), [onClose]);
   if (!visible) return null;
   return (
     <BottomSheetModal
@@ -81,7 +90,7 @@ export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, 
       index={snapPoints ? initialIndex : 0}
       enableDynamicSizing={!snapPoints}
       onDismiss={onClose}
-      backdropComponent={Backdrop}
+      backdropComponent={backdrop}
       backgroundComponent={Background}
       handleComponent={Handle}
       {...UNNAMED}
