@@ -2,7 +2,7 @@
 // take a point, give the start, type a bib and touch LLEGÓ.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/app';
 
@@ -81,6 +81,24 @@ export async function until<T>(page: Page, read: () => T, done: (value: T) => bo
     value = read();
   }
   return value;
+}
+
+/**
+ * Waits until `target` stands still inside the screen. A click on a control that a sheet is
+ * still sliding in makes the browser scroll its clipped container to reach it, which a finger
+ * never does, and the screen stays shifted after.
+ */
+export async function settled(page: Page, target: Locator): Promise<void> {
+  const viewport = page.viewportSize()!;
+  let last = '';
+  for (let waited = 0; waited < 10_000; waited += 100) {
+    const box = await target.boundingBox();
+    const now = box ? `${Math.round(box.x)},${Math.round(box.y)}` : '';
+    if (box && now === last && box.y >= 0 && box.y + box.height <= viewport.height) return;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('El control no dejó de moverse dentro de la pantalla');
 }
 
 /** The server's kept and backup times of an edition, by bib. */

@@ -12,6 +12,7 @@ import type { RunningServer } from '../server/app';
 
 import { auditScreen } from './audit';
 import { startHarness } from './harness';
+import { settled } from './raceday';
 import { e2eTest } from './runner';
 import { ORGANISER, signIn } from './screens/signIn';
 
@@ -154,7 +155,9 @@ e2eTest('a morning at the finish: one by one, in a group, corrections, and the s
     await page.getByText('No hay ningún corredor con ese dorsal').waitFor({ timeout: 10_000 });
     await auditScreen(phone, 'consola-error');
     await page.getByText('Toca para verlas').click();
-    await page.getByRole('button', { name: 'Descartar esta llegada' }).click();
+    const discard = page.getByRole('button', { name: 'Descartar esta llegada' });
+    await settled(page, discard);
+    await discard.click();
     await page.getByRole('button', { name: 'Descartar', exact: true }).click();
     await page.getByText('Todas las llegadas tienen dorsal').waitFor({ timeout: 10_000 });
     // One tap on the backdrop closes the sheet, even while it still settles after the dialog.
