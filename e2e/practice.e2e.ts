@@ -93,7 +93,8 @@ for (const scheme of ['light', 'dark'] as const) {
         await row.getByText(/^[+\u2212]\d+\.\d s$/).waitFor();
       }
       await audited(phone, scheme, 'practica-resultado');
-      await page.getByLabel('Cerrar', { exact: true }).last().click();
+      // Escape closes the sheet, as Android's back key does.
+      await page.keyboard.press('Escape');
       await page.getByRole('heading', { name: 'Cómo te fue' }).waitFor({ state: 'detached' });
 
       // The classification of the two timed riders.

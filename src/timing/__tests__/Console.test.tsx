@@ -3,11 +3,11 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import type { TimerHandle } from '../../platform/clock';
 import type { FakeHardwareKeys, TypedKey } from '../../platform/hardwareKeys';
+import { spyBackKey } from '../../testing/backKey';
 import { json, scriptedHttp } from '../../testing/scriptedHttp';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 
@@ -265,25 +265,21 @@ test('a physical keyboard types the bib; Escape closes the open sheet, then clea
 });
 
 test("Android's back key closes the open sheet before it would leave the console", async () => {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    handlers.push(handler);
-    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
-  });
+  const back = spyBackKey();
   try {
     await renderConsole();
     act(() => touchLlego(T0));
     fireEvent.press(await screen.findByText('Toca para verlas'));
     await screen.findByText('Llegadas sin dorsal · 1');
-    let taken: boolean | null | undefined = false;
+    let taken = false;
     act(() => {
-      taken = handlers[handlers.length - 1]();
+      taken = back.press();
     });
     expect(taken).toBe(true);
     await waitFor(() => expect(screen.queryByText('Llegadas sin dorsal · 1')).toBeNull());
-    expect(handlers).toHaveLength(0);
+    expect(back.listeners).toBe(0);
   } finally {
-    spy.mockRestore();
+    back.restore();
   }
 });
 

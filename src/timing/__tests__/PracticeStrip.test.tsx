@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import type { Registration } from '../../store/records';
+import { spyBackKey } from '../../testing/backKey';
 import { lightTheme } from '../../ui/theme';
 import { PRACTICE_EDITION_ID, PRACTICE_POINT_ID, PRACTICE_STAGE_ID } from '../practice';
 import { PracticeConsoleStrip } from '../practice/PracticeConsoleStrip';
@@ -10,6 +11,9 @@ import { toneColor } from '../practice/tones';
 import { captureAndAssign, captureArrival } from '../registration';
 import { giveStart } from '../starts';
 import { formatCaptureMoment } from '../timeTexts';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot use imports
+jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 
 const USER_ID = 7;
 /** 10:00:00.990 local: its tenth is 9, rounding would give 10:00:01.0. */
@@ -133,7 +137,8 @@ test('the result of a run with a swapped pair and a late tap', async () => {
   expect((await services.localStore.startsMap(PRACTICE_EDITION_ID)).size).toBe(2);
 });
 
-test('a clean run is praised', async () => {
+test("a clean run is praised; Android's back key closes the result", async () => {
+  const back = spyBackKey();
   const services = await practiceServices();
   const bib = await riders(services);
   await giveStart(services.timing, { idEdicion: PRACTICE_EDITION_ID, idUsuario: USER_ID, idEtapa: PRACTICE_STAGE_ID });
@@ -144,9 +149,15 @@ test('a clean run is praised', async () => {
   fireEvent.press(await screen.findByText('Terminó · toca para ver tu resultado'));
   expect(await screen.findByText('Muy bien')).toBeTruthy();
   expect(colorOf('+0.3 s')).toBe(toneColor(lightTheme, 'success'));
-  fireEvent.press(screen.getByLabelText('Cerrar'));
+  let taken = false;
+  act(() => {
+    taken = back.press();
+  });
+  back.restore();
+  expect(taken).toBe(true);
   await waitFor(() => expect(screen.queryByText('Cómo te fue')).toBeNull());
   expect(screen.queryByText('Muy bien')).toBeNull();
+  expect(back.listeners).toBe(0);
 });
 
 test('in the middle of a run only the riders due count; those to come and arrivals without bib are pointed out', async () => {

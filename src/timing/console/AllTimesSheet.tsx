@@ -3,10 +3,10 @@ import { View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import type { ControlPoint, EditionBundle, TimeRecord } from '../../store/records';
+import { Sheet } from '../../ui/Sheet';
 import { allTimesTitle } from '../consoleTexts';
 
 import { SHEET_TITLE } from './consoleStyles';
-import { Sheet } from './Sheet';
 import { TimeRow } from './TimeRow';
 
 export function AllTimesSheet(props: {

@@ -2,12 +2,12 @@
 import { List, Text } from 'react-native-paper';
 
 import type { Registration } from '../../store/records';
+import { Sheet } from '../../ui/Sheet';
 import { useAppTheme } from '../../ui/theme';
 import { riderMenu, type CorrectionAction } from '../corrections';
 
 import { ACTION_ICONS } from './actionIcons';
 import { SHEET_TITLE } from './consoleStyles';
-import { Sheet } from './Sheet';
 
 export function RiderMenuSheet(props: {
   rider: Registration | null;

@@ -2,12 +2,12 @@
 import { List, Text } from 'react-native-paper';
 
 import type { Registration, TimeRecord } from '../../store/records';
+import { Sheet } from '../../ui/Sheet';
 import { useAppTheme } from '../../ui/theme';
 import { timeMenu, type CorrectionAction } from '../corrections';
 
 import { ACTION_ICONS } from './actionIcons';
 import { SHEET_TITLE } from './consoleStyles';
-import { Sheet } from './Sheet';
 
 export function TimeMenuSheet(props: {
   time: TimeRecord | null;

@@ -2,11 +2,11 @@
 import { Text } from 'react-native-paper';
 
 import type { Arrival } from '../../store/records';
+import { Sheet } from '../../ui/Sheet';
 import { useAppTheme } from '../../ui/theme';
 import { ALL_ARRIVALS_HAVE_BIB, ARRIVALS_SHEET_HELP, waitingSheetTitle } from '../arrivals';
 
 import { SHEET_TITLE } from './consoleStyles';
-import { Sheet } from './Sheet';
 import { WaitingRow } from './WaitingRow';
 
 export function WaitingSheet(props: {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import type { Registration, TimeRecord } from '../../store/records';
-import { usePracticeSheetOpen } from '../practice/PracticeConsoleStrip';
+import { usePracticeSheetOpen } from '../practice/usePracticeRun';
 
 export type OpenSheet =
   | { kind: 'waiting' }

@@ -4,9 +4,8 @@ import { Text } from 'react-native-paper';
 
 import { arrivalModeExplanation, arrivalModeLabel } from '../../store/recordLabels';
 import { ARRIVAL_MODES, type ArrivalMode } from '../../store/records';
+import { Sheet } from '../../ui/Sheet';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
-
-import { PracticeSheet } from './PracticeSheet';
 
 const MODE_SHEET_TITLE = '¿Cómo llegan los corredores?';
 const MODE_SHEET_TEXT = 'Verás cada dorsal acercarse a la línea. Toca LLEGÓ en el instante en que la toque.';
@@ -27,40 +26,43 @@ export function PracticeModeSheet({
   const theme = useAppTheme();
   const c = theme.colors;
   return (
-    <PracticeSheet label={MODE_SHEET_TITLE} onDismiss={onDismiss} testID="practice-mode-sheet">
-      <Text accessibilityRole="header" style={[styles.title, { color: c.onSurface }]}>
-        {MODE_SHEET_TITLE}
-      </Text>
-      <Text variant="bodyMedium" style={{ color: c.onSurfaceVariant }}>
-        {MODE_SHEET_TEXT}
-      </Text>
-      {ARRIVAL_MODES.map((mode) => (
-        <Pressable
-          key={mode}
-          onPress={() => onChoose(mode)}
-          accessibilityRole="button"
-          accessibilityLabel={`${arrivalModeLabel(mode)}. ${arrivalModeExplanation(mode)}`}
-          style={({ pressed }) => [
-            styles.entry,
-            { borderColor: c.outlineVariant, backgroundColor: pressed ? c.surfaceVariant : c.surface },
-          ]}
-        >
-          <View style={[styles.icon, { backgroundColor: c.primaryContainer }]}>
-            <MaterialCommunityIcons name={MODE_ICONS[mode]} size={26} color={c.onPrimaryContainer} />
-          </View>
-          <View style={styles.texts}>
-            <Text style={[styles.label, { color: c.onSurface }]}>{arrivalModeLabel(mode)}</Text>
-            <Text variant="bodyMedium" style={{ color: c.onSurfaceVariant }}>
-              {arrivalModeExplanation(mode)}
-            </Text>
-          </View>
-        </Pressable>
-      ))}
-    </PracticeSheet>
+    <Sheet visible onClose={onDismiss} testID="practice-mode-sheet">
+      <View style={styles.body}>
+        <Text accessibilityRole="header" style={[styles.title, { color: c.onSurface }]}>
+          {MODE_SHEET_TITLE}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: c.onSurfaceVariant }}>
+          {MODE_SHEET_TEXT}
+        </Text>
+        {ARRIVAL_MODES.map((mode) => (
+          <Pressable
+            key={mode}
+            onPress={() => onChoose(mode)}
+            accessibilityRole="button"
+            accessibilityLabel={`${arrivalModeLabel(mode)}. ${arrivalModeExplanation(mode)}`}
+            style={({ pressed }) => [
+              styles.entry,
+              { borderColor: c.outlineVariant, backgroundColor: pressed ? c.surfaceVariant : c.surface },
+            ]}
+          >
+            <View style={[styles.icon, { backgroundColor: c.primaryContainer }]}>
+              <MaterialCommunityIcons name={MODE_ICONS[mode]} size={26} color={c.onPrimaryContainer} />
+            </View>
+            <View style={styles.texts}>
+              <Text style={[styles.label, { color: c.onSurface }]}>{arrivalModeLabel(mode)}</Text>
+              <Text variant="bodyMedium" style={{ color: c.onSurfaceVariant }}>
+                {arrivalModeExplanation(mode)}
+              </Text>
+            </View>
+          </Pressable>
+        ))}
+      </View>
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
+  body: { gap: 12 },
   title: { fontFamily: fontFamilies.heading, fontSize: 24, lineHeight: 28 },
   entry: {
     flexDirection: 'row',

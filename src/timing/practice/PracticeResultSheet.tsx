@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { riderDisplayName } from '../../store/recordLabels';
 import type { ArrivalMode } from '../../store/records';
 import { NoticeBox } from '../../ui/NoticeBox';
+import { Sheet } from '../../ui/Sheet';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
 import {
   differenceTone,
@@ -19,9 +20,10 @@ import {
   type Tone,
 } from '../practice';
 
-import { PracticeSheet } from './PracticeSheet';
 import { toneColor } from './tones';
 
+/** Opens tall enough for the figures and the advice; dragged up for the rows. */
+const RESULT_SNAP_POINTS = ['80%', '95%'];
 const RESULT_SHEET_TITLE = 'Cómo te fue';
 const PRACTICE_AGAIN = 'Practicar otra vez';
 const PRACTICE_AGAIN_TEXT =
@@ -47,50 +49,54 @@ export function PracticeResultSheet({
   const advice = practiceAdvice(evaluation, waitingArrivals, mode);
   const success = practiceSuccess(evaluation, advice, mode);
   return (
-    <PracticeSheet label={RESULT_SHEET_TITLE} onDismiss={onDismiss} initial={0.8} testID="practice-result-sheet">
-      <Text accessibilityRole="header" style={[styles.title, { color: c.onSurface }]}>
-        {RESULT_SHEET_TITLE}
-      </Text>
-      <View style={styles.figures}>
-        <Figure
-          value={`${evaluation.withTime}/${evaluation.rows.length}`}
-          label="con tiempo"
-          tone={withTimeTone(evaluation)}
-          testID="figure-with-time"
-        />
-        <Figure
-          value={meanErrorText(evaluation.meanErrorMs)}
-          label="lejos del cruce"
-          tone={meanErrorTone(evaluation.meanErrorMs)}
-          testID="figure-mean-error"
-        />
-        <Figure
-          value={String(evaluation.outOfOrder)}
-          label="en otro orden"
-          tone={outOfOrderTone(evaluation)}
-          testID="figure-out-of-order"
-        />
+    <Sheet visible onClose={onDismiss} snapPoints={RESULT_SNAP_POINTS} testID="practice-result-sheet">
+      <View style={styles.body}>
+        <Text accessibilityRole="header" style={[styles.title, { color: c.onSurface }]}>
+          {RESULT_SHEET_TITLE}
+        </Text>
+        <View style={styles.figures}>
+          <Figure
+            value={`${evaluation.withTime}/${evaluation.rows.length}`}
+            label="con tiempo"
+            tone={withTimeTone(evaluation)}
+            testID="figure-with-time"
+          />
+          <Figure
+            value={meanErrorText(evaluation.meanErrorMs)}
+            label="lejos del cruce"
+            tone={meanErrorTone(evaluation.meanErrorMs)}
+            testID="figure-mean-error"
+          />
+          <Figure
+            value={String(evaluation.outOfOrder)}
+            label="en otro orden"
+            tone={outOfOrderTone(evaluation)}
+            testID="figure-out-of-order"
+          />
+        </View>
+        {advice.map((text) => (
+          <NoticeBox key={text} kind="alerta" text={text} />
+        ))}
+        {success ? (
+          <NoticeBox kind="exito" title={success.title} text={success.text} testID="practice-success" />
+        ) : null}
+        <Button
+          mode="contained"
+          icon="replay"
+          onPress={onAgain}
+          contentStyle={styles.againContent}
+          labelStyle={styles.againLabel}
+        >
+          {PRACTICE_AGAIN}
+        </Button>
+        <Text variant="bodySmall" style={[styles.againText, { color: c.onSurfaceVariant }]}>
+          {PRACTICE_AGAIN_TEXT}
+        </Text>
+        {evaluation.rows.map((row) => (
+          <ResultRow key={row.registration.idInscripcion} row={row} />
+        ))}
       </View>
-      {advice.map((text) => (
-        <NoticeBox key={text} kind="alerta" text={text} />
-      ))}
-      {success ? <NoticeBox kind="exito" title={success.title} text={success.text} testID="practice-success" /> : null}
-      <Button
-        mode="contained"
-        icon="replay"
-        onPress={onAgain}
-        contentStyle={styles.againContent}
-        labelStyle={styles.againLabel}
-      >
-        {PRACTICE_AGAIN}
-      </Button>
-      <Text variant="bodySmall" style={[styles.againText, { color: c.onSurfaceVariant }]}>
-        {PRACTICE_AGAIN_TEXT}
-      </Text>
-      {evaluation.rows.map((row) => (
-        <ResultRow key={row.registration.idInscripcion} row={row} />
-      ))}
-    </PracticeSheet>
+    </Sheet>
   );
 }
 
@@ -138,6 +144,7 @@ function ResultRow({ row }: { row: PracticeRow }) {
 }
 
 const styles = StyleSheet.create({
+  body: { gap: 12 },
   title: { fontFamily: fontFamilies.heading, fontSize: 26, lineHeight: 30 },
   figures: { flexDirection: 'row', gap: 8 },
   figure: { flex: 1, borderWidth: 1, borderRadius: 14, paddingVertical: 10, alignItems: 'center' },
