@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -16,40 +16,27 @@ import { paths, useAppNavigation } from '../../ui/navigation';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { useMounted } from '../../ui/useMounted';
 
-import { filterBib, filterKey, filterPin, joinCodes, validateJoin } from './joinForm';
+import { filterBib, filterKey, filterPin, joinCodes, validateJoin, type JoinFormValues } from './joinForm';
 import { joinErrorMessage } from './sessionActions';
 
 const CONSENT_LABEL = 'Acepto que se muestre mi ubicación';
 
-/** "/seguimiento/unirse": the race PIN, the bib, the personal key and the rider's consent. */
-export default function JoinScreen() {
+/** The form's fields and the join itself; a second tap while joining does nothing. */
+function useJoinForm() {
   const rider = useRider();
   const navigation = useAppNavigation();
-  const theme = useAppTheme();
-
-  const [pin, setPin] = useState('');
-  const [dorsal, setDorsal] = useState('');
-  const [clave, setClave] = useState('');
-  const [consent, setConsent] = useState(false);
+  const [fields, setFields] = useState<JoinFormValues>({ pin: '', dorsal: '', clave: '', consent: false });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  const bibRef = useRef<NativeTextInput>(null);
-  const keyRef = useRef<NativeTextInput>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   async function join() {
     // The ref, not the state: a second tap in the same frame still sees busy false.
     if (busyRef.current) return;
-    const invalid = validateJoin({ pin, dorsal, clave, consent });
+    const invalid = validateJoin(fields);
     if (invalid) {
       setError(invalid);
       return;
@@ -58,21 +45,25 @@ export default function JoinScreen() {
     setBusy(true);
     setError(null);
     try {
-      await rider.actions.join(joinCodes({ pin, dorsal, clave }));
+      await rider.actions.join(joinCodes(fields));
       rider.sessionChanged();
       navigation.goTo(paths.tracking);
     } catch (failure) {
-      if (mounted.current) setError(joinErrorMessage(failure));
+      if (mounted()) setError(joinErrorMessage(failure));
     } finally {
       busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted()) setBusy(false);
     }
   }
+  return { fields, setFields, busy, error, join };
+}
 
-  // Decorative: the field's label says what it is; hidden so the web does not show a nameless button.
-  const fieldIcon = (icon: string) => (
-    <TextInput.Icon icon={icon} disabled aria-hidden accessibilityElementsHidden importantForAccessibility="no" />
-  );
+/** "/seguimiento/unirse": the race PIN, the bib, the personal key and the rider's consent. */
+export default function JoinScreen() {
+  const navigation = useAppNavigation();
+  const theme = useAppTheme();
+  const { fields, setFields, busy, error, join } = useJoinForm();
+  const change = (part: Partial<JoinFormValues>) => setFields((f) => ({ ...f, ...part }));
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -87,82 +78,8 @@ export default function JoinScreen() {
             kind="info"
             text="La organización te da el PIN de la carrera y tu clave personal (en tu inscripción o en el kit). No necesitas cuenta."
           />
-          <TextInput
-            mode="outlined"
-            label="PIN de la carrera"
-            accessibilityLabel="PIN de la carrera"
-            value={pin}
-            // No maxLength: Android's length filter cuts a pasted " 123456 " before ours drops the blanks.
-            onChangeText={(t) => setPin(filterPin(t))}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => bibRef.current?.focus()}
-            left={fieldIcon('flag')}
-            autoComplete="off"
-          />
-          <TextInput
-            ref={bibRef}
-            mode="outlined"
-            label="Tu dorsal"
-            accessibilityLabel="Tu dorsal"
-            value={dorsal}
-            onChangeText={(t) => setDorsal(filterBib(t))}
-            keyboardType="default"
-            maxLength={20}
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => keyRef.current?.focus()}
-            left={fieldIcon('tag')}
-            autoCorrect={false}
-            autoComplete="off"
-          />
-          <TextInput
-            ref={keyRef}
-            mode="outlined"
-            label="Clave personal"
-            accessibilityLabel="Clave personal"
-            value={clave}
-            onChangeText={(t) => setClave(filterKey(t))}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-            returnKeyType="done"
-            onSubmitEditing={() => void join()}
-            left={fieldIcon('key')}
-          />
-          <Pressable
-            onPress={() => setConsent((c) => !c)}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: consent }}
-            aria-checked={consent}
-            accessibilityLabel={CONSENT_LABEL}
-            style={styles.consent}
-          >
-            {/* Only the drawn box (a control inside the row would nest one checkbox in another). */}
-            <View
-              pointerEvents="none"
-              style={styles.consentBox}
-              aria-hidden
-              importantForAccessibility="no-hide-descendants"
-            >
-              <MaterialCommunityIcons
-                name={consent ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                size={24}
-                color={consent ? theme.colors.primary : theme.colors.onSurfaceVariant}
-              />
-            </View>
-            <View style={styles.consentTexts}>
-              <Text variant="bodyLarge" style={{ fontFamily: fontFamilies.medium }}>
-                {CONSENT_LABEL}
-              </Text>
-              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                En el mapa público de la carrera, sólo mientras transmito. Puedo finalizar cuando quiera y al finalizar
-                dejo de aparecer.
-              </Text>
-            </View>
-          </Pressable>
+          <CodeFields fields={fields} onChange={change} onDone={() => void join()} />
+          <ConsentRow consent={fields.consent} onToggle={() => change({ consent: !fields.consent })} />
           {error ? <NoticeBox kind="peligro" text={error} testID="join-error" /> : null}
           <Button
             mode="contained"
@@ -178,6 +95,103 @@ export default function JoinScreen() {
         </ScrollView>
       </KeyboardAvoidingView>
     </View>
+  );
+}
+
+// Decorative: the field's label says what it is; hidden so the web does not show a nameless button.
+const fieldIcon = (icon: string) => (
+  <TextInput.Icon icon={icon} disabled aria-hidden accessibilityElementsHidden importantForAccessibility="no" />
+);
+
+/** The PIN, the bib and the key, each field's return key moving on to the next. */
+function CodeFields(props: {
+  fields: JoinFormValues;
+  onChange: (part: Partial<JoinFormValues>) => void;
+  onDone: () => void;
+}) {
+  const { fields, onChange, onDone } = props;
+  const bibRef = useRef<NativeTextInput>(null);
+  const keyRef = useRef<NativeTextInput>(null);
+  return (
+    <>
+      <TextInput
+        mode="outlined"
+        label="PIN de la carrera"
+        accessibilityLabel="PIN de la carrera"
+        value={fields.pin}
+        // No maxLength: Android's length filter cuts a pasted " 123456 " before ours drops the blanks.
+        onChangeText={(t) => onChange({ pin: filterPin(t) })}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => bibRef.current?.focus()}
+        left={fieldIcon('flag')}
+        autoComplete="off"
+      />
+      <TextInput
+        ref={bibRef}
+        mode="outlined"
+        label="Tu dorsal"
+        accessibilityLabel="Tu dorsal"
+        value={fields.dorsal}
+        onChangeText={(t) => onChange({ dorsal: filterBib(t) })}
+        keyboardType="default"
+        maxLength={20}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => keyRef.current?.focus()}
+        left={fieldIcon('tag')}
+        autoCorrect={false}
+        autoComplete="off"
+      />
+      <TextInput
+        ref={keyRef}
+        mode="outlined"
+        label="Clave personal"
+        accessibilityLabel="Clave personal"
+        value={fields.clave}
+        onChangeText={(t) => onChange({ clave: filterKey(t) })}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        autoComplete="off"
+        returnKeyType="done"
+        onSubmitEditing={onDone}
+        left={fieldIcon('key')}
+      />
+    </>
+  );
+}
+
+function ConsentRow({ consent, onToggle }: { consent: boolean; onToggle: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: consent }}
+      aria-checked={consent}
+      accessibilityLabel={CONSENT_LABEL}
+      style={styles.consent}
+    >
+      {/* Only the drawn box (a control inside the row would nest one checkbox in another). */}
+      <View pointerEvents="none" style={styles.consentBox} aria-hidden importantForAccessibility="no-hide-descendants">
+        <MaterialCommunityIcons
+          name={consent ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={consent ? theme.colors.primary : theme.colors.onSurfaceVariant}
+        />
+      </View>
+      <View style={styles.consentTexts}>
+        <Text variant="bodyLarge" style={{ fontFamily: fontFamilies.medium }}>
+          {CONSENT_LABEL}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          En el mapa público de la carrera, sólo mientras transmito. Puedo finalizar cuando quiera y al finalizar dejo
+          de aparecer.
+        </Text>
+      </View>
+    </Pressable>
   );
 }
 
