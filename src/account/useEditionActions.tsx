@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { useServices } from '../app/services';
 import { editionDisplayName } from '../store/recordLabels';
 import type { EditionBundle } from '../store/records';
-import { syncResultMessage } from '../sync/syncViews';
+import { useSyncNow } from '../sync/useSyncNow';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/MessageBar';
 import { paths, useAppNavigation } from '../ui/navigation';
@@ -53,11 +53,7 @@ export function useEditionActions(bundle: EditionBundle) {
   const practice = id < 0;
   const remove = useRemoveEdition(bundle);
 
-  const sync = useCallback(async () => {
-    const shown = syncResultMessage(await syncEngine.syncEdition(id));
-    if (shown.error) bar.showError(shown.text);
-    else bar.show(shown.text);
-  }, [bar, id, syncEngine]);
+  const sync = useSyncNow(id);
 
   const refresh = useCallback(async () => {
     if (practice) return;

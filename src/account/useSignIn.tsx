@@ -13,88 +13,96 @@ const MISSING_CREDENTIALS = 'Escribe tu correo y tu contraseña';
 const MISSING_CODE = 'Escribe el código';
 const AUTHENTICATOR_CODE_HINT = 'Escribe el código de 6 dígitos de tu app autenticadora';
 
-/** Signing in: e-mail and password, then a code by e-mail or from an authenticator if asked. */
-export function useSignIn() {
-  const { authService, sessionController } = useServices();
+/** Where the sign-in stands: the step, the hint shown above its field and the code typed in it. */
+function useLoginSteps() {
   const [step, setStep] = useState<LoginStep>('credenciales');
   const [tempToken, setTempToken] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  // After an expired session the account is still known: its e-mail is filled in.
-  const [email, setEmail] = useState(() => sessionController.currentUser.getState()?.email ?? '');
-  const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
+  /** A new step starts with an empty code. */
+  const goTo = (next: LoginStep, hint: string | null = null, token: string | null = null) => {
+    setStep(next);
+    setTempToken(token);
+    setInfo(hint);
+    setCode('');
+  };
+  return { step, tempToken, info, code, setCode, goTo };
+}
+
+/** Runs one task at a time; a second tap in the same frame is ignored, not queued. */
+function useOneAtATime() {
+  const [busy, setBusy] = useState(false);
+  // The ref, not the state: two taps in one frame both see the state before the first set.
   const busyRef = useRef(false);
   const mounted = useMounted();
-  const codeStep = step !== 'credenciales';
-
-  async function submit() {
-    // The ref, not the state: two taps in one frame both see the state before the first set.
+  const run = async (task: () => Promise<void>) => {
     if (busyRef.current) return;
-    const missing = missingInput(email, password, codeStep ? code : null);
-    if (missing !== null) {
-      setError(missing);
-      return;
-    }
     busyRef.current = true;
     setBusy(true);
-    setError(null);
     try {
-      const result = await askServer(authService, step, tempToken, { email, password, code });
-      if (!mounted()) return;
-      switch (result.kind) {
-        case 'LoginCodeRequired':
-          setStep('codigoCorreo');
-          setInfo(result.message);
-          setCode('');
-          break;
-        case 'TwoFactorRequired':
-          setStep('codigo2fa');
-          setTempToken(result.tempToken);
-          setInfo(AUTHENTICATOR_CODE_HINT);
-          setCode('');
-          break;
-        case 'LoginSucceeded': {
-          const check = await sessionController.completeSignIn(result.user);
-          if (!mounted()) return;
-          if (!check.ok) {
-            backToCredentials();
-            setError(check.message);
-          }
-          // On success the router leaves "/ingreso" for "/eventos" by itself.
-          break;
-        }
-      }
-    } catch (failure) {
-      if (!mounted()) return;
-      setError(isApiError(failure) ? loginErrorMessage(failure) : failureText(failure));
+      await task();
     } finally {
       busyRef.current = false;
       if (mounted()) setBusy(false);
     }
-  }
+  };
+  return { busy, run, mounted };
+}
 
-  function backToCredentials() {
-    setStep('credenciales');
-    setTempToken(null);
-    setInfo(null);
+/** Signing in: e-mail and password, then a code by e-mail or from an authenticator if asked. */
+export function useSignIn() {
+  const { authService, sessionController } = useServices();
+  const steps = useLoginSteps();
+  const { busy, run, mounted } = useOneAtATime();
+  const [error, setError] = useState<string | null>(null);
+  // After an expired session the account is still known: its e-mail is filled in.
+  const [email, setEmail] = useState(() => sessionController.currentUser.getState()?.email ?? '');
+  const [password, setPassword] = useState('');
+  const codeStep = steps.step !== 'credenciales';
+
+  const backToCredentials = () => {
+    steps.goTo('credenciales');
     setError(null);
-    setCode('');
-  }
+  };
+
+  const follow = async (result: LoginResult) => {
+    if (result.kind === 'LoginCodeRequired') steps.goTo('codigoCorreo', result.message);
+    else if (result.kind === 'TwoFactorRequired') steps.goTo('codigo2fa', AUTHENTICATOR_CODE_HINT, result.tempToken);
+    else {
+      const check = await sessionController.completeSignIn(result.user);
+      if (!mounted() || check.ok) return; // On success the router leaves "/ingreso" for "/eventos" by itself.
+      backToCredentials();
+      setError(check.message);
+    }
+  };
+
+  const ask = async () => {
+    const missing = missingInput(email, password, codeStep ? steps.code : null);
+    if (missing !== null) {
+      setError(missing);
+      return;
+    }
+    setError(null);
+    try {
+      const result = await askServer(authService, steps.step, steps.tempToken, { email, password, code: steps.code });
+      if (mounted()) await follow(result);
+    } catch (failure) {
+      if (mounted()) setError(isApiError(failure) ? loginErrorMessage(failure) : failureText(failure));
+    }
+  };
 
   return {
     codeStep,
-    info,
+    info: steps.info,
     error,
     busy,
     email,
     setEmail,
     password,
     setPassword,
-    code,
-    setCode,
-    submit,
+    code: steps.code,
+    setCode: steps.setCode,
+    submit: () => run(ask),
     backToCredentials,
   };
 }

@@ -21,13 +21,8 @@ import { FilterSegments } from './FilterSegments';
 import { useOperations } from './queries';
 import { shareCsv } from './shareCsv';
 import { SyncButton } from './SyncCard';
-import {
-  filterCounts,
-  filterOperations,
-  operationSubtitle,
-  syncResultMessage,
-  type OperationFilter,
-} from './syncViews';
+import { filterCounts, filterOperations, operationSubtitle, type OperationFilter } from './syncViews';
+import { useSyncNow } from './useSyncNow';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -53,75 +48,12 @@ export function SyncStatusScreen({ idEdicion }: { idEdicion: number }) {
 }
 
 function SyncStatusContent({ bundle, operations }: { bundle: EditionBundle; operations: readonly Operation[] }) {
-  const { localStore, syncEngine, phoneClock } = useServices();
   const theme = useAppTheme();
-  const nav = useAppNavigation();
-  const bar = useMessageBar();
-  const sync = useSyncState();
   const [filter, setFilter] = useState<OperationFilter>('todas');
-  const [exporting, setExporting] = useState(false);
-  const id = bundle.edition.idEdicion;
-
-  const counts = filterCounts(operations);
   const shown = useMemo(() => filterOperations(operations, filter), [operations, filter]);
-
-  const runSync = useCallback(async () => {
-    const result = syncResultMessage(await syncEngine.syncEdition(id));
-    if (result.error) bar.showError(result.text);
-    else bar.show(result.text);
-  }, [bar, id, syncEngine]);
-
-  const exportCsv = useCallback(async () => {
-    setExporting(true);
-    try {
-      await shareCsv(await exportTimesCsv(localStore, bundle, () => phoneClock.now()));
-    } catch (error) {
-      bar.showError(error instanceof Error ? error.message : String(error));
-    } finally {
-      setExporting(false);
-    }
-  }, [bar, bundle, localStore, phoneClock]);
-
   const header = (
-    <View>
-      <ScreenHeader title="Sincronización" subtitle={editionDisplayName(bundle.edition)} onBack={nav.back} />
-      <View style={styles.top}>
-        <View style={styles.buttons}>
-          <View style={styles.grow}>
-            <SyncButton
-              mode="contained"
-              label="Sincronizar"
-              syncing={sync.syncing}
-              onPress={() => void runSync()}
-              compact
-            />
-          </View>
-          <Button
-            contentStyle={touchTarget.content}
-            mode="outlined"
-            icon="share-variant"
-            onPress={() => void exportCsv()}
-            disabled={exporting}
-            style={[styles.grow, styles.rounded]}
-            labelStyle={styles.label}
-          >
-            Respaldo CSV
-          </Button>
-        </View>
-        {sync.error ? <NoticeBox kind="alerta" text={sync.error} /> : null}
-        <FilterSegments
-          value={filter}
-          onChange={setFilter}
-          segments={[
-            { value: 'todas', label: 'Todo' },
-            { value: 'pendientes', label: `Por enviar (${counts.pendientes})` },
-            { value: 'problemas', label: `Problemas (${counts.problemas})` },
-          ]}
-        />
-      </View>
-    </View>
+    <SyncStatusTop bundle={bundle} counts={filterCounts(operations)} filter={filter} onFilter={setFilter} />
   );
-
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <FlatList
@@ -139,6 +71,77 @@ function SyncStatusContent({ bundle, operations }: { bundle: EditionBundle; oper
           />
         )}
       />
+    </View>
+  );
+}
+
+/** Shares every time of the edition as CSV, the phone's own backup. */
+function useCsvBackup(bundle: EditionBundle) {
+  const { localStore, phoneClock } = useServices();
+  const bar = useMessageBar();
+  const [exporting, setExporting] = useState(false);
+  const share = useCallback(async () => {
+    setExporting(true);
+    try {
+      await shareCsv(await exportTimesCsv(localStore, bundle, () => phoneClock.now()));
+    } catch (error) {
+      bar.showError(error instanceof Error ? error.message : String(error));
+    } finally {
+      setExporting(false);
+    }
+  }, [bar, bundle, localStore, phoneClock]);
+  return { exporting, share };
+}
+
+/** Above the list: the header, syncing and the CSV backup, the last error and the filter. */
+function SyncStatusTop(props: {
+  bundle: EditionBundle;
+  counts: ReturnType<typeof filterCounts>;
+  filter: OperationFilter;
+  onFilter: (filter: OperationFilter) => void;
+}) {
+  const { bundle, counts, filter, onFilter } = props;
+  const nav = useAppNavigation();
+  const sync = useSyncState();
+  const syncNow = useSyncNow(bundle.edition.idEdicion);
+  const csv = useCsvBackup(bundle);
+  return (
+    <View>
+      <ScreenHeader title="Sincronización" subtitle={editionDisplayName(bundle.edition)} onBack={nav.back} />
+      <View style={styles.top}>
+        <View style={styles.buttons}>
+          <View style={styles.grow}>
+            <SyncButton
+              mode="contained"
+              label="Sincronizar"
+              syncing={sync.syncing}
+              onPress={() => void syncNow()}
+              compact
+            />
+          </View>
+          <Button
+            contentStyle={touchTarget.content}
+            mode="outlined"
+            icon="share-variant"
+            onPress={() => void csv.share()}
+            disabled={csv.exporting}
+            style={[styles.grow, styles.rounded]}
+            labelStyle={styles.label}
+          >
+            Respaldo CSV
+          </Button>
+        </View>
+        {sync.error ? <NoticeBox kind="alerta" text={sync.error} /> : null}
+        <FilterSegments
+          value={filter}
+          onChange={onFilter}
+          segments={[
+            { value: 'todas', label: 'Todo' },
+            { value: 'pendientes', label: `Por enviar (${counts.pendientes})` },
+            { value: 'problemas', label: `Problemas (${counts.problemas})` },
+          ]}
+        />
+      </View>
     </View>
   );
 }
