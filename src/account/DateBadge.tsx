@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { calendarDate, isSameDay, mediumDate, monthBadge } from '../ui/dates';
 import { useMessageBar } from '../ui/MessageBar';
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 
 export interface DateBadgeProps {
   /** The edition's date as written; its calendar day is never moved into the phone's zone. */
@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 6,
+    paddingVertical: spacing.xs,
   },
   month: { fontFamily: fontFamilies.bold, fontSize: 12, letterSpacing: 0.8, lineHeight: 14 },
   day: { fontFamily: fontFamilies.heading, fontSize: 26, lineHeight: 30 },

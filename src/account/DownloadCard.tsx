@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
 import { editionDisplayName } from '../store/recordLabels';
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 import { touchTarget } from '../ui/touchTarget';
 
 import { DateBadge } from './DateBadge';
@@ -72,10 +72,10 @@ export function DownloadCard({ edition, now, downloading, onDownload }: Download
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 16, padding: 14, gap: 12 },
-  row: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
-  body: { flex: 1, gap: 4 },
+  card: { borderRadius: 16, padding: spacing.md, gap: spacing.md },
+  row: { flexDirection: 'row', gap: spacing.md, alignItems: 'flex-start' },
+  body: { flex: 1, gap: spacing.xxs },
   name: { fontFamily: fontFamilies.bold, fontSize: 16, lineHeight: 21 },
   button: { alignSelf: 'stretch', borderRadius: 12 },
-  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
 });

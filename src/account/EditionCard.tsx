@@ -3,7 +3,7 @@ import { Surface, Text } from 'react-native-paper';
 
 import { editionDisplayName } from '../store/recordLabels';
 import { type DownloadedEditionSummary } from '../store/records';
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 
 import { DateBadge } from './DateBadge';
 import { Pill, type PillTone } from './Pill';
@@ -61,8 +61,8 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16 },
   // The ripple stays inside the rounded corners.
   clip: { borderRadius: 16, overflow: 'hidden' },
-  row: { flexDirection: 'row', gap: 14, padding: 14, alignItems: 'flex-start' },
-  body: { flex: 1, gap: 4 },
+  row: { flexDirection: 'row', gap: spacing.md, padding: spacing.md, alignItems: 'flex-start' },
+  body: { flex: 1, gap: spacing.xxs },
   name: { fontFamily: fontFamilies.bold, fontSize: 16, lineHeight: 21 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xxs },
 });

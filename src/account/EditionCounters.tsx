@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 
 import type { Counter } from './editionView';
 
@@ -44,8 +44,8 @@ export function EditionCounters({ counters }: { counters: readonly Counter[] }) 
 }
 
 const styles = StyleSheet.create({
-  counters: { flexDirection: 'row', gap: 8 },
-  counter: { flex: 1, borderRadius: 12, paddingVertical: 8, alignItems: 'center' },
+  counters: { flexDirection: 'row', gap: spacing.sm },
+  counter: { flex: 1, borderRadius: 12, paddingVertical: spacing.sm, alignItems: 'center' },
   counterValue: { fontFamily: fontFamilies.heading, fontSize: 24, lineHeight: 28 },
   counterLabel: { fontFamily: fontFamilies.medium, fontSize: 12 },
 });

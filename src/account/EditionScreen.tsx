@@ -17,7 +17,7 @@ import { paths, useAppNavigation } from '../ui/navigation';
 import { OptionsMenu } from '../ui/OptionsMenu';
 import { RefreshableScrollView } from '../ui/RefreshableScrollView';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { useAppTheme } from '../ui/theme';
+import { spacing, useAppTheme } from '../ui/theme';
 
 import { EditionCounters } from './EditionCounters';
 import { PRACTICE_SUBTITLE, editionCounters, practiceGuide } from './editionView';
@@ -141,6 +141,6 @@ function EditionSync(props: { bundle: EditionBundle; live: boolean; now: number;
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
-  scroll: { paddingBottom: 32 },
-  body: { padding: 16, gap: 16 },
+  scroll: { paddingBottom: spacing.xxl },
+  body: { padding: spacing.lg, gap: spacing.lg },
 });

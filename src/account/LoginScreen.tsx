@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation, paths } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 import { touchTarget } from '../ui/touchTarget';
 
 import { useSignIn } from './useSignIn';
@@ -221,19 +221,25 @@ function RunnerLink({ onOpen }: { onOpen: () => void }) {
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 28 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.xl },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
-  logo: { width: 230, height: Math.round((230 * 260) / 960), alignSelf: 'center', marginBottom: 20 },
+  logo: { width: 230, height: Math.round((230 * 260) / 960), alignSelf: 'center', marginBottom: spacing.lg },
   title: { fontFamily: fontFamilies.heading, fontSize: 30, lineHeight: 36, textAlign: 'center' },
-  lead: { textAlign: 'center', marginTop: 6, marginBottom: 20 },
-  field: { marginBottom: 12 },
-  notice: { marginBottom: 12 },
+  lead: { textAlign: 'center', marginTop: spacing.xs, marginBottom: spacing.lg },
+  field: { marginBottom: spacing.md },
+  notice: { marginBottom: spacing.md },
   codeText: { fontSize: 26, fontFamily: fontFamilies.bold, fontWeight: '700', textAlign: 'center', letterSpacing: 6 },
-  main: { marginTop: 4, borderRadius: 12 },
+  main: { marginTop: spacing.xxs, borderRadius: 12 },
   mainContent: { minHeight: 50 },
   mainLabel: { fontSize: 16, fontFamily: fontFamilies.semibold, fontWeight: '600' },
-  back: { marginTop: 8, alignSelf: 'center' },
-  separator: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 28, marginBottom: 14 },
+  back: { marginTop: spacing.sm, alignSelf: 'center' },
+  separator: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    marginTop: spacing.xl,
+    marginBottom: spacing.md,
+  },
   rule: { flex: 1 },
-  version: { textAlign: 'center', marginTop: 28 },
+  version: { textAlign: 'center', marginTop: spacing.xl },
 });

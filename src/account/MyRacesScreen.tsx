@@ -11,7 +11,7 @@ import { NoticeBox } from '../ui/NoticeBox';
 import { OptionsMenu } from '../ui/OptionsMenu';
 import { RefreshableScrollView } from '../ui/RefreshableScrollView';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 
 import { DownloadCard, type ServerEditionView } from './DownloadCard';
 import { EditionCard } from './EditionCard';
@@ -188,9 +188,9 @@ function Loading() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { paddingBottom: 32 },
-  body: { padding: 16, gap: 12 },
-  section: { fontFamily: fontFamilies.bold, fontSize: 13, letterSpacing: 0.8, marginTop: 8 },
-  hint: { paddingHorizontal: 4 },
-  loading: { marginVertical: 12 },
+  scroll: { paddingBottom: spacing.xxl },
+  body: { padding: spacing.lg, gap: spacing.md },
+  section: { fontFamily: fontFamilies.bold, fontSize: 13, letterSpacing: 0.8, marginTop: spacing.sm },
+  hint: { paddingHorizontal: spacing.xxs },
+  loading: { marginVertical: spacing.md },
 });

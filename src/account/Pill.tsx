@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 
 export type PillTone = 'neutral' | 'primary' | 'warning' | 'danger' | 'success';
 
@@ -40,10 +40,10 @@ const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: spacing.xxs,
     borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxxs,
   },
   text: { fontFamily: fontFamilies.semibold, fontSize: 12, lineHeight: 16 },
 });

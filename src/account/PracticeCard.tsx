@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 import { touchTarget } from '../ui/touchTarget';
 
 export interface PracticeCardProps {
@@ -40,8 +40,8 @@ export function PracticeCard({ onStart, busy = false }: PracticeCardProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 16, padding: 14, gap: 10 },
-  top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  card: { borderRadius: 16, padding: spacing.md, gap: spacing.sm },
+  top: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   icon: { width: 38, height: 38, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   title: { fontFamily: fontFamilies.bold, fontSize: 16, flex: 1 },
   button: { alignSelf: 'flex-start', borderRadius: 12 },

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 
 import type { GuideStep } from './editionView';
 
@@ -39,8 +39,8 @@ export function PracticeGuide({ steps }: { steps: readonly GuideStep[] }) {
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 16, padding: 14, gap: 12 },
-  row: { flexDirection: 'row', gap: 12, alignItems: 'center' },
+  card: { borderRadius: 16, padding: spacing.md, gap: spacing.md },
+  row: { flexDirection: 'row', gap: spacing.md, alignItems: 'center' },
   disc: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   number: { fontFamily: fontFamilies.bold, fontSize: 15 },
   text: { flex: 1 },

@@ -6,7 +6,7 @@ import type { ControlPoint, EditionBundle, Reservation, Stage } from '../store/r
 import type { useReservationActions } from '../sync/useReservationActions';
 import { paths, useAppNavigation } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 import { touchTarget } from '../ui/touchTarget';
 
 import { NO_POINTS_TEXT, consolePath, stageSectionTitle } from './editionView';
@@ -128,14 +128,14 @@ function StagePoint({ point, bundle, holderText, reservations }: StageSectionPro
 }
 
 const styles = StyleSheet.create({
-  section: { gap: 10 },
+  section: { gap: spacing.sm },
   sectionHead: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     minHeight: 36,
-    marginTop: 4,
+    marginTop: spacing.xxs,
   },
   sectionTitle: { fontFamily: fontFamilies.bold, fontSize: 13, letterSpacing: 0.8, flexShrink: 1 },
-  closed: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  closed: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
 });

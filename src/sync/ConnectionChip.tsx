@@ -4,18 +4,17 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useServices, useSyncState } from '../app/services';
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme, type AppColors } from '../ui/theme';
 
 import { usePendingCount } from './queries';
 import { connectionChip, type ChipInputs, type ChipTone } from './syncViews';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-// Light tints that read on the blue header band in both themes.
-const TONE_COLORS: Record<ChipTone, string> = {
-  info: '#9FD0FF',
-  warning: '#FFB566',
-  success: '#8BE3A4',
+const TONE_COLORS: Record<ChipTone, keyof AppColors> = {
+  info: 'onHeaderInfo',
+  warning: 'onHeaderWarning',
+  success: 'onHeaderSuccess',
 };
 
 /** The has-network signal; null until the platform first reports it (counts as available). */
@@ -63,7 +62,7 @@ export function ConnectionChip() {
 export function ConnectionChipView(props: ChipInputs) {
   const theme = useAppTheme();
   const chip = connectionChip(props);
-  const color = TONE_COLORS[chip.tone];
+  const color = theme.colors[TONE_COLORS[chip.tone]];
   return (
     // This wrapper shrinks, so a long text ("Sin señal · 123 por enviar") takes a second line
     // instead of pushing the header's menu off the screen.
@@ -90,10 +89,10 @@ const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 5,
+    gap: spacing.xxs,
     borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
     flexShrink: 1,
   },
   text: { fontFamily: fontFamilies.semibold, fontSize: 12, lineHeight: 16, flexShrink: 1 },

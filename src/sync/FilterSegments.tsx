@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 
 export interface Segment<T extends string> {
   readonly value: T;
@@ -59,8 +59,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     minHeight: 48,
-    paddingVertical: 9,
-    paddingHorizontal: 6,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.xs,
   },
   label: { fontFamily: fontFamilies.semibold, fontSize: 13 },
 });

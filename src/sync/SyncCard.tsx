@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
 import { NoticeBox } from '../ui/NoticeBox';
-import { fontFamilies, useAppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../ui/theme';
 
 import {
   CLOCK_UNMEASURED_TEXT,
@@ -112,16 +112,16 @@ export function SyncButton({
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 16, padding: 14, gap: 12 },
-  top: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  card: { borderRadius: 16, padding: spacing.md, gap: spacing.md },
+  top: { flexDirection: 'row', gap: spacing.md, alignItems: 'flex-start' },
   icon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  heading: { flex: 1, gap: 2 },
+  heading: { flex: 1, gap: spacing.xxxs },
   title: { fontFamily: fontFamilies.bold, fontSize: 16 },
-  live: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
+  live: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xxxs },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  clock: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  clock: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   button: { borderRadius: 12 },
   content: { minHeight: 48 },
-  label: { marginRight: 14, letterSpacing: 0 },
-  compactLabel: { marginLeft: 8, marginRight: 10, letterSpacing: 0 },
+  label: { marginRight: spacing.md, letterSpacing: 0 },
+  compactLabel: { marginLeft: spacing.sm, marginRight: spacing.sm, letterSpacing: 0 },
 });

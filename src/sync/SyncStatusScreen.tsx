@@ -14,7 +14,7 @@ import { useMessageBar } from '../ui/MessageBar';
 import { useAppNavigation } from '../ui/navigation';
 import { NoticeBox } from '../ui/NoticeBox';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { fontFamilies, useAppTheme, type AppTheme } from '../ui/theme';
+import { fontFamilies, spacing, useAppTheme, type AppTheme } from '../ui/theme';
 import { touchTarget } from '../ui/touchTarget';
 
 import { FilterSegments } from './FilterSegments';
@@ -192,17 +192,23 @@ function Nothing() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  list: { paddingBottom: 32 },
-  top: { padding: 16, gap: 12 },
-  buttons: { flexDirection: 'row', gap: 10 },
+  list: { paddingBottom: spacing.xxl },
+  top: { padding: spacing.lg, gap: spacing.md },
+  buttons: { flexDirection: 'row', gap: spacing.sm },
   grow: { flex: 1 },
   rounded: { borderRadius: 12 },
-  label: { marginRight: 14, letterSpacing: 0 },
-  rowCard: { marginHorizontal: 16 },
-  firstRow: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 4 },
-  lastRow: { borderBottomLeftRadius: 16, borderBottomRightRadius: 16, paddingBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 14, paddingVertical: 12 },
-  rowText: { flex: 1, gap: 2 },
+  label: { marginRight: spacing.md, letterSpacing: 0 },
+  rowCard: { marginHorizontal: spacing.lg },
+  firstRow: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: spacing.xxs },
+  lastRow: { borderBottomLeftRadius: 16, borderBottomRightRadius: 16, paddingBottom: spacing.xxs },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+  },
+  rowText: { flex: 1, gap: spacing.xxxs },
   rowTitle: { fontFamily: fontFamilies.semibold, fontSize: 15 },
-  nothing: { alignItems: 'center', gap: 10, paddingVertical: 40 },
+  nothing: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xxxl },
 });

@@ -4,7 +4,7 @@ import { Children, cloneElement, isValidElement, type ReactElement, type ReactNo
 import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Modal } from 'react-native-paper';
 
-import { useAppTheme } from './theme';
+import { spacing, useAppTheme } from './theme';
 
 const DIALOG_BACKDROP_LABEL = 'Cerrar el diálogo';
 
@@ -38,7 +38,7 @@ export function AppDialog({
         // As Paper's Dialog: room above the first part (its title).
         i === 0 && isValidElement(child)
           ? cloneElement(child as ReactElement<{ style?: StyleProp<ViewStyle> }>, {
-              style: [{ marginTop: 24 }, (child as ReactElement<{ style?: StyleProp<ViewStyle> }>).props.style],
+              style: [{ marginTop: spacing.xl }, (child as ReactElement<{ style?: StyleProp<ViewStyle> }>).props.style],
             })
           : child,
       )}
@@ -48,7 +48,7 @@ export function AppDialog({
 
 const styles = StyleSheet.create({
   container: {
-    marginHorizontal: 26,
+    marginHorizontal: spacing.xl,
     marginVertical: Platform.OS === 'android' ? 44 : 0,
     elevation: 3,
     justifyContent: 'flex-start',

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { useAppNavigation } from './navigation';
-import { useAppTheme } from './theme';
+import { spacing, useAppTheme } from './theme';
 
 const EDITION_GONE_TEXT = 'Esta carrera ya no está en el teléfono';
 
@@ -32,6 +32,6 @@ export function EditionGone({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  plainBack: { margin: 8 },
-  gone: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  plainBack: { margin: spacing.sm },
+  gone: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
 });

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import { useAppTheme } from './theme';
+import { spacing, useAppTheme } from './theme';
 
 const ERROR_DURATION_MS = 5000;
 const MESSAGE_DURATION_MS = 3000;
@@ -85,5 +85,5 @@ export function useMessageBar(): MessageBarApi {
 }
 
 const styles = StyleSheet.create({
-  bar: { marginHorizontal: 12, marginBottom: 16, maxWidth: 560, alignSelf: 'center' },
+  bar: { marginHorizontal: spacing.md, marginBottom: spacing.lg, maxWidth: 560, alignSelf: 'center' },
 });

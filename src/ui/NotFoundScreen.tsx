@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { goTo, RACES_PATH } from './navigation';
-import { useAppTheme } from './theme';
+import { spacing, useAppTheme } from './theme';
 import { touchTarget } from './touchTarget';
 
 /** A location that matches no screen of the app. */
@@ -26,6 +26,6 @@ export function NotFoundScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
   text: { textAlign: 'center' },
 });

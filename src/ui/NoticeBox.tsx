@@ -3,7 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme, type AppTheme } from './theme';
+import { fontFamilies, spacing, useAppTheme, type AppTheme } from './theme';
 import { touchTarget } from './touchTarget';
 
 export type NoticeKind = 'info' | 'exito' | 'alerta' | 'peligro';
@@ -96,13 +96,13 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     borderRadius: 12,
     borderLeftWidth: 4,
-    paddingVertical: 12,
-    paddingHorizontal: 12,
-    gap: 10,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.md,
+    gap: spacing.sm,
   },
-  icon: { marginTop: 1 },
-  body: { flex: 1, gap: 2 },
+  icon: { marginTop: spacing.xxxs },
+  body: { flex: 1, gap: spacing.xxxs },
   title: { fontFamily: fontFamilies.bold, fontWeight: '700' },
-  action: { alignSelf: 'flex-start', marginLeft: -8, marginTop: 2, marginBottom: -6 },
+  action: { alignSelf: 'flex-start', marginLeft: -spacing.sm, marginTop: spacing.xxxs, marginBottom: -spacing.xs },
   actionLabel: { fontFamily: fontFamilies.semibold, fontWeight: '600' },
 });

@@ -3,7 +3,7 @@ import { useCallback, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Text } from 'react-native-paper';
 
-import { useAppTheme } from './theme';
+import { spacing, useAppTheme } from './theme';
 
 export interface MenuEntry {
   readonly title: string;
@@ -110,9 +110,9 @@ const styles = StyleSheet.create({
   info: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     maxWidth: 300,
   },
   infoText: { flexShrink: 1 },

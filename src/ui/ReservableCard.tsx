@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { OptionsMenu } from './OptionsMenu';
-import { fontFamilies, useAppTheme } from './theme';
+import { fontFamilies, spacing, useAppTheme } from './theme';
 import { touchTarget } from './touchTarget';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -82,13 +82,13 @@ export function CardAction({ label, icon, onPress, primary, disabled }: CardActi
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 16, padding: 14, gap: 12 },
-  top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  card: { borderRadius: 16, padding: spacing.md, gap: spacing.md },
+  top: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   icon: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  heading: { flex: 1, gap: 1 },
+  heading: { flex: 1, gap: spacing.xxxs },
   title: { fontFamily: fontFamilies.bold, fontSize: 16 },
   button: { borderRadius: 12 },
   // Long labels ("Dar las salidas desde este teléfono") fit a 360-wide phone on one line.
-  label: { marginRight: 14, letterSpacing: 0 },
-  primaryContent: { paddingVertical: 4 },
+  label: { marginRight: spacing.md, letterSpacing: 0 },
+  primaryContent: { paddingVertical: spacing.xxs },
 });

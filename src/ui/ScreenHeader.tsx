@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { fontFamilies, useAppTheme } from './theme';
+import { fontFamilies, spacing, useAppTheme } from './theme';
 import { touchTarget } from './touchTarget';
 
 const whiteLogo = require('../../assets/imagenes/logo_blanco.png');
@@ -65,8 +65,8 @@ export function ScreenHeader({ title, subtitle, onBack, trailing, bottom, titleL
 
 const styles = StyleSheet.create({
   band: {
-    paddingHorizontal: 16,
-    paddingBottom: 16,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.lg,
     borderBottomLeftRadius: 20,
     borderBottomRightRadius: 20,
   },
@@ -75,19 +75,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     minHeight: 48,
-    gap: 8,
+    gap: spacing.sm,
   },
   // 48 × 48 to touch; Paper's own is 40.
-  back: { width: 48, height: 48, margin: 0, marginLeft: -12 },
+  back: { width: 48, height: 48, margin: 0, marginLeft: -spacing.md },
   logo: { width: 118, height: 32 },
-  trailing: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, gap: 4, marginRight: -8 },
+  trailing: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, gap: spacing.xxs, marginRight: -spacing.sm },
   title: {
     fontFamily: fontFamilies.heading,
     fontSize: 30,
     lineHeight: 34,
-    marginTop: 4,
+    marginTop: spacing.xxs,
     letterSpacing: -0.2,
   },
-  subtitle: { marginTop: 2 },
-  bottom: { marginTop: 12 },
+  subtitle: { marginTop: spacing.xxxs },
+  bottom: { marginTop: spacing.md },
 });

@@ -10,7 +10,7 @@ import {
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from './theme';
+import { spacing, useAppTheme } from './theme';
 
 export interface SheetProps {
   visible: boolean;
@@ -126,5 +126,5 @@ export function Sheet({ visible, onClose, snapPoints, initialIndex = 0, testID, 
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
 });

@@ -15,6 +15,32 @@ export const fontFamilies = {
   heading: 'Barlow_800ExtraBold_Italic',
 } as const;
 
+/**
+ * The spacing scale: every padding, margin and gap names one of these steps (or its negative), so
+ * screens keep one rhythm and a change of density is made here.
+ */
+export const spacing = {
+  xxxs: 2,
+  xxs: 4,
+  xs: 6,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+  xxl: 32,
+  xxxl: 40,
+} as const;
+
+/** What the track map draws over the map's own tiles, which look the same in both themes. */
+export const mapPalette = {
+  route: '#0B2E6F',
+  track: '#F26B00',
+  start: '#1E8E3E',
+  end: '#D32F2F',
+  /** The ring around the start and end dots. */
+  dotRing: '#FFFFFF',
+} as const;
+
 /** Colours beyond Material 3's set: the header band and the warning/success families used by
  * notices, chips and counters. */
 export interface AppColors {
@@ -40,6 +66,20 @@ export interface AppColors {
   /** A numbered step still to do: a dark disc in both themes. */
   stepDisc: string;
   onStepDisc: string;
+  /** Small text in the success, warning and danger hues: deeper than the fills on light surfaces. */
+  successText: string;
+  warningText: string;
+  dangerText: string;
+  /** The awarded places of a classification. */
+  award: string;
+  /** Light tints that read on the header band: the connection chip's states. */
+  onHeaderInfo: string;
+  onHeaderWarning: string;
+  onHeaderSuccess: string;
+  /** The practice strip's line and the bib on it while a rider crosses (amber on the band). */
+  atLine: string;
+  onAtLine: string;
+  atLineBorder: string;
 }
 
 export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
@@ -79,6 +119,16 @@ const lightExtra: AppColors = {
   onDangerContainer: '#6E0E0E',
   stepDisc: '#313033',
   onStepDisc: '#F4EFF4',
+  successText: '#17732F',
+  warningText: '#A84300',
+  dangerText: '#C62828',
+  award: '#A84300',
+  onHeaderInfo: '#9FD0FF',
+  onHeaderWarning: '#FFB566',
+  onHeaderSuccess: '#8BE3A4',
+  atLine: '#FFC83D',
+  onAtLine: '#1A1300',
+  atLineBorder: '#000000',
 };
 
 const darkExtra: AppColors = {
@@ -103,6 +153,16 @@ const darkExtra: AppColors = {
   onDangerContainer: '#FFDAD6',
   stepDisc: '#3A4252',
   onStepDisc: '#FFFFFF',
+  successText: '#5DCB7C',
+  warningText: '#FF9A3D',
+  dangerText: '#FF6B63',
+  award: '#FFC46B',
+  onHeaderInfo: '#9FD0FF',
+  onHeaderWarning: '#FFB566',
+  onHeaderSuccess: '#8BE3A4',
+  atLine: '#FFC83D',
+  onAtLine: '#1A1300',
+  atLineBorder: '#000000',
 };
 
 export const lightTheme: AppTheme = {

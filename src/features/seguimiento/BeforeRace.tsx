@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { NoticeBox } from '../../ui/NoticeBox';
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 
 import { trackingStyles } from './trackingStyles';
 import { makerAdvice } from './trackingTexts';
@@ -51,5 +51,5 @@ export function BeforeRace(props: {
 }
 
 const styles = StyleSheet.create({
-  section: { fontFamily: fontFamilies.bold, marginTop: 8 },
+  section: { fontFamily: fontFamilies.bold, marginTop: spacing.sm },
 });

@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 
 import { trackingStyles } from './trackingStyles';
 
@@ -34,7 +34,7 @@ export function JoinPrompt({ onJoin }: { onJoin: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  prompt: { alignItems: 'center', gap: 12, paddingVertical: 24 },
+  prompt: { alignItems: 'center', gap: spacing.md, paddingVertical: spacing.xl },
   promptTitle: { textAlign: 'center', fontFamily: fontFamilies.bold },
-  fullWidth: { alignSelf: 'stretch', marginTop: 8 },
+  fullWidth: { alignSelf: 'stretch', marginTop: spacing.sm },
 });

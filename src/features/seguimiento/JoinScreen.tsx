@@ -15,7 +15,7 @@ import { useRider } from '../../app/services';
 import { paths, useAppNavigation } from '../../ui/navigation';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { useMounted } from '../../ui/useMounted';
 
 import { filterBib, filterKey, filterPin, joinCodes, validateJoin, type JoinFormValues } from './joinForm';
@@ -197,10 +197,23 @@ function ConsentRow({ consent, onToggle }: { consent: boolean; onToggle: () => v
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 16, gap: 14, paddingBottom: 32, maxWidth: 560, width: '100%', alignSelf: 'center' },
-  consent: { flexDirection: 'row', alignItems: 'flex-start', gap: 4, minHeight: 48, paddingVertical: 4 },
-  consentBox: { padding: 6 },
-  consentTexts: { flex: 1, gap: 2, paddingTop: 6 },
+  content: {
+    padding: spacing.lg,
+    gap: spacing.md,
+    paddingBottom: spacing.xxl,
+    maxWidth: 560,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  consent: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.xxs,
+    minHeight: 48,
+    paddingVertical: spacing.xxs,
+  },
+  consentBox: { padding: spacing.xs },
+  consentTexts: { flex: 1, gap: spacing.xxxs, paddingTop: spacing.xs },
   buttonContent: { minHeight: 52 },
   buttonLabel: { fontFamily: fontFamilies.semibold, fontSize: 16 },
 });

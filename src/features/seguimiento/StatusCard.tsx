@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 
 import type { TrackingSession } from './servicio/trackingStore';
 import { positionLine, problemLine, statusLabel, uploadLine } from './trackingTexts';
@@ -63,10 +63,10 @@ export function StatusCard({ session, live, pending }: { session: TrackingSessio
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 16, padding: 16, gap: 8 },
-  top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  card: { borderRadius: 16, padding: spacing.lg, gap: spacing.sm },
+  top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   status: { flex: 1, fontFamily: fontFamilies.heading, fontSize: 26, lineHeight: 30 },
-  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4, maxWidth: '45%' },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  chip: { borderRadius: 8, paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs, maxWidth: '45%' },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   lineText: { flex: 1 },
 });

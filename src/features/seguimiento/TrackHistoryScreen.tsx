@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
 import { useAppNavigation } from '../../ui/navigation';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 
 import type { LatLon, TrackDetail, TrackSummary } from './trackData';
 import { TrackMap } from './TrackMap';
@@ -127,23 +127,30 @@ function ShownTrack(props: { shown: TrackSummary; detail: TrackDetail; onExport:
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 16, gap: 12, paddingBottom: 32, maxWidth: 560, width: '100%', alignSelf: 'center' },
-  spinner: { marginVertical: 16 },
-  empty: { alignItems: 'center', gap: 12, paddingVertical: 24 },
+  content: {
+    padding: spacing.lg,
+    gap: spacing.md,
+    paddingBottom: spacing.xxl,
+    maxWidth: 560,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  spinner: { marginVertical: spacing.lg },
+  empty: { alignItems: 'center', gap: spacing.md, paddingVertical: spacing.xl },
   emptyTitle: { textAlign: 'center', fontFamily: fontFamilies.bold },
   centred: { textAlign: 'center' },
-  chips: { gap: 8, paddingVertical: 2 },
+  chips: { gap: spacing.sm, paddingVertical: spacing.xxxs },
   chip: { minHeight: 48, justifyContent: 'center' },
   day: { fontFamily: fontFamilies.semibold },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   tile: {
     flexBasis: '31%',
     flexGrow: 1,
     borderRadius: 12,
     borderWidth: 1,
-    paddingVertical: 10,
-    paddingHorizontal: 6,
-    gap: 2,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.xs,
+    gap: spacing.xxxs,
   },
   tileValue: { fontFamily: fontFamilies.bold, fontSize: 16, lineHeight: 22 },
   big: { minHeight: 52 },

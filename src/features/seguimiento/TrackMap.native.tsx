@@ -8,6 +8,8 @@ import {
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { mapPalette } from '../../ui/theme';
+
 import type { LatLon } from './trackData';
 import {
   END_COLOUR,
@@ -81,7 +83,7 @@ function mapStyle(track: readonly LatLon[], route: readonly (readonly LatLon[])[
         paint: {
           'circle-radius': 7,
           'circle-color': ['get', 'color'],
-          'circle-stroke-color': '#FFFFFF',
+          'circle-stroke-color': mapPalette.dotRing,
           'circle-stroke-width': 2,
         },
       },

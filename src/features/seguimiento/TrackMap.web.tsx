@@ -4,6 +4,8 @@ import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { mapPalette } from '../../ui/theme';
+
 import {
   END_COLOUR,
   MAP_HEIGHT,
@@ -51,7 +53,7 @@ export function TrackMap({ track, route }: TrackMapProps) {
       const marker = (at: readonly [number, number], fill: string) =>
         L.circleMarker(at as [number, number], {
           radius: 7,
-          color: '#FFFFFF',
+          color: mapPalette.dotRing,
           weight: 2,
           fillColor: fill,
           fillOpacity: 1,

@@ -7,7 +7,7 @@ import { useMessageBar } from '../../ui/MessageBar';
 import { paths, useAppNavigation } from '../../ui/navigation';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { useAppTheme } from '../../ui/theme';
+import { spacing, useAppTheme } from '../../ui/theme';
 import { useMounted } from '../../ui/useMounted';
 
 import { BeforeRace } from './BeforeRace';
@@ -122,5 +122,12 @@ function SessionView(props: {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 16, gap: 12, paddingBottom: 32, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  content: {
+    padding: spacing.lg,
+    gap: spacing.md,
+    paddingBottom: spacing.xxl,
+    maxWidth: 560,
+    width: '100%',
+    alignSelf: 'center',
+  },
 });

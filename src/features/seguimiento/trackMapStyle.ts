@@ -1,4 +1,6 @@
 // What the track map draws, shared by the Android (MapLibre) and web (Leaflet) maps.
+import { mapPalette } from '../../ui/theme';
+
 import type { LatLon } from './trackData';
 
 export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -7,10 +9,10 @@ export const OSM_ATTRIBUTION = '© OpenStreetMap';
 export const MAP_USER_AGENT = 'com.rodamarca.movil';
 export const MAP_HEIGHT = 320;
 
-export const ROUTE_LINE = { color: '#0B2E6F', width: 6, opacity: 0.45 };
-export const TRACK_LINE = { color: '#F26B00', width: 4 };
-export const START_COLOUR = '#1E8E3E';
-export const END_COLOUR = '#D32F2F';
+export const ROUTE_LINE = { color: mapPalette.route, width: 6, opacity: 0.45 };
+export const TRACK_LINE = { color: mapPalette.track, width: 4 };
+export const START_COLOUR = mapPalette.start;
+export const END_COLOUR = mapPalette.end;
 
 export interface TrackMapProps {
   /** The rider's track, in time order. */

@@ -5,7 +5,7 @@ import { createTestServices, TestProviders } from '../../app/testing';
 import { shareFile } from '../../platform/shareFile';
 import { categoryRow, pointRow, racePackage, riderRow, stageRow } from '../../testing/racePackage';
 import { darkTheme, lightTheme } from '../../ui/theme';
-import { awardColor, ClassificationScreen } from '../classification/ClassificationScreen';
+import { ClassificationScreen } from '../classification/ClassificationScreen';
 
 jest.mock('../../platform/shareFile', () => ({ shareFile: jest.fn(async () => undefined) }));
 jest.mock('expo-router', () => ({
@@ -92,8 +92,8 @@ test('all riders: competition places, gaps, the category under the name, three p
   expect(rowTexts('24')).toEqual(['4', '24 · Ana Cuatro', 'Máster', '42:00', '+2:00']);
   expect(rowTexts('25')).toEqual(['—', '25 · Ana Cinco', 'Máster', '—']);
   expect(screen.queryByText(/premiado/)).toBeNull();
-  for (const d of ['11', '12', '13']) expect(placeColor(d)).toBe(awardColor(lightTheme));
-  for (const d of ['24', '16', '25']) expect(placeColor(d)).not.toBe(awardColor(lightTheme));
+  for (const d of ['11', '12', '13']) expect(placeColor(d)).toBe(lightTheme.colors.award);
+  for (const d of ['24', '16', '25']) expect(placeColor(d)).not.toBe(lightTheme.colors.award);
   expect(screen.getByLabelText('Todas').props.accessibilityState).toMatchObject({ selected: true });
 });
 
@@ -113,8 +113,8 @@ test('a category: its riders only, the crossing time, and its own prize places m
   expect(screen.getByText('Llegó 10:45:07 · 🏅 premiado')).toBeTruthy();
   // Place 4 of a category that awards two.
   expect(screen.getByText('Llegó 10:43:00')).toBeTruthy();
-  expect(placeColor('16')).not.toBe(awardColor(darkTheme));
-  expect(placeColor('13')).toBe(awardColor(darkTheme));
+  expect(placeColor('16')).not.toBe(darkTheme.colors.award);
+  expect(placeColor('13')).toBe(darkTheme.colors.award);
   fireEvent.press(screen.getByLabelText('Todas'));
   expect(screen.getAllByTestId(/^rank-/)).toHaveLength(6);
 });

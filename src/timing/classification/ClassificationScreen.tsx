@@ -12,7 +12,7 @@ import { useMessageBar } from '../../ui/MessageBar';
 import { useAppNavigation } from '../../ui/navigation';
 import { NotFoundScreen } from '../../ui/NotFoundScreen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { fontFamilies, useAppTheme, type AppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
 import {
   awardedPlaces,
@@ -31,11 +31,6 @@ const PROVISIONAL = 'Provisional, con este teléfono';
 const NO_FINISH = 'Esta etapa no tiene meta';
 const NOBODY_YET = 'Aún nadie llega a la meta';
 const NOBODY_YET_LINE = 'Si la meta la cronometra otro teléfono, sincroniza para traer sus tiempos.';
-
-/** The awarded places' colour: a deep amber on light surfaces, a pale one on dark. */
-export function awardColor(theme: AppTheme): string {
-  return theme.dark ? '#FFC46B' : '#A84300';
-}
 
 export interface ClassificationScreenProps {
   idEdicion: number;
@@ -254,7 +249,7 @@ function Row({
 }) {
   const theme = useAppTheme();
   const c = theme.colors;
-  const highlight = awardColor(theme);
+  const highlight = c.award;
   const place = entry.place === null ? '—' : String(entry.place);
   const name = `${entry.registration.dorsal} · ${riderDisplayName(entry.registration)}`;
   const net = shortDuration(entry.time.tiempo_neto);
@@ -318,41 +313,47 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   // A horizontal scroller otherwise grows to the screen's height on the web.
   chipStrip: { flexGrow: 0, flexShrink: 0 },
-  chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8, alignItems: 'center' },
+  chips: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm, alignItems: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: spacing.xs,
     minHeight: 48,
-    paddingHorizontal: 18,
+    paddingHorizontal: spacing.lg,
     borderRadius: 24,
     borderWidth: 1,
   },
   chipText: { fontFamily: fontFamilies.semibold, fontSize: 15 },
-  list: { paddingHorizontal: 16, paddingBottom: 32 },
-  shareBar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
+  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+  shareBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
   shareCaption: { fontFamily: fontFamilies.semibold, fontSize: 15 },
   shareButton: { flex: 1 },
   separator: { height: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: spacing.sm,
     borderRadius: 14,
     borderWidth: 1,
-    paddingVertical: 10,
-    paddingRight: 12,
-    paddingLeft: 6,
+    paddingVertical: spacing.sm,
+    paddingRight: spacing.md,
+    paddingLeft: spacing.xs,
   },
   rowAwarded: { borderWidth: 2 },
   placeBox: { width: 44, alignItems: 'center' },
   place: { fontFamily: fontFamilies.bold, fontSize: 26, lineHeight: 30, fontVariant: ['tabular-nums'] },
-  middle: { flex: 1, gap: 2 },
+  middle: { flex: 1, gap: spacing.xxxs },
   name: { fontFamily: fontFamilies.bold, fontSize: 16 },
   right: { alignItems: 'flex-end' },
   net: { fontFamily: fontFamilies.bold, fontSize: 17, fontVariant: ['tabular-nums'] },
   gap: { fontVariant: ['tabular-nums'] },
-  empty: { alignItems: 'center', gap: 10, padding: 32, marginTop: 24 },
+  empty: { alignItems: 'center', gap: spacing.sm, padding: spacing.xxl, marginTop: spacing.xl },
   emptyTitle: { textAlign: 'center', fontFamily: fontFamilies.bold },
   emptyLine: { textAlign: 'center' },
 });

@@ -3,12 +3,10 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { WORD_BREAK } from '../../ui/wordBreak';
 import { approachView, type Schedule } from '../practice';
 
-/** On the blue band the line and flag light up in amber while a rider is at the line. */
-const AT_LINE_COLOR = '#FFC83D';
 const BADGE_WIDTH = 44;
 
 /**
@@ -20,7 +18,7 @@ export function PracticeApproach({ schedule, nowMs }: { schedule: Schedule; nowM
   const c = theme.colors;
   const [width, setWidth] = useState(0);
   const view = approachView(schedule, nowMs, width);
-  const lineColor = view.atLine ? AT_LINE_COLOR : c.onHeader;
+  const lineColor = view.atLine ? c.atLine : c.onHeader;
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const label =
     view.badges.length > 0
@@ -45,12 +43,12 @@ export function PracticeApproach({ schedule, nowMs }: { schedule: Schedule; nowM
                 styles.badge,
                 {
                   left: b.x,
-                  backgroundColor: b.arrived ? AT_LINE_COLOR : c.onHeader,
-                  borderColor: b.arrived ? '#000000' : c.header,
+                  backgroundColor: b.arrived ? c.atLine : c.onHeader,
+                  borderColor: b.arrived ? c.atLineBorder : c.header,
                 },
               ]}
             >
-              <Text style={[styles.bib, { color: b.arrived ? '#1A1300' : c.header }]} numberOfLines={1}>
+              <Text style={[styles.bib, { color: b.arrived ? c.onAtLine : c.header }]} numberOfLines={1}>
                 {`${b.registration.dorsal}${WORD_BREAK}`}
               </Text>
             </View>
@@ -74,7 +72,7 @@ const styles = StyleSheet.create({
     top: 12,
     minWidth: BADGE_WIDTH,
     height: 32,
-    paddingHorizontal: 6,
+    paddingHorizontal: spacing.xs,
     borderRadius: 8,
     borderWidth: 2,
     alignItems: 'center',

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import {
   approachView,
   evaluatePractice,
@@ -87,7 +87,7 @@ function runningLabel(schedule: Schedule | null, nowMs: number): string {
 }
 
 const styles = StyleSheet.create({
-  strip: { minHeight: 56, paddingHorizontal: 14, paddingVertical: 6, justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 44 },
+  strip: { minHeight: 56, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 44 },
   text: { flex: 1, fontFamily: fontFamilies.bold, fontSize: 16 },
 });

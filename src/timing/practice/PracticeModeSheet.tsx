@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { arrivalModeExplanation, arrivalModeLabel } from '../../store/recordLabels';
 import { ARRIVAL_MODES, type ArrivalMode } from '../../store/records';
 import { Sheet } from '../../ui/Sheet';
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 
 const MODE_SHEET_TITLE = '¿Cómo llegan los corredores?';
 const MODE_SHEET_TEXT = 'Verás cada dorsal acercarse a la línea. Toca LLEGÓ en el instante en que la toque.';
@@ -62,18 +62,18 @@ export function PracticeModeSheet({
 }
 
 const styles = StyleSheet.create({
-  body: { gap: 12 },
+  body: { gap: spacing.md },
   title: { fontFamily: fontFamilies.heading, fontSize: 24, lineHeight: 28 },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
+    gap: spacing.md,
     minHeight: 64,
     borderWidth: 1,
     borderRadius: 16,
-    padding: 14,
+    padding: spacing.md,
   },
   icon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: spacing.xxxs },
   label: { fontFamily: fontFamilies.bold, fontSize: 17 },
 });

@@ -5,7 +5,7 @@ import { riderDisplayName } from '../../store/recordLabels';
 import type { ArrivalMode } from '../../store/records';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { Sheet } from '../../ui/Sheet';
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import {
   differenceTone,
   meanErrorText,
@@ -144,31 +144,31 @@ function ResultRow({ row }: { row: PracticeRow }) {
 }
 
 const styles = StyleSheet.create({
-  body: { gap: 12 },
+  body: { gap: spacing.md },
   title: { fontFamily: fontFamilies.heading, fontSize: 26, lineHeight: 30 },
-  figures: { flexDirection: 'row', gap: 8 },
-  figure: { flex: 1, borderWidth: 1, borderRadius: 14, paddingVertical: 10, alignItems: 'center' },
+  figures: { flexDirection: 'row', gap: spacing.sm },
+  figure: { flex: 1, borderWidth: 1, borderRadius: 14, paddingVertical: spacing.sm, alignItems: 'center' },
   figureValue: { fontFamily: fontFamilies.heading, fontSize: 30, lineHeight: 34 },
   againContent: { minHeight: 52 },
   againLabel: { fontFamily: fontFamilies.bold, fontSize: 16 },
-  againText: { textAlign: 'center', marginTop: -4 },
+  againText: { textAlign: 'center', marginTop: -spacing.xxs },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingVertical: 10,
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
   bib: {
     minWidth: 48,
     height: 34,
-    paddingHorizontal: 6,
+    paddingHorizontal: spacing.xs,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
   bibText: { fontFamily: fontFamilies.bold, fontSize: 16 },
-  rowMiddle: { flex: 1, gap: 2 },
+  rowMiddle: { flex: 1, gap: spacing.xxxs },
   name: { fontFamily: fontFamilies.bold, fontSize: 15 },
   result: { fontFamily: fontFamilies.bold, fontSize: 17, minWidth: 60, textAlign: 'right' },
 });

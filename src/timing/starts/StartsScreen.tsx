@@ -8,7 +8,7 @@ import { type EditionBundle, type Stage } from '../../store/records';
 import { useAppNavigation } from '../../ui/navigation';
 import { NoticeBox } from '../../ui/NoticeBox';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { useEditionBundle } from '../queries';
 import { closeButtonLabel, generalStartView } from '../starts';
 import { formatClockTime } from '../timeTexts';
@@ -114,7 +114,7 @@ function StartsContent({ bundle, stage }: { bundle: EditionBundle; stage: Stage 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { paddingBottom: 40 },
+  scroll: { paddingBottom: spacing.xxxl },
   clock: {
     fontFamily: fontFamilies.heading,
     fontSize: 56,
@@ -122,9 +122,9 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontVariant: ['tabular-nums'],
   },
-  body: { padding: 16, gap: 14 },
-  section: { fontFamily: fontFamilies.bold, fontSize: 13, letterSpacing: 0.8, marginTop: 6 },
-  closeButton: { borderRadius: 14, marginTop: 8 },
+  body: { padding: spacing.lg, gap: spacing.md },
+  section: { fontFamily: fontFamilies.bold, fontSize: 13, letterSpacing: 0.8, marginTop: spacing.xs },
+  closeButton: { borderRadius: 14, marginTop: spacing.sm },
   closeContent: { minHeight: 52 },
   closeLabel: { fontFamily: fontFamilies.bold, fontSize: 16 },
 });

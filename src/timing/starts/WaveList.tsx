@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text } from 'react-native-paper';
 
 import type { Category, EditionBundle, Stage } from '../../store/records';
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { categoryStartView } from '../starts';
 
 import { startsStyles } from './startsStyles';
@@ -69,9 +69,9 @@ function WaveRow(props: {
 }
 
 const styles = StyleSheet.create({
-  waves: { paddingVertical: 4, gap: 0 },
-  wave: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 8 },
-  waveText: { flex: 1, gap: 2 },
+  waves: { paddingVertical: spacing.xxs, gap: 0 },
+  wave: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs, paddingVertical: spacing.sm },
+  waveText: { flex: 1, gap: spacing.xxxs },
   waveName: { fontFamily: fontFamilies.bold, fontSize: 16 },
   iconButton: { width: 48, height: 48, margin: 0 },
   waveButton: { minHeight: 48, minWidth: 96 },
