@@ -13,7 +13,7 @@ import type * as Esbuild from 'esbuild';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEMO } from '../../server/src/seed';
 import type { MemorySecureStore } from '../../src/platform/node/secureStore';
-import { readAllTimes } from '../../src/store/localStore';
+import { listAllTimes } from '../../src/store/localStore';
 import type { ControlPoint, Registration } from '../../src/store/records';
 import { rankStage } from '../../src/timing/classification';
 import { captureAndAssign } from '../../src/timing/registration';
@@ -520,7 +520,7 @@ async function compareClassification(
     const { localStore } = lane.phone.services;
     const registrations = new Map((await localStore.listRegistrations(idEdicion)).map((r) => [r.idInscripcion, r]));
     const points = await localStore.listPoints(idEdicion);
-    const times = await localStore.read((sql) => readAllTimes(sql, idEdicion));
+    const times = await localStore.read((sql) => listAllTimes(sql, idEdicion));
     return stages.map((idEtapa) => {
       const finish = points.find((p) => p.idEtapa === idEtapa && p.es_meta) ?? null;
       return rankStage(null, registrations, finish, times).map(

@@ -2,8 +2,9 @@
 // reads the database. Reads and transactions go through the SerialDatabase queue, so a read
 // issued while a write runs waits for it and never sees half of it.
 //
-// The `read*` functions below take a `Sql` handle so that timing and sync code can run the same
-// queries inside their own transactions.
+// Each read has one name: the function below takes a `Sql` handle, so timing and sync code run
+// it inside their own transactions, and the LocalStore method of the same name runs it on the
+// queue.
 import type { Clock } from '../platform/clock';
 import type { SqlValue } from '../platform/sqlite';
 
@@ -39,23 +40,23 @@ export { PackageError, packageEditionId } from './packageSchema';
 // ---------------------------------------------------------------------------------------------
 // Queries on a Sql handle
 
-async function readEditions(sql: Sql): Promise<Edition[]> {
+async function listEditions(sql: Sql): Promise<Edition[]> {
   return (await sql.all('SELECT * FROM ediciones ORDER BY fecha ASC, idEdicion ASC')).map(editionFromRow);
 }
 
-async function readEdition(sql: Sql, idEdicion: number): Promise<Edition | null> {
+async function getEdition(sql: Sql, idEdicion: number): Promise<Edition | null> {
   const row = await sql.get('SELECT * FROM ediciones WHERE idEdicion = ? LIMIT 1', [idEdicion]);
   return row === undefined ? null : editionFromRow(row);
 }
 
-async function readStages(sql: Sql, idEdicion: number): Promise<Stage[]> {
+async function listStages(sql: Sql, idEdicion: number): Promise<Stage[]> {
   return (await sql.all('SELECT * FROM etapas WHERE idEdicion = ? ORDER BY orden ASC, idEtapa ASC', [idEdicion])).map(
     stageFromRow,
   );
 }
 
 /** Points in stage order, then point order; a point whose stage row is missing is left out. */
-async function readPoints(sql: Sql, idEdicion: number): Promise<ControlPoint[]> {
+async function listPoints(sql: Sql, idEdicion: number): Promise<ControlPoint[]> {
   return (
     await sql.all(
       `SELECT p.* FROM puntos p JOIN etapas e ON e.idEtapa = p.idEtapa
@@ -66,7 +67,7 @@ async function readPoints(sql: Sql, idEdicion: number): Promise<ControlPoint[]> 
 }
 
 /** By name in Spanish order ("Élite" beside "Elite", not after "Mujeres"), as every screen lists them. */
-async function readCategories(sql: Sql, idEdicion: number): Promise<Category[]> {
+async function listCategories(sql: Sql, idEdicion: number): Promise<Category[]> {
   return (await sql.all('SELECT * FROM categorias WHERE idEdicion = ? ORDER BY idCategoria ASC', [idEdicion]))
     .map(categoryFromRow)
     .sort((a, b) => SPANISH_ORDER.compare(a.nombre, b.nombre));
@@ -75,13 +76,13 @@ async function readCategories(sql: Sql, idEdicion: number): Promise<Category[]> 
 const SPANISH_ORDER = new Intl.Collator('es');
 
 /** By bib as text: "1", "10", "2". */
-async function readRegistrations(sql: Sql, idEdicion: number): Promise<Registration[]> {
+async function listRegistrations(sql: Sql, idEdicion: number): Promise<Registration[]> {
   return (
     await sql.all('SELECT * FROM inscripciones WHERE idEdicion = ? ORDER BY dorsal ASC, idInscripcion ASC', [idEdicion])
   ).map(registrationFromRow);
 }
 
-async function readStartsMap(sql: Sql, idEdicion: number): Promise<Map<string, string>> {
+async function startsMap(sql: Sql, idEdicion: number): Promise<Map<string, string>> {
   const rows = await sql.all<{ idEtapa: number; idCategoria: number; hora_salida: string }>(
     'SELECT idEtapa, idCategoria, hora_salida FROM salidas WHERE idEdicion = ?',
     [idEdicion],
@@ -96,7 +97,7 @@ export interface TimesFilter {
 }
 
 /** Newest first. */
-async function readTimes(sql: Sql, idEdicion: number, filter: TimesFilter): Promise<TimeRecord[]> {
+async function listTimes(sql: Sql, idEdicion: number, filter: TimesFilter): Promise<TimeRecord[]> {
   const params: SqlValue[] = [idEdicion, filter.respaldo ? 1 : 0];
   let where = 'idEdicion = ? AND respaldo = ?';
   if (filter.idPuntoControl !== undefined) {
@@ -107,20 +108,20 @@ async function readTimes(sql: Sql, idEdicion: number, filter: TimesFilter): Prom
 }
 
 /** Every time of the edition, official and backup, newest first. */
-export async function readAllTimes(sql: Sql, idEdicion: number): Promise<TimeRecord[]> {
+export async function listAllTimes(sql: Sql, idEdicion: number): Promise<TimeRecord[]> {
   return (await sql.all('SELECT * FROM tiempos WHERE idEdicion = ? ORDER BY id DESC', [idEdicion])).map(
     timeRecordFromRow,
   );
 }
 
-async function readArrivals(sql: Sql, idEdicion: number): Promise<Arrival[]> {
+async function listArrivals(sql: Sql, idEdicion: number): Promise<Arrival[]> {
   return (await sql.all('SELECT * FROM llegadas WHERE idEdicion = ? ORDER BY momento ASC, id ASC', [idEdicion])).map(
     arrivalFromRow,
   );
 }
 
 /** The arrivals waiting for a bib at a point, in crossing order. */
-export async function readWaitingArrivals(
+export async function listWaitingArrivals(
   sql: Sql,
   idEdicion: number,
   idPuntoControl: number,
@@ -141,13 +142,13 @@ async function count(sql: Sql, query: string, params: SqlValue[]): Promise<numbe
 }
 
 /** Pending Operations of one edition, or of all (practice included) when none is given. */
-function countPendingOperationsIn(sql: Sql, idEdicion?: number): Promise<number> {
+function countPendingOperations(sql: Sql, idEdicion?: number): Promise<number> {
   return idEdicion === undefined
     ? count(sql, "SELECT COUNT(*) AS n FROM operaciones WHERE estado = 'pendiente'", [])
     : count(sql, "SELECT COUNT(*) AS n FROM operaciones WHERE estado = 'pendiente' AND idEdicion = ?", [idEdicion]);
 }
 
-function countUnreviewedProblemsIn(sql: Sql, idEdicion: number): Promise<number> {
+function countUnreviewedProblems(sql: Sql, idEdicion: number): Promise<number> {
   return count(
     sql,
     "SELECT COUNT(*) AS n FROM operaciones WHERE idEdicion = ? AND estado IN ('duplicada', 'rechazada') AND revisada = 0",
@@ -156,14 +157,14 @@ function countUnreviewedProblemsIn(sql: Sql, idEdicion: number): Promise<number>
 }
 
 /** Waiting arrivals of one edition, or of all real editions (practice left out) when none is given. */
-function countPendingArrivalsIn(sql: Sql, idEdicion?: number): Promise<number> {
+function countPendingArrivals(sql: Sql, idEdicion?: number): Promise<number> {
   return idEdicion === undefined
     ? count(sql, "SELECT COUNT(*) AS n FROM llegadas WHERE estado = 'pendiente' AND idEdicion > 0", [])
     : count(sql, "SELECT COUNT(*) AS n FROM llegadas WHERE estado = 'pendiente' AND idEdicion = ?", [idEdicion]);
 }
 
 /** Counted in SQL so a screen showing the count never reads every time of the race. */
-function countCountedTimesIn(sql: Sql, idEdicion: number): Promise<number> {
+function countCountedTimes(sql: Sql, idEdicion: number): Promise<number> {
   return count(
     sql,
     `SELECT COUNT(*) AS n FROM tiempos
@@ -173,18 +174,18 @@ function countCountedTimesIn(sql: Sql, idEdicion: number): Promise<number> {
   );
 }
 
-async function readEditionBundle(sql: Sql, idEdicion: number): Promise<EditionBundle | null> {
-  const edition = await readEdition(sql, idEdicion);
+async function editionBundle(sql: Sql, idEdicion: number): Promise<EditionBundle | null> {
+  const edition = await getEdition(sql, idEdicion);
   if (edition === null) return null;
-  const stages = await readStages(sql, idEdicion);
-  const points = await readPoints(sql, idEdicion);
-  const categories = await readCategories(sql, idEdicion);
-  const registrations = await readRegistrations(sql, idEdicion);
-  const starts: StartsMap = await readStartsMap(sql, idEdicion);
-  const pendingOperations = await countPendingOperationsIn(sql, idEdicion);
-  const unreviewedProblems = await countUnreviewedProblemsIn(sql, idEdicion);
-  const pendingArrivals = await countPendingArrivalsIn(sql, idEdicion);
-  const countedTimes = await countCountedTimesIn(sql, idEdicion);
+  const stages = await listStages(sql, idEdicion);
+  const points = await listPoints(sql, idEdicion);
+  const categories = await listCategories(sql, idEdicion);
+  const registrations = await listRegistrations(sql, idEdicion);
+  const starts: StartsMap = await startsMap(sql, idEdicion);
+  const pendingOperations = await countPendingOperations(sql, idEdicion);
+  const unreviewedProblems = await countUnreviewedProblems(sql, idEdicion);
+  const pendingArrivals = await countPendingArrivals(sql, idEdicion);
+  const countedTimes = await countCountedTimes(sql, idEdicion);
   return {
     edition,
     stages,
@@ -453,48 +454,48 @@ export class LocalStore {
   }
 
   listEditions(): Promise<Edition[]> {
-    return this.read(readEditions);
+    return this.read(listEditions);
   }
 
   getEdition(idEdicion: number): Promise<Edition | null> {
-    return this.read((sql) => readEdition(sql, idEdicion));
+    return this.read((sql) => getEdition(sql, idEdicion));
   }
 
   listStages(idEdicion: number): Promise<Stage[]> {
-    return this.read((sql) => readStages(sql, idEdicion));
+    return this.read((sql) => listStages(sql, idEdicion));
   }
 
   listPoints(idEdicion: number): Promise<ControlPoint[]> {
-    return this.read((sql) => readPoints(sql, idEdicion));
+    return this.read((sql) => listPoints(sql, idEdicion));
   }
 
   listCategories(idEdicion: number): Promise<Category[]> {
-    return this.read((sql) => readCategories(sql, idEdicion));
+    return this.read((sql) => listCategories(sql, idEdicion));
   }
 
   listRegistrations(idEdicion: number): Promise<Registration[]> {
-    return this.read((sql) => readRegistrations(sql, idEdicion));
+    return this.read((sql) => listRegistrations(sql, idEdicion));
   }
 
   startsMap(idEdicion: number): Promise<Map<string, string>> {
-    return this.read((sql) => readStartsMap(sql, idEdicion));
+    return this.read((sql) => startsMap(sql, idEdicion));
   }
 
   listTimes(idEdicion: number, filter: TimesFilter): Promise<TimeRecord[]> {
-    return this.read((sql) => readTimes(sql, idEdicion, filter));
+    return this.read((sql) => listTimes(sql, idEdicion, filter));
   }
 
   listAllTimes(idEdicion: number): Promise<TimeRecord[]> {
-    return this.read((sql) => readAllTimes(sql, idEdicion));
+    return this.read((sql) => listAllTimes(sql, idEdicion));
   }
 
   listArrivals(idEdicion: number): Promise<Arrival[]> {
-    return this.read((sql) => readArrivals(sql, idEdicion));
+    return this.read((sql) => listArrivals(sql, idEdicion));
   }
 
   /** One console's waiting arrivals: the official and the backup console never share them. */
   listWaitingArrivals(idEdicion: number, idPuntoControl: number, respaldo: boolean): Promise<Arrival[]> {
-    return this.read((sql) => readWaitingArrivals(sql, idEdicion, idPuntoControl, respaldo));
+    return this.read((sql) => listWaitingArrivals(sql, idEdicion, idPuntoControl, respaldo));
   }
 
   /** Newest first. */
@@ -503,15 +504,15 @@ export class LocalStore {
   }
 
   countPendingOperations(idEdicion?: number): Promise<number> {
-    return this.read((sql) => countPendingOperationsIn(sql, idEdicion));
+    return this.read((sql) => countPendingOperations(sql, idEdicion));
   }
 
   countUnreviewedProblems(idEdicion: number): Promise<number> {
-    return this.read((sql) => countUnreviewedProblemsIn(sql, idEdicion));
+    return this.read((sql) => countUnreviewedProblems(sql, idEdicion));
   }
 
   countPendingArrivals(idEdicion?: number): Promise<number> {
-    return this.read((sql) => countPendingArrivalsIn(sql, idEdicion));
+    return this.read((sql) => countPendingArrivals(sql, idEdicion));
   }
 
   /** Users with a pending Operation or a waiting Arrival of a real edition. */
@@ -531,12 +532,12 @@ export class LocalStore {
    * lands between them.
    */
   editionBundle(idEdicion: number): Promise<EditionBundle | null> {
-    return this.read((sql) => readEditionBundle(sql, idEdicion));
+    return this.read((sql) => editionBundle(sql, idEdicion));
   }
 
   downloadedEditionSummaries(): Promise<DownloadedEditionSummary[]> {
     return this.read(async (sql) => {
-      const editions = await readEditions(sql);
+      const editions = await listEditions(sql);
       const byEdition = async (query: string) =>
         new Map(
           (await sql.all<{ idEdicion: number; n: number }>(query)).map((r) => [Number(r.idEdicion), Number(r.n)]),

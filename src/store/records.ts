@@ -399,17 +399,17 @@ export function reservationFrom(value: unknown): Reservation | null {
     }
   }
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
-  const idReserva = lenientInt(o.idReserva);
+  const fields = v as Record<string, unknown>;
+  const idReserva = lenientInt(fields.idReserva);
   if (idReserva === null) return null;
   return {
     idReserva,
-    es_mia: o.es_mia === true || o.es_mia === 1 || o.es_mia === '1',
-    nombre_dispositivo: optString(o.nombre_dispositivo),
-    idUsuario: lenientInt(o.idUsuario),
-    usuario: optString(o.usuario),
-    fecha_toma: optString(o.fecha_toma),
-    ultima_sincronizacion: optString(o.ultima_sincronizacion),
+    es_mia: fields.es_mia === true || fields.es_mia === 1 || fields.es_mia === '1',
+    nombre_dispositivo: optString(fields.nombre_dispositivo),
+    idUsuario: lenientInt(fields.idUsuario),
+    usuario: optString(fields.usuario),
+    fecha_toma: optString(fields.fecha_toma),
+    ultima_sincronizacion: optString(fields.ultima_sincronizacion),
   };
 }
 

@@ -1,21 +1,11 @@
 // Arrivals without bib: crossings captured in a bunch and given their bibs afterwards, in the
 // order in which the riders crossed, or discarded when the tap was an error.
-import { readWaitingArrivals } from '../store/localStore';
 import type { DatabaseRunner } from '../store/operationLog';
 import type { Arrival, ControlPoint, Registration } from '../store/records';
 
 import type { TimingContext } from './context';
 import { ARRIVAL_NO_LONGER_WAITING, assignArrival, readArrival, type RegistrationOutcome } from './registration';
 import { displayTimeOf } from './timeTexts';
-
-export function listWaitingArrivals(
-  store: DatabaseRunner,
-  idEdicion: number,
-  idPuntoControl: number,
-  respaldo: boolean,
-): Promise<Arrival[]> {
-  return store.read((sql) => readWaitingArrivals(sql, idEdicion, idPuntoControl, respaldo));
-}
 
 export interface AssignWaitingInput {
   readonly idUsuario: number;

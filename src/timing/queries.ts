@@ -3,8 +3,6 @@
 import { useLocalQuery, useServices } from '../app/services';
 import type { TimesFilter } from '../store/localStore';
 
-import { listWaitingArrivals } from './arrivals';
-
 const editionKeys = {
   all: ['edition'] as const,
   edition: (idEdicion: number) => ['edition', idEdicion] as const,
@@ -37,6 +35,6 @@ export function useTimes(idEdicion: number, filter: TimesFilter) {
 export function useWaitingArrivals(idEdicion: number, idPuntoControl: number, respaldo: boolean) {
   const { localStore } = useServices();
   return useLocalQuery(editionKeys.waitingArrivals(idEdicion, idPuntoControl, respaldo), () =>
-    listWaitingArrivals(localStore, idEdicion, idPuntoControl, respaldo),
+    localStore.listWaitingArrivals(idEdicion, idPuntoControl, respaldo),
   );
 }

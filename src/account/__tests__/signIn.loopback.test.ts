@@ -109,7 +109,7 @@ describe('signing in against the reference server', () => {
       respaldo: false,
     });
     const uuid = outcome.time!.uuid!;
-    const state = async () => (await phone.store.listOperations(idEdicion)).find((o) => o.uuid === uuid)?.state;
+    const state = async () => (await phone.store.listOperations(idEdicion)).find((op) => op.uuid === uuid)?.state;
 
     // Back online after the window: the old token is refused, the work stays on the phone. The
     // phone's own clock stands still here, so the server's steps add up to whole quarter hours:

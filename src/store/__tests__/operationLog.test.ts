@@ -65,7 +65,7 @@ test('practice operations are born applied and never pending', async () => {
       '2025-03-15 09:00:00',
     ),
   );
-  expect((await listForEdition(store, -1)).map((o) => o.state)).toEqual(['aplicada']);
+  expect((await listForEdition(store, -1)).map((op) => op.state)).toEqual(['aplicada']);
   expect(await pendingBatch(store, -1)).toEqual([]);
   expect(await store.countPendingOperations()).toBe(0);
 });
@@ -130,7 +130,7 @@ test('two starts of one category go out in order and the later wins on replay', 
     idCategoria: 21,
     hora_inicio: '07:45:00',
   });
-  expect((await pendingBatch(store, 10)).map((o) => o.payload.hora_inicio)).toEqual(['07:30:00', '07:45:00']);
+  expect((await pendingBatch(store, 10)).map((op) => op.payload.hora_inicio)).toEqual(['07:30:00', '07:45:00']);
 
   // The server still has its older start; the download brings it back and the replay corrects it.
   await store.storePackage(racePackage(), 7);
@@ -281,7 +281,7 @@ test('a batch is at most 200 pending operations, oldest first; the list is newes
   const batch = await pendingBatch(store, 10);
   expect(batch).toHaveLength(200);
   expect([batch[0].uuid, batch[199].uuid]).toEqual(['uuid-1', 'uuid-200']);
-  expect((await pendingBatch(store, 10, 2)).map((o) => o.uuid)).toEqual(['uuid-1', 'uuid-2']);
+  expect((await pendingBatch(store, 10, 2)).map((op) => op.uuid)).toEqual(['uuid-1', 'uuid-2']);
   expect((await listForEdition(store, 10))[0].uuid).toBe('uuid-201');
 });
 
@@ -386,7 +386,7 @@ test('a server that lost work gets again what it applied above the counter it we
     operations: expected(before.operations as never),
     times: expected(before.times as never),
   });
-  expect((await pendingBatch(store, 10)).map((o) => [o.uuid, o.message])).toEqual([
+  expect((await pendingBatch(store, 10)).map((op) => [op.uuid, op.message])).toEqual([
     ['lost', null],
     ['lostBackup', null],
     ['lostStart', null],

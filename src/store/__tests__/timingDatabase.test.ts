@@ -161,16 +161,16 @@ async function schemaOf(c: SqlConnection): Promise<Record<string, string[]>> {
     "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
   );
   const out: Record<string, string[]> = {};
-  for (const o of objects) {
-    if (o.type === 'index') {
-      const cols = await c.all<{ name: string }>('SELECT name FROM pragma_index_info(?)', [o.name]);
-      out[`index ${o.name}`] = [o.tbl_name, ...cols.map((r) => r.name)];
+  for (const object of objects) {
+    if (object.type === 'index') {
+      const cols = await c.all<{ name: string }>('SELECT name FROM pragma_index_info(?)', [object.name]);
+      out[`index ${object.name}`] = [object.tbl_name, ...cols.map((r) => r.name)];
     } else {
       const cols = await c.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
         'SELECT * FROM pragma_table_info(?)',
-        [o.name],
+        [object.name],
       );
-      out[`table ${o.name}`] = cols.map((r) => `${r.name} ${r.type} ${r.notnull} ${r.dflt_value} ${r.pk}`).sort();
+      out[`table ${object.name}`] = cols.map((r) => `${r.name} ${r.type} ${r.notnull} ${r.dflt_value} ${r.pk}`).sort();
     }
   }
   return out;

@@ -39,7 +39,7 @@ async function phone(handler: (req: SentRequest) => Reply | Promise<Reply>, fail
 }
 
 const verdictsOf = (req: SentRequest) =>
-  (req.body as { operaciones: { uuid: string }[] }).operaciones.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' }));
+  (req.body as { operaciones: { uuid: string }[] }).operaciones.map((op) => ({ uuid: op.uuid, estado: 'APLICADA' }));
 
 const race = smallRace(1);
 const withPoint = (extra: Record<string, unknown>) => ({ ...race, puntos: [...race.puntos, extra] });

@@ -3,7 +3,7 @@
 // through the timing engine itself.
 import { ApiError } from '../../api/apiError';
 import { MemorySecureStore } from '../../platform/node/secureStore';
-import { readWaitingArrivals } from '../../store/localStore';
+import { listWaitingArrivals } from '../../store/localStore';
 import { CIRCUIT, ED, MIDPOINT, openRace, USER } from '../../testing/timingRace';
 import { createTimingContext } from '../../timing/context';
 import { captureAndAssign, captureArrival } from '../../timing/registration';
@@ -121,7 +121,7 @@ describe.each([
     // The real next lap, 2 min 10 s after the first, is taken as lap 2 and not refused as earlier.
     expect(lap2.outcome?.message).toBeNull();
     expect(lap2.outcome?.time?.numero_vuelta).toBe(2);
-    const waiting = await r.store.read((sql) => readWaitingArrivals(sql, ED, MIDPOINT, false));
+    const waiting = await r.store.read((sql) => listWaitingArrivals(sql, ED, MIDPOINT, false));
     expect(waiting.map((a) => a.id)).toEqual([waitingA.arrival!.id, waitingB.arrival!.id]);
     expect(waiting.map((a) => a.momento.slice(11))).toEqual(['10:07:40.000', '10:07:41.000']);
   });

@@ -129,7 +129,7 @@ describe.each([
 
     // Every time came back in the package (state "servidor"): the server had them first.
     expect(await timeStates(a, [...sent, ...later])).toEqual([...sent, ...later].map(() => 'servidor'));
-    expect((await a.store.listOperations(idEdicion)).map((o) => o.state)).toEqual(
+    expect((await a.store.listOperations(idEdicion)).map((op) => op.state)).toEqual(
       [...sent, ...later].map(() => 'aplicada'),
     );
     // A second phone downloading now sees all of them once.

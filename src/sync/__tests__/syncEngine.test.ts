@@ -23,7 +23,7 @@ function server(options: { answer?: (ops: Wire[], n: number) => Record<string, u
       const ops = (req.body as SyncBody).operaciones;
       const answer = options.answer
         ? options.answer(ops, n++)
-        : { resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA', mensaje: null })), salidas: [] };
+        : { resultados: ops.map((op) => ({ uuid: op.uuid, estado: 'APLICADA', mensaje: null })), salidas: [] };
       return answer instanceof Response || answer instanceof Error || typeof answer === 'function'
         ? (answer as Reply)
         : json(200, { data: answer });
@@ -63,7 +63,7 @@ describe('syncEdition', () => {
     await expect(h.engine.syncEdition(1, { redownload: false })).resolves.toBeNull();
     const batches = h.syncRequests();
     expect(batches.map((b) => b.operaciones.length)).toEqual([200, 200, 50]);
-    expect(batches.flatMap((b) => b.operaciones.map((o) => o.uuid))).toEqual(uuids);
+    expect(batches.flatMap((b) => b.operaciones.map((op) => op.uuid))).toEqual(uuids);
     expect(batches[0].dispositivo).toBe('dev-a');
     expect(batches[0].hora_dispositivo).toMatch(/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/);
     expect(batches[0].operaciones[0]).toEqual({
@@ -83,7 +83,7 @@ describe('syncEdition', () => {
     const h = await harness(
       server({
         answer: (ops) => ({
-          resultados: ops.slice(0, 150).map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })),
+          resultados: ops.slice(0, 150).map((op) => ({ uuid: op.uuid, estado: 'APLICADA' })),
           salidas: [],
         }),
       }),
@@ -99,7 +99,7 @@ describe('syncEdition', () => {
   test.each([
     [
       'verdicts for uuids it was not sent',
-      (ops: Wire[]) => ops.map((o) => ({ uuid: `x-${o.uuid}`, estado: 'APLICADA' })),
+      (ops: Wire[]) => ops.map((op) => ({ uuid: `x-${op.uuid}`, estado: 'APLICADA' })),
     ],
     ['verdicts without uuid', (ops: Wire[]) => ops.map(() => ({ estado: 'APLICADA' }))],
   ])('an answer with %s is sent once and the phone is not left syncing', async (_name, verdicts) => {
@@ -117,7 +117,10 @@ describe('syncEdition', () => {
     const h = await harness(
       server({
         answer: (ops) => ({
-          resultados: ops.map((o) => ({ uuid: o.uuid, estado: o.tipo === 'iniciar_etapa' ? 'RECHAZADA' : 'APLICADA' })),
+          resultados: ops.map((op) => ({
+            uuid: op.uuid,
+            estado: op.tipo === 'iniciar_etapa' ? 'RECHAZADA' : 'APLICADA',
+          })),
           salidas: [{ idEtapa: 11, idCategoria: 11, hora_salida: '09:00:00' }],
         }),
       }),
@@ -250,7 +253,7 @@ describe('syncEdition', () => {
     ];
     const h = await harness(
       server({
-        answer: (ops, n) => ({ ...answers[n], resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })) }),
+        answer: (ops, n) => ({ ...answers[n], resultados: ops.map((op) => ({ uuid: op.uuid, estado: 'APLICADA' })) }),
       }),
     );
     await h.store.storePackage(
@@ -291,7 +294,7 @@ describe('syncEdition', () => {
     const h = await harness(
       server({
         answer: (ops, n) => ({
-          resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })),
+          resultados: ops.map((op) => ({ uuid: op.uuid, estado: 'APLICADA' })),
           salidas: [],
           reservas: answers[n],
         }),
@@ -311,7 +314,9 @@ describe('syncEdition', () => {
     const h = await harness(
       server({
         answer: (ops) => ({
-          resultados: ops.filter((o) => o.tipo !== 'iniciar_etapa').map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })),
+          resultados: ops
+            .filter((op) => op.tipo !== 'iniciar_etapa')
+            .map((op) => ({ uuid: op.uuid, estado: 'APLICADA' })),
           salidas: [{ idEtapa: 11, idCategoria: 11, hora_salida: '09:00:00' }],
         }),
       }),
@@ -336,7 +341,7 @@ describe('syncEdition', () => {
     const h = await harness(
       server({
         answer: (ops, n) => ({
-          resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })),
+          resultados: ops.map((op) => ({ uuid: op.uuid, estado: 'APLICADA' })),
           salidas: [],
           ...(n === 0
             ? { desfase_reloj: { aviso: true, segundos: -3720 } }
@@ -368,7 +373,7 @@ describe('syncEdition', () => {
     expect(await h.store.countPendingOperations(1)).toBe(3);
     connected = true;
     await expect(h.engine.syncEdition(1)).resolves.toBeNull();
-    const attempts = h.syncRequests().map((b) => b.operaciones.map((o) => o.uuid));
+    const attempts = h.syncRequests().map((b) => b.operaciones.map((op) => op.uuid));
     expect(attempts).toEqual([uuids, uuids, uuids]);
     expect(await h.store.countPendingOperations(1)).toBe(0);
     expect(h.syncState.getState()).toMatchObject({ online: true, error: null });
@@ -586,7 +591,7 @@ describe('syncAllPending', () => {
       if (m === null) return json(404, { error: `no existe ${req.path}` });
       if (m[1] === '1') return json(500, {});
       const ops = (req.body as SyncBody).operaciones;
-      return json(200, { data: { resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA' })), salidas: [] } });
+      return json(200, { data: { resultados: ops.map((op) => ({ uuid: op.uuid, estado: 'APLICADA' })), salidas: [] } });
     });
     await h.store.storePackage(smallRace(2), USER);
     await h.store.storePackage(smallRace(3), 99);
@@ -621,7 +626,7 @@ test('a server that is another database at every answer gets the work again a bo
   const h = await harness(
     server({
       answer: (ops) => ({
-        resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA', mensaje: null })),
+        resultados: ops.map((op) => ({ uuid: op.uuid, estado: 'APLICADA', mensaje: null })),
         salidas: [],
         base_datos: mark(),
       }),

@@ -23,7 +23,7 @@ it('a download asked for during a sync keeps the time that sync just got applied
       for (const op of ops) applied.push({ uuid: op.uuid, idResultado: 900 + applied.length });
       return json(200, {
         data: {
-          resultados: ops.map((o) => ({ uuid: o.uuid, estado: 'APLICADA', mensaje: null, idResultado: 900 })),
+          resultados: ops.map((op) => ({ uuid: op.uuid, estado: 'APLICADA', mensaje: null, idResultado: 900 })),
           salidas: [],
         },
       });

@@ -76,7 +76,7 @@ describe('operation list', () => {
     ['pendientes', ['pendiente', 'pendiente']],
     ['problemas', ['rechazada', 'duplicada']],
   ] as const)('filter %s keeps the order', (filter, states) => {
-    expect(filterOperations(ops, filter).map((o) => o.state)).toEqual(states);
+    expect(filterOperations(ops, filter).map((op) => op.state)).toEqual(states);
   });
 
   test('subtitle joins label, time and the server message, leaving out what is missing', () => {

@@ -60,7 +60,7 @@ async function timeAtFinish(p: Phone, bib: string) {
 const timeByUuid = async (p: Phone, uuid: string) =>
   (await p.store.listAllTimes(idEdicion)).find((t) => t.uuid === uuid);
 const operationState = async (p: Phone, uuid: string) =>
-  (await p.store.listOperations(idEdicion)).find((o) => o.uuid === uuid)?.state;
+  (await p.store.listOperations(idEdicion)).find((op) => op.uuid === uuid)?.state;
 
 test('two phones time the same rider: the first time wins everywhere, the second comes back "Repetido"', async () => {
   const a = await phone(DEMO.organizador, { name: 'Samsung SM-A525F' });

@@ -340,11 +340,9 @@ test('"Corregir el dorsal" gives the crossing back as the current arrival; ASIGN
       'SELECT t.idInscripcion, t.tiempo_oficial, t.milesimas, l.estado FROM tiempos t JOIN llegadas l ON l.uuid_tiempo = t.uuid',
     ),
   ).toEqual([{ idInscripcion: 2, tiempo_oficial: '10:41:07', milesimas: 120, estado: 'asignada' }]);
-  expect((await shown.rows<{ tipo: string }>('SELECT tipo FROM operaciones ORDER BY seq')).map((o) => o.tipo)).toEqual([
-    'registrar_tiempo',
-    'deshacer_tiempo',
-    'registrar_tiempo',
-  ]);
+  expect(
+    (await shown.rows<{ tipo: string }>('SELECT tipo FROM operaciones ORDER BY seq')).map((op) => op.tipo),
+  ).toEqual(['registrar_tiempo', 'deshacer_tiempo', 'registrar_tiempo']);
 });
 
 test('disqualifying from the rider menu asks the reason and clears the typed bib', async () => {

@@ -1,6 +1,6 @@
 // Waiting arrivals belong to the console that captured them: an official console and the backup
 // console of the same point on the same phone never see or assign each other's crossings.
-import { assignWaitingArrival, listWaitingArrivals } from '../arrivals';
+import { assignWaitingArrival } from '../arrivals';
 import { undoTime } from '../corrections';
 import { assignArrival, captureAndAssign, captureArrival } from '../registration';
 
@@ -21,7 +21,7 @@ test.each([
   [true, 'backup'],
 ])('a console in mode respaldo=%p lists only its own waiting arrivals (%s)', async (respaldo) => {
   const { race, official, backup } = await oneWaitingOfEachMode();
-  const listed = await listWaitingArrivals(race.store, ED, FINISH, respaldo);
+  const listed = await race.store.listWaitingArrivals(ED, FINISH, respaldo);
   expect(listed.map((a) => a.id)).toEqual([respaldo ? backup.id : official.id]);
   expect(listed[0].respaldo).toBe(respaldo);
 });
@@ -105,6 +105,6 @@ test('"Corregir el dorsal" of a backup time without arrival gives back a backup 
   const [time] = await race.store.listTimes(ED, { respaldo: true });
   const back = await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time, keepCrossing: true });
   expect(back?.respaldo).toBe(true);
-  expect((await listWaitingArrivals(race.store, ED, FINISH, true)).map((a) => a.id)).toEqual([back!.id]);
-  expect(await listWaitingArrivals(race.store, ED, FINISH, false)).toEqual([]);
+  expect((await race.store.listWaitingArrivals(ED, FINISH, true)).map((a) => a.id)).toEqual([back!.id]);
+  expect(await race.store.listWaitingArrivals(ED, FINISH, false)).toEqual([]);
 });

@@ -136,7 +136,7 @@ describe('undoTime', () => {
     const before = await race.rows('SELECT id FROM tiempos WHERE uuid != ? ORDER BY id', [time.uuid]);
     const back = await undoTime(race.ctx, { idEdicion: ED, idUsuario: USER, time, keepCrossing });
     expect(back?.momento ?? null).toBe(momento);
-    expect((await undoOps(race)).map((o) => JSON.parse(o.datos))).toEqual(undos);
+    expect((await undoOps(race)).map((op) => JSON.parse(op.datos))).toEqual(undos);
     expect(await race.rows('SELECT id FROM tiempos ORDER BY id')).toEqual(before);
     expect(await race.store.listWaitingArrivals(ED, FINISH, false)).toHaveLength(waiting);
   });

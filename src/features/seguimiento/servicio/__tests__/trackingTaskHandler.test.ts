@@ -22,11 +22,11 @@ interface Options {
   replies?: { status: number; body: unknown }[];
 }
 
-async function setup(o: Options = {}) {
-  const store = await joinedTrackingStore({ desfase_ms: o.desfase ?? 0 });
-  await store.setTransmitting(o.transmitiendo ?? true);
+async function setup(options: Options = {}) {
+  const store = await joinedTrackingStore({ desfase_ms: options.desfase ?? 0 });
+  await store.setTransmitting(options.transmitiendo ?? true);
   const requests: { at: number; points: number }[] = [];
-  const replies = [...(o.replies ?? [])];
+  const replies = [...(options.replies ?? [])];
   const http: HttpTransport = async (_url, init) => {
     requests.push({ at: Date.now() - START, points: JSON.parse(String(init?.body)).puntos.length });
     const reply = replies.shift() ?? { status: 200, body: { data: { recibidos: 0, descartados: 0 } } };
@@ -39,7 +39,7 @@ async function setup(o: Options = {}) {
   const handler = new TrackingTaskHandler({
     // The test keeps its own handle on the same connection to look at what the service wrote.
     openStore: async () => {
-      if (o.brokenDatabase) throw new Error('database disk image is malformed');
+      if (options.brokenDatabase) throw new Error('database disk image is malformed');
       return new TrackingStore(store.database, new MemorySecureStore(), nodeCrypto);
     },
     createUploader: (s) => new PointUploader({ store: s, api, clock: systemClock, scheduler: systemScheduler }),
