@@ -11,7 +11,7 @@ import type { SqlValue } from '../platform/sqlite';
 import { LOCAL_ISO, formatLocalTimestamp } from './localTime';
 import { netTimeOnStore, recomputeNetTimes } from './netTimes';
 import { appendedOperations, replayPending, selectOperations } from './operationLog';
-import { packageEditionId, parsePackage, type JsonScalar } from './packageSchema';
+import { packageEditionId, parsePackage, type JsonScalar, type ParsedPackage } from './packageSchema';
 import {
   arrivalFromRow,
   categoryFromRow,
@@ -266,8 +266,26 @@ async function insertRows(
 export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, clock: Clock): Promise<number> {
   const idEdicion = packageEditionId(pkg);
   const p = parsePackage(pkg);
-  const e = p.edicion;
+  await writeEdition(sql, idEdicion, p, formatLocalTimestamp(clock.now(), LOCAL_ISO), idUsuario);
+  await replaceRaceRows(sql, idEdicion, p);
 
+  // Times this phone recorded and the server has not accepted, and all backup times, stay.
+  await sql.run("DELETE FROM tiempos WHERE idEdicion = ? AND estado != 'pendiente' AND respaldo = 0", [idEdicion]);
+
+  // Rows from here on get larger ids (AUTOINCREMENT): those up to this one were kept.
+  const lastKept = Number((await sql.get<{ n: number | null }>('SELECT max(id) AS n FROM tiempos'))?.n ?? 0);
+  await writeServerTimes(sql, idEdicion, p);
+
+  // The replay recomputes the stages and categories whose start it sets; the kept rows are
+  // brought to the final starts here.
+  await replayPending(sql, idEdicion);
+  if (lastKept > 0) await recomputeNetTimes(sql, idEdicion, { upToId: lastKept });
+  return idEdicion;
+}
+
+/** The edition's own row, updated in place (its times and arrivals hang from it) or created. */
+async function writeEdition(sql: Sql, idEdicion: number, p: ParsedPackage, downloadedAt: string, idUsuario: number) {
+  const e = p.edicion;
   const editionColumns: SqlValue[] = [
     e.nombre,
     e.evento_nombre,
@@ -277,7 +295,7 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     e.ubicacion,
     p.mi_rol,
     p.puede_dar_salidas,
-    formatLocalTimestamp(clock.now(), LOCAL_ISO),
+    downloadedAt,
     idUsuario,
   ];
   const updated = await sql.run(
@@ -292,7 +310,10 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
       [...editionColumns, idEdicion],
     );
   }
+}
 
+/** Stages, points, categories, starts and registrations: the server's, in place of the old ones. */
+async function replaceRaceRows(sql: Sql, idEdicion: number, p: ParsedPackage) {
   for (const table of ['etapas', 'puntos', 'categorias', 'salidas', 'inscripciones']) {
     await sql.run(`DELETE FROM ${table} WHERE idEdicion = ?`, [idEdicion]);
   }
@@ -347,14 +368,10 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
     ['idInscripcion', 'dorsal', 'nombre', 'apellido', 'idCategoria', 'estado'],
     p.inscripciones.map((r) => [r.idInscripcion, r.dorsal, r.nombre, r.apellido, r.idCategoria, r.estado]),
   );
+}
 
-  // Times this phone recorded and the server has not accepted, and all backup times, stay.
-  await sql.run("DELETE FROM tiempos WHERE idEdicion = ? AND estado != 'pendiente' AND respaldo = 0", [idEdicion]);
-
-  // Rows from here on get larger ids (AUTOINCREMENT): those up to this one were kept.
-  const lastKept = Number((await sql.get<{ n: number | null }>('SELECT max(id) AS n FROM tiempos'))?.n ?? 0);
-
-  // Net times are computed here, from the package's own starts, as the rows are written.
+/** The server's times, each with its net time computed from the package's own starts. */
+async function writeServerTimes(sql: Sql, idEdicion: number, p: ParsedPackage) {
   const startOf = new Map<string, JsonScalar>();
   for (const st of p.salidas) startOf.set(`${st.idEtapa}:${st.idCategoria}`, st.hora_salida);
   const categoryOf = new Map<number, number>();
@@ -398,12 +415,6 @@ export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, 
       ];
     }),
   );
-
-  // The replay recomputes the stages and categories whose start it sets; the kept rows are
-  // brought to the final starts here.
-  await replayPending(sql, idEdicion);
-  if (lastKept > 0) await recomputeNetTimes(sql, idEdicion, { upToId: lastKept });
-  return idEdicion;
 }
 
 // ---------------------------------------------------------------------------------------------
