@@ -1,5 +1,10 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
+import { lightTheme, spacing } from '../ui/theme';
+
+// Light in both schemes: start-up failed before the theme could be chosen.
+const c = lightTheme.colors;
+
 /** What a phone shows when start-up failed: the failure itself, not a blank app. */
 export default function StartupErrorScreen({ message }: { message: string }) {
   return (
@@ -16,8 +21,8 @@ export default function StartupErrorScreen({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
-  title: { fontSize: 22, fontWeight: '700', color: '#B3261E', marginBottom: 12 },
-  message: { fontSize: 16, color: '#1C1B1F', marginBottom: 16 },
-  hint: { fontSize: 14, color: '#49454F' },
+  screen: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, backgroundColor: c.surface },
+  title: { fontSize: 22, fontWeight: '700', color: c.danger, marginBottom: spacing.md },
+  message: { fontSize: 16, color: c.onSurface, marginBottom: spacing.lg },
+  hint: { fontSize: 14, color: c.onSurfaceVariant },
 });

@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 
 export function BackupStrip({ onPress }: { onPress: () => void }) {
   const theme = useAppTheme();
@@ -26,10 +26,10 @@ const styles = StyleSheet.create({
   backupStrip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 12,
-    marginTop: 8,
-    paddingHorizontal: 12,
+    gap: spacing.sm,
+    marginHorizontal: spacing.md,
+    marginTop: spacing.sm,
+    paddingHorizontal: spacing.md,
     minHeight: 48,
     borderRadius: 12,
     borderWidth: 2,

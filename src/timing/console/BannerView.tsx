@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme, type AppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme, type AppTheme } from '../../ui/theme';
 import { type Banner } from '../consoleTexts';
 
 import { type IconName } from './consoleStyles';
@@ -45,11 +45,11 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: spacing.sm,
     borderRadius: 10,
     borderLeftWidth: 5,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   bannerTitle: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 17, lineHeight: 21 },
   bannerSubtitle: { fontFamily: fontFamilies.medium, fontSize: 14, lineHeight: 18 },

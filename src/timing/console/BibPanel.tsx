@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
 import { type Banner } from '../consoleTexts';
 
@@ -88,20 +88,20 @@ export function BibPanel(props: { title: string; highlight: boolean; typed: stri
 
 const styles = StyleSheet.create({
   panel: {
-    marginHorizontal: 12,
-    marginTop: 6,
+    marginHorizontal: spacing.md,
+    marginTop: spacing.xs,
     borderRadius: 14,
     borderWidth: 2,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xxs,
   },
-  panelTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  panelTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   panelTitle: {
     fontFamily: fontFamilies.bold,
     fontWeight: '700',
     fontSize: 14,
     letterSpacing: 0.6,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xxs,
     borderRadius: 4,
     flexShrink: 1,
   },
@@ -117,6 +117,6 @@ const styles = StyleSheet.create({
   panelLine: { minHeight: 50, justifyContent: 'center' },
   riderRow: { flexDirection: 'row', alignItems: 'center' },
   riderName: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 19, lineHeight: 22 },
-  riderStatus: { fontFamily: fontFamilies.semibold, fontSize: 15, marginTop: 2 },
+  riderStatus: { fontFamily: fontFamilies.semibold, fontSize: 15, marginTop: spacing.xxxs },
   hint: { fontFamily: fontFamilies.medium, fontSize: 15, lineHeight: 20 },
 });

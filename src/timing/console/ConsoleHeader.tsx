@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
 
 import { DIGITS } from './consoleStyles';
@@ -60,14 +60,14 @@ export function ConsoleHeader(props: {
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 12, paddingBottom: 6, paddingTop: 2 },
-  headerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
-  back: { marginLeft: -6, marginTop: 0 },
-  headerTitles: { flex: 1, paddingTop: 8 },
+  header: { paddingHorizontal: spacing.md, paddingBottom: spacing.xs, paddingTop: spacing.xxxs },
+  headerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xxs },
+  back: { marginLeft: -spacing.xs, marginTop: 0 },
+  headerTitles: { flex: 1, paddingTop: spacing.sm },
   pointName: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 19, lineHeight: 23 },
   headerSubtitle: { fontFamily: fontFamilies.medium, fontSize: 13, lineHeight: 17 },
-  chip: { maxWidth: 130, paddingTop: 10 },
-  clockRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 4 },
+  chip: { maxWidth: 130, paddingTop: spacing.sm },
+  clockRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingLeft: spacing.xxs },
   clock: {
     fontFamily: fontFamilies.bold,
     fontWeight: '700',
@@ -77,7 +77,7 @@ const styles = StyleSheet.create({
     ...DIGITS,
   },
   clockSide: { flex: 1, alignItems: 'flex-end' },
-  raceState: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  raceState: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
   raceStateText: { fontFamily: fontFamilies.semibold, fontSize: 14 },
-  clockNote: { fontFamily: fontFamilies.medium, fontSize: 12, marginTop: 2, textAlign: 'right' },
+  clockNote: { fontFamily: fontFamilies.medium, fontSize: 12, marginTop: spacing.xxxs, textAlign: 'right' },
 });

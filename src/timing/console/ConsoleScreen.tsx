@@ -7,7 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { Registration, Reservation, TimeRecord } from '../../store/records';
-import { useAppTheme } from '../../ui/theme';
+import { spacing, useAppTheme } from '../../ui/theme';
 import { bibPanelTitle, consoleSubtitle } from '../consoleTexts';
 import { isDisqualificationMarker } from '../validation';
 
@@ -110,5 +110,5 @@ function ConsoleBody({ idEdicion, idPuntoControl, respaldo, active, onBack, chip
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  body: { paddingBottom: 24 },
+  body: { paddingBottom: spacing.xl },
 });

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { ControlPoint, Reservation } from '../../store/records';
 import { useMessageBar } from '../../ui/MessageBar';
 import { NoticeBox } from '../../ui/NoticeBox';
+import { spacing } from '../../ui/theme';
 import { PracticeConsoleStrip } from '../practice/PracticeConsoleStrip';
 
 import { BackupStrip } from './BackupStrip';
@@ -34,5 +35,5 @@ export function ConsoleStrip(props: {
 }
 
 const styles = StyleSheet.create({
-  notice: { marginHorizontal: 12, marginTop: 8 },
+  notice: { marginHorizontal: spacing.md, marginTop: spacing.sm },
 });

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 
 import { DIGITS } from './consoleStyles';
 
@@ -55,8 +55,8 @@ export function Keypad({
 }
 
 const styles = StyleSheet.create({
-  keypad: { marginHorizontal: 12, marginTop: 6, gap: 5 },
-  keyRow: { flexDirection: 'row', gap: 6 },
+  keypad: { marginHorizontal: spacing.md, marginTop: spacing.xs, gap: spacing.xxs },
+  keyRow: { flexDirection: 'row', gap: spacing.xs },
   key: { flex: 1, height: 48, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   keyText: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 30, ...DIGITS },
   keyLetters: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 20 },

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { ControlPoint, EditionBundle, TimeRecord } from '../../store/records';
-import { useAppTheme } from '../../ui/theme';
+import { spacing, useAppTheme } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
 import { latestTimesTitle, NO_TIMES_AT_POINT } from '../consoleTexts';
 
@@ -65,8 +65,8 @@ function ViewAllButton({ disabled, onPress }: { disabled: boolean; onPress: () =
 }
 
 const styles = StyleSheet.create({
-  latest: { marginHorizontal: 12, marginTop: 2 },
+  latest: { marginHorizontal: spacing.md, marginTop: spacing.xxxs },
   latestHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   latestTitle: { fontWeight: '700', fontSize: 14, letterSpacing: 0.6 },
-  empty: { fontSize: 15, paddingVertical: 6 },
+  empty: { fontSize: 15, paddingVertical: spacing.xs },
 });

@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { WORD_BREAK } from '../../ui/wordBreak';
 import { llegoAccessibilityLabel, llegoButtonSubtitle } from '../consoleTexts';
 
@@ -53,12 +53,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 14,
+    gap: spacing.md,
     height: 80,
-    marginHorizontal: 12,
-    marginTop: 6,
+    marginHorizontal: spacing.md,
+    marginTop: spacing.xs,
     borderRadius: 16,
   },
   llegoText: { fontFamily: fontFamilies.heading, fontSize: 38, lineHeight: 42 },
-  llegoSub: { fontFamily: fontFamilies.semibold, fontSize: 14, marginTop: -2 },
+  llegoSub: { fontFamily: fontFamilies.semibold, fontSize: 14, marginTop: -spacing.xxxs },
 });

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { riderDisplayName } from '../../store/recordLabels';
 import { type ControlPoint, type Registration, type TimeRecord } from '../../store/records';
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { WORD_BREAK } from '../../ui/wordBreak';
 import { timeRowDetail, timeStateLabel } from '../consoleTexts';
 
@@ -85,12 +85,19 @@ export function TimeRow({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48, paddingVertical: 3, paddingHorizontal: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    minHeight: 48,
+    paddingVertical: spacing.xxxs,
+    paddingHorizontal: spacing.xxs,
+  },
   bibChip: {
     minWidth: 48,
     height: 36,
     borderRadius: 18,
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing.sm,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -100,7 +107,7 @@ const styles = StyleSheet.create({
   rowDetail: { fontFamily: fontFamilies.medium, fontSize: 13 },
   rowTime: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 19, lineHeight: 22, ...DIGITS },
   rowMiddle: { flex: 1 },
-  rowSecond: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rowSecond: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   rowDetailFill: { flex: 1 },
   stateIcon: { width: 22, alignItems: 'center' },
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { type Arrival } from '../../store/records';
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { touchTarget } from '../../ui/touchTarget';
 import { positionText } from '../arrivals';
 import { displayTimeOf } from '../timeTexts';
@@ -64,7 +64,7 @@ export function WaitingRow({
 
 const styles = StyleSheet.create({
   waitingRow: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
-  waitingMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56 },
+  waitingMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 56 },
   waitingTime: { fontFamily: fontFamilies.heading, fontSize: 30, lineHeight: 34, ...DIGITS },
   rowDetail: { fontFamily: fontFamilies.medium, fontSize: 13 },
 });

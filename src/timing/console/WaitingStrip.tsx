@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fontFamilies, useAppTheme } from '../../ui/theme';
+import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { WORD_BREAK } from '../../ui/wordBreak';
 import { NO_WAITING_ARRIVALS, waitingCountLabel } from '../arrivals';
 
@@ -85,28 +85,28 @@ const styles = StyleSheet.create({
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginHorizontal: 12,
-    marginTop: 6,
+    marginHorizontal: spacing.md,
+    marginTop: spacing.xs,
     minHeight: 54,
     borderRadius: 12,
-    paddingLeft: 12,
-    paddingRight: 4,
-    gap: 8,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xxs,
+    gap: spacing.sm,
   },
-  stripInfo: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 54 },
+  stripInfo: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 54 },
   stripCount: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 30, ...DIGITS },
   stripLabel: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 13.5, letterSpacing: -0.1 },
   stripHint: { fontFamily: fontFamilies.medium, fontSize: 13 },
   assign: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: spacing.xs,
     height: 48,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     borderRadius: 10,
     minWidth: 48,
   },
-  assignPrimary: { height: 52, paddingHorizontal: 10, borderWidth: 2 },
+  assignPrimary: { height: 52, paddingHorizontal: spacing.sm, borderWidth: 2 },
   assignText: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 16, letterSpacing: 0.5 },
   assignTextPrimary: { fontSize: 17 },
 });
