@@ -44,12 +44,21 @@ context.on('requestfinished', async (request) => {
     byWorker: request.serviceWorker() !== null,
   });
 });
+// What the sign-in screen needed: every file the page asked for before that screen showed, whoever
+// answered it. What the page asks for afterwards (fonts that swap in, the precache) is not its need.
+const beforeSignIn = new Set();
+let signInShown = false;
+context.on('request', (request) => {
+  if (!signInShown && request.serviceWorker() === null)
+    beforeSignIn.add(request.url().replace(`http://127.0.0.1:${port}`, ''));
+});
 const failed = [];
 context.on('requestfailed', (request) => failed.push(`${request.url()} (${request.failure()?.errorText})`));
-await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle' });
-// What the sign-in screen needed: every file the page asked for until it showed, whoever fetched it.
+await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
 await page.getByText('Ingresar', { exact: true }).first().waitFor({ timeout: 30_000 });
-const forSignIn = new Set(responses.filter((r) => !r.byWorker).map((r) => r.url));
+signInShown = true;
+await page.waitForLoadState('networkidle');
+const forSignIn = beforeSignIn;
 // A service worker, when the build has one, fills its cache after the page has loaded.
 await page.evaluate(() =>
   'serviceWorker' in navigator && navigator.serviceWorker.getRegistration()
@@ -79,7 +88,7 @@ console.log(
 );
 // A file the worker fetched first reaches the page from the worker's cache: its bytes are the worker's.
 const signInBytes = [...forSignIn].reduce(
-  (sum, url) => sum + Math.max(...responses.filter((r) => r.url === url).map((r) => r.bytes)),
+  (sum, url) => sum + Math.max(0, ...responses.filter((r) => r.url === url).map((r) => r.bytes)),
   0,
 );
 console.log(`la pantalla de ingreso: ${(signInBytes / 1024).toFixed(0)} KB en ${forSignIn.size} archivos`);

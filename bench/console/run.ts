@@ -1,5 +1,6 @@
 // Console latency in the web build (Chromium, the reference server): touch-down on LLEGÓ → the
-// capture's COMMIT answered by the database worker → the rider's banner painted, with a race of
+// banner of the touch painted (the rider as being saved) → the capture's COMMIT answered by the
+// database worker → the rider's registered banner painted, with a race of
 // 3,000 extra riders and 60,000 times on the phone. The touch-down is the pointer event's own
 // timestamp; "painted" is the first task after the frame that shows the banner. Beside it, in the
 // same page, a bare baseline: mousedown → the same paint of a bare DOM element. Also the error of
@@ -69,9 +70,18 @@ function loadDemoRace(server: RunningServer) {
 
 // In the page from the start: touch-downs, COMMITs answered by the database worker, banner paints.
 function instrument() {
-  type M = { down: number[]; downWall: number[]; commits: number[]; paints: number[]; bare: number[]; last: number };
+  type M = {
+    down: number[];
+    downWall: number[];
+    commits: number[];
+    paints: number[];
+    early: number[];
+    free: number[];
+    bare: number[];
+    last: number;
+  };
   const g = globalThis as unknown as { __m: M; __expect: string | null };
-  g.__m = { down: [], downWall: [], commits: [], paints: [], bare: [], last: 0 };
+  g.__m = { down: [], downWall: [], commits: [], paints: [], early: [], free: [], bare: [], last: 0 };
   (g.__m as unknown as { log: unknown[] }).log = [];
   (g.__m as unknown as { seen: number[] }).seen = [];
   const long: [number, number][] = [];
@@ -114,6 +124,11 @@ function instrument() {
     (e) => {
       if ((e.target as Element | null)?.closest?.('[data-testid="llego"]')) {
         g.__m.down.push(e.timeStamp);
+        // When the page's thread is next free for a message: an answer of the database worker
+        // cannot be taken before then, however early the worker sent it.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => g.__m.free.push(performance.now());
+        channel.port2.postMessage(null);
         (g.__m as unknown as { seen: number[] }).seen.push(performance.now());
         g.__m.downWall.push(performance.timeOrigin + e.timeStamp);
       }
@@ -122,9 +137,16 @@ function instrument() {
   );
   const afterPaint = (record: (t: number) => void) =>
     requestAnimationFrame(() => setTimeout(() => record(performance.now()), 0));
+  let earlyFor: string | null = null;
   new MutationObserver(() => {
+    if (g.__expect === null) return;
+    const early = document.querySelector('[data-testid="banner-guardando"]');
+    if (earlyFor !== g.__expect && early?.textContent?.includes(`${g.__expect} · `)) {
+      earlyFor = g.__expect;
+      afterPaint((t) => g.__m.early.push(t));
+    }
     const banner = document.querySelector('[data-testid="banner-ok"]');
-    if (g.__expect !== null && banner?.textContent?.includes(`${g.__expect} · `)) {
+    if (banner?.textContent?.includes(`${g.__expect} · `)) {
       g.__expect = null;
       afterPaint((t) => g.__m.paints.push(t));
     }
@@ -249,6 +271,8 @@ async function main() {
       down: number[];
       downWall: number[];
       paints: number[];
+      early: number[];
+      free: number[];
       firstCommits: number[];
       bare: number[];
       bareDown: number[];
@@ -283,6 +307,8 @@ async function main() {
       );
     });
     const toPaint = m.paints.map((p, i) => p - m.down[i]);
+    const toEarly = m.early.map((p, i) => p - m.down[i]);
+    const toFree = m.free.map((p, i) => p - m.down[i]);
     const toCommit = m.firstCommits.map((c, i) => c - m.down[i]);
     const bare = m.bare.map((p, i) => p - m.bareDown[i]);
 
@@ -330,12 +356,17 @@ async function main() {
     row('  of it, in main-thread tasks over 50 ms', blocked);
     row('  of it, a worker call in flight at touch-down', inFlight);
     console.log(`  (those calls: ${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ') || 'none'})`);
+    row('touch-down → page thread free for a message', toFree);
     row('touch-down → capture COMMIT answered', toCommit);
-    row('touch-down → banner painted', toPaint);
+    if (toEarly.length > 0) row('touch-down → banner of the touch painted', toEarly);
+    row('touch-down → registered banner painted', toPaint);
     row('bare: mousedown → element painted', bare);
-    console.log(
-      `${'ratio, banner / bare'.padEnd(46)} ${`${(quantile(toPaint, 0.5) / quantile(bare, 0.5)).toFixed(1)}×`.padStart(10)} ${`${(quantile(toPaint, 0.95) / quantile(bare, 0.95)).toFixed(1)}×`.padStart(10)}`,
-    );
+    const ratio = (name: string, xs: number[]) =>
+      console.log(
+        `${name.padEnd(46)} ${`${(quantile(xs, 0.5) / quantile(bare, 0.5)).toFixed(1)}×`.padStart(10)} ${`${(quantile(xs, 0.95) / quantile(bare, 0.95)).toFixed(1)}×`.padStart(10)}`,
+      );
+    if (toEarly.length > 0) ratio('ratio, banner of the touch / bare', toEarly);
+    ratio('ratio, registered banner / bare', toPaint);
     if (errors.length > 0) {
       row(`recorded moment − touch-down (${errors.length} on the server)`, errors);
       row('  its absolute value', errors.map(Math.abs));

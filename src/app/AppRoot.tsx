@@ -4,7 +4,7 @@ import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import { Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactElement } from 'react';
@@ -41,13 +41,7 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
   const scheme = useColorScheme();
   const theme = appTheme(scheme);
 
-  const [fontsLoaded, fontError] = useFonts({
-    [fontFamilies.regular]: Inter_400Regular,
-    [fontFamilies.medium]: Inter_500Medium,
-    [fontFamilies.semibold]: Inter_600SemiBold,
-    [fontFamilies.bold]: Inter_700Bold,
-    [fontFamilies.heading]: Barlow_800ExtraBold_Italic,
-  });
+  const fontsReady = useAppFonts();
 
   useEffect(() => {
     // Started once and never stopped here: the engine lives as long as the app, and a disposed
@@ -69,7 +63,7 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
             <ThemeProvider value={navigationTheme(theme)}>
               <StatusBar style="light" />
               <SyncNotices />
-              {fontsLoaded || fontError ? (
+              {fontsReady ? (
                 <RouterNavigationProvider>
                   <SessionRouter
                     startInTracking={startup.injected.startInTracking}
@@ -85,6 +79,44 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
       </QueryClientProvider>
     </SafeAreaProvider>
   );
+}
+
+const APP_FONTS = {
+  [fontFamilies.regular]: Inter_400Regular,
+  [fontFamilies.medium]: Inter_500Medium,
+  [fontFamilies.semibold]: Inter_600SemiBold,
+  [fontFamilies.bold]: Inter_700Bold,
+  [fontFamilies.heading]: Barlow_800ExtraBold_Italic,
+};
+
+/** Whether the screens may draw: on a phone, once the app's own fonts are loaded (they come with
+ * the app). On web at once (see `useFontsAfterFirstScreen`). */
+function useAppFonts(): boolean {
+  const onWeb = Platform.OS === 'web';
+  const [loaded, error] = useFonts(onWeb ? {} : APP_FONTS);
+  return onWeb || loaded || error !== null;
+}
+
+/**
+ * On web the fonts are 600 KB on the wire: the first screen draws in the system faces the page
+ * declares under the same names (public/index.html), and the download starts once that screen is
+ * at its location, has had its frame and the page is idle; each face swaps in as it arrives.
+ */
+function useFontsAfterFirstScreen(screenShown: boolean) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !screenShown || typeof requestAnimationFrame !== 'function') return undefined;
+    let idle: number | null = null;
+    const frame = requestAnimationFrame(() => {
+      // A font that fails to download leaves its system face: nothing to report.
+      const load = () => void loadAsync(APP_FONTS).catch(() => undefined);
+      idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 2000 }) : null;
+      if (idle === null) setTimeout(load, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== null) cancelIdleCallback(idle);
+    };
+  }, [screenShown]);
 }
 
 /** The location a screen of the stack stands for, from its route name and parameters
@@ -133,6 +165,7 @@ export function SessionRouter({ startInTracking, background }: { startInTracking
   const atEntry = pathname === '/' || pathname === '';
   const location = atEntry ? initialLocation(startInTracking) : pathname;
   const target = redirectFor(location, sessionState) ?? (atEntry ? location : null);
+  useFontsAfterFirstScreen(target === null && sessionState !== 'iniciando');
 
   useEffect(() => {
     if (target !== null) goTo(target);

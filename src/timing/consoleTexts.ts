@@ -4,9 +4,12 @@ import { riderDisplayName } from '../store/recordLabels';
 import { type Arrival, type Category, type ControlPoint, type Registration, type TimeRecord } from '../store/records';
 
 import type { RegistrationOutcome } from './registration';
-import { displayTimeOf, secondsOneDecimal, shortDuration } from './timeTexts';
+import { displayTimeOf, officialTimeOf, secondsOneDecimal, shortDuration } from './timeTexts';
 
 const MAX_TYPED_BIB = 8;
+
+/** "57 · Ana Ruiz": the rider a banner speaks of. */
+const riderTitle = (rider: Registration) => `${rider.dorsal} · ${riderDisplayName(rider)}`;
 
 /** "Circuito · 3 vueltas", "Meta", "Salida" or "Punto intermedio". */
 function pointKindText(point: ControlPoint): string {
@@ -107,7 +110,8 @@ export function llegoAccessibilityLabel(assignBib: string | null, bibWaits = fal
   return `LLEGÓ ${llegoButtonSubtitle(assignBib, bibWaits)}`;
 }
 
-export type BannerKind = 'ok' | 'marca' | 'error';
+/** `guardando`: painted at the touch from what is already known, until the write answers. */
+export type BannerKind = 'ok' | 'marca' | 'error' | 'guardando';
 
 export interface Banner {
   readonly kind: BannerKind;
@@ -115,15 +119,46 @@ export interface Banner {
   readonly subtitle: string | null;
 }
 
-/** How long a banner stays, in milliseconds. */
-export const BANNER_MS: Readonly<Record<BannerKind, number>> = { ok: 3000, marca: 2000, error: 6000 };
+/** How long a banner stays, in milliseconds; null: until the write it waits for answers. */
+export const BANNER_MS: Readonly<Record<BannerKind, number | null>> = {
+  ok: 3000,
+  marca: 2000,
+  error: 6000,
+  guardando: null,
+};
+
+/**
+ * The banner of the touch itself, before its transaction has committed: the moment, and the rider
+ * the typed bib finds in the race held in memory (or the bib itself). It never says "saved".
+ */
+export function savingBanner(momento: string, bib: string, rider: Registration | null): Banner {
+  return {
+    kind: 'guardando',
+    title: bib === '' ? `Llegada ${displayTimeOf(momento)}` : rider === null ? `Dorsal ${bib}` : riderTitle(rider),
+    subtitle: bib === '' ? 'Guardando la hora…' : `${officialTimeOf(momento)} · guardando…`,
+  };
+}
+
+/**
+ * A write of the touch failed. `kept` tells whether its moment was kept anyway as a crossing
+ * waiting for its bib.
+ */
+export function failedCaptureBanner(momento: string, kept: boolean): Banner {
+  return {
+    kind: 'error',
+    title: kept ? 'No se pudo registrar el tiempo' : 'No se pudo guardar la hora',
+    subtitle: kept
+      ? `La hora ${displayTimeOf(momento)} quedó guardada sin dorsal: toca Asignar`
+      : `Anota la hora ${displayTimeOf(momento)}: no quedó guardada`,
+  };
+}
 
 /** The green banner of a registered time. */
 function registeredBanner(time: TimeRecord, rider: Registration, point: ControlPoint): Banner {
   const parts = [time.tiempo_oficial];
   if (time.tiempo_neto) parts.push(`neto ${shortDuration(time.tiempo_neto)}`);
   if (point.es_circuito) parts.push(`vuelta ${time.numero_vuelta}/${point.vueltas_totales}`);
-  return { kind: 'ok', title: `${rider.dorsal} · ${riderDisplayName(rider)}`, subtitle: parts.join(' · ') };
+  return { kind: 'ok', title: riderTitle(rider), subtitle: parts.join(' · ') };
 }
 
 /** A capture without bib. */

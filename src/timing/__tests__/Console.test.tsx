@@ -2,7 +2,7 @@
 // their crossings, and which actions each mode offers.
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createTestServices, TestProviders, type TestServices } from '../../app/testing';
 import type { TimerHandle } from '../../platform/clock';
@@ -109,6 +109,8 @@ const type = (text: string) => {
 /** A touch on LLEGÓ, as the responder reports it (the moment is the event's time stamp). */
 const touchLlego = (timestamp: number) =>
   fireEvent(screen.getByTestId('llego'), 'pressIn', { nativeEvent: { timestamp } });
+/** The rider's banner once the write has committed (the banner of the touch has the same title). */
+const verdict = async (title: string) => within(await screen.findByTestId('banner-ok')).getByText(title);
 const waitingCount = () => screen.queryByTestId('waiting-count')?.props.children ?? 0;
 const typedBib = () => screen.getByTestId('typed-bib').props.children;
 const typeKey = (shown: Shown, key: TypedKey) =>
@@ -126,7 +128,7 @@ test('two quick LLEGÓ taps with a bib typed: the first registers the rider, the
     shown.setNow(T0 + 180);
     touchLlego(T0 + 180);
   });
-  await screen.findByText('7 · Ana Ruiz');
+  await verdict('7 · Ana Ruiz');
   await waitFor(() => expect(waitingCount()).toBe(1));
   expect(await shown.rows('SELECT idInscripcion, tiempo_oficial, milesimas FROM tiempos')).toEqual([
     { idInscripcion: 1, tiempo_oficial: '10:41:07', milesimas: 120 },
@@ -137,6 +139,71 @@ test('two quick LLEGÓ taps with a bib typed: the first registers the rider, the
   expect(screen.getByTestId('typed-bib').props.children).toBe('—');
   expect(shown.haptic.mock.calls.map((c) => c[0])).toEqual(['selection', 'medium', 'heavy']);
 });
+
+test('the touch paints the rider at once as being saved; only the commit tells the time is registered', async () => {
+  const shown = await renderConsole();
+  // An earlier unit of work holds the database, so the capture's transaction waits behind it.
+  let release: (() => void) | undefined;
+  const held = shown.services.localStore.transaction(() => new Promise<void>((r) => (release = r)));
+  await waitFor(() => expect(release).toBeDefined());
+  type('7');
+  act(() => touchLlego(T0));
+  const early = screen.getByTestId('banner-guardando');
+  expect(within(early).getByText('7 · Ana Ruiz')).toBeTruthy();
+  expect(within(early).getByText('10:41:07 · guardando…')).toBeTruthy();
+  expect(screen.queryByTestId('banner-ok')).toBeNull();
+  expect(typedBib()).toBe('7');
+  expect(shown.haptic).not.toHaveBeenCalledWith('heavy');
+
+  await act(async () => {
+    release?.();
+    await held;
+  });
+  await verdict('7 · Ana Ruiz');
+  expect(screen.getByText('10:41:07 · neto 41:07')).toBeTruthy();
+  expect(screen.queryByTestId('banner-guardando')).toBeNull();
+  expect(typedBib()).toBe('—');
+});
+
+test.each([
+  {
+    failing: ['operaciones'],
+    title: 'No se pudo registrar el tiempo',
+    subtitle: 'La hora 10:41:07.1 quedó guardada sin dorsal: toca Asignar',
+    waiting: [{ momento: '2025-03-15 10:41:07.120', estado: 'pendiente' }],
+  },
+  {
+    failing: ['operaciones', 'llegadas'],
+    title: 'No se pudo guardar la hora',
+    subtitle: 'Anota la hora 10:41:07.1: no quedó guardada',
+    waiting: [],
+  },
+])(
+  'a write that fails on $failing turns the early banner into the failure',
+  async ({ failing, title, subtitle, waiting }) => {
+    const shown = await renderConsole();
+    await shown.services.localStore.transaction(async (sql) => {
+      for (const table of failing)
+        await sql.exec(
+          `CREATE TRIGGER falla_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`,
+        );
+    });
+    type('7');
+    act(() => touchLlego(T0));
+    expect(screen.getByTestId('banner-guardando')).toBeTruthy();
+    const failure = await screen.findByTestId('banner-error');
+    expect(within(failure).getByText(title)).toBeTruthy();
+    expect(within(failure).getByText(subtitle)).toBeTruthy();
+    expect(screen.queryByTestId('banner-guardando')).toBeNull();
+    expect(screen.getByText(/disco lleno/)).toBeTruthy();
+    expect(typedBib()).toBe('7');
+    expect(shown.haptic).toHaveBeenLastCalledWith('refusal');
+    // The failed transaction left nothing half-written; the crossing itself is kept when it can be.
+    expect(await shown.rows('SELECT COUNT(*) AS n FROM tiempos')).toEqual([{ n: 0 }]);
+    expect(await shown.rows('SELECT momento, estado FROM llegadas')).toEqual(waiting);
+    await waitFor(() => expect(waitingCount()).toBe(waiting.length));
+  },
+);
 
 test('the clock note follows each measurement of the server clock', async () => {
   const shown = await renderConsole(false, true, 2500);
@@ -240,7 +307,7 @@ test('a physical keyboard types the bib; Escape closes the open sheet, then clea
   act(() => {
     expect(shown.keys.press()).toBe(true);
   });
-  await screen.findByText('31 · Eva Sanz');
+  await verdict('31 · Eva Sanz');
 
   typeKey(shown, { kind: 'character', character: 'A' });
   expect(typedBib()).toBe('A');
@@ -283,25 +350,34 @@ test("Android's back key closes the open sheet before it would leave the console
   }
 });
 
+/** A press of a hardware key; the console paints the touch's banner in the same call. */
+const pressKey = (shown: Shown) => {
+  let taken = false;
+  act(() => {
+    taken = shown.keys.press();
+  });
+  return taken;
+};
+
 test('a volume key acts as LLEGÓ only while no sheet covers the console', async () => {
   const shown = await renderConsole();
-  expect(shown.keys.press()).toBe(true);
+  expect(pressKey(shown)).toBe(true);
   await waitFor(() => expect(waitingCount()).toBe(1));
 
   fireEvent.press(screen.getByText('Toca para verlas'));
   await screen.findByText('Llegadas sin dorsal · 1');
   // The key is left to the phone (the volume changes) and nothing is captured.
-  expect(shown.keys.press()).toBe(false);
+  expect(pressKey(shown)).toBe(false);
   fireEvent.press(screen.getByLabelText(/^10:41:07\.1, 1ª/));
   await waitFor(() => expect(screen.queryByText('Llegadas sin dorsal · 1')).toBeNull());
-  expect(shown.keys.press()).toBe(true);
+  expect(pressKey(shown)).toBe(true);
   await waitFor(() => expect(waitingCount()).toBe(2));
   expect(await shown.rows('SELECT COUNT(*) AS n FROM llegadas')).toEqual([{ n: 2 }]);
 });
 
 test('a console that is not the top-most screen leaves the keys alone', async () => {
   const shown = await renderConsole(false, false);
-  expect(shown.keys.press()).toBe(false);
+  expect(pressKey(shown)).toBe(false);
   expect(await shown.rows('SELECT COUNT(*) AS n FROM llegadas')).toEqual([{ n: 0 }]);
 });
 

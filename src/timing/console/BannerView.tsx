@@ -12,6 +12,8 @@ function bannerColors(theme: AppTheme, kind: Banner['kind']) {
   const c = theme.colors;
   if (kind === 'ok')
     return { bg: c.successContainer, fg: c.onSuccessContainer, accent: c.success, icon: 'check-circle' as IconName };
+  if (kind === 'guardando')
+    return { bg: c.surfaceVariant, fg: c.onSurfaceVariant, accent: c.outline, icon: 'clock-outline' as IconName };
   if (kind === 'marca')
     return { bg: c.infoContainer, fg: c.onInfoContainer, accent: c.info, icon: 'flag-checkered' as IconName };
   return { bg: c.dangerContainer, fg: c.onDangerContainer, accent: c.danger, icon: 'alert-octagon' as IconName };

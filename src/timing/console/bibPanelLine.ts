@@ -6,7 +6,8 @@ import { findRegistrationByBib } from '../validation';
 import type { BibPanelLine } from './BibPanel';
 
 /**
- * The line under the typed bib: the last tap's banner (an error stays over a typed bib), a hint,
+ * The line under the typed bib: the last tap's banner (an error, or a write under way, stays over
+ * a typed bib), a hint,
  * "not found", or the rider the bib finds with their state at this point.
  */
 export function bibPanelLine(input: {
@@ -20,7 +21,9 @@ export function bibPanelLine(input: {
   onMore: ((rider: Registration) => void) | null;
 }): BibPanelLine {
   const { banner, typed, bundle, point, onMore } = input;
-  if (banner !== null && (typed === '' || banner.kind === 'error')) return { kind: 'banner', banner };
+  if (banner !== null && (typed === '' || banner.kind === 'error' || banner.kind === 'guardando')) {
+    return { kind: 'banner', banner };
+  }
   if (typed === '') return { kind: 'hint', text: bibPanelHint(input.anyWaiting) };
   const rider = findRegistrationByBib(bundle.registrations, typed);
   if (rider === null) return { kind: 'notFound', text: BIB_NOT_FOUND };

@@ -33,12 +33,21 @@ export function useConsole(idEdicion: number, idPuntoControl: number, respaldo: 
   const current = currentArrival(waiting, selectedId);
 
   const mounted = useMounted();
-  const { banner, showBanner } = useCaptureBanner(mounted);
+  const { banner, showBanner, settleBanner } = useCaptureBanner(mounted);
   const { clock, clockNote } = useConsoleClock();
   useWakeLock('consola');
   const liveRef = useLiveView({ bundle, point, user, typed, waiting, waitingRead, current, banner, leftOver });
 
-  const { llego, onTouchDown } = useLlego({ idEdicion, respaldo, liveRef, mounted, showBanner, setTyped, setLeftOver });
+  const { llego, onTouchDown } = useLlego({
+    idEdicion,
+    respaldo,
+    liveRef,
+    mounted,
+    showBanner,
+    settleBanner,
+    setTyped,
+    setLeftOver,
+  });
   const assign = useAssign({ respaldo, liveRef, mounted, showBanner, setTyped, setSelectedId, markGiven });
   const { onDigit, onBackspace } = useKeypad(liveRef, setTyped, setLeftOver, showBanner);
   const clearTyped = useCallback(() => {

@@ -3,7 +3,14 @@ import type { GestureResponderEvent } from 'react-native';
 
 import { useServices } from '../../app/services';
 import { useMessageBar } from '../../ui/MessageBar';
-import { arrivalBanner, captureBanner, queuedCaptureBanner, type Banner } from '../consoleTexts';
+import {
+  arrivalBanner,
+  captureBanner,
+  failedCaptureBanner,
+  queuedCaptureBanner,
+  savingBanner,
+  type Banner,
+} from '../consoleTexts';
 import { captureAndAssign, captureArrival } from '../registration';
 import { formatCaptureMoment } from '../timeTexts';
 import { findRegistrationByBib } from '../validation';
@@ -23,6 +30,7 @@ interface LlegoDeps {
   liveRef: LiveRef;
   mounted: () => boolean;
   showBanner: (banner: Banner | null) => void;
+  settleBanner: (pending: Banner, verdict: Banner | null) => void;
   setTyped: (typed: string) => void;
   setLeftOver: (leftOver: boolean) => void;
 }
@@ -31,7 +39,8 @@ interface LlegoDeps {
  * LLEGÓ at a moment: with a typed bib and nobody waiting, the crossing is taken and given that
  * bib; else only its time is kept, to wait for a bib.
  */
-export function useLlego({ idEdicion, respaldo, liveRef, mounted, showBanner, setTyped, setLeftOver }: LlegoDeps) {
+export function useLlego(deps: LlegoDeps) {
+  const { idEdicion, respaldo, liveRef, mounted, showBanner, settleBanner, setTyped, setLeftOver } = deps;
   const { timing, adapters, serverClock, phoneClock } = useServices();
   const messageBar = useMessageBar();
   const haptic = adapters.screen.haptic;
@@ -43,25 +52,39 @@ export function useLlego({ idEdicion, respaldo, liveRef, mounted, showBanner, se
       const momento = formatCaptureMoment(ms);
       const { bundle: b, point: p, user: u, typed: bib, waiting: w, current: oldest } = liveRef.current;
       if (b === null || p === null || u === null) return;
-      const fail = (error: unknown) => {
-        if (mounted()) messageBar.showError(error instanceof Error ? error.message : String(error));
+      const capture = { idEdicion, idUsuario: u.id, momento, point: p, respaldo };
+      const failed = (pending: Banner, error: unknown, kept: boolean) => {
+        if (!mounted()) return;
+        haptic('refusal');
+        settleBanner(pending, failedCaptureBanner(momento, kept));
+        messageBar.showError(error instanceof Error ? error.message : String(error));
       };
       if (bib !== '' && !busy.current && w.length === 0) {
         busy.current = true;
         const registration = findRegistrationByBib(b.registrations, bib);
-        void captureAndAssign(timing, { idEdicion, idUsuario: u.id, momento, point: p, registration, respaldo })
-          .then((out) => {
-            if (!mounted()) return;
-            if (out.time !== null) {
-              if (liveRef.current.typed === bib) setTyped('');
-              haptic('heavy');
-            } else if (out.message !== null) {
-              haptic('refusal');
-            }
-            const next = captureBanner(out, p);
-            if (next !== null) showBanner(next);
-          })
-          .catch(fail)
+        // Painted in this frame from what memory holds; the verdict waits for the COMMIT.
+        const pending = savingBanner(momento, bib, registration);
+        showBanner(pending);
+        void captureAndAssign(timing, { ...capture, registration })
+          .then(
+            (out) => {
+              if (!mounted()) return;
+              if (out.time !== null) {
+                if (liveRef.current.typed === bib) setTyped('');
+                haptic('heavy');
+              } else if (out.message !== null) {
+                haptic('refusal');
+              }
+              settleBanner(pending, captureBanner(out, p));
+            },
+            // The transaction rolled back with the crossing in it: keep its moment on its own,
+            // waiting for a bib, so the touch is not lost.
+            (error: unknown) =>
+              captureArrival(timing, capture).then(
+                () => failed(pending, error, true),
+                () => failed(pending, error, false),
+              ),
+          )
           .finally(() => {
             busy.current = false;
           });
@@ -72,15 +95,30 @@ export function useLlego({ idEdicion, respaldo, liveRef, mounted, showBanner, se
       // digit from growing it.
       const heldBack = bib !== '' && w.length > 0;
       if (heldBack) setLeftOver(true);
-      void captureArrival(timing, { idEdicion, idUsuario: u.id, momento, point: p, respaldo })
-        .then((arrival) => {
+      const pending = savingBanner(momento, '', null);
+      if (bib === '') showBanner(pending);
+      void captureArrival(timing, capture).then(
+        (arrival) => {
           if (!mounted()) return;
-          if (bib === '') showBanner(arrivalBanner(arrival));
+          if (bib === '') settleBanner(pending, arrivalBanner(arrival));
           else if (heldBack) showBanner(queuedCaptureBanner(arrival, bib, oldest));
-        })
-        .catch(fail);
+        },
+        (error: unknown) => failed(pending, error, false),
+      );
     },
-    [timing, idEdicion, respaldo, haptic, showBanner, messageBar, liveRef, mounted, setTyped, setLeftOver],
+    [
+      timing,
+      idEdicion,
+      respaldo,
+      haptic,
+      showBanner,
+      settleBanner,
+      messageBar,
+      liveRef,
+      mounted,
+      setTyped,
+      setLeftOver,
+    ],
   );
 
   const onTouchDown = useCallback(
