@@ -10,6 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
 
 import type { PlatformAdapters } from '../platform/adapters';
 import { SyncNotices } from '../sync/SyncNotices';
@@ -41,7 +42,7 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
   const scheme = useColorScheme();
   const theme = appTheme(scheme);
 
-  const fontsReady = useAppFonts();
+  const screensReady = useScreensReady(services);
 
   useEffect(() => {
     // Started once and never stopped here: the engine lives as long as the app, and a disposed
@@ -63,7 +64,7 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
             <ThemeProvider value={navigationTheme(theme)}>
               <StatusBar style="light" />
               <SyncNotices />
-              {fontsReady ? (
+              {screensReady ? (
                 <RouterNavigationProvider>
                   <SessionRouter
                     startInTracking={startup.injected.startInTracking}
@@ -89,12 +90,17 @@ const APP_FONTS = {
   [fontFamilies.heading]: Barlow_800ExtraBold_Italic,
 };
 
-/** Whether the screens may draw: on a phone, once the app's own fonts are loaded (they come with
- * the app). On web at once (see `useFontsAfterFirstScreen`). */
-function useAppFonts(): boolean {
+/**
+ * Whether the screens may draw. On a phone, once the app's own fonts are loaded (they come with
+ * the app). On web the fonts do not wait (see `useFontsAfterFirstScreen`), but the router does
+ * wait for the restored session: mounted while it is still starting, it would move a reloaded
+ * location such as a console to the start screen and from there to My races.
+ */
+function useScreensReady(services: AppServices): boolean {
   const onWeb = Platform.OS === 'web';
   const [loaded, error] = useFonts(onWeb ? {} : APP_FONTS);
-  return onWeb || loaded || error !== null;
+  const sessionKnown = useStore(services.sessionController.sessionState) !== 'iniciando';
+  return onWeb ? sessionKnown : loaded || error !== null;
 }
 
 /**
