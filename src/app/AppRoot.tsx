@@ -103,18 +103,25 @@ function useScreensReady(services: AppServices): boolean {
   return onWeb ? sessionKnown : loaded || error !== null;
 }
 
+// Once per page: every screen of the stack asks, the first one drawn starts the download.
+let fontsRequested = false;
+
 /**
  * On web the fonts are 600 KB on the wire: the first screen draws in the system faces the page
- * declares under the same names (public/index.html), and the download starts once that screen is
- * at its location, has had its frame and the page is idle; each face swaps in as it arrives.
+ * declares under the same names (public/index.html), and the download starts once a screen has
+ * drawn at its location, had its frame and the page is idle; each face swaps in as it arrives.
  */
 function useFontsAfterFirstScreen(screenShown: boolean) {
   useEffect(() => {
-    if (Platform.OS !== 'web' || !screenShown || typeof requestAnimationFrame !== 'function') return undefined;
+    if (Platform.OS !== 'web' || !screenShown || fontsRequested || typeof requestAnimationFrame !== 'function')
+      return undefined;
     let idle: number | null = null;
     const frame = requestAnimationFrame(() => {
       // A font that fails to download leaves its system face: nothing to report.
-      const load = () => void loadAsync(APP_FONTS).catch(() => undefined);
+      const load = () => {
+        fontsRequested = true;
+        loadAsync(APP_FONTS).catch(() => undefined);
+      };
       idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 2000 }) : null;
       if (idle === null) setTimeout(load, 0);
     });
@@ -155,6 +162,7 @@ function ScreenGuard({
   const location = routeName === '+not-found' ? pathname : routeLocation(routeName, params);
   const atEntry = location === '/';
   const allowed = !atEntry && redirectFor(location, sessionState) === null;
+  useFontsAfterFirstScreen(allowed);
   return allowed ? children : <View style={{ flex: 1, backgroundColor: background }} />;
 }
 
@@ -171,7 +179,6 @@ export function SessionRouter({ startInTracking, background }: { startInTracking
   const atEntry = pathname === '/' || pathname === '';
   const location = atEntry ? initialLocation(startInTracking) : pathname;
   const target = redirectFor(location, sessionState) ?? (atEntry ? location : null);
-  useFontsAfterFirstScreen(target === null && sessionState !== 'iniciando');
 
   useEffect(() => {
     if (target !== null) goTo(target);
