@@ -54,9 +54,16 @@ context.on('request', (request) => {
 });
 const failed = [];
 context.on('requestfailed', (request) => failed.push(`${request.url()} (${request.failure()?.errorText})`));
+const started = Date.now();
 await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
-await page.getByText('Ingresar', { exact: true }).first().waitFor({ timeout: 30_000 });
+// Checked on every frame: a locator's wait polls at up to half a second, and what the page asks
+// for meanwhile is not the screen's need.
+await page.waitForFunction(() => document.body.innerText.includes('Ingresar'), null, {
+  polling: 'raf',
+  timeout: 30_000,
+});
 signInShown = true;
+const signInMs = Date.now() - started;
 await page.waitForLoadState('networkidle');
 const forSignIn = beforeSignIn;
 // A service worker, when the build has one, fills its cache after the page has loaded.
@@ -91,6 +98,8 @@ const signInBytes = [...forSignIn].reduce(
   (sum, url) => sum + Math.max(0, ...responses.filter((r) => r.url === url).map((r) => r.bytes)),
   0,
 );
-console.log(`la pantalla de ingreso: ${(signInBytes / 1024).toFixed(0)} KB en ${forSignIn.size} archivos`);
+console.log(
+  `la pantalla de ingreso: ${(signInBytes / 1024).toFixed(0)} KB en ${forSignIn.size} archivos, a los ${signInMs} ms`,
+);
 const missing = responses.filter((r) => r.status === 404);
 if (missing.length > 0) console.log(`404: ${missing.map((r) => r.url).join(', ')}`);

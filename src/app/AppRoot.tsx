@@ -10,6 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
 
 import type { PlatformAdapters } from '../platform/adapters';
 import { SyncNotices } from '../sync/SyncNotices';
@@ -41,7 +42,7 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
   const scheme = useColorScheme();
   const theme = appTheme(scheme);
 
-  const fontsReady = useAppFonts();
+  const screensReady = useScreensReady(services);
 
   useEffect(() => {
     // Started once and never stopped here: the engine lives as long as the app, and a disposed
@@ -63,7 +64,7 @@ export function AppRoot({ adapters, startup, services: given }: AppRootProps) {
             <ThemeProvider value={navigationTheme(theme)}>
               <StatusBar style="light" />
               <SyncNotices />
-              {fontsReady ? (
+              {screensReady ? (
                 <RouterNavigationProvider>
                   <SessionRouter
                     startInTracking={startup.injected.startInTracking}
@@ -89,26 +90,38 @@ const APP_FONTS = {
   [fontFamilies.heading]: Barlow_800ExtraBold_Italic,
 };
 
-/** Whether the screens may draw: on a phone, once the app's own fonts are loaded (they come with
- * the app). On web at once (see `useFontsAfterFirstScreen`). */
-function useAppFonts(): boolean {
+/**
+ * Whether the screens may draw. On a phone, once the app's own fonts are loaded (they come with
+ * the app). On web the fonts do not wait (see `useFontsAfterFirstScreen`), but the router does
+ * wait for the restored session: mounted while it is still starting, it would move a reloaded
+ * location such as a console to the start screen and from there to My races.
+ */
+function useScreensReady(services: AppServices): boolean {
   const onWeb = Platform.OS === 'web';
   const [loaded, error] = useFonts(onWeb ? {} : APP_FONTS);
-  return onWeb || loaded || error !== null;
+  const sessionKnown = useStore(services.sessionController.sessionState) !== 'iniciando';
+  return onWeb ? sessionKnown : loaded || error !== null;
 }
+
+// Once per page: every screen of the stack asks, the first one drawn starts the download.
+let fontsRequested = false;
 
 /**
  * On web the fonts are 600 KB on the wire: the first screen draws in the system faces the page
- * declares under the same names (public/index.html), and the download starts once that screen is
- * at its location, has had its frame and the page is idle; each face swaps in as it arrives.
+ * declares under the same names (public/index.html), and the download starts once a screen has
+ * drawn at its location, had its frame and the page is idle; each face swaps in as it arrives.
  */
 function useFontsAfterFirstScreen(screenShown: boolean) {
   useEffect(() => {
-    if (Platform.OS !== 'web' || !screenShown || typeof requestAnimationFrame !== 'function') return undefined;
+    if (Platform.OS !== 'web' || !screenShown || fontsRequested || typeof requestAnimationFrame !== 'function')
+      return undefined;
     let idle: number | null = null;
     const frame = requestAnimationFrame(() => {
       // A font that fails to download leaves its system face: nothing to report.
-      const load = () => void loadAsync(APP_FONTS).catch(() => undefined);
+      const load = () => {
+        fontsRequested = true;
+        loadAsync(APP_FONTS).catch(() => undefined);
+      };
       idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 2000 }) : null;
       if (idle === null) setTimeout(load, 0);
     });
@@ -149,6 +162,7 @@ function ScreenGuard({
   const location = routeName === '+not-found' ? pathname : routeLocation(routeName, params);
   const atEntry = location === '/';
   const allowed = !atEntry && redirectFor(location, sessionState) === null;
+  useFontsAfterFirstScreen(allowed);
   return allowed ? children : <View style={{ flex: 1, backgroundColor: background }} />;
 }
 
@@ -165,7 +179,6 @@ export function SessionRouter({ startInTracking, background }: { startInTracking
   const atEntry = pathname === '/' || pathname === '';
   const location = atEntry ? initialLocation(startInTracking) : pathname;
   const target = redirectFor(location, sessionState) ?? (atEntry ? location : null);
-  useFontsAfterFirstScreen(target === null && sessionState !== 'iniciando');
 
   useEffect(() => {
     if (target !== null) goTo(target);
