@@ -27,7 +27,7 @@ const PHONES = 10;
 // Ten phones of ten batches: each phone times every rider once at its own point.
 const BATCHES = 100;
 
-type Send = (text: string) => void;
+type Send = (text: string) => void | Promise<void>;
 
 async function server(kind: 'project' | 'bare', dir: string) {
   const db = openDatabase(path.join(dir, `${kind}.db`));
@@ -43,7 +43,9 @@ async function server(kind: 'project' | 'bare', dir: string) {
           const body = JSON.parse(text) as { dispositivo: string; operaciones: BenchOp[] };
           JSON.stringify({ data: { resultados: bare(body.dispositivo, body.operaciones, Date.now()) } });
         }
-      : (text) => JSON.stringify(syncEdition(ctx, editionAccess(ctx, user, race.idEdicion), JSON.parse(text)));
+      : async (text) => {
+          JSON.stringify(syncEdition(ctx, await editionAccess(ctx.data.db, user, race.idEdicion), JSON.parse(text)));
+        };
   const close = () => {
     ctx.hub.close();
     db.close();
@@ -74,11 +76,11 @@ export async function batchCost(): Promise<{ project: number; bare: number }> {
         hora_dispositivo: '06:00:00',
         operaciones: phone.ops.slice(round * BATCH, (round + 1) * BATCH),
       });
-      servers.forEach((s, k) => {
+      for (const [k, s] of servers.entries()) {
         const t0 = performance.now();
-        s.send(text);
+        await s.send(text);
         if (b >= BATCHES / 10) times[k].push(performance.now() - t0);
-      });
+      }
     }
     const at = (kind: string) => (kinds.indexOf(kind as never) < 0 ? NaN : median(times[kinds.indexOf(kind as never)]));
     return { project: at('project'), bare: at('bare') };

@@ -30,11 +30,11 @@ async function measure(kind: 'project' | 'bare'): Promise<number> {
     const user = await createBenchAccount(db, race.idEdicion, { N: 1024, r: 8, p: 1 });
     const ctx = inProcessContext(db);
     const bare = bareStore(db, race.idEdicion, race.etapas[0].idEtapa);
-    const send = (dispositivo: string, operaciones: BenchOp[]) => {
+    const send = async (dispositivo: string, operaciones: BenchOp[]) => {
       if (kind === 'bare') bare(dispositivo, operaciones, Date.now());
       else {
         // Access is checked per request, as the route does.
-        const access = editionAccess(ctx, user, race.idEdicion);
+        const access = await editionAccess(ctx.data.db, user, race.idEdicion);
         syncEdition(ctx, access, { dispositivo, hora_dispositivo: ctx.time.timeOfDay(Date.now()), operaciones });
       }
     };
@@ -50,17 +50,17 @@ async function measure(kind: 'project' | 'bare'): Promise<number> {
       ),
     }));
     let batch = 0;
-    const next = () => {
+    const next = async () => {
       const phone = phones[batch % phones.length];
       const round = Math.floor(batch / phones.length);
-      send(phone.id, phone.ops.slice(round * BATCH, (round + 1) * BATCH));
+      await send(phone.id, phone.ops.slice(round * BATCH, (round + 1) * BATCH));
       batch++;
     };
-    for (let i = 0; i < WARM_BATCHES; i++) next();
+    for (let i = 0; i < WARM_BATCHES; i++) await next();
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('wal_autocheckpoint = 0');
     const before = walFrames(db, file);
-    for (let i = 0; i < MEASURED_BATCHES; i++) next();
+    for (let i = 0; i < MEASURED_BATCHES; i++) await next();
     const frames = walFrames(db, file) - before;
     ctx.hub.close();
     return frames / MEASURED_BATCHES;

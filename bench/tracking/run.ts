@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../../server/app';
 import { sql } from '../../server/src/context';
 import { DEMO } from '../../server/src/seed';
-import { LIVE_POINTS_SQL, MAX_LIVE_POINTS } from '../../server/src/tracking';
+import { MAX_LIVE_POINTS } from '../../server/src/tracking';
 import { ApiClient } from '../../src/api/apiClient';
 import { TRACKING_SERVICE_OPTIONS } from '../../src/app/startup';
 import { createTrackingServiceControl } from '../../src/app/tracking';
@@ -260,7 +260,7 @@ async function run(server: Server, vt: VirtualTime, dir: string, start: number):
     db,
     'SELECT idSesion FROM sesiones_seguimiento WHERE idInscripcion = ? AND fin_en IS NULL AND generacion = ? ORDER BY idSesion DESC LIMIT 1',
   );
-  const latest = sql(db, LIVE_POINTS_SQL);
+  const latest = sql(db, 'SELECT t, lat, lon, prec FROM posiciones WHERE idSesion = ? ORDER BY t DESC LIMIT ?');
   const bareTimes: number[] = [];
   for (let i = 0; i < WARM_UP + MAP_REQUESTS; i++) {
     const before = performance.now();

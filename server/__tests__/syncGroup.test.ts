@@ -1,7 +1,7 @@
 // Sync requests that arrive together share one commit; each must still get the verdicts it
 // would get alone, a failing one must take nothing of the others with it, and a group that
 // cannot commit must leave nothing behind, in the database or in memory.
-import { editionAccess } from '../src/races';
+import { type Access, editionAccess } from '../src/races';
 import { DEMO } from '../src/seed';
 import { MAX_BATCH, syncEdition } from '../src/sync';
 import { GROUP_OPERATIONS, SyncGroups } from '../src/syncGroup';
@@ -14,19 +14,19 @@ const PHONE_B = '2b7e0c55-0000-4000-8000-0000000000b2';
 let h: Harness;
 let later: (() => void)[];
 let groups: SyncGroups;
+let organiser: Access;
 beforeEach(async () => {
   h = await startServer();
   later = [];
   groups = new SyncGroups(h.ctx, (run) => later.push(run));
+  const id = h.ctx.db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador);
+  organiser = await editionAccess(h.ctx.data.db, id as number, h.ids.edicion);
 });
 afterEach(() => h.close());
 
 const bib = (n: number) => h.ids.inscripciones[n - 1];
 const finish = () => h.ids.puntos[3];
-const access = () => {
-  const id = h.ctx.db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador);
-  return editionAccess(h.ctx, id as number, h.ids.edicion);
-};
+const access = () => organiser;
 const body = (dispositivo: string, operaciones: object[]) => ({
   dispositivo,
   hora_dispositivo: '08:00:00',
@@ -84,7 +84,7 @@ test('requests written together get, in arrival order, the verdicts each gets al
   const alone = await startServer();
   try {
     const id = alone.ctx.db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador);
-    const who = editionAccess(alone.ctx, id as number, alone.ids.edicion);
+    const who = await editionAccess(alone.ctx.data.db, id as number, alone.ids.edicion);
     expect(requests().map((r) => verdicts(syncEdition(alone.ctx, who, r)))).toEqual(together);
   } finally {
     await alone.close();

@@ -286,9 +286,9 @@ describe('an operation nested deep', () => {
     ['t-3', 'APLICADA', null],
   ];
 
-  test('5,000 levels are refused alone; the valid operations of its batch are kept', () => {
+  test('5,000 levels are refused alone; the valid operations of its batch are kept', async () => {
     const id = h.ctx.db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador);
-    const access = editionAccess(h.ctx, id as number, h.ids.edicion);
+    const access = await editionAccess(h.ctx.data.db, id as number, h.ids.edicion);
     const body = { dispositivo: PHONE_A, hora_dispositivo: '08:00:00', operaciones: batch(5000) };
     const answer = syncEdition(h.ctx, access, body) as { data: { resultados: any[] } };
     expect(answer.data.resultados.map((v) => [v.uuid, v.estado, v.mensaje])).toEqual(expected);

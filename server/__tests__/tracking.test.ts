@@ -1,5 +1,5 @@
+import { latestPointsQuery } from '../src/data/repositories/tracking';
 import { DEMO, createRace, riderNames } from '../src/seed';
-import { LIVE_POINTS_SQL } from '../src/tracking';
 import { trackStats } from '../src/trackStats';
 
 import { type Harness, PASSWORD, T0, startServer } from './support';
@@ -390,9 +390,10 @@ describe('bounds of what a rider can store', () => {
     expect(d.recorrido[0]).toEqual([expected[500].lat, expected[500].lon]);
     expect(d.recorrido.at(-1)).toEqual([expected[1499].lat, expected[1499].lon]);
     expect(d.ultima).toMatchObject({ lat: expected[1499].lat, hora: '2026-03-15T08:24:59' });
+    const live = latestPointsQuery(h.ctx.data.db, 1, 1000).compile();
     const plan = h.ctx.db
-      .prepare(`EXPLAIN QUERY PLAN ${LIVE_POINTS_SQL}`)
-      .all(1, 1000)
+      .prepare(`EXPLAIN QUERY PLAN ${live.sql}`)
+      .all(...live.parameters)
       .map((r: any) => r.detail)
       .join(' | ');
     expect(plan).toMatch(/SEARCH posiciones USING PRIMARY KEY/);

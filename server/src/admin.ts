@@ -1,6 +1,9 @@
 import { z } from 'zod';
 
-import { type Context, sql } from './context';
+import type { Context } from './context';
+import { lockEdition } from './data/lock';
+import * as races from './data/repositories/races';
+import { changeTracking } from './data/repositories/tracking';
 import { HttpError, parse } from './http';
 import type { Access } from './races';
 
@@ -26,54 +29,38 @@ const registrationBody = z.object({
 });
 
 /** POST /api/admin/ediciones/{id}/inscripciones: adds a registration, or changes one given its id. */
-export function saveRegistration(ctx: Context, access: Access, body: unknown): object {
+export async function saveRegistration(ctx: Context, access: Access, body: unknown): Promise<object> {
   requireOrganiser(access);
   const input = parse(registrationBody, body);
   const e = access.idEdicion;
-  if (!sql(ctx.db, 'SELECT 1 FROM categorias WHERE idCategoria = ? AND idEdicion = ?').get(input.idCategoria, e)) {
-    throw new HttpError(404, 'Esa categoría no es de esta carrera');
-  }
-  const clash = sql(ctx.db, 'SELECT idInscripcion FROM inscripciones WHERE idEdicion = ? AND dorsal = ?').get(
-    e,
-    input.dorsal,
-  ) as { idInscripcion: number } | undefined;
-  if (clash && clash.idInscripcion !== input.idInscripcion) throw new HttpError(409, 'Ese dorsal ya está inscrito');
-  const clave = input.clave_seguimiento?.toUpperCase() ?? null;
-  let idInscripcion: number;
-  if (input.idInscripcion !== undefined) {
-    const changes = sql(
-      ctx.db,
-      `UPDATE inscripciones SET dorsal = ?, nombre = ?, apellido = ?, idCategoria = ?, estado = ?,
-         clave_seguimiento = COALESCE(?, clave_seguimiento)
-       WHERE idInscripcion = ? AND idEdicion = ?`,
-    ).run(
-      input.dorsal,
-      input.nombre,
-      input.apellido,
-      input.idCategoria,
-      input.estado,
-      clave,
-      input.idInscripcion,
-      e,
-    ).changes;
-    if (changes === 0) throw new HttpError(404, 'No existe esa inscripción en esta carrera');
-    idInscripcion = input.idInscripcion;
-  } else {
-    idInscripcion = Number(
-      sql(
-        ctx.db,
-        `INSERT INTO inscripciones (idEdicion, idCategoria, dorsal, nombre, apellido, estado, clave_seguimiento)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(e, input.idCategoria, input.dorsal, input.nombre, input.apellido, input.estado, clave).lastInsertRowid,
-    );
-  }
-  ctx.hub.publish({ tipo: 'inscripciones', idEdicion: e });
-  return {
-    data: sql(
-      ctx.db,
-      'SELECT idInscripcion, dorsal, nombre, apellido, idCategoria, estado FROM inscripciones WHERE idInscripcion = ?',
-    ).get(idInscripcion),
+  const fields: races.RegistrationFields = {
+    dorsal: input.dorsal,
+    nombre: input.nombre,
+    apellido: input.apellido,
+    idCategoria: input.idCategoria,
+    estado: input.estado,
+    clave_seguimiento: input.clave_seguimiento?.toUpperCase() ?? null,
   };
+  const data = await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, e);
+    if (!(await races.categoryInEdition(trx, input.idCategoria, e))) {
+      throw new HttpError(404, 'Esa categoría no es de esta carrera');
+    }
+    const clash = await races.registrationWithBib(trx, e, input.dorsal);
+    if (clash !== null && clash !== input.idInscripcion) throw new HttpError(409, 'Ese dorsal ya está inscrito');
+    let idInscripcion: number;
+    if (input.idInscripcion !== undefined) {
+      if (!(await races.updateRegistration(trx, e, input.idInscripcion, fields))) {
+        throw new HttpError(404, 'No existe esa inscripción en esta carrera');
+      }
+      idInscripcion = input.idInscripcion;
+    } else {
+      idInscripcion = await races.insertRegistration(trx, e, fields);
+    }
+    return races.registration(trx, idInscripcion);
+  });
+  ctx.hub.publish({ tipo: 'inscripciones', idEdicion: e });
+  return { data };
 }
 
 const trackingBody = z.object({
@@ -84,26 +71,13 @@ const trackingBody = z.object({
 });
 
 /** POST /api/admin/ediciones/{id}/seguimiento */
-export function configureTracking(ctx: Context, access: Access, body: unknown): object {
+export async function configureTracking(ctx: Context, access: Access, body: unknown): Promise<object> {
   requireOrganiser(access);
   const input = parse(trackingBody, body);
-  const e = access.idEdicion;
-  const current = sql(ctx.db, 'SELECT 1 FROM seguimiento WHERE idEdicion = ?').get(e);
-  if (!current) throw new HttpError(404, 'Esta carrera no tiene seguimiento en vivo');
-  sql(
-    ctx.db,
-    `UPDATE seguimiento SET activo = COALESCE(?, activo), terminado = COALESCE(?, terminado),
-       generacion = generacion + ? WHERE idEdicion = ?`,
-  ).run(
-    input.activo === undefined ? null : Number(input.activo),
-    input.terminado === undefined ? null : Number(input.terminado),
-    input.reiniciar ? 1 : 0,
-    e,
-  );
-  const row = sql(ctx.db, 'SELECT activo, terminado, generacion FROM seguimiento WHERE idEdicion = ?').get(e) as {
-    activo: number;
-    terminado: number;
-    generacion: number;
-  };
+  const row = await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, access.idEdicion);
+    return changeTracking(trx, access.idEdicion, input);
+  });
+  if (!row) throw new HttpError(404, 'Esta carrera no tiene seguimiento en vivo');
   return { data: { activo: row.activo === 1, terminado: row.terminado === 1, generacion: row.generacion } };
 }

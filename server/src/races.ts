@@ -1,4 +1,7 @@
 import { type Context, sql } from './context';
+import type { Queries } from './data/engine';
+import * as repo from './data/repositories/races';
+import type { ReservationRow } from './data/repositories/races';
 import { databaseMark } from './databaseMark';
 import { HttpError } from './http';
 
@@ -20,27 +23,12 @@ export function mayTime(access: Access, idPuntoControl: number): boolean {
 }
 
 /** The caller's standing in an edition: 404 when it does not exist, 403 when not assigned. */
-export function editionAccess(ctx: Context, idUsuario: number, idEdicion: number): Access {
-  const edition = sql(ctx.db, 'SELECT idEdicion FROM ediciones WHERE idEdicion = ?').get(idEdicion);
-  if (!edition) throw new HttpError(404, 'No existe esa carrera');
-  const row = sql(ctx.db, 'SELECT rol, puede_dar_salidas FROM asignaciones WHERE idUsuario = ? AND idEdicion = ?').get(
-    idUsuario,
-    idEdicion,
-  ) as { rol: string; puede_dar_salidas: number } | undefined;
+export async function editionAccess(db: Queries, idUsuario: number, idEdicion: number): Promise<Access> {
+  if (!(await repo.editionExists(db, idEdicion))) throw new HttpError(404, 'No existe esa carrera');
+  const row = await repo.assignment(db, idUsuario, idEdicion);
   if (!row) throw new HttpError(403, 'No tienes acceso a esta carrera');
   const esOrganizador = ORGANISER_ROLES.has(row.rol);
-  const puntos = esOrganizador
-    ? null
-    : new Set(
-        sql(
-          ctx.db,
-          `SELECT ap.idPuntoControl FROM asignacion_puntos ap
-           JOIN puntos p ON p.idPuntoControl = ap.idPuntoControl
-           WHERE ap.idUsuario = ? AND p.idEdicion = ?`,
-        )
-          .pluck()
-          .all(idUsuario, idEdicion) as number[],
-      );
+  const puntos = esOrganizador ? null : new Set(await repo.assignedPoints(db, idUsuario, idEdicion));
   return {
     idEdicion,
     idUsuario,
@@ -51,33 +39,8 @@ export function editionAccess(ctx: Context, idUsuario: number, idEdicion: number
   };
 }
 
-export function listEditions(ctx: Context, idUsuario: number): object[] {
-  return sql(
-    ctx.db,
-    `SELECT e.idEdicion, e.nombre, ev.nombre AS evento_nombre, o.nombre AS organizacion_nombre, e.fecha, e.estado,
-       e.ubicacion, a.rol AS mi_rol,
-       (SELECT COUNT(*) FROM inscripciones i WHERE i.idEdicion = e.idEdicion) AS total_inscritos,
-       (SELECT COUNT(*) FROM etapas t WHERE t.idEdicion = e.idEdicion) AS total_etapas
-     FROM asignaciones a
-     JOIN ediciones e ON e.idEdicion = a.idEdicion
-     JOIN eventos ev ON ev.idEvento = e.idEvento
-     LEFT JOIN organizaciones o ON o.idOrganizacion = ev.idOrganizacion
-     WHERE a.idUsuario = ?
-     ORDER BY e.fecha, e.idEdicion`,
-  ).all(idUsuario) as object[];
-}
-
-interface ReservationRow {
-  idReserva: number;
-  tipo: string;
-  idPuntoControl: number | null;
-  idEtapa: number | null;
-  dispositivo: string;
-  nombre_dispositivo: string | null;
-  idUsuario: number;
-  usuario: string | null;
-  tomada_en: number;
-  ultima_sincronizacion: number | null;
+export function listEditions(db: Queries, idUsuario: number): Promise<object[]> {
+  return repo.editionsOf(db, idUsuario);
 }
 
 export const RESERVATION_SQL = `SELECT r.idReserva, r.tipo, r.idPuntoControl, r.idEtapa, r.dispositivo, r.nombre_dispositivo,
@@ -88,7 +51,7 @@ export const RESERVATION_SQL = `SELECT r.idReserva, r.tipo, r.idPuntoControl, r.
 
 /** `caller`: the account and phone asking; a reservation is theirs only when both match. */
 export function reservationView(
-  ctx: Context,
+  ctx: Pick<Context, 'time'>,
   row: ReservationRow,
   caller: { readonly idUsuario: number; readonly dispositivo: string | null } | null,
 ) {
@@ -109,38 +72,47 @@ export function reservationView(
 
 export type ReservationView = ReturnType<typeof reservationView>;
 
-function activeReservationRows(ctx: Context, idEdicion: number): ReservationRow[] {
-  return sql(ctx.db, `${RESERVATION_SQL} WHERE r.idEdicion = ? AND r.liberada_en IS NULL`).all(
-    idEdicion,
-  ) as ReservationRow[];
-}
-
 /**
  * The holder of every point the account works at ("punto:id") and of the starts of every
  * stage ("salidas:id").
  */
-export function reservationMap(ctx: Context, access: Access, dispositivo: string | null) {
-  const { idEdicion } = access;
+function holders(
+  ctx: Pick<Context, 'time'>,
+  access: Access,
+  dispositivo: string | null,
+  held: readonly ReservationRow[],
+  points: readonly number[],
+  stages: readonly number[],
+) {
   const byKey = new Map<string, ReservationView>();
-  for (const row of activeReservationRows(ctx, idEdicion)) {
+  for (const row of held) {
     const key = row.tipo === 'PUNTO' ? `punto:${row.idPuntoControl}` : `salidas:${row.idEtapa}`;
     byKey.set(key, reservationView(ctx, row, { idUsuario: access.idUsuario, dispositivo }));
   }
   const out: Record<string, ReservationView | null> = {};
-  for (const p of sql(ctx.db, 'SELECT idPuntoControl FROM puntos WHERE idEdicion = ?').all(idEdicion) as {
-    idPuntoControl: number;
-  }[]) {
-    if (mayTime(access, p.idPuntoControl)) {
-      out[`punto:${p.idPuntoControl}`] = byKey.get(`punto:${p.idPuntoControl}`) ?? null;
-    }
+  for (const p of points) {
+    if (mayTime(access, p)) out[`punto:${p}`] = byKey.get(`punto:${p}`) ?? null;
   }
-  for (const s of sql(ctx.db, 'SELECT idEtapa FROM etapas WHERE idEdicion = ?').all(idEdicion) as {
-    idEtapa: number;
-  }[]) {
+  for (const s of stages) {
     // Whoever may not give starts is never shown their holder (the app shows the starts only to those who may).
-    out[`salidas:${s.idEtapa}`] = access.puedeDarSalidas ? (byKey.get(`salidas:${s.idEtapa}`) ?? null) : null;
+    out[`salidas:${s}`] = access.puedeDarSalidas ? (byKey.get(`salidas:${s}`) ?? null) : null;
   }
   return out;
+}
+
+// The sync answers with the holders and the starts from inside its synchronous transaction;
+// these two read on its connection until it is on the query layer.
+
+export function reservationMap(ctx: Context, access: Access, dispositivo: string | null) {
+  const { idEdicion } = access;
+  const held = sql(ctx.db, `${RESERVATION_SQL} WHERE r.idEdicion = ? AND r.liberada_en IS NULL`).all(
+    idEdicion,
+  ) as ReservationRow[];
+  const points = sql(ctx.db, 'SELECT idPuntoControl FROM puntos WHERE idEdicion = ?')
+    .pluck()
+    .all(idEdicion) as number[];
+  const stages = sql(ctx.db, 'SELECT idEtapa FROM etapas WHERE idEdicion = ?').pluck().all(idEdicion) as number[];
+  return holders(ctx, access, dispositivo, held, points, stages);
 }
 
 export function editionStarts(ctx: Context, idEdicion: number): object[] {
@@ -152,45 +124,22 @@ export function editionStarts(ctx: Context, idEdicion: number): object[] {
 
 const bool = (v: number) => v === 1;
 
-/** The race package: everything a phone needs to time the edition offline. */
-export function racePackage(
-  ctx: Context,
-  access: Access,
-  dispositivo: string | null,
-  seenRun: string | null = null,
-): object {
+/** What a phone needs to time the edition offline, as it reads on either engine. */
+export async function raceContent(db: Queries, ctx: Pick<Context, 'time'>, access: Access, dispositivo: string | null) {
   const id = access.idEdicion;
-  const edicion = sql(
-    ctx.db,
-    `SELECT e.idEdicion, e.nombre, ev.nombre AS evento_nombre, o.nombre AS organizacion_nombre, e.fecha, e.estado,
-       e.ubicacion
-     FROM ediciones e JOIN eventos ev ON ev.idEvento = e.idEvento
-     LEFT JOIN organizaciones o ON o.idOrganizacion = ev.idOrganizacion
-     WHERE e.idEdicion = ?`,
-  ).get(id);
-  const reservas = reservationMap(ctx, access, dispositivo);
-  const etapas = (
-    sql(
-      ctx.db,
-      'SELECT idEtapa, nombre, fecha, orden, estado FROM etapas WHERE idEdicion = ? ORDER BY orden, idEtapa',
-    ).all(id) as { idEtapa: number }[]
-  ).map((s) => ({ ...s, reserva_salidas: reservas[`salidas:${s.idEtapa}`] }));
-  const puntos = (
-    sql(
-      ctx.db,
-      `SELECT idPuntoControl, idEtapa, nombre, orden, es_salida, es_meta, es_circuito, vueltas_totales
-       FROM puntos WHERE idEdicion = ? ORDER BY idEtapa, orden, idPuntoControl`,
-    ).all(id) as {
-      idPuntoControl: number;
-      idEtapa: number;
-      nombre: string;
-      orden: number;
-      es_salida: number;
-      es_meta: number;
-      es_circuito: number;
-      vueltas_totales: number;
-    }[]
-  )
+  const edicion = await repo.editionHeader(db, id);
+  const stageRows = await repo.stagesOf(db, id);
+  const pointRows = await repo.pointsOf(db, id);
+  const reservas = holders(
+    ctx,
+    access,
+    dispositivo,
+    await repo.activeReservations(db, id),
+    pointRows.map((p) => p.idPuntoControl),
+    stageRows.map((s) => s.idEtapa),
+  );
+  const etapas = stageRows.map((s) => ({ ...s, reserva_salidas: reservas[`salidas:${s.idEtapa}`] }));
+  const puntos = pointRows
     // A timekeeper's phone shows only the points the organisers gave that account.
     .filter((p) => mayTime(access, p.idPuntoControl))
     .map((p) => ({
@@ -204,23 +153,10 @@ export function racePackage(
       vueltas_totales: p.vueltas_totales,
       reserva: reservas[`punto:${p.idPuntoControl}`],
     }));
-  const categorias = sql(
-    ctx.db,
-    'SELECT idCategoria, nombre, genero, tipo_clasificacion, lugares_premiados FROM categorias WHERE idEdicion = ? ORDER BY idCategoria',
-  ).all(id);
-  const inscripciones = sql(
-    ctx.db,
-    'SELECT idInscripcion, dorsal, nombre, apellido, idCategoria, estado FROM inscripciones WHERE idEdicion = ? ORDER BY idInscripcion',
-  ).all(id);
-  // Official results only: a backup time in here would reach phones as an official one.
-  const resultados = (
-    sql(
-      ctx.db,
-      `SELECT idResultado, uuid_cliente, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial,
-         milesimas, tiempo_neto, descalificado
-       FROM resultados WHERE idEdicion = ? AND anulado_en IS NULL ORDER BY idResultado`,
-    ).all(id) as { idPuntoControl: number; descalificado: number }[]
-  )
+  const categorias = await repo.categoriesOf(db, id);
+  const inscripciones = await repo.registrationsOf(db, id);
+  const salidas = await repo.startsOf(db, id);
+  const resultados = (await repo.officialResultsOf(db, id))
     .filter((r) => mayTime(access, r.idPuntoControl))
     .map((r) => ({ ...r, descalificado: bool(r.descalificado) }));
 
@@ -232,9 +168,19 @@ export function racePackage(
     etapas,
     puntos,
     categorias,
-    salidas: editionStarts(ctx, id),
+    salidas,
     inscripciones,
     resultados,
-    base_datos: databaseMark(ctx.db, seenRun),
   };
+}
+
+/** The race package: the race's content and the mark of the database it came from. */
+export async function racePackage(
+  ctx: Context,
+  access: Access,
+  dispositivo: string | null,
+  seenRun: string | null = null,
+): Promise<object> {
+  const content = await raceContent(ctx.data.db, ctx, access, dispositivo);
+  return { ...content, base_datos: databaseMark(ctx.db, seenRun) };
 }

@@ -1,6 +1,9 @@
 import { z } from 'zod';
 
-import { type Context, sql } from './context';
+import type { Context } from './context';
+import type { Queries } from './data/engine';
+import { lockEdition } from './data/lock';
+import * as repo from './data/repositories/tracking';
 import { HttpError, parse } from './http';
 import { digest, newToken, sameText } from './security';
 import { type TrackPoint, thinEvenly, trackStats } from './trackStats';
@@ -30,17 +33,7 @@ export const MAX_LIVE_POINTS = 1000;
 /** A track detail longer than this is thinned for the map; its statistics use every point. */
 const MAX_DETAIL_POINTS = 5000;
 
-interface Config {
-  idEdicion: number;
-  activo: number;
-  generacion: number;
-  terminado: number;
-  evento: string;
-  edicion: string;
-}
-
-const CONFIG_SQL = `SELECT s.idEdicion, s.activo, s.generacion, s.terminado, ev.nombre AS evento, e.nombre AS edicion
-  FROM seguimiento s JOIN ediciones e ON e.idEdicion = s.idEdicion JOIN eventos ev ON ev.idEvento = e.idEvento`;
+type Config = repo.TrackingConfig;
 
 function ended(code: keyof typeof END_MESSAGES | 'CARRERA_TERMINADA', status: number, message?: string): HttpError {
   return new HttpError(status, message ?? END_MESSAGES[code as keyof typeof END_MESSAGES], { codigo: code });
@@ -63,55 +56,47 @@ const joinBody = z.object({
  * room for more (a rejoin is not a fresh 20,000 points); the phone it replaces keeps a closed
  * row under its old token, so that its next upload learns SESION_FINALIZADA.
  */
-function replaceOrOpenSession(
-  ctx: Context,
+async function replaceOrOpenSession(
+  db: Queries,
   config: Config,
   idInscripcion: number,
   tokenHash: string,
   input: z.infer<typeof joinBody>,
   now: number,
-): void {
-  const open = sql(
-    ctx.db,
-    'SELECT idSesion, token_hash, generacion FROM sesiones_seguimiento WHERE idInscripcion = ? AND fin_en IS NULL ORDER BY idSesion DESC',
-  ).all(idInscripcion) as { idSesion: number; token_hash: string; generacion: number }[];
+): Promise<void> {
+  const open = await repo.openSessionsOf(db, idInscripcion);
   const current = open.find((s) => s.generacion === config.generacion);
   // Sessions of an earlier generation (the organisers restarted the tracking) just end.
-  for (const s of open.filter((o) => o !== current)) {
-    sql(ctx.db, "UPDATE sesiones_seguimiento SET fin_en = ?, motivo_fin = 'SESION_FINALIZADA' WHERE idSesion = ?").run(
-      now,
-      s.idSesion,
-    );
-  }
-  const device = [input.dispositivo ?? null, input.nombre_dispositivo ?? null];
+  for (const s of open.filter((o) => o !== current)) await repo.endReplacedSession(db, s.idSesion, now);
+  const device = { dispositivo: input.dispositivo ?? null, nombreDispositivo: input.nombre_dispositivo ?? null };
   if (!current) {
-    sql(
-      ctx.db,
-      `INSERT INTO sesiones_seguimiento (idEdicion, idInscripcion, token_hash, generacion, dispositivo, nombre_dispositivo, creada_en)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(config.idEdicion, idInscripcion, tokenHash, config.generacion, ...device, now);
+    await repo.openSession(db, {
+      idEdicion: config.idEdicion,
+      idInscripcion,
+      tokenHash,
+      generacion: config.generacion,
+      ...device,
+      creadaEn: now,
+    });
     return;
   }
-  sql(
-    ctx.db,
-    'UPDATE sesiones_seguimiento SET token_hash = ?, dispositivo = ?, nombre_dispositivo = ? WHERE idSesion = ?',
-  ).run(tokenHash, ...device, current.idSesion);
-  sql(
-    ctx.db,
-    `INSERT INTO sesiones_seguimiento (idEdicion, idInscripcion, token_hash, generacion, creada_en, fin_en, motivo_fin)
-     VALUES (?, ?, ?, ?, ?, ?, 'SESION_FINALIZADA')`,
-  ).run(config.idEdicion, idInscripcion, current.token_hash, current.generacion, now, now);
+  await repo.moveSession(db, current.idSesion, { tokenHash, ...device });
+  await repo.keepReplacedToken(
+    db,
+    { idEdicion: config.idEdicion, idInscripcion, tokenHash: current.token_hash, generacion: current.generacion },
+    now,
+  );
 }
 
 /** POST /movil/seguimiento/unirse */
-export function join(ctx: Context, body: unknown, ip: string): object {
+export async function join(ctx: Context, body: unknown, ip: string): Promise<object> {
   const input = parse(joinBody, body);
   if (input.consentimiento !== true) {
     throw new HttpError(400, 'Para transmitir debes aceptar que se muestre tu ubicación');
   }
   const now = ctx.clock.now();
   if (ctx.limiters.joinIp.blocked(ip, now)) throw new HttpError(429, TOO_MANY);
-  const config = sql(ctx.db, `${CONFIG_SQL} WHERE s.pin = ?`).get(input.pin.trim()) as Config | undefined;
+  const config = await repo.configByPin(ctx.data.db, input.pin.trim());
   if (!config) {
     // A wrong PIN names no race: it counts against the address alone. Guessing it gains
     // nothing by itself, since the answer never says which code was wrong.
@@ -121,21 +106,7 @@ export function join(ctx: Context, body: unknown, ip: string): object {
   // Per race and bib: guesses at one rider's key, and the joins that succeed.
   const riderKey = `${config.idEdicion}:${input.dorsal.trim().toUpperCase()}`;
   if (ctx.limiters.join.blocked(riderKey, now)) throw new HttpError(429, TOO_MANY);
-  const rider = sql(
-    ctx.db,
-    `SELECT i.idInscripcion, i.dorsal, i.nombre, i.apellido, i.clave_seguimiento, c.nombre AS categoria
-     FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
-     WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)`,
-  ).get(config.idEdicion, input.dorsal.trim()) as
-    | {
-        idInscripcion: number;
-        dorsal: string;
-        nombre: string;
-        apellido: string;
-        clave_seguimiento: string | null;
-        categoria: string;
-      }
-    | undefined;
+  const rider = await repo.riderByBib(ctx.data.db, config.idEdicion, input.dorsal);
   const keyOk =
     !!rider?.clave_seguimiento && sameText(rider.clave_seguimiento.toUpperCase(), input.clave.trim().toUpperCase());
   if (!rider || !keyOk) {
@@ -150,7 +121,10 @@ export function join(ctx: Context, body: unknown, ip: string): object {
   }
 
   const token = newToken();
-  ctx.db.transaction(() => replaceOrOpenSession(ctx, config, rider.idInscripcion, token.hash, input, now))();
+  await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, config.idEdicion);
+    await replaceOrOpenSession(trx, config, rider.idInscripcion, token.hash, input, now);
+  });
   ctx.limiters.join.clear(riderKey);
   return {
     data: {
@@ -167,27 +141,10 @@ export function join(ctx: Context, body: unknown, ip: string): object {
   };
 }
 
-interface Session {
-  idSesion: number;
-  idEdicion: number;
-  idInscripcion: number;
-  generacion: number;
-  creada_en: number;
-  fin_en: number | null;
-  motivo_fin: string | null;
-}
-
 /** The tracking session of a bearer token; a token of an earlier generation is refused. */
-function sessionOf(ctx: Context, token: string | null): { s: Session; config: Config } {
-  const s = token
-    ? (sql(
-        ctx.db,
-        'SELECT idSesion, idEdicion, idInscripcion, generacion, creada_en, fin_en, motivo_fin FROM sesiones_seguimiento WHERE token_hash = ?',
-      ).get(digest(token)) as Session | undefined)
-    : undefined;
-  const config = s
-    ? (sql(ctx.db, `${CONFIG_SQL} WHERE s.idEdicion = ?`).get(s.idEdicion) as Config | undefined)
-    : undefined;
+async function sessionOf(db: Queries, token: string | null): Promise<{ s: repo.TrackingSession; config: Config }> {
+  const s = token ? await repo.sessionByToken(db, digest(token)) : undefined;
+  const config = s ? await repo.configOfEdition(db, s.idEdicion) : undefined;
   if (!s || !config || config.generacion !== s.generacion) throw ended('TOKEN_INVALIDO', 401);
   return { s, config };
 }
@@ -208,8 +165,8 @@ const pointSchema = z.object({
  * POST /movil/seguimiento/posiciones. A bad point is counted as discarded rather than
  * failing the upload: the phone would otherwise resend the same batch forever.
  */
-export function uploadPositions(ctx: Context, token: string | null, body: unknown): object {
-  const { s, config } = sessionOf(ctx, token);
+export async function uploadPositions(ctx: Context, token: string | null, body: unknown): Promise<object> {
+  const { s, config } = await sessionOf(ctx.data.db, token);
   if (s.motivo_fin === 'SESION_FINALIZADA') throw ended('SESION_FINALIZADA', 409);
   if (config.activo !== 1) throw ended('SEGUIMIENTO_INACTIVO', 403);
   if (config.terminado === 1) throw raceOver(config);
@@ -224,63 +181,57 @@ export function uploadPositions(ctx: Context, token: string | null, body: unknow
   // history (a long backlog can outlast the finalize call); anything later is not kept.
   // Refusing the batch would leave the phone resending it forever.
   const until = s.fin_en ?? Infinity;
-  let recibidos = 0;
-  let descartados = 0;
-  let full = false;
-  ctx.db.transaction(() => {
-    let room =
-      MAX_POINTS_PER_SESSION -
-      (sql(ctx.db, 'SELECT COUNT(*) FROM posiciones WHERE idSesion = ?').pluck().get(s.idSesion) as number);
-    const insert = sql(
-      ctx.db,
-      'INSERT OR IGNORE INTO posiciones (idSesion, t, lat, lon, alt, prec, vel) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const raw of input.puntos) {
-      const p = pointSchema.safeParse(raw);
-      if (!p.success || p.data.t < earliest || p.data.t > latest) {
-        descartados++;
-        continue;
-      }
+  const candidates: TrackPoint[] = [];
+  for (const raw of input.puntos) {
+    const p = pointSchema.safeParse(raw);
+    if (p.success && p.data.t >= earliest && p.data.t <= latest && p.data.t <= until) {
       const { t, lat, lon, alt, prec, vel } = p.data;
-      if (t > until || room <= 0) {
-        if (room <= 0) full = true;
-        descartados++;
+      candidates.push({ t, lat, lon, alt: alt ?? null, prec: prec ?? null, vel: vel ?? null });
+    }
+  }
+  let full = false;
+  const recibidos = await ctx.data.transaction(async (trx) => {
+    let room = MAX_POINTS_PER_SESSION - (await repo.pointCount(trx, s.idSesion));
+    // A fix whose time the session holds already, or one this batch repeats, is not new and
+    // takes no room.
+    const seen = await repo.storedTimes(
+      trx,
+      s.idSesion,
+      candidates.map((p) => p.t),
+    );
+    const fresh: TrackPoint[] = [];
+    for (const p of candidates) {
+      if (room <= 0) {
+        full = true;
         continue;
       }
-      if (insert.run(s.idSesion, t, lat, lon, alt ?? null, prec ?? null, vel ?? null).changes > 0) {
-        recibidos++;
-        room--;
-      } else descartados++;
+      if (seen.has(p.t)) continue;
+      seen.add(p.t);
+      fresh.push(p);
+      room--;
     }
-    sql(ctx.db, 'UPDATE sesiones_seguimiento SET actividad_en = ? WHERE idSesion = ?').run(now, s.idSesion);
-  })();
+    const stored = await repo.addPoints(trx, s.idSesion, fresh);
+    await repo.touchSession(trx, s.idSesion, now);
+    return stored;
+  });
+  const descartados = input.puntos.length - recibidos;
   const aviso = full ? { aviso: `Este recorrido ya tiene ${MAX_POINTS_PER_SESSION} puntos; no se guardan más.` } : {};
   return { data: { recibidos, descartados, hora_servidor_ms: now, ...aviso } };
 }
 
 /** POST /movil/seguimiento/finalizar; finalizing twice is not an error. */
-export function finalize(ctx: Context, token: string | null): object {
-  const { s } = sessionOf(ctx, token);
-  if (s.fin_en === null) {
-    sql(ctx.db, "UPDATE sesiones_seguimiento SET fin_en = ?, motivo_fin = 'FINALIZADA' WHERE idSesion = ?").run(
-      ctx.clock.now(),
-      s.idSesion,
-    );
-  }
+export async function finalize(ctx: Context, token: string | null): Promise<object> {
+  const { s } = await sessionOf(ctx.data.db, token);
+  if (s.fin_en === null) await repo.finishSession(ctx.data.db, s.idSesion, ctx.clock.now());
   return { data: { finalizada: true } };
 }
 
 /** GET /movil/seguimiento/recorridos: every track of this rider in the race, newest first. Its
  * times, like the detail's, are the race clock's wall-clock texts; `zona_horaria` names that
  * clock, so a client can tell the instants (a GPX file wants UTC). */
-export function listTracks(ctx: Context, token: string | null): object {
-  const { s } = sessionOf(ctx, token);
-  const rows = sql(
-    ctx.db,
-    `SELECT ss.idSesion, MIN(p.t) AS inicio, MAX(p.t) AS fin, COUNT(*) AS puntos
-     FROM sesiones_seguimiento ss JOIN posiciones p ON p.idSesion = ss.idSesion
-     WHERE ss.idInscripcion = ? GROUP BY ss.idSesion ORDER BY inicio DESC, ss.idSesion DESC`,
-  ).all(s.idInscripcion) as { idSesion: number; inicio: number; fin: number; puntos: number }[];
+export async function listTracks(ctx: Context, token: string | null): Promise<object> {
+  const { s } = await sessionOf(ctx.data.db, token);
+  const rows = await repo.tracksOfRider(ctx.data.db, s.idInscripcion);
   return {
     data: {
       recorridos: rows.map((r) => ({
@@ -295,18 +246,9 @@ export function listTracks(ctx: Context, token: string | null): object {
   };
 }
 
-function sessionPoints(ctx: Context, idSesion: number): TrackPoint[] {
-  return sql(ctx.db, 'SELECT t, lat, lon, alt, prec, vel FROM posiciones WHERE idSesion = ? ORDER BY t').all(
-    idSesion,
-  ) as TrackPoint[];
-}
-
 /** The stage run on the track's day, with its official route. */
-function stageOfDay(ctx: Context, idEdicion: number, day: string) {
-  const row = sql(
-    ctx.db,
-    'SELECT nombre, recorrido_geojson FROM etapas WHERE idEdicion = ? AND fecha = ? ORDER BY orden LIMIT 1',
-  ).get(idEdicion, day) as { nombre: string; recorrido_geojson: string | null } | undefined;
+async function stageOfDay(db: Queries, idEdicion: number, day: string) {
+  const row = await repo.stageOnDay(db, idEdicion, day);
   if (!row) return { etapa: null, recorrido_oficial: null };
   let route: unknown = null;
   try {
@@ -318,17 +260,16 @@ function stageOfDay(ctx: Context, idEdicion: number, day: string) {
 }
 
 /** GET /movil/seguimiento/recorridos/{idSesion} */
-export function trackDetail(ctx: Context, token: string | null, idSesion: number): object {
-  const { s } = sessionOf(ctx, token);
-  const owner = sql(ctx.db, 'SELECT idInscripcion, idEdicion FROM sesiones_seguimiento WHERE idSesion = ?').get(
-    idSesion,
-  ) as { idInscripcion: number; idEdicion: number } | undefined;
+export async function trackDetail(ctx: Context, token: string | null, idSesion: number): Promise<object> {
+  const db = ctx.data.db;
+  const { s } = await sessionOf(db, token);
+  const owner = await repo.sessionOwner(db, idSesion);
   if (!owner || owner.idInscripcion !== s.idInscripcion) throw new HttpError(404, 'No existe ese recorrido');
-  const points = sessionPoints(ctx, idSesion);
+  const points = await repo.sessionPoints(db, idSesion);
   const shown = thinEvenly(points, MAX_DETAIL_POINTS);
   const day = points.length > 0 ? ctx.time.day(points[0].t) : null;
   const { etapa, recorrido_oficial } = day
-    ? stageOfDay(ctx, owner.idEdicion, day)
+    ? await stageOfDay(db, owner.idEdicion, day)
     : { etapa: null, recorrido_oficial: null };
   return {
     data: {
@@ -341,9 +282,6 @@ export function trackDetail(ctx: Context, token: string | null, idSesion: number
   };
 }
 
-/** The newest fixes of a session, newest first: a range of the primary key, read backwards. */
-export const LIVE_POINTS_SQL = 'SELECT t, lat, lon, prec FROM posiciones WHERE idSesion = ? ORDER BY t DESC LIMIT ?';
-
 /** What the live map answers for a rider who is not transmitting, known or not. */
 const NOT_TRANSMITTING = { data: { transmitiendo: false, ultima: null, recorrido: [] } };
 
@@ -352,25 +290,16 @@ const NOT_TRANSMITTING = { data: { transmitiendo: false, ultima: null, recorrido
  * transmitting: without an open session the answer says nothing else, not even whether the
  * race or the bib exists, so walking ids and bibs tells nobody who is registered.
  */
-export function livePosition(ctx: Context, idEdicion: number, dorsal: string): object {
-  const config = sql(ctx.db, `${CONFIG_SQL} WHERE s.idEdicion = ?`).get(idEdicion) as Config | undefined;
+export async function livePosition(ctx: Context, idEdicion: number, dorsal: string): Promise<object> {
+  const db = ctx.data.db;
+  const config = await repo.configOfEdition(db, idEdicion);
   if (!config || config.activo !== 1 || config.terminado !== 0) return NOT_TRANSMITTING;
-  const live = sql(
-    ctx.db,
-    `SELECT ss.idSesion, i.dorsal, i.nombre, i.apellido, c.nombre AS categoria
-     FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
-     JOIN sesiones_seguimiento ss ON ss.idInscripcion = i.idInscripcion AND ss.fin_en IS NULL AND ss.generacion = ?
-     WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)
-     ORDER BY ss.idSesion DESC LIMIT 1`,
-  ).get(config.generacion, idEdicion, dorsal.trim()) as
-    { idSesion: number; dorsal: string; nombre: string; apellido: string; categoria: string } | undefined;
+  const live = await repo.liveRider(db, idEdicion, dorsal, config.generacion);
   if (!live) return NOT_TRANSMITTING;
   const now = ctx.clock.now();
-  const points = (
-    sql(ctx.db, LIVE_POINTS_SQL).all(live.idSesion, MAX_LIVE_POINTS) as Pick<TrackPoint, 't' | 'lat' | 'lon' | 'prec'>[]
-  ).reverse();
+  const points = (await repo.latestPoints(db, live.idSesion, MAX_LIVE_POINTS)).reverse();
   const last = points[points.length - 1];
-  const { recorrido_oficial } = stageOfDay(ctx, idEdicion, ctx.time.day(now));
+  const { recorrido_oficial } = await stageOfDay(db, idEdicion, ctx.time.day(now));
   return {
     data: {
       edicion: { idEdicion, nombre: config.edicion, evento: config.evento },

@@ -28,10 +28,10 @@ export function callerOf(ctx: Context, request: FastifyRequest): accounts.Caller
 const editionParams = z.object({ id: idParam });
 
 /** The caller's standing in the edition of the path's `:id` (404 unknown, 403 not assigned). */
-export function editionOf(ctx: Context, request: FastifyRequest): Access {
+export function editionOf(ctx: Context, request: FastifyRequest): Promise<Access> {
   const user = callerOf(ctx, request);
   const { id } = parse(editionParams, request.params, 'La dirección');
-  return editionAccess(ctx, user.idUsuario, id);
+  return editionAccess(ctx.data.db, user.idUsuario, id);
 }
 
 // JSON schemas the router checks before a handler runs. They state each route's shape;

@@ -14,7 +14,7 @@ export const editionRoutes = area((app, ctx) => {
     return sendData(reply, { ms: ctx.clock.now() });
   });
   app.get('/api/movil/ediciones', async (request, reply) =>
-    sendData(reply, listEditions(ctx, callerOf(ctx, request).idUsuario)),
+    sendData(reply, await listEditions(ctx.data.db, callerOf(ctx, request).idUsuario)),
   );
   app.get(
     '/api/movil/ediciones/:id/paquete',
@@ -25,10 +25,10 @@ export const editionRoutes = area((app, ctx) => {
       },
     },
     async (request, reply) => {
-      const access = editionOf(ctx, request);
+      const access = await editionOf(ctx, request);
       const { dispositivo } = parse(z.object({ dispositivo: deviceId.optional() }), request.query, 'La consulta');
       const seenRun = seenRunOf((request.query as { arranque_visto?: unknown }).arranque_visto);
-      return sendData(reply, racePackage(ctx, access, dispositivo ?? null, seenRun));
+      return sendData(reply, await racePackage(ctx, access, dispositivo ?? null, seenRun));
     },
   );
 
@@ -41,7 +41,7 @@ export const editionRoutes = area((app, ctx) => {
         body: objectOf({ dorsal: { type: 'string' }, idCategoria: { type: 'integer' } }, ['dorsal', 'idCategoria']),
       },
     },
-    async (request) => saveRegistration(ctx, editionOf(ctx, request), request.body),
+    async (request) => saveRegistration(ctx, await editionOf(ctx, request), request.body),
   );
   app.post(
     '/api/admin/ediciones/:id/seguimiento',
@@ -55,6 +55,6 @@ export const editionRoutes = area((app, ctx) => {
         }),
       },
     },
-    async (request) => configureTracking(ctx, editionOf(ctx, request), request.body),
+    async (request) => configureTracking(ctx, await editionOf(ctx, request), request.body),
   );
 });

@@ -25,13 +25,13 @@ export const reservationRoutes = area((app, ctx) => {
         ),
       },
     },
-    async (request) => takeReservation(ctx, editionOf(ctx, request), request.body),
+    async (request) => takeReservation(ctx, await editionOf(ctx, request), request.body),
   );
   app.delete(
     '/api/movil/ediciones/:id/reservas/:idReserva',
     { schema: { params: paramsOf('id', 'idReserva'), body: objectOf({ dispositivo: deviceText }, ['dispositivo']) } },
     async (request) => {
-      const access = editionOf(ctx, request);
+      const access = await editionOf(ctx, request);
       const { idReserva } = parse(z.object({ idReserva: idParam }), request.params, 'La dirección');
       return releaseReservation(ctx, access, idReserva, request.body);
     },

@@ -21,6 +21,6 @@ export const syncRoutes = area((app, ctx) => {
         ),
       },
     },
-    async (request) => groups.submit(editionOf(ctx, request), request.body),
+    async (request) => groups.submit(await editionOf(ctx, request), request.body),
   );
 });

@@ -263,18 +263,21 @@ export function sessionPoints(db: Queries, idSesion: number): Promise<TrackPoint
 }
 
 /** The newest fixes of a session, newest first: a range of the primary key, read backwards. */
-export function latestPoints(
-  db: Queries,
-  idSesion: number,
-  limit: number,
-): Promise<Pick<TrackPoint, 't' | 'lat' | 'lon' | 'prec'>[]> {
+export function latestPointsQuery(db: Queries, idSesion: number, limit: number) {
   return db
     .selectFrom('posiciones')
     .select(['t', 'lat', 'lon', 'prec'])
     .where('idSesion', '=', idSesion)
     .orderBy('t', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+}
+
+export function latestPoints(
+  db: Queries,
+  idSesion: number,
+  limit: number,
+): Promise<Pick<TrackPoint, 't' | 'lat' | 'lon' | 'prec'>[]> {
+  return latestPointsQuery(db, idSesion, limit).execute();
 }
 
 /** The rider with this bib and an open session of the current generation, the newest if several. */
@@ -314,5 +317,32 @@ export function stageOnDay(
     .where('fecha', '=', day)
     .orderBy('orden')
     .limit(1)
+    .executeTakeFirst();
+}
+
+export interface TrackingState {
+  activo: number;
+  terminado: number;
+  generacion: number;
+}
+
+/**
+ * The organisers switch the live tracking on or off, end it, or restart it (a new generation
+ * invalidates every rider token). Gives the settings as they now stand; undefined when the
+ * edition has no live tracking.
+ */
+export async function changeTracking(
+  db: Queries,
+  idEdicion: number,
+  change: { activo?: boolean; terminado?: boolean; reiniciar?: boolean },
+): Promise<TrackingState | undefined> {
+  const set: { activo?: number; terminado?: number } = {};
+  if (change.activo !== undefined) set.activo = Number(change.activo);
+  if (change.terminado !== undefined) set.terminado = Number(change.terminado);
+  return db
+    .updateTable('seguimiento')
+    .set((eb) => ({ ...set, generacion: eb('generacion', '+', change.reiniciar ? 1 : 0) }))
+    .where('idEdicion', '=', idEdicion)
+    .returning(['activo', 'terminado', 'generacion'])
     .executeTakeFirst();
 }
