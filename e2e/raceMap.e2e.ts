@@ -49,11 +49,11 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
 }
 
 e2eTest('the race map shows the riders transmitting, moves them, and a rider who finalizes leaves it', async () => {
-  let race: ReturnType<typeof createRace> | undefined;
+  let race: Awaited<ReturnType<typeof createRace>> | undefined;
   const harness = await startHarness({
-    prepare: ({ ctx }) => {
+    prepare: async ({ ctx }) => {
       const day = ctx.time.day(ctx.clock.now());
-      race = createRace(ctx.db, {
+      race = await createRace(ctx.data.db, {
         organizacion: 'Club Ciclista Prueba',
         evento: 'Clásica del Mapa',
         edicion: 'Clásica del Mapa 2027',
@@ -79,7 +79,7 @@ e2eTest('the race map shows the riders transmitting, moves them, and a rider who
       ctx.db.prepare('UPDATE etapas SET recorrido_geojson = ? WHERE idEdicion = ?').run(route, race.idEdicion);
       ctx.db.prepare('UPDATE seguimiento SET activo = 1 WHERE idEdicion = ?').run(race.idEdicion);
       const owner = ctx.db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador);
-      assign(ctx.db, owner as number, race.idEdicion, 'DUENO', true);
+      await assign(ctx.data.db, owner as number, race.idEdicion, 'DUENO', true);
     },
   });
   try {

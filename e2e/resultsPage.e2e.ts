@@ -22,9 +22,9 @@ interface Race {
 }
 
 /** A one-stage race of 200 riders in four categories, owned by the demo organiser. */
-function prepareRace(server: RunningServer): Race {
-  const { db, time, clock } = server.ctx;
-  const ids = createRace(db, {
+async function prepareRace(server: RunningServer): Promise<Race> {
+  const { db, data, time, clock } = server.ctx;
+  const ids = await createRace(data.db, {
     organizacion: 'Club Ciclista Prueba',
     evento: 'Clásica de Prueba',
     edicion: 'Clásica de Prueba 2027',
@@ -47,7 +47,7 @@ function prepareRace(server: RunningServer): Race {
   });
   db.prepare('UPDATE seguimiento SET activo = 1 WHERE idEdicion = ?').run(ids.idEdicion);
   const owner = db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador) as number;
-  assign(db, owner, ids.idEdicion, 'DUENO', true);
+  await assign(data.db, owner, ids.idEdicion, 'DUENO', true);
   return {
     idEdicion: ids.idEdicion,
     idEtapa: ids.etapas[0].idEtapa,
@@ -93,7 +93,7 @@ async function waitForRow(page: Page, dorsal: string, pattern: RegExp, what: str
 
 e2eTest('a results page open while a timekeeper syncs shows each change within seconds, without reload', async () => {
   let race: Race | undefined;
-  const harness = await startHarness({ prepare: (s) => void (race = prepareRace(s)) });
+  const harness = await startHarness({ prepare: async (s) => void (race = await prepareRace(s)) });
   try {
     assert.ok(race);
     const { ctx } = harness.server;

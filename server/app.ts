@@ -7,6 +7,7 @@ import { buildServer } from './src/app';
 import { addresses, banner } from './src/banner';
 import { DEFAULT_DATABASE, DEFAULT_WEB_ROOT } from './src/config';
 import type { Context, ServerOptions } from './src/context';
+import { sqliteDataLayer } from './src/data/layer';
 import { openDatabase } from './src/db';
 import { DEFAULT_HASH_COST } from './src/security';
 import { seedDemo } from './src/seed';
@@ -81,7 +82,12 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
     const seeded =
       o.seed === false || !demo
         ? false
-        : await seedDemo(db, { password: demoPassword, now: clock.now(), time, hashCost: DEFAULT_HASH_COST });
+        : await seedDemo(sqliteDataLayer(db).db, {
+            password: demoPassword,
+            now: clock.now(),
+            time,
+            hashCost: DEFAULT_HASH_COST,
+          });
     const { app, ctx } = await buildServer({
       db,
       clock,

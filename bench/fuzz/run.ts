@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 
 import { buildServer } from '../../server/src/app';
+import { sqliteDataLayer } from '../../server/src/data/layer';
 import { type Db, openDatabase } from '../../server/src/db';
 import { totpAt } from '../../server/src/security';
 import { assign, createAccount, createRace, DEMO, seedDemo } from '../../server/src/seed';
@@ -235,15 +236,16 @@ async function main(): Promise<void> {
   const db = openDatabase(':memory:');
   const time = new RaceTime();
   const now = Date.now();
-  await seedDemo(db, { password: PASSWORD, now, time, hashCost: CHEAP });
+  const q = sqliteDataLayer(db).db;
+  await seedDemo(q, { password: PASSWORD, now, time, hashCost: CHEAP });
   // Another organisation's race, which the demo accounts must never reach.
   const stranger = await createAccount(
-    db,
+    q,
     { email: 'ajena@rodamarca.test', nombre: 'Cuenta Ajena', password: PASSWORD },
     CHEAP,
     now,
   );
-  const other = createRace(db, {
+  const other = await createRace(q, {
     organizacion: 'Otra Asociación',
     evento: 'Clásica Ajena',
     edicion: 'Clásica Ajena 2026',
@@ -254,9 +256,9 @@ async function main(): Promise<void> {
     clave: () => 'AJEN01',
     pin: '654321',
   });
-  assign(db, stranger, other.idEdicion, 'DUENO', true);
+  await assign(q, stranger, other.idEdicion, 'DUENO', true);
   // Signs in for the limits' checks, which come after all the guessing at the demo accounts.
-  await createAccount(db, { email: LIMITS_ACCOUNT, nombre: 'Cuenta de Límites', password: PASSWORD }, CHEAP, now);
+  await createAccount(q, { email: LIMITS_ACCOUNT, nombre: 'Cuenta de Límites', password: PASSWORD }, CHEAP, now);
 
   const lines: string[] = [];
   // The clock can be moved on, for the renewal window; the addresses of the limits' checks
@@ -919,15 +921,16 @@ async function checkLimits(o: {
   // Points and start rights: the limits' account becomes a timekeeper of the demo race with no
   // point and no start rights; a fresh organiser (the demo ones may be locked by now) works it.
   const race = new RaceTime();
+  const q = sqliteDataLayer(db).db;
   const organiser = await createAccount(
-    db,
+    q,
     { email: 'limites-org@rodamarca.test', nombre: 'Organizadora de Límites', password: PASSWORD },
     CHEAP,
     o.now(),
   );
-  assign(db, organiser, E, 'DUENO', true);
-  assign(
-    db,
+  await assign(q, organiser, E, 'DUENO', true);
+  await assign(
+    q,
     db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(LIMITS_ACCOUNT) as number,
     E,
     'CRONOMETRADOR',

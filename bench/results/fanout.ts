@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import * as zlib from 'node:zlib';
 
 import { buildServer } from '../../server/src/app';
+import { sqliteDataLayer } from '../../server/src/data/layer';
 import { openDatabase } from '../../server/src/db';
 import { assign, createAccount } from '../../server/src/seed';
 
@@ -174,16 +175,17 @@ const quantile = (xs: number[], q: number) => {
 
 async function main() {
   const db = openDatabase(':memory:');
-  const race = seedStage(db, ARRIVED);
+  const race = await seedStage(db, ARRIVED);
+  const q = sqliteDataLayer(db).db;
   const { idEdicion } = race;
   const meta = race.etapas[0].puntos[2];
   const user = await createAccount(
-    db,
+    q,
     { email: EMAIL, nombre: 'Banco', password: PASSWORD },
     { N: 1024, r: 8, p: 1 },
     Date.now(),
   );
-  assign(db, user, idEdicion, 'DUENO', true);
+  await assign(q, user, idEdicion, 'DUENO', true);
   // The race clock on UTC, so the finish stamps (07:30–08:10) are in the past whenever this runs.
   const { app } = await buildServer({
     db,

@@ -21,7 +21,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 
 async function main() {
   const db = openDatabase(':memory:');
-  const race = seedStage(db, 190);
+  const race = await seedStage(db, 190);
   const { idEdicion } = race;
   const { ctx, app } = await buildServer({ db });
 

@@ -1,5 +1,6 @@
 // The stage both results benchmarks read: 200 riders in four categories, every one past the
 // intermediate point, the first `arrived` at the finish, one disqualified.
+import { sqliteDataLayer } from '../../server/src/data/layer';
 import type { Db } from '../../server/src/db';
 import { createRace, riderNames } from '../../server/src/seed';
 
@@ -12,8 +13,8 @@ export function clock(s: number): string {
 /** The finish crossing of the i-th rider, in seconds of the day. */
 export const finishAt = (i: number) => 7 * 3600 + 1800 + i * 7;
 
-export function seedStage(db: Db, arrived: number) {
-  const race = createRace(db, {
+export async function seedStage(db: Db, arrived: number) {
+  const race = await createRace(sqliteDataLayer(db).db, {
     organizacion: 'Banco',
     evento: 'Banco',
     edicion: 'Banco 2027',

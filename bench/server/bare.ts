@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-bare-'));
   const db = openDatabase(path.join(dir, 'bare.db'));
   syncSetting(db);
-  const race = createBenchRace(db);
+  const race = await createBenchRace(db);
   const store = bareStore(db, race.idEdicion, race.etapas[0].idEtapa);
   // One tracking session per rider, as the server keeps them, so points land in the same table.
   const sessions = new Map<number, number>();

@@ -32,7 +32,7 @@ type Send = (text: string) => void | Promise<void>;
 async function server(kind: 'project' | 'bare', dir: string) {
   const db = openDatabase(path.join(dir, `${kind}.db`));
   syncSetting(db);
-  const race = createBenchRace(db);
+  const race = await createBenchRace(db);
   const user = await createBenchAccount(db, race.idEdicion, { N: 1024, r: 8, p: 1 });
   const ctx = inProcessContext(db);
   const bare = bareStore(db, race.idEdicion, race.etapas[0].idEtapa);

@@ -23,7 +23,7 @@ export interface Setup {
 }
 
 export function createBenchRace(db: Db) {
-  return createRace(db, {
+  return createRace(sqliteDataLayer(db).db, {
     organizacion: 'Banco de pruebas',
     evento: 'Carrera de carga',
     edicion: 'Carrera de carga',
@@ -46,8 +46,9 @@ export function createBenchRace(db: Db) {
 }
 
 export async function createBenchAccount(db: Db, idEdicion: number, cost = { N: 16384, r: 8, p: 1 }) {
-  const user = await createAccount(db, { email: EMAIL, nombre: 'Carga', password: PASSWORD }, cost, Date.now());
-  assign(db, user, idEdicion, 'DUENO', true);
+  const q = sqliteDataLayer(db).db;
+  const user = await createAccount(q, { email: EMAIL, nombre: 'Carga', password: PASSWORD }, cost, Date.now());
+  await assign(q, user, idEdicion, 'DUENO', true);
   return user;
 }
 

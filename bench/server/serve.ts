@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-bench-'));
   const db = openDatabase(path.join(dir, 'servidor.db'));
   syncSetting(db);
-  const race = createBenchRace(db);
+  const race = await createBenchRace(db);
   await createBenchAccount(db, race.idEdicion);
   const { app } = await buildServer({ db, webRoot: null, options: { log: () => {} } });
   await app.listen({ host: '127.0.0.1', port: 0 });

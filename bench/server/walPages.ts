@@ -26,7 +26,7 @@ async function measure(kind: 'project' | 'bare'): Promise<number> {
   const file = path.join(dir, 'wal.db');
   const db = openDatabase(file);
   try {
-    const race = createBenchRace(db);
+    const race = await createBenchRace(db);
     const user = await createBenchAccount(db, race.idEdicion, { N: 1024, r: 8, p: 1 });
     const ctx = inProcessContext(db);
     const bare = bareStore(db, race.idEdicion, race.etapas[0].idEtapa);

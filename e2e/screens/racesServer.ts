@@ -12,13 +12,13 @@ export function startRacesHarness(): Promise<Harness> {
   return startHarness({ prepare: (server) => addSecondRace(server) });
 }
 
-function addSecondRace(server: RunningServer): void {
-  const { db } = server.ctx;
+async function addSecondRace(server: RunningServer): Promise<void> {
+  const { db, data } = server.ctx;
   const organiser = db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').get(ORGANISER) as
     { idUsuario: number } | undefined;
   if (!organiser) throw new Error('Sin la cuenta del organizador de demostración');
   const inAWeek = new Date(Date.now() + 7 * 24 * 3600_000).toISOString().slice(0, 10);
-  const race = createRace(db, {
+  const race = await createRace(data.db, {
     organizacion: 'Asociación Ciclista de Demostración',
     evento: SECOND_RACE,
     edicion: `${SECOND_RACE} ${inAWeek.slice(0, 4)}`,
@@ -28,5 +28,5 @@ function addSecondRace(server: RunningServer): void {
     categorias: [{ nombre: 'Élite' }],
     corredores: riderNames(25),
   });
-  assign(db, organiser.idUsuario, race.idEdicion, 'DUENO', true);
+  await assign(data.db, organiser.idUsuario, race.idEdicion, 'DUENO', true);
 }

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { sqliteDataLayer } from '../src/data/layer';
 import { MIGRATIONS, migrate, openDatabase, setAsideDatabase } from '../src/db';
 import { DEMO, seedDemo } from '../src/seed';
 import { RaceTime } from '../src/time';
@@ -17,7 +18,12 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const seed = (db: Database.Database) =>
-  seedDemo(db, { password: 'una-clave-larga', now: T0, time: new RaceTime(), hashCost: CHEAP_HASH });
+  seedDemo(sqliteDataLayer(db).db, {
+    password: 'una-clave-larga',
+    now: T0,
+    time: new RaceTime(),
+    hashCost: CHEAP_HASH,
+  });
 
 test('a new file gets the whole schema; reopening keeps its data and seeds nothing twice', async () => {
   const file = path.join(dir, 'sub', 'servidor.db');
@@ -98,9 +104,14 @@ describe('the demo race stays on today while nobody worked on it', () => {
   const DAY = 24 * 3600_000;
   const reopen = async (file: string, now: number) => {
     const db = openDatabase(file);
-    expect(await seedDemo(db, { password: 'una-clave-larga', now, time: new RaceTime(), hashCost: CHEAP_HASH })).toBe(
-      false,
-    );
+    expect(
+      await seedDemo(sqliteDataLayer(db).db, {
+        password: 'una-clave-larga',
+        now,
+        time: new RaceTime(),
+        hashCost: CHEAP_HASH,
+      }),
+    ).toBe(false);
     return db;
   };
   const dates = (db: Database.Database) => ({
@@ -179,7 +190,7 @@ test('a file of the first schema keeps its times through the upgrade, and they c
   const old = new Database(file);
   old.pragma('foreign_keys = ON');
   migrate(old, MIGRATIONS.slice(0, 1));
-  await seedDemo(old, { password: PASSWORD, now: T0, time: new RaceTime(), hashCost: CHEAP_HASH });
+  await seedDemo(sqliteDataLayer(old).db, { password: PASSWORD, now: T0, time: new RaceTime(), hashCost: CHEAP_HASH });
   const one = (q: string) => old.prepare(q).pluck().get() as number;
   const edicion = one('SELECT idEdicion FROM ediciones');
   const rider = one("SELECT idInscripcion FROM inscripciones WHERE dorsal = '1'");

@@ -117,7 +117,7 @@ export async function otherOrganiser(h: Harness, email: string): Promise<{ brows
     .returning('idOrganizacion')
     .executeTakeFirstOrThrow();
   await createAccount(
-    h.ctx.db,
+    h.ctx.data.db,
     { email, nombre: 'Otro Organizador', password: PASSWORD, organizacion: org.idOrganizacion },
     CHEAP_HASH,
     h.clock.t,

@@ -31,7 +31,7 @@ test('the edition list gives what My races reads, for editions assigned to the a
 
 test('an account with no assignment sees no editions and cannot download one', async () => {
   await createAccount(
-    h.ctx.db,
+    h.ctx.data.db,
     { email: 'libre@rodamarca.test', nombre: 'Sin carreras', password: PASSWORD },
     CHEAP_HASH,
     h.clock.t,

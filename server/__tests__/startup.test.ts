@@ -6,6 +6,7 @@ import * as path from 'node:path';
 
 import { type RunningServer, type StartOptions, startServer } from '../app';
 import { settingsFromEnv } from '../src/config';
+import { sqliteDataLayer } from '../src/data/layer';
 import { openDatabase } from '../src/db';
 import { newTotpSecret, totpAt } from '../src/security';
 import { DEMO, createAccount } from '../src/seed';
@@ -153,7 +154,7 @@ describe('secrets at rest', () => {
     const secret = newTotpSecret();
     const db = openDatabase(dbFile);
     await createAccount(
-      db,
+      sqliteDataLayer(db).db,
       { email: 'doble@club.test', nombre: 'Doble', password: 'clave-larga', totpSecreto: secret },
       CHEAP_HASH,
       clock.t,
@@ -211,7 +212,7 @@ describe('secrets at rest', () => {
   test('a public server prints no login code; a demo one does', async () => {
     const db = openDatabase(dbFile);
     await createAccount(
-      db,
+      sqliteDataLayer(db).db,
       { email: 'crono@club.test', nombre: 'Crono', password: 'clave-larga', pideCodigoCorreo: true },
       CHEAP_HASH,
       clock.t,

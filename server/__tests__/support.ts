@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../src/app';
 import type { Context, ServerOptions } from '../src/context';
+import { sqliteDataLayer } from '../src/data/layer';
 import { type Db, openDatabase } from '../src/db';
 import { totpAt } from '../src/security';
 import { DEMO, assign, createAccount, seedDemo } from '../src/seed';
@@ -197,7 +198,12 @@ export async function startServer(
   const db = o.db ?? openDatabase(':memory:');
   const clock = new TestClock();
   const printed: string[] = [];
-  await seedDemo(db, { password: PASSWORD, now: clock.t, time: new RaceTime(), hashCost: CHEAP_HASH });
+  await seedDemo(sqliteDataLayer(db).db, {
+    password: PASSWORD,
+    now: clock.t,
+    time: new RaceTime(),
+    hashCost: CHEAP_HASH,
+  });
   const { app, ctx } = await buildServer({
     db,
     clock,
@@ -279,11 +285,11 @@ export async function timekeeperOf(
   o: { puedeDarSalidas?: boolean } = {},
 ): Promise<string> {
   const id = await createAccount(
-    h.ctx.db,
+    h.ctx.data.db,
     { email, nombre: 'Tomás Tercero', password: PASSWORD },
     CHEAP_HASH,
     h.clock.t,
   );
-  assign(h.ctx.db, id, h.ids.edicion, 'CRONOMETRADOR', o.puedeDarSalidas ?? false, puntos);
+  await assign(h.ctx.data.db, id, h.ids.edicion, 'CRONOMETRADOR', o.puedeDarSalidas ?? false, puntos);
   return h.token(email);
 }

@@ -222,7 +222,7 @@ describe('refusals carry a word other than APLICADA/DUPLICADA and a Spanish mess
   });
 
   test('a point of another edition of the same account', async () => {
-    const other = createRace(h.ctx.db, {
+    const other = await createRace(h.ctx.data.db, {
       organizacion: 'Otra',
       evento: 'Otra carrera',
       edicion: 'Otra carrera 2026',
@@ -235,7 +235,7 @@ describe('refusals carry a word other than APLICADA/DUPLICADA and a Spanish mess
       .prepare('SELECT idUsuario FROM cuentas WHERE email = ?')
       .pluck()
       .get(DEMO.organizador) as number;
-    assign(h.ctx.db, owner, other.idEdicion, 'DUENO', true);
+    await assign(h.ctx.data.db, owner, other.idEdicion, 'DUENO', true);
     const r = await sync([timeOp('x', bib(1), other.etapas[0].puntos[0], '10:00:00.000')]);
     expect(r.json.data.resultados[0].estado).toBe('PUNTO_DESCONOCIDO');
     const r2 = await sync([timeOp('y', other.inscripciones[0], point(FINISH), '10:00:00.000')]);
@@ -244,7 +244,7 @@ describe('refusals carry a word other than APLICADA/DUPLICADA and a Spanish mess
 });
 
 test('an edition the account is not assigned to is refused as a whole', async () => {
-  const other = createRace(h.ctx.db, {
+  const other = await createRace(h.ctx.data.db, {
     organizacion: 'Ajena',
     evento: 'Carrera ajena',
     edicion: 'Carrera ajena 2026',

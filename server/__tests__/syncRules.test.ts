@@ -48,7 +48,7 @@ const startCategory = (uuid: string, idCategoria: number, idEtapa = stage()) =>
 const close = (uuid: string, idEtapa = stage()) => op(uuid, 'cerrar_etapa', { idEtapa, hora_finalizacion: '12:00:00' });
 
 function otherRace() {
-  return createRace(h.ctx.db, {
+  return createRace(h.ctx.data.db, {
     organizacion: 'Otra',
     evento: 'Otra carrera',
     edicion: 'Otra carrera 2026',
@@ -79,22 +79,26 @@ describe('stages and categories of another race', () => {
   test.each([
     [
       'a general start of its stage',
-      (o: ReturnType<typeof otherRace>) => startAll('s', o.etapas[0].idEtapa),
+      (o: Awaited<ReturnType<typeof otherRace>>) => startAll('s', o.etapas[0].idEtapa),
       'ETAPA_DESCONOCIDA',
     ],
     [
       'a category start of its stage',
-      (o: ReturnType<typeof otherRace>) => startCategory('s', h.ids.categorias[0], o.etapas[0].idEtapa),
+      (o: Awaited<ReturnType<typeof otherRace>>) => startCategory('s', h.ids.categorias[0], o.etapas[0].idEtapa),
       'ETAPA_DESCONOCIDA',
     ],
     [
       'a start of its category in this stage',
-      (o: ReturnType<typeof otherRace>) => startCategory('s', o.categorias[0]),
+      (o: Awaited<ReturnType<typeof otherRace>>) => startCategory('s', o.categorias[0]),
       'CATEGORIA_DESCONOCIDA',
     ],
-    ['a close of its stage', (o: ReturnType<typeof otherRace>) => close('s', o.etapas[0].idEtapa), 'ETAPA_DESCONOCIDA'],
+    [
+      'a close of its stage',
+      (o: Awaited<ReturnType<typeof otherRace>>) => close('s', o.etapas[0].idEtapa),
+      'ETAPA_DESCONOCIDA',
+    ],
   ])('%s is refused and leaves both races as they were', async (_case, make, estado) => {
-    const other = otherRace();
+    const other = await otherRace();
     const [v] = await verdicts([make(other)]);
     expect(v.estado).toBe(estado);
     expect(v.mensaje).toMatch(/ no es de esta carrera$/);
@@ -472,7 +476,7 @@ describe('a resend gets the verdict it got the first time', () => {
   test.each(['registrar_tiempo', 'registrar_respaldo'])(
     'a %s uuid already used in another race is OTRA_CARRERA there',
     async (tipo) => {
-      const other = otherRace();
+      const other = await otherRace();
       const id = h.ctx.db
         .prepare('SELECT idUsuario FROM cuentas WHERE email = ?')
         .pluck()

@@ -289,7 +289,7 @@ describe('the public live map shows only who is transmitting', () => {
     [
       'a race without live tracking',
       async () => {
-        const other = createRace(h.ctx.db, {
+        const other = await createRace(h.ctx.data.db, {
           organizacion: 'Otra',
           evento: 'Sin seguimiento',
           edicion: 'Sin seguimiento 2026',
@@ -420,7 +420,7 @@ describe('joining limits', () => {
   const TOO_MANY = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
   /** A second race with live tracking whose bibs and keys look like the demo's. */
   const secondRace = () =>
-    createRace(h.ctx.db, {
+    createRace(h.ctx.data.db, {
       organizacion: 'Otra',
       evento: 'Clásica',
       edicion: 'Clásica 2026',
@@ -437,7 +437,7 @@ describe('joining limits', () => {
     ["the same bib's right codes in another race", () => join({ pin: '654321', clave: 'OTRA07' })],
     ["another bib's right codes in the same race", () => join({ dorsal: '8', clave: 'CLAV08' })],
   ])('a success with %s does not clear the count', async (_case, success) => {
-    secondRace();
+    await secondRace();
     for (let i = 0; i < 9; i++) expect((await wrongKey(i)).status).toBe(401);
     expect(((await success()) as { status: number }).status).toBe(200);
     expect((await wrongKey(9)).status).toBe(401);
@@ -447,7 +447,7 @@ describe('joining limits', () => {
   });
 
   test("guesses at one race's bib leave the same bib of another race alone", async () => {
-    secondRace();
+    await secondRace();
     for (let i = 0; i < 10; i++) await wrongKey(i);
     expect((await join()).status).toBe(429);
     expect((await join({ pin: '654321', clave: 'OTRA07' })).status).toBe(200);

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { sql } from './context';
+import { sqliteDataLayer } from './data/layer';
 import type { Db } from './db';
 import { FIRST_PASSWORD_MIN } from './firstAccount';
 import { verifyPassword } from './security';
@@ -50,7 +51,7 @@ export async function banner(o: {
     lines.push(`  Aviso: no hay compilación web${o.webRoot ? ` en ${o.webRoot}` : ''}; sólo responde la API.`);
   }
   if (o.setupCode) lines.push(...setupLines(base, o.setupCode));
-  const demo = demoSummary(o.db);
+  const demo = await demoSummary(sqliteDataLayer(o.db).db);
   if (demo.cuentas.length === 0) return lines;
   if (o.publicAddress) {
     lines.push('');

@@ -1,9 +1,17 @@
-import { sql } from './context';
-import type { Db } from './db';
+import type { Queries } from './data/engine';
+import * as races from './data/repositories/races';
+import * as seedRepo from './data/repositories/seed';
+import { addPoints } from './data/repositories/tracking';
+import type { Rol } from './data/schema';
 import { type HashCost, hashPassword, newTotpSecret } from './security';
 import type { RaceTime } from './time';
 
 // --- builders, shared by the demo seed, the tests and the benchmark ---
+
+/** Runs `fn` in the transaction `db` is, or in one of its own. */
+function inTransaction<T>(db: Queries, fn: (trx: Queries) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
 
 export interface AccountSpec {
   email: string;
@@ -15,24 +23,18 @@ export interface AccountSpec {
   demo?: boolean;
 }
 
-export async function createAccount(db: Db, account: AccountSpec, cost: HashCost, now: number): Promise<number> {
-  const hash = await hashPassword(account.password, cost);
-  return Number(
-    sql(
-      db,
-      `INSERT INTO cuentas (email, nombre, clave_hash, idOrganizacion, pide_codigo_correo, totp_secreto, demo, creada_en)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      account.email.toLowerCase(),
-      account.nombre,
-      hash,
-      account.organizacion ?? null,
-      account.pideCodigoCorreo ? 1 : 0,
-      account.totpSecreto ?? null,
-      account.demo ? 1 : 0,
-      now,
-    ).lastInsertRowid,
-  );
+export async function createAccount(db: Queries, account: AccountSpec, cost: HashCost, now: number): Promise<number> {
+  const claveHash = await hashPassword(account.password, cost);
+  return seedRepo.insertAccount(db, {
+    email: account.email.toLowerCase(),
+    nombre: account.nombre,
+    claveHash,
+    idOrganizacion: account.organizacion ?? null,
+    pideCodigoCorreo: account.pideCodigoCorreo ?? false,
+    totpSecreto: account.totpSecreto ?? null,
+    demo: account.demo ?? false,
+    creadaEn: now,
+  });
 }
 
 export interface PointSpec {
@@ -66,101 +68,83 @@ export interface RaceIds {
   inscripciones: number[];
 }
 
-export function createRace(db: Db, race: RaceSpec): RaceIds {
-  return db.transaction(() => {
-    const idOrganizacion = Number(
-      sql(db, 'INSERT INTO organizaciones (nombre) VALUES (?)').run(race.organizacion).lastInsertRowid,
-    );
-    const idEvento = Number(
-      sql(db, 'INSERT INTO eventos (nombre, idOrganizacion) VALUES (?, ?)').run(race.evento, idOrganizacion)
-        .lastInsertRowid,
-    );
-    const idEdicion = Number(
-      sql(db, 'INSERT INTO ediciones (idEvento, nombre, fecha, estado, ubicacion) VALUES (?, ?, ?, ?, ?)').run(
-        idEvento,
-        race.edicion,
-        race.fecha,
-        race.estado ?? 'PUBLICADA',
-        race.ubicacion ?? null,
-      ).lastInsertRowid,
-    );
-    const etapas = race.etapas.map((s, i) => {
-      const idEtapa = Number(
-        sql(db, 'INSERT INTO etapas (idEdicion, nombre, fecha, orden, recorrido_geojson) VALUES (?, ?, ?, ?, ?)').run(
-          idEdicion,
-          s.nombre,
-          s.fecha,
-          i + 1,
-          s.recorrido ? JSON.stringify(s.recorrido) : null,
-        ).lastInsertRowid,
-      );
-      const puntos = s.puntos.map((p, j) =>
-        Number(
-          sql(
-            db,
-            `INSERT INTO puntos (idEdicion, idEtapa, nombre, orden, es_salida, es_meta, es_circuito, vueltas_totales)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            idEdicion,
-            idEtapa,
-            p.nombre,
-            j + 1,
-            p.kind === 'salida' ? 1 : 0,
-            p.kind === 'meta' ? 1 : 0,
-            p.kind === 'circuito' ? 1 : 0,
-            p.kind === 'circuito' ? (p.vueltas ?? 1) : 1,
-          ).lastInsertRowid,
-        ),
-      );
-      return { idEtapa, puntos };
+export function createRace(db: Queries, race: RaceSpec): Promise<RaceIds> {
+  return inTransaction(db, async (trx) => {
+    const idOrganizacion = await races.insertOrganization(trx, race.organizacion);
+    const idEvento = await races.insertEvent(trx, race.evento, idOrganizacion);
+    const idEdicion = await races.insertEdition(trx, {
+      idEvento,
+      nombre: race.edicion,
+      fecha: race.fecha,
+      estado: race.estado ?? 'PUBLICADA',
+      ubicacion: race.ubicacion ?? null,
     });
-    const categorias = race.categorias.map((c) =>
-      Number(
-        sql(
-          db,
-          'INSERT INTO categorias (idEdicion, nombre, genero, tipo_clasificacion, lugares_premiados) VALUES (?, ?, ?, ?, ?)',
-        ).run(idEdicion, c.nombre, c.genero ?? 'MIXTO', 'TIEMPO_NETO', c.lugares_premiados ?? 3).lastInsertRowid,
-      ),
-    );
-    const perCategory = Math.ceil(race.corredores.length / categorias.length);
-    const inscripciones = race.corredores.map((r, i) =>
-      Number(
-        sql(
-          db,
-          `INSERT INTO inscripciones (idEdicion, idCategoria, dorsal, nombre, apellido, estado, clave_seguimiento)
-           VALUES (?, ?, ?, ?, ?, 'CONFIRMADA', ?)`,
-        ).run(
+    const etapas: RaceIds['etapas'] = [];
+    for (const [i, s] of race.etapas.entries()) {
+      const idEtapa = await races.insertStage(trx, {
+        idEdicion,
+        nombre: s.nombre,
+        fecha: s.fecha,
+        orden: i + 1,
+        recorrido_geojson: s.recorrido ? JSON.stringify(s.recorrido) : null,
+      });
+      const puntos = await races.insertPoints(
+        trx,
+        s.puntos.map((p, j) => ({
           idEdicion,
-          categorias[Math.min(categorias.length - 1, Math.floor(i / perCategory))],
-          String(i + 1),
-          r.nombre,
-          r.apellido,
-          race.clave ? race.clave(i + 1) : null,
-        ).lastInsertRowid,
-      ),
-    );
-    if (race.pin) sql(db, 'INSERT INTO seguimiento (idEdicion, pin) VALUES (?, ?)').run(idEdicion, race.pin);
+          idEtapa,
+          nombre: p.nombre,
+          orden: j + 1,
+          es_salida: p.kind === 'salida' ? 1 : 0,
+          es_meta: p.kind === 'meta' ? 1 : 0,
+          es_circuito: p.kind === 'circuito' ? 1 : 0,
+          vueltas_totales: p.kind === 'circuito' ? (p.vueltas ?? 1) : 1,
+        })),
+      );
+      etapas.push({ idEtapa, puntos });
+    }
+    const categorias: number[] = [];
+    for (const c of race.categorias) {
+      categorias.push(
+        await races.insertCategory(trx, {
+          idEdicion,
+          nombre: c.nombre,
+          genero: c.genero ?? 'MIXTO',
+          tipo_clasificacion: 'TIEMPO_NETO',
+          lugares_premiados: c.lugares_premiados ?? 3,
+        }),
+      );
+    }
+    const perCategory = Math.ceil(race.corredores.length / categorias.length);
+    const inscripciones: number[] = [];
+    for (const [i, r] of race.corredores.entries()) {
+      inscripciones.push(
+        await races.insertRegistration(trx, idEdicion, {
+          idCategoria: categorias[Math.min(categorias.length - 1, Math.floor(i / perCategory))],
+          dorsal: String(i + 1),
+          nombre: r.nombre,
+          apellido: r.apellido,
+          estado: 'CONFIRMADA',
+          clave_seguimiento: race.clave ? race.clave(i + 1) : null,
+        }),
+      );
+    }
+    if (race.pin) await races.insertTracking(trx, idEdicion, race.pin);
     return { idOrganizacion, idEdicion, etapas, categorias, inscripciones };
-  })();
+  });
 }
 
 export function assign(
-  db: Db,
+  db: Queries,
   idUsuario: number,
   idEdicion: number,
-  rol: 'ADMIN' | 'DUENO' | 'COORGANIZADOR' | 'CRONOMETRADOR',
+  rol: Rol,
   puedeDarSalidas: boolean,
   puntos: number[] = [],
-): void {
-  sql(db, 'INSERT INTO asignaciones (idUsuario, idEdicion, rol, puede_dar_salidas) VALUES (?, ?, ?, ?)').run(
-    idUsuario,
-    idEdicion,
-    rol,
-    puedeDarSalidas ? 1 : 0,
+): Promise<void> {
+  return inTransaction(db, (trx) =>
+    races.insertAssignment(trx, { idUsuario, idEdicion, rol, puedeDarSalidas, puntos }),
   );
-  for (const p of puntos) {
-    sql(db, 'INSERT INTO asignacion_puntos (idUsuario, idPuntoControl) VALUES (?, ?)').run(idUsuario, p);
-  }
 }
 
 // --- the demo race ---
@@ -336,58 +320,42 @@ const dayOf = (n: number) => new Date(n * DAY_MS).toISOString().slice(0, 10);
  * reached it. Stage dates, the edition's year and the seeded track move by the same days.
  * Gives the number of days moved.
  */
-function keepDemoToday(db: Db, o: { now: number; time: RaceTime }): number {
+async function keepDemoToday(db: Queries, o: { now: number; time: RaceTime }): Promise<number> {
   const today = o.time.day(o.now);
-  const editions = sql(
-    db,
-    `SELECT e.idEdicion, e.fecha, e.nombre FROM ediciones e JOIN eventos ev ON ev.idEvento = e.idEvento
-     WHERE ev.nombre = ?
-       AND EXISTS (SELECT 1 FROM asignaciones a JOIN cuentas c ON c.idUsuario = a.idUsuario
-                   WHERE a.idEdicion = e.idEdicion AND c.demo = 1)
-       AND NOT EXISTS (SELECT 1 FROM operaciones op WHERE op.idEdicion = e.idEdicion)`,
-  ).all(DEMO.evento) as { idEdicion: number; fecha: string; nombre: string }[];
   let moved = 0;
-  db.transaction(() => {
-    for (const e of editions) {
-      const days = dayNumber(today) - dayNumber(e.fecha);
-      if (!Number.isInteger(days) || days === 0) continue;
-      moved = days;
-      const nombre =
-        e.nombre === `${DEMO.evento} ${e.fecha.slice(0, 4)}` ? `${DEMO.evento} ${today.slice(0, 4)}` : e.nombre;
-      sql(db, 'UPDATE ediciones SET fecha = ?, nombre = ? WHERE idEdicion = ?').run(today, nombre, e.idEdicion);
-      const stages = sql(db, 'SELECT idEtapa, fecha FROM etapas WHERE idEdicion = ? AND fecha IS NOT NULL').all(
-        e.idEdicion,
-      ) as { idEtapa: number; fecha: string }[];
-      for (const st of stages) {
-        sql(db, 'UPDATE etapas SET fecha = ? WHERE idEtapa = ?').run(dayOf(dayNumber(st.fecha) + days), st.idEtapa);
-      }
-      // The seeded track rode "earlier today": it keeps doing so.
-      const shift = days * DAY_MS;
-      const seeded = sql(db, 'SELECT idSesion, fin_en FROM sesiones_seguimiento WHERE token_hash = ?').get(
-        `semilla-${e.idEdicion}`,
-      ) as { idSesion: number; fin_en: number } | undefined;
-      // Not into the future, though: a start before the track's hour leaves it on its day.
-      if (seeded && seeded.fin_en + shift <= o.now) {
-        sql(
-          db,
-          'UPDATE sesiones_seguimiento SET creada_en = creada_en + ?, actividad_en = actividad_en + ?, fin_en = fin_en + ? WHERE idSesion = ?',
-        ).run(shift, shift, shift, seeded.idSesion);
-        // Moving every fix by more than the track lasts cannot make two fixes meet.
-        sql(db, 'UPDATE posiciones SET t = t + ? WHERE idSesion = ?').run(shift, seeded.idSesion);
-      }
+  for (const e of await seedRepo.untouchedDemoEditions(db, DEMO.evento)) {
+    const days = dayNumber(today) - dayNumber(e.fecha);
+    if (!Number.isInteger(days) || days === 0) continue;
+    moved = days;
+    const nombre =
+      e.nombre === `${DEMO.evento} ${e.fecha.slice(0, 4)}` ? `${DEMO.evento} ${today.slice(0, 4)}` : e.nombre;
+    await seedRepo.renameEdition(db, e.idEdicion, today, nombre);
+    for (const st of await seedRepo.datedStages(db, e.idEdicion)) {
+      await seedRepo.redateStage(db, st.idEtapa, dayOf(dayNumber(st.fecha as string) + days));
     }
-  })();
+    // The seeded track rode "earlier today": it keeps doing so.
+    const shift = days * DAY_MS;
+    const seeded = await seedRepo.seededSession(db, seededToken(e.idEdicion));
+    // Not into the future, though: a start before the track's hour leaves it on its day.
+    if (seeded && seeded.fin_en !== null && seeded.fin_en + shift <= o.now) {
+      await seedRepo.shiftSession(db, seeded.idSesion, shift);
+    }
+  }
   return moved;
 }
 
+/** The token of the seeded track: no digest of a real token looks like it. */
+const seededToken = (idEdicion: number) => `semilla-${idEdicion}`;
+
 /**
- * Seeds the demo accounts and race. A database that already has accounts is not seeded again;
- * its demo race is only kept on today's date while nobody worked on it.
+ * Seeds the demo accounts and race into a database without accounts, all in one transaction
+ * (the one `db` is, or its own). A database that already has accounts is not seeded again;
+ * its demo race is only kept on today's date while nobody worked on it. Gives whether it
+ * seeded. Processes starting together call it under one lock.
  */
-export async function seedDemo(db: Db, o: DemoOptions): Promise<boolean> {
-  const count = (sql(db, 'SELECT COUNT(*) AS n FROM cuentas').get() as { n: number }).n;
-  if (count > 0) {
-    keepDemoToday(db, o);
+export async function seedDemo(db: Queries, o: DemoOptions): Promise<boolean> {
+  if ((await seedRepo.accountCount(db)) > 0) {
+    await inTransaction(db, (trx) => keepDemoToday(trx, o));
     return false;
   }
   const today = o.time.day(o.now);
@@ -402,9 +370,9 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<boolean> {
   const hashes = await Promise.all(
     [DEMO.organizador, DEMO.cronometro, DEMO.doble].map(() => hashPassword(o.password, o.hashCost)),
   );
-  db.transaction(() => {
-    if ((sql(db, 'SELECT COUNT(*) AS n FROM cuentas').get() as { n: number }).n > 0) return;
-    const race = createRace(db, {
+  return inTransaction(db, async (trx) => {
+    if ((await seedRepo.accountCount(trx)) > 0) return false;
+    const race = await createRace(trx, {
       organizacion: 'Asociación Ciclista de Demostración',
       evento: DEMO.evento,
       edicion: `${DEMO.evento} ${year}`,
@@ -424,64 +392,53 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<boolean> {
       clave: DEMO.clave,
       pin: DEMO.pin,
     });
-    const insert = sql(
-      db,
-      `INSERT INTO cuentas (email, nombre, clave_hash, idOrganizacion, pide_codigo_correo, totp_secreto, demo, creada_en)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-    );
-    const account = (email: string, nombre: string, hash: string, code: boolean, totp: string | null) =>
-      Number(insert.run(email, nombre, hash, race.idOrganizacion, code ? 1 : 0, totp, o.now).lastInsertRowid);
-    const organiser = account(DEMO.organizador, 'Olga Organizadora', hashes[0], false, null);
-    const timekeeper = account(DEMO.cronometro, 'Carlos Cronometrista', hashes[1], true, null);
-    const twoFactor = account(DEMO.doble, 'Diana Doble Factor', hashes[2], false, newTotpSecret());
+    const account = (email: string, nombre: string, claveHash: string, code: boolean, totpSecreto: string | null) =>
+      seedRepo.insertAccount(trx, {
+        email,
+        nombre,
+        claveHash,
+        idOrganizacion: race.idOrganizacion,
+        pideCodigoCorreo: code,
+        totpSecreto,
+        demo: true,
+        creadaEn: o.now,
+      });
+    const organiser = await account(DEMO.organizador, 'Olga Organizadora', hashes[0], false, null);
+    const timekeeper = await account(DEMO.cronometro, 'Carlos Cronometrista', hashes[1], true, null);
+    const twoFactor = await account(DEMO.doble, 'Diana Doble Factor', hashes[2], false, newTotpSecret());
     const [s1] = race.etapas;
-    assign(db, organiser, race.idEdicion, 'DUENO', true);
+    await assign(trx, organiser, race.idEdicion, 'DUENO', true);
     // Finish and intermediate of the first stage.
-    assign(db, timekeeper, race.idEdicion, 'CRONOMETRADOR', false, [s1.puntos[3], s1.puntos[1]]);
-    assign(db, twoFactor, race.idEdicion, 'CRONOMETRADOR', false, [s1.puntos[2]]);
+    await assign(trx, timekeeper, race.idEdicion, 'CRONOMETRADOR', false, [s1.puntos[3], s1.puntos[1]]);
+    await assign(trx, twoFactor, race.idEdicion, 'CRONOMETRADOR', false, [s1.puntos[2]]);
 
     // Bib 1 rode the first stage's loop earlier today: the track history has something to show.
     const morning = o.time.startOfDay(today) + 8 * 3600_000;
     const end = Math.min(morning, o.now - 30 * 60_000);
     const points = demoTrack(ROUTES[0], end);
-    const idSesion = Number(
-      sql(
-        db,
-        `INSERT INTO sesiones_seguimiento (idEdicion, idInscripcion, token_hash, generacion, creada_en, actividad_en, fin_en, motivo_fin)
-         VALUES (?, ?, ?, 1, ?, ?, ?, 'FINALIZADA')`,
-      ).run(race.idEdicion, race.inscripciones[0], `semilla-${race.idEdicion}`, points[0].t, end, end).lastInsertRowid,
-    );
-    const addPoint = sql(
-      db,
-      'INSERT INTO posiciones (idSesion, t, lat, lon, alt, prec, vel) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const p of points) addPoint.run(idSesion, p.t, p.lat, p.lon, p.alt, p.prec, p.vel);
-  })();
-  return true;
+    const idSesion = await seedRepo.insertSeededSession(trx, {
+      idEdicion: race.idEdicion,
+      idInscripcion: race.inscripciones[0],
+      tokenHash: seededToken(race.idEdicion),
+      creadaEn: points[0].t,
+      finEn: end,
+    });
+    await addPoints(trx, idSesion, points);
+    return true;
+  });
 }
 
 /** The demo credentials, for the start-up banner. Only accounts marked demo are listed. */
-export function demoSummary(db: Db): {
+export async function demoSummary(db: Queries): Promise<{
   cuentas: { email: string; nombre: string; rol: string; segundoPaso: string; totp: string | null }[];
   carreras: { idEdicion: number; nombre: string; pin: string; corredores: number }[];
-} {
-  const cuentas = (
-    sql(
-      db,
-      `SELECT c.email, c.nombre, c.pide_codigo_correo, c.totp_secreto,
-         (SELECT GROUP_CONCAT(a.rol) FROM asignaciones a WHERE a.idUsuario = c.idUsuario) AS roles
-       FROM cuentas c WHERE c.demo = 1 ORDER BY c.idUsuario`,
-    ).all() as {
-      email: string;
-      nombre: string;
-      pide_codigo_correo: number;
-      totp_secreto: string | null;
-      roles: string | null;
-    }[]
-  ).map((c) => ({
+}> {
+  const roles = new Map<number, string[]>();
+  for (const r of await seedRepo.demoRoles(db)) roles.set(r.idUsuario, [...(roles.get(r.idUsuario) ?? []), r.rol]);
+  const cuentas = (await seedRepo.demoAccounts(db)).map((c) => ({
     email: c.email,
     nombre: c.nombre,
-    rol: c.roles ?? '',
+    rol: (roles.get(c.idUsuario) ?? []).join(','),
     segundoPaso: c.totp_secreto
       ? 'app autenticadora'
       : c.pide_codigo_correo
@@ -489,12 +446,5 @@ export function demoSummary(db: Db): {
         : 'ninguno',
     totp: c.totp_secreto,
   }));
-  const carreras = sql(
-    db,
-    `SELECT e.idEdicion, e.nombre, s.pin, (SELECT COUNT(*) FROM inscripciones i WHERE i.idEdicion = e.idEdicion) AS corredores
-     FROM ediciones e JOIN seguimiento s ON s.idEdicion = e.idEdicion
-     WHERE e.idEdicion IN (SELECT a.idEdicion FROM asignaciones a JOIN cuentas c ON c.idUsuario = a.idUsuario WHERE c.demo = 1)
-     ORDER BY e.idEdicion`,
-  ).all() as { idEdicion: number; nombre: string; pin: string; corredores: number }[];
-  return { cuentas, carreras };
+  return { cuentas, carreras: await seedRepo.demoRaces(db) };
 }

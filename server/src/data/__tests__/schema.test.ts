@@ -10,7 +10,7 @@ import { migrate, openDatabase } from '../../db';
 import { seedDemo } from '../../seed';
 import { RaceTime } from '../../time';
 import { engineFor, redactUrl } from '../engine';
-import { openDataLayer } from '../layer';
+import { openDataLayer, sqliteDataLayer } from '../layer';
 import { STEPS, VERSION_TABLE } from '../migrations';
 import { COLUMNS, type Schema } from '../schema';
 import { openSqlite } from '../sqlite';
@@ -254,7 +254,12 @@ describe('the PostgreSQL schema', () => {
 
   test('holds every row the demo seed writes, read back as SQLite gives it', async () => {
     const sqlite = openDatabase(':memory:');
-    await seedDemo(sqlite, { password: 'una-clave-larga', now: T0, time: new RaceTime(), hashCost: CHEAP_HASH });
+    await seedDemo(sqliteDataLayer(sqlite).db, {
+      password: 'una-clave-larga',
+      now: T0,
+      time: new RaceTime(),
+      hashCost: CHEAP_HASH,
+    });
     const pg = await openTestDatabase('postgres');
     try {
       const order = sqlite
