@@ -100,8 +100,21 @@ function holders(
   return out;
 }
 
+/** The holders of the edition's points and starts, as the sync answers with them. */
+export async function reservationHolders(
+  db: Queries,
+  ctx: Pick<Context, 'time'>,
+  access: Access,
+  dispositivo: string | null,
+) {
+  const held = await repo.activeReservations(db, access.idEdicion);
+  const { puntos, etapas } = await repo.pointAndStageIds(db, access.idEdicion);
+  return holders(ctx, access, dispositivo, held, puntos, etapas);
+}
+
 // The sync answers with the holders and the starts from inside its synchronous transaction;
-// these two read on its connection until it is on the query layer.
+// these two read on its connection until it is on the query layer (`reservationHolders` and
+// `startsOf` are their forms on it).
 
 export function reservationMap(ctx: Context, access: Access, dispositivo: string | null) {
   const { idEdicion } = access;

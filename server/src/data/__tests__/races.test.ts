@@ -1,6 +1,6 @@
 import { type HttpError } from '../../http';
-import { editionAccess, listEditions, raceContent } from '../../races';
-import { seedDemo } from '../../seed';
+import { editionAccess, listEditions, raceContent, reservationHolders } from '../../races';
+import { demoSummary, seedDemo } from '../../seed';
 import { RaceTime } from '../../time';
 import { insertRegistration, registration, registrationWithBib, updateRegistration } from '../repositories/races';
 import { changeTracking } from '../repositories/tracking';
@@ -47,6 +47,20 @@ describe.each(ENGINES)('the demo race on %s', (engine) => {
     expect(await content(ids.organizador, 'tel-b')).toBe(JSON.stringify(EXPECTED.organizador));
     expect(await content(ids.cronometrador, 'tel-a')).toBe(JSON.stringify(EXPECTED.cronometrador));
     expect(await content(ids.cronometrador, null)).toBe(JSON.stringify(EXPECTED.sinTelefono));
+  });
+
+  test('the holders a sync answers with are as before', async () => {
+    const holders = async (idUsuario: number, dispositivo: string) =>
+      JSON.stringify(
+        await reservationHolders(
+          tdb.layer.db,
+          { time },
+          await editionAccess(tdb.layer.db, idUsuario, ids.idEdicion),
+          dispositivo,
+        ),
+      );
+    expect(await holders(ids.organizador, 'tel-b')).toBe(JSON.stringify(EXPECTED.reservasOrganizador));
+    expect(await holders(ids.cronometrador, 'tel-a')).toBe(JSON.stringify(EXPECTED.reservasCronometrador));
   });
 
   test('an unknown edition is 404 and one the account does not work on is 403', async () => {
@@ -144,6 +158,36 @@ describe.each(ENGINES)('the demo seed on %s', (engine) => {
     expect(after.track).toEqual({ desde: before.track.desde + shift * DAY, hasta: before.track.hasta + shift * DAY });
     expect(after.session.fin_en).toBe((before.session.fin_en as number) + shift * DAY);
     expect(await tdb.layer.db.selectFrom('cuentas').select('email').execute()).toHaveLength(3);
+  });
+
+  test('the banner lists the demo accounts with their roles and second steps, and the race with its PIN', async () => {
+    const summary = await demoSummary(tdb.layer.db);
+    expect(summary.cuentas.map(({ totp, ...c }) => ({ ...c, totp: totp !== null }))).toEqual([
+      {
+        email: 'organizador@rodamarca.test',
+        nombre: 'Olga Organizadora',
+        rol: 'DUENO',
+        segundoPaso: 'ninguno',
+        totp: false,
+      },
+      {
+        email: 'cronometro@rodamarca.test',
+        nombre: 'Carlos Cronometrista',
+        rol: 'CRONOMETRADOR',
+        segundoPaso: 'código por correo (en esta consola)',
+        totp: false,
+      },
+      {
+        email: 'doble@rodamarca.test',
+        nombre: 'Diana Doble Factor',
+        rol: 'CRONOMETRADOR',
+        segundoPaso: 'app autenticadora',
+        totp: true,
+      },
+    ]);
+    expect(summary.carreras).toEqual([
+      { idEdicion: 1, nombre: 'Vuelta de Demostración 2026', pin: '123456', corredores: 40 },
+    ]);
   });
 
   test('a race a phone has sent work to stays on its day', async () => {

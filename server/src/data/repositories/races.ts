@@ -173,6 +173,26 @@ export function officialResultsOf(db: Queries, idEdicion: number) {
     .execute();
 }
 
+/** The ids of the edition's points and of its stages, each in id order. */
+export async function pointAndStageIds(
+  db: Queries,
+  idEdicion: number,
+): Promise<{ puntos: number[]; etapas: number[] }> {
+  const puntos = await db
+    .selectFrom('puntos')
+    .select('idPuntoControl')
+    .where('idEdicion', '=', idEdicion)
+    .orderBy('idPuntoControl')
+    .execute();
+  const etapas = await db
+    .selectFrom('etapas')
+    .select('idEtapa')
+    .where('idEdicion', '=', idEdicion)
+    .orderBy('idEtapa')
+    .execute();
+  return { puntos: puntos.map((p) => p.idPuntoControl), etapas: etapas.map((e) => e.idEtapa) };
+}
+
 export function startsOf(db: Queries, idEdicion: number) {
   return db
     .selectFrom('salidas')
