@@ -8,6 +8,9 @@ import { HttpError, parse } from './http';
 import { digest, newToken, sameText } from './security';
 import { type TrackPoint, thinEvenly, trackStats } from './trackStats';
 
+/** What the tracking needs of the server. */
+export type TrackingContext = Pick<Context, 'data' | 'clock' | 'time' | 'limiters'>;
+
 const END_MESSAGES = {
   TOKEN_INVALIDO: 'La organización reinició el seguimiento. Únete de nuevo para transmitir.',
   SESION_FINALIZADA: 'Te uniste a esta carrera desde otro teléfono, así que este dejó de transmitir.',
@@ -89,7 +92,7 @@ async function replaceOrOpenSession(
 }
 
 /** POST /movil/seguimiento/unirse */
-export async function join(ctx: Context, body: unknown, ip: string): Promise<object> {
+export async function join(ctx: TrackingContext, body: unknown, ip: string): Promise<object> {
   const input = parse(joinBody, body);
   if (input.consentimiento !== true) {
     throw new HttpError(400, 'Para transmitir debes aceptar que se muestre tu ubicación');
@@ -165,7 +168,7 @@ const pointSchema = z.object({
  * POST /movil/seguimiento/posiciones. A bad point is counted as discarded rather than
  * failing the upload: the phone would otherwise resend the same batch forever.
  */
-export async function uploadPositions(ctx: Context, token: string | null, body: unknown): Promise<object> {
+export async function uploadPositions(ctx: TrackingContext, token: string | null, body: unknown): Promise<object> {
   const { s, config } = await sessionOf(ctx.data.db, token);
   if (s.motivo_fin === 'SESION_FINALIZADA') throw ended('SESION_FINALIZADA', 409);
   if (config.activo !== 1) throw ended('SEGUIMIENTO_INACTIVO', 403);
@@ -220,7 +223,7 @@ export async function uploadPositions(ctx: Context, token: string | null, body: 
 }
 
 /** POST /movil/seguimiento/finalizar; finalizing twice is not an error. */
-export async function finalize(ctx: Context, token: string | null): Promise<object> {
+export async function finalize(ctx: TrackingContext, token: string | null): Promise<object> {
   const { s } = await sessionOf(ctx.data.db, token);
   if (s.fin_en === null) await repo.finishSession(ctx.data.db, s.idSesion, ctx.clock.now());
   return { data: { finalizada: true } };
@@ -229,7 +232,7 @@ export async function finalize(ctx: Context, token: string | null): Promise<obje
 /** GET /movil/seguimiento/recorridos: every track of this rider in the race, newest first. Its
  * times, like the detail's, are the race clock's wall-clock texts; `zona_horaria` names that
  * clock, so a client can tell the instants (a GPX file wants UTC). */
-export async function listTracks(ctx: Context, token: string | null): Promise<object> {
+export async function listTracks(ctx: TrackingContext, token: string | null): Promise<object> {
   const { s } = await sessionOf(ctx.data.db, token);
   const rows = await repo.tracksOfRider(ctx.data.db, s.idInscripcion);
   return {
@@ -260,7 +263,7 @@ async function stageOfDay(db: Queries, idEdicion: number, day: string) {
 }
 
 /** GET /movil/seguimiento/recorridos/{idSesion} */
-export async function trackDetail(ctx: Context, token: string | null, idSesion: number): Promise<object> {
+export async function trackDetail(ctx: TrackingContext, token: string | null, idSesion: number): Promise<object> {
   const db = ctx.data.db;
   const { s } = await sessionOf(db, token);
   const owner = await repo.sessionOwner(db, idSesion);
@@ -290,7 +293,7 @@ const NOT_TRANSMITTING = { data: { transmitiendo: false, ultima: null, recorrido
  * transmitting: without an open session the answer says nothing else, not even whether the
  * race or the bib exists, so walking ids and bibs tells nobody who is registered.
  */
-export async function livePosition(ctx: Context, idEdicion: number, dorsal: string): Promise<object> {
+export async function livePosition(ctx: TrackingContext, idEdicion: number, dorsal: string): Promise<object> {
   const db = ctx.data.db;
   const config = await repo.configOfEdition(db, idEdicion);
   if (!config || config.activo !== 1 || config.terminado !== 0) return NOT_TRANSMITTING;
