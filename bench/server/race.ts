@@ -1,6 +1,7 @@
 // The edition every server of the benchmark holds: 2,000 riders, 20 points, one account.
 import { DEFAULT_OPTIONS, type Context, newLimiters } from '../../server/src/context';
 import { sqliteDataLayer } from '../../server/src/data/layer';
+import { beginRun } from '../../server/src/databaseMark';
 import type { Db } from '../../server/src/db';
 import { EventHub } from '../../server/src/hub';
 import { assign, createAccount, createRace, riderNames } from '../../server/src/seed';
@@ -151,6 +152,8 @@ export function syncSetting(db: Db): void {
 
 /** What a route hands the sync in this process: the benchmarks that skip HTTP call it directly. Close its hub. */
 export function inProcessContext(db: Db): Context {
+  // As the server does at start: every sync answer carries the mark of this run.
+  beginRun(db, Date.now());
   return {
     db,
     data: sqliteDataLayer(db),
