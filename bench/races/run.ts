@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 
 import { sqliteDataLayer } from '../../server/src/data/layer';
 import { openDatabase } from '../../server/src/db';
-import { type Access, editionAccess, raceContent } from '../../server/src/races';
+import { type Access, editionAccess, raceSnapshot } from '../../server/src/races';
 import { RaceTime } from '../../server/src/time';
 import { createBenchAccount, createBenchRace } from '../server/race';
 
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     const access = await editionAccess(layer.db, user, race.idEdicion);
     const bare = bareContent(db, time);
 
-    const viaLayer = async () => JSON.stringify(await raceContent(layer.db, { time }, access, 'tel-1'));
+    const viaLayer = async () => JSON.stringify(await raceSnapshot(layer.db, { time }, access, 'tel-1'));
     const viaBare = async () => JSON.stringify(bare(access, 'tel-1'));
     if ((await viaLayer()) !== (await viaBare())) throw new Error('Los dos lados no dan el mismo paquete');
     const sides = { layer: [] as number[], bare: [] as number[] };

@@ -138,7 +138,7 @@ export function editionStarts(ctx: Context, idEdicion: number): object[] {
 const bool = (v: number) => v === 1;
 
 /** What a phone needs to time the edition offline, as it reads on either engine. */
-export async function raceContent(db: Queries, ctx: Pick<Context, 'time'>, access: Access, dispositivo: string | null) {
+async function raceContent(db: Queries, ctx: Pick<Context, 'time'>, access: Access, dispositivo: string | null) {
   const id = access.idEdicion;
   const edicion = await repo.editionHeader(db, id);
   const stageRows = await repo.stagesOf(db, id);
@@ -187,6 +187,24 @@ export async function raceContent(db: Queries, ctx: Pick<Context, 'time'>, acces
   };
 }
 
+/**
+ * The race's content read in one snapshot: on PostgreSQL a sync committed between two of its
+ * reads would give a time of a rider the package does not list. (On SQLite they run back to
+ * back on the one connection.)
+ */
+export function raceSnapshot(
+  db: Queries,
+  ctx: Pick<Context, 'time'>,
+  access: Access,
+  dispositivo: string | null,
+): ReturnType<typeof raceContent> {
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute((trx) => raceContent(trx, ctx, access, dispositivo));
+}
+
 /** The race package: the race's content and the mark of the database it came from. */
 export async function racePackage(
   ctx: Context,
@@ -194,6 +212,6 @@ export async function racePackage(
   dispositivo: string | null,
   seenRun: string | null = null,
 ): Promise<object> {
-  const content = await raceContent(ctx.data.db, ctx, access, dispositivo);
+  const content = await raceSnapshot(ctx.data.db, ctx, access, dispositivo);
   return { ...content, base_datos: databaseMark(ctx.db, seenRun) };
 }

@@ -1,5 +1,5 @@
 import { type HttpError } from '../../http';
-import { editionAccess, listEditions, raceContent, reservationHolders } from '../../races';
+import { editionAccess, listEditions, raceSnapshot, reservationHolders } from '../../races';
 import { demoSummary, seedDemo } from '../../seed';
 import { RaceTime } from '../../time';
 import { insertRegistration, registration, registrationWithBib, updateRegistration } from '../repositories/races';
@@ -34,7 +34,7 @@ describe.each(ENGINES)('the demo race on %s', (engine) => {
 
   const content = async (idUsuario: number, dispositivo: string | null) =>
     JSON.stringify(
-      await raceContent(
+      await raceSnapshot(
         tdb.layer.db,
         { time },
         await editionAccess(tdb.layer.db, idUsuario, ids.idEdicion),
