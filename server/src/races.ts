@@ -43,6 +43,7 @@ export function listEditions(db: Queries, idUsuario: number): Promise<object[]> 
   return repo.editionsOf(db, idUsuario);
 }
 
+/** The reservations' own reads until they are on the query layer (`activeReservations` is one). */
 export const RESERVATION_SQL = `SELECT r.idReserva, r.tipo, r.idPuntoControl, r.idEtapa, r.dispositivo, r.nombre_dispositivo,
     r.idUsuario, c.nombre AS usuario, r.tomada_en, d.ultima_sincronizacion
   FROM reservas r
