@@ -3,6 +3,7 @@ import type { HttpError } from '../../http';
 import { seedDemo } from '../../seed';
 import { RaceTime } from '../../time';
 import * as tracking from '../../tracking';
+import { type DataLayer, openDataLayer } from '../layer';
 import { changeTracking } from '../repositories/tracking';
 
 import { ENGINES, openTestDatabase, type TestDatabase } from './engines';
@@ -20,6 +21,14 @@ const codeOf = (p: Promise<unknown>) =>
     () => null,
     (e: HttpError) => [e.status, e.extra?.codigo],
   );
+
+const fix = (s: number, over: object = {}) => ({
+  t: T0 + s * 1000,
+  lat: 14.55 + s * 1e-5,
+  lon: -90.73,
+  prec: 5,
+  ...over,
+});
 
 describe.each(ENGINES)('rider tracking on %s', (engine) => {
   let tdb: TestDatabase;
@@ -45,13 +54,6 @@ describe.each(ENGINES)('rider tracking on %s', (engine) => {
         data: { token: string };
       }
     ).data.token;
-  const fix = (s: number, over: object = {}) => ({
-    t: T0 + s * 1000,
-    lat: 14.55 + s * 1e-5,
-    lon: -90.73,
-    prec: 5,
-    ...over,
-  });
   const upload = async (c: ReturnType<typeof ctx>, token: string, puntos: unknown[]) =>
     ((await tracking.uploadPositions(c, token, { puntos })) as { data: { recibidos: number; descartados: number } })
       .data;
@@ -106,5 +108,53 @@ describe.each(ENGINES)('rider tracking on %s', (engine) => {
     });
     const history = (await tracking.listTracks(c, third)) as { data: { recorridos: { puntos: number }[] } };
     expect(history.data.recorridos.map((r) => r.puntos)).toEqual([1, 3]);
+  });
+});
+
+describe('a rider joining from two phones at once, through two processes on PostgreSQL', () => {
+  let tdb: TestDatabase;
+  let other: DataLayer;
+  let idEdicion: number;
+  beforeAll(async () => {
+    tdb = await openTestDatabase('postgres');
+    other = await openDataLayer({ databaseUrl: tdb.url as string, sqliteFile: 'unused', poolSize: 4, log: () => {} });
+    await seedDemo(tdb.layer.db, demo);
+    ({ idEdicion } = await tdb.layer.db.selectFrom('ediciones').select('idEdicion').executeTakeFirstOrThrow());
+    await changeTracking(tdb.layer.db, idEdicion, { activo: true });
+  });
+  afterAll(async () => {
+    await other.close();
+    await tdb.close();
+  });
+
+  test('leaves one open session, which one phone holds; every other phone is told it was replaced', async () => {
+    const ctxOf = (data: DataLayer) => ({
+      data,
+      clock: { now: () => T0 },
+      time: new RaceTime(),
+      limiters: newLimiters(),
+    });
+    const processes = [ctxOf(tdb.layer), ctxOf(other)];
+    const joins = Array.from({ length: 8 }, (_, i) =>
+      tracking.join(
+        processes[i % 2],
+        { pin: '123456', dorsal: '9', clave: 'CLAV09', dispositivo: `tel-${i}`, consentimiento: true },
+        '10.0.0.1',
+      ),
+    );
+    const tokens = (await Promise.all(joins)).map((r) => (r as { data: { token: string } }).data.token);
+    const open = await tdb.layer.db
+      .selectFrom('sesiones_seguimiento as ss')
+      .innerJoin('inscripciones as i', 'i.idInscripcion', 'ss.idInscripcion')
+      .select('ss.idSesion')
+      .where('i.dorsal', '=', '9')
+      .where('ss.fin_en', 'is', null)
+      .execute();
+    expect(open).toHaveLength(1);
+    const answers = await Promise.all(
+      tokens.map((token) => codeOf(tracking.uploadPositions(processes[0], token, { puntos: [fix(-1)] }))),
+    );
+    expect(answers.filter((a) => a === null)).toHaveLength(1);
+    expect(answers.filter((a) => a !== null)).toEqual(Array(7).fill([409, 'SESION_FINALIZADA']));
   });
 });
