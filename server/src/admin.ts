@@ -5,9 +5,13 @@ import { lockEdition } from './data/lock';
 import * as races from './data/repositories/races';
 import { changeTracking } from './data/repositories/tracking';
 import { HttpError, parse } from './http';
+import type { EventHub } from './hub';
 import type { Access } from './races';
 
 // What the organisers' web would do: change registrations and switch the live tracking.
+
+/** What these changes need of the server. */
+export type AdminContext = Pick<Context, 'data'> & { hub: Pick<EventHub, 'publish'> };
 
 function requireOrganiser(access: Access): void {
   if (!access.esOrganizador) throw new HttpError(403, 'Sólo la organización puede hacer esto');
@@ -29,7 +33,7 @@ const registrationBody = z.object({
 });
 
 /** POST /api/admin/ediciones/{id}/inscripciones: adds a registration, or changes one given its id. */
-export async function saveRegistration(ctx: Context, access: Access, body: unknown): Promise<object> {
+export async function saveRegistration(ctx: AdminContext, access: Access, body: unknown): Promise<object> {
   requireOrganiser(access);
   const input = parse(registrationBody, body);
   const e = access.idEdicion;
@@ -71,7 +75,7 @@ const trackingBody = z.object({
 });
 
 /** POST /api/admin/ediciones/{id}/seguimiento */
-export async function configureTracking(ctx: Context, access: Access, body: unknown): Promise<object> {
+export async function configureTracking(ctx: AdminContext, access: Access, body: unknown): Promise<object> {
   requireOrganiser(access);
   const input = parse(trackingBody, body);
   const row = await ctx.data.transaction(async (trx) => {

@@ -1,7 +1,9 @@
-import { type HttpError } from '../../http';
+import { saveRegistration } from '../../admin';
+import type { HttpError } from '../../http';
 import { editionAccess, listEditions, raceSnapshot, reservationHolders } from '../../races';
 import { demoSummary, seedDemo } from '../../seed';
 import { RaceTime } from '../../time';
+import { type DataLayer, openDataLayer } from '../layer';
 import { insertRegistration, registration, registrationWithBib, updateRegistration } from '../repositories/races';
 import { changeTracking } from '../repositories/tracking';
 
@@ -215,5 +217,42 @@ describe.each(ENGINES)('the demo seed on %s', (engine) => {
     const before = await dates();
     await seedDemo(db, demo(T0 + 3 * DAY));
     expect(await dates()).toEqual(before);
+  });
+});
+
+describe('one bib registered from two processes at once on PostgreSQL', () => {
+  let tdb: TestDatabase;
+  let other: DataLayer;
+  let ids: DemoRaceIds;
+  beforeAll(async () => {
+    tdb = await openTestDatabase('postgres');
+    other = await openDataLayer({ databaseUrl: tdb.url as string, sqliteFile: 'unused', poolSize: 4, log: () => {} });
+    await seedDemo(tdb.layer.db, demo(T0));
+    ids = await demoRaceIds(tdb.layer.db);
+  });
+  afterAll(async () => {
+    await other.close();
+    await tdb.close();
+  });
+
+  test('is stored once; every other organiser is told the bib is taken', async () => {
+    const published: unknown[] = [];
+    const hub = { publish: (e: unknown) => published.push(e) };
+    const access = await editionAccess(tdb.layer.db, ids.organizador, ids.idEdicion);
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        saveRegistration({ data: i % 2 === 0 ? tdb.layer : other, hub }, access, {
+          dorsal: '99',
+          nombre: `Corredor ${i}`,
+          idCategoria: ids.categorias[0],
+        }).then(
+          () => 200,
+          (e: HttpError) => `${e.status} ${e.message}` as const,
+        ),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 200)).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 200)).toEqual(Array(5).fill('409 Ese dorsal ya está inscrito'));
+    expect(published).toEqual([{ tipo: 'inscripciones', idEdicion: ids.idEdicion }]);
   });
 });
