@@ -217,7 +217,17 @@ describe('who sees and changes a race', () => {
       `/organizar/ediciones/${id}/inscripciones/${inscripcion}`,
       `/organizar/ediciones/${id}/inscripciones/importar`,
       `/organizar/ediciones/${id}/inscripciones.csv`,
+      `/organizar/ediciones/${id}/equipo`,
     ];
+    const member = String(
+      (
+        await h.ctx.data.db
+          .selectFrom('cuentas')
+          .select('idUsuario')
+          .where('email', '=', DEMO.cronometro)
+          .executeTakeFirstOrThrow()
+      ).idUsuario,
+    );
     const posts: [string, Record<string, string>][] = [
       [`/organizar/ediciones/${id}`, { evento: 'X', nombre: 'Tomada', fecha: '2026-03-15' }],
       [`/organizar/ediciones/${id}/etapas`, { nombre: 'Etapa intrusa', orden: '9' }],
@@ -240,14 +250,20 @@ describe('who sees and changes a race', () => {
         `/organizar/ediciones/${id}/inscripciones/importar/fila/2`,
         { dorsal: '97', nombre: 'Intrusa', categoria: 'Élite' },
       ],
+      [`/organizar/ediciones/${id}/equipo`, { email: 'intruso@club.test', nombre: 'Intruso', rol: 'COORGANIZADOR' }],
+      [`/organizar/ediciones/${id}/equipo/${member}`, { rol: 'COORGANIZADOR', puede_dar_salidas: 'on' }],
+      [`/organizar/ediciones/${id}/equipo/${member}/quitar`, {}],
+      [`/organizar/ediciones/${id}/equipo/${member}/enlace`, {}],
+      [`/organizar/ediciones/${id}/reservas/1/liberar`, {}],
     ];
     const snapshot = async () => {
       const token = await h.token();
       const r = await h.call('GET', `/api/movil/ediciones/${id}/paquete`, { token });
       const { base_datos: _mark, ...pkg } = r.json.data;
-      return JSON.stringify(pkg);
+      const team = await h.ctx.data.db.selectFrom('asignaciones').selectAll().orderBy('idUsuario').execute();
+      const accounts = await h.ctx.data.db.selectFrom('cuentas').select('email').orderBy('email').execute();
+      return JSON.stringify({ pkg, team, accounts });
     };
-    const before = await snapshot();
 
     const visitor = new Browser(h);
     await visitor.get(SIGN_IN);
@@ -257,6 +273,7 @@ describe('who sees and changes a race', () => {
     await timekeeper.get('/organizar');
     const { browser: stranger } = await otherOrganiser(h, 'otro@club.test');
     await stranger.get('/organizar');
+    const before = await snapshot();
 
     const actors: [string, Browser, number][] = [
       ['visitor', visitor, 303],

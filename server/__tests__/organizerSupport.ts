@@ -39,10 +39,17 @@ export class Browser {
   }
 
   /** Posts a form with the page's token (unless `_csrf` is given, or null to send none). */
-  async post(path: string, fields: Record<string, string | null> = {}, headers: Record<string, string> = {}) {
+  async post(
+    path: string,
+    fields: Record<string, string | string[] | null> = {},
+    headers: Record<string, string> = {},
+  ) {
     const form = new URLSearchParams();
-    const all: Record<string, string | null> = { _csrf: this.csrf, ...fields };
-    for (const [k, v] of Object.entries(all)) if (v !== null) form.set(k, v);
+    const all: Record<string, string | string[] | null> = { _csrf: this.csrf, ...fields };
+    for (const [k, v] of Object.entries(all)) {
+      // A list is a field repeated, as checkboxes of one name are sent.
+      for (const one of v === null ? [] : Array.isArray(v) ? v : [v]) form.append(k, one);
+    }
     return this.keep(
       await call(this.h.base, 'POST', path, {
         raw: form.toString(),

@@ -13,6 +13,7 @@ import { type Area } from './common';
 import { raceRoutes } from './organizerRaces';
 import { signInRoutes } from './organizerSignIn';
 import { startListRoutes } from './organizerStartList';
+import { teamRoutes } from './organizerTeam';
 
 const STYLE = fs.readFileSync(path.join(__dirname, '..', 'organizer', 'public', 'estilo.css'));
 
@@ -51,4 +52,5 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
   signInRoutes(app, ctx, web);
   raceRoutes(app, ctx, web);
   startListRoutes(app, ctx, web);
+  teamRoutes(app, ctx, web);
 };
