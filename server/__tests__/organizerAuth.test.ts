@@ -218,6 +218,8 @@ describe('who sees and changes a race', () => {
       `/organizar/ediciones/${id}/inscripciones/importar`,
       `/organizar/ediciones/${id}/inscripciones.csv`,
       `/organizar/ediciones/${id}/equipo`,
+      `/organizar/ediciones/${id}/seguimiento`,
+      `/organizar/ediciones/${id}/seguimiento/fichas`,
     ];
     const member = String(
       (
@@ -255,6 +257,10 @@ describe('who sees and changes a race', () => {
       [`/organizar/ediciones/${id}/equipo/${member}/quitar`, {}],
       [`/organizar/ediciones/${id}/equipo/${member}/enlace`, {}],
       [`/organizar/ediciones/${id}/reservas/1/liberar`, {}],
+      ...['preparar', 'activar', 'desactivar', 'terminar'].map((what): [string, Record<string, string>] => [
+        `/organizar/ediciones/${id}/seguimiento/${what}`,
+        {},
+      ]),
     ];
     const snapshot = async () => {
       const token = await h.token();
@@ -262,7 +268,9 @@ describe('who sees and changes a race', () => {
       const { base_datos: _mark, ...pkg } = r.json.data;
       const team = await h.ctx.data.db.selectFrom('asignaciones').selectAll().orderBy('idUsuario').execute();
       const accounts = await h.ctx.data.db.selectFrom('cuentas').select('email').orderBy('email').execute();
-      return JSON.stringify({ pkg, team, accounts });
+      const tracking = await h.ctx.data.db.selectFrom('seguimiento').selectAll().execute();
+      const record = await h.ctx.data.db.selectFrom('cambios_organizador').selectAll().execute();
+      return JSON.stringify({ pkg, team, accounts, tracking, record });
     };
 
     const visitor = new Browser(h);

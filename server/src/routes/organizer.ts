@@ -14,6 +14,7 @@ import { raceRoutes } from './organizerRaces';
 import { signInRoutes } from './organizerSignIn';
 import { startListRoutes } from './organizerStartList';
 import { teamRoutes } from './organizerTeam';
+import { trackingRoutes } from './organizerTracking';
 
 const STYLE = fs.readFileSync(path.join(__dirname, '..', 'organizer', 'public', 'estilo.css'));
 
@@ -53,4 +54,5 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
   raceRoutes(app, ctx, web);
   startListRoutes(app, ctx, web);
   teamRoutes(app, ctx, web);
+  trackingRoutes(app, ctx, web);
 };
