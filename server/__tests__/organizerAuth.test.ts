@@ -2,7 +2,7 @@ import { type RunningServer, startServer as startRealServer } from '../app';
 import { DEMO } from '../src/seed';
 
 import { Browser, alertOf, otherOrganiser, setCookies } from './organizerSupport';
-import { CHEAP_HASH, type Harness, PASSWORD, startServer, timekeeperOf, totpNow } from './support';
+import { CHEAP_HASH, type Harness, PASSWORD, startServer, timeOp, timekeeperOf, totpNow } from './support';
 
 let h: Harness;
 afterEach(async () => h?.close());
@@ -220,6 +220,9 @@ describe('who sees and changes a race', () => {
       `/organizar/ediciones/${id}/equipo`,
       `/organizar/ediciones/${id}/seguimiento`,
       `/organizar/ediciones/${id}/seguimiento/fichas`,
+      `/organizar/ediciones/${id}/control`,
+      `/organizar/ediciones/${id}/control/etapas/${etapa}`,
+      `/organizar/ediciones/${id}/cambios`,
     ];
     const member = String(
       (
@@ -257,6 +260,7 @@ describe('who sees and changes a race', () => {
       [`/organizar/ediciones/${id}/equipo/${member}/quitar`, {}],
       [`/organizar/ediciones/${id}/equipo/${member}/enlace`, {}],
       [`/organizar/ediciones/${id}/reservas/1/liberar`, {}],
+      [`/organizar/ediciones/${id}/respaldos/1/oficial`, {}],
       ...['preparar', 'activar', 'desactivar', 'terminar'].map((what): [string, Record<string, string>] => [
         `/organizar/ediciones/${id}/seguimiento/${what}`,
         {},
@@ -270,7 +274,8 @@ describe('who sees and changes a race', () => {
       const accounts = await h.ctx.data.db.selectFrom('cuentas').select('email').orderBy('email').execute();
       const tracking = await h.ctx.data.db.selectFrom('seguimiento').selectAll().execute();
       const record = await h.ctx.data.db.selectFrom('cambios_organizador').selectAll().execute();
-      return JSON.stringify({ pkg, team, accounts, tracking, record });
+      const official = await h.ctx.data.db.selectFrom('resultados').selectAll().execute();
+      return JSON.stringify({ pkg, team, accounts, tracking, record, official });
     };
 
     const visitor = new Browser(h);
@@ -281,6 +286,23 @@ describe('who sees and changes a race', () => {
     await timekeeper.get('/organizar');
     const { browser: stranger } = await otherOrganiser(h, 'otro@club.test');
     await stranger.get('/organizar');
+    // A point held by a phone and a backup time with no official one: what the routes would change.
+    const owner = await h.token();
+    const phone = 'aaaaaaaa-0000-4000-8000-000000000001';
+    const held = await h.call('POST', `/api/movil/ediciones/${id}/reservas`, {
+      token: owner,
+      body: { tipo: 'PUNTO', idPuntoControl: punto, dispositivo: phone, nombre_dispositivo: 'Moto', forzar: false },
+    });
+    expect(held.json.data.idReserva).toBe(1);
+    const synced = await h.call('POST', `/api/movil/ediciones/${id}/sincronizar`, {
+      token: owner,
+      body: {
+        dispositivo: phone,
+        hora_dispositivo: '10:00:00',
+        operaciones: [{ ...timeOp('b-1', inscripcion, punto, '09:00:00.000'), tipo: 'registrar_respaldo' }],
+      },
+    });
+    expect(synced.json.data.resultados[0].estado).toBe('APLICADA');
     const before = await snapshot();
 
     const actors: [string, Browser, number][] = [

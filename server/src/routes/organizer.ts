@@ -10,6 +10,7 @@ import { BASE } from '../organizer/session';
 import { webTools } from '../organizer/web';
 
 import { type Area } from './common';
+import { controlRoutes } from './organizerControl';
 import { raceRoutes } from './organizerRaces';
 import { signInRoutes } from './organizerSignIn';
 import { startListRoutes } from './organizerStartList';
@@ -55,4 +56,5 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
   startListRoutes(app, ctx, web);
   teamRoutes(app, ctx, web);
   trackingRoutes(app, ctx, web);
+  controlRoutes(app, ctx, web);
 };

@@ -77,6 +77,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
       run: async (s) => editionUrl(await editor.createRace(ctx, s.idUsuario, body(request))),
       again: (s, problem, status) => home(request, reply, s, problem, status),
       done: 'Carrera creada. Añade sus etapas y categorías.',
+      record: true,
     }),
   );
 
@@ -103,6 +104,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
         run: () => run(p, body(request)),
         again: (s, problem, status) => editionPage(request, reply, s, p.id, problem, status),
         done,
+        record: true,
       });
     });
 
@@ -177,6 +179,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
         run: () => run(p, body(request)),
         again: async (s, problem, status) => stagePage(request, reply, s, p.id, await stageOf(p), problem, status),
         done,
+        record: true,
       });
     });
 

@@ -89,6 +89,7 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
       },
       again: (s, problem, status) => listPage(request, reply, s, p.id, problem, status),
       done: 'Corredor añadido.',
+      record: true,
     });
   });
 
@@ -118,6 +119,7 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
         },
         again: (s, problem, status) => riderPage(request, reply, s, p.id, p.inscripcion, problem, status),
         done: 'Corredor guardado.',
+        record: true,
       });
     },
   );
@@ -226,6 +228,7 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
           return listUrl(id);
         },
         again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+        record: true,
       });
     },
   );
