@@ -261,6 +261,7 @@ describe('who sees and changes a race', () => {
       [`/organizar/ediciones/${id}/equipo/${member}/enlace`, {}],
       [`/organizar/ediciones/${id}/reservas/1/liberar`, {}],
       [`/organizar/ediciones/${id}/respaldos/1/oficial`, {}],
+      [`/organizar/ediciones/${id}/etapas/${etapa}/recorrido/quitar`, {}],
       ...['preparar', 'activar', 'desactivar', 'terminar'].map((what): [string, Record<string, string>] => [
         `/organizar/ediciones/${id}/seguimiento/${what}`,
         {},
@@ -275,7 +276,8 @@ describe('who sees and changes a race', () => {
       const tracking = await h.ctx.data.db.selectFrom('seguimiento').selectAll().execute();
       const record = await h.ctx.data.db.selectFrom('cambios_organizador').selectAll().execute();
       const official = await h.ctx.data.db.selectFrom('resultados').selectAll().execute();
-      return JSON.stringify({ pkg, team, accounts, tracking, record, official });
+      const routes = await h.ctx.data.db.selectFrom('etapas').select('recorrido_geojson').execute();
+      return JSON.stringify({ pkg, team, accounts, tracking, record, official, routes });
     };
 
     const visitor = new Browser(h);
@@ -325,6 +327,11 @@ describe('who sees and changes a race', () => {
       const file = Buffer.from('Dorsal,Nombre,Categoría\n98,Intrusa,Élite\n');
       const r = await b.upload(upload, 'intrusos.csv', file);
       expect([who, 'upload', r.status]).toEqual([who, 'upload', status]);
+      const route = Buffer.from(
+        '<gpx><trk><trkseg><trkpt lat="1" lon="2"/><trkpt lat="3" lon="4"/></trkseg></trk></gpx>',
+      );
+      const g = await b.upload(`/organizar/ediciones/${id}/etapas/${etapa}/recorrido`, 'x.gpx', route, b.csrf, 'gpx');
+      expect([who, 'route', g.status]).toEqual([who, 'route', status]);
     }
     // The visitor's pages list nothing either.
     expect((await visitor.get('/organizar')).headers.location).toBe(SIGN_IN);

@@ -64,7 +64,7 @@ export class Browser {
   }
 
   /** Sends a file as the import form does: the form token first, then the file. */
-  async upload(path: string, filename: string, bytes: Buffer, token: string | null = this.csrf) {
+  async upload(path: string, filename: string, bytes: Buffer, token: string | null = this.csrf, field = 'archivo') {
     const boundary = '----rodamarca' + Math.random().toString(16).slice(2);
     const parts: Buffer[] = [];
     if (token !== null) {
@@ -72,7 +72,7 @@ export class Browser {
     }
     parts.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="${filename}"\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
           'Content-Type: text/csv\r\n\r\n',
       ),
       bytes,
