@@ -66,10 +66,10 @@ export async function controlView(ctx: Context, idEdicion: number, idEtapa: numb
             oficial: official ? shown(official) : null,
             respaldo: backup ? shown(backup) : null,
             idRespaldo: !official && backup ? backup.id : null,
-            orden: (official ?? backup)?.tiempo_oficial ?? '',
+            orden: shown(t),
           };
         })
-        .sort((a, b) => a.orden.localeCompare(b.orden) || a.dorsal.localeCompare(b.dorsal));
+        .sort((a, b) => a.orden.localeCompare(b.orden) || a.dorsal.localeCompare(b.dorsal, 'es', { numeric: true }));
       return {
         ...p,
         reserva: holderView(reservas.find((h) => h.tipo === 'PUNTO' && h.idPuntoControl === p.idPuntoControl)),

@@ -150,14 +150,15 @@ export function teamRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
   app.get(`${BASE}/clave/:token`, { schema: { params: withToken } }, async (request, reply) => {
     const { token } = request.params as { token: string };
     const who = await team.linkAccount(ctx, token);
-    reply.header('referrer-policy', 'no-referrer');
+    // The link is a credential: no other site learns it from a Referer (ours still sends Origin).
+    reply.header('referrer-policy', 'same-origin');
     return passwordPage(reply, token, who, who ? null : { form: null, message: team.linkGone().message, values: null });
   });
 
   app.post(`${BASE}/clave/:token`, { schema: { params: withToken } }, async (request, reply) => {
     if (!sameOrigin(request)) throw new HttpError(403, STALE_FORM);
     const { token } = request.params as { token: string };
-    reply.header('referrer-policy', 'no-referrer');
+    reply.header('referrer-policy', 'same-origin');
     try {
       await team.setPasswordByLink(ctx, token, field(request, 'password'), field(request, 'password2'));
     } catch (e) {
