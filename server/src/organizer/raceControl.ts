@@ -17,7 +17,7 @@ import { netTime } from '../time';
 /** The operation's type among the phones' own in `operaciones`. */
 export const MAKE_OFFICIAL = 'oficializar_respaldo';
 /** The device an organisers' operation is kept under (no phone recorded it). */
-export const WEB_DEVICE = 'web-organizar';
+const WEB_DEVICE = 'web-organizar';
 
 const shown = (t: { tiempo_oficial: string; milesimas: number | null }) =>
   t.milesimas === null ? t.tiempo_oficial : `${t.tiempo_oficial}.${String(t.milesimas).padStart(3, '0')}`;

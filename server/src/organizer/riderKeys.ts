@@ -20,7 +20,7 @@ export function newRiderKey(): string {
   return key;
 }
 
-export function newRacePin(): string {
+function newRacePin(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }
 

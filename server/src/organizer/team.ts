@@ -19,7 +19,7 @@ import { BASE } from './session';
 export const LINK_MS = 48 * 3600_000;
 
 /** The roles an organiser gives here; the owner's role is the owner's own. */
-export const ROLES: readonly { value: Rol; label: string }[] = [
+const ROLES: readonly { value: Rol; label: string }[] = [
   { value: 'CRONOMETRADOR', label: 'Cronometrador' },
   { value: 'COORGANIZADOR', label: 'Coorganizador' },
 ];
