@@ -2,7 +2,7 @@ import { type RunningServer, startServer as startRealServer } from '../app';
 import { DEMO } from '../src/seed';
 
 import { Browser, alertOf, otherOrganiser, setCookies } from './organizerSupport';
-import { CHEAP_HASH, type Harness, PASSWORD, startServer, timekeeperOf, totpNow } from './support';
+import { CHEAP_HASH, type Harness, PASSWORD, startServer, timeOp, timekeeperOf, totpNow } from './support';
 
 let h: Harness;
 afterEach(async () => h?.close());
@@ -217,7 +217,22 @@ describe('who sees and changes a race', () => {
       `/organizar/ediciones/${id}/inscripciones/${inscripcion}`,
       `/organizar/ediciones/${id}/inscripciones/importar`,
       `/organizar/ediciones/${id}/inscripciones.csv`,
+      `/organizar/ediciones/${id}/equipo`,
+      `/organizar/ediciones/${id}/seguimiento`,
+      `/organizar/ediciones/${id}/seguimiento/fichas`,
+      `/organizar/ediciones/${id}/control`,
+      `/organizar/ediciones/${id}/control/etapas/${etapa}`,
+      `/organizar/ediciones/${id}/cambios`,
     ];
+    const member = String(
+      (
+        await h.ctx.data.db
+          .selectFrom('cuentas')
+          .select('idUsuario')
+          .where('email', '=', DEMO.cronometro)
+          .executeTakeFirstOrThrow()
+      ).idUsuario,
+    );
     const posts: [string, Record<string, string>][] = [
       [`/organizar/ediciones/${id}`, { evento: 'X', nombre: 'Tomada', fecha: '2026-03-15' }],
       [`/organizar/ediciones/${id}/etapas`, { nombre: 'Etapa intrusa', orden: '9' }],
@@ -240,14 +255,30 @@ describe('who sees and changes a race', () => {
         `/organizar/ediciones/${id}/inscripciones/importar/fila/2`,
         { dorsal: '97', nombre: 'Intrusa', categoria: 'Élite' },
       ],
+      [`/organizar/ediciones/${id}/equipo`, { email: 'intruso@club.test', nombre: 'Intruso', rol: 'COORGANIZADOR' }],
+      [`/organizar/ediciones/${id}/equipo/${member}`, { rol: 'COORGANIZADOR', puede_dar_salidas: 'on' }],
+      [`/organizar/ediciones/${id}/equipo/${member}/quitar`, {}],
+      [`/organizar/ediciones/${id}/equipo/${member}/enlace`, {}],
+      [`/organizar/ediciones/${id}/reservas/1/liberar`, {}],
+      [`/organizar/ediciones/${id}/respaldos/1/oficial`, {}],
+      [`/organizar/ediciones/${id}/etapas/${etapa}/recorrido/quitar`, {}],
+      ...['preparar', 'activar', 'desactivar', 'terminar'].map((what): [string, Record<string, string>] => [
+        `/organizar/ediciones/${id}/seguimiento/${what}`,
+        {},
+      ]),
     ];
     const snapshot = async () => {
       const token = await h.token();
       const r = await h.call('GET', `/api/movil/ediciones/${id}/paquete`, { token });
       const { base_datos: _mark, ...pkg } = r.json.data;
-      return JSON.stringify(pkg);
+      const team = await h.ctx.data.db.selectFrom('asignaciones').selectAll().orderBy('idUsuario').execute();
+      const accounts = await h.ctx.data.db.selectFrom('cuentas').select('email').orderBy('email').execute();
+      const tracking = await h.ctx.data.db.selectFrom('seguimiento').selectAll().execute();
+      const record = await h.ctx.data.db.selectFrom('cambios_organizador').selectAll().execute();
+      const official = await h.ctx.data.db.selectFrom('resultados').selectAll().execute();
+      const routes = await h.ctx.data.db.selectFrom('etapas').select('recorrido_geojson').execute();
+      return JSON.stringify({ pkg, team, accounts, tracking, record, official, routes });
     };
-    const before = await snapshot();
 
     const visitor = new Browser(h);
     await visitor.get(SIGN_IN);
@@ -257,6 +288,24 @@ describe('who sees and changes a race', () => {
     await timekeeper.get('/organizar');
     const { browser: stranger } = await otherOrganiser(h, 'otro@club.test');
     await stranger.get('/organizar');
+    // A point held by a phone and a backup time with no official one: what the routes would change.
+    const owner = await h.token();
+    const phone = 'aaaaaaaa-0000-4000-8000-000000000001';
+    const held = await h.call('POST', `/api/movil/ediciones/${id}/reservas`, {
+      token: owner,
+      body: { tipo: 'PUNTO', idPuntoControl: punto, dispositivo: phone, nombre_dispositivo: 'Moto', forzar: false },
+    });
+    expect(held.json.data.idReserva).toBe(1);
+    const synced = await h.call('POST', `/api/movil/ediciones/${id}/sincronizar`, {
+      token: owner,
+      body: {
+        dispositivo: phone,
+        hora_dispositivo: '10:00:00',
+        operaciones: [{ ...timeOp('b-1', inscripcion, punto, '09:00:00.000'), tipo: 'registrar_respaldo' }],
+      },
+    });
+    expect(synced.json.data.resultados[0].estado).toBe('APLICADA');
+    const before = await snapshot();
 
     const actors: [string, Browser, number][] = [
       ['visitor', visitor, 303],
@@ -278,6 +327,11 @@ describe('who sees and changes a race', () => {
       const file = Buffer.from('Dorsal,Nombre,Categoría\n98,Intrusa,Élite\n');
       const r = await b.upload(upload, 'intrusos.csv', file);
       expect([who, 'upload', r.status]).toEqual([who, 'upload', status]);
+      const route = Buffer.from(
+        '<gpx><trk><trkseg><trkpt lat="1" lon="2"/><trkpt lat="3" lon="4"/></trkseg></trk></gpx>',
+      );
+      const g = await b.upload(`/organizar/ediciones/${id}/etapas/${etapa}/recorrido`, 'x.gpx', route, b.csrf, 'gpx');
+      expect([who, 'route', g.status]).toEqual([who, 'route', status]);
     }
     // The visitor's pages list nothing either.
     expect((await visitor.get('/organizar')).headers.location).toBe(SIGN_IN);

@@ -271,3 +271,31 @@ test('the start list exported as CSV reads back through the import as it was', a
     })),
   );
 });
+
+test('riders added on the web and imported each get a personal key they can join the tracking with', async () => {
+  const { b, list } = await signedIn();
+  await b.post(list, { dorsal: '44', nombre: 'Rosa', idCategoria: String(h.ids.categorias[0]) });
+  await b.get(`${list}/importar`);
+  await b.upload(`${list}/importar`, 'dos.csv', Buffer.from('Dorsal,Nombre,Categoría\n45,Luis,Élite\n46,Ana,Élite\n'));
+  await b.get(`${list}/importar`);
+  expect((await b.post(`${list}/importar/guardar`, { modo: 'todas' })).status).toBe(303);
+  const keys = await h.ctx.data.db
+    .selectFrom('inscripciones')
+    .select(['dorsal', 'clave_seguimiento'])
+    .where('idEdicion', '=', h.ids.edicion)
+    .where('dorsal', 'in', ['44', '45', '46'])
+    .execute();
+  expect(keys).toHaveLength(3);
+  for (const k of keys) expect(k.clave_seguimiento).toMatch(/^[A-HJKMNP-Z2-9]{6}$/);
+  expect(new Set(keys.map((k) => k.clave_seguimiento)).size).toBe(3);
+  for (const k of keys) {
+    const join = (clave: string) =>
+      h.call('POST', '/api/movil/seguimiento/unirse', {
+        body: { pin: DEMO.pin, dorsal: k.dorsal, clave, dispositivo: `phone-${k.dorsal}`, consentimiento: true },
+      });
+    // Another rider's key is no key of this one.
+    const other = keys.find((x) => x.dorsal !== k.dorsal)?.clave_seguimiento as string;
+    expect((await join(other)).status).toBe(401);
+    expect((await join((k.clave_seguimiento as string).toLowerCase())).status).toBe(200);
+  }
+});

@@ -39,10 +39,17 @@ export class Browser {
   }
 
   /** Posts a form with the page's token (unless `_csrf` is given, or null to send none). */
-  async post(path: string, fields: Record<string, string | null> = {}, headers: Record<string, string> = {}) {
+  async post(
+    path: string,
+    fields: Record<string, string | string[] | null> = {},
+    headers: Record<string, string> = {},
+  ) {
     const form = new URLSearchParams();
-    const all: Record<string, string | null> = { _csrf: this.csrf, ...fields };
-    for (const [k, v] of Object.entries(all)) if (v !== null) form.set(k, v);
+    const all: Record<string, string | string[] | null> = { _csrf: this.csrf, ...fields };
+    for (const [k, v] of Object.entries(all)) {
+      // A list is a field repeated, as checkboxes of one name are sent.
+      for (const one of v === null ? [] : Array.isArray(v) ? v : [v]) form.append(k, one);
+    }
     return this.keep(
       await call(this.h.base, 'POST', path, {
         raw: form.toString(),
@@ -57,7 +64,7 @@ export class Browser {
   }
 
   /** Sends a file as the import form does: the form token first, then the file. */
-  async upload(path: string, filename: string, bytes: Buffer, token: string | null = this.csrf) {
+  async upload(path: string, filename: string, bytes: Buffer, token: string | null = this.csrf, field = 'archivo') {
     const boundary = '----rodamarca' + Math.random().toString(16).slice(2);
     const parts: Buffer[] = [];
     if (token !== null) {
@@ -65,7 +72,7 @@ export class Browser {
     }
     parts.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="${filename}"\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
           'Content-Type: text/csv\r\n\r\n',
       ),
       bytes,

@@ -359,6 +359,29 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE categorias ADD COLUMN dorsal_desde INTEGER;
   ALTER TABLE categorias ADD COLUMN dorsal_hasta INTEGER;
   `,
+  // 7: held for a change merged alongside this one.
+  '',
+  // 8: the organisers' team and record: one-time links that set a new account's password, and
+  // who changed what in an edition.
+  `
+  CREATE TABLE invitaciones (
+    token_hash TEXT PRIMARY KEY,
+    idUsuario INTEGER NOT NULL REFERENCES cuentas(idUsuario) ON DELETE CASCADE,
+    creada_en INTEGER NOT NULL,
+    expira_en INTEGER NOT NULL,
+    usada_en INTEGER
+  );
+  CREATE INDEX ix_invitaciones_usuario ON invitaciones(idUsuario);
+  CREATE TABLE cambios_organizador (
+    idCambio INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
+    idUsuario INTEGER NOT NULL REFERENCES cuentas(idUsuario),
+    hecho_en INTEGER NOT NULL,
+    accion TEXT NOT NULL,
+    detalle TEXT NOT NULL
+  );
+  CREATE INDEX ix_cambios_edicion ON cambios_organizador(idEdicion, hecho_en);
+  `,
 ];
 
 /** Opens (creating when needed) the server database and brings its schema up to date. */

@@ -272,6 +272,25 @@ export interface ArranquesTable {
   iniciado_en: Ms;
 }
 
+/** A one-time link that sets a new account's password (its token kept as a digest). */
+export interface InvitacionesTable {
+  token_hash: string;
+  idUsuario: number;
+  creada_en: Ms;
+  expira_en: Ms;
+  usada_en: Maybe<Ms>;
+}
+
+/** One change an organiser made to an edition: who, what, when. */
+export interface CambiosOrganizadorTable {
+  idCambio: Generated<number>;
+  idEdicion: number;
+  idUsuario: number;
+  hecho_en: Ms;
+  accion: string;
+  detalle: string;
+}
+
 export interface Schema {
   organizaciones: OrganizacionesTable;
   cuentas: CuentasTable;
@@ -298,6 +317,8 @@ export interface Schema {
   posiciones: PosicionesTable;
   base_datos: BaseDatosTable;
   arranques: ArranquesTable;
+  invitaciones: InvitacionesTable;
+  cambios_organizador: CambiosOrganizadorTable;
 }
 
 /**
@@ -467,4 +488,13 @@ export const COLUMNS: { [T in keyof Schema]: { [C in keyof Schema[T]]-?: true } 
   posiciones: { idSesion: true, t: true, lat: true, lon: true, alt: true, prec: true, vel: true },
   base_datos: { unica: true, identidad: true, contador: true },
   arranques: { n: true, arranque: true, desde: true, iniciado_en: true },
+  invitaciones: { token_hash: true, idUsuario: true, creada_en: true, expira_en: true, usada_en: true },
+  cambios_organizador: {
+    idCambio: true,
+    idEdicion: true,
+    idUsuario: true,
+    hecho_en: true,
+    accion: true,
+    detalle: true,
+  },
 };

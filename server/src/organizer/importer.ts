@@ -6,6 +6,7 @@ import { addRegistrations, bibsOf } from '../data/repositories/startList';
 import { HttpError } from '../http';
 
 import { CsvError, type Preview, preview } from './csvImport';
+import { newRiderKey } from './riderKeys';
 import type { RiderInput } from './startList';
 
 // Importing a start list: a preview first, nothing stored; then the rows, all of them only when
@@ -50,7 +51,7 @@ export async function commitImport(
     }
     const rows = p.filas.flatMap((f) => (f.fields ? [f.fields] : []));
     if (rows.length === 0) throw new HttpError(409, 'El archivo no tiene ninguna fila válida');
-    await addRegistrations(trx, idEdicion, rows);
+    await addRegistrations(trx, idEdicion, rows, newRiderKey);
     afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
     return rows.length;
   });

@@ -7,6 +7,7 @@ import { HttpError } from '../http';
 import { RESULTS_CSV_MIME_TYPE, csvField } from '../results/csv';
 
 import type { Form } from './raceEditor';
+import { newRiderKey } from './riderKeys';
 
 // The start list: who rides, with which bib and category, and in what state. DQ is the
 // timing rules' verdict (a disqualification from a phone), so it is neither given nor lifted here.
@@ -91,7 +92,7 @@ export async function addRider(ctx: Context, idEdicion: number, form: Form): Pro
     if ((await list.holderOfBib(trx, idEdicion, checked.ok.dorsal)) !== undefined) {
       throw new HttpError(409, `El dorsal ${checked.ok.dorsal} ya está inscrito en esta carrera`);
     }
-    const id = await list.addRegistration(trx, idEdicion, checked.ok);
+    const id = await list.addRegistration(trx, idEdicion, checked.ok, newRiderKey());
     announce(ctx, trx, idEdicion);
     return id;
   });

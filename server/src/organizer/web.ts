@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context';
+import { recordChange } from '../data/repositories/changeRecord';
 import { ORGANISER_ROLES, roleIn } from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
 
@@ -41,6 +42,15 @@ export const body = (request: FastifyRequest) => (request.body ?? {}) as Form;
 /** What a sign-in step refused, as a problem to show (a 5xx is not one). */
 export const refused = (e: unknown): Problem | null =>
   e instanceof HttpError && e.status < 500 ? { form: null, message: e.message, values: {} } : null;
+
+/** What a change sent, for the record: its fields, or the address of a removal. */
+function changeDetail(request: FastifyRequest): string {
+  const values = Object.entries(formValues(request.body)).filter(([, v]) => v.trim() !== '');
+  const text = values.length
+    ? values.map(([k, v]) => `${k}: ${v.trim()}`).join('; ')
+    : request.url.split('?')[0].replace(`${BASE}/`, '');
+  return text.length > 500 ? `${text.slice(0, 499)}…` : text;
+}
 
 export function webTools(ctx: Context) {
   const sessions = new WebSessions(ctx);
@@ -107,6 +117,8 @@ export function webTools(ctx: Context) {
       again: (s: WebSession, problem: Problem, status: number) => Promise<FastifyReply>;
       /** The notice shown next; `run` may set its own instead. */
       done?: string;
+      /** Kept in the edition's record of changes, named by the notice (changes that record their own leave it out). */
+      record?: boolean;
     },
   ) => {
     const s = await changeOf(request, reply);
@@ -115,6 +127,16 @@ export function webTools(ctx: Context) {
     try {
       const to = await o.run(s);
       if (o.done) s.notice = o.done;
+      const edition = o.edition ?? Number(/\/ediciones\/(\d+)/.exec(to)?.[1]);
+      if (o.record && edition) {
+        await recordChange(ctx.data.db, {
+          idEdicion: edition,
+          idUsuario: s.idUsuario,
+          hechoEn: ctx.clock.now(),
+          accion: (s.notice ?? '').split('.')[0] || 'Cambio',
+          detalle: changeDetail(request),
+        });
+      }
       return await reply.redirect(to, 303);
     } catch (e) {
       if (!(e instanceof HttpError) || e.status >= 500 || e.status === 404) throw e;

@@ -5,19 +5,23 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 
 import { HttpError } from '../http';
+import { MAX_GPX_BYTES } from '../organizer/gpx';
 import { sendPage } from '../organizer/render';
 import { BASE } from '../organizer/session';
 import { webTools } from '../organizer/web';
 
 import { type Area } from './common';
+import { controlRoutes } from './organizerControl';
 import { raceRoutes } from './organizerRaces';
 import { signInRoutes } from './organizerSignIn';
 import { startListRoutes } from './organizerStartList';
+import { teamRoutes } from './organizerTeam';
+import { trackingRoutes } from './organizerTracking';
 
 const STYLE = fs.readFileSync(path.join(__dirname, '..', 'organizer', 'public', 'estilo.css'));
 
-/** One CSV file and its form token; a start list of thousands of riders is well under 1 MB. */
-const MAX_FILE = 1024 * 1024;
+/** One file and its form token; each form holds its own file to less (a GPX route: 5 MB). */
+const MAX_FILE = MAX_GPX_BYTES;
 
 /** The organisers' web: server-rendered pages under /organizar, with a session cookie. */
 export const organizerRoutes: Area = async (app, { ctx }) => {
@@ -51,4 +55,7 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
   signInRoutes(app, ctx, web);
   raceRoutes(app, ctx, web);
   startListRoutes(app, ctx, web);
+  teamRoutes(app, ctx, web);
+  trackingRoutes(app, ctx, web);
+  controlRoutes(app, ctx, web);
 };

@@ -3,16 +3,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { organisedEditions } from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
+import { MAX_GPX_BYTES } from '../organizer/gpx';
 import * as editor from '../organizer/raceEditor';
 import { type Problem, sendPage } from '../organizer/render';
 import { BASE, type WebSession } from '../organizer/session';
+import * as stageRoute from '../organizer/stageRoute';
+import { type Upload, readUpload } from '../organizer/upload';
 import { type WebTools, body, ids } from '../organizer/web';
 
 import { paramsOf } from './common';
 
 /** The races: the account's editions, a new race, its edition, stages, points and categories. */
 export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
-  const { sessionOf, pageData, organisedBy, change } = web;
+  const { sessionOf, changeOf, pageData, organisedBy, change } = web;
   const home = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -61,7 +64,13 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     const view = await editor.editionView(ctx, id);
     const etapa = view.etapas.find((x) => x.idEtapa === idEtapa);
     if (!etapa) throw new HttpError(404, 'Esa etapa no es de esta carrera');
-    return sendPage(reply, 'stage', { ...pageData(request, s, etapa.nombre, problem), ...view, etapa }, status);
+    const recorrido = await stageRoute.routeSummary(ctx, idEtapa);
+    return sendPage(
+      reply,
+      'stage',
+      { ...pageData(request, s, etapa.nombre, problem), ...view, etapa, recorrido },
+      status,
+    );
   };
 
   const editionUrl = (id: number, anchor = '') => `${BASE}/ediciones/${id}${anchor}`;
@@ -77,6 +86,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
       run: async (s) => editionUrl(await editor.createRace(ctx, s.idUsuario, body(request))),
       again: (s, problem, status) => home(request, reply, s, problem, status),
       done: 'Carrera creada. Añade sus etapas y categorías.',
+      record: true,
     }),
   );
 
@@ -103,6 +113,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
         run: () => run(p, body(request)),
         again: (s, problem, status) => editionPage(request, reply, s, p.id, problem, status),
         done,
+        record: true,
       });
     });
 
@@ -177,6 +188,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
         run: () => run(p, body(request)),
         again: async (s, problem, status) => stagePage(request, reply, s, p.id, await stageOf(p), problem, status),
         done,
+        record: true,
       });
     });
 
@@ -220,6 +232,60 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     (p) => editor.stageOfPoint(ctx, p.id, p.punto),
     async (p, f) => stageUrl(p.id, await editor.updatePoint(ctx, p.id, p.punto, f)),
     'Punto guardado.',
+  );
+  app.post(
+    `${BASE}/ediciones/:id/etapas/:etapa/recorrido`,
+    { schema: { params: withStage } },
+    async (request, reply) => {
+      const p = ids(request);
+      let file: Upload | null = null;
+      const s = await changeOf(request, reply, async () => {
+        const sent = await readUpload(
+          request,
+          'gpx',
+          MAX_GPX_BYTES,
+          'El archivo GPX es demasiado grande: como mucho 5 MB',
+        );
+        file = sent.file;
+        return sent.token;
+      });
+      if (!s) return reply;
+      await organisedBy(s, p.id);
+      const got = file as Upload | null;
+      try {
+        if (!got || got.bytes.length === 0) throw new HttpError(400, 'Elige un archivo GPX');
+        s.notice = await stageRoute.setRoute(ctx, p.id, p.etapa, s.idUsuario, got);
+      } catch (e) {
+        if (!(e instanceof HttpError) || e.status >= 500 || e.status === 404) throw e;
+        return stagePage(
+          request,
+          reply,
+          s,
+          p.id,
+          p.etapa,
+          { form: 'recorrido', message: e.message, values: null },
+          e.status,
+        );
+      }
+      return reply.redirect(stageUrl(p.id, p.etapa), 303);
+    },
+  );
+  app.post(
+    `${BASE}/ediciones/:id/etapas/:etapa/recorrido/quitar`,
+    { schema: { params: withStage } },
+    async (request, reply) => {
+      const p = ids(request);
+      return change(request, reply, {
+        form: 'recorrido',
+        edition: p.id,
+        run: async (s) => {
+          await stageRoute.removeRoute(ctx, p.id, p.etapa, s.idUsuario);
+          return stageUrl(p.id, p.etapa);
+        },
+        again: (s, problem, status) => stagePage(request, reply, s, p.id, p.etapa, problem, status),
+        done: 'Recorrido quitado.',
+      });
+    },
   );
   stageChange(
     `${BASE}/ediciones/:id/puntos/:punto/quitar`,

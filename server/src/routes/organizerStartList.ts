@@ -7,9 +7,13 @@ import * as editor from '../organizer/raceEditor';
 import { type Problem, sendPage } from '../organizer/render';
 import { BASE, type WebSession } from '../organizer/session';
 import * as startList from '../organizer/startList';
+import { type Upload, readUpload } from '../organizer/upload';
 import { type WebTools, body, field, ids } from '../organizer/web';
 
 import { paramsOf } from './common';
+
+/** A start list of thousands of riders is well under 1 MB. */
+const MAX_CSV = 1024 * 1024;
 
 /** The start list: riders one by one, its CSV export, and the import of a CSV file through a preview. */
 export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
@@ -89,6 +93,7 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
       },
       again: (s, problem, status) => listPage(request, reply, s, p.id, problem, status),
       done: 'Corredor añadido.',
+      record: true,
     });
   });
 
@@ -118,6 +123,7 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
         },
         again: (s, problem, status) => riderPage(request, reply, s, p.id, p.inscripcion, problem, status),
         done: 'Corredor guardado.',
+        record: true,
       });
     },
   );
@@ -171,30 +177,15 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
 
   app.post(`${BASE}/ediciones/:id/inscripciones/importar`, { schema: { params: withId } }, async (request, reply) => {
     const { id } = ids(request);
-    let token = '';
-    let file: { archivo: string; bytes: Buffer } | null = null;
+    let file: Upload | null = null;
     const s = await changeOf(request, reply, async () => {
-      // Anything but the upload form's own post carries no token here.
-      if (!request.isMultipart()) return '';
-      try {
-        // The form sends its token before the file.
-        for await (const part of request.parts()) {
-          if (part.type === 'field' && part.fieldname === '_csrf' && typeof part.value === 'string') token = part.value;
-          else if (part.type === 'file' && part.fieldname === 'archivo' && token !== '') {
-            file = { archivo: part.filename, bytes: await part.toBuffer() };
-          } else if (part.type === 'file') await part.toBuffer();
-        }
-      } catch (e) {
-        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new HttpError(413, 'El archivo es demasiado grande: como mucho 1 MB');
-        }
-        throw e;
-      }
-      return token;
+      const sent = await readUpload(request, 'archivo', MAX_CSV, 'El archivo es demasiado grande: como mucho 1 MB');
+      file = sent.file;
+      return sent.token;
     });
     if (!s) return reply;
     await organisedBy(s, id);
-    const got = file as { archivo: string; bytes: Buffer } | null;
+    const got = file as Upload | null;
     if (!got || got.bytes.length === 0) {
       return importPage(
         request,
@@ -226,6 +217,7 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
           return listUrl(id);
         },
         again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+        record: true,
       });
     },
   );

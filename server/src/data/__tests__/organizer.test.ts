@@ -69,9 +69,27 @@ describe.each(ENGINES)('the organisers’ repositories on %s', (engine) => {
     expect(await races.points(db, idEdicion)).toEqual([{ idPuntoControl: idPunto, idEtapa, ...point }]);
     const idCategoria = await races.addCategory(db, idEdicion, { nombre: 'Élite', dorsal_desde: 1, dorsal_hasta: 99 });
 
-    await list.addRegistrations(db, idEdicion, [
-      { dorsal: '7', nombre: 'José', apellido: 'Núñez', idCategoria, estado: 'CONFIRMADA' },
-      { dorsal: '007', nombre: 'Ana', apellido: '', idCategoria, estado: 'PENDIENTE' },
+    await list.addRegistrations(
+      db,
+      idEdicion,
+      [
+        { dorsal: '7', nombre: 'José', apellido: 'Núñez', idCategoria, estado: 'CONFIRMADA' },
+        { dorsal: '007', nombre: 'Ana', apellido: '', idCategoria, estado: 'PENDIENTE' },
+      ],
+      (
+        (keys) => () =>
+          keys.shift() as string
+      )(['KEYAAA', 'KEYBBB']),
+    );
+    const stored = await db
+      .selectFrom('inscripciones')
+      .select(['dorsal', 'clave_seguimiento'])
+      .where('idEdicion', '=', idEdicion)
+      .orderBy('dorsal')
+      .execute();
+    expect(stored).toEqual([
+      { dorsal: '007', clave_seguimiento: 'KEYBBB' },
+      { dorsal: '7', clave_seguimiento: 'KEYAAA' },
     ]);
     expect(await list.bibsOf(db, idEdicion)).toEqual(new Set(['7', '007']));
     const [jose] = await list.registrations(db, idEdicion);

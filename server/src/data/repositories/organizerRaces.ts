@@ -389,3 +389,17 @@ export async function highestLap(db: Queries, idPuntoControl: number): Promise<n
     .executeTakeFirst();
   return row?.v ?? 0;
 }
+
+/** The stage's official route (GeoJSON text), or none. */
+export async function setStageRoute(db: Queries, idEtapa: number, geojson: string | null): Promise<void> {
+  await db.updateTable('etapas').set({ recorrido_geojson: geojson }).where('idEtapa', '=', idEtapa).execute();
+}
+
+export async function stageRoute(db: Queries, idEtapa: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('etapas')
+    .select('recorrido_geojson')
+    .where('idEtapa', '=', idEtapa)
+    .executeTakeFirst();
+  return row?.recorrido_geojson ?? null;
+}

@@ -58,10 +58,16 @@ export async function holderOfBib(db: Queries, idEdicion: number, dorsal: string
   return row?.idInscripcion;
 }
 
-export async function addRegistration(db: Queries, idEdicion: number, fields: RegistrationFields): Promise<number> {
+/** A new registration, with the personal tracking key it is given. */
+export async function addRegistration(
+  db: Queries,
+  idEdicion: number,
+  fields: RegistrationFields,
+  clave: string,
+): Promise<number> {
   const row = await db
     .insertInto('inscripciones')
-    .values({ idEdicion, ...fields })
+    .values({ idEdicion, ...fields, clave_seguimiento: clave })
     .returning('idInscripcion')
     .executeTakeFirstOrThrow();
   return row.idInscripcion;
@@ -81,18 +87,20 @@ export async function bibsOf(db: Queries, idEdicion: number): Promise<Set<string
   return new Set(rows.map((r) => r.dorsal));
 }
 
-/** Rows per INSERT: seven values each, well inside either engine's parameter limit. */
+/** Rows per INSERT: eight values each, well inside either engine's parameter limit. */
 const ROWS_PER_STATEMENT = 500;
 
+/** New registrations, each with a key from `key()`. */
 export async function addRegistrations(
   db: Queries,
   idEdicion: number,
   rows: readonly RegistrationFields[],
+  key: () => string,
 ): Promise<void> {
   for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
     await db
       .insertInto('inscripciones')
-      .values(rows.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({ idEdicion, ...r })))
+      .values(rows.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({ idEdicion, ...r, clave_seguimiento: key() })))
       .execute();
   }
 }

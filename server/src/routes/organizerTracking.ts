@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../context';
+import { HttpError } from '../http';
+import { qrSvg } from '../organizer/qr';
+import * as editor from '../organizer/raceEditor';
+import { type Problem, sendPage } from '../organizer/render';
+import * as keys from '../organizer/riderKeys';
+import { BASE, type WebSession } from '../organizer/session';
+import { type WebTools, ids } from '../organizer/web';
+
+import { paramsOf } from './common';
+
+/** Live tracking of a race: its PIN, the riders' keys, on and off, the end; and the slips to print. */
+export function trackingRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+  const { sessionOf, pageData, organisedBy, change } = web;
+  const withId = paramsOf('id');
+  const pageUrl = (id: number) => `${BASE}/ediciones/${id}/seguimiento`;
+
+  const trackingPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const { edicion } = await editor.editionView(ctx, id);
+    const view = await keys.keysView(ctx, id);
+    return sendPage(
+      reply,
+      'tracking',
+      { ...pageData(request, s, 'Seguimiento en vivo', problem), edicion, ...view },
+      status,
+    );
+  };
+
+  app.get(`${BASE}/ediciones/:id/seguimiento`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return trackingPage(request, reply, s, id, null);
+  });
+
+  app.post(`${BASE}/ediciones/:id/seguimiento/preparar`, { schema: { params: withId } }, async (request, reply) => {
+    const { id } = ids(request);
+    return change(request, reply, {
+      form: 'seguimiento',
+      edition: id,
+      run: async (s) => {
+        await keys.prepareTracking(ctx, id, s.idUsuario);
+        return pageUrl(id);
+      },
+      again: (s, problem, status) => trackingPage(request, reply, s, id, problem, status),
+      done: 'PIN y claves listos. El seguimiento sigue apagado hasta que lo actives.',
+    });
+  });
+
+  const NOTICES: Record<keys.TrackingChange, string> = {
+    activar: 'Seguimiento activado: los corredores ya pueden unirse.',
+    desactivar: 'Seguimiento desactivado.',
+    terminar: 'Carrera terminada para el seguimiento: los teléfonos de los corredores dejan de transmitir.',
+  };
+  for (const what of Object.keys(NOTICES) as keys.TrackingChange[]) {
+    app.post(`${BASE}/ediciones/:id/seguimiento/${what}`, { schema: { params: withId } }, async (request, reply) => {
+      const { id } = ids(request);
+      return change(request, reply, {
+        form: 'seguimiento',
+        edition: id,
+        run: async (s) => {
+          await keys.changeTracking(ctx, id, s.idUsuario, what);
+          return pageUrl(id);
+        },
+        again: (s, problem, status) => trackingPage(request, reply, s, id, problem, status),
+        done: NOTICES[what],
+      });
+    });
+  }
+
+  app.get(`${BASE}/ediciones/:id/seguimiento/fichas`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    const { edicion } = await editor.editionView(ctx, id);
+    const view = await keys.keysView(ctx, id);
+    if (!view.seguimiento) throw new HttpError(409, 'Primero prepara el seguimiento: genera el PIN y las claves');
+    const pin = view.seguimiento.pin;
+    const fichas = view.corredores
+      .filter((r) => r.clave_seguimiento && r.estado !== 'ANULADA')
+      .map((r) => ({ ...r, qr: qrSvg(keys.joinLink(pin, r.dorsal, r.clave_seguimiento as string)) }));
+    return sendPage(reply, 'slips', { ...pageData(request, s, `Fichas · ${edicion.nombre}`), edicion, pin, fichas });
+  });
+}
