@@ -3,6 +3,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const SPACING_KEYS =
+  '/^((padding|margin)(Horizontal|Vertical|Top|Bottom|Left|Right|Start|End)?|gap|rowGap|columnGap)$/';
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -37,6 +40,28 @@ module.exports = defineConfig([
       'react-hooks/exhaustive-deps': 'error',
       // A type and a constant of one name (`Role`, `TimeState`) is the records' pattern.
       '@typescript-eslint/no-redeclare': 'off',
+    },
+  },
+  {
+    // Spacing and colours come from the theme: a step of its scale, a role of its palette.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/theme.ts', 'src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `Property[key.name=${SPACING_KEYS}] > Literal[value>0]`,
+          message: 'Usa un paso de `spacing` (src/ui/theme.ts) en lugar de un número.',
+        },
+        {
+          selector: `Property[key.name=${SPACING_KEYS}] > UnaryExpression > Literal[value>0]`,
+          message: 'Usa un paso de `spacing` (src/ui/theme.ts) en lugar de un número.',
+        },
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'Usa un color con nombre del tema (src/ui/theme.ts) en lugar de un hexadecimal.',
+        },
+      ],
     },
   },
 ]);

@@ -26,8 +26,8 @@ interface Loaded {
 }
 
 /**
- * The rider's tracks as the server kept them: loaded on mount and on `reload`, the first one
- * shown, another one on `choose`. State is only set while the screen is still mounted.
+ * The rider's tracks as the server kept them: loaded on mount and again on reload(), the first one
+ * shown, another one on choose(). State is only set while the screen is still mounted.
  */
 export function useTrackHistory() {
   const rider = useRider();
