@@ -8,7 +8,8 @@ import { addresses, banner } from './src/banner';
 import { DEFAULT_DATABASE, DEFAULT_WEB_ROOT } from './src/config';
 import type { Context, ServerOptions } from './src/context';
 import { sqliteDataLayer } from './src/data/layer';
-import { openDatabase } from './src/db';
+import { hasAccounts } from './src/data/repositories/webSessions';
+import { type Db, openDatabase } from './src/db';
 import { DEFAULT_HASH_COST } from './src/security';
 import { seedDemo } from './src/seed';
 import { loadServerKey } from './src/serverKey';
@@ -54,6 +55,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Whether the database holds secrets sealed with some server key (before the key is loaded). */
+async function holdsSealedSecrets(db: Db): Promise<boolean> {
+  const probe = sqliteDataLayer(db);
+  try {
+    return (await sealingKeys(probe.db)).length > 0;
+  } finally {
+    await probe.close();
+  }
+}
+
 /** Whether `host` is reachable from this machine only. */
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
@@ -73,7 +84,7 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
       databaseFile: dbFile,
       keyFile: o.keyFile,
       keyText: o.key,
-      holdsSealed: sealingKeys(db).length > 0,
+      holdsSealed: await holdsSealedSecrets(db),
     });
     // A demo on a public address would hand its published password, PIN and keys to anyone;
     // so would one on loopback behind a reverse proxy, which is what trusting a proxy says.
@@ -100,9 +111,9 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
     await app.listen({ host, port: o.port ?? 8080 });
     const port = (app.server.address() as AddressInfo).port;
     const urls = addresses(host, port);
-    const noAccounts = (db.prepare('SELECT COUNT(*) FROM cuentas').pluck().get() as number) === 0;
+    const noAccounts = !(await hasAccounts(ctx.data.db));
     for (const line of await banner({
-      db,
+      data: ctx.data.db,
       key,
       urls,
       databaseFile: dbFile,
@@ -112,7 +123,7 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
       time,
       now: clock.now(),
       publicAddress: !isLoopback(host) || behindProxy,
-      setupCode: noAccounts ? ctx.setup.issue(ctx) : null,
+      setupCode: noAccounts ? await ctx.setup.issue(ctx) : null,
     })) {
       log(line);
     }

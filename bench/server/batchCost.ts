@@ -34,7 +34,7 @@ async function server(kind: 'project' | 'bare', dir: string) {
   syncSetting(db);
   const race = await createBenchRace(db);
   const user = await createBenchAccount(db, race.idEdicion, { N: 1024, r: 8, p: 1 });
-  const ctx = inProcessContext(db);
+  const ctx = await inProcessContext(db);
   const bare = bareStore(db, race.idEdicion, race.etapas[0].idEtapa);
   // Each batch arrives as text and leaves as text, as over the network.
   const send: Send =

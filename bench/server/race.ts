@@ -151,12 +151,13 @@ export function syncSetting(db: Db): void {
 }
 
 /** What a route hands the sync in this process: the benchmarks that skip HTTP call it directly. Close its hub. */
-export function inProcessContext(db: Db): Context {
+export async function inProcessContext(db: Db): Promise<Context> {
+  const data = sqliteDataLayer(db);
   // As the server does at start: every sync answer carries the mark of this run.
-  beginRun(db, Date.now());
+  await beginRun(data, Date.now(), db);
   return {
     db,
-    data: sqliteDataLayer(db),
+    data,
     clock: systemClock,
     time: new RaceTime(),
     hub: new EventHub(60_000),

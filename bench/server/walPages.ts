@@ -28,7 +28,7 @@ async function measure(kind: 'project' | 'bare'): Promise<number> {
   try {
     const race = await createBenchRace(db);
     const user = await createBenchAccount(db, race.idEdicion, { N: 1024, r: 8, p: 1 });
-    const ctx = inProcessContext(db);
+    const ctx = await inProcessContext(db);
     const bare = bareStore(db, race.idEdicion, race.etapas[0].idEtapa);
     const send = async (dispositivo: string, operaciones: BenchOp[]) => {
       if (kind === 'bare') bare(dispositivo, operaciones, Date.now());

@@ -1,5 +1,6 @@
 import * as net from 'node:net';
 
+import { Browser } from './organizerSupport';
 import { type Harness, openStream, startServer } from './support';
 
 let h: Harness;
@@ -59,6 +60,21 @@ describe('client addresses behind a reverse proxy', () => {
     for (let i = 0; i < 300; i++) expect((await join(i, '2001:db8:7:7')).status).toBe(401);
     expect((await join(300, '2001:db8:7:7')).status).toBe(429);
     expect((await join(301, '2001:db8:7:8')).status).toBe(401);
+  });
+
+  test("wrong sign-ins on the organisers' web from fresh addresses of one IPv6 /64 count as one client", async () => {
+    h = await startServer({ trustedProxies: ['127.0.0.1'] });
+    const browser = new Browser(h);
+    await browser.get('/organizar/ingresar');
+    const signIn = (i: number, prefix: string) =>
+      browser.post(
+        '/organizar/ingresar',
+        { email: `nadie-${i}@rodamarca.test`, password: 'x' },
+        { 'x-forwarded-for': `${prefix}::${(i + 1).toString(16)}` },
+      );
+    for (let i = 0; i < 100; i++) expect((await signIn(i, '2001:db8:5:5')).status).toBe(401);
+    expect((await signIn(100, '2001:db8:5:5')).status).toBe(429);
+    expect((await signIn(101, '2001:db8:5:6')).status).toBe(401);
   });
 
   test('a closed stream gives its place back; the refusal is in Spanish', async () => {

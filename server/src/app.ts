@@ -134,8 +134,8 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     options,
     limiters: newLimiters(),
   };
-  sealStoredSecrets(ctx.db, ctx.key);
-  beginRun(ctx.db, ctx.clock.now());
+  await sealStoredSecrets(ctx.data, ctx.key);
+  await beginRun(ctx.data, ctx.clock.now(), ctx.db);
   const webRoot = build.webRoot === undefined ? null : build.webRoot && path.resolve(build.webRoot);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...build.timeouts };
 

@@ -2,9 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { sql } from './context';
-import { sqliteDataLayer } from './data/layer';
-import type { Db } from './db';
+import type { Queries } from './data/engine';
+import { passwordHashOf } from './data/repositories/accounts';
 import { FIRST_PASSWORD_MIN } from './firstAccount';
 import { verifyPassword } from './security';
 import { DEMO, demoSummary } from './seed';
@@ -26,7 +25,8 @@ export function addresses(host: string, port: number): string[] {
  * the first account. Secrets appear here only for the demo, and the one-time setup code.
  */
 export async function banner(o: {
-  db: Db;
+  /** The database, through the query layer. */
+  data: Queries;
   key: ServerKey;
   urls: string[];
   databaseFile: string;
@@ -51,7 +51,7 @@ export async function banner(o: {
     lines.push(`  Aviso: no hay compilación web${o.webRoot ? ` en ${o.webRoot}` : ''}; sólo responde la API.`);
   }
   if (o.setupCode) lines.push(...setupLines(base, o.setupCode));
-  const demo = await demoSummary(sqliteDataLayer(o.db).db);
+  const demo = await demoSummary(o.data);
   if (demo.cuentas.length === 0) return lines;
   if (o.publicAddress) {
     lines.push('');
@@ -59,9 +59,8 @@ export async function banner(o: {
     lines.push('  y el servidor escucha más allá de este equipo. Para una carrera real empieza con una base');
     lines.push('  nueva (RODAMARCA_REINICIAR=1) sin RODAMARCA_DEMO.');
   }
-  const stored = sql(o.db, 'SELECT clave_hash FROM cuentas WHERE email = ?').get(DEMO.organizador) as
-    { clave_hash: string } | undefined;
-  const matches = stored ? await verifyPassword(o.demoPassword, stored.clave_hash) : false;
+  const stored = await passwordHashOf(o.data, DEMO.organizador);
+  const matches = stored ? await verifyPassword(o.demoPassword, stored) : false;
   lines.push('');
   lines.push(
     matches

@@ -81,11 +81,11 @@ export interface Context {
 
 export function newLimiters(): Context['limiters'] {
   return {
-    login: new FailureLimiter(10, 15 * 60_000),
-    loginIp: new FailureLimiter(100, 15 * 60_000),
-    join: new FailureLimiter(10, 10 * 60_000),
-    joined: new FailureLimiter(10, 60 * 60_000),
-    joinIp: new FailureLimiter(300, 10 * 60_000),
+    login: new FailureLimiter('ingreso', 10, 15 * 60_000),
+    loginIp: new FailureLimiter('ingreso-ip', 100, 15 * 60_000),
+    join: new FailureLimiter('union', 10, 10 * 60_000),
+    joined: new FailureLimiter('unido', 10, 60 * 60_000),
+    joinIp: new FailureLimiter('union-ip', 300, 10 * 60_000),
   };
 }
 

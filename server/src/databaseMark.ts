@@ -1,7 +1,13 @@
 // What phones are told about the server's database in every package and sync answer.
 import { randomUUID } from 'node:crypto';
 
+import { DummyDriver, Kysely, type Compilable, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+
 import { sql } from './context';
+import { engineOf, type Queries } from './data/engine';
+import type { DataLayer } from './data/layer';
+import * as repo from './data/repositories/databaseMark';
+import type { Schema } from './data/schema';
 import type { Db } from './db';
 
 /**
@@ -18,24 +24,23 @@ export interface DatabaseMark {
   visto?: { arranque: string; hasta: number | null };
 }
 
-const runs = new WeakMap<Db, string>();
+const runs = new WeakMap<object, string>();
 
-function counterRow(db: Db): { identidad: string; contador: number } {
-  return sql(db, 'SELECT identidad, contador FROM base_datos WHERE unica = 1').get() as {
-    identidad: string;
-    contador: number;
-  };
+function runOf(where: object): string {
+  const arranque = runs.get(where);
+  if (arranque === undefined) throw new Error('El servidor no empezó su arranque en esta base de datos');
+  return arranque;
 }
 
-/** Starts a run of the server on this database, recorded in it from the counter it has now. */
-export function beginRun(db: Db, now: number): void {
+/**
+ * Starts a run of the server on this database, recorded in it from the counter it has now.
+ * `connection` is the same database's better-sqlite3 handle, for the modules still on it.
+ */
+export async function beginRun(data: DataLayer, now: number, connection?: Db): Promise<void> {
   const arranque = randomUUID();
-  sql(db, 'INSERT INTO arranques (arranque, desde, iniciado_en) VALUES (?, ?, ?)').run(
-    arranque,
-    counterRow(db).contador,
-    now,
-  );
-  runs.set(db, arranque);
+  await repo.recordRun(data.db, arranque, now);
+  runs.set(data, arranque);
+  if (connection) runs.set(connection, arranque);
 }
 
 /** A phone's `arranque_visto`, when it sent a readable one. */
@@ -43,23 +48,78 @@ export function seenRunOf(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= 100 ? value : null;
 }
 
-export function databaseMark(db: Db, seenRun: string | null): DatabaseMark {
-  const arranque = runs.get(db);
-  if (arranque === undefined) throw new Error('El servidor no empezó su arranque en esta base de datos');
-  const mark: DatabaseMark = { ...counterRow(db), arranque };
-  if (seenRun !== null) {
-    const row = sql(
-      db,
-      `SELECT (SELECT b.desde FROM arranques b WHERE b.n > a.n ORDER BY b.n LIMIT 1) AS siguiente
-       FROM arranques a WHERE a.arranque = ?`,
-    ).get(seenRun) as { siguiente: number | null } | undefined;
-    // The run this phone saw ended where the next one began, or goes on now.
-    mark.visto = { arranque: seenRun, hasta: row === undefined ? null : (row.siguiente ?? mark.contador) };
-  }
+/**
+ * How far this database holds a run: to the counter, while no run has begun after it; else to
+ * where the next one began or as far as its own answers went, whichever is further (processes
+ * running at once each have their run, and one goes on after another began). A copy holds no
+ * answer past its own counter, so a restored one still ends the run at the copy.
+ */
+function heldUpTo(end: { siguiente: number | null; hasta: number } | undefined, contador: number): number | null {
+  if (end === undefined) return null;
+  if (end.siguiente === null) return contador;
+  return Math.max(end.siguiente, end.hasta);
+}
+
+function markFrom(
+  counter: { identidad: string; contador: number },
+  arranque: string,
+  seenRun: string | null,
+  end: { siguiente: number | null; hasta: number } | undefined,
+): DatabaseMark {
+  const mark: DatabaseMark = { identidad: counter.identidad, contador: counter.contador, arranque };
+  if (seenRun !== null) mark.visto = { arranque: seenRun, hasta: heldUpTo(end, mark.contador) };
   return mark;
+}
+
+/**
+ * The mark as `db` (the layer, or a transaction on it that counted its own changes) sees it.
+ * On PostgreSQL, where processes run at once, the run records how far its answers go before
+ * one goes out (inside `db`'s transaction, or on its own). On SQLite one server runs on the
+ * file at a time: a run ends before the next one begins. In a sync, count first: the counter's
+ * row, then the run's, in that order in every transaction.
+ */
+export async function markIn(data: DataLayer, db: Queries, seenRun: string | null): Promise<DatabaseMark> {
+  const arranque = runOf(data);
+  const counter = await repo.readCounter(db);
+  const end = seenRun === null ? undefined : await repo.runEnd(db, seenRun);
+  if (engineOf(db) === 'postgres') await repo.recordReached(db, arranque, counter.contador);
+  return markFrom(counter, arranque, seenRun, end);
+}
+
+/** Counts applied changes; runs inside the transaction that applied them, as late as it can. */
+export async function countChangesIn(trx: Queries, changes: number): Promise<void> {
+  if (changes > 0) await repo.addChanges(trx, changes);
+}
+
+// The sync and the race package still run on better-sqlite3 inside its own transactions: they
+// get the same statements, run at once on that connection.
+
+/** Builds statements only; they are run on a better-sqlite3 connection. */
+const builder = new Kysely<Schema>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
+
+function runOn(db: Db, query: Compilable): unknown {
+  const compiled = query.compile();
+  return sql(db, compiled.sql).get(...(compiled.parameters as unknown[]));
+}
+
+export function databaseMark(db: Db, seenRun: string | null): DatabaseMark {
+  const arranque = runOf(db);
+  const counter = runOn(db, repo.counterQuery(builder)) as { identidad: string; contador: number };
+  const end =
+    seenRun === null
+      ? undefined
+      : (runOn(db, repo.runEndQuery(builder, seenRun)) as { siguiente: number | null; hasta: number } | undefined);
+  return markFrom(counter, arranque, seenRun, end);
 }
 
 /** Counts applied changes; runs inside the transaction that applied them. */
 export function countChanges(db: Db, changes: number): void {
-  if (changes > 0) sql(db, 'UPDATE base_datos SET contador = contador + ? WHERE unica = 1').run(changes);
+  if (changes > 0) runOn(db, repo.addChangesQuery(builder, changes));
 }

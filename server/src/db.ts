@@ -359,8 +359,26 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE categorias ADD COLUMN dorsal_desde INTEGER;
   ALTER TABLE categorias ADD COLUMN dorsal_hasta INTEGER;
   `,
-  // 7: held for a change merged alongside this one.
-  '',
+  // 7: sign-in and join limits, counted in the database so that every process sees the same
+  // count: one row per key (a digest), the attempts of its window and when that window ends;
+  // how far each run of the server answered; the first account's setup code.
+  `
+  CREATE TABLE limites (
+    clave TEXT PRIMARY KEY,
+    intentos INTEGER NOT NULL,
+    hasta INTEGER NOT NULL
+  );
+  CREATE INDEX idx_limites_hasta ON limites(hasta);
+  -- How far each run's answers went: with several processes at once, a run goes on after the
+  -- next one began, and a run the database holds goes at least as far as it answered.
+  ALTER TABLE arranques ADD COLUMN hasta INTEGER NOT NULL DEFAULT 0;
+  -- The one-time code for the first account (a keyed digest), good at any process.
+  CREATE TABLE codigo_configuracion (
+    unica INTEGER PRIMARY KEY CHECK (unica = 1),
+    codigo_hash TEXT NOT NULL,
+    expira_en INTEGER NOT NULL
+  );
+  `,
   // 8: the organisers' team and record: one-time links that set a new account's password, and
   // who changed what in an edition.
   `

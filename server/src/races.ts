@@ -2,7 +2,7 @@ import { type Context, sql } from './context';
 import type { Queries } from './data/engine';
 import * as repo from './data/repositories/races';
 import type { ReservationRow } from './data/repositories/races';
-import { databaseMark } from './databaseMark';
+import { markIn } from './databaseMark';
 import { HttpError } from './http';
 
 const ORGANISER_ROLES = new Set(['ADMIN', 'DUENO', 'COORGANIZADOR']);
@@ -214,5 +214,5 @@ export async function racePackage(
   seenRun: string | null = null,
 ): Promise<object> {
   const content = await raceSnapshot(ctx.data.db, ctx, access, dispositivo);
-  return { ...content, base_datos: databaseMark(ctx.db, seenRun) };
+  return { ...content, base_datos: await markIn(ctx.data, ctx.data.db, seenRun) };
 }

@@ -2,6 +2,9 @@ import * as crypto from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import { promisify } from 'node:util';
 
+import type { Queries } from './data/engine';
+import * as limits from './data/repositories/limits';
+
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
   salt: crypto.BinaryLike,
@@ -152,24 +155,30 @@ export function clientAddress(ip: string): string {
     .join(':')}::/64`;
 }
 
-/** Counts failures per key in a sliding window. In memory: a restart forgets it. */
+/** How often a limiter forgets the windows that have ended. */
+const SWEEP_MS = 60_000;
+
+/**
+ * Counts attempts per key in the database, so that every process of the server shares the
+ * count. A key's window begins with its first counted attempt and lasts `windowMs`; once it
+ * holds `max`, the key is refused for the rest of it. Keys are stored as digests: a typed
+ * address (or a password typed into the address field) never lies readable in the table.
+ */
 export class FailureLimiter {
-  private readonly hits = new Map<string, number[]>();
+  private lastSweep = 0;
 
   constructor(
+    private readonly name: string,
     private readonly max: number,
     private readonly windowMs: number,
   ) {}
 
-  blocked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.max;
+  private clave(key: string): string {
+    return digest(`${this.name}\0${key}`);
   }
 
-  fail(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-    if (this.hits.size > 50_000) this.prune(now);
+  blocked(db: Queries, key: string, now: number): Promise<boolean> {
+    return limits.isBlocked(db, this.clave(key), now, this.max);
   }
 
   /**
@@ -177,32 +186,24 @@ export class FailureLimiter {
    * all get past the check while the first ones are still being verified. False when the
    * key is already at its limit (nothing counted). `forgive` takes it back on success.
    */
-  begin(key: string, now: number): boolean {
-    if (this.blocked(key, now)) return false;
-    this.fail(key, now);
-    return true;
+  async begin(db: Queries, key: string, now: number): Promise<boolean> {
+    const counted = await limits.countAttempt(db, this.clave(key), now, this.windowMs, this.max);
+    await this.sweep(db, now);
+    return counted !== null;
   }
 
   /** Takes back one attempt counted at `at` by `begin`. */
-  forgive(key: string, at: number): void {
-    const list = this.hits.get(key);
-    const i = list ? list.lastIndexOf(at) : -1;
-    if (i < 0) return;
-    list!.splice(i, 1);
-    if (list!.length === 0) this.hits.delete(key);
+  forgive(db: Queries, key: string, at: number): Promise<void> {
+    return limits.takeBack(db, this.clave(key), at, this.windowMs);
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  clear(db: Queries, key: string): Promise<void> {
+    return limits.clearKey(db, this.clave(key));
   }
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length === 0) this.hits.delete(key);
-    return list;
-  }
-
-  private prune(now: number): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
+  private async sweep(db: Queries, now: number): Promise<void> {
+    if (now - this.lastSweep < SWEEP_MS && now >= this.lastSweep) return;
+    this.lastSweep = now;
+    await limits.dropEnded(db, now);
   }
 }

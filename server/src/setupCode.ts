@@ -1,5 +1,8 @@
 import * as crypto from 'node:crypto';
 
+import type { Queries } from './data/engine';
+import type { DataLayer } from './data/layer';
+import { liveSetupCode, spendSetupCode, storeSetupCode } from './data/repositories/accounts';
 import { base32Encode, sameText } from './security';
 import type { ServerKey } from './serverKey';
 import type { Clock } from './time';
@@ -7,10 +10,11 @@ import type { Clock } from './time';
 /** The code as typed or pasted: blanks, dashes and case do not count. */
 const normalized = (code: string) => code.toUpperCase().replace(/[\s-]/g, '');
 
-/** What the setup code needs of the server: its key and its clock. */
+/** What the setup code needs of the server: its key, its clock and its database. */
 interface Keyed {
   key: ServerKey;
   clock: Clock;
+  data: DataLayer;
 }
 
 /** How long the setup code printed at start may be used. */
@@ -19,32 +23,30 @@ export const FIRST_ACCOUNT_PATH = '/api/configuracion/primera-cuenta';
 
 /**
  * The one-time way to create the first organiser account of a server without accounts: a code
- * printed once on the console at start, kept only as a keyed digest in this process. It works
- * once, for an hour; a restart prints a new one and the old one is dead.
+ * printed once on the console at start, kept in the database only as a keyed digest (so any
+ * process of the server takes it). It works once, for an hour; a restart prints a new one and
+ * the old one is dead.
  */
 export class SetupCode {
-  private digest: string | null = null;
-  private expiresAt = 0;
-
   /** A fresh code (the one before it stops working); give it to the console only. */
-  issue(ctx: Keyed): string {
+  async issue(ctx: Keyed): Promise<string> {
     const code = base32Encode(crypto.randomBytes(10)).replace(/(.{4})(?=.)/g, '$1-');
-    this.digest = ctx.key.mac('configuracion', normalized(code));
-    this.expiresAt = ctx.clock.now() + SETUP_CODE_MS;
+    await storeSetupCode(ctx.data.db, this.digest(ctx, code), ctx.clock.now() + SETUP_CODE_MS);
     return code;
   }
 
-  get active(): boolean {
-    return this.digest !== null;
-  }
-
   /** Whether `code` is the live code; compared in constant time. */
-  matches(ctx: Keyed, code: string): boolean {
-    if (this.digest === null || ctx.clock.now() >= this.expiresAt) return false;
-    return sameText(ctx.key.mac('configuracion', normalized(code)), this.digest);
+  async matches(ctx: Keyed, code: string): Promise<boolean> {
+    const live = await liveSetupCode(ctx.data.db, ctx.clock.now());
+    return live !== undefined && sameText(this.digest(ctx, code), live.codigo_hash);
   }
 
-  spend(): void {
-    this.digest = null;
+  /** Spends `code` inside `trx`; false when it is no longer the live code. */
+  spend(ctx: Keyed, trx: Queries, code: string): Promise<boolean> {
+    return spendSetupCode(trx, this.digest(ctx, code), ctx.clock.now());
+  }
+
+  private digest(ctx: Keyed, code: string): string {
+    return ctx.key.mac('configuracion', normalized(code));
   }
 }

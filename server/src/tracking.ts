@@ -98,28 +98,31 @@ export async function join(ctx: TrackingContext, body: unknown, ip: string): Pro
     throw new HttpError(400, 'Para transmitir debes aceptar que se muestre tu ubicación');
   }
   const now = ctx.clock.now();
-  if (ctx.limiters.joinIp.blocked(ip, now)) throw new HttpError(429, TOO_MANY);
+  const limits = ctx.data.db;
+  // Every attempt is counted as it arrives and taken back when it turns out right, so that
+  // guesses sent all at once (to any process) cannot all get past the count.
+  if (!(await ctx.limiters.joinIp.begin(limits, ip, now))) throw new HttpError(429, TOO_MANY);
   const config = await repo.configByPin(ctx.data.db, input.pin.trim());
-  if (!config) {
-    // A wrong PIN names no race: it counts against the address alone. Guessing it gains
-    // nothing by itself, since the answer never says which code was wrong.
-    ctx.limiters.joinIp.fail(ip, now);
-    throw new HttpError(401, WRONG_CODES);
-  }
+  // A wrong PIN names no race: it counts against the address alone. Guessing it gains
+  // nothing by itself, since the answer never says which code was wrong.
+  if (!config) throw new HttpError(401, WRONG_CODES);
   // Per race and bib: guesses at one rider's key, and the joins that succeed.
   const riderKey = `${config.idEdicion}:${input.dorsal.trim().toUpperCase()}`;
-  if (ctx.limiters.join.blocked(riderKey, now)) throw new HttpError(429, TOO_MANY);
+  if (!(await ctx.limiters.join.begin(limits, riderKey, now))) {
+    await ctx.limiters.joinIp.forgive(limits, ip, now);
+    throw new HttpError(429, TOO_MANY);
+  }
   const rider = await repo.riderByBib(ctx.data.db, config.idEdicion, input.dorsal);
   const keyOk =
     !!rider?.clave_seguimiento && sameText(rider.clave_seguimiento.toUpperCase(), input.clave.trim().toUpperCase());
-  if (!rider || !keyOk) {
-    ctx.limiters.join.fail(riderKey, now);
-    ctx.limiters.joinIp.fail(ip, now);
-    throw new HttpError(401, WRONG_CODES);
-  }
+  // Wrong codes stay counted, against the bib and the address.
+  if (!rider || !keyOk) throw new HttpError(401, WRONG_CODES);
+  // Right codes are no guess.
+  await ctx.limiters.joinIp.forgive(limits, ip, now);
+  await ctx.limiters.join.forgive(limits, riderKey, now);
   if (config.activo !== 1) throw ended('SEGUIMIENTO_INACTIVO', 403);
   if (config.terminado === 1) throw raceOver(config);
-  if (!ctx.limiters.joined.begin(riderKey, now)) {
+  if (!(await ctx.limiters.joined.begin(limits, riderKey, now))) {
     throw new HttpError(429, 'Te uniste demasiadas veces en poco tiempo. Espera un rato y vuelve a intentarlo.');
   }
 
@@ -128,7 +131,7 @@ export async function join(ctx: TrackingContext, body: unknown, ip: string): Pro
     await lockEdition(trx, config.idEdicion);
     await replaceOrOpenSession(trx, config, rider.idInscripcion, token.hash, input, now);
   });
-  ctx.limiters.join.clear(riderKey);
+  await ctx.limiters.join.clear(limits, riderKey);
   return {
     data: {
       token: token.token,

@@ -300,8 +300,21 @@ const POSTGRES_STEPS: readonly string[] = [
   ALTER TABLE categorias ADD COLUMN dorsal_desde bigint;
   ALTER TABLE categorias ADD COLUMN dorsal_hasta bigint;
   `,
-  // 7: held for a change merged alongside this one.
-  '',
+  // 7: sign-in and join limits, shared by every process; how far each run answered; the setup code.
+  `
+  CREATE TABLE limites (
+    clave text PRIMARY KEY,
+    intentos bigint NOT NULL,
+    hasta bigint NOT NULL
+  );
+  CREATE INDEX idx_limites_hasta ON limites(hasta);
+  ALTER TABLE arranques ADD COLUMN hasta bigint NOT NULL DEFAULT 0;
+  CREATE TABLE codigo_configuracion (
+    unica bigint PRIMARY KEY CHECK (unica = 1),
+    codigo_hash text NOT NULL,
+    expira_en bigint NOT NULL
+  );
+  `,
   // 8: one-time links that set a new account's password; who changed what in an edition.
   `
   CREATE TABLE invitaciones (

@@ -263,6 +263,21 @@ export interface BaseDatosTable {
   contador: number;
 }
 
+/** Sign-in and join limits: the attempts counted under one key until its window ends. */
+export interface LimitesTable {
+  /** A digest of the limit's name and its key (an address, an account, a race and bib). */
+  clave: string;
+  intentos: number;
+  hasta: Ms;
+}
+
+/** The one-time code that creates the first account, as a keyed digest: one row at most. */
+export interface CodigoConfiguracionTable {
+  unica: number;
+  codigo_hash: string;
+  expira_en: Ms;
+}
+
 /** The runs of the server on this database, in order: a restored copy holds only earlier ones. */
 export interface ArranquesTable {
   n: Generated<number>;
@@ -270,6 +285,8 @@ export interface ArranquesTable {
   /** The change counter when the run began. */
   desde: number;
   iniciado_en: Ms;
+  /** The highest counter an answer of this run carried (kept on PostgreSQL, where runs overlap). */
+  hasta: Defaulted<number>;
 }
 
 /** A one-time link that sets a new account's password (its token kept as a digest). */
@@ -317,6 +334,8 @@ export interface Schema {
   posiciones: PosicionesTable;
   base_datos: BaseDatosTable;
   arranques: ArranquesTable;
+  limites: LimitesTable;
+  codigo_configuracion: CodigoConfiguracionTable;
   invitaciones: InvitacionesTable;
   cambios_organizador: CambiosOrganizadorTable;
 }
@@ -487,7 +506,9 @@ export const COLUMNS: { [T in keyof Schema]: { [C in keyof Schema[T]]-?: true } 
   },
   posiciones: { idSesion: true, t: true, lat: true, lon: true, alt: true, prec: true, vel: true },
   base_datos: { unica: true, identidad: true, contador: true },
-  arranques: { n: true, arranque: true, desde: true, iniciado_en: true },
+  arranques: { n: true, arranque: true, desde: true, iniciado_en: true, hasta: true },
+  limites: { clave: true, intentos: true, hasta: true },
+  codigo_configuracion: { unica: true, codigo_hash: true, expira_en: true },
   invitaciones: { token_hash: true, idUsuario: true, creada_en: true, expira_en: true, usada_en: true },
   cambios_organizador: {
     idCambio: true,

@@ -10,11 +10,11 @@ import { area, callerOf, deviceText, editionOf, objectOf, paramsOf } from './com
 /** The server clock, the account's editions, the race package and the organisers' changes. */
 export const editionRoutes = area((app, ctx) => {
   app.get('/api/movil/hora', async (request, reply) => {
-    callerOf(ctx, request);
+    await callerOf(ctx, request);
     return sendData(reply, { ms: ctx.clock.now() });
   });
   app.get('/api/movil/ediciones', async (request, reply) =>
-    sendData(reply, await listEditions(ctx.data.db, callerOf(ctx, request).idUsuario)),
+    sendData(reply, await listEditions(ctx.data.db, (await callerOf(ctx, request)).idUsuario)),
   );
   app.get(
     '/api/movil/ediciones/:id/paquete',

@@ -19,6 +19,8 @@ import {
 import { STALE_FORM, type WebTools, field, refused } from '../organizer/web';
 import { newToken } from '../security';
 
+import { addressOf } from './common';
+
 /** Signing in (with the second steps and the first account) and out. */
 export function signInRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
   const { sessions, common, changeOf } = web;
@@ -62,7 +64,7 @@ export function signInRoutes(app: FastifyInstance, ctx: Context, web: WebTools):
   const finishSignIn = async (request: FastifyRequest, reply: FastifyReply, answer: unknown, signIn: string) => {
     const data = (answer as { data?: { access_token?: string } }).data;
     const access = data?.access_token as string;
-    const caller = accounts.authenticate(ctx, access);
+    const caller = await accounts.authenticate(ctx, access);
     const token = sessions.open({ idUsuario: caller.idUsuario, idSesion: caller.idSesion, accessToken: access });
     sessions.dropPending(signIn);
     clearCookie(request, reply, SIGN_IN_COOKIE);
@@ -113,7 +115,7 @@ export function signInRoutes(app: FastifyInstance, ctx: Context, web: WebTools):
       password: field(request, 'password'),
     };
     try {
-      await createFirstAccount(ctx, form, request.ip);
+      await createFirstAccount(ctx, form, addressOf(request));
     } catch (e) {
       const problem = refused(e);
       if (!problem) throw e;
@@ -129,7 +131,7 @@ export function signInRoutes(app: FastifyInstance, ctx: Context, web: WebTools):
     const email = field(request, 'email');
     const password = field(request, 'password');
     try {
-      const answer = await accounts.login(ctx, { email, password }, request.ip);
+      const answer = await accounts.login(ctx, { email, password }, addressOf(request));
       return await nextStep(request, reply, signIn, answer, email, password);
     } catch (e) {
       const problem = refused(e);
@@ -156,14 +158,14 @@ export function signInRoutes(app: FastifyInstance, ctx: Context, web: WebTools):
           const answer = await accounts.login(
             ctx,
             { email: pending.email, password: pending.password, login_code: code },
-            request.ip,
+            addressOf(request),
           );
           return await nextStep(request, reply, signIn, answer, pending.email, pending.password);
         }
-        const answer = accounts.verifySecondFactor(
+        const answer = await accounts.verifySecondFactor(
           ctx,
           { temp_token: pending.tempToken, code, method: 'totp' },
-          request.ip,
+          addressOf(request),
         );
         return await finishSignIn(request, reply, answer, signIn);
       } catch (e) {
@@ -179,7 +181,7 @@ export function signInRoutes(app: FastifyInstance, ctx: Context, web: WebTools):
     if (!s) return reply;
     sessions.close(cookieOf(request, SESSION_COOKIE) as string);
     try {
-      accounts.logout(ctx, s.accessToken, undefined);
+      await accounts.logout(ctx, s.accessToken, undefined);
     } catch (e) {
       // Already ended elsewhere (from the app, or by its age): nothing left to end.
       if (!(e instanceof HttpError)) throw e;
