@@ -33,11 +33,17 @@ interface Side {
 async function sideOf(name: string, root: string): Promise<Side> {
   const { buildServer } = await import(path.join(root, 'server/src/app.ts'));
   const { openDatabase } = await import(path.join(root, 'server/src/db.ts'));
-  const { createAccount } = await import(path.join(root, 'server/src/seed.ts'));
+  const { hashPassword } = await import(path.join(root, 'server/src/security.ts'));
   const accounts = await import(path.join(root, 'server/src/accounts.ts'));
   const dir = mkdtempSync(path.join(tmpdir(), 'rodamarca-banco-cuentas-'));
   const db = openDatabase(path.join(dir, 'banco.db'));
-  await createAccount(db, { email: EMAIL, nombre: 'Banco', password: PASSWORD }, CHEAP, Date.now());
+  // Written directly: the builds' seed helpers take different handles.
+  db.prepare('INSERT INTO cuentas (email, nombre, clave_hash, creada_en) VALUES (?, ?, ?, ?)').run(
+    EMAIL,
+    'Banco',
+    await hashPassword(PASSWORD, CHEAP),
+    Date.now(),
+  );
   const { app, ctx } = await buildServer({ db, options: { hashCost: CHEAP, log: () => {} } });
   // Addresses of their own, so that no limit is reached.
   const ip = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
