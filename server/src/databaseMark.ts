@@ -76,7 +76,8 @@ function markFrom(
  * On PostgreSQL, where processes run at once, the run records how far its answers go before
  * one goes out (inside `db`'s transaction, or on its own). On SQLite one server runs on the
  * file at a time: a run ends before the next one begins. In a sync, count first: the counter's
- * row, then the run's, in that order in every transaction.
+ * row, then the run's, in that order in every transaction. Not inside a read-only transaction:
+ * on PostgreSQL it writes.
  */
 export async function markIn(data: DataLayer, db: Queries, seenRun: string | null): Promise<DatabaseMark> {
   const arranque = runOf(data);
