@@ -113,7 +113,7 @@ test('the classification follows the syncs: an undo, a backup time and a disqual
   expect(e.dq).toEqual([[2, 'Rueda ajena', expect.stringMatching(/^Meta/)]]);
   expect(e.last.map(([dorsal]: number[]) => dorsal)).not.toContain(2);
   expect(e.all.corredores.find((c: any) => c.dorsal === '2').estado).toBe('DQ');
-  expect(e.all.estado).toBe('PROVISIONAL');
+  expect(e.all.etapas.map((x: any) => x.estado)).toEqual(['PROVISIONAL', 'PROVISIONAL']);
 });
 
 // What a results board shows and nothing more: no account, device, tracking or capture data.

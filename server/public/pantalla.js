@@ -82,7 +82,11 @@
 
   let ultimaEtapa = null;
   function estado(e) {
-    if (e) ultimaEtapa = e;
+    if (e) {
+      ultimaEtapa = e;
+      let oficial = e.estado === 'OFICIAL';
+      $('sello').textContent = oficial ? 'Oficial · ' + e.publicado.slice(11, 16) : 'Provisional';
+    }
     let partes = [];
     if (ultimaEtapa) partes.push(ultimaEtapa.nombre);
     partes.push(vivo === null ? 'conectando…' : vivo ? 'en vivo' : 'sin conexión en vivo');

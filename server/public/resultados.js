@@ -18,6 +18,87 @@
   let $ = function (id) {
     return document.getElementById(id);
   };
+  let GENERAL = 'general';
+
+  /** "el 15/03 a las 12:30" from "2026-03-15 12:30:05". */
+  function cuando(sello) {
+    return 'el ' + sello.slice(8, 10) + '/' + sello.slice(5, 7) + ' a las ' + sello.slice(11, 16);
+  }
+
+  /** Official or provisional, for the stage shown (the general: once every counted stage is). */
+  function pintarSello(e) {
+    let publicadas = [];
+    if (e === GENERAL) {
+      let contadas = new Set();
+      datos.general.forEach(function (g) {
+        g.etapas.forEach(function (id) {
+          contadas.add(id);
+        });
+      });
+      datos.etapas.forEach(function (x) {
+        if (contadas.has(x.idEtapa)) publicadas.push(x.publicado);
+      });
+    } else if (e) publicadas.push(e.publicado);
+    let oficial = publicadas.length > 0 && publicadas.every(Boolean);
+    $('sello').textContent = oficial ? 'Oficial' : 'Provisional';
+    $('sello').className = oficial ? 'sello oficial' : 'sello';
+    $('aviso').textContent = oficial
+      ? 'Publicados por la organización ' + cuando(publicadas.sort()[publicadas.length - 1]) + '.'
+      : 'La organización aún no publica los resultados oficiales.';
+    let entrega = $('entrega');
+    entrega.replaceChildren();
+    entrega.hidden = !e;
+    if (!e) return;
+    let ruta = '/resultados/' + encodeURIComponent(R.idEdicion) + (e === GENERAL ? '/general' : '/etapas/' + e.idEtapa);
+    let csv = el('a', null, 'Descargar CSV');
+    csv.href = ruta + '/resultados.csv';
+    let hoja = el('a', null, 'Hoja para imprimir');
+    hoja.href = ruta + '/hoja';
+    entrega.append(csv, hoja);
+  }
+
+  function tablaGeneral(g, cat, corredores) {
+    let seccion = el('section', 'categoria');
+    seccion.appendChild(el('h2', null, cat.nombre));
+    let n = g.etapas.length;
+    seccion.appendChild(el('p', 'subtitulo', n === 1 ? 'Tiempo de 1 etapa' : 'Suma de ' + n + ' etapas'));
+    if (g.clasificacion.length === 0) {
+      seccion.appendChild(el('p', 'vacio', 'Aún nadie completa todas las etapas'));
+      return seccion;
+    }
+    let tabla = el('table');
+    tabla.appendChild(el('caption', 'oculto', 'Clasificación general ' + cat.nombre));
+    let tr = el('tr');
+    ['Puesto', 'Dorsal', 'Corredor', 'Tiempo'].forEach(function (t) {
+      let th = el('th', null, t);
+      th.scope = 'col';
+      tr.appendChild(th);
+    });
+    let cabeza = el('thead');
+    cabeza.appendChild(tr);
+    tabla.appendChild(cabeza);
+    let cuerpo = el('tbody');
+    g.clasificacion.forEach(function (x) {
+      let partes = [el('span', 'neto', R.duracion(x.total))];
+      let dif = R.diferencia(x.dif);
+      if (dif) partes.push(el('span', 'dif', dif));
+      cuerpo.appendChild(fila(corredores.get(x.id), String(x.puesto), x.premio, cat.nombre, null, partes));
+    });
+    tabla.appendChild(cuerpo);
+    seccion.appendChild(tabla);
+    return seccion;
+  }
+
+  function pintarGeneral(corredores) {
+    let lista = el('div', 'lista');
+    datos.categorias.forEach(function (cat) {
+      if (categoria !== null && cat.idCategoria !== categoria) return;
+      let g = datos.general.find((x) => x.idCategoria === cat.idCategoria);
+      if (g) lista.appendChild(tablaGeneral(g, cat, corredores));
+    });
+    $('contenido').replaceChildren(el('h2', 'etapa', 'Clasificación general'), lista);
+    filtrar();
+  }
 
   // Only the connection is announced; the time of the last update is not, or every sync would be.
   function estado() {
@@ -40,6 +121,7 @@
   function pintarControles() {
     let clave = JSON.stringify([
       datos.etapas.map((e) => [e.idEtapa, e.nombre]),
+      datos.general !== null,
       datos.categorias.map((c) => [c.idCategoria, c.nombre]),
     ]);
     if (clave !== controles) {
@@ -55,6 +137,14 @@
         b.dataset.etapa = e.idEtapa;
         nav.appendChild(b);
       });
+      if (datos.general) {
+        let g = boton('General', false, function () {
+          etapa = GENERAL;
+          pintar();
+        });
+        g.dataset.etapa = GENERAL;
+        nav.appendChild(g);
+      }
       let grupo = $('categorias');
       let todas = boton('Todas', false, function () {
         categoria = null;
@@ -72,7 +162,8 @@
       });
     }
     document.querySelectorAll('#etapas button').forEach(function (b) {
-      b.setAttribute('aria-pressed', Number(b.dataset.etapa) === etapa ? 'true' : 'false');
+      let id = b.dataset.etapa === GENERAL ? GENERAL : Number(b.dataset.etapa);
+      b.setAttribute('aria-pressed', id === etapa ? 'true' : 'false');
     });
     document.querySelectorAll('#categorias button').forEach(function (b) {
       let id = b.dataset.categoria === '' ? null : Number(b.dataset.categoria);
@@ -232,11 +323,19 @@
 
   function pintar() {
     if (!datos) return;
-    if (!datos.etapas.some((e) => e.idEtapa === etapa)) etapa = R.etapaInicial(datos);
+    if (etapa === GENERAL ? !datos.general : !datos.etapas.some((e) => e.idEtapa === etapa)) {
+      etapa = R.etapaInicial(datos);
+    }
     if (categoria !== null && !datos.categorias.some((c) => c.idCategoria === categoria)) categoria = null;
     pintarControles();
     let main = $('contenido');
+    if (etapa === GENERAL) {
+      pintarSello(GENERAL);
+      pintarGeneral(new Map(datos.corredores.map((c) => [c.id, c])));
+      return;
+    }
     let e = datos.etapas.find((x) => x.idEtapa === etapa);
+    pintarSello(e || null);
     if (!e) {
       main.replaceChildren(el('p', 'vacio', 'Esta carrera aún no tiene etapas'));
       return;

@@ -10,7 +10,7 @@ import { sqliteDataLayer } from './data/layer';
 import { beginRun } from './databaseMark';
 import type { Db } from './db';
 import { HttpError, MAX_JSON_DEPTH, TOO_DEEP, nestedDeeperThan } from './http';
-import { EventHub } from './hub';
+import { VersionedHub } from './resultsVersions';
 import { accountRoutes } from './routes/accounts';
 import { editionRoutes } from './routes/editions';
 import { hubRoutes } from './routes/hub';
@@ -128,7 +128,7 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     data: sqliteDataLayer(build.db),
     clock: build.clock ?? systemClock,
     time: new RaceTime(build.zone),
-    hub: new EventHub(options.keepAliveMs, undefined, options.hubStreamsPerAddress),
+    hub: new VersionedHub(options.keepAliveMs, undefined, options.hubStreamsPerAddress),
     key: build.key ?? ServerKey.random(),
     setup: new SetupCode(),
     options,

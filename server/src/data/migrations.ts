@@ -335,6 +335,16 @@ const POSTGRES_STEPS: readonly string[] = [
   );
   CREATE INDEX ix_cambios_edicion ON cambios_organizador("idEdicion", hecho_en);
   `,
+  // 9: official results of a stage.
+  `
+  CREATE TABLE publicaciones (
+    "idEtapa" bigint PRIMARY KEY REFERENCES etapas("idEtapa") ON DELETE CASCADE,
+    "idEdicion" bigint NOT NULL REFERENCES ediciones("idEdicion") ON DELETE CASCADE,
+    publicado_en bigint NOT NULL,
+    "idUsuario" bigint REFERENCES cuentas("idUsuario") ON DELETE SET NULL
+  );
+  CREATE INDEX ix_publicaciones_edicion ON publicaciones("idEdicion");
+  `,
 ];
 
 /** The schema steps of both engines, in order. */

@@ -308,6 +308,13 @@ export interface CambiosOrganizadorTable {
   detalle: string;
 }
 
+export interface PublicacionesTable {
+  idEtapa: number;
+  idEdicion: number;
+  publicado_en: Ms;
+  idUsuario: Maybe<number>;
+}
+
 export interface Schema {
   organizaciones: OrganizacionesTable;
   cuentas: CuentasTable;
@@ -338,6 +345,7 @@ export interface Schema {
   codigo_configuracion: CodigoConfiguracionTable;
   invitaciones: InvitacionesTable;
   cambios_organizador: CambiosOrganizadorTable;
+  publicaciones: PublicacionesTable;
 }
 
 /**
@@ -518,4 +526,5 @@ export const COLUMNS: { [T in keyof Schema]: { [C in keyof Schema[T]]-?: true } 
     accion: true,
     detalle: true,
   },
+  publicaciones: { idEtapa: true, idEdicion: true, publicado_en: true, idUsuario: true },
 };

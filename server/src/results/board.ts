@@ -2,6 +2,7 @@
 // per category, in a compact JSON. Riders are listed once, with what a results board shows
 // (bib, name, category, team, state) and whether the live map shows them now; the stages
 // name them by id. Times are whole seconds, for the page to write out.
+import { generalClassification } from './general';
 import { type ResultsSource, prizePlaces, riderName } from './source';
 import { ResultsIndex, type StageEntry, stageResults } from './stage';
 
@@ -52,6 +53,10 @@ export interface BoardStage {
   idEtapa: number;
   nombre: string;
   fecha: string | null;
+  /** Provisional until the organiser publishes the stage's results. */
+  estado: 'PROVISIONAL' | 'OFICIAL';
+  /** When they were published, "yyyy-MM-dd HH:mm:ss" on the race clock; null while provisional. */
+  publicado: string | null;
   /** The finish's name; none when the stage has no finish. */
   meta: string | null;
   /** Laps of a circuit finish (1 otherwise). */
@@ -61,15 +66,23 @@ export interface BoardStage {
   ultimas: (BoardEntry & { idCategoria: number })[];
 }
 
+/** The general classification of one category: the total of every counted stage. */
+export interface BoardGeneral {
+  idCategoria: number;
+  /** The stages counted so far, in race order. */
+  etapas: number[];
+  clasificacion: { id: number; puesto: number; total: number; dif: number | null; premio: boolean }[];
+}
+
 export interface BoardAnswer {
   edicion: BoardHeading;
-  /** Results stay provisional until the organiser publishes them. */
-  estado: 'PROVISIONAL';
   /** The race clock's day, so the page opens on today's stage. */
   hoy: string;
   categorias: { idCategoria: number; nombre: string; premiados: number }[];
   corredores: BoardRider[];
   etapas: BoardStage[];
+  /** Only for an edition of several stages. */
+  general: BoardGeneral[] | null;
 }
 
 function entry(e: StageEntry): BoardEntry {
@@ -89,6 +102,8 @@ export function boardAnswer(
   stageDays: ReadonlyMap<number, string | null>,
   transmitting: ReadonlySet<number>,
   today: string,
+  /** Published stages and when, as the race clock writes it. */
+  published: ReadonlyMap<number, string> = new Map(),
 ): BoardAnswer {
   const index = new ResultsIndex(source);
   const corredores = source.riders
@@ -113,6 +128,8 @@ export function boardAnswer(
       idEtapa: s.idEtapa,
       nombre: s.nombre,
       fecha: stageDays.get(s.idEtapa) ?? null,
+      estado: published.has(s.idEtapa) ? 'OFICIAL' : 'PROVISIONAL',
+      publicado: published.get(s.idEtapa) ?? null,
       meta: finish?.nombre ?? null,
       vueltas: finish?.es_circuito === 1 ? finish.vueltas_totales : 1,
       categorias: (results?.categories ?? []).map((c) => ({
@@ -136,9 +153,23 @@ export function boardAnswer(
     };
   });
 
+  const general =
+    etapas.length < 2
+      ? null
+      : generalClassification(index).map((c): BoardGeneral => ({
+          idCategoria: c.category.idCategoria,
+          etapas: c.stages.map((x) => x.idEtapa),
+          clasificacion: c.entries.map((e) => ({
+            id: e.rider.idInscripcion,
+            puesto: e.place,
+            total: e.totalSeconds,
+            dif: e.gapSeconds,
+            premio: e.awarded,
+          })),
+        }));
+
   return {
     edicion: heading,
-    estado: 'PROVISIONAL',
     hoy: today,
     categorias: index.categoriesInOrder().map((c) => ({
       idCategoria: c.idCategoria,
@@ -147,5 +178,6 @@ export function boardAnswer(
     })),
     corredores,
     etapas,
+    general,
   };
 }

@@ -17,6 +17,7 @@ import { signInRoutes } from './organizerSignIn';
 import { startListRoutes } from './organizerStartList';
 import { teamRoutes } from './organizerTeam';
 import { trackingRoutes } from './organizerTracking';
+import { resultsPublishRoutes } from './resultsPublish';
 
 const STYLE = fs.readFileSync(path.join(__dirname, '..', 'organizer', 'public', 'estilo.css'));
 
@@ -58,4 +59,5 @@ export const organizerRoutes: Area = async (app, { ctx }) => {
   teamRoutes(app, ctx, web);
   trackingRoutes(app, ctx, web);
   controlRoutes(app, ctx, web);
+  resultsPublishRoutes(app, ctx, web);
 };

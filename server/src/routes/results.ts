@@ -4,8 +4,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { REPO_ROOT } from '../config';
 import { HttpError } from '../http';
+import { handover, handoverCsv } from '../officialResults';
 import { NO_SUCH_EDITION, editionExists, publicResults } from '../publicResults';
 import { raceMap } from '../raceMap';
+import { RESULTS_CSV_MIME_TYPE } from '../results/csv';
+import { sheetHtml } from '../resultsSheet';
 import { fileStat, pickEncoding, sendFile } from '../static';
 
 import { area } from './common';
@@ -22,6 +25,8 @@ const FILES: Record<string, string> = {
       'resultados-comun.js',
       'mapa.js',
       'mapa.css',
+      'hoja.js',
+      'hoja.css',
     ].map((f) => [f, path.join(PUBLIC_DIR, f)]),
   ),
   'leaflet.js': path.join(LEAFLET_DIR, 'leaflet.js'),
@@ -49,6 +54,12 @@ const NOT_FOUND_PAGE =
 /** The edition id of the path, or null for one that cannot be an id (which exists no more than an unknown one). */
 function editionParam(request: FastifyRequest): number | null {
   const text = (request.params as { idEdicion?: string }).idEdicion ?? '';
+  return /^\d{1,12}$/.test(text) ? Number(text) : null;
+}
+
+/** The stage id of the path; null for one that cannot be an id. */
+function stageParam(request: FastifyRequest): number | null {
+  const text = (request.params as { idEtapa?: string }).idEtapa ?? '';
   return /^\d{1,12}$/.test(text) ? Number(text) : null;
 }
 
@@ -84,6 +95,34 @@ export const resultsRoutes = area((app, ctx) => {
     reply.header('cache-control', 'no-store');
     return { data: await raceMap(ctx, id) };
   });
+
+  // The results to hand over, a stage's or the general classification: a CSV file and a sheet to print.
+  const handed = async (request: FastifyRequest, general: boolean) => {
+    const id = editionParam(request);
+    const idEtapa = general ? null : stageParam(request);
+    if (id === null || (!general && idEtapa === null)) throw new HttpError(404, NO_SUCH_EDITION);
+    return handover(ctx, id, idEtapa);
+  };
+  const csv = (general: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const h = await handed(request, general);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('content-disposition', `attachment; filename="${h.nombre}.csv"`)
+      .type(RESULTS_CSV_MIME_TYPE)
+      .send(handoverCsv(h));
+  };
+  const sheet = (general: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const h = await handed(request, general);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', CSP)
+      .type('text/html; charset=utf-8')
+      .send(sheetHtml(h));
+  };
+  app.get('/resultados/:idEdicion/etapas/:idEtapa/resultados.csv', csv(false));
+  app.get('/resultados/:idEdicion/general/resultados.csv', csv(true));
+  app.get('/resultados/:idEdicion/etapas/:idEtapa/hoja', sheet(false));
+  app.get('/resultados/:idEdicion/general/hoja', sheet(true));
 
   app.get('/resultados/:idEdicion/datos', async (request, reply) => {
     const id = editionParam(request);

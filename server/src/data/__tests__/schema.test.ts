@@ -175,7 +175,7 @@ async function postgresShape(db: Kysely<Schema>): Promise<Shape> {
     if (c.tipo === 'c') t.checks++;
     else
       t.foreignKeys.push(
-        `${c.columna} -> ${c.destino}.${c.columna_destino} ${c.borrado === 'c' ? 'cascade' : 'no action'}`,
+        `${c.columna} -> ${c.destino}.${c.columna_destino} ${({ c: 'cascade', n: 'set null' } as Record<string, string>)[c.borrado] ?? 'no action'}`,
       );
   }
   for (const t of Object.values(shape)) {

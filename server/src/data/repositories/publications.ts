@@ -1,0 +1,40 @@
+import type { Queries } from '../engine';
+
+// Official results: which stages of an edition an organiser has published, when and by whom.
+// Each function runs on the database or transaction it is given.
+
+export interface Publication {
+  idEtapa: number;
+  publicado_en: number;
+  idUsuario: number | null;
+}
+
+export function publications(db: Queries, idEdicion: number): Promise<Publication[]> {
+  return db
+    .selectFrom('publicaciones')
+    .select(['idEtapa', 'publicado_en', 'idUsuario'])
+    .where('idEdicion', '=', idEdicion)
+    .execute();
+}
+
+/** Publishes the stage; published again, it keeps its first moment (nothing changed since). */
+export async function publish(
+  db: Queries,
+  p: { idEdicion: number; idEtapa: number; publicado_en: number; idUsuario: number },
+): Promise<void> {
+  await db
+    .insertInto('publicaciones')
+    .values(p)
+    .onConflict((oc) => oc.column('idEtapa').doNothing())
+    .execute();
+}
+
+/** Takes the stage's results back to provisional; true when they were published. */
+export async function unpublish(db: Queries, idEdicion: number, idEtapa: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('publicaciones')
+    .where('idEdicion', '=', idEdicion)
+    .where('idEtapa', '=', idEtapa)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}

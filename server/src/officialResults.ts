@@ -1,0 +1,135 @@
+import type { Context } from './context';
+import { afterCommit } from './data/engine';
+import { lockEdition } from './data/lock';
+import * as pubs from './data/repositories/publications';
+import * as repo from './data/repositories/results';
+import { HttpError } from './http';
+import { type ResultsCsvRow, generalCsvRows, resultsCsv, stageCsvRows } from './results/csv';
+import { generalClassification } from './results/general';
+import type { ResultsSource } from './results/source';
+import { ResultsIndex, finishPoint, stageResults } from './results/stage';
+
+// Official results: the organiser publishes a stage (and takes it back to correct it), and
+// hands over the results as a CSV file or a printed sheet per category, stage and general.
+
+const NO_STAGE = 'Esa etapa no es de esta carrera';
+const NO_FINISH = 'Esta etapa no tiene meta: no hay resultados que publicar.';
+
+/** "el 15/03/2026 a las 12:30", on the race clock. */
+export function whenPublished(ctx: Context, ms: number): string {
+  const s = ctx.time.stamp(ms);
+  return `el ${s.slice(8, 10)}/${s.slice(5, 7)}/${s.slice(0, 4)} a las ${s.slice(11, 16)}`;
+}
+
+async function stageOf(ctx: Context, idEdicion: number, idEtapa: number, source?: ResultsSource) {
+  const s = source ?? (await repo.resultsSource(ctx.data.db, idEdicion));
+  const stage = s.stages.find((x) => x.idEtapa === idEtapa);
+  if (stage === undefined) throw new HttpError(404, NO_STAGE);
+  return { source: s, stage };
+}
+
+/** Publishes a stage's results as official; a stage without finish has none to publish. */
+export async function publishStage(ctx: Context, idEdicion: number, idEtapa: number, idUsuario: number) {
+  await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
+    const source = await repo.resultsSource(trx, idEdicion);
+    await stageOf(ctx, idEdicion, idEtapa, source);
+    if (finishPoint(source.points, idEtapa) === null) throw new HttpError(409, NO_FINISH);
+    await pubs.publish(trx, { idEdicion, idEtapa, publicado_en: ctx.clock.now(), idUsuario });
+    afterCommit(trx, () => ctx.hub.publish({ tipo: 'resultados', idEdicion }));
+  });
+}
+
+/** Takes a stage's results back to provisional, so that they can be corrected. */
+export async function unpublishStage(ctx: Context, idEdicion: number, idEtapa: number) {
+  await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, idEdicion);
+    await stageOf(ctx, idEdicion, idEtapa, await repo.resultsSource(trx, idEdicion));
+    if (await pubs.unpublish(trx, idEdicion, idEtapa)) {
+      afterCommit(trx, () => ctx.hub.publish({ tipo: 'resultados', idEdicion }));
+    }
+  });
+}
+
+/** What the organiser's page shows of each stage: its state, how many finished, how many are out. */
+export async function publicationView(ctx: Context, idEdicion: number) {
+  const db = ctx.data.db;
+  const source = await repo.resultsSource(db, idEdicion);
+  const published = new Map((await pubs.publications(db, idEdicion)).map((p) => [p.idEtapa, p]));
+  const index = new ResultsIndex(source);
+  return index.stagesInOrder().map((stage) => {
+    const r = stageResults(index, stage.idEtapa);
+    const p = published.get(stage.idEtapa);
+    const count = (f: (c: NonNullable<typeof r>['categories'][number]) => number) =>
+      (r?.categories ?? []).reduce((n, c) => n + f(c), 0);
+    return {
+      idEtapa: stage.idEtapa,
+      nombre: stage.nombre,
+      meta: r?.finish?.nombre ?? null,
+      publicado: p === undefined ? null : whenPublished(ctx, p.publicado_en),
+      clasificados: count((c) => c.entries.length),
+      enRuta: count((c) => c.onRoad.length),
+    };
+  });
+}
+
+/** One category's rows as a printed sheet shows them. */
+export interface SheetCategory {
+  nombre: string;
+  filas: ResultsCsvRow[];
+}
+
+export interface Handover {
+  /** The file's name without extension, e.g. "vuelta-2026-etapa-1". */
+  nombre: string;
+  titulo: string;
+  /** "Oficial, publicada …" or "Provisional". */
+  estado: string;
+  categorias: SheetCategory[];
+}
+
+const slug = (t: string) =>
+  t
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60) || 'resultados';
+
+/** A stage's results (`idEtapa`) or, with null, the general classification, to hand over. */
+export async function handover(ctx: Context, idEdicion: number, idEtapa: number | null): Promise<Handover> {
+  const db = ctx.data.db;
+  const heading = await repo.editionHeading(db, idEdicion);
+  if (heading === undefined) throw new HttpError(404, 'No existe esa carrera');
+  const source = await repo.resultsSource(db, idEdicion);
+  const published = new Map((await pubs.publications(db, idEdicion)).map((p) => [p.idEtapa, p.publicado_en]));
+  const index = new ResultsIndex(source);
+  const official = (ids: number[]) =>
+    ids.length > 0 && ids.every((id) => published.has(id))
+      ? `Oficial, publicada ${whenPublished(ctx, Math.max(...ids.map((id) => published.get(id) as number)))}`
+      : 'Provisional';
+
+  if (idEtapa === null) {
+    const general = generalClassification(index);
+    const counted = [...new Set(general.flatMap((c) => c.stages.map((s) => s.idEtapa)))];
+    return {
+      nombre: `${slug(heading.nombre)}-general`,
+      titulo: `${heading.nombre} · Clasificación general`,
+      estado: official(counted),
+      categorias: general.map((c) => ({ nombre: c.category.nombre, filas: generalCsvRows([c]) })),
+    };
+  }
+  const { stage } = await stageOf(ctx, idEdicion, idEtapa, source);
+  const r = stageResults(index, idEtapa);
+  return {
+    nombre: `${slug(heading.nombre)}-${slug(stage.nombre)}`,
+    titulo: `${heading.nombre} · ${stage.nombre}`,
+    estado: official([idEtapa]),
+    categorias: (r?.categories ?? []).map((c) => ({ nombre: c.category.nombre, filas: stageCsvRows([c]) })),
+  };
+}
+
+export function handoverCsv(h: Handover): string {
+  return resultsCsv(h.categorias.flatMap((c) => c.filas));
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../context';
+import { editionHeading } from '../data/repositories/results';
+import { HttpError } from '../http';
+import { publicationView, publishStage, unpublishStage } from '../officialResults';
+import { type Problem, sendPage } from '../organizer/render';
+import { BASE, type WebSession } from '../organizer/session';
+import { type WebTools, ids } from '../organizer/web';
+
+import { paramsOf } from './common';
+
+/** The organiser's page of official results: publish each stage, or take it back to correct it. */
+export function resultsPublishRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+  const { sessionOf, pageData, organisedBy, change } = web;
+  const withId = paramsOf('id');
+  const withStage = paramsOf('id', 'etapa');
+  const pageUrl = (id: number, idEtapa?: number) =>
+    `${BASE}/ediciones/${id}/resultados${idEtapa === undefined ? '' : `#etapa-${idEtapa}`}`;
+
+  const page = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    s: WebSession,
+    id: number,
+    problem: Problem | null,
+    status = 200,
+  ) => {
+    const heading = await editionHeading(ctx.data.db, id);
+    if (!heading) throw new HttpError(404, 'No existe esa carrera');
+    return sendPage(
+      reply,
+      'results',
+      {
+        ...pageData(request, s, `Resultados oficiales · ${heading.nombre}`, problem),
+        edicion: heading,
+        etapas: await publicationView(ctx, id),
+      },
+      status,
+    );
+  };
+
+  app.get(`${BASE}/ediciones/:id/resultados`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return page(request, reply, s, id, null);
+  });
+
+  const act = (path: string, run: (id: number, idEtapa: number, s: WebSession) => Promise<void>, done: string) =>
+    app.post(
+      `${BASE}/ediciones/:id/etapas/:etapa/${path}`,
+      { schema: { params: withStage } },
+      async (request, reply) => {
+        const p = ids(request);
+        return change(request, reply, {
+          form: `etapa-${p.etapa}`,
+          edition: p.id,
+          run: async (s) => {
+            await run(p.id, p.etapa, s);
+            return pageUrl(p.id, p.etapa);
+          },
+          again: (s, problem, status) => page(request, reply, s, p.id, problem, status),
+          done,
+        });
+      },
+    );
+  act(
+    'publicar',
+    (id, idEtapa, s) => publishStage(ctx, id, idEtapa, s.idUsuario),
+    'Resultados publicados como oficiales.',
+  );
+  act(
+    'despublicar',
+    (id, idEtapa) => unpublishStage(ctx, id, idEtapa),
+    'Publicación retirada: los resultados vuelven a ser provisionales.',
+  );
+}
