@@ -8,7 +8,7 @@
 // raises its streams-per-address cap (`hubStreamsPerAddress`) above the thousand.
 //
 //   npx tsx bench/results/fanout.ts     BENCH_PAGES=1000 BENCH_ROUNDS=8
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import * as http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import * as zlib from 'node:zlib';
@@ -69,13 +69,15 @@ function openPage(port: number, path: string): Promise<Page> {
   });
 }
 
-function get(agent: http.Agent, port: number, path: string): Promise<number> {
+/** Reads `path` as a page does; gives a digest of the bytes, to tell answers apart. */
+function get(agent: http.Agent, port: number, path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
         if (res.statusCode !== 200) reject(new Error(`${path} respondió ${res.statusCode}`));
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        const hash = createHash('sha1');
+        res.on('data', (chunk) => hash.update(chunk));
+        res.on('end', () => resolve(hash.digest('hex')));
       })
       .on('error', reject);
   });
@@ -145,12 +147,13 @@ async function round(pages: Page[], push: () => Promise<void>, agent: http.Agent
   const base = pages[0].events;
   const reads: Promise<number>[] = [];
   const durations: number[] = [];
+  const seen: string[] = [];
   for (const p of pages) {
     p.onRound = () =>
       reads.push(
         sleep(JITTER_MS[0] + Math.random() * (JITTER_MS[1] - JITTER_MS[0])).then(async () => {
           const t = performance.now();
-          await get(agent, port, dataPath);
+          seen.push(await get(agent, port, dataPath));
           durations.push(performance.now() - t);
           return 0;
         }),
@@ -165,6 +168,9 @@ async function round(pages: Page[], push: () => Promise<void>, agent: http.Agent
   while (reads.length < pages.length && performance.now() < deadline) await sleep(20);
   await Promise.all(reads);
   if (durations.length !== pages.length) throw new Error('una página no leyó sus datos');
+  // Every page read after the round's syncs had all been answered: each saw all of them.
+  const after = await get(agent, port, dataPath);
+  if (seen.some((d) => d !== after)) throw new Error('una página leyó una respuesta de antes de los cambios');
   return { first, last, durations };
 }
 

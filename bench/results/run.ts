@@ -75,7 +75,12 @@ async function main() {
     zlib.gzipSync(json, { level: 6 });
     return answer;
   };
-  const layer = async () => (await publicResults(ctx, idEdicion)).answer;
+  // An answer is reused while the edition has no event: each read here follows one, so that it
+  // measures the computation.
+  const layer = async () => {
+    ctx.hub.publish({ tipo: 'resultados', idEdicion });
+    return (await publicResults(ctx, idEdicion)).answer;
+  };
 
   const a = JSON.stringify(await layer());
   const b = JSON.stringify(bare());

@@ -159,6 +159,8 @@ test('the answer holds no personal data, and marks only a transmitting rider for
   expect(r.json.data.corredores.filter((c: any) => c.en_vivo).map((c: any) => c.dorsal)).toEqual(['7']);
 
   await h.call('POST', '/api/movil/seguimiento/finalizar', { token: joined.json.data.token });
+  // Who transmits changes without an event: an answer is taken as it is for two seconds at most.
+  h.clock.t += 2_000;
   expect((await results()).corredores.some((c: any) => c.en_vivo)).toBe(false);
 });
 
@@ -214,4 +216,21 @@ test.each([
   expect(bytes.headers['cache-control']).toBe('no-store');
   expect(JSON.parse(decode(bytes.body).toString('utf8'))).toEqual(plain.json);
   expect(plain.headers['content-encoding']).toBeUndefined();
+});
+
+test('the answer is reused until the edition has an event, and for a minute at most', async () => {
+  await sync([timeOp('t-1', bib(1), point(FINISH), '10:00:00.000')]);
+  const name = async () => (await results()).corredores.find((c: any) => c.dorsal === '1').nombre;
+  const rename = (apellido: string) =>
+    h.ctx.db.prepare('UPDATE inscripciones SET apellido = ? WHERE idInscripcion = ?').run(apellido, bib(1));
+  const first = await name();
+  rename('Cambiado');
+  expect(await name()).toBe(first);
+  h.ctx.hub.publish({ tipo: 'inscripciones', idEdicion: h.ids.edicion });
+  expect(await name()).toMatch(/ Cambiado$/);
+  rename('Otra vez');
+  h.clock.t += 59_000;
+  expect(await name()).toMatch(/ Cambiado$/);
+  h.clock.t += 1_000;
+  expect(await name()).toMatch(/ Otra vez$/);
 });

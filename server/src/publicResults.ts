@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
@@ -13,10 +12,16 @@ import { VersionedHub } from './resultsVersions';
 export const NO_SUCH_EDITION = 'No existe esa carrera';
 
 /**
- * How long an answer is reused at most while nothing it shows changed: the race clock's day
- * changes without an event.
+ * An answer computed under the edition's current events is reused for this long as it is; who
+ * transmits changes without an event, so past it that is read again (one small indexed read).
  */
-const REUSE_MS = 10_000;
+const FRESH_MS = 2_000;
+/** And at most this long, whatever the events say: a change made outside the server's writers shows then. */
+const REUSE_MS = 60_000;
+/** After an event, the answer is computed again at once for an edition read this recently. */
+const WATCHED_MS = 5 * 60_000;
+/** The events of one sync burst come within milliseconds: one computation for them all. */
+const BURST_MS = 50;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -54,50 +59,82 @@ async function compute(ctx: Context, idEdicion: number, transmitting: ReadonlySe
 }
 
 interface Kept {
-  /** The edition's event count and who transmitted, when the reads began. */
-  key: string;
+  /** The edition's event count when the reads began. */
+  version: number;
+  /** Who transmitted then. */
+  live: string;
   at: number;
+  /** When who transmits was last seen unchanged. */
+  checked: number;
   payload: ResultsPayload;
 }
 
-/**
- * What an answer depends on beyond the edition's events: who transmits changes without one,
- * so it is read on every request (one small indexed read) and is part of the key.
- */
-async function keyOf(ctx: Context, idEdicion: number): Promise<{ key: string | null; transmitting: Set<number> }> {
-  const transmitting = await repo.transmittingRiders(ctx.data.db, idEdicion);
-  if (!(ctx.hub instanceof VersionedHub)) return { key: null, transmitting };
-  const live = [...transmitting].sort((a, b) => a - b).join(',');
-  return { key: `${ctx.hub.version(idEdicion)}:${live}`, transmitting };
-}
+const liveKey = (riders: ReadonlySet<number>) => [...riders].sort((a, b) => a - b).join(',');
 
 class EditionResults {
   private readonly kept = new Map<number, Kept>();
+  private readonly asked = new Map<number, number>();
+  private readonly soon = new Set<number>();
   private readonly shared: FreshShared<number, ResultsPayload>;
 
-  constructor(private readonly ctx: Context) {
+  constructor(
+    private readonly ctx: Context,
+    private readonly hub: VersionedHub | null,
+  ) {
     this.shared = new FreshShared((id) => this.computeKept(id));
+    // Pages read a moment after the event (0.4–1.2 s): the new answer is ready when they come.
+    hub?.onChange((id) => this.changed(id));
   }
 
-  // The key is taken before the reads: an event after it makes the answer stale at once.
+  private changed(idEdicion: number): void {
+    const asked = this.asked.get(idEdicion);
+    if (asked === undefined || this.ctx.clock.now() - asked > WATCHED_MS || this.soon.has(idEdicion)) return;
+    this.soon.add(idEdicion);
+    const timer = setTimeout(() => {
+      this.soon.delete(idEdicion);
+      // A page may have asked meanwhile: nothing to do then.
+      if (this.kept.get(idEdicion)?.version === this.hub?.version(idEdicion)) return;
+      this.shared.get(idEdicion).catch(() => {});
+    }, BURST_MS);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  // The count is taken before the reads: an event after it makes the answer stale at once.
   private async computeKept(idEdicion: number): Promise<ResultsPayload> {
-    const at = performance.now();
-    const { key, transmitting } = await keyOf(this.ctx, idEdicion);
+    const version = this.hub?.version(idEdicion) ?? null;
+    const at = this.ctx.clock.now();
+    const transmitting = await repo.transmittingRiders(this.ctx.data.db, idEdicion);
     const payload = await compute(this.ctx, idEdicion, transmitting);
     const held = this.kept.get(idEdicion);
-    if (key !== null && (held === undefined || held.at < at)) this.kept.set(idEdicion, { key, at, payload });
+    if (
+      version !== null &&
+      (held === undefined || held.version < version || (held.version === version && held.at <= at))
+    ) {
+      this.kept.set(idEdicion, { version, live: liveKey(transmitting), at, checked: at, payload });
+    }
     return payload;
   }
 
   async get(idEdicion: number): Promise<ResultsPayload> {
+    const now = this.ctx.clock.now();
+    this.asked.set(idEdicion, now);
     const held = this.kept.get(idEdicion);
-    if (held !== undefined && performance.now() - held.at < REUSE_MS) {
-      const { key } = await keyOf(this.ctx, idEdicion);
-      if (key === held.key) return held.payload;
+    if (
+      held !== undefined &&
+      held.version === this.hub?.version(idEdicion) &&
+      now - held.at < REUSE_MS &&
+      held.payload.answer.hoy === this.ctx.time.day(now)
+    ) {
+      if (now - held.checked < FRESH_MS) return held.payload;
+      if (liveKey(await repo.transmittingRiders(this.ctx.data.db, idEdicion)) === held.live) {
+        held.checked = now;
+        return held.payload;
+      }
     }
     return this.shared.get(idEdicion);
   }
 }
+
 const perContext = new WeakMap<Context, EditionResults>();
 
 /**
@@ -108,7 +145,7 @@ const perContext = new WeakMap<Context, EditionResults>();
 export function publicResults(ctx: Context, idEdicion: number): Promise<ResultsPayload> {
   let r = perContext.get(ctx);
   if (r === undefined) {
-    r = new EditionResults(ctx);
+    r = new EditionResults(ctx, ctx.hub instanceof VersionedHub ? ctx.hub : null);
     perContext.set(ctx, r);
   }
   return r.get(idEdicion);
