@@ -1,4 +1,4 @@
-import { stageLeaders } from '../src/results/leaders';
+import { STOPPED_MS, stageControl, stageLeaders, stoppedRiders } from '../src/results/leaders';
 
 import { category, finish, passing, rider, source, stage, start } from './resultsSupport';
 import { type Harness, startServer } from './support';
@@ -30,7 +30,7 @@ describe('the public race map', () => {
     return token;
   }
   // What a results board shows, and the position: no key, device, session or account.
-  const SHOWN = new Set(['dorsal', 'nombre', 'idCategoria', 'equipo', 'lat', 'lon', 'hace_s', 'lider']);
+  const SHOWN = new Set(['dorsal', 'nombre', 'idCategoria', 'equipo', 'lat', 'lon', 'hace_s', 'lider', 'dif']);
 
   test.each<[string, (token: string) => Promise<unknown>]>([
     ['finalized', (token) => h.call('POST', '/api/movil/seguimiento/finalizar', { token, body: {} })],
@@ -116,5 +116,72 @@ describe('stage leaders', () => {
       1,
     );
     expect([...got].sort()).toEqual([1, 2]);
+  });
+});
+
+describe('race control on the road', () => {
+  const s = stage(1);
+  const alto = finish(11, 1, { nombre: 'Alto', orden: 2, es_meta: 0 });
+  const cima = finish(12, 1, { nombre: 'Cima', orden: 3, es_meta: 0 });
+  const meta = finish(13, 1);
+  const race = (times: ReturnType<typeof passing>[], riders = [1, 2, 3, 4].map((id) => rider(id, 1))) =>
+    stageControl(
+      source({
+        stages: [s],
+        points: [alto, cima, meta],
+        categories: [category(1, 'Élite')],
+        starts: [start(1, 1, '08:00:00')],
+        riders,
+        times,
+      }),
+      1,
+    );
+  const gaps = (c: ReturnType<typeof stageControl>) =>
+    Object.fromEntries([...c.gaps].map(([id, g]) => [id, `${g.seconds} ${g.point}`]));
+
+  test('gaps are taken at each rider’s latest point against the leader there; the last is the least far along', () => {
+    const c = race([
+      passing(1, alto, '08:20:00'),
+      passing(1, cima, '08:40:00'),
+      passing(2, alto, '08:21:30'),
+      passing(2, cima, '08:42:05'),
+      passing(3, alto, '08:25:00'),
+    ]);
+    expect([...c.leaders]).toEqual([1]);
+    expect(gaps(c)).toEqual({ 2: '125 Cima', 3: '300 Alto' });
+    // Bib 4 has passed nowhere yet: behind everyone.
+    expect([...c.last]).toEqual([4]);
+  });
+
+  test('once the leader has finished: the stage gap at the finish, the road gap for the rest', () => {
+    const c = race([
+      passing(1, cima, '08:40:00'),
+      passing(1, meta, '09:00:00'),
+      passing(2, meta, '09:01:00'),
+      passing(3, cima, '08:50:00'),
+      // The leader has no time at Alto: no gap can be measured there.
+      passing(4, alto, '08:30:00'),
+    ]);
+    expect(gaps(c)).toEqual({ 2: '60 Meta', 3: '600 Cima' });
+    expect([...c.last]).toEqual([4]);
+  });
+});
+
+describe('who stopped moving', () => {
+  const NOW = Date.UTC(2026, 2, 15, 16, 0, 0);
+  const fix = (idInscripcion: number, agoS: number, metresNorth = 0) => ({
+    idInscripcion,
+    t: NOW - agoS * 1000,
+    lat: 14.55 + metresNorth / 111_195,
+    lon: -90.73,
+  });
+  test.each<[string, ReturnType<typeof fix>[], boolean]>([
+    ['moving', [fix(1, 300), fix(1, 150, 400), fix(1, 10, 800)], false],
+    ['within 50 m for five minutes', [fix(1, 320), fix(1, 150, 20), fix(1, 10, 30)], true],
+    ['within 50 m, but only for two minutes so far', [fix(1, 130), fix(1, 10, 30)], false],
+    ['no fix for five minutes (phones record only after some metres)', [fix(1, STOPPED_MS / 1000 + 5)], true],
+  ])('%s', (_case, fixes, stopped) => {
+    const newest = fixes[fixes.length - 1];
+    expect(stoppedRiders([newest], fixes, NOW).has(1)).toBe(stopped);
   });
 });

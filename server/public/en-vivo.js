@@ -1,4 +1,4 @@
-/* global L */
+/* global L, Resultados */
 // Live map of one rider: reads the position every 30 s and draws the track of the
 // current transmission over the stage's official route.
 (function () {
@@ -21,30 +21,8 @@
     document.getElementById(id).textContent = valor;
   }
 
-  function hace(segundos) {
-    let min = Math.floor(segundos / 60);
-    if (min < 1) return 'hace menos de un minuto';
-    if (min < 60) return 'hace ' + min + ' min';
-    let h = Math.floor(min / 60);
-    let resto = String(min % 60).padStart(2, '0');
-    return 'hace ' + h + ' h ' + resto + ' min';
-  }
-
-  function lineasOficiales(geo) {
-    if (!geo || typeof geo !== 'object') return [];
-    let g = geo.type === 'Feature' ? geo.geometry : geo;
-    if (!g || !Array.isArray(g.coordinates)) return [];
-    let lineas = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
-    return lineas.map(function (l) {
-      return (Array.isArray(l) ? l : [])
-        .filter(function (p) {
-          return Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number';
-        })
-        .map(function (p) {
-          return [p[1], p[0]];
-        });
-    });
-  }
+  let hace = Resultados.hace;
+  let lineasOficiales = Resultados.lineasOficiales;
 
   function pintar(d) {
     // Only a rider who is transmitting comes with a name, a category and the race.
@@ -89,22 +67,12 @@
     }
   }
 
-  function cargar() {
-    fetch(base + '/datos', { headers: { Accept: 'application/json' } })
-      .then(function (r) {
-        return r.json().then(function (cuerpo) {
-          if (!r.ok) throw new Error(cuerpo && cuerpo.error ? cuerpo.error : 'No se pudo cargar la posición');
-          return cuerpo.data;
-        });
-      })
-      .then(pintar)
-      .catch(function (e) {
-        let estado = document.getElementById('estado');
-        estado.className = 'apagado';
-        estado.textContent = e.message + '. Se reintenta en 30 s.';
-      });
-  }
-
-  cargar();
-  setInterval(cargar, REFRESCO_MS);
+  Resultados.sondear(base + '/datos', REFRESCO_MS, 'No se pudo cargar la posición', {
+    alCargar: pintar,
+    alError: function (mensaje) {
+      let estado = document.getElementById('estado');
+      estado.className = 'apagado';
+      estado.textContent = mensaje + '. Se reintenta en 30 s.';
+    },
+  });
 })();

@@ -1,14 +1,19 @@
-/* global L */
+/* global L, Resultados */
 // The race on one map: every rider transmitting now, the category leaders of today's stage
-// marked, over the stage's official route. Reads again every 10 s (positions come without
-// events).
+// marked, with their gaps on the road, over the stage's official route. For the organisers
+// (race control, `data-control` on the body): everyone registered, transmitting or not, the
+// last rider on the road of each category and who stopped moving. Reads again every 10 s
+// (positions come without events).
 (function () {
   'use strict';
+  let R = Resultados;
+  let el = R.el;
   let REFRESCO_MS = 10000;
   let COLORES = ['#d32f2f', '#1565c0', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f', '#5d4037', '#c2185b'];
-  let id = location.pathname.split('/')[2];
-  let base = '/resultados/' + id;
-  document.getElementById('enlace-resultados').href = base;
+  let control = document.body.dataset.control === 'si';
+  let id = R.idEdicion;
+  let datos = control ? '/organizar/ediciones/' + id + '/mapa/datos' : '/resultados/' + id + '/mapa/datos';
+  document.getElementById('enlace-resultados').href = '/resultados/' + id;
 
   let mapa = L.map('mapa').setView([14.62, -90.52], 12);
   L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', {
@@ -19,101 +24,127 @@
   let capa = L.layerGroup().addTo(mapa);
   let encuadrado = false;
 
-  function texto(el, valor) {
-    document.getElementById(el).textContent = valor;
+  function texto(id, valor) {
+    document.getElementById(id).textContent = valor;
   }
 
-  function hace(segundos) {
-    let min = Math.floor(segundos / 60);
-    if (min < 1) return 'hace menos de un minuto';
-    if (min < 60) return 'hace ' + min + ' min';
-    return 'hace ' + Math.floor(min / 60) + ' h ' + String(min % 60).padStart(2, '0') + ' min';
+  /** "+3:20 en Alto" behind the leader, where it was measured. */
+  function diferencia(c) {
+    return c.dif ? R.diferencia(c.dif.segundos) + ' en ' + c.dif.punto : '';
   }
 
-  function lineasOficiales(geo) {
-    if (!geo || typeof geo !== 'object') return [];
-    let g = geo.type === 'Feature' ? geo.geometry : geo;
-    if (!g || !Array.isArray(g.coordinates)) return [];
-    let lineas = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
-    return lineas.map(function (l) {
-      return (Array.isArray(l) ? l : [])
-        .filter(function (p) {
-          return Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number';
-        })
-        .map(function (p) {
-          return [p[1], p[0]];
-        });
-    });
+  let SITUACION = {
+    EN_RUTA: 'En ruta',
+    LLEGO: 'Llegó',
+    SIN_SALIDA: 'Sin salida',
+    RETIRADA: 'RETIRADA',
+    DQ: 'DQ',
+    OTRO: 'Sin confirmar',
+  };
+
+  /** Where the rider is drawn: the public map gives the fix itself, race control a `posicion`. */
+  function donde(c) {
+    return control ? c.posicion || null : { lat: c.lat, lon: c.lon, hace_s: c.hace_s };
   }
 
-  function el(etiqueta, clase, valor) {
-    let e = document.createElement(etiqueta);
-    if (clase) e.className = clase;
-    if (valor !== undefined) e.textContent = valor;
-    return e;
+  function detalle(c, nombreCategoria) {
+    let partes = [nombreCategoria];
+    if (c.equipo) partes.push(c.equipo);
+    if (control) {
+      partes.push(SITUACION[c.situacion] + (c.punto ? ' (' + c.punto + ')' : ''));
+      partes.push(c.transmite ? 'transmite' : 'no transmite');
+    }
+    let dif = diferencia(c);
+    if (dif) partes.push(dif);
+    let p = donde(c);
+    if (p) partes.push(R.hace(p.hace_s));
+    return partes.filter(Boolean).join(' · ');
+  }
+
+  function resumen(d) {
+    let n = d.corredores.filter(function (c) {
+      return control ? c.transmite : true;
+    }).length;
+    let partes = [
+      n === 0
+        ? 'Nadie transmite en este momento'
+        : n === 1
+          ? '1 corredor transmitiendo'
+          : n + ' corredores transmitiendo',
+    ];
+    if (control) {
+      partes.push(d.corredores.length + ' inscritos');
+      let quietos = d.corredores.filter(function (c) {
+        return c.detenido;
+      }).length;
+      if (quietos > 0) partes.push(quietos === 1 ? '1 detenido' : quietos + ' detenidos');
+    }
+    let ahora = new Date().toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    return partes.join(' · ') + ' · actualizado ' + ahora;
   }
 
   function pintar(d) {
     texto('carrera', d.edicion.nombre + (d.etapa ? ' · ' + d.etapa.nombre : ''));
-    let n = d.corredores.length;
-    texto(
-      'estado',
-      (n === 0
-        ? 'Nadie transmite en este momento'
-        : n === 1
-          ? '1 corredor transmitiendo'
-          : n + ' corredores transmitiendo') +
-        ' · actualizado ' +
-        new Date().toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit', second: '2-digit' }),
-    );
+    texto('estado', resumen(d));
     let color = {};
     let nombre = {};
     d.categorias.forEach(function (c, i) {
       color[c.idCategoria] = COLORES[i % COLORES.length];
       nombre[c.idCategoria] = c.nombre;
     });
-    ruta.setLatLngs(lineasOficiales(d.recorrido_oficial));
+    ruta.setLatLngs(R.lineasOficiales(d.recorrido_oficial));
     capa.clearLayers();
-    let lista = document.getElementById('lista');
-    lista.textContent = '';
-    // Leaders last, so they are drawn above the rest.
-    let orden = d.corredores.slice().sort(function (a, b) {
-      return (a.lider ? 1 : 0) - (b.lider ? 1 : 0);
-    });
-    orden.forEach(function (c) {
-      let m = L.circleMarker([c.lat, c.lon], {
+    // Leaders last, so they are drawn above the rest; riders not transmitting first, beneath.
+    let peso = function (c) {
+      return (c.lider ? 2 : 0) + (control && !c.transmite ? -1 : 0);
+    };
+    let dibujados = d.corredores
+      .filter(donde)
+      .slice()
+      .sort(function (a, b) {
+        return peso(a) - peso(b);
+      });
+    dibujados.forEach(function (c) {
+      let p = donde(c);
+      let apagado = control && !c.transmite;
+      let m = L.circleMarker([p.lat, p.lon], {
         radius: c.lider ? 11 : 7,
-        color: c.lider ? '#ffd54f' : '#fff',
-        weight: c.lider ? 4 : 2,
-        fillColor: color[c.idCategoria] || '#555',
-        fillOpacity: 1,
+        color: c.lider ? '#ffd54f' : c.detenido ? '#b3261e' : apagado ? '#555' : '#fff',
+        weight: c.lider || c.detenido ? 4 : 2,
+        fillColor: apagado ? '#9e9e9e' : color[c.idCategoria] || '#555',
+        fillOpacity: apagado ? 0.6 : 1,
       }).addTo(capa);
       m.bindTooltip(c.dorsal, { permanent: !!c.lider, direction: 'top', className: 'dorsal' });
-      m.bindPopup(
-        'Dorsal ' + c.dorsal + ' · ' + c.nombre + (c.lider ? ' · líder de ' + (nombre[c.idCategoria] || '') : ''),
-      );
+      m.bindPopup('Dorsal ' + c.dorsal + ' · ' + c.nombre + ' · ' + detalle(c, nombre[c.idCategoria] || ''));
     });
+    let lista = document.getElementById('lista');
+    lista.replaceChildren();
     d.corredores.forEach(function (c) {
       let li = el('li');
       let punto = el('span', 'punto');
-      punto.style.background = color[c.idCategoria] || '#555';
+      punto.style.background = control && !c.transmite ? '#9e9e9e' : color[c.idCategoria] || '#555';
       punto.setAttribute('aria-hidden', 'true');
       li.appendChild(punto);
       let quien = el('span', 'quien');
-      let a = el('a', null, c.dorsal + ' · ' + c.nombre);
-      a.href = '/en-vivo/' + id + '/' + encodeURIComponent(c.dorsal);
-      quien.appendChild(a);
-      if (c.lider) quien.appendChild(el('span', 'lider', 'Líder'));
-      quien.appendChild(
-        el('small', null, (nombre[c.idCategoria] || '') + (c.equipo ? ' · ' + c.equipo : '') + ' · ' + hace(c.hace_s)),
-      );
+      if (!control || c.transmite) {
+        let a = el('a', null, c.dorsal + ' · ' + c.nombre);
+        a.href = '/en-vivo/' + id + '/' + encodeURIComponent(c.dorsal);
+        quien.appendChild(a);
+      } else {
+        quien.appendChild(el('span', 'nombre', c.dorsal + ' · ' + c.nombre));
+      }
+      if (c.lider) quien.appendChild(el('span', 'marca-lista lider', 'Líder'));
+      if (c.ultimo) quien.appendChild(el('span', 'marca-lista ultimo', 'Último en ruta'));
+      if (c.detenido) quien.appendChild(el('span', 'marca-lista detenido', 'Detenido o sin señal'));
+      quien.appendChild(el('small', null, detalle(c, nombre[c.idCategoria] || '')));
       li.appendChild(quien);
       lista.appendChild(li);
     });
     if (!encuadrado) {
-      let todo = d.corredores
+      let todo = dibujados
         .map(function (c) {
-          return [c.lat, c.lon];
+          let p = donde(c);
+          return [p.lat, p.lon];
         })
         .concat(ruta.getLatLngs().flat ? ruta.getLatLngs().flat() : []);
       if (todo.length >= 2) {
@@ -126,20 +157,10 @@
     }
   }
 
-  function cargar() {
-    fetch(base + '/mapa/datos', { headers: { Accept: 'application/json' } })
-      .then(function (r) {
-        return r.json().then(function (cuerpo) {
-          if (!r.ok) throw new Error(cuerpo && cuerpo.error ? cuerpo.error : 'No se pudo cargar el mapa');
-          return cuerpo.data;
-        });
-      })
-      .then(pintar)
-      .catch(function (e) {
-        texto('estado', e.message + '. Se reintenta en 10 s.');
-      });
-  }
-
-  cargar();
-  setInterval(cargar, REFRESCO_MS);
+  R.sondear(datos, REFRESCO_MS, 'No se pudo cargar el mapa', {
+    alCargar: pintar,
+    alError: function (mensaje) {
+      texto('estado', mensaje + '. Se reintenta en 10 s.');
+    },
+  });
 })();

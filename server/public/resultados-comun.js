@@ -1,8 +1,12 @@
-// Shared by the results page and the announcer's board: reading the edition's results, and
-// reading them again whenever the event hub says its times changed.
+// Shared by the results page, the announcer's board and the maps: reading a page's data (once,
+// or every so often), and the results again whenever the event hub says its times changed.
 (function () {
   'use strict';
-  let idEdicion = location.pathname.split('/')[2];
+  // The first number of the path: /resultados/{id}, /en-vivo/{id}/{dorsal}, /organizar/ediciones/{id}/mapa.
+  let idEdicion =
+    location.pathname.split('/').find(function (p) {
+      return /^\d+$/.test(p);
+    }) || '';
   let SONDEO_MS = 30000;
   let REPASO_MS = 120000;
   let REINTENTO_HUB_MS = 60000;
@@ -47,12 +51,81 @@
     return d.etapas.length > 0 ? d.etapas[0].idEtapa : null;
   }
 
+  /** "hace 5 min" for an age in seconds. */
+  function hace(segundos) {
+    let min = Math.floor(segundos / 60);
+    if (min < 1) return 'hace menos de un minuto';
+    if (min < 60) return 'hace ' + min + ' min';
+    return 'hace ' + Math.floor(min / 60) + ' h ' + String(min % 60).padStart(2, '0') + ' min';
+  }
+
+  /** The lines of a stored route (GeoJSON LineString or MultiLineString) as Leaflet takes them. */
+  function lineasOficiales(geo) {
+    if (!geo || typeof geo !== 'object') return [];
+    let g = geo.type === 'Feature' ? geo.geometry : geo;
+    if (!g || !Array.isArray(g.coordinates)) return [];
+    let lineas = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
+    return lineas.map(function (l) {
+      return (Array.isArray(l) ? l : [])
+        .filter(function (p) {
+          return Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number';
+        })
+        .map(function (p) {
+          return [p[1], p[0]];
+        });
+    });
+  }
+
   /** A small element with its class and text. */
   function el(etiqueta, clase, texto) {
     let e = document.createElement(etiqueta);
     if (clase) e.className = clase;
     if (texto !== undefined && texto !== null) e.textContent = texto;
     return e;
+  }
+
+  /**
+   * Reads `ruta` (JSON with `data`, or `error` in Spanish) and gives its data, or fails with the
+   * server's message (`porDefecto` when it has none, or nothing answered).
+   */
+  function leer(ruta, porDefecto) {
+    return fetch(ruta, { headers: { Accept: 'application/json' }, cache: 'no-store' })
+      .then(function (r) {
+        return r.json().then(
+          function (cuerpo) {
+            if (!r.ok) throw new Error(cuerpo && cuerpo.error ? cuerpo.error : porDefecto);
+            return cuerpo.data;
+          },
+          function () {
+            throw new Error(porDefecto);
+          },
+        );
+      })
+      .catch(function (e) {
+        // A TypeError is the network's (no answer at all): its text means nothing to the reader.
+        throw new Error(e instanceof TypeError || !e || !e.message ? porDefecto : e.message);
+      });
+  }
+
+  /**
+   * Reads `ruta` now and every `cadaMs` (positions arrive without events): `o.alCargar(datos)`,
+   * `o.alError(mensaje)`; a read still running is not asked again.
+   */
+  function sondear(ruta, cadaMs, porDefecto, o) {
+    let leyendo = false;
+    function cargar() {
+      if (leyendo) return;
+      leyendo = true;
+      leer(ruta, porDefecto)
+        .then(o.alCargar, function (e) {
+          o.alError(e.message);
+        })
+        .finally(function () {
+          leyendo = false;
+        });
+    }
+    cargar();
+    setInterval(cargar, cadaMs);
   }
 
   /**
@@ -77,13 +150,7 @@
         return;
       }
       cargando = true;
-      fetch('/resultados/' + idEdicion + '/datos', { headers: { Accept: 'application/json' }, cache: 'no-store' })
-        .then(function (r) {
-          return r.json().then(function (cuerpo) {
-            if (!r.ok) throw new Error(cuerpo && cuerpo.error ? cuerpo.error : 'No se pudieron cargar los resultados');
-            return cuerpo.data;
-          });
-        })
+      leer('/resultados/' + idEdicion + '/datos', 'No se pudieron cargar los resultados')
         .then(o.alCargar)
         .catch(function (e) {
           o.alError(e && e.message ? e.message : 'No se pudieron cargar los resultados');
@@ -114,7 +181,7 @@
       );
     }
 
-    function sondear(si) {
+    function sondearCada(si) {
       if (si && sondeo === null) sondeo = setInterval(cargar, SONDEO_MS);
       if (!si && sondeo !== null) {
         clearInterval(sondeo);
@@ -124,7 +191,7 @@
 
     function escuchar() {
       if (typeof EventSource !== 'function') {
-        sondear(true);
+        sondearCada(true);
         return;
       }
       let tema = location.origin + '/ediciones/' + idEdicion;
@@ -132,7 +199,7 @@
       fuente.onopen = function () {
         if (conectadaAntes) pedir();
         conectadaAntes = true;
-        sondear(false);
+        sondearCada(false);
         o.alVivo(true);
       };
       fuente.onmessage = function (m) {
@@ -146,7 +213,7 @@
       };
       fuente.onerror = function () {
         o.alVivo(false);
-        sondear(true);
+        sondearCada(true);
         // Refused outright (the hub is full, or this address holds too many streams): the
         // browser gives up; try again later and poll meanwhile.
         if (fuente && fuente.readyState === EventSource.CLOSED) {
@@ -179,6 +246,10 @@
     normalizar: normalizar,
     etapaInicial: etapaInicial,
     el: el,
+    hace: hace,
+    lineasOficiales: lineasOficiales,
+    leer: leer,
+    sondear: sondear,
     seguir: seguir,
   };
 })();

@@ -41,7 +41,7 @@ const CSP =
   "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; connect-src 'self'; " +
   "frame-ancestors 'none'";
 // The map's tiles come from OpenStreetMap, and Leaflet places its layers with inline styles.
-const MAP_CSP =
+export const MAP_CSP =
   "default-src 'self'; img-src 'self' data: https://tile.openstreetmap.org; style-src 'self' 'unsafe-inline'; " +
   "script-src 'self'; connect-src 'self'; frame-ancestors 'none'";
 

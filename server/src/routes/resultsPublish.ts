@@ -1,5 +1,9 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { REPO_ROOT } from '../config';
 import type { Context } from '../context';
 import { editionHeading } from '../data/repositories/results';
 import { HttpError } from '../http';
@@ -7,10 +11,17 @@ import { publicationView, publishStage, unpublishStage } from '../officialResult
 import { type Problem, sendPage } from '../organizer/render';
 import { BASE, type WebSession } from '../organizer/session';
 import { type WebTools, ids } from '../organizer/web';
+import { raceControl } from '../raceMap';
 
 import { paramsOf } from './common';
+import { MAP_CSP } from './results';
 
-/** The organiser's page of official results: publish each stage, or take it back to correct it. */
+const CONTROL_PAGE = path.join(REPO_ROOT, 'server', 'public', 'control.html');
+
+/**
+ * The organiser's results: the page of official results (publish each stage, or take it back
+ * to correct it) and race control on the map.
+ */
 export function resultsPublishRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
   const { sessionOf, pageData, organisedBy, change } = web;
   const withId = paramsOf('id');
@@ -46,6 +57,25 @@ export function resultsPublishRoutes(app: FastifyInstance, ctx: Context, web: We
     const { id } = ids(request);
     await organisedBy(s, id);
     return page(request, reply, s, id, null);
+  });
+
+  app.get(`${BASE}/ediciones/:id/mapa`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    await organisedBy(s, ids(request).id);
+    return reply
+      .header('content-security-policy', MAP_CSP)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(await fs.promises.readFile(CONTROL_PAGE));
+  });
+
+  app.get(`${BASE}/ediciones/:id/mapa/datos`, { schema: { params: withId } }, async (request, reply) => {
+    const s = await sessionOf(request, reply);
+    if (!s) return reply;
+    const { id } = ids(request);
+    await organisedBy(s, id);
+    return reply.header('cache-control', 'no-store').send({ data: await raceControl(ctx, id) });
   });
 
   const act = (path: string, run: (id: number, idEtapa: number, s: WebSession) => Promise<void>, done: string) =>

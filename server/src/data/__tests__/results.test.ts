@@ -1,4 +1,11 @@
-import { editionHeading, resultsSource, stageDays, transmittingRiders } from '../repositories/results';
+import {
+  editionHeading,
+  latestFixes,
+  recentFixes,
+  resultsSource,
+  stageDays,
+  transmittingRiders,
+} from '../repositories/results';
 
 import { ENGINES, openTestDatabase, raceFixture, type RaceIds, type TestDatabase } from './engines';
 
@@ -117,6 +124,38 @@ describe.each(ENGINES)('the results reads on %s', (engine) => {
     expect(kept).toMatchObject({ milesimas: 250, recibido_en: T, anulado_en: null, motivo: null, numero_vuelta: 1 });
     expect(typeof kept?.idResultado).toBe('number');
     expect(s.times.find((t) => t.idInscripcion === c)?.motivo).toBe('Rueda ajena');
+  });
+
+  test('the newest fixes: of who transmits, or of everyone for race control; and the recent ones', async () => {
+    const db = tdb.layer.db;
+    const [a, b, c] = race.riders;
+    const sessions = await db
+      .selectFrom('sesiones_seguimiento')
+      .select(['idSesion', 'idInscripcion'])
+      .where('idEdicion', '=', race.idEdicion)
+      .orderBy('idSesion')
+      .execute();
+    const [a1, a2, b1, c1] = sessions.map((x) => x.idSesion);
+    const fix = (idSesion: number, t: number) => ({ idSesion, t, lat: 14.5 + (t - T) / 1e6, lon: -90.7 });
+    await db
+      .insertInto('posiciones')
+      .values([fix(a1, T + 1000), fix(a1, T + 5000), fix(a2, T + 3000), fix(b1, T + 9000), fix(c1, T + 7000)])
+      .execute();
+    const newest = (fixes: { idInscripcion: number; t: number }[]) =>
+      fixes.map((f) => [f.idInscripcion, f.t]).sort((x, y) => x[0] - y[0]);
+    expect(newest(await latestFixes(db, race.idEdicion))).toEqual([[a, T + 5000]]);
+    expect(newest(await latestFixes(db, race.idEdicion, { everyone: true }))).toEqual(
+      [
+        [a, T + 5000],
+        [b, T + 9000],
+        [c, T + 7000],
+      ].sort((x, y) => x[0] - y[0]),
+    );
+    expect((await recentFixes(db, race.idEdicion, T + 2000)).map((f) => [f.idInscripcion, f.t])).toEqual([
+      [a, T + 3000],
+      [a, T + 5000],
+    ]);
+    expect(await latestFixes(db, other.idEdicion, { everyone: true })).toEqual([]);
   });
 
   test('the heading, the stage days and who transmits now', async () => {

@@ -136,10 +136,51 @@ export interface LiveFix {
 /**
  * The newest fix of every rider transmitting now (as `transmittingRiders`), one per rider:
  * the newest over their open sessions. A rider whose session is open but has no fix yet is not
- * in it. Each session's newest fix is one step back along the primary key.
+ * in it. Each session's newest fix is one step back along the primary key. With `everyone`,
+ * for race control: the newest fix of each rider over all their sessions of the edition, open
+ * or not.
  */
-export async function latestFixes(db: Queries, idEdicion: number): Promise<LiveFix[]> {
-  const rows = await db
+export async function latestFixes(db: Queries, idEdicion: number, o: { everyone?: boolean } = {}): Promise<LiveFix[]> {
+  let q = db
+    .selectFrom('sesiones_seguimiento as ss')
+    .innerJoin('posiciones as p', 'p.idSesion', 'ss.idSesion')
+    .select(['ss.idInscripcion', 'p.t', 'p.lat', 'p.lon'])
+    .where('ss.idEdicion', '=', idEdicion)
+    .where(({ eb, ref, selectFrom }) =>
+      eb(
+        'p.t',
+        '=',
+        selectFrom('posiciones as q')
+          .select(({ fn }) => fn.max('q.t').as('t'))
+          .whereRef('q.idSesion', '=', ref('ss.idSesion')),
+      ),
+    );
+  if (!o.everyone) {
+    q = q
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('seguimiento as s')
+            .select('s.idEdicion')
+            .whereRef('s.idEdicion', '=', 'ss.idEdicion')
+            .whereRef('s.generacion', '=', 'ss.generacion')
+            .where('s.activo', '=', 1)
+            .where('s.terminado', '=', 0),
+        ),
+      )
+      .where('ss.fin_en', 'is', null);
+  }
+  const rows = await q.execute();
+  const newest = new Map<number, LiveFix>();
+  for (const r of rows) {
+    const held = newest.get(r.idInscripcion);
+    if (held === undefined || r.t > held.t) newest.set(r.idInscripcion, r);
+  }
+  return [...newest.values()];
+}
+
+/** The fixes since `since` (ms) of riders transmitting now, oldest first: whether each still moves. */
+export function recentFixes(db: Queries, idEdicion: number, since: number): Promise<LiveFix[]> {
+  return db
     .selectFrom('seguimiento as s')
     .innerJoin('sesiones_seguimiento as ss', (join) =>
       join.onRef('ss.idEdicion', '=', 's.idEdicion').onRef('ss.generacion', '=', 's.generacion'),
@@ -150,22 +191,9 @@ export async function latestFixes(db: Queries, idEdicion: number): Promise<LiveF
     .where('s.activo', '=', 1)
     .where('s.terminado', '=', 0)
     .where('ss.fin_en', 'is', null)
-    .where(({ eb, ref, selectFrom }) =>
-      eb(
-        'p.t',
-        '=',
-        selectFrom('posiciones as q')
-          .select(({ fn }) => fn.max('q.t').as('t'))
-          .whereRef('q.idSesion', '=', ref('ss.idSesion')),
-      ),
-    )
+    .where('p.t', '>=', since)
+    .orderBy('p.t')
     .execute();
-  const newest = new Map<number, LiveFix>();
-  for (const r of rows) {
-    const held = newest.get(r.idInscripcion);
-    if (held === undefined || r.t > held.t) newest.set(r.idInscripcion, r);
-  }
-  return [...newest.values()];
 }
 
 /** A stage's official route as stored (GeoJSON text), or null. */
