@@ -11,18 +11,23 @@ const duration = (s: number | null) => (s === null ? '' : formatDuration(s));
 
 export function sheetHtml(h: Handover): string {
   const sections = h.categorias.map((c) => {
+    // A category without teams leaves the column off: a phone's width is short enough.
+    const teams = c.filas.some((r) => r.equipo !== '');
     const rows = c.filas.map(
       (r) =>
         `<tr><th scope="row">${escape(r.puesto || '—')}</th><td>${escape(r.dorsal)}</td><td>${escape(r.nombre)}</td>` +
-        `<td>${escape(r.equipo)}</td><td class="t">${duration(r.netoSegundos)}</td>` +
+        (teams ? `<td>${escape(r.equipo)}</td>` : '') +
+        `<td class="t">${duration(r.netoSegundos)}</td>` +
         `<td class="t">${r.diferenciaSegundos === null ? '' : '+' + duration(r.diferenciaSegundos)}</td></tr>`,
     );
     const body =
       rows.length === 0
         ? '<p>Sin corredores clasificados.</p>'
-        : '<table><thead><tr><th scope="col">Puesto</th><th scope="col">Dorsal</th><th scope="col">Nombre</th>' +
-          '<th scope="col">Equipo</th><th scope="col" class="t">Tiempo neto</th><th scope="col" class="t">Diferencia</th>' +
-          `</tr></thead><tbody>${rows.join('')}</tbody></table>`;
+        : `<div class="tabla" tabindex="0" role="region" aria-label="${escape(c.nombre)}"><table><thead><tr>` +
+          '<th scope="col">Puesto</th><th scope="col">Dorsal</th><th scope="col">Nombre</th>' +
+          (teams ? '<th scope="col">Equipo</th>' : '') +
+          '<th scope="col" class="t">Tiempo neto</th><th scope="col" class="t">Diferencia</th>' +
+          `</tr></thead><tbody>${rows.join('')}</tbody></table></div>`;
     return `<section class="categoria"><h2>${escape(c.nombre)}</h2><p class="estado">${escape(h.estado)}</p>${body}</section>`;
   });
   return (
