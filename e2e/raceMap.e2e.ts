@@ -185,6 +185,31 @@ e2eTest('the race map shows the riders transmitting, moves them, and a rider who
     );
     assert.equal((await markers(page)).length, 3);
     await auditScreen(phone, 'mapa-360');
+
+    // Race control: the organiser sees everyone registered, transmitting or not.
+    const organiser = await harness.newPhone();
+    const control = organiser.page;
+    await control.route('https://tile.openstreetmap.org/**', (r) => r.abort());
+    await control.goto(`${harness.url}/organizar/ingresar`);
+    await control.getByLabel('Correo electrónico').fill(DEMO.organizador);
+    await control.getByLabel('Contraseña').fill('demo1234');
+    await control.getByRole('button', { name: 'Ingresar' }).click();
+    await control.waitForURL(/\/organizar$/);
+    await control.goto(`${harness.url}/organizar/ediciones/${idEdicion}/mapa`);
+    // Bibs 1 and 2, and bib 5, who joined without sending a fix yet.
+    await control.getByText(/^3 corredores transmitiendo · 6 inscritos/).waitFor({ timeout: 15_000 });
+    const rows = await control.evaluate(() =>
+      [...document.querySelectorAll('#lista li')].map((li) => li.textContent ?? ''),
+    );
+    const row = (bib: number) => rows.find((r) => r.startsWith(`${bib} · `)) ?? '';
+    assert.match(row(1), /transmite/);
+    assert.doesNotMatch(row(1), /no transmite/);
+    assert.match(row(4), /Líder.*no transmite/);
+    assert.match(row(3), /Último en ruta.*no transmite/);
+    assert.match(row(6), /En ruta \(Alto\).*\+0:10 en Alto/);
+    // Bib 4 finalized but is still drawn, grey, where it was last seen: 3 riders and the route.
+    assert.equal((await markers(control)).length, 4);
+    await auditScreen(organiser, 'control-360');
   } finally {
     await harness.close();
   }
