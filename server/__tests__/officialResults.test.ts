@@ -68,6 +68,12 @@ test('the organiser publishes a stage, the page says when, and unpublishing take
   await raceWithArrivals();
   expect(await stageState()).toEqual(['PROVISIONAL', null]);
   const hub = await openStream(h.base, `/.well-known/mercure?match=/ediciones/${h.ids.edicion}`);
+  // The next event that no phone caused (the syncs' name their phone).
+  const published = async () => {
+    let event = await hub.next();
+    while (event.dispositivo !== undefined) event = await hub.next();
+    return event;
+  };
   const b = await organiser();
   // A page read before the publication keeps no stale answer for after it.
   await stageState();
@@ -88,8 +94,22 @@ test('the organiser publishes a stage, the page says when, and unpublishing take
   expect((await b.post(act('publicar'))).status).toBe(303);
   expect(await stageState()).toEqual(first);
 
+  // A time synced after the publication: provisional again until it is published anew.
+  await sync([timeOp('o-4', bib(4), FINISH(), '10:02:00.000')]);
+  const stale = (await h.call('GET', `/resultados/${h.ids.edicion}/datos`)).json.data.etapas[0];
+  expect([stale.estado, stale.publicado, stale.revision]).toEqual(['PROVISIONAL', null, true]);
+  const warned = await b.get(page());
+  expect(warned.text).toContain('Cambió después de publicarse el 15/03/2026');
+  expect((await h.call('GET', `/resultados/${h.ids.edicion}/etapas/${h.ids.etapas[0]}/hoja`)).text).toContain(
+    '<p class="estado">Provisional</p>',
+  );
+  h.clock.t += 60_000;
+  expect((await b.post(act('publicar'))).status).toBe(303);
+  expect(await published()).toEqual({ tipo: 'resultados', idEdicion: h.ids.edicion });
+  expect(await stageState()).toEqual(['OFICIAL', h.ctx.time.stamp(h.clock.t)]);
+
   expect((await b.post(act('despublicar'))).status).toBe(303);
-  expect(await hub.next()).toEqual({ tipo: 'resultados', idEdicion: h.ids.edicion });
+  expect(await published()).toEqual({ tipo: 'resultados', idEdicion: h.ids.edicion });
   expect(await stageState()).toEqual(['PROVISIONAL', null]);
   hub.close();
 });

@@ -44,7 +44,9 @@
     $('sello').className = oficial ? 'sello oficial' : 'sello';
     $('aviso').textContent = oficial
       ? 'Publicados por la organización ' + cuando(publicadas.sort()[publicadas.length - 1]) + '.'
-      : 'La organización aún no publica los resultados oficiales.';
+      : e && e !== GENERAL && e.revision
+        ? 'Cambiaron después de publicarse: la organización los revisa.'
+        : 'La organización aún no publica los resultados oficiales.';
     let entrega = $('entrega');
     entrega.replaceChildren();
     entrega.hidden = !e;

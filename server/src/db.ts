@@ -400,14 +400,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX ix_cambios_edicion ON cambios_organizador(idEdicion, hecho_en);
   `,
-  // 9: a stage's results made official by an organiser, when and by whom; taking them back to
-  // correct them removes the row.
+  // 9: a stage's results made official by an organiser, when and by whom, with a digest of what
+  // they were (a later change shows); taking them back to correct them removes the row.
   `
   CREATE TABLE publicaciones (
     idEtapa INTEGER PRIMARY KEY REFERENCES etapas(idEtapa) ON DELETE CASCADE,
     idEdicion INTEGER NOT NULL REFERENCES ediciones(idEdicion) ON DELETE CASCADE,
     publicado_en INTEGER NOT NULL,
-    idUsuario INTEGER REFERENCES cuentas(idUsuario) ON DELETE SET NULL
+    idUsuario INTEGER REFERENCES cuentas(idUsuario) ON DELETE SET NULL,
+    huella TEXT NOT NULL
   );
   CREATE INDEX ix_publicaciones_edicion ON publicaciones(idEdicion);
   `,

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { Context } from './context';
 import { afterCommit } from './data/engine';
 import { lockEdition } from './data/lock';
@@ -28,14 +30,35 @@ async function stageOf(ctx: Context, idEdicion: number, idEtapa: number, source?
   return { source: s, stage };
 }
 
-/** Publishes a stage's results as official; a stage without finish has none to publish. */
+/**
+ * A digest of a stage's results as they are handed over (places, riders, times, gaps, the
+ * withdrawn and disqualified): published results that no longer match it have changed since.
+ */
+export function stageDigest(index: ResultsIndex, idEtapa: number): string {
+  const rows = stageCsvRows(stageResults(index, idEtapa)?.categories ?? []);
+  return createHash('sha256').update(JSON.stringify(rows)).digest('base64url');
+}
+
+/** Published stages whose results are still as published, and those changed since. */
+export function publishedState(index: ResultsIndex, publications: readonly pubs.Publication[]) {
+  const current = new Map<number, pubs.Publication>();
+  const changed = new Map<number, pubs.Publication>();
+  for (const p of publications) (stageDigest(index, p.idEtapa) === p.huella ? current : changed).set(p.idEtapa, p);
+  return { current, changed };
+}
+
+/**
+ * Publishes a stage's results as official, as they are now; a stage without finish has none
+ * to publish. Publishing again results that changed since their publication publishes them anew.
+ */
 export async function publishStage(ctx: Context, idEdicion: number, idEtapa: number, idUsuario: number) {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const source = await repo.resultsSource(trx, idEdicion);
     await stageOf(ctx, idEdicion, idEtapa, source);
     if (finishPoint(source.points, idEtapa) === null) throw new HttpError(409, NO_FINISH);
-    await pubs.publish(trx, { idEdicion, idEtapa, publicado_en: ctx.clock.now(), idUsuario });
+    const huella = stageDigest(new ResultsIndex(source), idEtapa);
+    await pubs.publish(trx, { idEdicion, idEtapa, publicado_en: ctx.clock.now(), idUsuario, huella });
     afterCommit(trx, () => ctx.hub.publish({ tipo: 'resultados', idEdicion }));
   });
 }
@@ -55,11 +78,11 @@ export async function unpublishStage(ctx: Context, idEdicion: number, idEtapa: n
 export async function publicationView(ctx: Context, idEdicion: number) {
   const db = ctx.data.db;
   const source = await repo.resultsSource(db, idEdicion);
-  const published = new Map((await pubs.publications(db, idEdicion)).map((p) => [p.idEtapa, p]));
   const index = new ResultsIndex(source);
+  const { current, changed } = publishedState(index, await pubs.publications(db, idEdicion));
   return index.stagesInOrder().map((stage) => {
     const r = stageResults(index, stage.idEtapa);
-    const p = published.get(stage.idEtapa);
+    const p = current.get(stage.idEtapa) ?? changed.get(stage.idEtapa);
     const count = (f: (c: NonNullable<typeof r>['categories'][number]) => number) =>
       (r?.categories ?? []).reduce((n, c) => n + f(c), 0);
     return {
@@ -67,6 +90,8 @@ export async function publicationView(ctx: Context, idEdicion: number) {
       nombre: stage.nombre,
       meta: r?.finish?.nombre ?? null,
       publicado: p === undefined ? null : whenPublished(ctx, p.publicado_en),
+      /** Changed since it was published: provisional again until published anew. */
+      cambiada: changed.has(stage.idEtapa),
       clasificados: count((c) => c.entries.length),
       enRuta: count((c) => c.onRoad.length),
     };
@@ -103,8 +128,10 @@ export async function handover(ctx: Context, idEdicion: number, idEtapa: number 
   const heading = await repo.editionHeading(db, idEdicion);
   if (heading === undefined) throw new HttpError(404, 'No existe esa carrera');
   const source = await repo.resultsSource(db, idEdicion);
-  const published = new Map((await pubs.publications(db, idEdicion)).map((p) => [p.idEtapa, p.publicado_en]));
   const index = new ResultsIndex(source);
+  const published = new Map(
+    [...publishedState(index, await pubs.publications(db, idEdicion)).current].map(([id, p]) => [id, p.publicado_en]),
+  );
   const official = (ids: number[]) =>
     ids.length > 0 && ids.every((id) => published.has(id))
       ? `Oficial, publicada ${whenPublished(ctx, Math.max(...ids.map((id) => published.get(id) as number)))}`

@@ -6,7 +6,9 @@ import { publications } from './data/repositories/publications';
 import * as repo from './data/repositories/results';
 import { FreshShared } from './freshShared';
 import { HttpError } from './http';
+import { publishedState } from './officialResults';
 import { type BoardAnswer, boardAnswer } from './results/board';
+import { ResultsIndex } from './results/stage';
 import { VersionedHub } from './resultsVersions';
 
 export const NO_SUCH_EDITION = 'No existe esa carrera';
@@ -45,10 +47,12 @@ async function compute(ctx: Context, idEdicion: number, transmitting: ReadonlySe
   if (heading === undefined) throw new HttpError(404, NO_SUCH_EDITION);
   const source = await repo.resultsSource(db, idEdicion);
   const days = new Map((await repo.stageDays(db, idEdicion)).map((s) => [s.idEtapa, s.fecha]));
-  const published = new Map(
-    (await publications(db, idEdicion)).map((p) => [p.idEtapa, ctx.time.stamp(p.publicado_en)]),
-  );
-  const answer = boardAnswer(heading, source, days, transmitting, ctx.time.day(ctx.clock.now()), published);
+  const state = publishedState(new ResultsIndex(source), await publications(db, idEdicion));
+  const published = new Map([...state.current].map(([id, p]) => [id, ctx.time.stamp(p.publicado_en)]));
+  const answer = boardAnswer(heading, source, days, transmitting, ctx.time.day(ctx.clock.now()), {
+    published,
+    changed: new Set(state.changed.keys()),
+  });
   const json = JSON.stringify({ data: answer });
   // Quality 5: a thousand pages take the same bytes, so one fast pass is enough.
   const [br, gz] = await Promise.all([

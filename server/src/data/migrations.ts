@@ -341,7 +341,8 @@ const POSTGRES_STEPS: readonly string[] = [
     "idEtapa" bigint PRIMARY KEY REFERENCES etapas("idEtapa") ON DELETE CASCADE,
     "idEdicion" bigint NOT NULL REFERENCES ediciones("idEdicion") ON DELETE CASCADE,
     publicado_en bigint NOT NULL,
-    "idUsuario" bigint REFERENCES cuentas("idUsuario") ON DELETE SET NULL
+    "idUsuario" bigint REFERENCES cuentas("idUsuario") ON DELETE SET NULL,
+    huella text NOT NULL
   );
   CREATE INDEX ix_publicaciones_edicion ON publicaciones("idEdicion");
   `,

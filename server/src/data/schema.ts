@@ -313,6 +313,8 @@ export interface PublicacionesTable {
   idEdicion: number;
   publicado_en: Ms;
   idUsuario: Maybe<number>;
+  /** A digest of the results as published. */
+  huella: string;
 }
 
 export interface Schema {
@@ -526,5 +528,5 @@ export const COLUMNS: { [T in keyof Schema]: { [C in keyof Schema[T]]-?: true } 
     accion: true,
     detalle: true,
   },
-  publicaciones: { idEtapa: true, idEdicion: true, publicado_en: true, idUsuario: true },
+  publicaciones: { idEtapa: true, idEdicion: true, publicado_en: true, idUsuario: true, huella: true },
 };

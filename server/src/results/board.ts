@@ -57,6 +57,8 @@ export interface BoardStage {
   estado: 'PROVISIONAL' | 'OFICIAL';
   /** When they were published, "yyyy-MM-dd HH:mm:ss" on the race clock; null while provisional. */
   publicado: string | null;
+  /** Published once, but changed since: provisional until the organiser publishes them anew. */
+  revision: boolean;
   /** The finish's name; none when the stage has no finish. */
   meta: string | null;
   /** Laps of a circuit finish (1 otherwise). */
@@ -102,9 +104,14 @@ export function boardAnswer(
   stageDays: ReadonlyMap<number, string | null>,
   transmitting: ReadonlySet<number>,
   today: string,
-  /** Published stages and when, as the race clock writes it. */
-  published: ReadonlyMap<number, string> = new Map(),
+  publishing: {
+    /** Stages whose results stand as published, and when, as the race clock writes it. */
+    published: ReadonlyMap<number, string>;
+    /** Stages published once whose results changed since. */
+    changed: ReadonlySet<number>;
+  } = { published: new Map(), changed: new Set() },
 ): BoardAnswer {
+  const { published, changed } = publishing;
   const index = new ResultsIndex(source);
   const corredores = source.riders
     .map((r): BoardRider => {
@@ -130,6 +137,7 @@ export function boardAnswer(
       fecha: stageDays.get(s.idEtapa) ?? null,
       estado: published.has(s.idEtapa) ? 'OFICIAL' : 'PROVISIONAL',
       publicado: published.get(s.idEtapa) ?? null,
+      revision: changed.has(s.idEtapa),
       meta: finish?.nombre ?? null,
       vueltas: finish?.es_circuito === 1 ? finish.vueltas_totales : 1,
       categorias: (results?.categories ?? []).map((c) => ({

@@ -9,7 +9,7 @@ describe.each(ENGINES)('official results on %s', (engine) => {
   let tdb: TestDatabase;
   afterAll(() => tdb.close());
 
-  test('a stage is published once, taken back, and goes with its stage', async () => {
+  test('a stage is published once per state of its results, taken back, and goes with its stage', async () => {
     tdb = await openTestDatabase(engine);
     const db = tdb.layer.db;
     const race = await raceFixture(db, '333333', 1);
@@ -30,15 +30,18 @@ describe.each(ENGINES)('official results on %s', (engine) => {
       .executeTakeFirstOrThrow();
 
     await tdb.layer.transaction(async (trx) => {
-      await publish(trx, { idEdicion: race.idEdicion, idEtapa: a, publicado_en: T, idUsuario });
-      await publish(trx, { idEdicion: race.idEdicion, idEtapa: a, publicado_en: T + 1000, idUsuario });
-      await publish(trx, { idEdicion: race.idEdicion, idEtapa: b, publicado_en: T + 2000, idUsuario });
-      await publish(trx, { idEdicion: other.idEdicion, idEtapa: theirs, publicado_en: T, idUsuario });
+      await publish(trx, { idEdicion: race.idEdicion, idEtapa: a, publicado_en: T, idUsuario, huella: 'h1' });
+      // The same results again keep the first moment.
+      await publish(trx, { idEdicion: race.idEdicion, idEtapa: a, publicado_en: T + 1000, idUsuario, huella: 'h1' });
+      await publish(trx, { idEdicion: race.idEdicion, idEtapa: b, publicado_en: T + 2000, idUsuario, huella: 'h2' });
+      // Results changed since: published anew.
+      await publish(trx, { idEdicion: race.idEdicion, idEtapa: b, publicado_en: T + 3000, idUsuario, huella: 'h3' });
+      await publish(trx, { idEdicion: other.idEdicion, idEtapa: theirs, publicado_en: T, idUsuario, huella: 'h4' });
     });
     const sorted = async () => (await publications(db, race.idEdicion)).sort((x, y) => x.idEtapa - y.idEtapa);
     expect(await sorted()).toEqual([
-      { idEtapa: a, publicado_en: T, idUsuario },
-      { idEtapa: b, publicado_en: T + 2000, idUsuario },
+      { idEtapa: a, publicado_en: T, idUsuario, huella: 'h1' },
+      { idEtapa: b, publicado_en: T + 3000, idUsuario, huella: 'h3' },
     ]);
     // Another edition's stage is not taken back through this one.
     expect(await unpublish(db, race.idEdicion, theirs)).toBe(false);

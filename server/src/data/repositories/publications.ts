@@ -7,25 +7,34 @@ export interface Publication {
   idEtapa: number;
   publicado_en: number;
   idUsuario: number | null;
+  huella: string;
 }
 
 export function publications(db: Queries, idEdicion: number): Promise<Publication[]> {
   return db
     .selectFrom('publicaciones')
-    .select(['idEtapa', 'publicado_en', 'idUsuario'])
+    .select(['idEtapa', 'publicado_en', 'idUsuario', 'huella'])
     .where('idEdicion', '=', idEdicion)
     .execute();
 }
 
-/** Publishes the stage; published again, it keeps its first moment (nothing changed since). */
+/**
+ * Publishes the stage as its results are now (`huella`). Published again with the same
+ * results, it keeps its first moment; with results that changed since, it is published anew.
+ */
 export async function publish(
   db: Queries,
-  p: { idEdicion: number; idEtapa: number; publicado_en: number; idUsuario: number },
+  p: { idEdicion: number; idEtapa: number; publicado_en: number; idUsuario: number; huella: string },
 ): Promise<void> {
   await db
     .insertInto('publicaciones')
     .values(p)
-    .onConflict((oc) => oc.column('idEtapa').doNothing())
+    .onConflict((oc) =>
+      oc
+        .column('idEtapa')
+        .doUpdateSet({ publicado_en: p.publicado_en, idUsuario: p.idUsuario, huella: p.huella })
+        .where('publicaciones.huella', '<>', p.huella),
+    )
     .execute();
 }
 
