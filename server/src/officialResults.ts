@@ -18,7 +18,7 @@ const NO_STAGE = 'Esa etapa no es de esta carrera';
 const NO_FINISH = 'Esta etapa no tiene meta: no hay resultados que publicar.';
 
 /** "el 15/03/2026 a las 12:30", on the race clock. */
-export function whenPublished(ctx: Context, ms: number): string {
+function whenPublished(ctx: Context, ms: number): string {
   const s = ctx.time.stamp(ms);
   return `el ${s.slice(8, 10)}/${s.slice(5, 7)}/${s.slice(0, 4)} a las ${s.slice(11, 16)}`;
 }
@@ -34,7 +34,7 @@ async function stageOf(ctx: Context, idEdicion: number, idEtapa: number, source?
  * A digest of a stage's results as they are handed over (places, riders, times, gaps, the
  * withdrawn and disqualified): published results that no longer match it have changed since.
  */
-export function stageDigest(index: ResultsIndex, idEtapa: number): string {
+function stageDigest(index: ResultsIndex, idEtapa: number): string {
   const rows = stageCsvRows(stageResults(index, idEtapa)?.categories ?? []);
   return createHash('sha256').update(JSON.stringify(rows)).digest('base64url');
 }
