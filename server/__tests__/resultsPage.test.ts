@@ -234,3 +234,16 @@ test('the answer is reused until the edition has an event, and for a minute at m
   h.clock.t += 1_000;
   expect(await name()).toMatch(/ Otra vez$/);
 });
+
+test('after an event, an edition being read is computed again before its pages ask', async () => {
+  const name = async () => (await results()).corredores.find((c: any) => c.dorsal === '1').nombre;
+  const rename = (apellido: string) =>
+    h.ctx.db.prepare('UPDATE inscripciones SET apellido = ? WHERE idInscripcion = ?').run(apellido, bib(1));
+  await name();
+  rename('Antes');
+  h.ctx.hub.publish({ tipo: 'inscripciones', idEdicion: h.ids.edicion });
+  await new Promise((r) => setTimeout(r, 200));
+  // Changed without an event after the computation that followed the event: not seen yet.
+  rename('Después');
+  expect(await name()).toMatch(/ Antes$/);
+});

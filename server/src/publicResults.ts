@@ -121,7 +121,6 @@ class EditionResults {
 
   async get(idEdicion: number): Promise<ResultsPayload> {
     const now = this.ctx.clock.now();
-    this.asked.set(idEdicion, now);
     const held = this.kept.get(idEdicion);
     if (
       held !== undefined &&
@@ -129,13 +128,17 @@ class EditionResults {
       now - held.at < REUSE_MS &&
       held.payload.answer.hoy === this.ctx.time.day(now)
     ) {
+      this.asked.set(idEdicion, now);
       if (now - held.checked < FRESH_MS) return held.payload;
       if (liveKey(await repo.transmittingRiders(this.ctx.data.db, idEdicion)) === held.live) {
         held.checked = now;
         return held.payload;
       }
     }
-    return this.shared.get(idEdicion);
+    const payload = await this.shared.get(idEdicion);
+    // Only editions that exist are watched: unknown ids asked for hold nothing here.
+    this.asked.set(idEdicion, now);
+    return payload;
   }
 }
 
