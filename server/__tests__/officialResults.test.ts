@@ -80,7 +80,7 @@ test('the organiser publishes a stage, the page says when, and unpublishing take
 
   const done = await b.post(act('publicar'));
   expect(done.status).toBe(303);
-  expect(await hub.next()).toEqual({ tipo: 'resultados', idEdicion: h.ids.edicion });
+  expect(await hub.next()).toEqual({ tipo: 'publicacion', idEdicion: h.ids.edicion });
   expect(await stageState()).toEqual(['OFICIAL', h.ctx.time.stamp(h.clock.t)]);
   expect(await stageState(1)).toEqual(['PROVISIONAL', null]);
   const shown = await b.get(String(done.headers.location));
@@ -105,11 +105,11 @@ test('the organiser publishes a stage, the page says when, and unpublishing take
   );
   h.clock.t += 60_000;
   expect((await b.post(act('publicar'))).status).toBe(303);
-  expect(await published()).toEqual({ tipo: 'resultados', idEdicion: h.ids.edicion });
+  expect(await published()).toEqual({ tipo: 'publicacion', idEdicion: h.ids.edicion });
   expect(await stageState()).toEqual(['OFICIAL', h.ctx.time.stamp(h.clock.t)]);
 
   expect((await b.post(act('despublicar'))).status).toBe(303);
-  expect(await published()).toEqual({ tipo: 'resultados', idEdicion: h.ids.edicion });
+  expect(await published()).toEqual({ tipo: 'publicacion', idEdicion: h.ids.edicion });
   expect(await stageState()).toEqual(['PROVISIONAL', null]);
   hub.close();
 });

@@ -129,7 +129,8 @@
   }
 
   /**
-   * Reads the results now, then again shortly after each "resultados" event of the edition (a
+   * Reads the results now, then again shortly after each "resultados", "inscripciones" or
+   * "publicacion" event of the edition (a
    * burst coalesced into one read, spread over a second so that every open page does not ask
    * at the same instant), after a reconnection (events may have been missed), every 30 s while
    * the hub is out of reach, and every two minutes anyway (who is transmitting changes without
@@ -209,7 +210,7 @@
         } catch (_e) {
           return;
         }
-        if (ev && (ev.tipo === 'resultados' || ev.tipo === 'inscripciones')) pedir();
+        if (ev && (ev.tipo === 'resultados' || ev.tipo === 'inscripciones' || ev.tipo === 'publicacion')) pedir();
       };
       fuente.onerror = function () {
         o.alVivo(false);

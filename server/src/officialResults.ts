@@ -14,6 +14,8 @@ import { ResultsIndex, finishPoint, stageResults } from './results/stage';
 // Official results: the organiser publishes a stage (and takes it back to correct it), and
 // hands over the results as a CSV file or a printed sheet per category, stage and general.
 
+/** Phones have nothing to fetch for it (they act on "resultados" and "inscripciones" alone); results pages read again. */
+const PUBLICATION_EVENT = 'publicacion';
 const NO_STAGE = 'Esa etapa no es de esta carrera';
 const NO_FINISH = 'Esta etapa no tiene meta: no hay resultados que publicar.';
 
@@ -59,7 +61,7 @@ export async function publishStage(ctx: Context, idEdicion: number, idEtapa: num
     if (finishPoint(source.points, idEtapa) === null) throw new HttpError(409, NO_FINISH);
     const huella = stageDigest(new ResultsIndex(source), idEtapa);
     await pubs.publish(trx, { idEdicion, idEtapa, publicado_en: ctx.clock.now(), idUsuario, huella });
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'resultados', idEdicion }));
+    afterCommit(trx, () => ctx.hub.publish({ tipo: PUBLICATION_EVENT, idEdicion }));
   });
 }
 
@@ -69,7 +71,7 @@ export async function unpublishStage(ctx: Context, idEdicion: number, idEtapa: n
     await lockEdition(trx, idEdicion);
     await stageOf(ctx, idEdicion, idEtapa, await repo.resultsSource(trx, idEdicion));
     if (await pubs.unpublish(trx, idEdicion, idEtapa)) {
-      afterCommit(trx, () => ctx.hub.publish({ tipo: 'resultados', idEdicion }));
+      afterCommit(trx, () => ctx.hub.publish({ tipo: PUBLICATION_EVENT, idEdicion }));
     }
   });
 }
