@@ -111,6 +111,16 @@ test('the organiser publishes a stage, the page says when, and unpublishing take
   expect((await b.post(act('despublicar'))).status).toBe(303);
   expect(await published()).toEqual({ tipo: 'publicacion', idEdicion: h.ids.edicion });
   expect(await stageState()).toEqual(['PROVISIONAL', null]);
+  // Each act is in the edition's record of changes with its stage; the same results published again are not.
+  const record = h.ctx.db
+    .prepare('SELECT accion, detalle FROM cambios_organizador WHERE idEdicion = ? ORDER BY idCambio')
+    .all(h.ids.edicion);
+  const stage = h.ctx.db.prepare('SELECT nombre FROM etapas WHERE idEtapa = ?').pluck().get(h.ids.etapas[0]);
+  expect(record).toEqual([
+    { accion: 'Resultados publicados como oficiales', detalle: stage },
+    { accion: 'Resultados publicados como oficiales', detalle: stage },
+    { accion: 'Publicación de resultados retirada', detalle: stage },
+  ]);
   hub.close();
 });
 

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Context } from './context';
 import { afterCommit } from './data/engine';
 import { lockEdition } from './data/lock';
+import { recordChange } from './data/repositories/changeRecord';
 import * as pubs from './data/repositories/publications';
 import * as repo from './data/repositories/results';
 import { HttpError } from './http';
@@ -57,20 +58,25 @@ export async function publishStage(ctx: Context, idEdicion: number, idEtapa: num
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const source = await repo.resultsSource(trx, idEdicion);
-    await stageOf(ctx, idEdicion, idEtapa, source);
+    const { stage } = await stageOf(ctx, idEdicion, idEtapa, source);
     if (finishPoint(source.points, idEtapa) === null) throw new HttpError(409, NO_FINISH);
     const huella = stageDigest(new ResultsIndex(source), idEtapa);
-    await pubs.publish(trx, { idEdicion, idEtapa, publicado_en: ctx.clock.now(), idUsuario, huella });
+    const now = ctx.clock.now();
+    if (!(await pubs.publish(trx, { idEdicion, idEtapa, publicado_en: now, idUsuario, huella }))) return;
+    const accion = 'Resultados publicados como oficiales';
+    await recordChange(trx, { idEdicion, idUsuario, hechoEn: now, accion, detalle: stage.nombre });
     afterCommit(trx, () => ctx.hub.publish({ tipo: PUBLICATION_EVENT, idEdicion }));
   });
 }
 
 /** Takes a stage's results back to provisional, so that they can be corrected. */
-export async function unpublishStage(ctx: Context, idEdicion: number, idEtapa: number) {
+export async function unpublishStage(ctx: Context, idEdicion: number, idEtapa: number, idUsuario: number) {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
-    await stageOf(ctx, idEdicion, idEtapa, await repo.resultsSource(trx, idEdicion));
+    const { stage } = await stageOf(ctx, idEdicion, idEtapa, await repo.resultsSource(trx, idEdicion));
     if (await pubs.unpublish(trx, idEdicion, idEtapa)) {
+      const accion = 'Publicación de resultados retirada';
+      await recordChange(trx, { idEdicion, idUsuario, hechoEn: ctx.clock.now(), accion, detalle: stage.nombre });
       afterCommit(trx, () => ctx.hub.publish({ tipo: PUBLICATION_EVENT, idEdicion }));
     }
   });

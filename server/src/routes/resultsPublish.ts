@@ -103,7 +103,7 @@ export function resultsPublishRoutes(app: FastifyInstance, ctx: Context, web: We
   );
   act(
     'despublicar',
-    (id, idEtapa) => unpublishStage(ctx, id, idEtapa),
+    (id, idEtapa, s) => unpublishStage(ctx, id, idEtapa, s.idUsuario),
     'Publicación retirada: los resultados vuelven a ser provisionales.',
   );
 }

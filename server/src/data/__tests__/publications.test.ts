@@ -30,13 +30,15 @@ describe.each(ENGINES)('official results on %s', (engine) => {
       .executeTakeFirstOrThrow();
 
     await tdb.layer.transaction(async (trx) => {
-      await publish(trx, { idEdicion: race.idEdicion, idEtapa: a, publicado_en: T, idUsuario, huella: 'h1' });
+      const at = (idEdicion: number, idEtapa: number, publicado_en: number, huella: string) =>
+        publish(trx, { idEdicion, idEtapa, publicado_en, idUsuario, huella });
+      expect(await at(race.idEdicion, a, T, 'h1')).toBe(true);
       // The same results again keep the first moment.
-      await publish(trx, { idEdicion: race.idEdicion, idEtapa: a, publicado_en: T + 1000, idUsuario, huella: 'h1' });
-      await publish(trx, { idEdicion: race.idEdicion, idEtapa: b, publicado_en: T + 2000, idUsuario, huella: 'h2' });
+      expect(await at(race.idEdicion, a, T + 1000, 'h1')).toBe(false);
+      expect(await at(race.idEdicion, b, T + 2000, 'h2')).toBe(true);
       // Results changed since: published anew.
-      await publish(trx, { idEdicion: race.idEdicion, idEtapa: b, publicado_en: T + 3000, idUsuario, huella: 'h3' });
-      await publish(trx, { idEdicion: other.idEdicion, idEtapa: theirs, publicado_en: T, idUsuario, huella: 'h4' });
+      expect(await at(race.idEdicion, b, T + 3000, 'h3')).toBe(true);
+      expect(await at(other.idEdicion, theirs, T, 'h4')).toBe(true);
     });
     const sorted = async () => (await publications(db, race.idEdicion)).sort((x, y) => x.idEtapa - y.idEtapa);
     expect(await sorted()).toEqual([

@@ -20,13 +20,14 @@ export function publications(db: Queries, idEdicion: number): Promise<Publicatio
 
 /**
  * Publishes the stage as its results are now (`huella`). Published again with the same
- * results, it keeps its first moment; with results that changed since, it is published anew.
+ * results, it keeps its first moment (and gives false); with results that changed since, it
+ * is published anew.
  */
 export async function publish(
   db: Queries,
   p: { idEdicion: number; idEtapa: number; publicado_en: number; idUsuario: number; huella: string },
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const r = await db
     .insertInto('publicaciones')
     .values(p)
     .onConflict((oc) =>
@@ -35,7 +36,8 @@ export async function publish(
         .doUpdateSet({ publicado_en: p.publicado_en, idUsuario: p.idUsuario, huella: p.huella })
         .where('publicaciones.huella', '<>', p.huella),
     )
-    .execute();
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /** Takes the stage's results back to provisional; true when they were published. */
