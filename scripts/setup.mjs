@@ -31,6 +31,9 @@ export function dependenciesOutOfDate(dir = root) {
 
 /** Installs exactly what the lock file says when node_modules is missing or older than it. */
 export function ensureDependencies() {
+  // Set by callers that already run from the installed tree (the start-up test): an install
+  // started there and cut short by the test would leave node_modules half removed.
+  if (process.env.RODAMARCA_SIN_INSTALAR === '1') return;
   const reason = dependenciesOutOfDate();
   if (reason === null) return;
   console.log(`Instalando dependencias: ${reason}.`);

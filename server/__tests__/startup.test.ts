@@ -278,7 +278,13 @@ describe('npm start', () => {
     // Its own process group, so that whatever it leaves behind can be ended after the test.
     const child = spawn(process.execPath, ['scripts/start.mjs'], {
       cwd: path.resolve(__dirname, '..', '..'),
-      env: { ...process.env, PORT: String(port), RODAMARCA_DB: dbFile, RODAMARCA_WEB: dir },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        RODAMARCA_DB: dbFile,
+        RODAMARCA_WEB: dir,
+        RODAMARCA_SIN_INSTALAR: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
