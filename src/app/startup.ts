@@ -6,9 +6,11 @@ import {
 } from '../features/seguimiento/servicio/trackingDatabase';
 import { TrackingStore, type TrackingSession } from '../features/seguimiento/servicio/trackingStore';
 import type { PlatformAdapters } from '../platform/adapters';
+import { deferredConnection } from '../platform/deferredConnection';
 import type { ForegroundServiceOptions } from '../platform/foregroundService';
 import type { SecureStore } from '../platform/secureStore';
-import type { SerialDatabase } from '../store/serialDatabase';
+import type { SqlConnection } from '../platform/sqlite';
+import { SerialDatabase } from '../store/serialDatabase';
 import { openTimingDatabase, TIMING_DB_FILE } from '../store/timingDatabase';
 import { CLOCK_KEY } from '../sync/serverClock';
 
@@ -61,13 +63,26 @@ export async function runStartup(adapters: PlatformAdapters): Promise<StartupRes
   // Platform bindings exist once the JS runtime runs; "es" date texts are built from tables in
   // the code (src/ui), so there is no locale data to load.
   await adapters.screen.lockPortrait();
-  const timingDatabase = await openTimingDatabase(await adapters.sqlite.open(TIMING_DB_FILE));
-  const trackingDatabase = await openTrackingDatabase(await adapters.sqlite.open(TRACKING_DB_FILE));
-  const trackingSession = await new TrackingStore(
-    trackingDatabase,
-    adapters.secureStore,
-    adapters.crypto,
-  ).loadSession();
+  // Nothing stored yet (a first visit to the web app): the databases open with their first
+  // statement, so a screen that reads none (the sign-in) does not wait for the SQLite engine, and
+  // there is no rider session to read.
+  const fresh = (await adapters.sqlite.nothingStored?.()) === true;
+  const open = (file: string, opening: (connection: SqlConnection) => Promise<SerialDatabase>) =>
+    fresh
+      ? Promise.resolve(
+          new SerialDatabase(
+            deferredConnection(
+              async () => (await opening(await adapters.sqlite.open(file))).raw,
+              adapters.sqlite.prefersJsonRows,
+            ),
+          ),
+        )
+      : adapters.sqlite.open(file).then(opening);
+  const timingDatabase = await open(TIMING_DB_FILE, openTimingDatabase);
+  const trackingDatabase = await open(TRACKING_DB_FILE, openTrackingDatabase);
+  const trackingSession = fresh
+    ? null
+    : await new TrackingStore(trackingDatabase, adapters.secureStore, adapters.crypto).loadSession();
   await adapters.foregroundService.initialise(TRACKING_SERVICE_OPTIONS);
   await resumeTracking(adapters, trackingDatabase, trackingSession);
   const id = await loadDeviceId(adapters.secureStore, adapters.crypto);

@@ -262,4 +262,18 @@ export const expoWorkerSqliteOpener: SqliteOpener = {
   async open(fileName, options) {
     return { ...(await openExpoConnection(fileName, true, options)), prefersJsonRows: true };
   },
+  prefersJsonRows: true,
+  // The databases live in the origin's private file system: empty, nothing was ever stored. Any
+  // doubt (no such storage, an error) counts as stored, which only opens them at start as before.
+  async nothingStored() {
+    const storage = globalThis.navigator?.storage;
+    if (typeof storage?.getDirectory !== 'function') return false;
+    try {
+      const root = (await storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+      for await (const _name of root.keys()) return false;
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };

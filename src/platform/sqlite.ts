@@ -32,4 +32,12 @@ export interface SqlOpenOptions {
 export interface SqliteOpener {
   /** Opens (creating when missing) the named file in the platform's default database directory. */
   open(fileName: string, options?: SqlOpenOptions): Promise<SqlConnection>;
+  /** The hint its connections give (see SqlConnection), known before one is opened. */
+  readonly prefersJsonRows?: boolean;
+  /**
+   * True only when no database of the app has ever been stored here. Where opening costs a
+   * download of its own (web: the SQLite engine), a first start can then leave the opening to the
+   * first statement. Absent where opening is cheap.
+   */
+  nothingStored?(): Promise<boolean>;
 }

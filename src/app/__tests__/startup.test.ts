@@ -39,6 +39,31 @@ describe('start-up', () => {
     expect(tracking?.user_version).toBe(1);
   });
 
+  it('with nothing stored yet, opens the databases with their first statement, not at start', async () => {
+    const adapters = createNodeAdapters({ databaseDirectory: dir, secureStore: new MemorySecureStore() });
+    const opened: string[] = [];
+    const open = adapters.sqlite.open.bind(adapters.sqlite);
+    adapters.sqlite = {
+      open: (file, options) => {
+        opened.push(file);
+        return open(file, options);
+      },
+      nothingStored: async () => true,
+    };
+    const result = await runStartup(adapters);
+    expect(opened).toEqual([]);
+    expect(result.injected.startInTracking).toBe(false);
+
+    // The first read opens and creates the file, at its version.
+    const version = await result.injected.timingDatabase.read((sql) =>
+      sql.get<{ user_version: number }>('PRAGMA user_version'),
+    );
+    expect(version?.user_version).toBe(TIMING_DB_VERSION);
+    expect(opened).toEqual(['rodamarca.db']);
+    await result.injected.trackingDatabase.transaction((sql) => sql.get('SELECT COUNT(*) FROM sesion'));
+    expect(opened).toEqual(['rodamarca.db', 'seguimiento.db']);
+  });
+
   it('starts in tracking from the stored session row', async () => {
     const tracking = await openTrackingDatabase(openNodeConnection(path.join(dir, 'seguimiento.db')));
     await tracking.transaction((sql) =>

@@ -165,15 +165,21 @@ test('the touch paints the rider at once as being saved; only the commit tells t
   expect(typedBib()).toBe('—');
 });
 
+// A write refused by the database itself, as a full disk would.
+const FAIL_OPERATIONS =
+  "CREATE TRIGGER falla_operaciones BEFORE INSERT ON operaciones BEGIN SELECT RAISE(ABORT, 'disco lleno'); END";
+const FAIL_ARRIVALS =
+  "CREATE TRIGGER falla_llegadas BEFORE INSERT ON llegadas BEGIN SELECT RAISE(ABORT, 'disco lleno'); END";
+
 test.each([
   {
-    failing: ['operaciones'],
+    failing: [FAIL_OPERATIONS],
     title: 'No se pudo registrar el tiempo',
     subtitle: 'La hora 10:41:07.1 quedó guardada sin dorsal: toca Asignar',
     waiting: [{ momento: '2025-03-15 10:41:07.120', estado: 'pendiente' }],
   },
   {
-    failing: ['operaciones', 'llegadas'],
+    failing: [FAIL_OPERATIONS, FAIL_ARRIVALS],
     title: 'No se pudo guardar la hora',
     subtitle: 'Anota la hora 10:41:07.1: no quedó guardada',
     waiting: [],
@@ -183,10 +189,7 @@ test.each([
   async ({ failing, title, subtitle, waiting }) => {
     const shown = await renderConsole();
     await shown.services.localStore.transaction(async (sql) => {
-      for (const table of failing)
-        await sql.exec(
-          `CREATE TRIGGER falla_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`,
-        );
+      for (const trigger of failing) await sql.exec(trigger);
     });
     type('7');
     act(() => touchLlego(T0));
