@@ -31,9 +31,8 @@ const ALLOWED = {
   'src/store/netTimes.ts': ['validClock', 'secondsOf'],
   // runs of placeholders for a chunk of ids
   'src/store/operationLog.ts': ['marks'],
-  // table, key column and filters chosen between two literals
-  'server/src/sync.ts': ['table', 'key', 'heldFilter', 'marker'],
-  'server/src/reservations.ts': ['where'],
+  // one of the two passing tables
+  'server/src/data/repositories/timing.ts': ['table'],
   // the schema steps' own texts
   'server/src/data/postgres.ts': ['text'],
   // tests: rows and names of their own fixtures

@@ -44,7 +44,9 @@ async function server(kind: 'project' | 'bare', dir: string) {
           JSON.stringify({ data: { resultados: bare(body.dispositivo, body.operaciones, Date.now()) } });
         }
       : async (text) => {
-          JSON.stringify(syncEdition(ctx, await editionAccess(ctx.data.db, user, race.idEdicion), JSON.parse(text)));
+          JSON.stringify(
+            await syncEdition(ctx, await editionAccess(ctx.data.db, user, race.idEdicion), JSON.parse(text)),
+          );
         };
   const close = () => {
     ctx.hub.close();

@@ -35,7 +35,7 @@ async function measure(kind: 'project' | 'bare'): Promise<number> {
       else {
         // Access is checked per request, as the route does.
         const access = await editionAccess(ctx.data.db, user, race.idEdicion);
-        syncEdition(ctx, access, { dispositivo, hora_dispositivo: ctx.time.timeOfDay(Date.now()), operaciones });
+        await syncEdition(ctx, access, { dispositivo, hora_dispositivo: ctx.time.timeOfDay(Date.now()), operaciones });
       }
     };
     // Ten phones, each at its own point, taking turns.

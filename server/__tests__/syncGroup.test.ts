@@ -85,7 +85,9 @@ test('requests written together get, in arrival order, the verdicts each gets al
   try {
     const id = alone.ctx.db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador);
     const who = await editionAccess(alone.ctx.data.db, id as number, alone.ids.edicion);
-    expect(requests().map((r) => verdicts(syncEdition(alone.ctx, who, r)))).toEqual(together);
+    const apart = [];
+    for (const r of requests()) apart.push(verdicts(await syncEdition(alone.ctx, who, r)));
+    expect(apart).toEqual(together);
   } finally {
     await alone.close();
   }

@@ -294,7 +294,7 @@ describe('an operation nested deep', () => {
     const id = h.ctx.db.prepare('SELECT idUsuario FROM cuentas WHERE email = ?').pluck().get(DEMO.organizador);
     const access = await editionAccess(h.ctx.data.db, id as number, h.ids.edicion);
     const body = { dispositivo: PHONE_A, hora_dispositivo: '08:00:00', operaciones: batch(5000) };
-    const answer = syncEdition(h.ctx, access, body) as { data: { resultados: any[] } };
+    const answer = (await syncEdition(h.ctx, access, body)) as { data: { resultados: any[] } };
     expect(answer.data.resultados.map((v) => [v.uuid, v.estado, v.mensaje])).toEqual(expected);
     expect(h.ctx.db.prepare('SELECT uuid_cliente FROM resultados ORDER BY 1').pluck().all()).toEqual(['t-1', 't-3']);
   });

@@ -1,9 +1,11 @@
 import { z } from 'zod';
 
-import { type Context, sql } from './context';
+import type { Context } from './context';
+import { lockEdition } from './data/lock';
+import * as repo from './data/repositories/reservations';
 import { HttpError, deviceId, parse } from './http';
-import { type Access, RESERVATION_SQL, mayTime, reservationView } from './races';
-import { deviceKey } from './security';
+import { type Access, mayTime, reservationView } from './races';
+import { announceChange } from './timingEvents';
 
 const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 
@@ -34,47 +36,35 @@ function holds(row: { dispositivo: string; idUsuario: number }, access: Access, 
   return row.dispositivo === dispositivo && row.idUsuario === access.idUsuario;
 }
 
-function touchDevice(ctx: Context, dispositivo: string, nombre: string | null | undefined, now: number): void {
-  sql(
-    ctx.db,
-    `INSERT INTO dispositivos (dispositivo, nombre, visto_en) VALUES (?, ?, ?)
-     ON CONFLICT (dispositivo) DO UPDATE SET nombre = COALESCE(excluded.nombre, dispositivos.nombre), visto_en = excluded.visto_en`,
-  ).run(dispositivo, nombre ?? null, now);
-}
-
 /** POST /movil/ediciones/{id}/reservas */
-export function takeReservation(ctx: Context, access: Access, body: unknown): object {
+export async function takeReservation(ctx: Context, access: Access, body: unknown): Promise<object> {
   const input = parse(takeBody, body);
   const e = access.idEdicion;
-  const result = ctx.db.transaction(() => {
+  const target: repo.Target =
+    input.tipo === 'PUNTO'
+      ? { tipo: 'PUNTO', idPuntoControl: input.idPuntoControl! }
+      : { tipo: 'SALIDAS', idEtapa: input.idEtapa! };
+  // Rights come before anything about the target: a refused caller learns nothing of it,
+  // least of all who holds it.
+  if (target.tipo === 'PUNTO' && !mayTime(access, target.idPuntoControl)) {
+    throw new HttpError(403, 'No tienes asignado ese punto en esta carrera');
+  }
+  if (target.tipo === 'SALIDAS' && !access.puedeDarSalidas) {
+    throw new HttpError(403, 'No puedes dar salidas en esta carrera');
+  }
+  const result = await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, e);
     const now = ctx.clock.now();
-    let where: string;
-    let target: number;
-    // Rights come before anything about the target: a refused caller learns nothing of it,
-    // least of all who holds it.
-    if (input.tipo === 'PUNTO') {
-      target = input.idPuntoControl!;
-      if (!mayTime(access, target)) throw new HttpError(403, 'No tienes asignado ese punto en esta carrera');
-      if (!sql(ctx.db, 'SELECT 1 FROM puntos WHERE idPuntoControl = ? AND idEdicion = ?').get(target, e)) {
-        throw new HttpError(404, 'Ese punto de control no es de esta carrera');
-      }
-      where = "r.tipo = 'PUNTO' AND r.idPuntoControl = ?";
-    } else {
-      target = input.idEtapa!;
-      if (!access.puedeDarSalidas) throw new HttpError(403, 'No puedes dar salidas en esta carrera');
-      if (!sql(ctx.db, 'SELECT 1 FROM etapas WHERE idEtapa = ? AND idEdicion = ?').get(target, e)) {
-        throw new HttpError(404, 'Esa etapa no es de esta carrera');
-      }
-      where = "r.tipo = 'SALIDAS' AND r.idEtapa = ?";
-    }
-    touchDevice(ctx, input.dispositivo, input.nombre_dispositivo, now);
-    const current = sql(ctx.db, `${RESERVATION_SQL} WHERE ${where} AND r.liberada_en IS NULL`).get(target) as
-      Parameters<typeof reservationView>[1] | undefined;
-    if (current && holds(current, access, input.dispositivo)) {
-      sql(ctx.db, 'UPDATE reservas SET nombre_dispositivo = COALESCE(?, nombre_dispositivo) WHERE idReserva = ?').run(
-        input.nombre_dispositivo ?? null,
-        current.idReserva,
+    if (!(await repo.targetInEdition(trx, e, target))) {
+      throw new HttpError(
+        404,
+        target.tipo === 'PUNTO' ? 'Ese punto de control no es de esta carrera' : 'Esa etapa no es de esta carrera',
       );
+    }
+    await repo.touchNamedDevice(trx, input.dispositivo, input.nombre_dispositivo ?? null, now);
+    const current = await repo.holderOf(trx, target);
+    if (current && holds(current, access, input.dispositivo)) {
+      await repo.renameHolder(trx, current.idReserva, input.nombre_dispositivo ?? null);
       return { idReserva: current.idReserva, changed: false };
     }
     if (current) {
@@ -83,63 +73,49 @@ export function takeReservation(ctx: Context, access: Access, body: unknown): ob
         // Not the caller's, even when the device id matches: es_mia is false.
         return { conflict: { ocupada: reservationView(ctx, current, null), puede_forzar: puedeForzar } };
       }
-      sql(ctx.db, "UPDATE reservas SET liberada_en = ?, motivo_fin = 'FORZADA' WHERE idReserva = ?").run(
-        now,
-        current.idReserva,
-      );
+      await repo.endReservation(trx, current.idReserva, now, 'FORZADA');
     }
-    const info = sql(
-      ctx.db,
-      `INSERT INTO reservas (idEdicion, tipo, idPuntoControl, idEtapa, dispositivo, nombre_dispositivo, idUsuario, tomada_en)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      e,
-      input.tipo,
-      input.tipo === 'PUNTO' ? target : null,
-      input.tipo === 'SALIDAS' ? target : null,
-      input.dispositivo,
-      input.nombre_dispositivo ?? null,
-      access.idUsuario,
-      now,
-    );
-    return { idReserva: Number(info.lastInsertRowid), changed: true };
-  })();
+    const idReserva = await repo.insertReservation(trx, {
+      idEdicion: e,
+      target,
+      dispositivo: input.dispositivo,
+      nombre_dispositivo: input.nombre_dispositivo ?? null,
+      idUsuario: access.idUsuario,
+      tomada_en: now,
+    });
+    return { idReserva, changed: true };
+  });
 
   if ('conflict' in result) {
     throw new HttpError(409, 'Otro teléfono lo tiene tomado', result.conflict!);
   }
-  if (result.changed) announce(ctx, e, input.dispositivo);
-  const row = sql(ctx.db, `${RESERVATION_SQL} WHERE r.idReserva = ?`).get(result.idReserva) as Parameters<
-    typeof reservationView
-  >[1];
+  if (result.changed) announceChange(ctx, e, input.dispositivo);
+  const row = (await repo.reservationById(ctx.data.db, result.idReserva))!;
   return { data: reservationView(ctx, row, { idUsuario: access.idUsuario, dispositivo: input.dispositivo }) };
 }
 
 const releaseBody = z.object({ dispositivo: deviceId });
 
 /** DELETE /movil/ediciones/{id}/reservas/{idReserva}; releasing twice is not an error. */
-export function releaseReservation(ctx: Context, access: Access, idReserva: number, body: unknown): object {
+export async function releaseReservation(
+  ctx: Context,
+  access: Access,
+  idReserva: number,
+  body: unknown,
+): Promise<object> {
   const input = parse(releaseBody, body);
-  const row = sql(
-    ctx.db,
-    'SELECT dispositivo, idUsuario, liberada_en FROM reservas WHERE idReserva = ? AND idEdicion = ?',
-  ).get(idReserva, access.idEdicion) as
-    { dispositivo: string; idUsuario: number; liberada_en: number | null } | undefined;
-  if (!row) throw new HttpError(404, 'No existe esa reserva');
-  if (row.liberada_en === null) {
+  const released = await ctx.data.transaction(async (trx) => {
+    await lockEdition(trx, access.idEdicion);
+    const row = await repo.reservationOwner(trx, access.idEdicion, idReserva);
+    if (!row) throw new HttpError(404, 'No existe esa reserva');
+    if (row.liberada_en !== null) return false;
     if (!holds(row, access, input.dispositivo) && !access.esOrganizador) {
       throw new HttpError(403, 'Esa reserva es de otro teléfono');
     }
-    sql(ctx.db, "UPDATE reservas SET liberada_en = ?, motivo_fin = 'LIBERADA' WHERE idReserva = ?").run(
-      ctx.clock.now(),
-      idReserva,
-    );
-    announce(ctx, access.idEdicion, input.dispositivo);
-  }
+    await repo.endReservation(trx, idReserva, ctx.clock.now(), 'LIBERADA');
+    return true;
+  });
+  // Other phones learn of the new holder with their next sync, which this event triggers.
+  if (released) announceChange(ctx, access.idEdicion, input.dispositivo);
   return { data: { idReserva, liberada: true } };
-}
-
-/** Other phones learn of the new holder with their next sync, which this event triggers. */
-function announce(ctx: Context, idEdicion: number, dispositivo: string): void {
-  ctx.hub.publish({ tipo: 'resultados', idEdicion, dispositivo: deviceKey(dispositivo) });
 }

@@ -1,10 +1,16 @@
-import { type Context, sql } from './context';
+import type { Insertable } from 'kysely';
+
+import type { Context, ServerOptions } from './context';
+import type { Queries } from './data/engine';
+import { lockEdition } from './data/lock';
+import * as timing from './data/repositories/timing';
+import type { OperacionesTable } from './data/schema';
 import { countChanges, type DatabaseMark, databaseMark, seenRunOf } from './databaseMark';
-import { type Access, editionStarts, mayTime, reservationMap } from './races';
-import { type Rider, riderCache } from './riderCache';
-import { deviceKey } from './security';
-import { WIRE_TIME, netTime, timeOfDayDifference } from './time';
-import { type Payloads, checkPayload, isOperationType, parseSyncRequest } from './validation';
+import { type Access, mayTime, reservationHolders } from './races';
+import { type Rider, ridersKept } from './riderCache';
+import { type Clock, type RaceTime, WIRE_TIME, netTime, timeOfDayDifference } from './time';
+import { announceChange } from './timingEvents';
+import { type Payloads, type SyncRequest, checkPayload, isOperationType, parseSyncRequest } from './validation';
 
 export { MAX_BATCH } from './validation';
 
@@ -17,12 +23,52 @@ export interface Verdict {
   tiempo_neto?: string | null;
 }
 
-interface Point {
-  idPuntoControl: number;
-  idEtapa: number;
-  nombre: string;
-  es_circuito: number;
-  vueltas_totales: number;
+type Point = timing.PointRow;
+type PassingTable = timing.PassingTable;
+
+/** What the sync decides with besides the database: the clocks and the limits. */
+export interface SyncSettings {
+  clock: Clock;
+  time: RaceTime;
+  options: Pick<ServerOptions, 'captureAheadMs' | 'clockWarningSeconds'>;
+}
+
+/** A passing held at a point, as this request sees it: written already, or waiting in `Pending`. */
+interface HeldLap {
+  /** Its row's id; null until a waiting passing is written. */
+  id: number | null;
+  numero_vuelta: number;
+  /** The lap its row has in the database (null: not written yet). */
+  stored: number | null;
+  tiempo_oficial: string;
+  /** Its instant (the capture day and the time of day, with thousandths); null when unreadable. */
+  at: number | null;
+  /** The row a waiting passing will be written as. */
+  row?: timing.NewPassing;
+}
+
+/** A passing decided and not yet written: the batch writes them together. */
+interface WaitingPassing {
+  table: PassingTable;
+  row: timing.NewPassing;
+  lap: HeldLap;
+  r: Rider;
+  pt: Point;
+  verdict: Verdict;
+  known: StoredOp;
+  /** The operation and its judgement: a verdict's row, should the write find the passing taken after all. */
+  raw: Record<string, unknown>;
+  judged: Judgement;
+}
+
+/** Writes decided and not yet made: passings, lap moves and the other verdicts. */
+interface Pending {
+  passings: WaitingPassing[];
+  verdicts: Insertable<OperacionesTable>[];
+  /** Written passings whose lap this request changed. */
+  moved: Map<HeldLap, PassingTable>;
+  /** Changes applied so far. */
+  applied: number;
 }
 
 /**
@@ -39,11 +85,14 @@ interface Memo {
   starts: Map<string, string> | null;
   /** Operations already decided, by uuid, including those decided earlier in this batch. */
   known: Map<string, StoredOp>;
+  /** Held passings by "table:idPuntoControl:idInscripcion", in no particular order. */
+  held: Map<string, HeldLap[]>;
 }
 
 /** What every operation of one request is decided with. */
 interface RequestContext {
-  ctx: Context;
+  settings: SyncSettings;
+  trx: Queries;
   access: Access;
   dispositivo: string;
   now: number;
@@ -56,6 +105,7 @@ interface RequestContext {
    */
   shiftMs: number;
   memo: Memo;
+  pending: Pending;
   /** Capture stamps read so far, with their instants. */
   stamps: Map<string, number | null>;
 }
@@ -71,11 +121,13 @@ interface OpContext extends RequestContext {
 
 /** The capture stamp on the race clock; formatted only for a phone in another zone. */
 function raceStamp(o: OpContext): string {
-  return o.shiftMs === 0 ? o.sent : o.ctx.time.stamp(o.capturedAt);
+  return o.shiftMs === 0 ? o.sent : o.settings.time.stamp(o.capturedAt);
 }
 
-/** A verdict before its uuid; `recorded` when the row it kept is its record (an applied time). */
-type Outcome = Omit<Verdict, 'uuid'> & { recorded?: boolean };
+/** A verdict before its uuid; `waiting` when the passing it keeps is its record (an applied time). */
+type Outcome = Omit<Verdict, 'uuid'> & {
+  waiting?: Omit<WaitingPassing, 'verdict' | 'known' | 'raw' | 'judged'>;
+};
 
 const refuse = (estado: string, mensaje: string): Outcome => ({ estado, mensaje });
 const applied = (extra: Omit<Outcome, 'estado' | 'mensaje'> = {}): Outcome => ({
@@ -86,58 +138,100 @@ const applied = (extra: Omit<Outcome, 'estado' | 'mensaje'> = {}): Outcome => ({
 
 const riderName = (r: Rider) => `${r.nombre} ${r.apellido}`.trim() || `El dorsal ${r.dorsal}`;
 
-const RIDER_COLUMNS = 'idInscripcion, dorsal, nombre, apellido, estado, idCategoria';
+const heldKey = (table: PassingTable, idPuntoControl: number, idInscripcion: number) =>
+  `${table}:${idPuntoControl}:${idInscripcion}`;
+
+const PASSING_TABLES: Record<string, PassingTable> = {
+  registrar_tiempo: 'resultados',
+  registrar_respaldo: 'respaldos',
+};
 
 /**
  * Loads in one query the riders the batch names that no earlier batch did, so that each
  * passing finds its rider in memory. Runs before the request writes anything.
  */
-function preloadRiders(rc: RequestContext, operaciones: Record<string, unknown>[]): void {
+async function preloadRiders(rc: RequestContext, operaciones: Record<string, unknown>[]): Promise<void> {
   const { committed } = rc.memo;
   const ids = new Set<number>();
   for (const op of operaciones) {
     const id = op.idInscripcion;
     if (Number.isSafeInteger(id) && !committed.has(id as number)) ids.add(id as number);
   }
-  if (ids.size === 0) return;
-  // Walk the ids and probe the primary key, rather than scan the edition's riders; the rows
-  // come back as one JSON text, which the driver hands over far faster than row objects.
-  const packed = sql(
-    rc.ctx.db,
-    `SELECT json_group_array(json_array(i.idInscripcion, i.dorsal, i.nombre, i.apellido, i.estado, i.idCategoria))
-     FROM json_each(?) j CROSS JOIN inscripciones i ON i.idInscripcion = j.value WHERE i.idEdicion = ?`,
-  )
-    .pluck()
-    .get(JSON.stringify([...ids]), rc.access.idEdicion) as string;
-  for (const [idInscripcion, dorsal, nombre, apellido, estado, idCategoria] of JSON.parse(packed) as [
-    number,
-    string,
-    string,
-    string,
-    string,
-    number,
-  ][]) {
-    committed.set(idInscripcion, Object.freeze({ idInscripcion, dorsal, nombre, apellido, estado, idCategoria }));
+  for (const r of await timing.ridersOf(rc.trx, rc.access.idEdicion, [...ids])) {
+    committed.set(r.idInscripcion, Object.freeze(r));
+  }
+  // Not of this edition: known now, so that no operation asks again.
+  for (const id of ids) if (!committed.has(id)) rc.memo.riders.set(id, null);
+}
+
+/** Which passings the batch's times will meet: one statement per table, for every pair it names. */
+async function preloadHeld(rc: RequestContext, operaciones: Record<string, unknown>[]): Promise<void> {
+  for (const table of ['resultados', 'respaldos'] as const) {
+    const pairs = new Set<string>();
+    const points = new Set<number>();
+    const riders = new Set<number>();
+    for (const op of operaciones) {
+      if (typeof op.tipo !== 'string' || PASSING_TABLES[op.tipo] !== table) continue;
+      const { idPuntoControl: pt, idInscripcion: r } = op;
+      if (!Number.isSafeInteger(pt) || !Number.isSafeInteger(r)) continue;
+      pairs.add(heldKey(table, pt as number, r as number));
+      points.add(pt as number);
+      riders.add(r as number);
+    }
+    if (pairs.size === 0) continue;
+    for (const key of pairs) rc.memo.held.set(key, []);
+    for (const row of await timing.heldPassings(rc.trx, table, [...points], [...riders])) {
+      rc.memo.held.get(heldKey(table, row.idPuntoControl, row.idInscripcion))?.push(heldLap(rc, row));
+    }
   }
 }
 
-function rider(o: OpContext, idInscripcion: number): Readonly<Rider> | undefined {
+function heldLap(rc: RequestContext, row: timing.HeldRow): HeldLap {
+  return {
+    id: row.id,
+    numero_vuelta: row.numero_vuelta,
+    stored: row.numero_vuelta,
+    tiempo_oficial: row.tiempo_oficial,
+    at: passingInstant(rc, row.capturado_en, row.milesimas),
+  };
+}
+
+/** The held passings of a rider at a point; read afresh when an earlier operation changed them. */
+async function heldAt(o: OpContext, table: PassingTable, idPuntoControl: number, idInscripcion: number) {
+  const key = heldKey(table, idPuntoControl, idInscripcion);
+  let laps = o.memo.held.get(key);
+  if (laps === undefined) {
+    await flush(o);
+    laps = (await timing.heldPassings(o.trx, table, [idPuntoControl], [idInscripcion])).map((r) => heldLap(o, r));
+    o.memo.held.set(key, laps);
+  }
+  return laps;
+}
+
+/** Forgets what the request knows of a rider's held passings: an operation changed them in the database. */
+function forgetHeld(o: OpContext, idInscripcion: number, idPuntoControl?: number): void {
+  for (const key of [...o.memo.held.keys()]) {
+    const [, pt, r] = key.split(':');
+    if (Number(r) === idInscripcion && (idPuntoControl === undefined || Number(pt) === idPuntoControl)) {
+      o.memo.held.delete(key);
+    }
+  }
+}
+
+async function rider(o: OpContext, idInscripcion: number): Promise<Readonly<Rider> | undefined> {
   const { riders, committed } = o.memo;
   const seen = riders.get(idInscripcion);
   if (seen !== undefined) return seen ?? undefined;
   const known = committed.get(idInscripcion);
   if (known) return known;
-  const row = sql(o.ctx.db, `SELECT ${RIDER_COLUMNS} FROM inscripciones WHERE idInscripcion = ? AND idEdicion = ?`).get(
-    idInscripcion,
-    o.access.idEdicion,
-  ) as Rider | undefined;
+  const [row] = await timing.ridersOf(o.trx, o.access.idEdicion, [idInscripcion]);
   riders.set(idInscripcion, row ?? null);
   return row;
 }
 
 /** The rider as this request may change it: its own copy, never the shared one. */
-function riderToChange(o: OpContext, idInscripcion: number): Rider | undefined {
-  const r = rider(o, idInscripcion);
+async function riderToChange(o: OpContext, idInscripcion: number): Promise<Rider | undefined> {
+  const r = await rider(o, idInscripcion);
   if (!r) return undefined;
   if (o.memo.riders.get(idInscripcion) === r) return r as Rider;
   const own = { ...r };
@@ -145,29 +239,20 @@ function riderToChange(o: OpContext, idInscripcion: number): Rider | undefined {
   return own;
 }
 
-function point(o: OpContext, idPuntoControl: number): Point | undefined {
+async function point(o: OpContext, idPuntoControl: number): Promise<Point | undefined> {
   if (o.memo.points === null) {
-    const rows = sql(
-      o.ctx.db,
-      'SELECT idPuntoControl, idEtapa, nombre, es_circuito, vueltas_totales FROM puntos WHERE idEdicion = ?',
-    ).all(o.access.idEdicion) as Point[];
+    const rows = await timing.editionPoints(o.trx, o.access.idEdicion);
     o.memo.points = new Map(rows.map((p) => [p.idPuntoControl, p]));
   }
   return o.memo.points.get(idPuntoControl);
 }
 
-function starts(o: OpContext): Map<string, string> {
+async function starts(o: OpContext): Promise<Map<string, string>> {
   if (o.memo.starts === null) {
-    const rows = sql(o.ctx.db, 'SELECT idEtapa, idCategoria, hora_salida FROM salidas WHERE idEdicion = ?').all(
-      o.access.idEdicion,
-    ) as { idEtapa: number; idCategoria: number; hora_salida: string }[];
+    const rows = await timing.editionStarts(o.trx, o.access.idEdicion);
     o.memo.starts = new Map(rows.map((r) => [`${r.idEtapa}:${r.idCategoria}`, r.hora_salida]));
   }
   return o.memo.starts;
-}
-
-function startOf(o: OpContext, idEtapa: number, idCategoria: number): string | null {
-  return starts(o).get(`${idEtapa}:${idCategoria}`) ?? null;
 }
 
 const BAD_STAMP = refuse('DATOS_INVALIDOS', 'La operación llegó sin una hora de captura válida (aaaa-mm-dd hh:mm:ss)');
@@ -177,11 +262,25 @@ const UNKNOWN_POINT = refuse('PUNTO_DESCONOCIDO', 'Ese punto de control no es de
 const notAssigned = (pt: Point) =>
   refuse('PUNTO_NO_ASIGNADO', `No tienes asignado el punto ${pt.nombre} en esta carrera`);
 
-/** Checks shared by official and backup passings; gives the lap or a refusal. */
-function checkPassing(o: OpContext, p: Payloads['registrar_tiempo']) {
-  const r = rider(o, p.idInscripcion);
+/** The rider as far as the request knows it: null when not of this edition, undefined when not read yet. */
+function riderInMemory(o: OpContext, idInscripcion: number): Readonly<Rider> | null | undefined {
+  const seen = o.memo.riders.get(idInscripcion);
+  return seen !== undefined ? seen : o.memo.committed.get(idInscripcion);
+}
+
+/**
+ * Checks shared by official and backup passings, on what the request holds in memory (the
+ * rider, the points and the starts); gives the lap or a refusal.
+ */
+function checkPassing(
+  o: OpContext,
+  p: Payloads['registrar_tiempo'],
+  r: Readonly<Rider> | null,
+  points: Map<number, Point>,
+  startTimes: Map<string, string>,
+) {
   if (!r) return { refusal: UNKNOWN_RIDER };
-  const pt = point(o, p.idPuntoControl);
+  const pt = points.get(p.idPuntoControl);
   if (!pt) return { refusal: UNKNOWN_POINT };
   if (!mayTime(o.access, pt.idPuntoControl)) return { refusal: notAssigned(pt) };
   if (r.estado === 'DQ') return { refusal: refuse('DESCALIFICADO', `${riderName(r)} está descalificado`) };
@@ -195,7 +294,8 @@ function checkPassing(o: OpContext, p: Payloads['registrar_tiempo']) {
   const wire = p.tiempo_oficial;
   const official = wire.length === 8 ? wire : wire.slice(0, 8);
   const milesimas = wire.length === 8 ? null : Number(wire.slice(9).padEnd(3, '0'));
-  return { r, pt, lap, official, milesimas, neto: netTime(startOf(o, pt.idEtapa, r.idCategoria), official) };
+  const start = startTimes.get(`${pt.idEtapa}:${r.idCategoria}`) ?? null;
+  return { r, pt, lap, official, milesimas, neto: netTime(start, official) };
 }
 
 function duplicateMessage(r: Rider, pt: Point, lap: number, held: string): string {
@@ -203,57 +303,16 @@ function duplicateMessage(r: Rider, pt: Point, lap: number, held: string): strin
   return `El dorsal ${r.dorsal} ya tenía tiempo en ${where} (${held}): se conserva el primero que llegó`;
 }
 
-function registerTime(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
+function registerTime(o: OpContext, p: Payloads['registrar_tiempo']): Outcome | Promise<Outcome> {
   return registerPassing(o, p, 'resultados');
 }
 
-function registerBackup(o: OpContext, p: Payloads['registrar_tiempo']): Outcome {
+function registerBackup(o: OpContext, p: Payloads['registrar_tiempo']): Outcome | Promise<Outcome> {
   return registerPassing(o, p, 'respaldos');
-}
-
-const PASSING_SQL = {
-  resultados: {
-    insert: passingInsert('resultados'),
-    held: passingHeld('resultados', 'AND descalificado = 0'),
-  },
-  respaldos: { insert: passingInsert('respaldos'), held: passingHeld('respaldos', '') },
-};
-
-function passingInsert(table: string): string {
-  // The unique passing index decides: a time already held makes the insert do nothing.
-  return `INSERT INTO ${table} (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial,
-       milesimas, tiempo_neto, uuid_cliente, dispositivo, idUsuario, capturado_en, recibido_en)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
-}
-
-function passingHeld(table: string, heldFilter: string): string {
-  return `SELECT tiempo_oficial FROM ${table} WHERE idPuntoControl = ? AND idInscripcion = ? AND numero_vuelta = ?
-       AND anulado_en IS NULL ${heldFilter}`;
 }
 
 /** Two passings of one rider at one point closer than this are one crossing (a double tap, or two phones). */
 const DOUBLE_TAP_MS = 10_000;
-
-interface HeldLap {
-  id: number;
-  numero_vuelta: number;
-  tiempo_oficial: string;
-  /** Its instant (the capture day and the time of day, with thousandths); null when unreadable. */
-  at: number | null;
-}
-
-const LAP_SQL = {
-  resultados: {
-    held: `SELECT idResultado AS id, numero_vuelta, tiempo_oficial, milesimas, capturado_en FROM resultados
-       WHERE idPuntoControl = ? AND idInscripcion = ? AND anulado_en IS NULL AND descalificado = 0`,
-    move: 'UPDATE resultados SET numero_vuelta = ? WHERE idResultado = ?',
-  },
-  respaldos: {
-    held: `SELECT idRespaldo AS id, numero_vuelta, tiempo_oficial, milesimas, capturado_en FROM respaldos
-       WHERE idPuntoControl = ? AND idInscripcion = ? AND anulado_en IS NULL`,
-    move: 'UPDATE respaldos SET numero_vuelta = ? WHERE idRespaldo = ?',
-  },
-};
 
 /**
  * The moment of a passing on the race clock, as its row keeps it: the day the phone stamped
@@ -265,7 +324,7 @@ function passingStamp(o: OpContext, official: string): string {
   const sent = o.sent.slice(0, 11) + official;
   if (o.shiftMs === 0) return sent;
   const at = captureInstant(o, sent);
-  return at === null ? raceStamp(o) : o.ctx.time.stamp(at - o.shiftMs);
+  return at === null ? raceStamp(o) : o.settings.time.stamp(at - o.shiftMs);
 }
 
 function passingInstant(rc: RequestContext, stamp: string | null, milesimas: number | null): number | null {
@@ -273,37 +332,23 @@ function passingInstant(rc: RequestContext, stamp: string | null, milesimas: num
   return at === null ? null : at + (milesimas ?? 0);
 }
 
-/** The rider's held passings at a circuit point, in the order they were ridden. */
-function heldLaps(o: OpContext, table: 'resultados' | 'respaldos', idPuntoControl: number, idInscripcion: number) {
-  const rows = sql(o.ctx.db, LAP_SQL[table].held).all(idPuntoControl, idInscripcion) as {
-    id: number;
-    numero_vuelta: number;
-    tiempo_oficial: string;
-    milesimas: number | null;
-    capturado_en: string | null;
-  }[];
-  const laps: HeldLap[] = rows.map((r) => ({
-    id: r.id,
-    numero_vuelta: r.numero_vuelta,
-    tiempo_oficial: r.tiempo_oficial,
-    at: passingInstant(o, r.capturado_en, r.milesimas),
-  }));
-  return laps.sort((a, b) => (a.at ?? -Infinity) - (b.at ?? -Infinity) || a.numero_vuelta - b.numero_vuelta);
+/** Held passings in the order they were ridden. */
+function byRidden(laps: HeldLap[]): HeldLap[] {
+  return [...laps].sort((a, b) => (a.at ?? -Infinity) - (b.at ?? -Infinity) || a.numero_vuelta - b.numero_vuelta);
 }
 
 /**
  * Numbers the held passings 1, 2, 3… in the order they were ridden, leaving `gapAt` (a lap
- * number) free for a passing about to be written. Changed rows go through negative laps first,
- * so the one-time-per-lap index never sees two rows on one lap.
+ * number) free for a passing about to be written. Only the request's picture changes here;
+ * `flush` moves the rows.
  */
-function renumberLaps(o: OpContext, table: 'resultados' | 'respaldos', laps: HeldLap[], gapAt: number | null) {
-  const move = sql(o.ctx.db, LAP_SQL[table].move);
-  const wanted = laps.map((_l, i) => (gapAt !== null && i + 1 >= gapAt ? i + 2 : i + 1));
-  const changed = laps.filter((l, i) => l.numero_vuelta !== wanted[i]);
-  if (changed.length === 0) return;
-  for (const l of changed) move.run(-l.id, l.id);
-  laps.forEach((l, i) => {
-    if (l.numero_vuelta !== wanted[i]) move.run(wanted[i], l.id);
+function renumberLaps(rc: RequestContext, table: PassingTable, laps: HeldLap[], gapAt: number | null): void {
+  byRidden(laps).forEach((l, i) => {
+    const wanted = gapAt !== null && i + 1 >= gapAt ? i + 2 : i + 1;
+    if (l.numero_vuelta === wanted) return;
+    l.numero_vuelta = wanted;
+    if (l.row) l.row.numero_vuelta = wanted;
+    else rc.pending.moved.set(l, table);
   });
 }
 
@@ -314,16 +359,18 @@ function renumberLaps(o: OpContext, table: 'resultados' | 'respaldos', laps: Hel
  */
 function placeOnCircuit(
   o: OpContext,
-  table: 'resultados' | 'respaldos',
+  table: PassingTable,
+  laps: HeldLap[],
   c: { r: Rider; pt: Point; milesimas: number | null },
   stamp: string,
 ): { lap: number } | { refusal: Outcome } {
-  const laps = heldLaps(o, table, c.pt.idPuntoControl, c.r.idInscripcion);
   // A valid day and a valid time of day: a readable stamp.
   const at = passingInstant(o, stamp, c.milesimas)!;
   // Whole seconds, as the phone's own guard counts them.
   const second = Math.floor(at / 1000);
-  const same = laps.find((l) => l.at !== null && Math.abs(Math.floor(l.at / 1000) - second) * 1000 < DOUBLE_TAP_MS);
+  const same = byRidden(laps).find(
+    (l) => l.at !== null && Math.abs(Math.floor(l.at / 1000) - second) * 1000 < DOUBLE_TAP_MS,
+  );
   if (same)
     return { refusal: refuse('DUPLICADA', duplicateMessage(c.r, c.pt, same.numero_vuelta, same.tiempo_oficial)) };
   if (laps.length >= c.pt.vueltas_totales) {
@@ -339,118 +386,208 @@ function placeOnCircuit(
   return { lap };
 }
 
-/** Official results and backup times keep apart, each with one kept time per passing. */
-function registerPassing(o: OpContext, p: Payloads['registrar_tiempo'], table: 'resultados' | 'respaldos'): Outcome {
-  const c = checkPassing(o, p);
+/**
+ * Official results and backup times keep apart, each with one kept time per passing. The
+ * passing is decided here against what the request holds in memory and written with the
+ * batch's others.
+ */
+function registerPassing(
+  o: OpContext,
+  p: Payloads['registrar_tiempo'],
+  table: PassingTable,
+): Outcome | Promise<Outcome> {
+  // A batch's reads are made before its first operation: what is missing here was changed
+  // by an earlier operation of the batch, and is read again first.
+  const r = riderInMemory(o, p.idInscripcion);
+  const { points, starts: startTimes } = o.memo;
+  if (r === undefined || points === null || startTimes === null) {
+    return (async () => {
+      await rider(o, p.idInscripcion);
+      await point(o, p.idPuntoControl);
+      await starts(o);
+      return registerPassing(o, p, table);
+    })();
+  }
+  const c = checkPassing(o, p, r, points, startTimes);
   if ('refusal' in c) return c.refusal!;
+  const laps = o.memo.held.get(heldKey(table, c.pt.idPuntoControl, c.r.idInscripcion));
+  if (laps === undefined) {
+    return heldAt(o, table, c.pt.idPuntoControl, c.r.idInscripcion).then(() => registerPassing(o, p, table));
+  }
   const stamp = passingStamp(o, c.official);
   if (c.pt.es_circuito === 1) {
-    const placed = placeOnCircuit(o, table, c, stamp);
+    const placed = placeOnCircuit(o, table, laps, c, stamp);
     if ('refusal' in placed) return placed.refusal;
     c.lap = placed.lap;
+  } else {
+    const held = laps.find((l) => l.numero_vuelta === c.lap);
+    if (held) return refuse('DUPLICADA', duplicateMessage(c.r, c.pt, c.lap, held.tiempo_oficial));
   }
-  const statements = PASSING_SQL[table];
-  const info = sql(o.ctx.db, statements.insert).run(
-    o.access.idEdicion,
-    c.r.idInscripcion,
-    c.pt.idPuntoControl,
-    c.pt.idEtapa,
-    c.lap,
-    c.official,
-    c.milesimas,
-    c.neto,
-    o.uuid,
-    o.dispositivo,
-    o.access.idUsuario,
-    stamp,
-    o.now,
-  );
-  if (info.changes === 0) {
-    const held = sql(o.ctx.db, statements.held).get(c.pt.idPuntoControl, c.r.idInscripcion, c.lap) as {
-      tiempo_oficial: string;
-    };
-    return refuse('DUPLICADA', duplicateMessage(c.r, c.pt, c.lap, held.tiempo_oficial));
-  }
-  // Backup times are the phone's own record: the server gives them no result id.
+  const lap: HeldLap = {
+    id: null,
+    numero_vuelta: c.lap,
+    stored: null,
+    tiempo_oficial: c.official,
+    at: passingInstant(o, stamp, c.milesimas),
+  };
+  const row: timing.NewPassing = {
+    idEdicion: o.access.idEdicion,
+    idInscripcion: c.r.idInscripcion,
+    idPuntoControl: c.pt.idPuntoControl,
+    idEtapa: c.pt.idEtapa,
+    numero_vuelta: c.lap,
+    tiempo_oficial: c.official,
+    milesimas: c.milesimas,
+    tiempo_neto: c.neto,
+    uuid_cliente: o.uuid,
+    dispositivo: o.dispositivo,
+    idUsuario: o.access.idUsuario,
+    capturado_en: stamp,
+    recibido_en: o.now,
+  };
+  lap.row = row;
+  laps.push(lap);
+  const waiting = { table, row, lap, r: c.r, pt: c.pt };
+  // Backup times are the phone's own record: the server gives them no result id (one comes with the write).
   return table === 'resultados'
-    ? {
-        estado: 'APLICADA',
-        mensaje: null,
-        idResultado: Number(info.lastInsertRowid),
-        numero_vuelta: c.lap,
-        tiempo_neto: c.neto,
-        recorded: true,
-      }
-    : { estado: 'APLICADA', mensaje: null, numero_vuelta: c.lap, tiempo_neto: c.neto, recorded: true };
+    ? { estado: 'APLICADA', mensaje: null, idResultado: 0, numero_vuelta: c.lap, tiempo_neto: c.neto, waiting }
+    : { estado: 'APLICADA', mensaje: null, numero_vuelta: c.lap, tiempo_neto: c.neto, waiting };
 }
 
-function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Outcome {
-  const db = o.ctx.db;
+/**
+ * Writes what the request decided and has not written: lap moves first (through negative
+ * laps), then the passings, each table in one statement, then the other verdicts. A passing
+ * the unique indexes turn away was taken by a writer this request did not see: its verdict is
+ * read again from what is stored.
+ */
+async function flush(rc: RequestContext): Promise<void> {
+  const { pending } = rc;
+  for (const table of ['resultados', 'respaldos'] as const) {
+    const moves: { id: number; lap: number }[] = [];
+    for (const [l, t] of pending.moved) {
+      if (t === table && l.numero_vuelta !== l.stored) moves.push({ id: l.id!, lap: l.numero_vuelta });
+    }
+    await timing.moveLaps(rc.trx, table, moves);
+    const waiting = pending.passings.filter((w) => w.table === table);
+    if (waiting.length === 0) continue;
+    const written = await timing.insertPassings(
+      rc.trx,
+      table,
+      waiting.map((w) => w.row),
+    );
+    for (const w of waiting) {
+      const id = written.get(w.row.uuid_cliente!);
+      if (id === undefined) {
+        await takenMeanwhile(rc, w);
+        continue;
+      }
+      w.lap.id = id;
+      w.lap.stored = w.row.numero_vuelta;
+      delete w.lap.row;
+      if (table === 'resultados') {
+        w.verdict.idResultado = id;
+        w.known.idResultado = id;
+      }
+      delete w.known.waiting;
+    }
+  }
+  for (const [l] of pending.moved) l.stored = l.numero_vuelta;
+  pending.moved.clear();
+  pending.passings = [];
+  if (pending.verdicts.length > 0) {
+    const rows = pending.verdicts;
+    pending.verdicts = [];
+    await timing.insertVerdicts(rc.trx, rows);
+  }
+}
+
+/**
+ * A passing the database turned away although this request held it free: another writer
+ * stored it meanwhile. The same uuid stored is this very operation, applied: it gets that
+ * verdict again. Another passing held there is an earlier time: only then DUPLICADA.
+ */
+async function takenMeanwhile(rc: RequestContext, w: WaitingPassing): Promise<void> {
+  const laps = rc.memo.held.get(heldKey(w.table, w.pt.idPuntoControl, w.r.idInscripcion));
+  laps?.splice(laps.indexOf(w.lap), 1);
+  rc.pending.applied--;
+  const uuid = w.verdict.uuid;
+  const [stored] = await timing.knownVerdicts(rc.trx, [uuid]);
+  const v = w.verdict;
+  delete v.idResultado;
+  delete v.numero_vuelta;
+  delete v.tiempo_neto;
+  if (stored) {
+    Object.assign(v, repeatVerdict(uuid, stored, rc.access.idEdicion));
+    Object.assign(w.known, stored, { waiting: undefined });
+    return;
+  }
+  const held = (await timing.heldPassings(rc.trx, w.table, [w.pt.idPuntoControl], [w.r.idInscripcion])).find(
+    (h) => h.numero_vuelta === w.row.numero_vuelta,
+  );
+  if (!held) throw new Error(`El paso ${uuid} no se pudo guardar y no hay otro que lo ocupe`);
+  v.estado = 'DUPLICADA';
+  v.mensaje = duplicateMessage(w.r, w.pt, w.row.numero_vuelta, held.tiempo_oficial);
+  Object.assign(w.known, { estado: v.estado, mensaje: v.mensaje, idResultado: null, numero_vuelta: null });
+  w.known.tiempo_neto = null;
+  delete w.known.waiting;
+  rc.pending.verdicts.push({
+    ...verdictRow(rc, w.raw, w.judged),
+    estado: v.estado,
+    mensaje: v.mensaje,
+    idResultado: null,
+    numero_vuelta: null,
+    tiempo_neto: null,
+  });
+}
+
+async function undoTime(o: OpContext, p: Payloads['deshacer_tiempo']): Promise<Outcome> {
+  await flush(o);
   const e = o.access.idEdicion;
   // The target is found by the uuid of the phone that recorded it, never by rider and point:
   // undoing a time this server refused must not remove another phone's kept time.
-  let target: { table: 'resultados' | 'respaldos'; id: number } | null = null;
-  if (p.uuid_objetivo !== undefined) {
-    for (const table of ['resultados', 'respaldos'] as const) {
-      const key = table === 'resultados' ? 'idResultado' : 'idRespaldo';
-      const id = sql(db, `SELECT ${key} FROM ${table} WHERE uuid_cliente = ? AND idEdicion = ?`)
-        .pluck()
-        .get(p.uuid_objetivo, e) as number | undefined;
-      if (id !== undefined) {
-        target = { table, id };
-        break;
-      }
-    }
-  } else {
-    target = { table: 'resultados', id: p.idResultado! };
-  }
-  const table = target?.table === 'respaldos' ? 'respaldos' : 'resultados';
-  const key = table === 'respaldos' ? 'idRespaldo' : 'idResultado';
-  const row =
-    target &&
-    (sql(db, `SELECT anulado_en, idPuntoControl, idInscripcion FROM ${table} WHERE ${key} = ? AND idEdicion = ?`).get(
-      target.id,
-      e,
-    ) as { anulado_en: number | null; idPuntoControl: number; idInscripcion: number } | undefined);
+  const target: { table: PassingTable; id: number } | undefined =
+    p.uuid_objetivo !== undefined
+      ? await timing.passingByUuid(o.trx, e, p.uuid_objetivo)
+      : { table: 'resultados', id: p.idResultado! };
+  const row = target && (await timing.passingRow(o.trx, target.table, e, target.id));
   if (!target || !row) {
     return refuse('RESULTADO_DESCONOCIDO', 'Ese tiempo no está en el servidor: no hay nada que deshacer');
   }
   // Whoever may not time the point may not remove its times either.
-  const pt = point(o, row.idPuntoControl)!;
+  const pt = (await point(o, row.idPuntoControl))!;
   if (!mayTime(o.access, pt.idPuntoControl)) return notAssigned(pt);
   if (row.anulado_en !== null) return refuse('DUPLICADA', 'Ese tiempo ya se había deshecho');
-  sql(db, `UPDATE ${table} SET anulado_en = ? WHERE ${key} = ?`).run(o.now, target.id);
-  if (pt.es_circuito === 1) renumberLaps(o, table, heldLaps(o, table, pt.idPuntoControl, row.idInscripcion), null);
+  await timing.annulPassing(o.trx, target.table, target.id, o.now);
+  forgetHeld(o, row.idInscripcion, pt.idPuntoControl);
+  if (pt.es_circuito === 1) {
+    const laps = await heldAt(o, target.table, pt.idPuntoControl, row.idInscripcion);
+    renumberLaps(o, target.table, laps, null);
+  }
   return applied();
 }
 
-function disqualify(o: OpContext, p: Payloads['descalificar']): Outcome {
-  const r = riderToChange(o, p.idInscripcion);
+async function disqualify(o: OpContext, p: Payloads['descalificar']): Promise<Outcome> {
+  await flush(o);
+  const r = await riderToChange(o, p.idInscripcion);
   if (!r) return UNKNOWN_RIDER;
-  const pt = point(o, p.idPuntoControl);
+  const pt = await point(o, p.idPuntoControl);
   if (!pt) return UNKNOWN_POINT;
   if (!mayTime(o.access, pt.idPuntoControl)) return notAssigned(pt);
   if (r.estado === 'DQ') return refuse('DUPLICADA', `${riderName(r)} ya estaba descalificado`);
   const motivo = p.motivo?.trim() || 'Descalificado por cronometrador';
-  sql(o.ctx.db, "UPDATE inscripciones SET estado = 'DQ' WHERE idInscripcion = ?").run(r.idInscripcion);
+  await timing.setRiderState(o.trx, r.idInscripcion, 'DQ');
   r.estado = 'DQ';
-  // The marker row tells phones where and why; it is not a passing.
-  sql(
-    o.ctx.db,
-    `INSERT INTO resultados (idEdicion, idInscripcion, idPuntoControl, idEtapa, numero_vuelta, tiempo_oficial,
-       descalificado, motivo, dispositivo, idUsuario, capturado_en, recibido_en)
-     VALUES (?, ?, ?, ?, 1, '00:00:00', 1, ?, ?, ?, ?, ?)`,
-  ).run(
-    o.access.idEdicion,
-    r.idInscripcion,
-    pt.idPuntoControl,
-    pt.idEtapa,
+  await timing.insertDisqualification(o.trx, {
+    idEdicion: o.access.idEdicion,
+    idInscripcion: r.idInscripcion,
+    idPuntoControl: pt.idPuntoControl,
+    idEtapa: pt.idEtapa,
     motivo,
-    o.dispositivo,
-    o.access.idUsuario,
-    raceStamp(o),
-    o.now,
-  );
+    dispositivo: o.dispositivo,
+    idUsuario: o.access.idUsuario,
+    capturado_en: raceStamp(o),
+    recibido_en: o.now,
+  });
   return applied();
 }
 
@@ -459,73 +596,49 @@ function disqualify(o: OpContext, p: Payloads['descalificar']): Outcome {
  * the rider must be at a point it times, and a disqualification without a marker (given by
  * the organisers) is theirs to lift.
  */
-function mayRestore(o: OpContext, r: Rider): boolean {
+async function mayRestore(o: OpContext, r: Rider): Promise<boolean> {
   if (o.access.puntos === null) return true;
-  const at = sql(
-    o.ctx.db,
-    "SELECT idPuntoControl FROM resultados WHERE idInscripcion = ? AND descalificado = 1 AND tiempo_oficial = '00:00:00' AND anulado_en IS NULL",
-  )
-    .pluck()
-    .all(r.idInscripcion) as number[];
+  const at = await timing.markerPoints(o.trx, r.idInscripcion);
   if (at.length === 0) return r.estado !== 'DQ';
   return at.every((id) => mayTime(o.access, id));
 }
 
-function restore(o: OpContext, p: Payloads['restaurar']): Outcome {
-  const r = riderToChange(o, p.idInscripcion);
+async function restore(o: OpContext, p: Payloads['restaurar']): Promise<Outcome> {
+  await flush(o);
+  const r = await riderToChange(o, p.idInscripcion);
   if (!r) return UNKNOWN_RIDER;
-  if (!mayRestore(o, r)) {
+  if (!(await mayRestore(o, r))) {
     return refuse(
       'PUNTO_NO_ASIGNADO',
       `La descalificación de ${riderName(r)} se dio en un punto que no tienes asignado: pídele al organizador que la quite`,
     );
   }
-  const markers = sql(
-    o.ctx.db,
-    "UPDATE resultados SET anulado_en = ? WHERE idInscripcion = ? AND descalificado = 1 AND tiempo_oficial = '00:00:00' AND anulado_en IS NULL",
-  ).run(o.now, r.idInscripcion).changes;
-  // Only markers carry the flag here; asking for it lets the markers' index serve the update.
+  const markers = await timing.annulMarkers(o.trx, r.idInscripcion, o.now);
   if (r.estado !== 'DQ' && markers === 0) {
     return refuse('DUPLICADA', `${riderName(r)} no estaba descalificado`);
   }
-  sql(o.ctx.db, "UPDATE inscripciones SET estado = 'CONFIRMADA' WHERE idInscripcion = ? AND estado = 'DQ'").run(
-    r.idInscripcion,
-  );
+  await timing.setRiderState(o.trx, r.idInscripcion, 'CONFIRMADA', 'DQ');
   if (r.estado === 'DQ') r.estado = 'CONFIRMADA';
-  sql(
-    o.ctx.db,
-    'UPDATE resultados SET descalificado = 0 WHERE idInscripcion = ? AND descalificado = 1 AND anulado_en IS NULL',
-  ).run(r.idInscripcion);
+  await timing.clearDisqualified(o.trx, r.idInscripcion);
+  // Passings the organisers had set aside count again.
+  forgetHeld(o, r.idInscripcion);
   return applied();
 }
 
 const NO_STARTS = refuse('SIN_PERMISO', 'No puedes dar salidas ni cerrar etapas en esta carrera');
 
-function stage(o: OpContext, idEtapa: number) {
-  return sql(o.ctx.db, 'SELECT idEtapa, nombre, estado FROM etapas WHERE idEtapa = ? AND idEdicion = ?').get(
-    idEtapa,
-    o.access.idEdicion,
-  ) as { idEtapa: number; nombre: string; estado: string } | undefined;
-}
+const stage = (o: OpContext, idEtapa: number) => timing.stageOf(o.trx, o.access.idEdicion, idEtapa);
 
 const UNKNOWN_STAGE = refuse('ETAPA_DESCONOCIDA', 'Esa etapa no es de esta carrera');
 
 /** Rewrites the net times of one stage and category after its start changed. */
-function recomputeNetTimes(o: OpContext, idEtapa: number, idCategoria: number, start: string): void {
+async function recomputeNetTimes(o: OpContext, idEtapa: number, idCategoria: number, start: string): Promise<void> {
   for (const table of ['resultados', 'respaldos'] as const) {
-    const key = table === 'resultados' ? 'idResultado' : 'idRespaldo';
-    const marker = table === 'resultados' ? "AND NOT (t.descalificado = 1 AND t.tiempo_oficial = '00:00:00')" : '';
-    const rows = sql(
-      o.ctx.db,
-      `SELECT t.${key} AS id, t.tiempo_oficial, t.tiempo_neto FROM ${table} t
-       JOIN inscripciones i ON i.idInscripcion = t.idInscripcion
-       WHERE t.idEtapa = ? AND i.idCategoria = ? AND t.anulado_en IS NULL ${marker}`,
-    ).all(idEtapa, idCategoria) as { id: number; tiempo_oficial: string; tiempo_neto: string | null }[];
-    const update = sql(o.ctx.db, `UPDATE ${table} SET tiempo_neto = ? WHERE ${key} = ?`);
-    for (const row of rows) {
-      const neto = netTime(start, row.tiempo_oficial);
-      if (neto !== row.tiempo_neto) update.run(neto, row.id);
-    }
+    const rows = await timing.timesOfCategory(o.trx, table, idEtapa, idCategoria);
+    const changed = rows
+      .map((row) => ({ id: row.id, was: row.tiempo_neto, tiempo_neto: netTime(start, row.tiempo_oficial) }))
+      .filter((row) => row.tiempo_neto !== row.was);
+    await timing.setNetTimes(o.trx, table, changed);
   }
 }
 
@@ -533,20 +646,16 @@ function recomputeNetTimes(o: OpContext, idEtapa: number, idCategoria: number, s
  * Starts are decided by capture time, not arrival order: a start a phone gave offline an
  * hour ago must not overwrite the correction another phone sent in the meantime.
  */
-function giveStarts(o: OpContext, idEtapa: number, categories: number[], hora: string): Outcome {
-  const upsert = sql(
-    o.ctx.db,
-    `INSERT INTO salidas (idEdicion, idEtapa, idCategoria, hora_salida, capturado_en) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (idEtapa, idCategoria) DO UPDATE SET hora_salida = excluded.hora_salida, capturado_en = excluded.capturado_en
-     WHERE salidas.capturado_en <= excluded.capturado_en`,
-  );
+async function giveStarts(o: OpContext, idEtapa: number, categories: number[], hora: string): Promise<Outcome> {
+  await flush(o);
   let changed = 0;
   const stamp = raceStamp(o);
   for (const idCategoria of categories) {
-    if (upsert.run(o.access.idEdicion, idEtapa, idCategoria, hora, stamp).changes > 0) {
+    const row = { idEdicion: o.access.idEdicion, idEtapa, idCategoria, hora_salida: hora, capturado_en: stamp };
+    if (await timing.upsertStart(o.trx, row)) {
       changed++;
-      starts(o).set(`${idEtapa}:${idCategoria}`, hora);
-      recomputeNetTimes(o, idEtapa, idCategoria, hora);
+      (await starts(o)).set(`${idEtapa}:${idCategoria}`, hora);
+      await recomputeNetTimes(o, idEtapa, idCategoria, hora);
     }
   }
   if (changed === 0) {
@@ -555,45 +664,35 @@ function giveStarts(o: OpContext, idEtapa: number, categories: number[], hora: s
       'El servidor ya tenía una salida registrada después de ésta; se conserva la más reciente',
     );
   }
-  sql(o.ctx.db, "UPDATE etapas SET estado = 'EN_CURSO' WHERE idEtapa = ? AND estado = 'PLANIFICADA'").run(idEtapa);
+  await timing.startStage(o.trx, idEtapa);
   return applied();
 }
 
-function startStage(o: OpContext, p: Payloads['iniciar_etapa']): Outcome {
+async function startStage(o: OpContext, p: Payloads['iniciar_etapa']): Promise<Outcome> {
   if (!o.access.puedeDarSalidas) return NO_STARTS;
-  if (!stage(o, p.idEtapa)) return UNKNOWN_STAGE;
-  const categories = (
-    sql(o.ctx.db, 'SELECT idCategoria FROM categorias WHERE idEdicion = ?').all(o.access.idEdicion) as {
-      idCategoria: number;
-    }[]
-  ).map((c) => c.idCategoria);
+  if (!(await stage(o, p.idEtapa))) return UNKNOWN_STAGE;
+  const categories = await timing.editionCategories(o.trx, o.access.idEdicion);
   return giveStarts(o, p.idEtapa, categories, p.hora_inicio);
 }
 
-function startCategory(o: OpContext, p: Payloads['iniciar_categoria']): Outcome {
+async function startCategory(o: OpContext, p: Payloads['iniciar_categoria']): Promise<Outcome> {
   if (!o.access.puedeDarSalidas) return NO_STARTS;
-  if (!stage(o, p.idEtapa)) return UNKNOWN_STAGE;
-  const category = sql(o.ctx.db, 'SELECT idCategoria FROM categorias WHERE idCategoria = ? AND idEdicion = ?').get(
-    p.idCategoria,
-    o.access.idEdicion,
-  );
-  if (!category) return refuse('CATEGORIA_DESCONOCIDA', 'Esa categoría no es de esta carrera');
+  if (!(await stage(o, p.idEtapa))) return UNKNOWN_STAGE;
+  const [category] = await timing.editionCategories(o.trx, o.access.idEdicion, p.idCategoria);
+  if (category === undefined) return refuse('CATEGORIA_DESCONOCIDA', 'Esa categoría no es de esta carrera');
   return giveStarts(o, p.idEtapa, [p.idCategoria], p.hora_inicio);
 }
 
-function closeStage(o: OpContext, p: Payloads['cerrar_etapa']): Outcome {
+async function closeStage(o: OpContext, p: Payloads['cerrar_etapa']): Promise<Outcome> {
   if (!o.access.puedeDarSalidas) return NO_STARTS;
-  const s = stage(o, p.idEtapa);
+  const s = await stage(o, p.idEtapa);
   if (!s) return UNKNOWN_STAGE;
   if (s.estado === 'FINALIZADA') return refuse('DUPLICADA', `${s.nombre} ya estaba cerrada`);
-  sql(o.ctx.db, "UPDATE etapas SET estado = 'FINALIZADA', hora_finalizacion = ? WHERE idEtapa = ?").run(
-    p.hora_finalizacion,
-    p.idEtapa,
-  );
+  await timing.closeStage(o.trx, p.idEtapa, p.hora_finalizacion);
   return applied();
 }
 
-const HANDLERS: { [K in keyof Payloads]: (o: OpContext, p: Payloads[K]) => Outcome } = {
+const HANDLERS: { [K in keyof Payloads]: (o: OpContext, p: Payloads[K]) => Outcome | Promise<Outcome> } = {
   registrar_tiempo: registerTime,
   registrar_respaldo: registerBackup,
   deshacer_tiempo: undoTime,
@@ -611,18 +710,19 @@ interface StoredOp {
   idResultado: number | null;
   numero_vuelta: number | null;
   tiempo_neto: string | null;
+  /** Decided in this request and not yet written: its result id is still to come. */
+  waiting?: boolean;
 }
 
-/** The verdict given before, with the result's current lap and net time (a start may have moved it). */
-function repeatVerdict(ctx: Context, uuid: string, stored: StoredOp): Verdict {
+/** The verdict given before, with the result's lap and net time as they are now (a start may have moved them). */
+function repeatVerdict(uuid: string, stored: StoredOp, idEdicion: number): Verdict {
+  if (stored.idEdicion !== idEdicion)
+    return { ...refuse('OTRA_CARRERA', 'Esa operación ya llegó para otra carrera'), uuid };
   const v: Verdict = { uuid, estado: stored.estado, mensaje: stored.mensaje };
   if (stored.idResultado !== null) {
-    const now = sql(ctx.db, 'SELECT numero_vuelta, tiempo_neto FROM resultados WHERE idResultado = ?').get(
-      stored.idResultado,
-    ) as { numero_vuelta: number; tiempo_neto: string | null } | undefined;
     v.idResultado = stored.idResultado;
-    v.numero_vuelta = now?.numero_vuelta ?? stored.numero_vuelta ?? undefined;
-    v.tiempo_neto = now ? now.tiempo_neto : stored.tiempo_neto;
+    v.numero_vuelta = stored.numero_vuelta ?? undefined;
+    v.tiempo_neto = stored.tiempo_neto;
   } else if (stored.numero_vuelta !== null) {
     v.numero_vuelta = stored.numero_vuelta;
     v.tiempo_neto = stored.tiempo_neto;
@@ -674,7 +774,7 @@ function payloadOf(raw: Record<string, unknown>): Record<string, unknown> {
 function captureInstant(rc: RequestContext, stamp: string): number | null {
   let instant = rc.stamps.get(stamp);
   if (instant === undefined) {
-    instant = rc.ctx.time.instantOf(stamp);
+    instant = rc.settings.time.instantOf(stamp);
     rc.stamps.set(stamp, instant);
   }
   return instant;
@@ -688,7 +788,7 @@ interface Judgement {
   capturado: string | null;
 }
 
-function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): Judgement {
+function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): Judgement | Promise<Judgement> {
   const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
   if (hasNestedPayload(raw) && deeperThan(payloadOf(raw), MAX_OPERATION_DEPTH)) {
     return { outcome: TOO_DEEP, tipo, payload: {}, capturado: null };
@@ -719,94 +819,149 @@ function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): 
   o.uuid = raw.uuid as string;
   o.sent = capturado;
   o.capturedAt = onRaceClock;
-  const outcome = (HANDLERS[tipo] as (o: OpContext, p: unknown) => Outcome)(o, payload);
-  return { outcome, tipo, payload: null, capturado };
+  const outcome = (HANDLERS[tipo] as (o: OpContext, p: unknown) => Outcome | Promise<Outcome>)(o, payload);
+  return outcome instanceof Promise
+    ? outcome.then((done) => ({ outcome: done, tipo, payload: null, capturado }))
+    : { outcome, tipo, payload: null, capturado };
 }
 
 /**
  * The verdicts already given to the batch's uuids: from the operations, and, for applied
- * times, from the rows that record them. A few indexed queries per batch.
+ * times, from the rows that record them. One statement per batch.
  */
-function preloadKnown(rc: RequestContext, operaciones: Record<string, unknown>[]): void {
-  const rows = sql(
-    rc.ctx.db,
-    // The uuids' JSON text is read once, not once per table.
-    `WITH u (v) AS MATERIALIZED (SELECT value FROM json_each(@uuids))
-     SELECT o.uuid, o.idEdicion, o.estado, o.mensaje, o.idResultado, o.numero_vuelta, o.tiempo_neto, 0 AS fuente
-     FROM u CROSS JOIN operaciones o ON o.uuid = u.v
-     UNION ALL
-     SELECT t.uuid_cliente, t.idEdicion, 'APLICADA', NULL, t.idResultado, t.numero_vuelta, t.tiempo_neto, 1
-     FROM u CROSS JOIN resultados t ON t.uuid_cliente = u.v
-     UNION ALL
-     SELECT t.uuid_cliente, t.idEdicion, 'APLICADA', NULL, NULL, t.numero_vuelta, t.tiempo_neto, 2
-     FROM u CROSS JOIN respaldos t ON t.uuid_cliente = u.v
-     ORDER BY 8`,
-  ).all({ uuids: JSON.stringify(operaciones.map((op) => op.uuid)) }) as (StoredOp & {
-    uuid: string;
-    fuente: number;
-  })[];
-  // An operation's own verdict comes first: it was given before any row could record it.
-  for (const { uuid, fuente: _f, ...stored } of rows) if (!rc.memo.known.has(uuid)) rc.memo.known.set(uuid, stored);
+async function preloadKnown(rc: RequestContext, operaciones: Record<string, unknown>[]): Promise<void> {
+  const rows = await timing.knownVerdicts(
+    rc.trx,
+    operaciones.map((op) => op.uuid as string),
+  );
+  for (const { uuid, ...stored } of rows) if (!rc.memo.known.has(uuid)) rc.memo.known.set(uuid, stored);
 }
 
-function decide(
-  rc: RequestContext,
-  o: OpContext,
-  raw: Record<string, unknown>,
-): { verdict: Verdict; applied: boolean } {
-  const { ctx, access, now } = rc;
+function decide(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): Verdict | Promise<Verdict> {
   const uuid = raw.uuid as string;
   const stored = rc.memo.known.get(uuid);
   if (stored) {
-    if (stored.idEdicion !== access.idEdicion) {
-      return {
-        verdict: { ...refuse('OTRA_CARRERA', 'Esa operación ya llegó para otra carrera'), uuid },
-        applied: false,
-      };
-    }
-    return { verdict: repeatVerdict(ctx, uuid, stored), applied: false };
+    // Sent twice in one batch: the first one's result id comes with its write.
+    if (stored.waiting) return flush(rc).then(() => repeatVerdict(uuid, stored, rc.access.idEdicion));
+    return repeatVerdict(uuid, stored, rc.access.idEdicion);
   }
-  const { outcome, tipo, payload, capturado } = judge(rc, o, raw);
+  const judged = judge(rc, o, raw);
+  return judged instanceof Promise ? judged.then((j) => keep(rc, raw, j)) : keep(rc, raw, judged);
+}
+
+/** The row that keeps a verdict which is not an applied time's own row. */
+function verdictRow(rc: RequestContext, raw: Record<string, unknown>, judged: Judgement): Insertable<OperacionesTable> {
+  const { outcome, tipo, payload, capturado } = judged;
+  return {
+    uuid: raw.uuid as string,
+    idEdicion: rc.access.idEdicion,
+    idUsuario: rc.access.idUsuario,
+    dispositivo: rc.dispositivo,
+    tipo,
+    datos: JSON.stringify(payload ?? payloadOf(raw)).slice(0, 10_000),
+    capturado_en: capturado,
+    estado: outcome.estado,
+    mensaje: outcome.mensaje,
+    idResultado: outcome.idResultado ?? null,
+    numero_vuelta: outcome.numero_vuelta ?? null,
+    tiempo_neto: outcome.tiempo_neto ?? null,
+    recibida_en: rc.now,
+  };
+}
+
+/** Keeps the verdict: in memory for the rest of the batch, and as a row to write. */
+function keep(rc: RequestContext, raw: Record<string, unknown>, judged: Judgement): Verdict {
+  const { access } = rc;
+  const uuid = raw.uuid as string;
+  const { outcome } = judged;
   const idResultado = outcome.idResultado ?? null;
   const numeroVuelta = outcome.numero_vuelta ?? null;
   const tiempoNeto = outcome.tiempo_neto ?? null;
-  // An applied time's own row is its record; every other verdict is kept here.
-  if (!outcome.recorded) {
-    sql(
-      ctx.db,
-      `INSERT INTO operaciones (uuid, idEdicion, idUsuario, dispositivo, tipo, datos, capturado_en, estado, mensaje,
-         idResultado, numero_vuelta, tiempo_neto, recibida_en)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      uuid,
-      access.idEdicion,
-      access.idUsuario,
-      rc.dispositivo,
-      tipo,
-      JSON.stringify(payload ?? payloadOf(raw)).slice(0, 10_000),
-      capturado,
-      outcome.estado,
-      outcome.mensaje,
-      idResultado,
-      numeroVuelta,
-      tiempoNeto,
-      now,
-    );
-  }
-  rc.memo.known.set(uuid, {
+  const known: StoredOp = {
     idEdicion: access.idEdicion,
     estado: outcome.estado,
     mensaje: outcome.mensaje,
     idResultado,
     numero_vuelta: numeroVuelta,
     tiempo_neto: tiempoNeto,
-  });
+  };
+  rc.memo.known.set(uuid, known);
   // The keys in the order phones have always had them.
   const verdict: Verdict = { uuid, estado: outcome.estado, mensaje: outcome.mensaje };
   if (outcome.idResultado !== undefined) verdict.idResultado = outcome.idResultado;
   if (outcome.numero_vuelta !== undefined) verdict.numero_vuelta = outcome.numero_vuelta;
   if (outcome.tiempo_neto !== undefined) verdict.tiempo_neto = outcome.tiempo_neto;
-  return { verdict, applied: outcome.estado === 'APLICADA' };
+  if (outcome.estado === 'APLICADA') rc.pending.applied++;
+  // An applied time's own row is its record; every other verdict is kept in the operations.
+  if (outcome.waiting) {
+    known.waiting = true;
+    const w = outcome.waiting;
+    rc.pending.passings.push({ table: w.table, row: w.row, lap: w.lap, r: w.r, pt: w.pt, verdict, known, raw, judged });
+  } else {
+    rc.pending.verdicts.push(verdictRow(rc, raw, judged));
+  }
+  return verdict;
+}
+
+/** One sync request, read and checked, ready to be decided in a transaction. */
+export interface SyncBatch {
+  input: SyncRequest;
+  /** How many operations it carries. */
+  size: number;
+  decide(trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<{ resultados: Verdict[]; changed: number }>;
+}
+
+/** Checks a sync request (a 400 when it cannot be read); writes nothing. */
+export function syncBatch(settings: SyncSettings, access: Access, body: unknown): SyncBatch {
+  const input = parseSyncRequest(body);
+  const now = settings.clock.now();
+  // A phone set to another zone stamps in that zone, and says so in its clock. What it says
+  // only reads its stamps back onto the race clock; the server's clock then judges them, so a
+  // phone claiming to run hours ahead can date a start no later than now (it once outranked
+  // every real start for 11 hours).
+  const phoneAhead = timeOfDayDifference(input.hora_dispositivo.slice(0, 8), settings.time.timeOfDay(now));
+  const shiftMs = zoneShiftMs(phoneAhead, settings.time.offsetMinutes(now));
+  return {
+    input,
+    size: input.operaciones.length,
+    /**
+     * Decides the batch inside `trx`: the edition's lock first, so that a sync of this edition
+     * on another process waits and then sees these verdicts; then the reads, the verdicts in
+     * memory and the writes.
+     */
+    async decide(trx, committed = new Map()) {
+      await lockEdition(trx, access.idEdicion);
+      const rc: RequestContext = {
+        settings,
+        trx,
+        access,
+        dispositivo: input.dispositivo,
+        now,
+        latestCapture: now + settings.options.captureAheadMs,
+        shiftMs,
+        memo: { riders: new Map(), committed, points: null, starts: null, known: new Map(), held: new Map() },
+        pending: { passings: [], verdicts: [], moved: new Map(), applied: 0 },
+        stamps: new Map(),
+      };
+      // One per request, pointed at each operation in turn: handlers keep no hold of it.
+      const o: OpContext = { ...rc, uuid: '', sent: '', capturedAt: 0 };
+      await preloadKnown(rc, input.operaciones);
+      await preloadRiders(rc, input.operaciones);
+      await preloadHeld(rc, input.operaciones);
+      const resultados: Verdict[] = [];
+      if (input.operaciones.some((op) => typeof op.tipo === 'string' && Object.hasOwn(PASSING_TABLES, op.tipo))) {
+        await point(o, 0);
+        await starts(o);
+      }
+      for (const raw of input.operaciones) {
+        const verdict = decide(rc, o, raw);
+        resultados.push(verdict instanceof Promise ? await verdict : verdict);
+      }
+      await flush(rc);
+      await timing.touchSyncingDevice(trx, input.dispositivo, now);
+      return { resultados, changed: rc.pending.applied };
+    },
+  };
 }
 
 /** What a batch's transaction gives back, for its answer. */
@@ -820,57 +975,25 @@ export interface Written {
 export interface SyncJob {
   /** How many operations it carries. */
   size: number;
-  write(): Written;
+  write(trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<Written>;
   answer(written: Written): object;
 }
 
 /** Checks a sync request (a 400 when it cannot be read) and readies its work; writes nothing. */
 export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
-  const input = parseSyncRequest(body);
+  const batch = syncBatch(ctx, access, body);
+  const { input } = batch;
   const seenRun = seenRunOf((body as { arranque_visto?: unknown }).arranque_visto);
   const now = ctx.clock.now();
-  // A phone set to another zone stamps in that zone, and says so in its clock. What it says
-  // only reads its stamps back onto the race clock; the server's clock then judges them, so a
-  // phone claiming to run hours ahead can date a start no later than now (it once outranked
-  // every real start for 11 hours).
-  const phoneAhead = timeOfDayDifference(input.hora_dispositivo.slice(0, 8), ctx.time.timeOfDay(now));
-  const rc: RequestContext = {
-    ctx,
-    access,
-    dispositivo: input.dispositivo,
-    now,
-    latestCapture: now + ctx.options.captureAheadMs,
-    shiftMs: zoneShiftMs(phoneAhead, ctx.time.offsetMinutes(now)),
-    memo: { riders: new Map(), committed: new Map(), points: null, starts: null, known: new Map() },
-    stamps: new Map(),
-  };
-  // One per request, pointed at each operation in turn: handlers keep no hold of it.
-  const o: OpContext = { ...rc, uuid: '', sent: '', capturedAt: 0 };
-  // Set up here, outside any transaction.
-  const riders = riderCache(ctx.db);
-  const write = (): Written => {
-    rc.memo.committed = riders.edition(access.idEdicion);
-    preloadKnown(rc, input.operaciones);
-    preloadRiders(rc, input.operaciones);
-    const verdicts: Verdict[] = [];
-    let changes = 0;
-    for (const raw of input.operaciones) {
-      const { verdict, applied: didApply } = decide(rc, o, raw);
-      verdicts.push(verdict);
-      if (didApply) changes++;
-    }
-    sql(
-      ctx.db,
-      `INSERT INTO dispositivos (dispositivo, ultima_sincronizacion, visto_en) VALUES (?, ?, ?)
-       ON CONFLICT (dispositivo) DO UPDATE SET ultima_sincronizacion = excluded.ultima_sincronizacion, visto_en = excluded.visto_en`,
-    ).run(input.dispositivo, now, now);
-    countChanges(ctx.db, changes);
+  const write = async (trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<Written> => {
+    const { resultados, changed } = await batch.decide(trx, committed);
+    countChanges(ctx.db, changed);
     return {
-      resultados: verdicts,
-      changed: changes,
+      resultados,
+      changed,
       answer: {
-        salidas: editionStarts(ctx, access.idEdicion),
-        reservas: reservationMap(ctx, access, input.dispositivo),
+        salidas: await timing.editionStarts(trx, access.idEdicion),
+        reservas: await reservationHolders(trx, ctx, access, input.dispositivo),
         base_datos: databaseMark(ctx.db, seenRun),
       },
     };
@@ -879,12 +1002,23 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
     const data: Record<string, unknown> = { resultados, ...rest };
     const skew = clockSkew(ctx, input.hora_dispositivo, now);
     if (skew !== null) data.desfase_reloj = skew;
-    if (changed > 0) {
-      ctx.hub.publish({ tipo: 'resultados', idEdicion: access.idEdicion, dispositivo: deviceKey(input.dispositivo) });
-    }
+    if (changed > 0) announceChange(ctx, access.idEdicion, input.dispositivo);
     return { data };
   };
-  return { size: input.operaciones.length, write, answer };
+  return { size: batch.size, write, answer };
+}
+
+/** POST /movil/ediciones/{id}/sincronizar, alone in its own transaction. */
+export async function syncEdition(ctx: Context, access: Access, body: unknown): Promise<object> {
+  const job = syncJob(ctx, access, body);
+  // Set up here, outside any transaction.
+  const riders = ridersKept(ctx);
+  try {
+    return job.answer(await ctx.data.transaction((trx) => job.write(trx, riders?.edition(access.idEdicion))));
+  } catch (error) {
+    riders?.forget();
+    throw error;
+  }
 }
 
 /**
@@ -903,12 +1037,6 @@ export function zoneShiftMs(phoneAheadSeconds: number, raceOffsetMinutes = 0): n
 
 /** How far from a whole quarter hour a phone's clock may read and still count as another zone. */
 const ZONE_SHIFT_MARGIN_S = 60;
-
-/** POST /movil/ediciones/{id}/sincronizar, alone in its own transaction. */
-export function syncEdition(ctx: Context, access: Access, body: unknown): object {
-  const job = syncJob(ctx, access, body);
-  return job.answer(ctx.db.transaction(job.write)());
-}
 
 /**
  * The phone sends its corrected clock; after the correction only a wrong time zone (or

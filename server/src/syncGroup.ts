@@ -1,7 +1,9 @@
+import { CompiledQuery } from 'kysely';
+
 import type { Context } from './context';
 import type { Access } from './races';
-import { riderCache } from './riderCache';
-import { type SyncJob, type Written, syncJob } from './sync';
+import { ridersKept } from './riderCache';
+import { type SyncJob, type Written, syncEdition, syncJob } from './sync';
 
 /**
  * How many operations one commit carries, give or take a request: the event loop waits for
@@ -9,17 +11,24 @@ import { type SyncJob, type Written, syncJob } from './sync';
  */
 export const GROUP_OPERATIONS = 2000;
 
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT rodamarca_sincronizacion');
+const RELEASE = CompiledQuery.raw('RELEASE rodamarca_sincronizacion');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO rodamarca_sincronizacion');
+
 interface Waiting {
   job: SyncJob;
+  access: Access;
   resolve: (answer: object) => void;
   reject: (error: unknown) => void;
 }
 
 /**
- * Sync requests that arrive while the server is busy are written together: each in its own
- * savepoint, in arrival order (so every verdict is the one it would get alone), and all made
- * durable by one commit, which is where a batch spends most of its time. No phone hears its
- * answer before that commit; a request that fails is rolled back alone.
+ * On SQLite, sync requests that arrive while the server is busy are written together: each
+ * in its own savepoint, in arrival order (so every verdict is the one it would get alone), and
+ * all made durable by one commit, which is where a batch spends most of its time. No phone
+ * hears its answer before that commit; a request that fails is rolled back alone. On
+ * PostgreSQL each request is its own transaction: syncs of different editions commit side by
+ * side, and those of one edition take turns on its lock.
  */
 export class SyncGroups {
   private waiting: Waiting[] = [];
@@ -30,44 +39,57 @@ export class SyncGroups {
     private readonly later: (run: () => void) => void = setImmediate,
   ) {
     // Held from the start, so that forgetting after a failure cannot fail in turn.
-    this.riders = riderCache(ctx.db);
+    this.riders = ridersKept(ctx);
   }
 
   /** The answer to one request; a request that cannot be read fails at once, before any queue. */
   submit(access: Access, body: unknown): Promise<object> {
+    if (this.riders === null) return syncEdition(this.ctx, access, body);
     const job = syncJob(this.ctx, access, body);
     return new Promise((resolve, reject) => {
-      this.waiting.push({ job, resolve, reject });
-      if (this.waiting.length === 1) this.later(() => this.flush());
+      this.waiting.push({ job, access, resolve, reject });
+      if (this.waiting.length === 1) this.later(() => void this.flush());
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     let count = 1;
     let operations = this.waiting[0].job.size;
     while (count < this.waiting.length && operations + this.waiting[count].job.size <= GROUP_OPERATIONS) {
       operations += this.waiting[count++].job.size;
     }
     const group = this.waiting.splice(0, count);
-    if (this.waiting.length > 0) this.later(() => this.flush());
-    const { db } = this.ctx;
+    if (this.waiting.length > 0) this.later(() => void this.flush());
+    const { db, data } = this.ctx;
+    const riders = this.riders!;
+    riders.ensureTriggers();
     const outcomes: ({ written: Written } | { error: unknown })[] = [];
+    // A failure that ended the whole transaction: what the group fails with.
+    let fatal: { error: unknown } | null = null;
     try {
-      db.transaction(() => {
-        for (const { job } of group) {
+      await data.transaction(async (trx) => {
+        for (const { job, access } of group) {
+          await trx.executeQuery(SAVEPOINT);
           try {
-            // Nested: a savepoint of its own.
-            outcomes.push({ written: db.transaction(job.write)() });
+            const written = await job.write(trx, riders.edition(access.idEdicion));
+            await trx.executeQuery(RELEASE);
+            outcomes.push({ written });
           } catch (error) {
             // Some failures (a full disk, an I/O error) end the whole transaction: then nothing stays.
-            if (!db.inTransaction) throw error;
+            if (!db.inTransaction) {
+              fatal = { error };
+              throw error;
+            }
+            await trx.executeQuery(ROLLBACK_TO);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ error });
           }
         }
-      })();
+      });
     } catch (error) {
-      this.riders.forget();
-      for (const w of group) w.reject(error);
+      riders.forget();
+      const why = fatal === null ? error : (fatal as { error: unknown }).error;
+      for (const w of group) w.reject(why);
       return;
     }
     group.forEach((w, i) => {
