@@ -310,6 +310,25 @@ const PASSING_COLUMNS = [
   'recibido_en',
 ] as const;
 
+const LAST_RESULT = compiledOnce((db) =>
+  db
+    .selectFrom('resultados')
+    .select((eb) => eb.fn.max('idResultado').as('last'))
+    .compile(),
+);
+const LAST_BACKUP = compiledOnce((db) =>
+  db
+    .selectFrom('respaldos')
+    .select((eb) => eb.fn.max('idRespaldo').as('last'))
+    .compile(),
+);
+const RESULTS_AFTER = compiledOnce((db) =>
+  db.selectFrom('resultados').select(['idResultado as id', 'uuid_cliente']).where('idResultado', '>', 0).compile(),
+);
+const BACKUPS_AFTER = compiledOnce((db) =>
+  db.selectFrom('respaldos').select(['idRespaldo as id', 'uuid_cliente']).where('idRespaldo', '>', 0).compile(),
+);
+
 /** Compiled SQLite inserts by table and row count, the most recently used last. */
 const compiledInserts = new Map<string, CompiledQuery>();
 const INSERTS_KEPT = 32;
@@ -332,16 +351,8 @@ function sqliteInsert(
   } else {
     const row = Object.fromEntries(columns.map((c) => [c, null])) as never;
     const q = db.insertInto(table).values(Array.from({ length: count }, () => row));
-    if (table === 'operaciones') compiled = q.compile();
-    else {
-      // A passing's id comes back with it; one the indexes turn away does not.
-      const ignoring = q.onConflict((oc) => oc.doNothing());
-      compiled = (
-        table === 'resultados'
-          ? ignoring.returning(['idResultado as id', 'uuid_cliente'])
-          : ignoring.returning(['idRespaldo as id', 'uuid_cliente'])
-      ).compile();
-    }
+    // A passing the unique indexes turn away is left out, not an error.
+    compiled = (table === 'operaciones' ? q : q.onConflict((oc) => oc.doNothing())).compile();
     if (compiledInserts.size >= INSERTS_KEPT) compiledInserts.delete(compiledInserts.keys().next().value!);
   }
   compiledInserts.set(key, compiled);
@@ -374,12 +385,12 @@ export async function insertPassings(
   if (rows.length === 0) return written;
   const engine = engineOf(db);
   if (engine === 'sqlite') {
-    for (const part of chunks(rows)) {
-      const parameters: unknown[] = [];
-      for (const row of part) for (const c of PASSING_COLUMNS) parameters.push(row[c] ?? null);
-      const insert = sqliteInsert(db, table, PASSING_COLUMNS, part.length);
-      const result = await db.executeQuery<{ id: number; uuid_cliente: string }>({ ...insert, parameters });
-      for (const r of result.rows) written.set(r.uuid_cliente, r.id);
+    // RETURNING costs SQLite more than reading the new rows back by id: this transaction
+    // writes alone, so every row past the last id before the insert is one of its own.
+    const [{ last }] = await (table === 'resultados' ? LAST_RESULT : LAST_BACKUP)(db, []);
+    await sqliteInsertRows(db, table, PASSING_COLUMNS, rows);
+    for (const r of await (table === 'resultados' ? RESULTS_AFTER : BACKUPS_AFTER)(db, [last ?? 0])) {
+      written.set(r.uuid_cliente!, r.id);
     }
     return written;
   }
