@@ -1,5 +1,6 @@
 // The edition every server of the benchmark holds: 2,000 riders, 20 points, one account.
 import { DEFAULT_OPTIONS, type Context, newLimiters } from '../../server/src/context';
+import type { Queries } from '../../server/src/data/engine';
 import { sqliteDataLayer } from '../../server/src/data/layer';
 import { beginRun } from '../../server/src/databaseMark';
 import type { Db } from '../../server/src/db';
@@ -24,7 +25,12 @@ export interface Setup {
 }
 
 export function createBenchRace(db: Db) {
-  return createRace(sqliteDataLayer(db).db, {
+  return createBenchRaceOn(sqliteDataLayer(db).db);
+}
+
+/** The benchmark's race on any engine's query layer. */
+export function createBenchRaceOn(db: Queries) {
+  return createRace(db, {
     organizacion: 'Banco de pruebas',
     evento: 'Carrera de carga',
     edicion: 'Carrera de carga',
