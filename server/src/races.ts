@@ -1,4 +1,4 @@
-import { type Context, sql } from './context';
+import type { Context } from './context';
 import type { Queries } from './data/engine';
 import * as repo from './data/repositories/races';
 import type { ReservationRow } from './data/repositories/races';
@@ -42,13 +42,6 @@ export async function editionAccess(db: Queries, idUsuario: number, idEdicion: n
 export function listEditions(db: Queries, idUsuario: number): Promise<object[]> {
   return repo.editionsOf(db, idUsuario);
 }
-
-/** The reservations' own reads until they are on the query layer (`activeReservations` is one). */
-export const RESERVATION_SQL = `SELECT r.idReserva, r.tipo, r.idPuntoControl, r.idEtapa, r.dispositivo, r.nombre_dispositivo,
-    r.idUsuario, c.nombre AS usuario, r.tomada_en, d.ultima_sincronizacion
-  FROM reservas r
-  JOIN cuentas c ON c.idUsuario = r.idUsuario
-  LEFT JOIN dispositivos d ON d.dispositivo = r.dispositivo`;
 
 /** `caller`: the account and phone asking; a reservation is theirs only when both match. */
 export function reservationView(
@@ -111,29 +104,6 @@ export async function reservationHolders(
   const held = await repo.activeReservations(db, access.idEdicion);
   const { puntos, etapas } = await repo.pointAndStageIds(db, access.idEdicion);
   return holders(ctx, access, dispositivo, held, puntos, etapas);
-}
-
-// The sync answers with the holders and the starts from inside its synchronous transaction;
-// these two read on its connection until it is on the query layer (`reservationHolders` and
-// `startsOf` are their forms on it).
-
-export function reservationMap(ctx: Context, access: Access, dispositivo: string | null) {
-  const { idEdicion } = access;
-  const held = sql(ctx.db, `${RESERVATION_SQL} WHERE r.idEdicion = ? AND r.liberada_en IS NULL`).all(
-    idEdicion,
-  ) as ReservationRow[];
-  const points = sql(ctx.db, 'SELECT idPuntoControl FROM puntos WHERE idEdicion = ?')
-    .pluck()
-    .all(idEdicion) as number[];
-  const stages = sql(ctx.db, 'SELECT idEtapa FROM etapas WHERE idEdicion = ?').pluck().all(idEdicion) as number[];
-  return holders(ctx, access, dispositivo, held, points, stages);
-}
-
-export function editionStarts(ctx: Context, idEdicion: number): object[] {
-  return sql(
-    ctx.db,
-    'SELECT idEtapa, idCategoria, hora_salida FROM salidas WHERE idEdicion = ? ORDER BY idEtapa, idCategoria',
-  ).all(idEdicion) as object[];
 }
 
 const bool = (v: number) => v === 1;

@@ -91,7 +91,7 @@ export class RiderCache {
 const caches = new WeakMap<Db, RiderCache>();
 
 /** The cache of a database connection, set up on first use. */
-export function riderCache(db: Db): RiderCache {
+function riderCache(db: Db): RiderCache {
   let cache = caches.get(db);
   if (!cache) {
     cache = new RiderCache(db);
