@@ -44,7 +44,7 @@ async function main() {
   try {
     const race = await createBenchRace(db);
     const user = await createBenchAccount(db, race.idEdicion, { N: 1024, r: 8, p: 1 });
-    const ctx = inProcessContext(db);
+    const ctx = await inProcessContext(db);
     const access = await editionAccess(ctx.data.db, user, race.idEdicion);
     const points = race.etapas[0].puntos;
     // Phone 0 and phone 20 time the same point: the second one's times are all doubles.

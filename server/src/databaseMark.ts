@@ -1,13 +1,9 @@
 // What phones are told about the server's database in every package and sync answer.
 import { randomUUID } from 'node:crypto';
 
-import { DummyDriver, Kysely, type Compilable, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
-
-import { sql } from './context';
 import { engineOf, type Queries } from './data/engine';
 import type { DataLayer } from './data/layer';
 import * as repo from './data/repositories/databaseMark';
-import type { Schema } from './data/schema';
 import type { Db } from './db';
 
 /**
@@ -90,37 +86,4 @@ export async function markIn(data: DataLayer, db: Queries, seenRun: string | nul
 /** Counts applied changes; runs inside the transaction that applied them, as late as it can. */
 export async function countChangesIn(trx: Queries, changes: number): Promise<void> {
   if (changes > 0) await repo.addChanges(trx, changes);
-}
-
-// The sync and the race package still run on better-sqlite3 inside its own transactions: they
-// get the same statements, run at once on that connection.
-
-/** Builds statements only; they are run on a better-sqlite3 connection. */
-const builder = new Kysely<Schema>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-});
-
-function runOn(db: Db, query: Compilable): unknown {
-  const compiled = query.compile();
-  return sql(db, compiled.sql).get(...(compiled.parameters as unknown[]));
-}
-
-export function databaseMark(db: Db, seenRun: string | null): DatabaseMark {
-  const arranque = runOf(db);
-  const counter = runOn(db, repo.counterQuery(builder)) as { identidad: string; contador: number };
-  const end =
-    seenRun === null
-      ? undefined
-      : (runOn(db, repo.runEndQuery(builder, seenRun)) as { siguiente: number | null; hasta: number } | undefined);
-  return markFrom(counter, arranque, seenRun, end);
-}
-
-/** Counts applied changes; runs inside the transaction that applied them. */
-export function countChanges(db: Db, changes: number): void {
-  if (changes > 0) runOn(db, repo.addChangesQuery(builder, changes));
 }

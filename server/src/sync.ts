@@ -5,7 +5,7 @@ import type { Queries } from './data/engine';
 import { lockEdition } from './data/lock';
 import * as timing from './data/repositories/timing';
 import type { OperacionesTable } from './data/schema';
-import { countChanges, type DatabaseMark, databaseMark, seenRunOf } from './databaseMark';
+import { countChangesIn, type DatabaseMark, markIn, seenRunOf } from './databaseMark';
 import { type Access, mayTime, reservationHolders } from './races';
 import { type Rider, ridersKept } from './riderCache';
 import { type Clock, type RaceTime, WIRE_TIME, netTime, timeOfDayDifference } from './time';
@@ -987,14 +987,15 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
   const now = ctx.clock.now();
   const write = async (trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<Written> => {
     const { resultados, changed } = await batch.decide(trx, committed);
-    countChanges(ctx.db, changed);
+    // The counter's row, then the run's: in that order in every transaction.
+    await countChangesIn(trx, changed);
     return {
       resultados,
       changed,
       answer: {
         salidas: await timing.editionStarts(trx, access.idEdicion),
         reservas: await reservationHolders(trx, ctx, access, input.dispositivo),
-        base_datos: databaseMark(ctx.db, seenRun),
+        base_datos: await markIn(ctx.data, trx, seenRun),
       },
     };
   };

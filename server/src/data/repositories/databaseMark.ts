@@ -7,11 +7,11 @@ import type { Queries } from '../engine';
 // so a copy of the database holds exactly the changes its counter says. Its row lock orders
 // those transactions on PostgreSQL; add to it last, just before the commit.
 
-export function counterQuery(db: Queries) {
+function counterQuery(db: Queries) {
   return db.selectFrom('base_datos').select(['identidad', 'contador']).where('unica', '=', 1);
 }
 
-export function addChangesQuery(db: Queries, changes: number) {
+function addChangesQuery(db: Queries, changes: number) {
   return db
     .updateTable('base_datos')
     .set((eb) => ({ contador: eb('contador', '+', changes) }))
@@ -23,7 +23,7 @@ export function addChangesQuery(db: Queries, changes: number) {
  * Where the run after `arranque` began (`siguiente` null: none yet) and how far the run's own
  * answers went (`hasta`); no row for a run this database never held.
  */
-export function runEndQuery(db: Queries, arranque: string) {
+function runEndQuery(db: Queries, arranque: string) {
   return db
     .selectFrom('arranques as a')
     .select((eb) => [
