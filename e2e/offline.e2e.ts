@@ -159,6 +159,30 @@ e2eTest('a new build replaces the stored one on the next visit', async () => {
   }
 });
 
+e2eTest("the server's own pages come from the server, never from the app's worker", async () => {
+  const { harness, phone, idEdicion } = shared ?? (await setUp());
+  // Another tab of the phone the worker controls: a results link or the organisers' web opened
+  // there must show those pages, not the app's shell.
+  const tab = await phone.context.newPage();
+  try {
+    for (const [where, text] of [
+      [`/resultados/${idEdicion}`, 'Vuelta de Demostración'],
+      [`/resultados/${idEdicion}/pantalla`, 'Vuelta de Demostración'],
+      ['/organizar', 'Ingresar'],
+    ] as const) {
+      const response = await tab.goto(harness.url + where);
+      assert.ok(response, `sin respuesta para ${where}`);
+      assert.equal(response.fromServiceWorker(), false, `${where} lo respondió el service worker`);
+      assert.equal(response.status(), 200, where);
+      const html = await tab.content();
+      assert.ok(!html.includes('id="root"'), `${where} mostró la app`);
+      assert.ok(html.includes(text), `${where} sin «${text}»`);
+    }
+  } finally {
+    await tab.close();
+  }
+});
+
 e2eTest('signing out with unsent work asks first; another account then signs in on the phone', async () => {
   const { harness } = shared ?? (await setUp());
   const phone = await harness.newPhone();

@@ -1,6 +1,7 @@
 // The web build's service worker: precaches every file of the built app so that, after one
 // visit, the app opens without signal and times a downloaded race from its own databases. The
-// API, the event hub and the live map are never cached: their answers must come from the server.
+// API, the event hub and the server's own pages (live map, results, the organisers' web) are never
+// cached: their answers must come from the server.
 // Each build gets a new precache manifest (file revisions), so the next visit installs the new
 // build and drops the old one.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -18,8 +19,14 @@ const REGISTER_MARK = 'data-rodamarca-sw';
  */
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
-/** Paths the app must always ask the server for. */
-const NEVER_CACHED = [/^\/api(\/|$)/, /^\/\.well-known\//, /^\/en-vivo(\/|$)/];
+/** Paths the app must always ask the server for: its API and the pages the server renders. */
+export const NEVER_CACHED = [
+  /^\/api(\/|$)/,
+  /^\/\.well-known\//,
+  /^\/en-vivo(\/|$)/,
+  /^\/resultados(\/|$)/,
+  /^\/organizar(\/|$)/,
+];
 
 export async function writeServiceWorker(outDir) {
   // The page gets its registration first, so the precached page and its revision are the served file.

@@ -7,7 +7,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // RODAMARCA_WEB_DIST builds elsewhere than dist/ (several checkouts or builds side by side).
 const outDir = process.env.RODAMARCA_WEB_DIST ? path.resolve(process.env.RODAMARCA_WEB_DIST) : path.join(root, 'dist');
-const sources = ['src', 'assets', 'public', 'app.json', 'package-lock.json', 'metro.config.js'];
+const sources = [
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'package-lock.json',
+  'metro.config.js',
+  'scripts/service-worker.mjs',
+];
 
 function newestMtime(p) {
   const full = path.join(root, p);
