@@ -14,8 +14,21 @@ const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern)
     : pattern,
 );
 
+// The preset's Babel transform, with import() as a require (scripts/jest/dynamic-import.js).
+const [scripts, [babelJest, babelOptions]] = Object.entries(expoPreset.transform).find(
+  ([pattern]) => pattern === '\\.[jt]sx?$',
+);
+const transform = {
+  ...expoPreset.transform,
+  [scripts]: [
+    require.resolve(babelJest),
+    { ...babelOptions, plugins: [require.resolve('./scripts/jest/dynamic-import.js')] },
+  ],
+};
+
 const shared = {
   preset: 'jest-expo',
+  transform,
   transformIgnorePatterns,
   // The "@/" alias of tsconfig.json (Metro reads it there by itself).
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

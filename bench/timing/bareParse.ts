@@ -1,6 +1,7 @@
 // The bare reader of a race package: the same checks and refusals as the store's, written by hand
 // on plain property reads, giving the same values. It is the baseline of bench/timing/parse.ts.
-import { PackageError, type JsonScalar, type ParsedPackage } from '../../src/store/packageSchema';
+import { PackageError } from '../../src/store/packageError';
+import type { JsonScalar, ParsedPackage } from '../../src/store/packageSchema';
 import { parseIsoTimestamp } from '../../src/store/records';
 
 type Json = Record<string, unknown>;

@@ -10,8 +10,9 @@ import type { SqlValue } from '../platform/sqlite';
 
 import { LOCAL_ISO, formatLocalTimestamp } from './localTime';
 import { netTimeOnStore, recomputeNetTimes } from './netTimes';
+import { schemas } from './onDemand';
 import { appendedOperations, replayPending, selectOperations } from './operationLog';
-import { packageEditionId, parsePackage, type JsonScalar, type ParsedPackage } from './packageSchema';
+import type { JsonScalar, ParsedPackage } from './packageSchema';
 import {
   arrivalFromRow,
   categoryFromRow,
@@ -35,7 +36,15 @@ import {
 } from './records';
 import type { SerialDatabase, Sql } from './serialDatabase';
 
-export { PackageError, packageEditionId } from './packageSchema';
+export { PackageError } from './packageError';
+
+/**
+ * The package's edition id; throws before any transaction for a package without one. It brings
+ * the reader, so the transaction that stores the package does not wait for it.
+ */
+export async function readPackageEditionId(pkg: unknown): Promise<number> {
+  return (await schemas()).packageEditionId(pkg);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Queries on a Sql handle
@@ -264,6 +273,7 @@ async function insertRows(
  * replayed start changed them and for the kept rows. Gives the edition id.
  */
 export async function storePackageIn(sql: Sql, pkg: unknown, idUsuario: number, clock: Clock): Promise<number> {
+  const { packageEditionId, parsePackage } = await schemas();
   const idEdicion = packageEditionId(pkg);
   const p = parsePackage(pkg);
   await writeEdition(sql, idEdicion, p, formatLocalTimestamp(clock.now(), LOCAL_ISO), idUsuario);
@@ -574,7 +584,7 @@ export class LocalStore {
 
   /** Stores a race package in one transaction; a package without an edition id fails before it. */
   async storePackage(pkg: unknown, idUsuario: number): Promise<number> {
-    packageEditionId(pkg);
+    await readPackageEditionId(pkg);
     return this.transaction((sql) => storePackageIn(sql, pkg, idUsuario, this.clock));
   }
 

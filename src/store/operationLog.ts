@@ -10,12 +10,11 @@
 //
 // Everything else is a plain function of a `Sql` handle (inside the caller's transaction) or of
 // something that can read (`LocalStore` or `SerialDatabase`).
-import { z } from 'zod';
-
 import type { CryptoService } from '../platform/crypto';
 
 import { LOCAL_STAMP, formatLocalTimestamp } from './localTime';
 import { recomputeNetTimes } from './netTimes';
+import { schemas } from './onDemand';
 import { riderDisplayName } from './recordLabels';
 import {
   operationFromRow,
@@ -43,43 +42,6 @@ const unitsWithNewOperations = new WeakSet<Sql>();
 /** Whether the unit of work behind `sql` appended an Operation that still has to reach the server. */
 export function appendedOperations(sql: Sql): boolean {
   return unitsWithNewOperations.has(sql);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Payload checks: a malformed Operation would be refused by the server for good, so it is
-// refused here, before anything of the change is written.
-
-const int = z.int();
-const text = z.string();
-// The keys the wire form adds: a payload carrying one would overwrite the Operation's own.
-const absent = z.never().optional();
-const WIRE_KEYS = { uuid: absent, tipo: absent, capturado_en: absent };
-const payload = (shape: z.core.$ZodLooseShape) => z.looseObject({ ...shape, ...WIRE_KEYS });
-
-const passing = payload({ idInscripcion: int, idPuntoControl: int, tiempo_oficial: text, numero_vuelta: int });
-
-const PAYLOADS: Readonly<Record<OperationType, z.ZodType>> = {
-  registrarTiempo: passing,
-  registrarRespaldo: passing,
-  // Exactly one of the two names the undone time.
-  deshacerTiempo: payload({ uuid_objetivo: z.string().min(1).optional(), idResultado: int.optional() }).refine(
-    (p) => (p.uuid_objetivo === undefined) !== (p.idResultado === undefined),
-    { error: 'uuid_objetivo o idResultado' },
-  ),
-  descalificar: payload({ idInscripcion: int, idPuntoControl: int, motivo: text }),
-  restaurar: payload({ idInscripcion: int }),
-  iniciarEtapa: payload({ idEtapa: int, hora_inicio: text }),
-  iniciarCategoria: payload({ idEtapa: int, idCategoria: int, hora_inicio: text }),
-  cerrarEtapa: payload({ idEtapa: int, hora_finalizacion: text }),
-};
-
-/** Throws "Operación {tipo} no válida: {what}", naming the first key that is wrong. */
-function checkPayload(type: OperationType, data: OperationPayload): void {
-  const parsed = PAYLOADS[type].safeParse(data);
-  if (parsed.success) return;
-  const issue = parsed.error.issues[0];
-  const what = issue.code === 'custom' ? issue.message : issue.path.length === 0 ? 'datos' : String(issue.path[0]);
-  throw new Error(`Operación ${operationTypeWire(type)} no válida: ${what}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -120,9 +82,7 @@ export interface OperationLog {
 }
 
 export function createOperationLog(deps: OperationLogDeps): OperationLog {
-  const startOperation: OperationLog['startOperation'] = (sql, idEdicion, idUsuario, type, payload, capturedAt) => {
-    checkPayload(type, payload);
-    const uuid = deps.crypto.randomUUID();
+  const insert = ([sql, idEdicion, idUsuario, type, payload, capturedAt]: AppendArguments, uuid: string) => {
     const practice = idEdicion < 0;
     const written = sql.run(
       `INSERT INTO operaciones (uuid, idEdicion, idUsuario, tipo, datos, capturado_en, estado)
@@ -139,6 +99,22 @@ export function createOperationLog(deps: OperationLogDeps): OperationLog {
     );
     // The practice race never syncs: its Operations are born applied.
     if (!practice) unitsWithNewOperations.add(sql);
+    return written;
+  };
+  const startOperation: OperationLog['startOperation'] = (...args) => {
+    const [, , , type, payload] = args;
+    const checks = schemas.loaded();
+    if (checks !== null) {
+      checks.checkPayload(type, payload);
+      const uuid = deps.crypto.randomUUID();
+      return { uuid, written: insert(args, uuid) };
+    }
+    // Only the first append of a run waits for the checks; its insert follows them.
+    const uuid = deps.crypto.randomUUID();
+    const written = schemas().then((loaded) => {
+      loaded.checkPayload(type, payload);
+      return insert(args, uuid);
+    });
     return { uuid, written };
   };
   const appendOperation: OperationLog['appendOperation'] = async (...args) => {
@@ -150,13 +126,15 @@ export function createOperationLog(deps: OperationLogDeps): OperationLog {
   return {
     appendOperation,
     startOperation,
-    recordOperation: (store, idEdicion, idUsuario, type, payload) =>
-      store.transaction(async (sql) => {
+    recordOperation: async (store, idEdicion, idUsuario, type, payload) => {
+      await schemas();
+      return store.transaction(async (sql) => {
         const capturedAt = formatLocalTimestamp(deps.now(), LOCAL_STAMP);
         const uuid = await appendOperation(sql, idEdicion, idUsuario, type, payload, capturedAt);
         await applyLocally(sql, idEdicion, type, payload);
         return uuid;
-      }),
+      });
+    },
   };
 }
 

@@ -7,15 +7,8 @@
 // 200,000 results, so defaults and flags are applied when the columns are built.
 import { z } from 'zod';
 
+import { PackageError } from './packageError';
 import { parseIsoTimestamp } from './records';
-
-/** A race package that cannot be stored; nothing of it is written. */
-export class PackageError extends Error {
-  constructor(detail: string) {
-    super(`Paquete de carrera no válido: ${detail}`);
-    this.name = 'PackageError';
-  }
-}
 
 /** What a package's row may hold: a blob has no JSON form, so none is stored from one. */
 export type JsonScalar = string | number | null;

@@ -5,7 +5,7 @@ import { ApiError, isApiError, isPlainObject } from '../api/apiError';
 import { fetchPackage } from '../api/editionsApi';
 import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
 import type { NetworkMonitor } from '../platform/network';
-import { PackageError, packageEditionId, storePackageIn, type LocalStore } from '../store/localStore';
+import { PackageError, readPackageEditionId, storePackageIn, type LocalStore } from '../store/localStore';
 import { formatLocalTimestamp, LOCAL_STAMP } from '../store/localTime';
 import { recomputeNetTimes } from '../store/netTimes';
 import { pendingBatch, replayPending, toWire, verdictState } from '../store/operationLog';
@@ -215,7 +215,7 @@ export class SyncEngine {
       // The download does not depend on the clock measurement.
     }
     const pkg = await fetchPackage(api, idEdicion, deviceIdentity.id, await this.seenRun(idEdicion));
-    packageEditionId(pkg);
+    await readPackageEditionId(pkg);
     const waits = await store
       .transaction(
         async (sql) => (await this.packageShowsLoss(sql, idEdicion, pkg)) || storePackageIn(sql, pkg, userId, clock),

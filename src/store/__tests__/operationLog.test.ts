@@ -10,6 +10,7 @@ import {
   toWire,
   verdictState,
 } from '../operationLog';
+import type * as operationLogModule from '../operationLog';
 import { operationTypeWire, type EditionBundle, type Operation, type OperationType } from '../records';
 
 import { insertTime, openStore, racePackage } from './fixtures';
@@ -108,6 +109,22 @@ test.each<[OperationType, unknown, string]>([
     ),
   ).rejects.toThrow(`Operación ${operationTypeWire(type)} no válida: ${what}`);
   expect(await listForEdition(store, 10)).toEqual([]);
+});
+
+test('the first append of a run, before the checks have arrived, checks and writes the same', async () => {
+  const { store } = await setup();
+  let fresh!: typeof operationLogModule;
+  await jest.isolateModulesAsync(async () => {
+    fresh = await import('../operationLog');
+  });
+  const log = fresh.createOperationLog({ crypto: { randomUUID: () => 'uuid-primera' }, now: () => NOW });
+  const append = (payload: Record<string, unknown>) =>
+    store.transaction((sql) => log.appendOperation(sql, 10, 7, 'restaurar', payload, '2025-03-15 09:00:00'));
+
+  await expect(append({ idInscripcion: '31' })).rejects.toThrow('Operación restaurar no válida: idInscripcion');
+  expect(await listForEdition(store, 10)).toEqual([]);
+  await expect(append({ idInscripcion: 31 })).resolves.toBe('uuid-primera');
+  expect((await listForEdition(store, 10)).map((op) => op.payload)).toEqual([{ idInscripcion: 31 }]);
 });
 
 test('a payload may carry more than its keys', async () => {
