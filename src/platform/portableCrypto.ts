@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getRandomBytes } from 'expo-crypto';
 
 import type { CryptoService } from './crypto';
@@ -9,6 +7,7 @@ import { uuidV4FromBytes } from './randomUuid';
  * where crypto.subtle and crypto.randomUUID are missing. */
 export const portableCrypto: CryptoService = {
   randomUUID: () => uuidV4FromBytes(getRandomBytes(16)),
-  sha256Hex: async (text) => bytesToHex(sha256(utf8ToBytes(text))),
+  // Hashing is needed after sign-in only: on web its code leaves the first visit's script.
+  sha256Hex: async (text) => (await import('./sha256')).sha256Hex(text),
   randomBytes: (length) => getRandomBytes(length),
 };
