@@ -1,4 +1,4 @@
-import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
 import type { SqlConnection, SqliteOpener, SqlOpenOptions, SqlRunResult, SqlValue } from './sqlite';
 import { StatementCache } from './statementCache';
@@ -52,20 +52,8 @@ function toRow<T>(columns: readonly string[], values: Row): T {
 
 const hasRow = (values: Row | null | undefined): values is Row => values != null && values.length > 0;
 
-/**
- * Each statement is prepared once per connection and kept, so a call is one round trip to the
- * database (on web, to its worker) instead of prepare, run, column names and finalize: a run is
- * one trip, a read giving rows one more (the rest of the rows, or the reset that releases its
- * read lock after a single row).
- *
- * Calls run in the order they are made. `pipelined` (web) posts a call's messages as soon as the
- * previous call has posted its own, without waiting for its answer: the worker runs messages one
- * after another, so calls issued together cost about one trip instead of one each. Elsewhere a
- * call starts once the previous one has ended, as the native module promises no order.
- */
-function cachedConnection(db: SQLiteDatabase, pipelined: boolean): SqlConnection {
-  const statements = new StatementCache<Prepared>(EXPO_STATEMENT_CACHE_SIZE, (p) => p.statement.finalizeAsync());
-  let closed = false;
+/** The order calls run in (see `cachedConnection`), and the resets a pipelined call leaves behind. */
+function callTurns(pipelined: boolean) {
   // The call that may go next waits on this: the end of the previous call or, pipelined, the
   // moment it posted its last message. A read holds it until its rows are fetched, so a second
   // call of the same text cannot move the cursor in between.
@@ -106,8 +94,24 @@ function cachedConnection(db: SQLiteDatabase, pipelined: boolean): SqlConnection
     void kept.finally(() => trailing.delete(kept));
   }
 
-  async function prepared(sql: string): Promise<Prepared> {
+  return { inTurn, release, trailingDone: () => Promise.all([...trailing]) };
+}
+
+type Release = (p: Prepared) => Promise<void>;
+type Posted = Awaited<ReturnType<NativeStatementCalls['runAsync']>>;
+/** Posts a statement's run; gives the statement and the answer to come. */
+type Post = (sql: string, params?: readonly SqlValue[]) => Promise<{ p: Prepared; answer: Promise<Posted> }>;
+
+/** The connection's statements, each prepared once and kept until it is closed. */
+function preparedStatements(db: SQLiteDatabase) {
+  const statements = new StatementCache<Prepared>(EXPO_STATEMENT_CACHE_SIZE, (p) => p.statement.finalizeAsync());
+  let closed = false;
+  const ensureOpen = () => {
     if (closed) throw new Error('La base de datos está cerrada');
+  };
+
+  async function prepared(sql: string): Promise<Prepared> {
+    ensureOpen();
     const hit = statements.get(sql);
     if (hit !== undefined) return hit;
     const statement = await db.prepareAsync(sql);
@@ -121,66 +125,107 @@ function cachedConnection(db: SQLiteDatabase, pipelined: boolean): SqlConnection
     });
   }
 
-  async function checkColumns(p: Prepared, values: Row) {
-    if (values.length !== p.columns.length) p.columns = await p.native.getColumnNamesAsync();
-  }
-
-  /** Posts the statement's run; gives the answer to come. */
-  async function post(sql: string, params?: readonly SqlValue[]) {
+  const post: Post = async (sql, params) => {
     const p = await prepared(sql);
     const { primitives, blobs } = bindings(params);
     return { p, answer: p.native.runAsync(p.database, primitives, blobs, true) };
-  }
+  };
 
+  return {
+    ensureOpen,
+    post,
+    /** Refuses every later call. */
+    markClosed: () => {
+      closed = true;
+    },
+    finalizeAll: () => statements.clear(),
+  };
+}
+
+async function checkColumns(p: Prepared, values: Row) {
+  if (values.length !== p.columns.length) p.columns = await p.native.getColumnNamesAsync();
+}
+
+async function runStatement(
+  post: Post,
+  release: Release,
+  posted: () => void,
+  sql: string,
+  params?: readonly SqlValue[],
+): Promise<SqlRunResult> {
+  const { p, answer } = await post(sql, params);
+  posted();
+  const result = await answer;
+  if (hasRow(result.firstRowValues)) await release(p);
+  return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+}
+
+async function allRows<T>(post: Post, posted: () => void, sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+  const { p, answer } = await post(sql, params);
+  const result = await answer;
+  if (!hasRow(result.firstRowValues)) {
+    posted();
+    return [];
+  }
+  const rest = p.native.getAllAsync(p.database);
+  posted();
+  const more = await rest;
+  await checkColumns(p, result.firstRowValues);
+  return [result.firstRowValues, ...more].map((values) => toRow<T>(p.columns, values));
+}
+
+async function firstRow<T>(
+  post: Post,
+  release: Release,
+  posted: () => void,
+  sql: string,
+  params?: readonly SqlValue[],
+): Promise<T | undefined> {
+  const { p, answer } = await post(sql, params);
+  const result = await answer;
+  if (!hasRow(result.firstRowValues)) {
+    posted();
+    return undefined;
+  }
+  const released = release(p);
+  posted();
+  await released;
+  await checkColumns(p, result.firstRowValues);
+  return toRow<T>(p.columns, result.firstRowValues);
+}
+
+/**
+ * Each statement is prepared once per connection and kept, so a call is one round trip to the
+ * database (on web, to its worker) instead of prepare, run, column names and finalize: a run is
+ * one trip, a read giving rows one more (the rest of the rows, or the reset that releases its
+ * read lock after a single row).
+ *
+ * Calls run in the order they are made. `pipelined` (web) posts a call's messages as soon as the
+ * previous call has posted its own, without waiting for its answer: the worker runs messages one
+ * after another, so calls issued together cost about one trip instead of one each. Elsewhere a
+ * call starts once the previous one has ended, as the native module promises no order.
+ */
+function cachedConnection(db: SQLiteDatabase, pipelined: boolean): SqlConnection {
+  const { inTurn, release, trailingDone } = callTurns(pipelined);
+  const statements = preparedStatements(db);
+  const { post } = statements;
   return {
     exec: (sql) =>
       inTurn((posted) => {
-        if (closed) throw new Error('La base de datos está cerrada');
+        statements.ensureOpen();
         const done = db.execAsync(sql);
         posted();
         return done;
       }),
-    run: (sql, params): Promise<SqlRunResult> =>
-      inTurn(async (posted) => {
-        const { p, answer } = await post(sql, params);
-        posted();
-        const result = await answer;
-        if (hasRow(result.firstRowValues)) await release(p);
-        return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-      }),
-    all: <T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> =>
-      inTurn(async (posted) => {
-        const { p, answer } = await post(sql, params);
-        const result = await answer;
-        if (!hasRow(result.firstRowValues)) {
-          posted();
-          return [];
-        }
-        const rest = p.native.getAllAsync(p.database);
-        posted();
-        const more = await rest;
-        await checkColumns(p, result.firstRowValues);
-        return [result.firstRowValues, ...more].map((values) => toRow<T>(p.columns, values));
-      }),
-    get: <T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> =>
-      inTurn(async (posted) => {
-        const { p, answer } = await post(sql, params);
-        const result = await answer;
-        if (!hasRow(result.firstRowValues)) {
-          posted();
-          return undefined;
-        }
-        const released = release(p);
-        posted();
-        await released;
-        await checkColumns(p, result.firstRowValues);
-        return toRow<T>(p.columns, result.firstRowValues);
-      }),
+    run: (sql, params) => inTurn((posted) => runStatement(post, release, posted, sql, params)),
+    all: <T>(sql: string, params?: readonly SqlValue[]) => inTurn((posted) => allRows<T>(post, posted, sql, params)),
+    get: <T>(sql: string, params?: readonly SqlValue[]) =>
+      inTurn((posted) => firstRow<T>(post, release, posted, sql, params)),
     close: () =>
       inTurn(async () => {
-        closed = true;
-        await Promise.all([...trailing]);
-        await statements.clear();
+        statements.markClosed();
+        await trailingDone();
+        await statements.finalizeAll();
         await db.closeAsync();
       }, false),
   };
@@ -222,13 +267,17 @@ async function exposesNativeStatement(db: SQLiteDatabase): Promise<boolean> {
   }
 }
 
+// The library is fetched with the first opening: on a first visit to the web app the databases
+// open after the sign-in, and its code leaves the script that screen waits for.
+const sqliteLibrary = () => import('expo-sqlite');
+
 // Probed once, on a database in memory: a statement prepared on the file itself would read it
 // before its opener could set how it must be opened (a file in write-ahead mode on web storage
 // opens only under exclusive locking).
 let statementsExposed: Promise<boolean> | null = null;
 function libraryExposesNativeStatement(): Promise<boolean> {
   statementsExposed ??= (async () => {
-    const scratch = await openDatabaseAsync(':memory:');
+    const scratch = await (await sqliteLibrary()).openDatabaseAsync(':memory:');
     try {
       return await exposesNativeStatement(scratch);
     } finally {
@@ -246,6 +295,7 @@ async function openExpoConnection(
   const cached = await libraryExposesNativeStatement();
   // Without useNewConnection expo-sqlite gives back the native connection it already holds for
   // the file (SQLiteModule's cache), whose transactions would then interleave with ours.
+  const { openDatabaseAsync } = await sqliteLibrary();
   const db = await openDatabaseAsync(fileName, options.newConnection ? { useNewConnection: true } : undefined);
   return cached ? cachedConnection(db, onWebWorker) : plainConnection(db);
 }
