@@ -1,7 +1,9 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, type MutableRefObject } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 
 import { useServices } from '../../app/services';
+import type { HapticKind } from '../../platform/screen';
+import type { Arrival, EditionBundle } from '../../store/records';
 import { useMessageBar } from '../../ui/MessageBar';
 import {
   arrivalBanner,
@@ -11,7 +13,8 @@ import {
   savingBanner,
   type Banner,
 } from '../consoleTexts';
-import { captureAndAssign, captureArrival } from '../registration';
+import type { TimingContext } from '../context';
+import { captureAndAssign, captureArrival, type CaptureInput } from '../registration';
 import { formatCaptureMoment } from '../timeTexts';
 import { findRegistrationByBib } from '../validation';
 
@@ -35,6 +38,78 @@ interface LlegoDeps {
   setLeftOver: (leftOver: boolean) => void;
 }
 
+/** What one tap works with, beside its crossing. */
+interface Tap extends LlegoDeps {
+  readonly timing: TimingContext;
+  readonly haptic: (kind: HapticKind) => void;
+  readonly messageBar: ReturnType<typeof useMessageBar>;
+  /** Held while a typed bib is being given: a tap meanwhile only keeps its time. */
+  readonly busy: MutableRefObject<boolean>;
+}
+
+/** The refusal of a capture that failed; `kept` tells whether its moment still waits for a bib. */
+function reportFailure(tap: Tap, momento: string) {
+  return (pending: Banner, error: unknown, kept: boolean) => {
+    if (!tap.mounted()) return;
+    tap.haptic('refusal');
+    tap.settleBanner(pending, failedCaptureBanner(momento, kept));
+    tap.messageBar.showError(error instanceof Error ? error.message : String(error));
+  };
+}
+
+/** A typed bib and nobody waiting: the crossing is taken and given that bib. */
+function takeWithBib(tap: Tap, capture: CaptureInput, bib: string, registrations: EditionBundle['registrations']) {
+  const { timing, haptic, liveRef, busy } = tap;
+  const failed = reportFailure(tap, capture.momento);
+  busy.current = true;
+  const registration = findRegistrationByBib(registrations, bib);
+  // Painted in this frame from what memory holds; the verdict waits for the COMMIT.
+  const pending = savingBanner(capture.momento, bib, registration);
+  tap.showBanner(pending);
+  void captureAndAssign(timing, { ...capture, respaldo: tap.respaldo, registration })
+    .then(
+      (out) => {
+        if (!tap.mounted()) return;
+        if (out.time !== null) {
+          if (liveRef.current.typed === bib) tap.setTyped('');
+          haptic('heavy');
+        } else if (out.message !== null) {
+          haptic('refusal');
+        }
+        tap.settleBanner(pending, captureBanner(out, capture.point));
+      },
+      // The transaction rolled back with the crossing in it: keep its moment on its own,
+      // waiting for a bib, so the touch is not lost.
+      (error: unknown) =>
+        captureArrival(timing, capture).then(
+          () => failed(pending, error, true),
+          () => failed(pending, error, false),
+        ),
+    )
+    .finally(() => {
+      busy.current = false;
+    });
+}
+
+/** Only the crossing's time is kept, to wait for a bib. */
+function keepTime(tap: Tap, capture: CaptureInput, bib: string, waiting: boolean, oldest: Arrival | null) {
+  tap.haptic('medium');
+  // A bib typed while crossings wait is not given by this tap: say so, and keep the next
+  // digit from growing it.
+  const heldBack = bib !== '' && waiting;
+  if (heldBack) tap.setLeftOver(true);
+  const pending = savingBanner(capture.momento, '', null);
+  if (bib === '') tap.showBanner(pending);
+  void captureArrival(tap.timing, capture).then(
+    (arrival) => {
+      if (!tap.mounted()) return;
+      if (bib === '') tap.settleBanner(pending, arrivalBanner(arrival));
+      else if (heldBack) tap.showBanner(queuedCaptureBanner(arrival, bib, oldest));
+    },
+    (error: unknown) => reportFailure(tap, capture.momento)(pending, error, false),
+  );
+}
+
 /**
  * LLEGÓ at a moment: with a typed bib and nobody waiting, the crossing is taken and given that
  * bib; else only its time is kept, to wait for a bib.
@@ -44,7 +119,6 @@ export function useLlego(deps: LlegoDeps) {
   const { timing, adapters, serverClock, phoneClock } = useServices();
   const messageBar = useMessageBar();
   const haptic = adapters.screen.haptic;
-  // Held while a typed bib is being given: a tap meanwhile only keeps its time.
   const busy = useRef(false);
 
   const llego = useCallback(
@@ -52,59 +126,23 @@ export function useLlego(deps: LlegoDeps) {
       const momento = formatCaptureMoment(ms);
       const { bundle: b, point: p, user: u, typed: bib, waiting: w, current: oldest } = liveRef.current;
       if (b === null || p === null || u === null) return;
-      const capture = { idEdicion, idUsuario: u.id, momento, point: p, respaldo };
-      const failed = (pending: Banner, error: unknown, kept: boolean) => {
-        if (!mounted()) return;
-        haptic('refusal');
-        settleBanner(pending, failedCaptureBanner(momento, kept));
-        messageBar.showError(error instanceof Error ? error.message : String(error));
+      const tap: Tap = {
+        idEdicion,
+        respaldo,
+        liveRef,
+        mounted,
+        showBanner,
+        settleBanner,
+        setTyped,
+        setLeftOver,
+        timing,
+        haptic,
+        messageBar,
+        busy,
       };
-      if (bib !== '' && !busy.current && w.length === 0) {
-        busy.current = true;
-        const registration = findRegistrationByBib(b.registrations, bib);
-        // Painted in this frame from what memory holds; the verdict waits for the COMMIT.
-        const pending = savingBanner(momento, bib, registration);
-        showBanner(pending);
-        void captureAndAssign(timing, { ...capture, registration })
-          .then(
-            (out) => {
-              if (!mounted()) return;
-              if (out.time !== null) {
-                if (liveRef.current.typed === bib) setTyped('');
-                haptic('heavy');
-              } else if (out.message !== null) {
-                haptic('refusal');
-              }
-              settleBanner(pending, captureBanner(out, p));
-            },
-            // The transaction rolled back with the crossing in it: keep its moment on its own,
-            // waiting for a bib, so the touch is not lost.
-            (error: unknown) =>
-              captureArrival(timing, capture).then(
-                () => failed(pending, error, true),
-                () => failed(pending, error, false),
-              ),
-          )
-          .finally(() => {
-            busy.current = false;
-          });
-        return;
-      }
-      haptic('medium');
-      // A bib typed while crossings wait is not given by this tap: say so, and keep the next
-      // digit from growing it.
-      const heldBack = bib !== '' && w.length > 0;
-      if (heldBack) setLeftOver(true);
-      const pending = savingBanner(momento, '', null);
-      if (bib === '') showBanner(pending);
-      void captureArrival(timing, capture).then(
-        (arrival) => {
-          if (!mounted()) return;
-          if (bib === '') settleBanner(pending, arrivalBanner(arrival));
-          else if (heldBack) showBanner(queuedCaptureBanner(arrival, bib, oldest));
-        },
-        (error: unknown) => failed(pending, error, false),
-      );
+      const capture = { idEdicion, idUsuario: u.id, momento, point: p, respaldo };
+      if (bib !== '' && !busy.current && w.length === 0) takeWithBib(tap, capture, bib, b.registrations);
+      else keepTime(tap, capture, bib, w.length > 0, oldest);
     },
     [
       timing,
