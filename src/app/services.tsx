@@ -78,25 +78,12 @@ export function createQueryClient(): QueryClient {
   });
 }
 
-export function createAppServices(
-  adapters: PlatformAdapters,
-  injected: InjectedObjects,
-  options: AppServicesOptions = {},
-): AppServices {
+/** The timing database's write unit, the server's client and the session on both. */
+function accountParts(adapters: PlatformAdapters, injected: InjectedObjects, scheduleSync: () => void) {
   const { secureStore, scheduler } = adapters;
-  const phoneClock = adapters.clock;
-  const deviceIdentity = injected.deviceIdentity;
-  const baseUrl = absoluteApiBase(adapters.apiBaseUrl);
-
   const dataVersion = createDataVersion();
-  // The store's write unit schedules a sync through the engine built below.
-  let scheduleSync: () => void = () => undefined;
-  const localStore = new LocalStore({
-    db: injected.timingDatabase,
-    clock: phoneClock,
-    dataVersion,
-    scheduleSync: () => scheduleSync(),
-  });
+  const localStore = new LocalStore({ db: injected.timingDatabase, clock: adapters.clock, dataVersion, scheduleSync });
+  const baseUrl = absoluteApiBase(adapters.apiBaseUrl);
   const apiClient = new ApiClient({ http: adapters.http, secureStore, scheduler, baseUrl });
   const authService = new AuthService({ api: apiClient, secureStore });
   const sessionController = new SessionController({
@@ -105,62 +92,94 @@ export function createAppServices(
     secureStore,
     store: localStore,
   });
+  return { dataVersion, localStore, apiClient, authService, sessionController, baseUrl };
+}
 
-  // One SyncState for the engine and the clock (its `clockChecks` redraws the clock texts).
+type AccountParts = ReturnType<typeof accountParts>;
+
+/** The corrected clock and the sync engine on one SyncState (its `clockChecks` redraws the clock texts). */
+function syncParts(
+  adapters: PlatformAdapters,
+  injected: InjectedObjects,
+  account: AccountParts,
+  options: AppServicesOptions,
+) {
+  const { apiClient: api, localStore: store, sessionController: session } = account;
+  const { secureStore, scheduler } = adapters;
   const syncState = createSyncStateStore();
-  const serverClock = new ServerClock({
-    api: apiClient,
-    secureStore,
-    clock: phoneClock,
-    session: sessionController,
-    syncState,
-  });
+  const serverClock = new ServerClock({ api, secureStore, clock: adapters.clock, session, syncState });
   if (options.clockOffset) serverClock.restore(options.clockOffset.offsetMs, options.clockOffset.measuredAt);
-
   const syncEngine = new SyncEngine({
-    api: apiClient,
-    store: localStore,
+    api,
+    store,
     serverClock,
-    session: sessionController,
+    session,
     network: adapters.network,
-    clock: phoneClock,
+    clock: adapters.clock,
     scheduler,
-    deviceIdentity,
+    deviceIdentity: injected.deviceIdentity,
     syncState,
   });
-  scheduleSync = () => syncEngine.scheduleSync();
-  const signalProbe = new SignalProbe({
-    api: apiClient,
-    network: adapters.network,
-    scheduler,
-    session: sessionController,
-    syncState,
-  });
+  return { syncState, serverClock, syncEngine };
+}
 
+/** What listens to the server beside the engine: the signal probe, the event hub, reservations. */
+function listeningParts(
+  adapters: PlatformAdapters,
+  injected: InjectedObjects,
+  account: AccountParts,
+  sync: ReturnType<typeof syncParts>,
+) {
+  const { apiClient: api, sessionController: session } = account;
+  const { syncEngine, serverClock } = sync;
+  const { scheduler } = adapters;
+  const deviceIdentity = injected.deviceIdentity;
+  const signalProbe = new SignalProbe({
+    api,
+    network: adapters.network,
+    scheduler,
+    session,
+    syncState: sync.syncState,
+  });
   const liveUpdates = new LiveUpdatesRegistry({
     streamingHttp: adapters.streamingHttp,
     scheduler,
-    clock: phoneClock,
+    clock: adapters.clock,
     crypto: adapters.crypto,
     deviceIdentity,
-    baseUrl,
+    baseUrl: account.baseUrl,
     sync: syncEngine,
   });
-
   const reservations = new Reservations({
-    api: apiClient,
-    store: localStore,
+    api,
+    store: account.localStore,
     syncState: syncEngine.state,
     deviceIdentity,
     clock: serverClock,
-    currentUserId: () => sessionController.currentUserId(),
+    currentUserId: () => session.currentUserId(),
   });
+  return { signalProbe, liveUpdates, reservations };
+}
+
+export function createAppServices(
+  adapters: PlatformAdapters,
+  injected: InjectedObjects,
+  options: AppServicesOptions = {},
+): AppServices {
+  const phoneClock = adapters.clock;
+  const deviceIdentity = injected.deviceIdentity;
+  // The store's write unit schedules a sync through the engine built after it.
+  let scheduleSync: () => void = () => undefined;
+  const account = accountParts(adapters, injected, () => scheduleSync());
+  const { localStore, apiClient } = account;
+  const sync = syncParts(adapters, injected, account, options);
+  const { serverClock, syncEngine } = sync;
+  scheduleSync = () => syncEngine.scheduleSync();
+  const listening = listeningParts(adapters, injected, account, sync);
 
   const practiceSimulation = new PracticeSimulation();
   const practiceRaces = new PracticeRaces({ store: localStore, clock: phoneClock, simulation: practiceSimulation });
-
   const timing = createTimingContext({ store: localStore, crypto: adapters.crypto, now: () => serverClock.now() });
-
   const rider = createRiderServices({
     adapters,
     trackingDatabase: injected.trackingDatabase,
@@ -174,16 +193,14 @@ export function createAppServices(
     injected,
     deviceIdentity,
     phoneClock,
-    dataVersion,
+    dataVersion: account.dataVersion,
     localStore,
     apiClient,
-    authService,
-    sessionController,
+    authService: account.authService,
+    sessionController: account.sessionController,
     serverClock,
     syncEngine,
-    signalProbe,
-    liveUpdates,
-    reservations,
+    ...listening,
     timing,
     practiceSimulation,
     practiceRaces,
