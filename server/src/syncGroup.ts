@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 
 import type { Context } from './context';
+import { runCompiled } from './data/repositories/compiled';
 import type { Access } from './races';
 import { ridersKept } from './riderCache';
 import { type SyncJob, type Written, syncEdition, syncJob } from './sync';
@@ -68,11 +69,17 @@ export class SyncGroups {
     let fatal: { error: unknown } | null = null;
     try {
       await data.transaction(async (trx) => {
+        if (group.length === 1) {
+          // Alone, a request that fails rolls back the whole transaction: no savepoint needed.
+          const [{ job, access }] = group;
+          outcomes.push({ written: await job.write(trx, riders.edition(access.idEdicion)) });
+          return;
+        }
         for (const { job, access } of group) {
-          await trx.executeQuery(SAVEPOINT);
+          await runCompiled(trx, SAVEPOINT, []);
           try {
             const written = await job.write(trx, riders.edition(access.idEdicion));
-            await trx.executeQuery(RELEASE);
+            await runCompiled(trx, RELEASE, []);
             outcomes.push({ written });
           } catch (error) {
             // Some failures (a full disk, an I/O error) end the whole transaction: then nothing stays.
@@ -80,8 +87,8 @@ export class SyncGroups {
               fatal = { error };
               throw error;
             }
-            await trx.executeQuery(ROLLBACK_TO);
-            await trx.executeQuery(RELEASE);
+            await runCompiled(trx, ROLLBACK_TO, []);
+            await runCompiled(trx, RELEASE, []);
             outcomes.push({ error });
           }
         }

@@ -1,6 +1,27 @@
 import type { CompiledQuery } from 'kysely';
 
-import { type Engine, engineOf, type Queries } from '../engine';
+import { type Engine, engineOf, type Queries, sqliteStatements } from '../engine';
+
+/**
+ * Runs a compiled query with `parameters`. In a SQLite transaction it goes straight to the
+ * connection's prepared statement: around a small statement the builder's executor costs
+ * more than SQLite takes to run it.
+ */
+export async function runCompiled<R>(
+  db: Queries,
+  compiled: CompiledQuery<R>,
+  parameters: readonly unknown[],
+): Promise<R[]> {
+  const prepare = sqliteStatements(db);
+  if (prepare) {
+    const statement = prepare(compiled.sql);
+    if (statement.reader) return statement.all(parameters as unknown[]) as R[];
+    statement.run(parameters as unknown[]);
+    return [];
+  }
+  const result = await db.executeQuery<R>({ ...compiled, parameters });
+  return result.rows as R[];
+}
 
 /**
  * A statement of fixed shape built and compiled once per engine, then run with new values:
@@ -10,7 +31,7 @@ import { type Engine, engineOf, type Queries } from '../engine';
  */
 export function compiledOnce<R>(build: (db: Queries) => CompiledQuery<R>) {
   const byEngine = new Map<Engine, CompiledQuery<R>>();
-  return async (db: Queries, parameters: readonly unknown[]): Promise<R[]> => {
+  return (db: Queries, parameters: readonly unknown[]): Promise<R[]> => {
     const engine = engineOf(db);
     let compiled = byEngine.get(engine);
     if (!compiled) {
@@ -20,7 +41,6 @@ export function compiledOnce<R>(build: (db: Queries) => CompiledQuery<R>) {
       }
       byEngine.set(engine, compiled);
     }
-    const result = await db.executeQuery<R>({ ...compiled, parameters });
-    return result.rows;
+    return runCompiled(db, compiled, parameters);
   };
 }

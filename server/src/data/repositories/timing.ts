@@ -4,7 +4,7 @@ import { engineOf, type Queries } from '../engine';
 import type { OperacionesTable, ResultadosTable, RespaldosTable } from '../schema';
 import { anyOf } from '../sql';
 
-import { compiledOnce } from './compiled';
+import { compiledOnce, runCompiled } from './compiled';
 
 // Timing: the passings (resultados, respaldos), the verdicts of every other operation
 // (operaciones), the starts (salidas), the phones (dispositivos) and the reads of the
@@ -368,7 +368,7 @@ async function sqliteInsertRows<R extends object>(
   for (const part of chunks(rows)) {
     const parameters: unknown[] = [];
     for (const row of part) for (const c of columns) parameters.push(row[c] ?? null);
-    await db.executeQuery({ ...sqliteInsert(db, table, columns, part.length), parameters });
+    await runCompiled(db, sqliteInsert(db, table, columns, part.length), parameters);
   }
 }
 
