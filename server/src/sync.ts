@@ -83,6 +83,8 @@ interface BatchReads {
   points: Map<number, Point> | null;
   /** Start time by "idEtapa:idCategoria". */
   starts: Map<string, string> | null;
+  /** The starts as read, in the order the answer lists them; null once this request gave one. */
+  startRows: timing.StartRow[] | null;
   /** Operations already decided, by uuid, including those decided earlier in this batch. */
   known: Map<string, StoredOp>;
   /** Held passings by "table:idPuntoControl:idInscripcion", in no particular order. */
@@ -251,6 +253,7 @@ async function starts(o: OpContext): Promise<Map<string, string>> {
   if (o.reads.starts === null) {
     const rows = await timing.editionStarts(o.trx, o.access.idEdicion);
     o.reads.starts = new Map(rows.map((r) => [`${r.idEtapa}:${r.idCategoria}`, r.hora_salida]));
+    o.reads.startRows = rows;
   }
   return o.reads.starts;
 }
@@ -655,6 +658,7 @@ async function giveStarts(o: OpContext, idEtapa: number, categories: number[], h
     if (await timing.upsertStart(o.trx, row)) {
       changed++;
       (await starts(o)).set(`${idEtapa}:${idCategoria}`, hora);
+      o.reads.startRows = null;
       await recomputeNetTimes(o, idEtapa, idCategoria, hora);
     }
   }
@@ -922,7 +926,10 @@ export interface SyncBatch {
   input: SyncRequest;
   /** How many operations it carries. */
   size: number;
-  decide(trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<{ resultados: Verdict[]; changed: number }>;
+  decide(
+    trx: Queries,
+    committed?: Map<number, Readonly<Rider>>,
+  ): Promise<{ resultados: Verdict[]; changed: number; salidas: timing.StartRow[] }>;
 }
 
 /** Checks a sync request (a 400 when it cannot be read); writes nothing. */
@@ -953,7 +960,15 @@ export function syncBatch(settings: SyncSettings, access: Access, body: unknown)
         now,
         latestCapture: now + settings.options.captureAheadMs,
         shiftMs,
-        reads: { riders: new Map(), committed, points: null, starts: null, known: new Map(), held: new Map() },
+        reads: {
+          riders: new Map(),
+          committed,
+          points: null,
+          starts: null,
+          startRows: null,
+          known: new Map(),
+          held: new Map(),
+        },
         pending: { passings: [], verdicts: [], moved: new Map(), applied: 0 },
         stamps: new Map(),
       };
@@ -973,7 +988,9 @@ export function syncBatch(settings: SyncSettings, access: Access, body: unknown)
       }
       await flush(request);
       await timing.touchSyncingDevice(trx, input.dispositivo, now);
-      return { resultados, changed: request.pending.applied };
+      // The starts the answer carries: those read already, unless this request gave one since.
+      const salidas = request.reads.startRows ?? (await timing.editionStarts(trx, access.idEdicion));
+      return { resultados, changed: request.pending.applied, salidas };
     },
   };
 }
@@ -1000,14 +1017,14 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
   const seenRun = seenRunOf((body as { arranque_visto?: unknown }).arranque_visto);
   const now = ctx.clock.now();
   const write = async (trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<Written> => {
-    const { resultados, changed } = await batch.decide(trx, committed);
+    const { resultados, changed, salidas } = await batch.decide(trx, committed);
     // The counter's row, then the run's: in that order in every transaction.
     await countChangesIn(trx, changed);
     return {
       resultados,
       changed,
       answer: {
-        salidas: await timing.editionStarts(trx, access.idEdicion),
+        salidas,
         reservas: await reservationHolders(trx, ctx, access, input.dispositivo),
         base_datos: await markIn(ctx.data, trx, seenRun),
       },

@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely';
 
-import { type Engine, engineOf, type Queries, sqliteStatements } from '../engine';
+import { type Queries, sqliteStatements } from '../engine';
 
 /**
  * Runs a compiled query with `parameters`. In a SQLite transaction it goes straight to the
@@ -30,9 +30,10 @@ export async function runCompiled<R>(
  * statement binds them.
  */
 export function compiledOnce<R>(build: (db: Queries) => CompiledQuery<R>) {
-  const byEngine = new Map<Engine, CompiledQuery<R>>();
+  // By the engine's adapter: it writes the SQL, and transactions opened outside the layer have it too.
+  const byEngine = new Map<unknown, CompiledQuery<R>>();
   return (db: Queries, parameters: readonly unknown[]): Promise<R[]> => {
-    const engine = engineOf(db);
+    const engine = db.getExecutor().adapter.constructor;
     let compiled = byEngine.get(engine);
     if (!compiled) {
       compiled = build(db);
