@@ -23,6 +23,21 @@ export async function runCompiled<R>(
   return result.rows as R[];
 }
 
+/** Runs a compiled write; gives how many rows it changed and the id of the last row it inserted. */
+export async function runCompiledWrite(
+  db: Queries,
+  compiled: CompiledQuery,
+  parameters: readonly unknown[],
+): Promise<{ changes: number; lastId: number }> {
+  const prepare = sqliteStatements(db);
+  if (prepare) {
+    const { changes, lastInsertRowid } = prepare(compiled.sql).run(parameters as unknown[]);
+    return { changes, lastId: Number(lastInsertRowid) };
+  }
+  const result = await db.executeQuery({ ...compiled, parameters });
+  return { changes: Number(result.numAffectedRows ?? 0), lastId: Number(result.insertId ?? 0) };
+}
+
 /**
  * A statement of fixed shape built and compiled once per engine, then run with new values:
  * building and compiling a query costs Kysely far more than SQLite takes to run a small one.

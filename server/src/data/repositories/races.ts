@@ -8,26 +8,30 @@ import { compiledOnce } from './compiled';
 // registrations, assignments, and what a phone downloads of one edition. Each function runs
 // on the database or transaction it is given.
 
-export function editionExists(db: Queries, idEdicion: number): Promise<boolean> {
-  return db
-    .selectFrom('ediciones')
-    .select('idEdicion')
-    .where('idEdicion', '=', idEdicion)
-    .executeTakeFirst()
-    .then((row) => row !== undefined);
+// Asked before every request on an edition: compiled once.
+const EDITION_EXISTS = compiledOnce((db) =>
+  db.selectFrom('ediciones').select('idEdicion').where('idEdicion', '=', 0).compile(),
+);
+const ASSIGNMENT = compiledOnce((db) =>
+  db
+    .selectFrom('asignaciones')
+    .select(['rol', 'puede_dar_salidas'])
+    .where('idUsuario', '=', 0)
+    .where('idEdicion', '=', 0)
+    .compile(),
+);
+
+export async function editionExists(db: Queries, idEdicion: number): Promise<boolean> {
+  return (await EDITION_EXISTS(db, [idEdicion])).length > 0;
 }
 
-export function assignment(
+export async function assignment(
   db: Queries,
   idUsuario: number,
   idEdicion: number,
 ): Promise<{ rol: Rol; puede_dar_salidas: number } | undefined> {
-  return db
-    .selectFrom('asignaciones')
-    .select(['rol', 'puede_dar_salidas'])
-    .where('idUsuario', '=', idUsuario)
-    .where('idEdicion', '=', idEdicion)
-    .executeTakeFirst();
+  const [row] = await ASSIGNMENT(db, [idUsuario, idEdicion]);
+  return row;
 }
 
 /** The edition's points the organisers gave this account. */
