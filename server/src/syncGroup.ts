@@ -33,6 +33,8 @@ interface Waiting {
  */
 export class SyncGroups {
   private waiting: Waiting[] = [];
+  /** A group is being written: whatever arrives meanwhile waits for its commit, to go in the next. */
+  private writing = false;
   private readonly riders;
 
   constructor(
@@ -49,18 +51,27 @@ export class SyncGroups {
     const job = syncJob(this.ctx, access, body);
     return new Promise((resolve, reject) => {
       this.waiting.push({ job, access, resolve, reject });
-      if (this.waiting.length === 1) this.later(() => void this.flush());
+      if (this.waiting.length === 1 && !this.writing) this.later(() => void this.flush());
     });
   }
 
   private async flush(): Promise<void> {
+    this.writing = true;
+    try {
+      await this.write();
+    } finally {
+      this.writing = false;
+      if (this.waiting.length > 0) this.later(() => void this.flush());
+    }
+  }
+
+  private async write(): Promise<void> {
     let count = 1;
     let operations = this.waiting[0].job.size;
     while (count < this.waiting.length && operations + this.waiting[count].job.size <= GROUP_OPERATIONS) {
       operations += this.waiting[count++].job.size;
     }
     const group = this.waiting.splice(0, count);
-    if (this.waiting.length > 0) this.later(() => void this.flush());
     const { db, data } = this.ctx;
     const riders = this.riders!;
     riders.ensureTriggers();
