@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startServer } from '../../server/app';
-import { sql } from '../../server/src/context';
+import { preparedOnce } from '../../server/src/context';
 import { DEMO } from '../../server/src/seed';
 import { MAX_LIVE_POINTS } from '../../server/src/tracking';
 import { ApiClient } from '../../src/api/apiClient';
@@ -61,7 +61,7 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 
 async function run(server: Server, vt: VirtualTime, dir: string, start: number): Promise<void> {
   const db = server.ctx.db;
-  const { idEdicion } = sql(db, 'SELECT idEdicion FROM seguimiento WHERE pin = ?').get(DEMO.pin) as {
+  const { idEdicion } = preparedOnce(db, 'SELECT idEdicion FROM seguimiento WHERE pin = ?').get(DEMO.pin) as {
     idEdicion: number;
   };
 
@@ -106,16 +106,18 @@ async function run(server: Server, vt: VirtualTime, dir: string, start: number):
   };
 
   // --- the other 499 riders, live with an hour of points each ---
-  const other = sql(db, 'SELECT idCategoria FROM inscripciones WHERE idEdicion = ? LIMIT 1').get(idEdicion) as {
+  const other = preparedOnce(db, 'SELECT idCategoria FROM inscripciones WHERE idEdicion = ? LIMIT 1').get(
+    idEdicion,
+  ) as {
     idCategoria: number;
   };
   const existing = (
-    sql(db, 'SELECT COUNT(*) AS n FROM inscripciones WHERE idEdicion = ?').get(idEdicion) as { n: number }
+    preparedOnce(db, 'SELECT COUNT(*) AS n FROM inscripciones WHERE idEdicion = ?').get(idEdicion) as { n: number }
   ).n;
   const keyOf = (bib: number) => (bib <= existing ? DEMO.clave(bib) : `K${String(bib).padStart(5, '0')}`);
   db.transaction(() => {
     for (let bib = existing + 1; bib <= RIDERS_LIVE; bib++) {
-      sql(
+      preparedOnce(
         db,
         `INSERT INTO inscripciones (idEdicion, idCategoria, dorsal, nombre, apellido, estado, clave_seguimiento)
          VALUES (?, ?, ?, 'Corredor', ?, 'inscrito', ?)`,
@@ -143,13 +145,13 @@ async function run(server: Server, vt: VirtualTime, dir: string, start: number):
     nombre_dispositivo: 'Bench',
     consentimiento: true,
   });
-  const insertPoint = sql(
+  const insertPoint = preparedOnce(
     db,
     'INSERT INTO posiciones (idSesion, t, lat, lon, alt, prec, vel) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   for (let bib = 2; bib <= RIDERS_LIVE; bib++) {
     await drive(api.post('/movil/seguimiento/unirse', joinBody(bib), { publica: true }));
-    const { idSesion } = sql(
+    const { idSesion } = preparedOnce(
       db,
       `SELECT s.idSesion FROM sesiones_seguimiento s JOIN inscripciones i ON i.idInscripcion = s.idInscripcion
        WHERE i.idEdicion = ? AND i.dorsal = ? AND s.fin_en IS NULL`,
@@ -249,18 +251,21 @@ async function run(server: Server, vt: VirtualTime, dir: string, start: number):
     }
   }
   agent.destroy();
-  const config = sql(db, 'SELECT activo, terminado, generacion FROM seguimiento WHERE idEdicion = ?');
-  const rider = sql(
+  const config = preparedOnce(db, 'SELECT activo, terminado, generacion FROM seguimiento WHERE idEdicion = ?');
+  const rider = preparedOnce(
     db,
     `SELECT i.idInscripcion, i.dorsal, i.nombre, i.apellido, c.nombre AS categoria
      FROM inscripciones i JOIN categorias c ON c.idCategoria = i.idCategoria
      WHERE i.idEdicion = ? AND UPPER(TRIM(i.dorsal)) = UPPER(?)`,
   );
-  const session = sql(
+  const session = preparedOnce(
     db,
     'SELECT idSesion FROM sesiones_seguimiento WHERE idInscripcion = ? AND fin_en IS NULL AND generacion = ? ORDER BY idSesion DESC LIMIT 1',
   );
-  const latest = sql(db, 'SELECT t, lat, lon, prec FROM posiciones WHERE idSesion = ? ORDER BY t DESC LIMIT ?');
+  const latest = preparedOnce(
+    db,
+    'SELECT t, lat, lon, prec FROM posiciones WHERE idSesion = ? ORDER BY t DESC LIMIT ?',
+  );
   const bareTimes: number[] = [];
   for (let i = 0; i < WARM_UP + MAP_REQUESTS; i++) {
     const before = performance.now();
@@ -288,7 +293,7 @@ async function run(server: Server, vt: VirtualTime, dir: string, start: number):
   await appStore.clearPendingFinish();
   const leftOnPhone = await appStore.countPoints();
   // Only this ride's session: the demo seed gives bib 1 an earlier track of its own.
-  const { n: onServer } = sql(
+  const { n: onServer } = preparedOnce(
     db,
     'SELECT COUNT(*) AS n FROM posiciones WHERE idSesion = (SELECT MAX(idSesion) FROM sesiones_seguimiento WHERE idInscripcion = ?)',
   ).get(joined.corredor.idInscripcion) as { n: number };

@@ -157,6 +157,20 @@ test('a commit carries about GROUP_OPERATIONS operations; the requests beyond wa
   expect(h.ctx.db.prepare('SELECT COUNT(*) FROM operaciones').pluck().get()).toBe(count * MAX_BATCH);
 });
 
+test('requests that arrive while a group is written wait for its commit, then share the next one', async () => {
+  const one = (k: number) => body(PHONE_A, [timeOp(`w${k}`, 999_999, finish(), '08:10:00')]);
+  const first = groups.submit(access(), one(0));
+  later.shift()!();
+  const next = [1, 2].map((k) => groups.submit(access(), one(k)));
+  expect(later).toHaveLength(0);
+  await first;
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(later).toHaveLength(1);
+  later.shift()!();
+  expect((await Promise.all(next)).flatMap(verdicts).map(([uuid]) => uuid)).toEqual(['w1', 'w2']);
+  expect(later).toHaveLength(0);
+});
+
 test('a request that cannot be read is refused at once, without waiting for a group', () => {
   expect(() => groups.submit(access(), body(PHONE_A, [{ tipo: 'registrar_tiempo' }]))).toThrow();
   expect(later).toHaveLength(0);

@@ -91,8 +91,8 @@ export function newLimiters(): Context['limiters'] {
 
 const cache = new WeakMap<Db, Map<string, Database.Statement>>();
 
-/** A prepared statement, compiled once per database. */
-export function sql(db: Db, text: string): Database.Statement {
+/** The prepared statement of `text` on `db`, compiled on first use and kept for the next. */
+export function preparedOnce(db: Db, text: string): Database.Statement {
   let map = cache.get(db);
   if (!map) {
     map = new Map();

@@ -75,7 +75,7 @@ interface Pending {
  * What the operations of one request read, looked up once per request rather than once per
  * operation, and kept up to date by the operations that change it.
  */
-interface Memo {
+interface BatchReads {
   /** Riders by id as this request sees them; null for an id that is not of this edition. */
   riders: Map<number, Rider | null>;
   /** The edition's riders as committed before this request, shared between requests: never changed here. */
@@ -83,6 +83,8 @@ interface Memo {
   points: Map<number, Point> | null;
   /** Start time by "idEtapa:idCategoria". */
   starts: Map<string, string> | null;
+  /** The starts as read, in the order the answer lists them; null once this request gave one. */
+  startRows: timing.StartRow[] | null;
   /** Operations already decided, by uuid, including those decided earlier in this batch. */
   known: Map<string, StoredOp>;
   /** Held passings by "table:idPuntoControl:idInscripcion", in no particular order. */
@@ -104,7 +106,7 @@ interface RequestContext {
    * much; it never widens what the server's clock allows.
    */
   shiftMs: number;
-  memo: Memo;
+  reads: BatchReads;
   pending: Pending;
   /** Capture stamps read so far, with their instants. */
   stamps: Map<string, number | null>;
@@ -150,22 +152,22 @@ const PASSING_TABLES: Record<string, PassingTable> = {
  * Loads in one query the riders the batch names that no earlier batch did, so that each
  * passing finds its rider in memory. Runs before the request writes anything.
  */
-async function preloadRiders(rc: RequestContext, operaciones: Record<string, unknown>[]): Promise<void> {
-  const { committed } = rc.memo;
+async function preloadRiders(request: RequestContext, operaciones: Record<string, unknown>[]): Promise<void> {
+  const { committed } = request.reads;
   const ids = new Set<number>();
   for (const op of operaciones) {
     const id = op.idInscripcion;
     if (Number.isSafeInteger(id) && !committed.has(id as number)) ids.add(id as number);
   }
-  for (const r of await timing.ridersOf(rc.trx, rc.access.idEdicion, [...ids])) {
+  for (const r of await timing.ridersOf(request.trx, request.access.idEdicion, [...ids])) {
     committed.set(r.idInscripcion, Object.freeze(r));
   }
   // Not of this edition: known now, so that no operation asks again.
-  for (const id of ids) if (!committed.has(id)) rc.memo.riders.set(id, null);
+  for (const id of ids) if (!committed.has(id)) request.reads.riders.set(id, null);
 }
 
 /** Which passings the batch's times will meet: one statement per table, for every pair it names. */
-async function preloadHeld(rc: RequestContext, operaciones: Record<string, unknown>[]): Promise<void> {
+async function preloadHeld(request: RequestContext, operaciones: Record<string, unknown>[]): Promise<void> {
   for (const table of ['resultados', 'respaldos'] as const) {
     const pairs = new Set<string>();
     const points = new Set<number>();
@@ -179,47 +181,47 @@ async function preloadHeld(rc: RequestContext, operaciones: Record<string, unkno
       riders.add(r as number);
     }
     if (pairs.size === 0) continue;
-    for (const key of pairs) rc.memo.held.set(key, []);
-    for (const row of await timing.heldPassings(rc.trx, table, [...points], [...riders])) {
-      rc.memo.held.get(heldKey(table, row.idPuntoControl, row.idInscripcion))?.push(heldLap(rc, row));
+    for (const key of pairs) request.reads.held.set(key, []);
+    for (const row of await timing.heldPassings(request.trx, table, [...points], [...riders])) {
+      request.reads.held.get(heldKey(table, row.idPuntoControl, row.idInscripcion))?.push(heldLap(request, row));
     }
   }
 }
 
-function heldLap(rc: RequestContext, row: timing.HeldRow): HeldLap {
+function heldLap(request: RequestContext, row: timing.HeldRow): HeldLap {
   return {
     id: row.id,
     numero_vuelta: row.numero_vuelta,
     stored: row.numero_vuelta,
     tiempo_oficial: row.tiempo_oficial,
-    at: passingInstant(rc, row.capturado_en, row.milesimas),
+    at: passingInstant(request, row.capturado_en, row.milesimas),
   };
 }
 
 /** The held passings of a rider at a point; read afresh when an earlier operation changed them. */
 async function heldAt(o: OpContext, table: PassingTable, idPuntoControl: number, idInscripcion: number) {
   const key = heldKey(table, idPuntoControl, idInscripcion);
-  let laps = o.memo.held.get(key);
+  let laps = o.reads.held.get(key);
   if (laps === undefined) {
     await flush(o);
     laps = (await timing.heldPassings(o.trx, table, [idPuntoControl], [idInscripcion])).map((r) => heldLap(o, r));
-    o.memo.held.set(key, laps);
+    o.reads.held.set(key, laps);
   }
   return laps;
 }
 
 /** Forgets what the request knows of a rider's held passings: an operation changed them in the database. */
 function forgetHeld(o: OpContext, idInscripcion: number, idPuntoControl?: number): void {
-  for (const key of [...o.memo.held.keys()]) {
+  for (const key of [...o.reads.held.keys()]) {
     const [, pt, r] = key.split(':');
     if (Number(r) === idInscripcion && (idPuntoControl === undefined || Number(pt) === idPuntoControl)) {
-      o.memo.held.delete(key);
+      o.reads.held.delete(key);
     }
   }
 }
 
 async function rider(o: OpContext, idInscripcion: number): Promise<Readonly<Rider> | undefined> {
-  const { riders, committed } = o.memo;
+  const { riders, committed } = o.reads;
   const seen = riders.get(idInscripcion);
   if (seen !== undefined) return seen ?? undefined;
   const known = committed.get(idInscripcion);
@@ -233,26 +235,27 @@ async function rider(o: OpContext, idInscripcion: number): Promise<Readonly<Ride
 async function riderToChange(o: OpContext, idInscripcion: number): Promise<Rider | undefined> {
   const r = await rider(o, idInscripcion);
   if (!r) return undefined;
-  if (o.memo.riders.get(idInscripcion) === r) return r as Rider;
+  if (o.reads.riders.get(idInscripcion) === r) return r as Rider;
   const own = { ...r };
-  o.memo.riders.set(idInscripcion, own);
+  o.reads.riders.set(idInscripcion, own);
   return own;
 }
 
 async function point(o: OpContext, idPuntoControl: number): Promise<Point | undefined> {
-  if (o.memo.points === null) {
+  if (o.reads.points === null) {
     const rows = await timing.editionPoints(o.trx, o.access.idEdicion);
-    o.memo.points = new Map(rows.map((p) => [p.idPuntoControl, p]));
+    o.reads.points = new Map(rows.map((p) => [p.idPuntoControl, p]));
   }
-  return o.memo.points.get(idPuntoControl);
+  return o.reads.points.get(idPuntoControl);
 }
 
 async function starts(o: OpContext): Promise<Map<string, string>> {
-  if (o.memo.starts === null) {
+  if (o.reads.starts === null) {
     const rows = await timing.editionStarts(o.trx, o.access.idEdicion);
-    o.memo.starts = new Map(rows.map((r) => [`${r.idEtapa}:${r.idCategoria}`, r.hora_salida]));
+    o.reads.starts = new Map(rows.map((r) => [`${r.idEtapa}:${r.idCategoria}`, r.hora_salida]));
+    o.reads.startRows = rows;
   }
-  return o.memo.starts;
+  return o.reads.starts;
 }
 
 const BAD_STAMP = refuse('DATOS_INVALIDOS', 'La operación llegó sin una hora de captura válida (aaaa-mm-dd hh:mm:ss)');
@@ -264,8 +267,8 @@ const notAssigned = (pt: Point) =>
 
 /** The rider as far as the request knows it: null when not of this edition, undefined when not read yet. */
 function riderInMemory(o: OpContext, idInscripcion: number): Readonly<Rider> | null | undefined {
-  const seen = o.memo.riders.get(idInscripcion);
-  return seen !== undefined ? seen : o.memo.committed.get(idInscripcion);
+  const seen = o.reads.riders.get(idInscripcion);
+  return seen !== undefined ? seen : o.reads.committed.get(idInscripcion);
 }
 
 /**
@@ -327,8 +330,8 @@ function passingStamp(o: OpContext, official: string): string {
   return at === null ? raceStamp(o) : o.settings.time.stamp(at - o.shiftMs);
 }
 
-function passingInstant(rc: RequestContext, stamp: string | null, milesimas: number | null): number | null {
-  const at = stamp === null ? null : captureInstant(rc, stamp);
+function passingInstant(request: RequestContext, stamp: string | null, milesimas: number | null): number | null {
+  const at = stamp === null ? null : captureInstant(request, stamp);
   return at === null ? null : at + (milesimas ?? 0);
 }
 
@@ -342,13 +345,13 @@ function byRidden(laps: HeldLap[]): HeldLap[] {
  * number) free for a passing about to be written. Only the request's picture changes here;
  * `flush` moves the rows.
  */
-function renumberLaps(rc: RequestContext, table: PassingTable, laps: HeldLap[], gapAt: number | null): void {
+function renumberLaps(request: RequestContext, table: PassingTable, laps: HeldLap[], gapAt: number | null): void {
   byRidden(laps).forEach((l, i) => {
     const wanted = gapAt !== null && i + 1 >= gapAt ? i + 2 : i + 1;
     if (l.numero_vuelta === wanted) return;
     l.numero_vuelta = wanted;
     if (l.row) l.row.numero_vuelta = wanted;
-    else rc.pending.moved.set(l, table);
+    else request.pending.moved.set(l, table);
   });
 }
 
@@ -399,7 +402,7 @@ function registerPassing(
   // A batch's reads are made before its first operation: what is missing here was changed
   // by an earlier operation of the batch, and is read again first.
   const r = riderInMemory(o, p.idInscripcion);
-  const { points, starts: startTimes } = o.memo;
+  const { points, starts: startTimes } = o.reads;
   if (r === undefined || points === null || startTimes === null) {
     return (async () => {
       await rider(o, p.idInscripcion);
@@ -410,7 +413,7 @@ function registerPassing(
   }
   const c = checkPassing(o, p, r, points, startTimes);
   if ('refusal' in c) return c.refusal!;
-  const laps = o.memo.held.get(heldKey(table, c.pt.idPuntoControl, c.r.idInscripcion));
+  const laps = o.reads.held.get(heldKey(table, c.pt.idPuntoControl, c.r.idInscripcion));
   if (laps === undefined) {
     return heldAt(o, table, c.pt.idPuntoControl, c.r.idInscripcion).then(() => registerPassing(o, p, table));
   }
@@ -460,25 +463,25 @@ function registerPassing(
  * the unique indexes turn away was taken by a writer this request did not see: its verdict is
  * read again from what is stored.
  */
-async function flush(rc: RequestContext): Promise<void> {
-  const { pending } = rc;
+async function flush(request: RequestContext): Promise<void> {
+  const { pending } = request;
   for (const table of ['resultados', 'respaldos'] as const) {
     const moves: { id: number; lap: number }[] = [];
     for (const [l, t] of pending.moved) {
       if (t === table && l.numero_vuelta !== l.stored) moves.push({ id: l.id!, lap: l.numero_vuelta });
     }
-    await timing.moveLaps(rc.trx, table, moves);
+    await timing.moveLaps(request.trx, table, moves);
     const waiting = pending.passings.filter((w) => w.table === table);
     if (waiting.length === 0) continue;
     const written = await timing.insertPassings(
-      rc.trx,
+      request.trx,
       table,
       waiting.map((w) => w.row),
     );
     for (const w of waiting) {
       const id = written.get(w.row.uuid_cliente!);
       if (id === undefined) {
-        await takenMeanwhile(rc, w);
+        await takenMeanwhile(request, w);
         continue;
       }
       w.lap.id = id;
@@ -497,7 +500,7 @@ async function flush(rc: RequestContext): Promise<void> {
   if (pending.verdicts.length > 0) {
     const rows = pending.verdicts;
     pending.verdicts = [];
-    await timing.insertVerdicts(rc.trx, rows);
+    await timing.insertVerdicts(request.trx, rows);
   }
 }
 
@@ -506,22 +509,22 @@ async function flush(rc: RequestContext): Promise<void> {
  * stored it meanwhile. The same uuid stored is this very operation, applied: it gets that
  * verdict again. Another passing held there is an earlier time: only then DUPLICADA.
  */
-async function takenMeanwhile(rc: RequestContext, w: WaitingPassing): Promise<void> {
-  const laps = rc.memo.held.get(heldKey(w.table, w.pt.idPuntoControl, w.r.idInscripcion));
+async function takenMeanwhile(request: RequestContext, w: WaitingPassing): Promise<void> {
+  const laps = request.reads.held.get(heldKey(w.table, w.pt.idPuntoControl, w.r.idInscripcion));
   laps?.splice(laps.indexOf(w.lap), 1);
-  rc.pending.applied--;
+  request.pending.applied--;
   const uuid = w.verdict.uuid;
-  const [stored] = await timing.knownVerdicts(rc.trx, [uuid]);
+  const [stored] = await timing.knownVerdicts(request.trx, [uuid]);
   const v = w.verdict;
   delete v.idResultado;
   delete v.numero_vuelta;
   delete v.tiempo_neto;
   if (stored) {
-    Object.assign(v, repeatVerdict(uuid, stored, rc.access.idEdicion));
+    Object.assign(v, repeatVerdict(uuid, stored, request.access.idEdicion));
     Object.assign(w.known, stored, { waiting: undefined });
     return;
   }
-  const held = (await timing.heldPassings(rc.trx, w.table, [w.pt.idPuntoControl], [w.r.idInscripcion])).find(
+  const held = (await timing.heldPassings(request.trx, w.table, [w.pt.idPuntoControl], [w.r.idInscripcion])).find(
     (h) => h.numero_vuelta === w.row.numero_vuelta,
   );
   if (!held) throw new Error(`El paso ${uuid} no se pudo guardar y no hay otro que lo ocupe`);
@@ -530,8 +533,8 @@ async function takenMeanwhile(rc: RequestContext, w: WaitingPassing): Promise<vo
   Object.assign(w.known, { estado: v.estado, mensaje: v.mensaje, idResultado: null, numero_vuelta: null });
   w.known.tiempo_neto = null;
   delete w.known.waiting;
-  rc.pending.verdicts.push({
-    ...verdictRow(rc, w.raw, w.judged),
+  request.pending.verdicts.push({
+    ...verdictRow(request, w.raw, w.judged),
     estado: v.estado,
     mensaje: v.mensaje,
     idResultado: null,
@@ -655,6 +658,7 @@ async function giveStarts(o: OpContext, idEtapa: number, categories: number[], h
     if (await timing.upsertStart(o.trx, row)) {
       changed++;
       (await starts(o)).set(`${idEtapa}:${idCategoria}`, hora);
+      o.reads.startRows = null;
       await recomputeNetTimes(o, idEtapa, idCategoria, hora);
     }
   }
@@ -771,11 +775,11 @@ function payloadOf(raw: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** The instant of a capture stamp; the stamps of one batch repeat, so each is read once. */
-function captureInstant(rc: RequestContext, stamp: string): number | null {
-  let instant = rc.stamps.get(stamp);
+function captureInstant(request: RequestContext, stamp: string): number | null {
+  let instant = request.stamps.get(stamp);
   if (instant === undefined) {
-    instant = rc.settings.time.instantOf(stamp);
-    rc.stamps.set(stamp, instant);
+    instant = request.settings.time.instantOf(stamp);
+    request.stamps.set(stamp, instant);
   }
   return instant;
 }
@@ -788,13 +792,13 @@ interface Judgement {
   capturado: string | null;
 }
 
-function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): Judgement | Promise<Judgement> {
+function judge(request: RequestContext, o: OpContext, raw: Record<string, unknown>): Judgement | Promise<Judgement> {
   const tipo = typeof raw.tipo === 'string' ? raw.tipo.slice(0, 60) : '';
   if (hasNestedPayload(raw) && deeperThan(payloadOf(raw), MAX_OPERATION_DEPTH)) {
     return { outcome: TOO_DEEP, tipo, payload: {}, capturado: null };
   }
   // Starts are ordered by this stamp: one that cannot be read must not take part.
-  const instant = typeof raw.capturado_en === 'string' ? captureInstant(rc, raw.capturado_en) : null;
+  const instant = typeof raw.capturado_en === 'string' ? captureInstant(request, raw.capturado_en) : null;
   const capturado = instant === null ? null : (raw.capturado_en as string);
   if (!isOperationType(tipo)) {
     return {
@@ -805,8 +809,8 @@ function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): 
     };
   }
   if (capturado === null) return { outcome: BAD_STAMP, tipo, payload: null, capturado };
-  const onRaceClock = instant! - rc.shiftMs;
-  if (onRaceClock > rc.latestCapture) return { outcome: futureStamp(capturado), tipo, payload: null, capturado };
+  const onRaceClock = instant! - request.shiftMs;
+  if (onRaceClock > request.latestCapture) return { outcome: futureStamp(capturado), tipo, payload: null, capturado };
   const payload = checkPayload(tipo, raw);
   if (payload === null) {
     return {
@@ -829,34 +833,38 @@ function judge(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): 
  * The verdicts already given to the batch's uuids: from the operations, and, for applied
  * times, from the rows that record them. One statement per batch.
  */
-async function preloadKnown(rc: RequestContext, operaciones: Record<string, unknown>[]): Promise<void> {
+async function preloadKnown(request: RequestContext, operaciones: Record<string, unknown>[]): Promise<void> {
   const rows = await timing.knownVerdicts(
-    rc.trx,
+    request.trx,
     operaciones.map((op) => op.uuid as string),
   );
-  for (const { uuid, ...stored } of rows) if (!rc.memo.known.has(uuid)) rc.memo.known.set(uuid, stored);
+  for (const { uuid, ...stored } of rows) if (!request.reads.known.has(uuid)) request.reads.known.set(uuid, stored);
 }
 
-function decide(rc: RequestContext, o: OpContext, raw: Record<string, unknown>): Verdict | Promise<Verdict> {
+function decide(request: RequestContext, o: OpContext, raw: Record<string, unknown>): Verdict | Promise<Verdict> {
   const uuid = raw.uuid as string;
-  const stored = rc.memo.known.get(uuid);
+  const stored = request.reads.known.get(uuid);
   if (stored) {
     // Sent twice in one batch: the first one's result id comes with its write.
-    if (stored.waiting) return flush(rc).then(() => repeatVerdict(uuid, stored, rc.access.idEdicion));
-    return repeatVerdict(uuid, stored, rc.access.idEdicion);
+    if (stored.waiting) return flush(request).then(() => repeatVerdict(uuid, stored, request.access.idEdicion));
+    return repeatVerdict(uuid, stored, request.access.idEdicion);
   }
-  const judged = judge(rc, o, raw);
-  return judged instanceof Promise ? judged.then((j) => keep(rc, raw, j)) : keep(rc, raw, judged);
+  const judged = judge(request, o, raw);
+  return judged instanceof Promise ? judged.then((j) => keep(request, raw, j)) : keep(request, raw, judged);
 }
 
 /** The row that keeps a verdict which is not an applied time's own row. */
-function verdictRow(rc: RequestContext, raw: Record<string, unknown>, judged: Judgement): Insertable<OperacionesTable> {
+function verdictRow(
+  request: RequestContext,
+  raw: Record<string, unknown>,
+  judged: Judgement,
+): Insertable<OperacionesTable> {
   const { outcome, tipo, payload, capturado } = judged;
   return {
     uuid: raw.uuid as string,
-    idEdicion: rc.access.idEdicion,
-    idUsuario: rc.access.idUsuario,
-    dispositivo: rc.dispositivo,
+    idEdicion: request.access.idEdicion,
+    idUsuario: request.access.idUsuario,
+    dispositivo: request.dispositivo,
     tipo,
     datos: JSON.stringify(payload ?? payloadOf(raw)).slice(0, 10_000),
     capturado_en: capturado,
@@ -865,13 +873,13 @@ function verdictRow(rc: RequestContext, raw: Record<string, unknown>, judged: Ju
     idResultado: outcome.idResultado ?? null,
     numero_vuelta: outcome.numero_vuelta ?? null,
     tiempo_neto: outcome.tiempo_neto ?? null,
-    recibida_en: rc.now,
+    recibida_en: request.now,
   };
 }
 
 /** Keeps the verdict: in memory for the rest of the batch, and as a row to write. */
-function keep(rc: RequestContext, raw: Record<string, unknown>, judged: Judgement): Verdict {
-  const { access } = rc;
+function keep(request: RequestContext, raw: Record<string, unknown>, judged: Judgement): Verdict {
+  const { access } = request;
   const uuid = raw.uuid as string;
   const { outcome } = judged;
   const idResultado = outcome.idResultado ?? null;
@@ -885,20 +893,30 @@ function keep(rc: RequestContext, raw: Record<string, unknown>, judged: Judgemen
     numero_vuelta: numeroVuelta,
     tiempo_neto: tiempoNeto,
   };
-  rc.memo.known.set(uuid, known);
+  request.reads.known.set(uuid, known);
   // The keys in the order phones have always had them.
   const verdict: Verdict = { uuid, estado: outcome.estado, mensaje: outcome.mensaje };
   if (outcome.idResultado !== undefined) verdict.idResultado = outcome.idResultado;
   if (outcome.numero_vuelta !== undefined) verdict.numero_vuelta = outcome.numero_vuelta;
   if (outcome.tiempo_neto !== undefined) verdict.tiempo_neto = outcome.tiempo_neto;
-  if (outcome.estado === 'APLICADA') rc.pending.applied++;
+  if (outcome.estado === 'APLICADA') request.pending.applied++;
   // An applied time's own row is its record; every other verdict is kept in the operations.
   if (outcome.waiting) {
     known.waiting = true;
     const w = outcome.waiting;
-    rc.pending.passings.push({ table: w.table, row: w.row, lap: w.lap, r: w.r, pt: w.pt, verdict, known, raw, judged });
+    request.pending.passings.push({
+      table: w.table,
+      row: w.row,
+      lap: w.lap,
+      r: w.r,
+      pt: w.pt,
+      verdict,
+      known,
+      raw,
+      judged,
+    });
   } else {
-    rc.pending.verdicts.push(verdictRow(rc, raw, judged));
+    request.pending.verdicts.push(verdictRow(request, raw, judged));
   }
   return verdict;
 }
@@ -908,7 +926,10 @@ export interface SyncBatch {
   input: SyncRequest;
   /** How many operations it carries. */
   size: number;
-  decide(trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<{ resultados: Verdict[]; changed: number }>;
+  decide(
+    trx: Queries,
+    committed?: Map<number, Readonly<Rider>>,
+  ): Promise<{ resultados: Verdict[]; changed: number; salidas: timing.StartRow[] }>;
 }
 
 /** Checks a sync request (a 400 when it cannot be read); writes nothing. */
@@ -931,7 +952,7 @@ export function syncBatch(settings: SyncSettings, access: Access, body: unknown)
      */
     async decide(trx, committed = new Map()) {
       await lockEdition(trx, access.idEdicion);
-      const rc: RequestContext = {
+      const request: RequestContext = {
         settings,
         trx,
         access,
@@ -939,27 +960,37 @@ export function syncBatch(settings: SyncSettings, access: Access, body: unknown)
         now,
         latestCapture: now + settings.options.captureAheadMs,
         shiftMs,
-        memo: { riders: new Map(), committed, points: null, starts: null, known: new Map(), held: new Map() },
+        reads: {
+          riders: new Map(),
+          committed,
+          points: null,
+          starts: null,
+          startRows: null,
+          known: new Map(),
+          held: new Map(),
+        },
         pending: { passings: [], verdicts: [], moved: new Map(), applied: 0 },
         stamps: new Map(),
       };
       // One per request, pointed at each operation in turn: handlers keep no hold of it.
-      const o: OpContext = { ...rc, uuid: '', sent: '', capturedAt: 0 };
-      await preloadKnown(rc, input.operaciones);
-      await preloadRiders(rc, input.operaciones);
-      await preloadHeld(rc, input.operaciones);
+      const o: OpContext = { ...request, uuid: '', sent: '', capturedAt: 0 };
+      await preloadKnown(request, input.operaciones);
+      await preloadRiders(request, input.operaciones);
+      await preloadHeld(request, input.operaciones);
       const resultados: Verdict[] = [];
       if (input.operaciones.some((op) => typeof op.tipo === 'string' && Object.hasOwn(PASSING_TABLES, op.tipo))) {
         await point(o, 0);
         await starts(o);
       }
       for (const raw of input.operaciones) {
-        const verdict = decide(rc, o, raw);
+        const verdict = decide(request, o, raw);
         resultados.push(verdict instanceof Promise ? await verdict : verdict);
       }
-      await flush(rc);
+      await flush(request);
       await timing.touchSyncingDevice(trx, input.dispositivo, now);
-      return { resultados, changed: rc.pending.applied };
+      // The starts the answer carries: those read already, unless this request gave one since.
+      const salidas = request.reads.startRows ?? (await timing.editionStarts(trx, access.idEdicion));
+      return { resultados, changed: request.pending.applied, salidas };
     },
   };
 }
@@ -986,14 +1017,14 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
   const seenRun = seenRunOf((body as { arranque_visto?: unknown }).arranque_visto);
   const now = ctx.clock.now();
   const write = async (trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<Written> => {
-    const { resultados, changed } = await batch.decide(trx, committed);
+    const { resultados, changed, salidas } = await batch.decide(trx, committed);
     // The counter's row, then the run's: in that order in every transaction.
     await countChangesIn(trx, changed);
     return {
       resultados,
       changed,
       answer: {
-        salidas: await timing.editionStarts(trx, access.idEdicion),
+        salidas,
         reservas: await reservationHolders(trx, ctx, access, input.dispositivo),
         base_datos: await markIn(ctx.data, trx, seenRun),
       },

@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 
 import type { Context } from './context';
+import { runCompiled } from './data/repositories/compiled';
 import type { Access } from './races';
 import { ridersKept } from './riderCache';
 import { type SyncJob, type Written, syncEdition, syncJob } from './sync';
@@ -32,6 +33,8 @@ interface Waiting {
  */
 export class SyncGroups {
   private waiting: Waiting[] = [];
+  /** A group is being written: whatever arrives meanwhile waits for its commit, to go in the next. */
+  private writing = false;
   private readonly riders;
 
   constructor(
@@ -48,18 +51,27 @@ export class SyncGroups {
     const job = syncJob(this.ctx, access, body);
     return new Promise((resolve, reject) => {
       this.waiting.push({ job, access, resolve, reject });
-      if (this.waiting.length === 1) this.later(() => void this.flush());
+      if (this.waiting.length === 1 && !this.writing) this.later(() => void this.flush());
     });
   }
 
   private async flush(): Promise<void> {
+    this.writing = true;
+    try {
+      await this.write();
+    } finally {
+      this.writing = false;
+      if (this.waiting.length > 0) this.later(() => void this.flush());
+    }
+  }
+
+  private async write(): Promise<void> {
     let count = 1;
     let operations = this.waiting[0].job.size;
     while (count < this.waiting.length && operations + this.waiting[count].job.size <= GROUP_OPERATIONS) {
       operations += this.waiting[count++].job.size;
     }
     const group = this.waiting.splice(0, count);
-    if (this.waiting.length > 0) this.later(() => void this.flush());
     const { db, data } = this.ctx;
     const riders = this.riders!;
     riders.ensureTriggers();
@@ -68,11 +80,17 @@ export class SyncGroups {
     let fatal: { error: unknown } | null = null;
     try {
       await data.transaction(async (trx) => {
+        if (group.length === 1) {
+          // Alone, a request that fails rolls back the whole transaction: no savepoint needed.
+          const [{ job, access }] = group;
+          outcomes.push({ written: await job.write(trx, riders.edition(access.idEdicion)) });
+          return;
+        }
         for (const { job, access } of group) {
-          await trx.executeQuery(SAVEPOINT);
+          await runCompiled(trx, SAVEPOINT, []);
           try {
             const written = await job.write(trx, riders.edition(access.idEdicion));
-            await trx.executeQuery(RELEASE);
+            await runCompiled(trx, RELEASE, []);
             outcomes.push({ written });
           } catch (error) {
             // Some failures (a full disk, an I/O error) end the whole transaction: then nothing stays.
@@ -80,8 +98,8 @@ export class SyncGroups {
               fatal = { error };
               throw error;
             }
-            await trx.executeQuery(ROLLBACK_TO);
-            await trx.executeQuery(RELEASE);
+            await runCompiled(trx, ROLLBACK_TO, []);
+            await runCompiled(trx, RELEASE, []);
             outcomes.push({ error });
           }
         }

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 
 import type { Schema } from './schema';
@@ -32,16 +33,30 @@ export function redactUrl(url: string): string {
   }
 }
 
+/** The prepared statement of a SQL text on the SQLite connection under a transaction. */
+export type Prepare = (text: string) => Database.Statement;
+
 interface State {
   engine: Engine;
   /** Set on a transaction opened by `transaction()`: work to do once it has committed. */
   afterCommit?: (() => void)[];
+  /** Set on a SQLite transaction: the statements of its connection, which it holds alone. */
+  prepare?: Prepare;
 }
 
 const states = new WeakMap<Queries, State>();
 
-export function registerQueries(db: Queries, engine: Engine, afterCommit?: (() => void)[]): void {
-  states.set(db, { engine, afterCommit });
+export function registerQueries(db: Queries, engine: Engine, afterCommit?: (() => void)[], prepare?: Prepare): void {
+  states.set(db, { engine, afterCommit, prepare });
+}
+
+/**
+ * The statements of the SQLite connection a transaction holds, to run a compiled query on
+ * without the builder's work around each one; none outside a transaction (another one may
+ * hold the connection then) or on PostgreSQL.
+ */
+export function sqliteStatements(db: Queries): Prepare | undefined {
+  return states.get(db)?.prepare;
 }
 
 /** The engine under a database or a transaction handed out by this layer. */

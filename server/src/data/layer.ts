@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 
-import { engineFor, type Engine, type Queries, redactUrl, registerQueries } from './engine';
+import { engineFor, type Engine, type Prepare, type Queries, redactUrl, registerQueries } from './engine';
 import { type EventChannel, localChannel, postgresChannel } from './events';
 import { migratePostgres, postgresPool, postgresQueries } from './postgres';
 import type { Schema } from './schema';
@@ -32,12 +32,17 @@ export interface DataLayerOptions {
   log?: (line: string) => void;
 }
 
-function withTransactions(engine: Engine, db: Queries, log: (line: string) => void): DataLayer['transaction'] {
+function withTransactions(
+  engine: Engine,
+  db: Queries,
+  log: (line: string) => void,
+  prepare?: Prepare,
+): DataLayer['transaction'] {
   registerQueries(db, engine);
   return async (fn) => {
     const hooks: (() => void)[] = [];
     const result = await db.transaction().execute((trx) => {
-      registerQueries(trx, engine, hooks);
+      registerQueries(trx, engine, hooks, prepare);
       return fn(trx);
     });
     // Committed: what runs after it cannot make the transaction fail for its caller.
@@ -58,12 +63,12 @@ function withTransactions(engine: Engine, db: Queries, log: (line: string) => vo
  * on. Closing the layer leaves the connection open.
  */
 export function sqliteDataLayer(connection: Database.Database, log: (line: string) => void = console.error): DataLayer {
-  const db = sqliteQueries(connection);
+  const { queries: db, prepare } = sqliteQueries(connection);
   const events = localChannel(log);
   return {
     engine: 'sqlite',
     db,
-    transaction: withTransactions('sqlite', db, log),
+    transaction: withTransactions('sqlite', db, log, prepare),
     events,
     async close() {
       await events.close();

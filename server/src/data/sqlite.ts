@@ -18,27 +18,32 @@ const STATEMENT_CACHE = 500;
 
 /**
  * The query layer over an open better-sqlite3 connection, which it shares with whoever else
- * holds it (closing the layer leaves the connection open). Each distinct SQL text is compiled
- * once, as the server's hand-written statements are.
+ * holds it (closing the layer leaves the connection open), and the prepared statement of a
+ * SQL text on it. Each distinct SQL text is compiled once, as the server's hand-written
+ * statements are.
  */
-export function sqliteQueries(db: Database.Database): Kysely<Schema> {
+export function sqliteQueries(db: Database.Database): {
+  queries: Kysely<Schema>;
+  prepare: (text: string) => Database.Statement;
+} {
   const cache = new Map<string, Database.Statement>();
+  const prepare = (text: string) => {
+    let statement = cache.get(text);
+    if (statement) {
+      cache.delete(text);
+    } else {
+      statement = db.prepare(text);
+      if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(text, statement);
+    return statement;
+  };
   const shared: SqliteDatabase = {
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement) {
-        cache.delete(text);
-      } else {
-        statement = db.prepare(text);
-        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
-      }
-      cache.set(text, statement);
-      return statement;
-    },
+    prepare,
     get inTransaction() {
       return db.inTransaction;
     },
     close() {},
   };
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: shared }) });
+  return { queries: new Kysely<Schema>({ dialect: new SqliteDialect({ database: shared }) }), prepare };
 }

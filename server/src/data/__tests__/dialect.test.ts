@@ -1,6 +1,7 @@
 import { openDatabase } from '../../db';
 import { afterCommit, engineOf } from '../engine';
 import { sqliteDataLayer } from '../layer';
+import { compiledOnce } from '../repositories/compiled';
 import { anyOf, countAll, jsonArrayAgg, jsonRow, readJsonArray } from '../sql';
 
 import { ENGINES, openTestDatabase, raceFixture, type RaceIds, type TestDatabase } from './engines';
@@ -106,6 +107,28 @@ describe.each(ENGINES)('queries that differ between the engines, on %s', (engine
       }),
     ).resolves.toBe('confirmada');
     expect(ran).toEqual(['buena', 'siguiente']);
+  });
+
+  test("a compiled statement sees its own transaction's writes, and from outside never an open transaction's", async () => {
+    const nameOf = compiledOnce((db) =>
+      db.selectFrom('inscripciones').select('nombre').where('idInscripcion', '=', 0).compile(),
+    );
+    const [rider] = race.riders;
+    let outside: Promise<{ nombre: string }[]> | undefined;
+    const changed = tdb.layer.transaction(async (trx) => {
+      await trx
+        .updateTable('inscripciones')
+        .set({ nombre: 'Sin confirmar' })
+        .where('idInscripcion', '=', rider)
+        .execute();
+      expect(await nameOf(trx, [rider])).toEqual([{ nombre: 'Sin confirmar' }]);
+      // Started while the transaction is open, on the database rather than the transaction.
+      outside = nameOf(tdb.layer.db, [rider]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('deshecha a propósito');
+    });
+    await expect(changed).rejects.toThrow('deshecha a propósito');
+    expect(await outside).toEqual([{ nombre: 'Corredor 1' }]);
   });
 });
 

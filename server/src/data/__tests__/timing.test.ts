@@ -5,6 +5,7 @@ import { type SyncSettings, type Verdict, syncBatch } from '../../sync';
 import { RaceTime } from '../../time';
 import type { Queries } from '../engine';
 import { type DataLayer, openDataLayer } from '../layer';
+import * as timing from '../repositories/timing';
 
 import { ENGINES, openTestDatabase, raceFixture, type TestDatabase } from './engines';
 
@@ -212,6 +213,35 @@ describe.each(ENGINES)('the sync on %s', (engine) => {
       { uuid_cliente: 'c-2', numero_vuelta: 1 },
       { uuid_cliente: 'c-10', numero_vuelta: 1 },
     ]);
+  });
+
+  test('inserted passings give the id of each row written, and none for one the unique indexes turned away', async () => {
+    const row = (uuid: string, n: number, lap: number) => ({
+      idEdicion: race.idEdicion,
+      idInscripcion: bib(n),
+      idPuntoControl: race.circuito,
+      idEtapa: race.idEtapa,
+      numero_vuelta: lap,
+      tiempo_oficial: `08:0${lap}:00.000`,
+      uuid_cliente: uuid,
+      recibido_en: NOW,
+    });
+    const insert = (rows: ReturnType<typeof row>[]) =>
+      tdb.layer.transaction((trx) => timing.insertPassings(trx, 'resultados', rows));
+    const stored = async () =>
+      new Map(
+        (await tdb.layer.db.selectFrom('resultados').select(['uuid_cliente', 'idResultado']).execute()).map((r) => [
+          r.uuid_cliente,
+          r.idResultado,
+        ]),
+      );
+    const first = await insert([row('p-1', 1, 1), row('p-2', 2, 1)]);
+    expect(first).toEqual(await stored());
+    // The same uuid, and the same passing under another uuid, between two new ones.
+    const second = await insert([row('p-3', 3, 1), row('p-1', 1, 2), row('p-9', 2, 1), row('p-4', 1, 3)]);
+    const all = await stored();
+    expect([...second.keys()].sort()).toEqual(['p-3', 'p-4']);
+    expect(second).toEqual(new Map([...all].filter(([uuid]) => uuid === 'p-3' || uuid === 'p-4')));
   });
 });
 

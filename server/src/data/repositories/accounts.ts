@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { engineOf, type Queries } from '../engine';
 import { LOCK_CLASS } from '../postgres';
 
+import { compiledOnce } from './compiled';
+
 // Accounts, their sign-in steps (e-mail codes, authenticator checks), sessions and tokens.
 // Every step that spends something (a code, a try, a token) is one conditional statement or
 // runs under a row lock, so two processes answering at once cannot both spend it.
@@ -258,8 +260,9 @@ export interface TokenRow {
 }
 
 /** A token with its session. */
-export function tokenRow(db: Queries, token_hash: string): Promise<TokenRow | undefined> {
-  return db
+// Read on every request that carries a token: compiled once.
+const TOKEN_ROW = compiledOnce((db) =>
+  db
     .selectFrom('tokens as t')
     .innerJoin('sesiones as s', 's.idSesion', 't.idSesion')
     .select([
@@ -273,8 +276,13 @@ export function tokenRow(db: Queries, token_hash: string): Promise<TokenRow | un
       's.creada_en',
       's.idUsuario',
     ])
-    .where('t.token_hash', '=', token_hash)
-    .executeTakeFirst();
+    .where('t.token_hash', '=', '')
+    .compile(),
+);
+
+export async function tokenRow(db: Queries, token_hash: string): Promise<TokenRow | undefined> {
+  const [row] = await TOKEN_ROW(db, [token_hash]);
+  return row;
 }
 
 /**

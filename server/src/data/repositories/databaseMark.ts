@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 
 import type { Queries } from '../engine';
 
+import { compiledOnce } from './compiled';
+
 // Who this database is, how many changes it has applied, and the runs of the server on it.
 // The counter is one row: every applied change adds to it in the transaction that applies it,
 // so a copy of the database holds exactly the changes its counter says. Its row lock orders
@@ -56,20 +58,32 @@ function recordRunQuery(db: Queries, arranque: string, now: number) {
     );
 }
 
-export function readCounter(db: Queries): Promise<{ identidad: string; contador: number }> {
-  return counterQuery(db).executeTakeFirstOrThrow();
+// Every sync runs these three: compiled once, with the values given in the order they bind.
+const COUNTER = compiledOnce((db) => counterQuery(db).compile());
+const ADD_CHANGES = compiledOnce((db) => addChangesQuery(db, 0).compile());
+const RUN_END = compiledOnce((db) => runEndQuery(db, '').compile());
+
+const NO_COUNTER = 'La base de datos no tiene su fila de identidad (base_datos)';
+
+export async function readCounter(db: Queries): Promise<{ identidad: string; contador: number }> {
+  const [row] = await COUNTER(db, [1]);
+  if (!row) throw new Error(NO_COUNTER);
+  return row;
 }
 
 /** Adds applied changes inside the transaction that applied them; gives the counter after them. */
 export async function addChanges(trx: Queries, changes: number): Promise<number> {
-  return (await addChangesQuery(trx, changes).executeTakeFirstOrThrow()).contador;
+  const [row] = await ADD_CHANGES(trx, [changes, 1]);
+  if (!row) throw new Error(NO_COUNTER);
+  return row.contador;
 }
 
 export async function runEnd(
   db: Queries,
   arranque: string,
 ): Promise<{ siguiente: number | null; hasta: number } | undefined> {
-  return runEndQuery(db, arranque).executeTakeFirst();
+  const [row] = await RUN_END(db, [1, arranque]);
+  return row;
 }
 
 /** Raises how far the run's answers went to `contador`, when that is further. */

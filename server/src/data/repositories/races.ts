@@ -2,30 +2,36 @@ import type { Queries } from '../engine';
 import type { Rol } from '../schema';
 import { countAll } from '../sql';
 
+import { compiledOnce } from './compiled';
+
 // Races and who works them: organisations, events, editions, stages, points, categories,
 // registrations, assignments, and what a phone downloads of one edition. Each function runs
 // on the database or transaction it is given.
 
-export function editionExists(db: Queries, idEdicion: number): Promise<boolean> {
-  return db
-    .selectFrom('ediciones')
-    .select('idEdicion')
-    .where('idEdicion', '=', idEdicion)
-    .executeTakeFirst()
-    .then((row) => row !== undefined);
+// Asked before every request on an edition: compiled once.
+const EDITION_EXISTS = compiledOnce((db) =>
+  db.selectFrom('ediciones').select('idEdicion').where('idEdicion', '=', 0).compile(),
+);
+const ASSIGNMENT = compiledOnce((db) =>
+  db
+    .selectFrom('asignaciones')
+    .select(['rol', 'puede_dar_salidas'])
+    .where('idUsuario', '=', 0)
+    .where('idEdicion', '=', 0)
+    .compile(),
+);
+
+export async function editionExists(db: Queries, idEdicion: number): Promise<boolean> {
+  return (await EDITION_EXISTS(db, [idEdicion])).length > 0;
 }
 
-export function assignment(
+export async function assignment(
   db: Queries,
   idUsuario: number,
   idEdicion: number,
 ): Promise<{ rol: Rol; puede_dar_salidas: number } | undefined> {
-  return db
-    .selectFrom('asignaciones')
-    .select(['rol', 'puede_dar_salidas'])
-    .where('idUsuario', '=', idUsuario)
-    .where('idEdicion', '=', idEdicion)
-    .executeTakeFirst();
+  const [row] = await ASSIGNMENT(db, [idUsuario, idEdicion]);
+  return row;
 }
 
 /** The edition's points the organisers gave this account. */
@@ -173,23 +179,20 @@ export function officialResultsOf(db: Queries, idEdicion: number) {
     .execute();
 }
 
+const POINT_IDS = compiledOnce((db) =>
+  db.selectFrom('puntos').select('idPuntoControl').where('idEdicion', '=', 0).orderBy('idPuntoControl').compile(),
+);
+const STAGE_IDS = compiledOnce((db) =>
+  db.selectFrom('etapas').select('idEtapa').where('idEdicion', '=', 0).orderBy('idEtapa').compile(),
+);
+
 /** The ids of the edition's points and of its stages, each in id order. */
 export async function pointAndStageIds(
   db: Queries,
   idEdicion: number,
 ): Promise<{ puntos: number[]; etapas: number[] }> {
-  const puntos = await db
-    .selectFrom('puntos')
-    .select('idPuntoControl')
-    .where('idEdicion', '=', idEdicion)
-    .orderBy('idPuntoControl')
-    .execute();
-  const etapas = await db
-    .selectFrom('etapas')
-    .select('idEtapa')
-    .where('idEdicion', '=', idEdicion)
-    .orderBy('idEtapa')
-    .execute();
+  const puntos = await POINT_IDS(db, [idEdicion]);
+  const etapas = await STAGE_IDS(db, [idEdicion]);
   return { puntos: puntos.map((p) => p.idPuntoControl), etapas: etapas.map((e) => e.idEtapa) };
 }
 
@@ -216,9 +219,9 @@ export interface ReservationRow {
   ultima_sincronizacion: number | null;
 }
 
-/** The edition's reservations still held, with their holder's name and last sync. */
-export function activeReservations(db: Queries, idEdicion: number): Promise<ReservationRow[]> {
-  return db
+// Read by every sync's answer.
+const ACTIVE_RESERVATIONS = compiledOnce((db) =>
+  db
     .selectFrom('reservas as r')
     .innerJoin('cuentas as c', 'c.idUsuario', 'r.idUsuario')
     .leftJoin('dispositivos as d', 'd.dispositivo', 'r.dispositivo')
@@ -234,9 +237,14 @@ export function activeReservations(db: Queries, idEdicion: number): Promise<Rese
       'r.tomada_en',
       'd.ultima_sincronizacion',
     ])
-    .where('r.idEdicion', '=', idEdicion)
+    .where('r.idEdicion', '=', 0)
     .where('r.liberada_en', 'is', null)
-    .execute();
+    .compile(),
+);
+
+/** The edition's reservations still held, with their holder's name and last sync. */
+export function activeReservations(db: Queries, idEdicion: number): Promise<ReservationRow[]> {
+  return ACTIVE_RESERVATIONS(db, [idEdicion]);
 }
 
 // --- registrations ---

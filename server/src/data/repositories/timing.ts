@@ -4,7 +4,7 @@ import { engineOf, type Queries } from '../engine';
 import type { OperacionesTable, ResultadosTable, RespaldosTable } from '../schema';
 import { anyOf } from '../sql';
 
-import { compiledOnce } from './compiled';
+import { compiledOnce, runCompiledWrite } from './compiled';
 
 // Timing: the passings (resultados, respaldos), the verdicts of every other operation
 // (operaciones), the starts (salidas), the phones (dispositivos) and the reads of the
@@ -359,16 +359,19 @@ function sqliteInsert(
   return compiled;
 }
 
+/** Inserts the rows on SQLite, a statement per chunk; `written` hears each chunk's outcome as it is written. */
 async function sqliteInsertRows<R extends object>(
   db: Queries,
   table: PassingTable | 'operaciones',
   columns: readonly (keyof R & string)[],
   rows: readonly R[],
+  written?: (part: readonly R[], changes: number, lastId: number) => void,
 ): Promise<void> {
   for (const part of chunks(rows)) {
     const parameters: unknown[] = [];
     for (const row of part) for (const c of columns) parameters.push(row[c] ?? null);
-    await db.executeQuery({ ...sqliteInsert(db, table, columns, part.length), parameters });
+    const { changes, lastId } = await runCompiledWrite(db, sqliteInsert(db, table, columns, part.length), parameters);
+    written?.(part, changes, lastId);
   }
 }
 
@@ -385,12 +388,21 @@ export async function insertPassings(
   if (rows.length === 0) return written;
   const engine = engineOf(db);
   if (engine === 'sqlite') {
-    // RETURNING costs SQLite more than reading the new rows back by id: this transaction
-    // writes alone, so every row past the last id before the insert is one of its own.
+    // RETURNING costs SQLite more than knowing the ids otherwise: this transaction writes
+    // alone, so when a statement wrote every row given, they took the ids up to its last one,
+    // one after another in the order given. When the unique indexes turned some away (their
+    // ids may be spent all the same), the rows past the last id before the insert say which.
     const [{ last }] = await (table === 'resultados' ? LAST_RESULT : LAST_BACKUP)(db, []);
-    await sqliteInsertRows(db, table, PASSING_COLUMNS, rows);
-    for (const r of await (table === 'resultados' ? RESULTS_AFTER : BACKUPS_AFTER)(db, [last ?? 0])) {
-      written.set(r.uuid_cliente!, r.id);
+    let turnedAway = false;
+    await sqliteInsertRows(db, table, PASSING_COLUMNS, rows, (part, changes, lastId) => {
+      if (changes < part.length) turnedAway = true;
+      else part.forEach((r, i) => written.set(r.uuid_cliente!, lastId - changes + 1 + i));
+    });
+    if (turnedAway) {
+      written.clear();
+      for (const r of await (table === 'resultados' ? RESULTS_AFTER : BACKUPS_AFTER)(db, [last ?? 0])) {
+        written.set(r.uuid_cliente!, r.id);
+      }
     }
     return written;
   }
