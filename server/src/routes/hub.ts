@@ -1,13 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { sql } from '../context';
 import { HttpError } from '../http';
 import { type EventHub, editionOfTopic } from '../hub';
+import { editionExists } from '../publicResults';
 
-import { addressOf, area } from './common';
+import { addressOf, dataArea } from './common';
 
 /** The event hub: server-sent events of one edition, Mercure style. */
-export const hubRoutes = area((app, ctx) => {
+export const hubRoutes = dataArea((app, ctx) => {
   app.get('/.well-known/mercure', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
@@ -16,7 +16,7 @@ export const hubRoutes = area((app, ctx) => {
     if (idEdicion === null) {
       throw new HttpError(400, 'Indica en "match" el tema de una carrera, por ejemplo /ediciones/5');
     }
-    if (!sql(ctx.db, 'SELECT 1 FROM ediciones WHERE idEdicion = ?').get(idEdicion)) {
+    if (!(await editionExists(ctx, idEdicion))) {
       throw new HttpError(404, 'No existe esa carrera');
     }
     if (ctx.hub.full()) throw new HttpError(503, 'El servidor de eventos está lleno; intenta más tarde');
