@@ -45,6 +45,16 @@ step('SQL solo con parámetros', 'node', ['scripts/check-sql.mjs']);
 step('Formato (Prettier)', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 step('Comprobación de tipos', 'npx', ['tsc', '--noEmit', '-p', '.']);
 step('Pruebas Jest', 'npx', ['jest', '--ci']);
+// The server's suites of the modules already on the typed layer, again on PostgreSQL. A suite
+// joins this list once every route it calls runs there.
+const ON_POSTGRES = [];
+if (ON_POSTGRES.length > 0) {
+  step('Pruebas del servidor en PostgreSQL', 'npx', ['jest', '--ci', '--selectProjects', 'logic', ...ON_POSTGRES], {
+    RODAMARCA_PRUEBAS_MOTOR: 'postgres',
+  });
+} else {
+  console.log('\n(Ninguna suite del servidor corre todavía entera sobre PostgreSQL; sus procesos y datos sí, arriba.)');
+}
 
 // No emulator runs here: bundling for Android is what catches a web-only module in the native graph.
 const androidOut = mkdtempSync(path.join(os.tmpdir(), 'rodamarca-android-'));

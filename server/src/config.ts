@@ -26,7 +26,7 @@ export interface Settings {
 }
 
 /** More would only queue on the database's connections. */
-export const MAX_PROCESSES = 64;
+const MAX_PROCESSES = 64;
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_DATABASE = path.join(REPO_ROOT, 'server', 'data', 'rodamarca-servidor.db');

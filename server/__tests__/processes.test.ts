@@ -1,0 +1,205 @@
+// Several server processes on one PostgreSQL database (this suite always runs there).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import pg from 'pg';
+
+import { startPostgresServer } from '../app';
+import { freshPostgresDatabase } from '../src/data/__tests__/engines';
+import { NOT_ON_POSTGRES } from '../src/routes/common';
+
+import { CHEAP_HASH, type Harness, type Stream, call, openStream, startServer } from './support';
+
+const REPO = path.resolve(__dirname, '..', '..');
+
+describe('two processes on one database', () => {
+  let a: Harness;
+  let b: Harness;
+  const streams: Stream[] = [];
+  beforeAll(async () => {
+    a = await startServer({ engine: 'postgres' });
+    b = await startServer({ engine: 'postgres', sameDatabaseAs: a });
+  });
+  afterAll(async () => {
+    streams.forEach((s) => s.close());
+    await b.close();
+    await a.close();
+  });
+
+  const listenOn = async (h: Harness) => {
+    const s = await openStream(h.base, `/.well-known/mercure?match=/ediciones/${a.ids.edicion}`);
+    streams.push(s);
+    expect(s.status).toBe(200);
+    return s;
+  };
+
+  test('a change written on one reaches the streams of the other, whether announced inside its transaction or after it', async () => {
+    const s = await listenOn(b);
+    const idEdicion = a.ids.edicion;
+    await a.ctx.data.transaction(async (trx) => {
+      await trx
+        .updateTable('inscripciones')
+        .set({ apellido: 'Nueva' })
+        .where('idInscripcion', '=', a.ids.inscripciones[0])
+        .execute();
+      await a.ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
+    });
+    expect(await s.next()).toEqual({ tipo: 'inscripciones', idEdicion });
+    // What is still announced after its commit travels the same way.
+    a.ctx.hub.publish({ tipo: 'resultados', idEdicion, dispositivo: 'abcd' });
+    expect(await s.next()).toEqual({ tipo: 'resultados', idEdicion, dispositivo: 'abcd' });
+    // Not for a rolled-back change.
+    await expect(
+      a.ctx.data.transaction(async (trx) => {
+        await a.ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion, dispositivo: 'deshecho' });
+        throw new Error('se deshace');
+      }),
+    ).rejects.toThrow('se deshace');
+    a.ctx.hub.publish({ tipo: 'resultados', idEdicion, dispositivo: 'despues' });
+    expect((await s.next()).dispositivo).toBe('despues');
+  });
+
+  test('when a process loses the database’s channel, its streams are told to read afresh once it is back', async () => {
+    const s = await listenOn(b);
+    const admin = new pg.Client({ connectionString: b.databaseUrl! });
+    await admin.connect();
+    try {
+      // Every listener on the database, as a restart of PostgreSQL or a network cut would.
+      const ended = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
+      expect(ended.rowCount).toBeGreaterThanOrEqual(2);
+    } finally {
+      await admin.end();
+    }
+    // No device: every phone, the one that wrote last too, syncs.
+    expect(await s.next()).toEqual({ tipo: 'resultados', idEdicion: a.ids.edicion });
+    await b.ctx.hub.ready();
+    a.ctx.hub.publish({ tipo: 'resultados', idEdicion: a.ids.edicion, dispositivo: 'de-nuevo' });
+    expect((await s.next()).dispositivo).toBe('de-nuevo');
+  });
+});
+
+test('an empty database started by three processes at once gets one demo; routes not yet on the layer answer 503 in Spanish', async () => {
+  const db = await freshPostgresDatabase();
+  // Given as a setting: three processes starting at once would race to create a key file.
+  const o = {
+    port: 0,
+    webRoot: null,
+    key: randomBytes(32).toString('hex'),
+    log: () => {},
+    options: { hashCost: CHEAP_HASH },
+  };
+  const both = await Promise.all([1, 2, 3].map(() => startPostgresServer(o, db.url)));
+  const [first] = both;
+  try {
+    const editions = await first.ctx.data.db.selectFrom('ediciones').select('idEdicion').execute();
+    const accounts = await first.ctx.data.db.selectFrom('cuentas').select('email').execute();
+    expect({ editions: editions.length, accounts: accounts.length }).toEqual({ editions: 1, accounts: 3 });
+    expect('db' in first.ctx).toBe(false);
+    for (const [method, url] of [
+      ['POST', '/api/movil/login'],
+      ['GET', '/api/movil/ediciones'],
+      ['POST', `/api/movil/ediciones/${editions[0].idEdicion}/sincronizar`],
+      ['GET', '/organizar'],
+    ]) {
+      const r = await call(both[2].url, method, url, { body: method === 'POST' ? {} : undefined });
+      expect({ url, status: r.status }).toEqual({ url, status: 503 });
+      expect(r.text).toContain(url.startsWith('/api') ? JSON.stringify({ error: NOT_ON_POSTGRES }) : 'PostgreSQL');
+    }
+    const page = await call(both[1].url, 'GET', `/resultados/${editions[0].idEdicion}/datos`);
+    expect(page.status).toBe(200);
+  } finally {
+    await Promise.all(both.map((s) => s.close()));
+    await db.drop();
+  }
+});
+
+/** The console of `npm start`'s server, run as a program. */
+class Console {
+  text = '';
+  private waiters: (() => void)[] = [];
+  constructor(readonly child: ChildProcess) {
+    const take = (chunk: Buffer) => {
+      this.text += chunk.toString('utf8');
+      this.waiters.splice(0).forEach((w) => w());
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+  }
+
+  async waitFor(re: RegExp, ms = 60_000): Promise<RegExpExecArray> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const m = re.exec(this.text);
+      if (m) return m;
+      if (Date.now() > deadline) throw new Error(`no apareció ${re} en la consola:\n${this.text}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 200);
+      });
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('RODAMARCA_PROCESOS', () => {
+  test('runs the processes on one port; one killed is started again and the address keeps answering', async () => {
+    const db = await freshPostgresDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-procesos-'));
+    const child = spawn(
+      process.execPath,
+      [path.join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/cli.ts'],
+      {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          RODAMARCA_DATABASE_URL: db.url,
+          RODAMARCA_PROCESOS: '3',
+          PORT: '0',
+          RODAMARCA_WEB: path.join(dir, 'sin-web'),
+          RODAMARCA_CLAVE_ARCHIVO: path.join(dir, 'clave'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const out = new Console(child);
+    try {
+      const [, url] = await out.waitFor(/3 procesos atienden (http:\/\/[\d.:]+)/);
+      const pids = [...out.text.matchAll(/Proceso \d listo \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+      expect(pids).toHaveLength(3);
+      // The banner once, and the demo seeded once although three processes started.
+      expect(out.text.match(/Abre la app en/g)).toHaveLength(1);
+      const r = await call(url, 'GET', '/resultados/1/datos');
+      expect(r.status).toBe(200);
+      expect(r.json.data.corredores).toHaveLength(40);
+
+      process.kill(pids[1], 'SIGKILL');
+      await out.waitFor(new RegExp(`El proceso 2 \\(pid ${pids[1]}\\) terminó por la señal SIGKILL; se arranca otro`));
+      await out.waitFor(/Proceso 2 de nuevo en marcha \(pid \d+\)/);
+      const answers = await Promise.all(Array.from({ length: 12 }, () => call(url, 'GET', '/resultados/1/datos')));
+      expect(answers.map((x) => x.status)).toEqual(Array(12).fill(200));
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const running = [...out.text.matchAll(/\(pid (\d+)\)/g)].map((m) => Number(m[1])).filter(isAlive);
+      expect(running).toEqual([]);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+      await db.drop();
+    }
+  }, 120_000);
+});
