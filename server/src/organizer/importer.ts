@@ -1,5 +1,4 @@
 import type { Context } from '../context';
-import { afterCommit } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import { categories } from '../data/repositories/organizerRaces';
 import { addRegistrations, bibsOf } from '../data/repositories/startList';
@@ -52,7 +51,7 @@ export async function commitImport(
     const rows = p.filas.flatMap((f) => (f.fields ? [f.fields] : []));
     if (rows.length === 0) throw new HttpError(409, 'El archivo no tiene ninguna fila válida');
     await addRegistrations(trx, idEdicion, rows, newRiderKey);
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
     return rows.length;
   });
 }

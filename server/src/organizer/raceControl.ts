@@ -1,7 +1,6 @@
 import * as crypto from 'node:crypto';
 
 import type { Context } from '../context';
-import { afterCommit } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import { recordChange } from '../data/repositories/changeRecord';
 import { points, stages } from '../data/repositories/organizerRaces';
@@ -150,7 +149,7 @@ export async function makeOfficial(
       detalle: `${who} en ${b.punto}${b.numero_vuelta > 1 ? ` (vuelta ${b.numero_vuelta})` : ''}: ${time}`,
     });
     // As a sync that changed something: every phone of the race reads the times again.
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'resultados', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'resultados', idEdicion });
     return `El respaldo de ${who} (${time}) ya es el tiempo oficial en ${b.punto}.`;
   });
 }

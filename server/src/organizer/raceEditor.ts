@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import type { Context } from '../context';
-import { type Queries, afterCommit } from '../data/engine';
+import type { Queries } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import * as races from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
@@ -148,10 +148,10 @@ function read<T extends z.ZodType>(schema: T, form: Form): z.infer<T> {
   return r.data;
 }
 
-function announce(ctx: Context, db: Queries, idEdicion: number): void {
+function announce(ctx: Context, trx: Queries, idEdicion: number): Promise<void> {
   // The organisers' change event, as for a changed registration: phones showing the race
-  // download it again.
-  afterCommit(db, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+  // download it again. It goes out with the commit, to every process's streams.
+  return ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -193,7 +193,7 @@ export async function updateEdition(ctx: Context, idEdicion: number, form: Form)
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     await races.updateEdition(trx, idEdicion, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
@@ -220,7 +220,7 @@ export async function addStage(ctx: Context, idEdicion: number, form: Form): Pro
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const id = await races.addStage(trx, idEdicion, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return id;
   });
 }
@@ -231,7 +231,7 @@ export async function updateStage(ctx: Context, idEdicion: number, idEtapa: numb
     await lockEdition(trx, idEdicion);
     await ownStage(trx, idEdicion, idEtapa);
     await races.updateStage(trx, idEtapa, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
@@ -241,7 +241,7 @@ export async function removeStage(ctx: Context, idEdicion: number, idEtapa: numb
     const s = await ownStage(trx, idEdicion, idEtapa);
     refuseIfRecorded(`la etapa «${s.nombre}»`, await races.recorded(trx, { idEtapa }));
     await races.removeStage(trx, idEtapa);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
@@ -251,7 +251,7 @@ export async function addPoint(ctx: Context, idEdicion: number, idEtapa: number,
     await lockEdition(trx, idEdicion);
     await ownStage(trx, idEdicion, idEtapa);
     const id = await races.addPoint(trx, idEdicion, idEtapa, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return id;
   });
 }
@@ -275,7 +275,7 @@ export async function updatePoint(
       );
     }
     await races.updatePoint(trx, idPuntoControl, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return p.idEtapa;
   });
 }
@@ -287,7 +287,7 @@ export async function removePoint(ctx: Context, idEdicion: number, idPuntoContro
     const p = await ownPoint(trx, idEdicion, idPuntoControl);
     refuseIfRecorded(`el punto «${p.nombre}»`, await races.recorded(trx, { idPuntoControl }));
     await races.removePoint(trx, idPuntoControl);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return p.idEtapa;
   });
 }
@@ -303,7 +303,7 @@ export async function addCategory(ctx: Context, idEdicion: number, form: Form): 
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const id = await races.addCategory(trx, idEdicion, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return id;
   });
 }
@@ -319,7 +319,7 @@ export async function updateCategory(ctx: Context, idEdicion: number, idCategori
       throw new HttpError(409, `Hay corredores de esta categoría con dorsales fuera de ese rango: ${shown}`);
     }
     await races.updateCategory(trx, idCategoria, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
@@ -336,7 +336,7 @@ export async function removeCategory(ctx: Context, idEdicion: number, idCategori
     }
     refuseIfRecorded(`la categoría «${c.nombre}»`, await races.recorded(trx, { idCategoria }));
     await races.removeCategory(trx, idCategoria);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 

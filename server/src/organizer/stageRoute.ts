@@ -1,5 +1,4 @@
 import type { Context } from '../context';
-import { afterCommit } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import { recordChange } from '../data/repositories/changeRecord';
 import * as races from '../data/repositories/organizerRaces';
@@ -47,7 +46,7 @@ export async function setRoute(
       accion: 'Recorrido cargado',
       detalle: `${s.nombre}: ${file.archivo.slice(0, 200)} (${n} puntos)`,
     });
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
   });
   return `Recorrido de ${s.nombre} cargado: ${n} puntos.`;
 }
@@ -64,7 +63,7 @@ export async function removeRoute(ctx: Context, idEdicion: number, idEtapa: numb
       accion: 'Recorrido quitado',
       detalle: s.nombre,
     });
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
   });
 }
 

@@ -1,5 +1,5 @@
 import type { Context } from '../context';
-import { afterCommit } from '../data/engine';
+import type { Queries } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import { type Category, categories } from '../data/repositories/organizerRaces';
 import * as list from '../data/repositories/startList';
@@ -80,8 +80,8 @@ function riderOfForm(form: Form): RiderInput {
   };
 }
 
-function announce(ctx: Context, trx: Parameters<typeof afterCommit>[0], idEdicion: number): void {
-  afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+function announce(ctx: Context, trx: Queries, idEdicion: number): Promise<void> {
+  return ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
 }
 
 export async function addRider(ctx: Context, idEdicion: number, form: Form): Promise<number> {
@@ -93,7 +93,7 @@ export async function addRider(ctx: Context, idEdicion: number, form: Form): Pro
       throw new HttpError(409, `El dorsal ${checked.ok.dorsal} ya está inscrito en esta carrera`);
     }
     const id = await list.addRegistration(trx, idEdicion, checked.ok, newRiderKey());
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return id;
   });
 }
@@ -124,7 +124,7 @@ export async function updateRider(ctx: Context, idEdicion: number, idInscripcion
       ...checked.ok,
       estado: current.estado === 'DQ' ? 'DQ' : checked.ok.estado,
     });
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 

@@ -1,5 +1,5 @@
 import type { Context } from '../context';
-import { type Queries, afterCommit } from '../data/engine';
+import type { Queries } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import { recordChange } from '../data/repositories/changeRecord';
 import { ORGANISER_ROLES, points, roleIn, stages } from '../data/repositories/organizerRaces';
@@ -64,8 +64,8 @@ async function pointNames(db: Queries, idEdicion: number): Promise<Map<number, s
 }
 
 /** Phones re-read the race (a timekeeper's package holds only its own points). */
-function announce(ctx: Context, db: Queries, idEdicion: number): void {
-  afterCommit(db, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+function announce(ctx: Context, db: Queries, idEdicion: number): Promise<void> {
+  return ctx.hub.publishIn(db, { tipo: 'inscripciones', idEdicion });
 }
 
 async function newLink(ctx: Context, db: Queries, idUsuario: number): Promise<string> {
@@ -122,7 +122,7 @@ export async function addMember(ctx: Context, idEdicion: number, actor: number, 
       detalle: `${account.nombre} <${account.email}>: ${describe(a, await pointNames(trx, idEdicion))}`,
     });
     if (made) sent.push({ email, link: await newLink(ctx, trx, account.idUsuario) });
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return made
       ? `${account.nombre} añadido al equipo. Le enviamos un enlace para elegir su contraseña.`
       : `${account.nombre} añadido al equipo.`;
@@ -160,7 +160,7 @@ export async function updateMember(
       accion: 'Equipo: papel cambiado',
       detalle: `${m.nombre} <${m.email}>: ${describe(a, await pointNames(trx, idEdicion))}`,
     });
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
@@ -176,7 +176,7 @@ export async function removeMember(ctx: Context, idEdicion: number, actor: numbe
       accion: 'Equipo: persona quitada',
       detalle: `${m.nombre} <${m.email}>`,
     });
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
@@ -208,7 +208,7 @@ export async function release(ctx: Context, idEdicion: number, actor: number, id
       accion: 'Reserva liberada',
       detalle: `${what}, que tenía ${h.usuario} en ${h.nombre_dispositivo ?? h.dispositivo}`,
     });
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'resultados', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'resultados', idEdicion });
   });
 }
 
