@@ -10,6 +10,7 @@ import pg from 'pg';
 import { startPostgresServer } from '../app';
 import { freshPostgresDatabase } from '../src/data/__tests__/engines';
 import { NOT_ON_POSTGRES } from '../src/routes/common';
+import { RaceTime } from '../src/time';
 
 import { CHEAP_HASH, type Harness, type Stream, call, openStream, startServer } from './support';
 
@@ -83,7 +84,7 @@ describe('two processes on one database', () => {
   });
 });
 
-test('an empty database started by three processes at once gets one demo; routes not yet on the layer answer 503 in Spanish', async () => {
+test('an empty database started by three processes at once gets one demo, kept on today’s date; routes not yet on the layer answer 503 in Spanish', async () => {
   const db = await freshPostgresDatabase();
   // Given as a setting: three processes starting at once would race to create a key file.
   const o = {
@@ -112,6 +113,11 @@ test('an empty database started by three processes at once gets one demo; routes
     }
     const page = await call(both[1].url, 'GET', `/resultados/${editions[0].idEdicion}/datos`);
     expect(page.status).toBe(200);
+    // Started again two days on, while nobody has timed it: the demo moves to that day.
+    const later = Date.now() + 2 * 24 * 3600_000;
+    both.push(await startPostgresServer({ ...o, clock: { now: () => later } }, db.url));
+    const moved = await first.ctx.data.db.selectFrom('ediciones').select('fecha').executeTakeFirstOrThrow();
+    expect(moved.fecha).toBe(new RaceTime().day(later));
   } finally {
     await Promise.all(both.map((s) => s.close()));
     await db.drop();
