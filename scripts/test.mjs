@@ -47,14 +47,14 @@ step('Comprobación de tipos', 'npx', ['tsc', '--noEmit', '-p', '.']);
 step('Pruebas Jest', 'npx', ['jest', '--ci']);
 // The server's suites of the modules already on the typed layer, again on PostgreSQL. A suite
 // joins this list once every route it calls runs there.
-const ON_POSTGRES = [];
-if (ON_POSTGRES.length > 0) {
-  step('Pruebas del servidor en PostgreSQL', 'npx', ['jest', '--ci', '--selectProjects', 'logic', ...ON_POSTGRES], {
-    RODAMARCA_PRUEBAS_MOTOR: 'postgres',
-  });
-} else {
-  console.log('\n(Ninguna suite del servidor corre todavía entera sobre PostgreSQL; sus procesos y datos sí, arriba.)');
-}
+const ON_POSTGRES = [
+  'server/__tests__/frontDoor.test.ts',
+  'server/__tests__/organizerGpx.test.ts',
+  'server/__tests__/organizerTracking.test.ts',
+];
+step('Pruebas del servidor en PostgreSQL', 'npx', ['jest', '--ci', ...ON_POSTGRES, '--selectProjects', 'logic'], {
+  RODAMARCA_PRUEBAS_MOTOR: 'postgres',
+});
 
 // No emulator runs here: bundling for Android is what catches a web-only module in the native graph.
 const androidOut = mkdtempSync(path.join(os.tmpdir(), 'rodamarca-android-'));

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { startPostgresServer } from '../app';
 import { freshPostgresDatabase } from '../src/data/__tests__/engines';
 import { NOT_ON_POSTGRES } from '../src/routes/common';
+import { DEMO } from '../src/seed';
 import { RaceTime } from '../src/time';
 
 import { CHEAP_HASH, type Harness, type Stream, call, openStream, startServer } from './support';
@@ -101,15 +102,19 @@ test('an empty database started by three processes at once gets one demo, kept o
     const accounts = await first.ctx.data.db.selectFrom('cuentas').select('email').execute();
     expect({ editions: editions.length, accounts: accounts.length }).toEqual({ editions: 1, accounts: 3 });
     expect('db' in first.ctx).toBe(false);
+    // Signing in runs on PostgreSQL; the sync and what needs it still answer 503 there.
+    const signIn = await call(both[2].url, 'POST', '/api/movil/login', {
+      body: { email: DEMO.organizador, password: 'demo1234' },
+    });
+    expect(signIn.status).toBe(200);
+    const token = signIn.json.data.access_token as string;
     for (const [method, url] of [
-      ['POST', '/api/movil/login'],
       ['GET', '/api/movil/ediciones'],
       ['POST', `/api/movil/ediciones/${editions[0].idEdicion}/sincronizar`],
-      ['GET', '/organizar'],
+      ['POST', `/api/movil/ediciones/${editions[0].idEdicion}/reservas`],
     ]) {
-      const r = await call(both[2].url, method, url, { body: method === 'POST' ? {} : undefined });
-      expect({ url, status: r.status }).toEqual({ url, status: 503 });
-      expect(r.text).toContain(url.startsWith('/api') ? JSON.stringify({ error: NOT_ON_POSTGRES }) : 'PostgreSQL');
+      const r = await call(both[0].url, method, url, { token, body: method === 'POST' ? {} : undefined });
+      expect({ url, status: r.status, body: r.json }).toEqual({ url, status: 503, body: { error: NOT_ON_POSTGRES } });
     }
     const page = await call(both[1].url, 'GET', `/resultados/${editions[0].idEdicion}/datos`);
     expect(page.status).toBe(200);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import type { Queries } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import * as races from '../data/repositories/organizerRaces';
@@ -148,7 +148,7 @@ function read<T extends z.ZodType>(schema: T, form: Form): z.infer<T> {
   return r.data;
 }
 
-function announce(ctx: Context, trx: Queries, idEdicion: number): Promise<void> {
+function announce(ctx: ServerContext, trx: Queries, idEdicion: number): Promise<void> {
   // The organisers' change event, as for a changed registration: phones showing the race
   // download it again. It goes out with the commit, to every process's streams.
   return ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
@@ -173,7 +173,7 @@ export async function mayCreate(db: Queries, idUsuario: number): Promise<races.O
   return o.edicionesPropias > 0 || o.edicionesDeOrganizacion === 0 ? o : null;
 }
 
-export async function createRace(ctx: Context, idUsuario: number, form: Form): Promise<number> {
+export async function createRace(ctx: ServerContext, idUsuario: number, form: Form): Promise<number> {
   const input = read(editionForm, form);
   return ctx.data.transaction(async (trx) => {
     const o = await mayCreate(trx, idUsuario);
@@ -188,7 +188,7 @@ export async function createRace(ctx: Context, idUsuario: number, form: Form): P
   });
 }
 
-export async function updateEdition(ctx: Context, idEdicion: number, form: Form): Promise<void> {
+export async function updateEdition(ctx: ServerContext, idEdicion: number, form: Form): Promise<void> {
   const input = read(editionForm, form);
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -215,7 +215,7 @@ async function ownCategory(db: Queries, idEdicion: number, idCategoria: number):
   return c;
 }
 
-export async function addStage(ctx: Context, idEdicion: number, form: Form): Promise<number> {
+export async function addStage(ctx: ServerContext, idEdicion: number, form: Form): Promise<number> {
   const input = read(stageForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -225,7 +225,7 @@ export async function addStage(ctx: Context, idEdicion: number, form: Form): Pro
   });
 }
 
-export async function updateStage(ctx: Context, idEdicion: number, idEtapa: number, form: Form): Promise<void> {
+export async function updateStage(ctx: ServerContext, idEdicion: number, idEtapa: number, form: Form): Promise<void> {
   const input = read(stageForm, form);
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -235,7 +235,7 @@ export async function updateStage(ctx: Context, idEdicion: number, idEtapa: numb
   });
 }
 
-export async function removeStage(ctx: Context, idEdicion: number, idEtapa: number): Promise<void> {
+export async function removeStage(ctx: ServerContext, idEdicion: number, idEtapa: number): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const s = await ownStage(trx, idEdicion, idEtapa);
@@ -245,7 +245,7 @@ export async function removeStage(ctx: Context, idEdicion: number, idEtapa: numb
   });
 }
 
-export async function addPoint(ctx: Context, idEdicion: number, idEtapa: number, form: Form): Promise<number> {
+export async function addPoint(ctx: ServerContext, idEdicion: number, idEtapa: number, form: Form): Promise<number> {
   const input = read(pointForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -258,7 +258,7 @@ export async function addPoint(ctx: Context, idEdicion: number, idEtapa: number,
 
 /** Gives the point's stage. */
 export async function updatePoint(
-  ctx: Context,
+  ctx: ServerContext,
   idEdicion: number,
   idPuntoControl: number,
   form: Form,
@@ -281,7 +281,7 @@ export async function updatePoint(
 }
 
 /** Gives the point's stage. */
-export async function removePoint(ctx: Context, idEdicion: number, idPuntoControl: number): Promise<number> {
+export async function removePoint(ctx: ServerContext, idEdicion: number, idPuntoControl: number): Promise<number> {
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const p = await ownPoint(trx, idEdicion, idPuntoControl);
@@ -298,7 +298,7 @@ function outOfRange(bibs: string[], c: races.CategoryFields): string[] {
   return bibs.filter((b) => !/^\d+$/.test(b.trim()) || Number(b) < from || Number(b) > to);
 }
 
-export async function addCategory(ctx: Context, idEdicion: number, form: Form): Promise<number> {
+export async function addCategory(ctx: ServerContext, idEdicion: number, form: Form): Promise<number> {
   const input = read(categoryForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -308,7 +308,12 @@ export async function addCategory(ctx: Context, idEdicion: number, form: Form): 
   });
 }
 
-export async function updateCategory(ctx: Context, idEdicion: number, idCategoria: number, form: Form): Promise<void> {
+export async function updateCategory(
+  ctx: ServerContext,
+  idEdicion: number,
+  idCategoria: number,
+  form: Form,
+): Promise<void> {
   const input = read(categoryForm, form);
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -323,7 +328,7 @@ export async function updateCategory(ctx: Context, idEdicion: number, idCategori
   });
 }
 
-export async function removeCategory(ctx: Context, idEdicion: number, idCategoria: number): Promise<void> {
+export async function removeCategory(ctx: ServerContext, idEdicion: number, idCategoria: number): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const c = await ownCategory(trx, idEdicion, idCategoria);
@@ -342,11 +347,11 @@ export async function removeCategory(ctx: Context, idEdicion: number, idCategori
 
 /** Everything the edition's pages show. */
 /** The stage a point belongs to, when it is of this edition. */
-export async function stageOfPoint(ctx: Context, idEdicion: number, idPuntoControl: number): Promise<number> {
+export async function stageOfPoint(ctx: ServerContext, idEdicion: number, idPuntoControl: number): Promise<number> {
   return (await ownPoint(ctx.data.db, idEdicion, idPuntoControl)).idEtapa;
 }
 
-export async function editionView(ctx: Context, idEdicion: number) {
+export async function editionView(ctx: ServerContext, idEdicion: number) {
   const db = ctx.data.db;
   const e = await races.edition(db, idEdicion);
   if (!e) throw new HttpError(404, 'No existe esa carrera');

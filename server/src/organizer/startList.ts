@@ -1,4 +1,4 @@
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import type { Queries } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import { type Category, categories } from '../data/repositories/organizerRaces';
@@ -80,11 +80,11 @@ function riderOfForm(form: Form): RiderInput {
   };
 }
 
-function announce(ctx: Context, trx: Queries, idEdicion: number): Promise<void> {
+function announce(ctx: ServerContext, trx: Queries, idEdicion: number): Promise<void> {
   return ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
 }
 
-export async function addRider(ctx: Context, idEdicion: number, form: Form): Promise<number> {
+export async function addRider(ctx: ServerContext, idEdicion: number, form: Form): Promise<number> {
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const checked = checkRider(riderOfForm(form), await categories(trx, idEdicion), true);
@@ -98,7 +98,12 @@ export async function addRider(ctx: Context, idEdicion: number, form: Form): Pro
   });
 }
 
-export async function updateRider(ctx: Context, idEdicion: number, idInscripcion: number, form: Form): Promise<void> {
+export async function updateRider(
+  ctx: ServerContext,
+  idEdicion: number,
+  idInscripcion: number,
+  form: Form,
+): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const current = await list.registration(trx, idEdicion, idInscripcion);
@@ -128,7 +133,7 @@ export async function updateRider(ctx: Context, idEdicion: number, idInscripcion
   });
 }
 
-export async function startListView(ctx: Context, idEdicion: number) {
+export async function startListView(ctx: ServerContext, idEdicion: number) {
   const [inscripciones, categorias] = await Promise.all([
     list.registrations(ctx.data.db, idEdicion),
     categories(ctx.data.db, idEdicion),
@@ -136,7 +141,7 @@ export async function startListView(ctx: Context, idEdicion: number) {
   return { inscripciones, categorias, estados: STATES };
 }
 
-export async function riderView(ctx: Context, idEdicion: number, idInscripcion: number) {
+export async function riderView(ctx: ServerContext, idEdicion: number, idInscripcion: number) {
   const r = await list.registration(ctx.data.db, idEdicion, idInscripcion);
   if (!r) throw new HttpError(404, 'Esa inscripción no es de esta carrera');
   return r;
@@ -148,7 +153,7 @@ export async function riderView(ctx: Context, idEdicion: number, idInscripcion: 
  */
 export const CSV_MIME_TYPE = RESULTS_CSV_MIME_TYPE;
 
-export async function startListCsv(ctx: Context, idEdicion: number): Promise<string> {
+export async function startListCsv(ctx: ServerContext, idEdicion: number): Promise<string> {
   const rows = await list.registrations(ctx.data.db, idEdicion);
   const lines = [
     ['Dorsal', 'Nombre', 'Apellido', 'Categoría', 'Estado'].join(';'),

@@ -20,7 +20,7 @@ export function addressOf(request: FastifyRequest): string {
 }
 
 /** The signed-in account behind the bearer token (401 otherwise). */
-export function callerOf(ctx: Context, request: FastifyRequest): Promise<accounts.Caller> {
+export function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<accounts.Caller> {
   return accounts.authenticate(ctx, bearerToken(request));
 }
 
@@ -28,7 +28,7 @@ export function callerOf(ctx: Context, request: FastifyRequest): Promise<account
 const editionParams = z.object({ id: idParam });
 
 /** The caller's standing in the edition of the path's `:id` (404 unknown, 403 not assigned). */
-export async function editionOf(ctx: Context, request: FastifyRequest): Promise<Access> {
+export async function editionOf(ctx: ServerContext, request: FastifyRequest): Promise<Access> {
   const user = await callerOf(ctx, request);
   const { id } = parse(editionParams, request.params, 'La dirección');
   return editionAccess(ctx.data.db, user.idUsuario, id);

@@ -4,14 +4,13 @@ import * as path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 
-import { type Context, onSqlite } from '../context';
 import { HttpError } from '../http';
 import { MAX_GPX_BYTES } from '../organizer/gpx';
 import { sendPage } from '../organizer/render';
 import { BASE } from '../organizer/session';
 import { webTools } from '../organizer/web';
 
-import { type Area, NOT_ON_POSTGRES } from './common';
+import { type Area } from './common';
 import { controlRoutes } from './organizerControl';
 import { raceRoutes } from './organizerRaces';
 import { signInRoutes } from './organizerSignIn';
@@ -26,14 +25,7 @@ const STYLE = fs.readFileSync(path.join(__dirname, '..', 'organizer', 'public', 
 const MAX_FILE = MAX_GPX_BYTES;
 
 /** The organisers' web: server-rendered pages under /organizar, with a session cookie. */
-export const organizerRoutes: Area = async (app, options) => {
-  // The sign-in is still on better-sqlite3: on PostgreSQL every page says so, as the API does.
-  if (!onSqlite(options.ctx)) {
-    app.addHook('onRequest', async () => {
-      throw new HttpError(503, NOT_ON_POSTGRES);
-    });
-  }
-  const ctx = options.ctx as Context;
+export const organizerRoutes: Area = async (app, { ctx }) => {
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1, fields: 4, parts: 5 } });
   const web = webTools(ctx);
