@@ -9,11 +9,10 @@ import pg from 'pg';
 
 import { startPostgresServer } from '../app';
 import { freshPostgresDatabase } from '../src/data/__tests__/engines';
-import { NOT_ON_POSTGRES } from '../src/routes/common';
 import { DEMO } from '../src/seed';
 import { RaceTime } from '../src/time';
 
-import { CHEAP_HASH, type Harness, type Stream, call, openStream, startServer } from './support';
+import { CHEAP_HASH, type Harness, type Stream, call, openStream, startServer, timeOp } from './support';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -85,7 +84,7 @@ describe('two processes on one database', () => {
   });
 });
 
-test('an empty database started by three processes at once gets one demo, kept on today’s date; routes not yet on the layer answer 503 in Spanish', async () => {
+test('an empty database started by three processes at once gets one demo, kept on today’s date, and serves one phone across all three', async () => {
   const db = await freshPostgresDatabase();
   // Given as a setting: three processes starting at once would race to create a key file.
   const o = {
@@ -102,27 +101,41 @@ test('an empty database started by three processes at once gets one demo, kept o
     const accounts = await first.ctx.data.db.selectFrom('cuentas').select('email').execute();
     expect({ editions: editions.length, accounts: accounts.length }).toEqual({ editions: 1, accounts: 3 });
     expect('db' in first.ctx).toBe(false);
-    // Signing in runs on PostgreSQL; the sync and what needs it still answer 503 there.
-    const signIn = await call(both[2].url, 'POST', '/api/movil/login', {
-      body: { email: DEMO.organizador, password: 'demo1234' },
-    });
-    expect(signIn.status).toBe(200);
-    const token = signIn.json.data.access_token as string;
-    for (const [method, url] of [
-      ['GET', '/api/movil/ediciones'],
-      ['POST', `/api/movil/ediciones/${editions[0].idEdicion}/sincronizar`],
-      ['POST', `/api/movil/ediciones/${editions[0].idEdicion}/reservas`],
-    ]) {
-      const r = await call(both[0].url, method, url, { token, body: method === 'POST' ? {} : undefined });
-      expect({ url, status: r.status, body: r.json }).toEqual({ url, status: 503, body: { error: NOT_ON_POSTGRES } });
-    }
-    const page = await call(both[1].url, 'GET', `/resultados/${editions[0].idEdicion}/datos`);
-    expect(page.status).toBe(200);
     // Started again two days on, while nobody has timed it: the demo moves to that day.
     const later = Date.now() + 2 * 24 * 3600_000;
     both.push(await startPostgresServer({ ...o, clock: { now: () => later } }, db.url));
     const moved = await first.ctx.data.db.selectFrom('ediciones').select('fecha').executeTakeFirstOrThrow();
     expect(moved.fecha).toBe(new RaceTime().day(later));
+
+    // A phone signed in on one process syncs through another; a third one's results show it.
+    const signIn = await call(both[2].url, 'POST', '/api/movil/login', {
+      body: { email: DEMO.organizador, password: 'demo1234' },
+    });
+    expect(signIn.status).toBe(200);
+    const { idEdicion } = editions[0];
+    const rider = await first.ctx.data.db
+      .selectFrom('inscripciones')
+      .select('idInscripcion')
+      .where('dorsal', '=', '7')
+      .executeTakeFirstOrThrow();
+    const finish = await first.ctx.data.db
+      .selectFrom('puntos')
+      .select('idPuntoControl')
+      .where('es_meta', '=', 1)
+      .orderBy('idPuntoControl')
+      .executeTakeFirstOrThrow();
+    const sync = await call(both[0].url, 'POST', `/api/movil/ediciones/${idEdicion}/sincronizar`, {
+      token: signIn.json.data.access_token,
+      body: {
+        dispositivo: 'telefono-de-meta',
+        hora_dispositivo: '08:00:00',
+        operaciones: [timeOp('u-proc-1', rider.idInscripcion, finish.idPuntoControl, '07:58:00.250')],
+      },
+    });
+    expect(sync.json.data.resultados.map((v: { estado: string }) => v.estado)).toEqual(['APLICADA']);
+    const page = await call(both[1].url, 'GET', `/resultados/${idEdicion}/datos`);
+    const arrivals = page.json.data.etapas.flatMap((e: { ultimas: { id: number }[] }) => e.ultimas);
+    expect(arrivals.map((a: { id: number }) => a.id)).toContain(rider.idInscripcion);
   } finally {
     await Promise.all(both.map((s) => s.close()));
     await db.drop();

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 
-import type { Context } from './context';
+import type { Context, ServerContext } from './context';
 import type { Access } from './races';
 import { ridersKept } from './riderCache';
 import { type SyncJob, type Written, syncEdition, syncJob } from './sync';
@@ -35,7 +35,7 @@ export class SyncGroups {
   private readonly riders;
 
   constructor(
-    private readonly ctx: Context,
+    private readonly ctx: ServerContext,
     private readonly later: (run: () => void) => void = setImmediate,
   ) {
     // Held from the start, so that forgetting after a failure cannot fail in turn.
@@ -60,7 +60,8 @@ export class SyncGroups {
     }
     const group = this.waiting.splice(0, count);
     if (this.waiting.length > 0) this.later(() => void this.flush());
-    const { db, data } = this.ctx;
+    // Groups are SQLite's (riders are kept there only): the connection is there.
+    const { db, data } = this.ctx as Context;
     const riders = this.riders!;
     riders.ensureTriggers();
     const outcomes: ({ written: Written } | { error: unknown })[] = [];

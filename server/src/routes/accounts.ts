@@ -3,12 +3,12 @@ import { createFirstAccount } from '../firstAccount';
 import { bearerToken } from '../http';
 import { FIRST_ACCOUNT_PATH } from '../setupCode';
 
-import { addressOf, dataArea, objectOf } from './common';
+import { addressOf, area, objectOf } from './common';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength });
 
 /** Sign-in, second step, token renewal and sign-out; the first account of a new server. */
-export const accountRoutes = dataArea((app, ctx) => {
+export const accountRoutes = area((app, ctx) => {
   app.post(
     '/api/movil/login',
     {

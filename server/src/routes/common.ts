@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { z } from 'zod';
 
 import * as accounts from '../accounts';
-import { type Context, onSqlite, type ServerContext } from '../context';
-import { bearerToken, HttpError, idParam, parse } from '../http';
+import type { ServerContext } from '../context';
+import { bearerToken, idParam, parse } from '../http';
 import { type Access, editionAccess } from '../races';
 import { clientAddress } from '../security';
 
@@ -48,32 +48,7 @@ export function paramsOf(...names: string[]): object {
   return objectOf(Object.fromEntries(names.map((n) => [n, idText])), names);
 }
 
-export const NOT_ON_POSTGRES = 'Esta función todavía no está disponible con PostgreSQL; usa el servidor con SQLite';
-
-/**
- * Routes of code still on better-sqlite3, in a scope of their own. On PostgreSQL, where that
- * connection does not exist, each of them answers 503 before its handler runs.
- */
-export function area(register: (app: FastifyInstance, ctx: Context) => void): Area {
-  return async (app, { ctx }) => {
-    if (onSqlite(ctx)) return register(app, ctx);
-    app.addHook('onRequest', async () => {
-      throw new HttpError(503, NOT_ON_POSTGRES);
-    });
-    // Registered for their paths only: the hook answers first, so no handler runs. What such
-    // code prepares while registering (statements, caches) is given a stand-in that does nothing.
-    register(app, { ...ctx, db: NO_CONNECTION } as Context);
-  };
-}
-
-/** Takes any property, call or construction and gives itself back. */
-const NO_CONNECTION: Context['db'] = new Proxy(function () {}, {
-  get: (_target, property) => (property === 'then' ? undefined : NO_CONNECTION),
-  apply: () => NO_CONNECTION,
-  construct: () => NO_CONNECTION as object,
-}) as unknown as Context['db'];
-
-/** Routes written on the typed layer, in a scope of their own: they run on either engine. */
-export function dataArea(register: (app: FastifyInstance, ctx: ServerContext) => void): Area {
+/** One area's routes, in a scope of their own, so its hooks and settings stay there. */
+export function area(register: (app: FastifyInstance, ctx: ServerContext) => void): Area {
   return async (app, { ctx }) => register(app, ctx);
 }

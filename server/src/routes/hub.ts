@@ -4,10 +4,10 @@ import { HttpError } from '../http';
 import { type EventHub, editionOfTopic } from '../hub';
 import { editionExists } from '../publicResults';
 
-import { addressOf, dataArea } from './common';
+import { addressOf, area } from './common';
 
 /** The event hub: server-sent events of one edition, Mercure style. */
-export const hubRoutes = dataArea((app, ctx) => {
+export const hubRoutes = area((app, ctx) => {
   app.get('/.well-known/mercure', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);

@@ -7,7 +7,7 @@ import { HttpError, idParam, parse } from '../http';
 import { fileStat, sendFile } from '../static';
 import * as tracking from '../tracking';
 
-import { dataArea, idText, objectOf } from './common';
+import { area, idText, objectOf } from './common';
 
 const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public');
 const LEAFLET_DIR = path.join(REPO_ROOT, 'node_modules', 'leaflet', 'dist');
@@ -23,7 +23,7 @@ const LIVE_CSP =
   "script-src 'self'; connect-src 'self'; frame-ancestors 'none'";
 
 /** The public live map of one rider: its page, its scripts and its data. */
-export const liveMapRoutes = dataArea((app, ctx) => {
+export const liveMapRoutes = area((app, ctx) => {
   app.get('/en-vivo/recursos/:archivo', async (request, reply) => {
     const name = (request.params as { archivo: string }).archivo;
     const file = Object.hasOwn(LIVE_FILES, name) ? LIVE_FILES[name] : undefined;

@@ -11,7 +11,7 @@ import { RESULTS_CSV_MIME_TYPE } from '../results/csv';
 import { sheetHtml } from '../resultsSheet';
 import { fileStat, pickEncoding, sendFile } from '../static';
 
-import { dataArea } from './common';
+import { area } from './common';
 
 const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public');
 const LEAFLET_DIR = path.join(REPO_ROOT, 'node_modules', 'leaflet', 'dist');
@@ -64,7 +64,7 @@ function stageParam(request: FastifyRequest): number | null {
 }
 
 /** The public results of an edition: its page, the announcer's board, their scripts and their data. */
-export const resultsRoutes = dataArea((app, ctx) => {
+export const resultsRoutes = area((app, ctx) => {
   app.get('/resultados/recursos/:archivo', async (request, reply) => {
     const name = (request.params as { archivo: string }).archivo;
     const file = Object.hasOwn(FILES, name) ? FILES[name] : undefined;

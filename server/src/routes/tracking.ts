@@ -3,10 +3,10 @@ import { z } from 'zod';
 import { bearerToken, idParam, parse } from '../http';
 import * as tracking from '../tracking';
 
-import { addressOf, dataArea, objectOf, paramsOf } from './common';
+import { addressOf, area, objectOf, paramsOf } from './common';
 
 /** Rider tracking: the rider's own token, no account. */
-export const trackingRoutes = dataArea((app, ctx) => {
+export const trackingRoutes = area((app, ctx) => {
   app.post(
     '/api/movil/seguimiento/unirse',
     {
