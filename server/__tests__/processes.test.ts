@@ -9,6 +9,7 @@ import pg from 'pg';
 
 import { startPostgresServer } from '../app';
 import { freshPostgresDatabase } from '../src/data/__tests__/engines';
+import { openDataLayer } from '../src/data/layer';
 import { DEMO } from '../src/seed';
 import { RaceTime } from '../src/time';
 
@@ -178,27 +179,38 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** `npm start`'s server (server/cli.ts) with `processes` processes on a fresh database. */
+async function startProcesses(processes: number) {
+  const db = await freshPostgresDatabase();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-procesos-'));
+  const child = spawn(process.execPath, [path.join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/cli.ts'], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      RODAMARCA_DATABASE_URL: db.url,
+      RODAMARCA_PROCESOS: String(processes),
+      PORT: '0',
+      RODAMARCA_WEB: path.join(dir, 'sin-web'),
+      RODAMARCA_CLAVE_ARCHIVO: path.join(dir, 'clave'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out = new Console(child);
+  return {
+    db,
+    child,
+    out,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+      await db.drop();
+    },
+  };
+}
+
 describe('RODAMARCA_PROCESOS', () => {
   test('runs the processes on one port; one killed is started again and the address keeps answering', async () => {
-    const db = await freshPostgresDatabase();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodamarca-procesos-'));
-    const child = spawn(
-      process.execPath,
-      [path.join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/cli.ts'],
-      {
-        cwd: REPO,
-        env: {
-          ...process.env,
-          RODAMARCA_DATABASE_URL: db.url,
-          RODAMARCA_PROCESOS: '3',
-          PORT: '0',
-          RODAMARCA_WEB: path.join(dir, 'sin-web'),
-          RODAMARCA_CLAVE_ARCHIVO: path.join(dir, 'clave'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const out = new Console(child);
+    const { child, out, stop } = await startProcesses(3);
     try {
       const [, url] = await out.waitFor(/3 procesos atienden (http:\/\/[\d.:]+)/);
       const pids = [...out.text.matchAll(/Proceso \d listo \(pid (\d+)\)/g)].map((m) => Number(m[1]));
@@ -221,9 +233,94 @@ describe('RODAMARCA_PROCESOS', () => {
       const running = [...out.text.matchAll(/\(pid (\d+)\)/g)].map((m) => Number(m[1])).filter(isAlive);
       expect(running).toEqual([]);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
-      await db.drop();
+      await stop();
+    }
+  }, 120_000);
+
+  test('a process killed while phones sync loses nothing they were answered for, and gives no verdict twice', async () => {
+    const { db, out, stop } = await startProcesses(3);
+    const layer = await openDataLayer({ databaseUrl: db.url, sqliteFile: '', log: () => {} });
+    try {
+      const [, url] = await out.waitFor(/3 procesos atienden (http:\/\/[\d.:]+)/);
+      const pids = [...out.text.matchAll(/Proceso \d listo \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+      const signIn = await call(url, 'POST', '/api/movil/login', {
+        body: { email: DEMO.organizador, password: 'demo1234' },
+      });
+      expect(signIn.status).toBe(200);
+      const token = signIn.json.data.access_token as string;
+      const { idEdicion } = await layer.db.selectFrom('ediciones').select('idEdicion').executeTakeFirstOrThrow();
+      const riders = (
+        await layer.db.selectFrom('inscripciones').select('idInscripcion').orderBy('idInscripcion').execute()
+      ).map((r) => r.idInscripcion);
+      // Four phones, each at a point of its own that takes one time per rider.
+      const points = (
+        await layer.db
+          .selectFrom('puntos')
+          .select('idPuntoControl')
+          .where('es_circuito', '=', 0)
+          .where('es_salida', '=', 0)
+          .orderBy('idPuntoControl')
+          .execute()
+      ).map((p) => p.idPuntoControl);
+      expect(points).toHaveLength(4);
+      const told = new Map<string, string>();
+      let answered = 0;
+      const phone = async (n: number) => {
+        const ops = riders.map((idInscripcion, i) =>
+          timeOp(
+            `f-${n}-${i}`,
+            idInscripcion,
+            points[n],
+            `07:${String(10 + n).padStart(2, '0')}:${String(i).padStart(2, '0')}.000`,
+          ),
+        );
+        for (let b = 0; b < ops.length; b += 4) {
+          // As a phone does: a batch whose answer did not arrive is sent again, the same.
+          for (let attempt = 0; ; attempt++) {
+            const r = await call(url, 'POST', `/api/movil/ediciones/${idEdicion}/sincronizar`, {
+              token,
+              body: { dispositivo: `telefono-${n}`, hora_dispositivo: '08:00:00', operaciones: ops.slice(b, b + 4) },
+            }).catch(() => null);
+            if (r?.status === 200) {
+              for (const v of r.json.data.resultados) told.set(v.uuid, v.estado);
+              answered++;
+              break;
+            }
+            // Only the killed process's requests fail, for a moment; anything else is a fault.
+            if (attempt > 100) throw new Error(`el lote no tuvo respuesta: ${r?.status} ${r?.text ?? ''}`);
+            await new Promise((done) => setTimeout(done, 20));
+          }
+        }
+        return ops;
+      };
+      const sent = Promise.all([0, 1, 2, 3].map(phone));
+      // Killed once the phones are under way, while batches are in flight.
+      while (answered < 6) await new Promise((done) => setTimeout(done, 5));
+      process.kill(pids[1], 'SIGKILL');
+      const ops = (await sent).flat();
+      await out.waitFor(/Proceso 2 de nuevo en marcha/);
+
+      expect(new Set(told.values())).toEqual(new Set(['APLICADA']));
+      expect(told.size).toBe(ops.length);
+      // Each time is held once, as the phone was told.
+      const held = await layer.db
+        .selectFrom('resultados')
+        .select('uuid_cliente')
+        .where('idEdicion', '=', idEdicion)
+        .where('uuid_cliente', 'is not', null)
+        .execute();
+      expect(held.map((r) => r.uuid_cliente).sort()).toEqual(ops.map((o) => o.uuid).sort());
+      // Sent again, every one gets its verdict again: nothing became a repeated time.
+      const again = await call(url, 'POST', `/api/movil/ediciones/${idEdicion}/sincronizar`, {
+        token,
+        body: { dispositivo: 'telefono-0', hora_dispositivo: '08:00:00', operaciones: ops.slice(0, 160) },
+      });
+      expect(new Set(again.json.data.resultados.map((v: { estado: string }) => v.estado))).toEqual(
+        new Set(['APLICADA']),
+      );
+    } finally {
+      await layer.close();
+      await stop();
     }
   }, 120_000);
 });
