@@ -83,9 +83,11 @@ function chownTree(dir, ids) {
  * Starts a cluster and gives `{ url, dir, port, stop }`. `url` reaches the `postgres`
  * database as a superuser with a random password; `stop()` ends the server and removes the
  * folder. With `watchPid`, a small reaper does the same once that process is gone, so a
- * killed test run leaves nothing behind.
+ * killed test run leaves nothing behind. `durable` keeps PostgreSQL's flushes to disk on.
+ *
+ * @param {{ watchPid?: number, durable?: boolean }} [options]
  */
-export async function startPostgres({ watchPid } = {}) {
+export async function startPostgres({ watchPid, durable = false } = {}) {
   const bin = ensurePostgres();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'rodamarca-pg-'));
   const data = path.join(dir, 'datos');
@@ -141,7 +143,9 @@ export async function startPostgres({ watchPid } = {}) {
     for (let attempt = 0; ; attempt++) {
       port = await freePort();
       try {
-        // Throwaway data: no flushes. Loopback TCP only, no socket file.
+        // Throwaway data: no flushes, unless a benchmark asks for a commit that survives a
+        // power cut, as the SQLite file's does. Loopback TCP only, no socket file.
+        const flushes = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
         run('pg_ctl', [
           '-D',
           data,
@@ -151,7 +155,7 @@ export async function startPostgres({ watchPid } = {}) {
           '-t',
           '30',
           '-o',
-          `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+          `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=''${flushes} -c max_connections=200`,
           'start',
         ]);
         break;

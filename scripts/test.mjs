@@ -45,6 +45,26 @@ step('SQL solo con parámetros', 'node', ['scripts/check-sql.mjs']);
 step('Formato (Prettier)', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 step('Comprobación de tipos', 'npx', ['tsc', '--noEmit', '-p', '.']);
 step('Pruebas Jest', 'npx', ['jest', '--ci']);
+// The server's suites again on PostgreSQL: those that read and write only through the API or
+// the typed layer (the others still reach into the SQLite connection, absent there).
+const ON_POSTGRES = [
+  'server/__tests__/badInput.test.ts',
+  'server/__tests__/frame.test.ts',
+  'server/__tests__/frontDoor.test.ts',
+  'server/__tests__/hub.test.ts',
+  'server/__tests__/organizerControl.test.ts',
+  'server/__tests__/organizerGpx.test.ts',
+  'server/__tests__/organizerRace.test.ts',
+  'server/__tests__/organizerStartList.test.ts',
+  'server/__tests__/organizerTeam.test.ts',
+  'server/__tests__/organizerTracking.test.ts',
+  'server/__tests__/raceControl.test.ts',
+  'server/__tests__/races.test.ts',
+  'server/__tests__/reservations.test.ts',
+];
+step('Pruebas del servidor en PostgreSQL', 'npx', ['jest', '--ci', ...ON_POSTGRES, '--selectProjects', 'logic'], {
+  RODAMARCA_PRUEBAS_MOTOR: 'postgres',
+});
 
 // No emulator runs here: bundling for Android is what catches a web-only module in the native graph.
 const androidOut = mkdtempSync(path.join(os.tmpdir(), 'rodamarca-android-'));

@@ -6,10 +6,12 @@ import { sealingKeys } from './src/accounts';
 import { buildServer } from './src/app';
 import { addresses, banner } from './src/banner';
 import { DEFAULT_DATABASE, DEFAULT_WEB_ROOT } from './src/config';
-import type { Context, ServerOptions } from './src/context';
-import { sqliteDataLayer } from './src/data/layer';
+import type { Context, ServerContext, ServerOptions } from './src/context';
+import { engineFor, redactUrl } from './src/data/engine';
+import { openDataLayer, sqliteDataLayer } from './src/data/layer';
 import { hasAccounts } from './src/data/repositories/webSessions';
 import { type Db, openDatabase } from './src/db';
+import { seedDemoOnPostgres } from './src/postgresStart';
 import { DEFAULT_HASH_COST } from './src/security';
 import { seedDemo } from './src/seed';
 import { loadServerKey } from './src/serverKey';
@@ -22,6 +24,17 @@ export interface StartOptions {
   host?: string;
   /** The database file, or ":memory:"; server/data/rodamarca-servidor.db unless told. */
   dbFile?: string;
+  /**
+   * postgres://… runs on PostgreSQL instead of the file (RODAMARCA_DATABASE_URL); the key file
+   * is then `keyFile`, or the one beside the default database file.
+   */
+  databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL. */
+  poolSize?: number;
+  /** Said on the console: how many processes serve the address. */
+  processes?: number;
+  /** The start-up lines on the console (PostgreSQL); true unless told. */
+  banner?: boolean;
   /** The app's web build served at "/"; dist/ unless told; null serves none. */
   webRoot?: string | null;
   /** Where the console lines go (the banner, login codes). */
@@ -47,11 +60,12 @@ export interface StartOptions {
   options?: Partial<ServerOptions>;
 }
 
-export interface RunningServer {
+/** On PostgreSQL `ctx` has no better-sqlite3 connection (`ServerContext`). */
+export interface RunningServer<C extends ServerContext = Context> {
   /** http://host:port, without a trailing slash; the app's base URL is this plus "/api". */
   url: string;
   port: number;
-  ctx: Context;
+  ctx: C;
   close(): Promise<void>;
 }
 
@@ -70,7 +84,14 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** The server on the engine `databaseUrl` selects: PostgreSQL, or the SQLite file without one. */
+export function startAnyServer(o: StartOptions = {}): Promise<RunningServer<ServerContext>> {
+  return engineFor(o.databaseUrl) === 'postgres' ? startPostgresServer(o, o.databaseUrl as string) : startServer(o);
+}
+
+/** The server on its SQLite file. */
 export async function startServer(o: StartOptions = {}): Promise<RunningServer> {
+  if (engineFor(o.databaseUrl) !== 'sqlite') throw new Error('startServer es para SQLite: usa startAnyServer');
   const log = o.log ?? ((line: string) => console.log(line));
   const clock = o.clock ?? systemClock;
   const dbFile = o.dbFile ?? DEFAULT_DATABASE;
@@ -89,7 +110,7 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
     // A demo on a public address would hand its published password, PIN and keys to anyone;
     // so would one on loopback behind a reverse proxy, which is what trusting a proxy says.
     const behindProxy = (o.trustedProxies ?? []).length > 0;
-    const demo = o.demo === true || (o.demo === undefined && isLoopback(host) && !behindProxy);
+    const demo = demoWanted(o, host);
     const seeded =
       o.seed === false || !demo
         ? false
@@ -138,6 +159,88 @@ export async function startServer(o: StartOptions = {}): Promise<RunningServer> 
     };
   } catch (err) {
     db.close();
+    throw err;
+  }
+}
+
+function demoWanted(o: StartOptions, host: string): boolean {
+  const behindProxy = (o.trustedProxies ?? []).length > 0;
+  return o.demo === true || (o.demo === undefined && isLoopback(host) && !behindProxy);
+}
+
+/**
+ * The server on PostgreSQL: the layer migrates the database under a lock; the demo is seeded
+ * under another, once however many processes start together.
+ */
+export async function startPostgresServer(o: StartOptions, databaseUrl: string): Promise<RunningServer<ServerContext>> {
+  const log = o.log ?? ((line: string) => console.log(line));
+  const clock = o.clock ?? systemClock;
+  const host = o.host ?? '127.0.0.1';
+  const time = new RaceTime(o.zone);
+  const demoPassword = o.demoPassword ?? 'demo1234';
+  const data = await openDataLayer({ databaseUrl, sqliteFile: '', poolSize: o.poolSize, log });
+  try {
+    const key = loadServerKey({
+      databaseFile: o.dbFile ?? DEFAULT_DATABASE,
+      keyFile: o.keyFile,
+      keyText: o.key,
+      holdsSealed: (await sealingKeys(data.db)).length > 0,
+    });
+    const demo = demoWanted(o, host);
+    const seeded =
+      o.seed === false || !demo
+        ? false
+        : await seedDemoOnPostgres(data, {
+            password: demoPassword,
+            now: clock.now(),
+            time,
+            hashCost: DEFAULT_HASH_COST,
+            key,
+          });
+    const { app, ctx } = await buildServer({
+      data,
+      clock,
+      zone: o.zone,
+      webRoot: o.webRoot === undefined ? DEFAULT_WEB_ROOT : o.webRoot,
+      key,
+      trustedProxies: o.trustedProxies,
+      options: { log, demo, ...o.options },
+    });
+    await ctx.hub.ready();
+    await app.listen({ host, port: o.port ?? 8080 });
+    const port = (app.server.address() as AddressInfo).port;
+    const urls = addresses(host, port);
+    // The other processes of a supervisor stay quiet: one banner, and one first-account code.
+    if (o.banner !== false) {
+      const processes = o.processes ?? 1;
+      const noAccounts = !(await hasAccounts(ctx.data.db));
+      for (const line of await banner({
+        data: ctx.data.db,
+        key,
+        urls,
+        databaseFile: `${redactUrl(databaseUrl)} (PostgreSQL, ${processes} ${processes === 1 ? 'proceso' : 'procesos'})`,
+        seeded,
+        webRoot: o.webRoot === undefined ? DEFAULT_WEB_ROOT : o.webRoot,
+        demoPassword,
+        time,
+        now: clock.now(),
+        publicAddress: !isLoopback(host) || (o.trustedProxies ?? []).length > 0,
+        setupCode: noAccounts ? await ctx.setup.issue(ctx) : null,
+      })) {
+        log(line);
+      }
+    }
+    return {
+      url: urls[0],
+      port,
+      ctx,
+      async close() {
+        await app.close();
+        await data.close();
+      },
+    };
+  } catch (err) {
+    await data.close();
     throw err;
   }
 }

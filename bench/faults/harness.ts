@@ -1,7 +1,8 @@
-// One fault run: the reference server on loopback with a file database, one to three phones
-// timing through the fault proxy, optionally a capturing process killed at random moments and the
-// server restored from an earlier copy of its database, then the checks that nothing was lost,
-// doubled or left stuck.
+// One fault run: the reference server on loopback with a file database (or several server
+// processes on PostgreSQL, one killed at random moments), one to three phones timing through the
+// fault proxy, optionally a capturing process killed at random moments and the server restored
+// from an earlier copy of its database, then the checks that nothing was lost, doubled or left
+// stuck.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,9 @@ import Database from 'better-sqlite3';
 import type * as Esbuild from 'esbuild';
 
 import { startServer, type RunningServer } from '../../server/app';
+import type { Queries } from '../../server/src/data/engine';
+import { type DataLayer, openDataLayer } from '../../server/src/data/layer';
+import { countAll } from '../../server/src/data/sql';
 import { DEMO } from '../../server/src/seed';
 import type { MemorySecureStore } from '../../src/platform/node/secureStore';
 import { listAllTimes } from '../../src/store/localStore';
@@ -19,6 +23,7 @@ import { rankStage } from '../../src/timing/classification';
 import { captureAndAssign } from '../../src/timing/registration';
 import { giveStart } from '../../src/timing/starts';
 
+import { type ServerCluster, startCluster } from './cluster';
 import { crossingMoment } from './crossings';
 import { openFilePhone, type FilePhone } from './phone';
 import { FaultProxy, type FaultKind } from './proxy';
@@ -51,6 +56,11 @@ export interface RunOptions {
   restores?: number;
   /** Folder for the databases; a temporary one when absent. */
   workDir?: string;
+  /**
+   * The server on this empty PostgreSQL database, in `processes` processes, one of them killed
+   * (SIGKILL) at random moments while the phones time, and at each "reinicio" fault. No restores.
+   */
+  postgres?: { url: string; processes: number };
 }
 
 export interface RunReport {
@@ -75,6 +85,8 @@ export interface RunReport {
   restores: number;
   /** Times the phones said a restored server had lost and got again. */
   resentTimes: number;
+  /** Server processes killed under load (on PostgreSQL). */
+  serverKills: number;
 }
 
 /** A small, seeded generator: the same seed gives the same run of faults. */
@@ -136,28 +148,51 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
     demoPassword: DEMO_PASSWORD,
     zone,
   };
-  let server: RunningServer = await startServer(serverOptions);
+  if (o.postgres && (o.restores || o.forgetIdempotency)) {
+    throw new Error('Sobre PostgreSQL no hay restauraciones ni olvido de operaciones en estas pruebas');
+  }
+  const cluster: ServerCluster | null = o.postgres
+    ? await startCluster({
+        databaseUrl: o.postgres.url,
+        processes: o.postgres.processes,
+        keyFile: join(root, 'servidor.clave'),
+        demoPassword: DEMO_PASSWORD,
+        zone,
+      })
+    : null;
+  const layer: DataLayer | null = o.postgres
+    ? await openDataLayer({ databaseUrl: o.postgres.url, sqliteFile: '', log: () => undefined })
+    : null;
+  // On SQLite the server of the moment: a restart or restore replaces it.
+  let server: RunningServer | null = cluster ? null : await startServer(serverOptions);
+  /** The server's database, read through the layer on either engine. */
+  const queries = (): Queries => layer?.db ?? server!.ctx.data.db;
   const copy = join(root, 'servidor-copia.db');
   const forget = () => {
-    if (!o.forgetIdempotency || !server.ctx.db.open) return;
+    if (!server || !o.forgetIdempotency || !server.ctx.db.open) return;
     // An applied time is recorded by the uuid on its own row; the other verdicts in operaciones.
     server.ctx.db.exec(
       'DELETE FROM operaciones; UPDATE resultados SET uuid_cliente = NULL; UPDATE respaldos SET uuid_cliente = NULL',
     );
   };
-  const proxy = new FaultProxy(server.port, {
+  const proxy = new FaultProxy(cluster?.port ?? server!.port, {
     rate: o.rate,
     random,
     slowMs: SLOW_MS,
     afterRequest: forget,
     restart: async () => {
-      await server.close();
+      if (cluster) {
+        // The others keep the address; the supervisor starts another in its place.
+        cluster.killOne(random);
+        return cluster.port;
+      }
+      await server!.close();
       server = await startServer({ ...serverOptions, seed: false });
       return server.port;
     },
     lateRenewals: o.lateRenewals,
     restore: async () => {
-      await server.close();
+      await server!.close();
       // The copy replaces the file and its log: a newer log over an older file would corrupt it.
       for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
       copyFileSync(copy, dbFile);
@@ -168,30 +203,39 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
   });
   const apiBase = `${await proxy.listen()}/api`;
 
-  const idEdicion = (
-    server.ctx.db.prepare('SELECT idEdicion FROM ediciones ORDER BY idEdicion LIMIT 1').get() as {
-      idEdicion: number;
-    }
-  ).idEdicion;
-  const stages = server.ctx.db
-    .prepare('SELECT idEtapa FROM etapas WHERE idEdicion = ? ORDER BY orden, idEtapa')
-    .pluck()
-    .all(idEdicion) as number[];
+  const { idEdicion } = await queries()
+    .selectFrom('ediciones')
+    .select('idEdicion')
+    .orderBy('idEdicion')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const stages = (
+    await queries()
+      .selectFrom('etapas')
+      .select('idEtapa')
+      .where('idEdicion', '=', idEdicion)
+      .orderBy('orden')
+      .orderBy('idEtapa')
+      .execute()
+  ).map((r) => r.idEtapa);
   // Stage 1: intermediate, finish, circuit for the phones; stage 2's circuit for the killed process.
-  const pointOf = (idEtapa: number, kind: 'intermedio' | 'meta' | 'circuito') =>
-    server.ctx.db
-      .prepare(
-        `SELECT idPuntoControl FROM puntos WHERE idEtapa = ? AND ${
-          kind === 'meta'
-            ? 'es_meta = 1'
-            : kind === 'circuito'
-              ? 'es_circuito = 1'
-              : 'es_salida = 0 AND es_meta = 0 AND es_circuito = 0'
-        } LIMIT 1`,
-      )
-      .pluck()
-      .get(idEtapa) as number;
-  const lanePoints = [pointOf(stages[0], 'meta'), pointOf(stages[0], 'intermedio'), pointOf(stages[0], 'circuito')];
+  const pointOf = async (idEtapa: number, kind: 'intermedio' | 'meta' | 'circuito') => {
+    const points = await queries()
+      .selectFrom('puntos')
+      .select(['idPuntoControl', 'es_salida', 'es_meta', 'es_circuito'])
+      .where('idEtapa', '=', idEtapa)
+      .orderBy('idPuntoControl')
+      .execute();
+    const found = points.find((p) =>
+      kind === 'meta' ? p.es_meta : kind === 'circuito' ? p.es_circuito : !p.es_salida && !p.es_meta && !p.es_circuito,
+    );
+    return found!.idPuntoControl;
+  };
+  const lanePoints = [
+    await pointOf(stages[0], 'meta'),
+    await pointOf(stages[0], 'intermedio'),
+    await pointOf(stages[0], 'circuito'),
+  ];
 
   const report: RunReport = {
     seed: o.seed,
@@ -211,6 +255,7 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
     acknowledgedMissing: 0,
     restores: 0,
     resentTimes: 0,
+    serverKills: 0,
   };
   const lanes: Lane[] = [];
   const opened: FilePhone[] = [];
@@ -245,17 +290,25 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
       hora: crossingMoment(0, 1, base - 600_000).slice(11, 19),
     });
 
-    const killed = o.kills > 0 ? await openLane('telefonoCaptura', pointOf(stages[1], 'circuito')) : null;
+    const killed = o.kills > 0 ? await openLane('telefonoCaptura', await pointOf(stages[1], 'circuito')) : null;
     // The copy a restore puts back: every phone signed in and downloaded, no time sent yet.
     const restores = o.restores ?? 0;
     if (restores > 0) {
-      server.ctx.db.prepare('VACUUM INTO ?').run(copy);
+      server!.ctx.db.prepare('VACUUM INTO ?').run(copy);
       for (let k = 0, at = proxy.requests; k < restores; k++) {
         at += 3 + Math.floor(random() * 12);
         proxy.restoreAt.push(at);
       }
     }
     const killedRun = killed ? killLoop(killed, idEdicion, base, o, random, report) : Promise.resolve();
+    // Server processes killed at random moments while the phones time, besides the faults' own.
+    let timing = true;
+    const serverKiller = (async () => {
+      while (cluster && timing) {
+        await pause(150 + random() * 900);
+        if (timing) cluster.killOne(random);
+      }
+    })();
 
     // Every phone captures and syncs at once, through the faults, with tokens that expire.
     await Promise.all([
@@ -281,6 +334,8 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
         }
       }),
     ]);
+    timing = false;
+    await serverKiller;
     if (killed) {
       // The capturing process's database, opened again by the whole phone, with its tokens.
       await killed.phone.close();
@@ -317,15 +372,18 @@ export async function faultRun(o: RunOptions): Promise<RunReport> {
     }
     for (const lane of lanes) await lane.phone.services.syncEngine.syncEdition(idEdicion);
 
-    await check(server, lanes, idEdicion, report);
+    await check(queries(), server, lanes, idEdicion, report);
     const fresh = await openLane('telefonoNuevo', lanePoints[0]);
     await compareClassification(fresh, lanes, idEdicion, stages, report);
     report.requests = proxy.requests;
+    report.serverKills = cluster?.kills ?? 0;
     return report;
   } finally {
     for (const phone of opened) await phone.close().catch(() => undefined);
     await proxy.close();
-    await server.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    await cluster?.close();
+    await layer?.close();
     if (!o.workDir) rmSync(root, { recursive: true, force: true });
   }
 }
@@ -444,13 +502,27 @@ function capturerScript(): string {
   return out;
 }
 
-/** Every crossing on every phone, against the server's database. */
-async function check(server: RunningServer, lanes: Lane[], idEdicion: number, report: RunReport): Promise<void> {
-  const db = server.ctx.db;
-  const onServer = db.prepare(
-    `SELECT COUNT(*) FROM resultados WHERE idEdicion = ? AND idInscripcion = ? AND idPuntoControl = ?
-       AND tiempo_oficial = ? AND milesimas IS ? AND anulado_en IS NULL`,
-  );
+/** Every crossing on every phone, against the server's database (its file checked too on SQLite). */
+async function check(
+  queries: Queries,
+  server: RunningServer | null,
+  lanes: Lane[],
+  idEdicion: number,
+  report: RunReport,
+): Promise<void> {
+  const onServer = async (idInscripcion: number, idPuntoControl: number, tiempo: string, milesimas: number) =>
+    (
+      await queries
+        .selectFrom('resultados')
+        .select(countAll().as('n'))
+        .where('idEdicion', '=', idEdicion)
+        .where('idInscripcion', '=', idInscripcion)
+        .where('idPuntoControl', '=', idPuntoControl)
+        .where('tiempo_oficial', '=', tiempo)
+        .where('milesimas', '=', milesimas)
+        .where('anulado_en', 'is', null)
+        .executeTakeFirstOrThrow()
+    ).n;
   for (const lane of lanes) {
     const { localStore } = lane.phone.services;
     const name = lane.phone.name;
@@ -479,15 +551,12 @@ async function check(server: RunningServer, lanes: Lane[], idEdicion: number, re
         continue;
       }
       const datos = JSON.parse(op.datos) as { idInscripcion: number; idPuntoControl: number };
-      const n = onServer
-        .pluck()
-        .get(
-          idEdicion,
-          datos.idInscripcion,
-          datos.idPuntoControl,
-          arrival.momento.slice(11, 19),
-          Number(arrival.momento.slice(20, 23)),
-        ) as number;
+      const n = await onServer(
+        datos.idInscripcion,
+        datos.idPuntoControl,
+        arrival.momento.slice(11, 19),
+        Number(arrival.momento.slice(20, 23)),
+      );
       if (n === 1) {
         report.onServerOnce += 1;
         if (op.estado !== 'aplicada') report.wrongVerdicts.push(`${label}: ${op.estado} (${op.mensaje ?? ''})`);
@@ -502,6 +571,8 @@ async function check(server: RunningServer, lanes: Lane[], idEdicion: number, re
       if (!ok) report.integrityFailures.push(`${name} ${pragma}: ${JSON.stringify(result).slice(0, 200)}`);
     }
   }
+  if (!server) return;
+  const db = server.ctx.db;
   const serverIntegrity = db.pragma('integrity_check', { simple: true });
   if (serverIntegrity !== 'ok') report.integrityFailures.push(`servidor: ${String(serverIntegrity)}`);
   if ((db.pragma('foreign_key_check') as unknown[]).length > 0)

@@ -12,9 +12,16 @@ import { RaceTime, systemClock } from '../../server/src/time';
 
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 2000);
 const POINTS = Number(process.env.BENCH_POINTS ?? 20);
-export const PIN = '654321';
+const PIN = '654321';
 export const EMAIL = 'carga@rodamarca.test';
 export const PASSWORD = 'clave-de-carga';
+
+export interface BenchEdition {
+  idEdicion: number;
+  idEtapa: number;
+  puntos: number[];
+  inscripciones: number[];
+}
 
 export interface Setup {
   port: number;
@@ -22,18 +29,21 @@ export interface Setup {
   puntos: number[];
   inscripciones: number[];
   pin: string;
+  /** Every edition of the run, the first being the one above. */
+  ediciones: BenchEdition[];
 }
 
-export function createBenchRace(db: Db) {
-  return createBenchRaceOn(sqliteDataLayer(db).db);
+/** The first edition's PIN is PIN; each other edition has its own. */
+export function createBenchRace(db: Db, n = 0) {
+  return createBenchRaceOn(sqliteDataLayer(db).db, n);
 }
 
 /** The benchmark's race on any engine's query layer. */
-export function createBenchRaceOn(db: Queries) {
+export function createBenchRaceOn(db: Queries, n = 0) {
   return createRace(db, {
     organizacion: 'Banco de pruebas',
-    evento: 'Carrera de carga',
-    edicion: 'Carrera de carga',
+    evento: n === 0 ? 'Carrera de carga' : `Carrera de carga ${n + 1}`,
+    edicion: n === 0 ? 'Carrera de carga' : `Carrera de carga ${n + 1}`,
     fecha: '2026-03-15',
     etapas: [
       {
@@ -47,15 +57,45 @@ export function createBenchRaceOn(db: Queries) {
     ],
     categorias: [{ nombre: 'A' }, { nombre: 'B' }, { nombre: 'C' }],
     corredores: riderNames(RIDERS),
-    clave: (n) => `K${String(n).padStart(5, '0')}`,
-    pin: PIN,
+    clave: (bib) => `K${String(bib).padStart(5, '0')}`,
+    pin: n === 0 ? PIN : String(700000 + n),
   });
 }
 
-export async function createBenchAccount(db: Db, idEdicion: number, cost = { N: 16384, r: 8, p: 1 }) {
+/** `count` editions of the same shape: a federation's day of many races at once. */
+export async function createBenchEditions(db: Db, count: number): Promise<BenchEdition[]> {
+  const list: BenchEdition[] = [];
+  for (let n = 0; n < count; n++) {
+    const race = await createBenchRace(db, n);
+    list.push({
+      idEdicion: race.idEdicion,
+      idEtapa: race.etapas[0].idEtapa,
+      puntos: race.etapas[0].puntos,
+      inscripciones: race.inscripciones,
+    });
+  }
+  return list;
+}
+
+/** The setup line a benchmark server prints for the load generator. */
+export function setupLine(port: number, ediciones: BenchEdition[]): string {
+  const [first] = ediciones;
+  return (
+    JSON.stringify({
+      port,
+      idEdicion: first.idEdicion,
+      puntos: first.puntos,
+      inscripciones: first.inscripciones,
+      pin: PIN,
+      ediciones,
+    } satisfies Setup) + '\n'
+  );
+}
+
+export async function createBenchAccount(db: Db, idEdicion: number | number[], cost = { N: 16384, r: 8, p: 1 }) {
   const q = sqliteDataLayer(db).db;
   const user = await createAccount(q, { email: EMAIL, nombre: 'Carga', password: PASSWORD }, cost, Date.now());
-  await assign(q, user, idEdicion, 'DUENO', true);
+  for (const id of [idEdicion].flat()) await assign(q, user, id, 'DUENO', true);
   return user;
 }
 

@@ -3,12 +3,18 @@
 // the same pragmas (bare.ts). Each server runs alone in its own process, fresh for each load.
 //
 //   npm run bench:server
+//   BENCH_ONLY=platform npm run bench:server   one process on SQLite, one and four on
+//     PostgreSQL, at 15 phones on one edition and 50 and 200 over editions of ten phones
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as readline from 'node:readline';
+
+import pg from 'pg';
+
+import { startPostgres } from '../../scripts/postgres.mjs';
 
 import { batchCost } from './batchCost';
 import { EMAIL, PASSWORD, type Setup, phoneOps } from './race';
@@ -104,7 +110,21 @@ function row(name: string, unit: string, project: Figure, bare: Figure): void {
 const children = new Set<ChildProcess>();
 process.on('exit', () => children.forEach((c) => c.kill('SIGTERM')));
 
-async function startProcess(script: string): Promise<{ child: ChildProcess; setup: Setup }> {
+/** What a server of one load runs on (engine.ts reads it from the environment). */
+interface Target {
+  engine: 'sqlite' | 'postgres';
+  processes: number;
+  editions: number;
+  /** On PostgreSQL: makes an empty database and gives its URL. */
+  database?: () => Promise<string>;
+}
+
+const ONE_SQLITE: Target = { engine: 'sqlite', processes: 1, editions: 1 };
+
+async function startProcess(
+  script: string,
+  target: Target = ONE_SQLITE,
+): Promise<{ child: ChildProcess; setup: Setup }> {
   const root = path.resolve(__dirname, '..', '..');
   // BENCH_PROFILE_DIR=… writes a CPU profile of each server process there.
   // BENCH_PROFILE_INTERVAL=… samples every that many microseconds (Node's default is 1000).
@@ -115,8 +135,16 @@ async function startProcess(script: string): Promise<{ child: ChildProcess; setu
         `--cpu-prof-interval=${process.env.BENCH_PROFILE_INTERVAL ?? 1000}`,
       ]
     : [];
+  const env = {
+    ...process.env,
+    BENCH_ENGINE: target.engine,
+    BENCH_PROCESOS: String(target.processes),
+    BENCH_EDICIONES: String(target.editions),
+    ...(target.database ? { BENCH_DATABASE_URL: await target.database() } : {}),
+  };
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'bench', 'server', script)], {
     cwd: root,
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);
@@ -146,33 +174,54 @@ function openHub(port: number, idEdicion: number): http.ClientRequest {
 
 type SyncRun = Awaited<ReturnType<typeof syncLoad>>;
 
-/** `phones` phones sending their batches back to back; gives the figure and the verdicts. */
-async function syncLoad(kind: 'project' | 'bare', phones: number) {
-  const { child, setup } = await startProcess(kind === 'project' ? 'serve.ts' : 'bare.ts');
+/** Phones per edition when a load spreads over several: a federation's day of many small races. */
+const PHONES_PER_EDITION = 10;
+
+/**
+ * `phones` phones sending their batches back to back; gives the figure and the verdicts. Over
+ * several editions, phone n works on edition n / 10, at its own point of it.
+ */
+async function syncLoad(kind: 'project' | 'bare', phones: number, target: Target = ONE_SQLITE) {
+  const { child, setup } = await startProcess(kind === 'project' ? 'serve.ts' : 'bare.ts', target);
   const { port } = setup;
   try {
     let token: string | undefined;
-    let url = '/bare/sincronizar';
     const hubs: http.ClientRequest[] = [];
+    const editionOf = (phone: number) => Math.min(Math.floor(phone / PHONES_PER_EDITION), setup.ediciones.length - 1);
+    const urlOf = (idEdicion: number) =>
+      kind === 'project'
+        ? `/api/movil/ediciones/${idEdicion}/sincronizar`
+        : target === ONE_SQLITE
+          ? '/bare/sincronizar'
+          : `/bare/sincronizar/${idEdicion}`;
     if (kind === 'project') {
       token = (await send('POST', port, '/api/movil/login', { email: EMAIL, password: PASSWORD })).json.data
         .access_token;
-      url = `/api/movil/ediciones/${setup.idEdicion}/sincronizar`;
-      // Every phone listens to the edition's hub, as the app does while the race is open.
-      for (let i = 0; i < phones; i++) hubs.push(openHub(port, setup.idEdicion));
+      // Every phone listens to its edition's hub, as the app does while the race is open.
+      for (let i = 0; i < phones; i++) hubs.push(openHub(port, setup.ediciones[editionOf(i)].idEdicion));
     }
     // Phones keep their connections alive between syncs: open them before measuring.
     await Promise.all(Array.from({ length: phones }, () => send('GET', port, '/nada', undefined).catch(() => null)));
     // The phones' operations are made before the clock starts: only the servers are timed.
-    const work = Array.from({ length: phones }, (_, phone) => ({
-      ops: phoneOps(phone, setup.puntos, setup.inscripciones, BATCH * BATCHES_PER_PHONE, randomUUID),
-      dispositivo: randomUUID(),
-    }));
+    const work = Array.from({ length: phones }, (_, phone) => {
+      const e = setup.ediciones[editionOf(phone)];
+      return {
+        url: urlOf(e.idEdicion),
+        ops: phoneOps(
+          phone - editionOf(phone) * PHONES_PER_EDITION,
+          e.puntos,
+          e.inscripciones,
+          BATCH * BATCHES_PER_PHONE,
+          randomUUID,
+        ),
+        dispositivo: randomUUID(),
+      };
+    });
     const latencies: number[] = [];
     const verdicts: Record<string, number> = {};
     const t0 = performance.now();
     await Promise.all(
-      work.map(async ({ ops, dispositivo }) => {
+      work.map(async ({ url, ops, dispositivo }) => {
         for (let b = 0; b < BATCHES_PER_PHONE; b++) {
           const operaciones = ops.slice(b * BATCH, (b + 1) * BATCH);
           const start = performance.now();
@@ -252,8 +301,62 @@ async function positionsLoad(kind: 'project' | 'bare') {
   }
 }
 
+/** The loads of a race day: phones and the editions they spread over. */
+const PLATFORM_LOADS = (process.env.BENCH_PLATFORM ?? '15/1,50/5,200/20').split(',').map((x) => {
+  const [phones, editions] = x.split('/').map(Number);
+  return { phones, editions };
+});
+
+/** One process on SQLite, one and four on PostgreSQL, each beside the bare endpoint on the same engine and processes. */
+async function platform(): Promise<void> {
+  const cluster = await startPostgres({ watchPid: process.pid, durable: process.env.BENCH_PG_FSYNC !== '0' });
+  let n = 0;
+  const database = async () => {
+    const name = `banco_${process.pid}_${n++}`;
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const u = new URL(cluster.url);
+    u.pathname = `/${name}`;
+    return u.toString();
+  };
+  const targets: [string, Omit<Target, 'editions'>][] = [
+    ['SQLite, 1 process', { engine: 'sqlite', processes: 1 }],
+    ['PostgreSQL, 1 process', { engine: 'postgres', processes: 1, database }],
+    ['PostgreSQL, 4 processes', { engine: 'postgres', processes: 4, database }],
+  ];
+  const only = process.env.BENCH_TARGETS?.split(',').map(Number);
+  try {
+    for (const { phones, editions } of PLATFORM_LOADS) {
+      console.log(`\n${phones} phones over ${editions} edition${editions === 1 ? '' : 's'}:`);
+      for (const [i, [name, t]] of targets.entries()) {
+        if (only && !only.includes(i)) continue;
+        const target = { ...t, editions };
+        const runs: { project: SyncRun; bare: SyncRun }[] = [];
+        for (let r = 0; r < ROUNDS; r++) {
+          runs.push({
+            project: await syncLoad('project', phones, target),
+            bare: await syncLoad('bare', phones, target),
+          });
+        }
+        row(name, 'ops', median(runs.map((x) => x.project.result)), median(runs.map((x) => x.bare.result)));
+        console.log(
+          `${''.padEnd(24)} verdicts ${JSON.stringify(runs[0].project.verdicts)} (bare ${JSON.stringify(runs[0].bare.verdicts)})`,
+        );
+      }
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY ?? 'wal,batch,sync,positions';
+  if (only.includes('platform')) {
+    await platform();
+    return;
+  }
   if (only.includes('wal')) {
     const wal = await walPagesPerBatch();
     console.log(

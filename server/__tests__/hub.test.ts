@@ -116,9 +116,9 @@ test('a stream that stops reading is ended before its backlog fills the memory; 
     }),
   );
   expect(h.ctx.hub.size).toBe(2);
-  // Large frames, so that the socket buffers between the two fill quickly.
-  const event = { tipo: 'x'.repeat(16 * 1024), idEdicion: h.ids.edicion };
-  for (let i = 0; i < 2000 && h.ctx.hub.size > 1; i++) {
+  // Large frames (as large as the database's channel carries), so that the socket buffers fill quickly.
+  const event = { tipo: 'x'.repeat(7 * 1024), idEdicion: h.ids.edicion };
+  for (let i = 0; i < 5000 && h.ctx.hub.size > 1; i++) {
     h.ctx.hub.publish(event);
     await new Promise((r) => setImmediate(r));
   }

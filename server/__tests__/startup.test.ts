@@ -253,6 +253,22 @@ describe('settings for a public server', () => {
       ],
     ),
     ['a key file', { RODAMARCA_CLAVE_ARCHIVO: '/srv/clave' }, { keyFile: '/srv/clave' }],
+    ['one process on the SQLite file', {}, { databaseUrl: undefined, processes: 1 }],
+    [
+      'four processes on PostgreSQL',
+      { RODAMARCA_DATABASE_URL: 'postgres://u@db/rodamarca', RODAMARCA_PROCESOS: '4' },
+      { databaseUrl: 'postgres://u@db/rodamarca', processes: 4 },
+    ],
+    [
+      'several processes on one SQLite file',
+      { RODAMARCA_PROCESOS: '2' },
+      /^RODAMARCA_PROCESOS mayor que 1 necesita PostgreSQL/,
+    ],
+    ...['0', '1.5', 'dos', '65'].map((bad): [string, Record<string, string>, RegExp] => [
+      `a process count that is none: ${bad}`,
+      { RODAMARCA_DATABASE_URL: 'postgres://u@db/rodamarca', RODAMARCA_PROCESOS: bad },
+      /^RODAMARCA_PROCESOS es un número de procesos entre 1 y 64/,
+    ]),
   ])('%s', (_case, env, expected) => {
     if (expected instanceof RegExp) expect(() => settingsFromEnv(env as NodeJS.ProcessEnv)).toThrow(expected);
     else expect(settingsFromEnv(env as NodeJS.ProcessEnv)).toMatchObject(expected);

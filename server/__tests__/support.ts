@@ -3,8 +3,11 @@ import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../src/app';
 import type { Context, ServerOptions } from '../src/context';
-import { sqliteDataLayer } from '../src/data/layer';
+import { freshPostgresDatabase } from '../src/data/__tests__/engines';
+import type { Engine, Queries } from '../src/data/engine';
+import { type DataLayer, openDataLayer, sqliteDataLayer } from '../src/data/layer';
 import { type Db, openDatabase } from '../src/db';
+import { seedDemoOnPostgres } from '../src/postgresStart';
 import { totpAt } from '../src/security';
 import { DEMO, assign, createAccount, seedDemo } from '../src/seed';
 import { ServerKey } from '../src/serverKey';
@@ -133,9 +136,21 @@ export function openStream(base: string, path: string, headers: Record<string, s
   });
 }
 
+/**
+ * The engine the server tests run on: SQLite unless RODAMARCA_PRUEBAS_MOTOR=postgres, which
+ * runs them on the throwaway PostgreSQL of Jest's global set-up.
+ */
+export const TEST_ENGINE: Engine = process.env.RODAMARCA_PRUEBAS_MOTOR === 'postgres' ? 'postgres' : 'sqlite';
+
 export interface Harness {
   base: string;
+  /**
+   * On PostgreSQL there is no `ctx.db` (code on the typed layer reads `ctx.data`): a test
+   * that reads or writes through `ctx.db` runs on SQLite only.
+   */
   ctx: Context;
+  /** The PostgreSQL database's URL, for another server on the same database; null on SQLite. */
+  databaseUrl: string | null;
   clock: TestClock;
   /** Lines the server printed (login codes). */
   printed: string[];
@@ -158,23 +173,96 @@ export interface DemoIds {
   inscripciones: number[];
 }
 
-function demoIds(ctx: Context): DemoIds {
-  const col = <T>(q: string, ...p: unknown[]) =>
-    ctx.db
-      .prepare(q)
-      .pluck()
-      .all(...p) as T[];
-  const edicion = col<number>('SELECT idEdicion FROM ediciones ORDER BY idEdicion')[0];
-  const etapas = col<number>('SELECT idEtapa FROM etapas WHERE idEdicion = ? ORDER BY orden', edicion);
+async function demoIds(db: Queries): Promise<DemoIds> {
+  const { idEdicion: edicion } = await db
+    .selectFrom('ediciones')
+    .select('idEdicion')
+    .orderBy('idEdicion')
+    .executeTakeFirstOrThrow();
+  const etapas = (
+    await db.selectFrom('etapas').select('idEtapa').where('idEdicion', '=', edicion).orderBy('orden').execute()
+  ).map((r) => r.idEtapa);
+  const puntos = await db
+    .selectFrom('puntos')
+    .select('idPuntoControl')
+    .where('idEtapa', '=', etapas[0])
+    .orderBy('orden')
+    .execute();
+  const categorias = await db
+    .selectFrom('categorias')
+    .select('idCategoria')
+    .where('idEdicion', '=', edicion)
+    .orderBy('idCategoria')
+    .execute();
+  const riders = await db
+    .selectFrom('inscripciones')
+    .select(['idInscripcion', 'dorsal'])
+    .where('idEdicion', '=', edicion)
+    .execute();
   return {
     edicion,
     etapas,
-    puntos: col<number>('SELECT idPuntoControl FROM puntos WHERE idEtapa = ? ORDER BY orden', etapas[0]),
-    categorias: col<number>('SELECT idCategoria FROM categorias WHERE idEdicion = ? ORDER BY idCategoria', edicion),
-    inscripciones: col<number>(
-      'SELECT idInscripcion FROM inscripciones WHERE idEdicion = ? ORDER BY CAST(dorsal AS INTEGER)',
-      edicion,
-    ),
+    puntos: puntos.map((r) => r.idPuntoControl),
+    categorias: categorias.map((r) => r.idCategoria),
+    inscripciones: riders.sort((a, b) => Number(a.dorsal) - Number(b.dorsal)).map((r) => r.idInscripcion),
+  };
+}
+
+/** The database a test server runs on, and how to let it go. */
+interface TestData {
+  db: Db | null;
+  layer: DataLayer | null;
+  databaseUrl: string | null;
+  close(): Promise<void>;
+}
+
+/**
+ * On SQLite, the connection given or a fresh memory database; on PostgreSQL, the database of
+ * `sameAs` (another process on it) or a fresh one, dropped when its first server closes.
+ */
+async function testData(
+  engine: Engine,
+  db: Db | undefined,
+  sameAs: Harness | undefined,
+  now: number,
+): Promise<TestData> {
+  if (engine === 'sqlite') {
+    const connection = db ?? sameAs?.ctx.db ?? openDatabase(':memory:');
+    await seedDemo(sqliteDataLayer(connection).db, {
+      password: PASSWORD,
+      now,
+      time: new RaceTime(),
+      hashCost: CHEAP_HASH,
+    });
+    // A second server on the same connection leaves closing it to the first.
+    return {
+      db: connection,
+      layer: null,
+      databaseUrl: null,
+      close: async () => {
+        if (!sameAs) connection.close();
+      },
+    };
+  }
+  if (db) throw new Error('Una base SQLite dada sólo vale en las pruebas sobre SQLite');
+  const fresh = sameAs?.databaseUrl ? null : await freshPostgresDatabase();
+  const databaseUrl = sameAs?.databaseUrl ?? fresh!.url;
+  const layer = await openDataLayer({ databaseUrl, sqliteFile: '', poolSize: 4, log: () => {} });
+  await seedDemoOnPostgres(layer, {
+    password: PASSWORD,
+    now,
+    time: new RaceTime(),
+    hashCost: CHEAP_HASH,
+    key: TEST_KEY,
+  });
+  return {
+    db: null,
+    layer,
+    databaseUrl,
+    async close() {
+      await layer.close();
+      await fresh?.drop();
+    },
   };
 }
 
@@ -193,19 +281,17 @@ export async function startServer(
     port?: number;
     /** The race clock; America/Guatemala unless given. */
     zone?: string;
+    /** Another server (process) on the same database as this one. */
+    sameDatabaseAs?: Harness;
+    /** The engine, for the tests of one; TEST_ENGINE unless given. */
+    engine?: Engine;
   } = {},
 ): Promise<Harness> {
-  const db = o.db ?? openDatabase(':memory:');
   const clock = new TestClock();
+  const data = await testData(o.engine ?? TEST_ENGINE, o.db, o.sameDatabaseAs, clock.t);
   const printed: string[] = [];
-  await seedDemo(sqliteDataLayer(db).db, {
-    password: PASSWORD,
-    now: clock.t,
-    time: new RaceTime(),
-    hashCost: CHEAP_HASH,
-  });
-  const { app, ctx } = await buildServer({
-    db,
+  const { app, ctx: shared } = await buildServer({
+    ...(data.db ? { db: data.db } : { data: data.layer! }),
     clock,
     zone: o.zone,
     webRoot: o.webRoot ?? null,
@@ -214,14 +300,18 @@ export async function startServer(
     key: TEST_KEY,
     options: { hashCost: CHEAP_HASH, log: (l) => printed.push(l), ...o.options },
   });
+  // Typed for the tests still on the driver; on PostgreSQL `db` is absent (see Harness.ctx).
+  const ctx = shared as Context;
+  await ctx.hub.ready();
   await app.listen({ host: '127.0.0.1', port: o.port ?? 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const h: Harness = {
     base,
     ctx,
+    databaseUrl: data.databaseUrl,
     clock,
     printed,
-    ids: demoIds(ctx),
+    ids: await demoIds(ctx.data.db),
     call: (method, path, co) => call(base, method, path, co),
     async token(email = DEMO.organizador) {
       const r = await call(base, 'POST', '/api/movil/login', { body: { email, password: PASSWORD } });
@@ -239,7 +329,7 @@ export async function startServer(
       }
       if (first.json?.data?.requires_2fa) {
         const r = await call(base, 'POST', '/api/movil/2fa/verify', {
-          body: { temp_token: first.json.data.temp_token, code: totpNow(h, email), method: 'totp' },
+          body: { temp_token: first.json.data.temp_token, code: await totpOf(h, email), method: 'totp' },
         });
         return r.json.data.access_token as string;
       }
@@ -247,10 +337,20 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      db.close();
+      await data.close();
     },
   };
   return h;
+}
+
+/** The account's authenticator code now, on either engine. */
+async function totpOf(h: Harness, email: string): Promise<string> {
+  const row = await h.ctx.data.db
+    .selectFrom('cuentas')
+    .select('totp_secreto')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
+  return totpAt(h.ctx.key.open(row.totp_secreto!), Math.floor(h.clock.t / 30_000));
 }
 
 export function totpNow(h: Harness, email: string): string {

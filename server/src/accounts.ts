@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import type { Queries } from './data/engine';
 import * as repo from './data/repositories/accounts';
 import { HttpError, SESSION_EXPIRED, parse } from './http';
@@ -18,7 +18,7 @@ let dummyHash: Promise<string> | null = null;
 const CODE_FORM = 'firma1$';
 
 /** A login code's stored form: keyed, so a copy of the database cannot try all million codes. */
-function codeDigest(ctx: Context, code: string): string {
+function codeDigest(ctx: ServerContext, code: string): string {
   return CODE_FORM + ctx.key.mac('codigo-ingreso', code);
 }
 
@@ -34,7 +34,7 @@ export async function sealingKeys(db: Queries): Promise<string[]> {
  * dropped (they live minutes; the user asks for another). Refuses to start with a key that
  * did not seal what is stored, rather than locking those accounts out one by one.
  */
-export async function sealStoredSecrets(data: Context['data'], key: ServerKey): Promise<void> {
+export async function sealStoredSecrets(data: ServerContext['data'], key: ServerKey): Promise<void> {
   const others = (await sealingKeys(data.db)).filter((k) => k !== key.id);
   if (others.length > 0) {
     throw new Error(
@@ -66,7 +66,7 @@ interface Credential {
  * renewal gets the very same pair without any token kept readable.
  */
 async function issuePair(
-  ctx: Context,
+  ctx: ServerContext,
   trx: Queries,
   session: { idSesion: number; creada_en: number },
   rotated?: string,
@@ -88,7 +88,7 @@ async function issuePair(
   return { refreshHash: refresh.hash, payload: pairPayload(access, refresh, accessEnd - now) };
 }
 
-function renewedPair(ctx: Context, rotated: string): { access: Credential; refresh: Credential } {
+function renewedPair(ctx: ServerContext, rotated: string): { access: Credential; refresh: Credential } {
   const derive = (kind: string) => {
     const token = ctx.key.mac(`renovacion:${kind}`, rotated);
     return { token, hash: digest(token) };
@@ -106,7 +106,7 @@ function pairPayload(access: Credential, refresh: Credential, accessMs: number) 
 }
 
 /** Opens a session inside `trx` and gives the sign-in's answer. */
-async function startSession(ctx: Context, trx: Queries, a: AccountRow) {
+async function startSession(ctx: ServerContext, trx: Queries, a: AccountRow) {
   const now = ctx.clock.now();
   // A session's tokens, old ones too, stay while it lives: any of them may end it.
   await repo.dropEndedSessionTokens(trx, now - ctx.options.sessionMaxMs);
@@ -114,7 +114,7 @@ async function startSession(ctx: Context, trx: Queries, a: AccountRow) {
   return { data: { ...(await issuePair(ctx, trx, { idSesion, creada_en: now })).payload, user: userObject(a) } };
 }
 
-async function secondStepOrSession(ctx: Context, a: AccountRow) {
+async function secondStepOrSession(ctx: ServerContext, a: AccountRow) {
   if (a.totp_secreto) {
     const temp = newToken();
     const now = ctx.clock.now();
@@ -146,7 +146,7 @@ interface Attempt {
  * password check would let guesses sent at once all reach it. The address comes first, so that
  * a client already stopped writes no row for every account it makes up.
  */
-async function beginAttempt(ctx: Context, email: string, ip: string, now: number): Promise<Attempt> {
+async function beginAttempt(ctx: ServerContext, email: string, ip: string, now: number): Promise<Attempt> {
   const limits = [
     { limiter: ctx.limiters.loginIp, key: ip },
     { limiter: ctx.limiters.login, key: email },
@@ -167,7 +167,7 @@ async function beginAttempt(ctx: Context, email: string, ip: string, now: number
   return { forgive };
 }
 
-export async function login(ctx: Context, body: unknown, ip: string): Promise<object> {
+export async function login(ctx: ServerContext, body: unknown, ip: string): Promise<object> {
   const input = parse(loginBody, body);
   const email = input.email.trim().toLowerCase();
   const now = ctx.clock.now();
@@ -210,7 +210,7 @@ export async function login(ctx: Context, body: unknown, ip: string): Promise<ob
   return secondStepOrSession(ctx, a);
 }
 
-async function sendLoginCode(ctx: Context, a: AccountRow) {
+async function sendLoginCode(ctx: ServerContext, a: AccountRow) {
   const code = sixDigitCode();
   const now = ctx.clock.now();
   await ctx.data.transaction((trx) =>
@@ -237,7 +237,7 @@ const verifyBody = z.object({
 const STEP_EXPIRED = 'La verificación venció: vuelve atrás e ingresa de nuevo';
 const WRONG_CODE = 'El código no es correcto';
 
-export async function verifySecondFactor(ctx: Context, body: unknown, ip: string): Promise<object> {
+export async function verifySecondFactor(ctx: ServerContext, body: unknown, ip: string): Promise<object> {
   const input = parse(verifyBody, body);
   if (input.method !== undefined && input.method !== 'totp') {
     throw new HttpError(400, 'Este servidor sólo verifica códigos de app autenticadora (totp)');
@@ -277,7 +277,7 @@ export async function verifySecondFactor(ctx: Context, body: unknown, ip: string
 }
 
 /** Whether the token's session is still open: not ended, not past its fixed age. */
-function sessionOpen(ctx: Context, row: repo.TokenRow, now: number): boolean {
+function sessionOpen(ctx: ServerContext, row: repo.TokenRow, now: number): boolean {
   return row.revocada_en === null && now < row.creada_en + ctx.options.sessionMaxMs;
 }
 
@@ -291,7 +291,7 @@ const refreshBody = z.object({ refresh_token: z.string().min(1).max(200) });
  * session take turns on its row, so copies arriving at once at several processes are read the
  * same way as copies one after another.
  */
-export async function refresh(ctx: Context, body: unknown): Promise<object> {
+export async function refresh(ctx: ServerContext, body: unknown): Promise<object> {
   const input = parse(refreshBody, body);
   const result = await ctx.data.transaction(async (trx) => {
     const now = ctx.clock.now();
@@ -334,7 +334,7 @@ export interface Caller {
 }
 
 /** The account behind an access token, or a 401 when the token is no longer accepted. */
-export async function authenticate(ctx: Context, token: string | null): Promise<Caller> {
+export async function authenticate(ctx: ServerContext, token: string | null): Promise<Caller> {
   if (!token) throw new HttpError(401, SESSION_EXPIRED);
   const now = ctx.clock.now();
   const row = await repo.tokenRow(ctx.data.db, digest(token));
@@ -351,7 +351,7 @@ const logoutBody = z.object({ refresh_token: z.string().max(200).optional() }).o
  * the session ever had, expired or rotated, will do, so that an owner whose token was copied
  * can still end the session the copy lives in.
  */
-export async function logout(ctx: Context, token: string | null, body: unknown): Promise<object> {
+export async function logout(ctx: ServerContext, token: string | null, body: unknown): Promise<object> {
   const input = parse(logoutBody, body ?? undefined);
   const now = ctx.clock.now();
   const sessions = new Set<number>();

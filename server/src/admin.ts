@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import { lockEdition } from './data/lock';
 import * as races from './data/repositories/races';
 import { changeTracking } from './data/repositories/tracking';
@@ -11,7 +11,7 @@ import type { Access } from './races';
 // What the organisers' web would do: change registrations and switch the live tracking.
 
 /** What these changes need of the server. */
-export type AdminContext = Pick<Context, 'data'> & { hub: Pick<EventHub, 'publish'> };
+export type AdminContext = Pick<ServerContext, 'data'> & { hub: Pick<EventHub, 'publish'> };
 
 function requireOrganiser(access: Access): void {
   if (!access.esOrganizador) throw new HttpError(403, 'Sólo la organización puede hacer esto');

@@ -5,8 +5,8 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { sealStoredSecrets } from './accounts';
-import { type Context, DEFAULT_OPTIONS, type ServerOptions, newLimiters } from './context';
-import { sqliteDataLayer } from './data/layer';
+import { type Context, DEFAULT_OPTIONS, type ServerContext, type ServerOptions, newLimiters } from './context';
+import { type DataLayer, sqliteDataLayer } from './data/layer';
 import { beginRun } from './databaseMark';
 import type { Db } from './db';
 import { HttpError, MAX_JSON_DEPTH, TOO_DEEP, nestedDeeperThan } from './http';
@@ -36,8 +36,9 @@ export interface Timeouts {
 
 const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 120_000, checkEveryMs: 5_000 };
 
-export interface BuildOptions {
-  db: Db;
+export type BuildOptions = BuildCommon & ({ db: Db; data?: undefined } | { data: DataLayer; db?: undefined });
+
+interface BuildCommon {
   clock?: Clock;
   /** The race clock: IANA zone or "±HH:MM"; America/Guatemala (UTC−6) unless told. */
   zone?: string;
@@ -121,21 +122,33 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
 const COMPRESSIBLE =
   /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|^application\/(?:javascript|wasm)|^font\/(?:ttf|otf)/;
 
-export async function buildServer(build: BuildOptions): Promise<{ app: FastifyInstance; ctx: Context }> {
+/**
+ * The server on a SQLite connection (`db`; the layer is built over it and closed with the
+ * server, the connection is the caller's), or on a data layer of either engine (`data`, the
+ * caller's to close). On a PostgreSQL layer there is no `ctx.db`.
+ */
+export async function buildServer(build: BuildCommon & { db: Db }): Promise<{ app: FastifyInstance; ctx: Context }>;
+export async function buildServer(build: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }>;
+export async function buildServer(build: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...build.options };
-  const ctx: Context = {
-    db: build.db,
-    data: sqliteDataLayer(build.db),
+  const data = build.db ? sqliteDataLayer(build.db, options.log) : build.data;
+  const base: ServerContext = {
+    data,
     clock: build.clock ?? systemClock,
     time: new RaceTime(build.zone),
-    hub: new VersionedHub(options.keepAliveMs, undefined, options.hubStreamsPerAddress),
+    hub: new VersionedHub(options.keepAliveMs, undefined, options.hubStreamsPerAddress, {
+      events: data.events,
+      db: data.db,
+      log: options.log,
+    }),
     key: build.key ?? ServerKey.random(),
     setup: new SetupCode(),
     options,
     limiters: newLimiters(),
   };
+  const ctx: ServerContext = build.db ? ({ ...base, db: build.db } as Context) : base;
   await sealStoredSecrets(ctx.data, ctx.key);
-  await beginRun(ctx.data, ctx.clock.now(), ctx.db);
+  await beginRun(ctx.data, ctx.clock.now(), build.db);
   const webRoot = build.webRoot === undefined ? null : build.webRoot && path.resolve(build.webRoot);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...build.timeouts };
 
@@ -184,8 +197,8 @@ export async function buildServer(build: BuildOptions): Promise<{ app: FastifyIn
     }
   });
   app.addHook('preClose', async () => ctx.hub.close());
-  // Closes the query layer's own handle only: the database connection is the caller's.
-  app.addHook('onClose', async () => ctx.data.close());
+  // The layer built over the caller's SQLite connection is the server's; a layer handed in is the caller's.
+  if (build.db) app.addHook('onClose', async () => ctx.data.close());
 
   app.setErrorHandler((err, request: FastifyRequest, reply) => {
     const { status, body } = errorAnswer(err);

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import * as path from 'node:path';
 
+import { engineFor } from './data/engine';
 import { DEFAULT_ZONE, RaceTime } from './time';
 
 export interface Settings {
@@ -18,7 +19,14 @@ export interface Settings {
   trustedProxies: string[];
   keyFile: string | undefined;
   key: string | undefined;
+  /** postgres://… runs on PostgreSQL; undefined keeps the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Server processes on the one port: more than one only on PostgreSQL. */
+  processes: number;
 }
+
+/** More would only queue on the database's connections. */
+const MAX_PROCESSES = 64;
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_DATABASE = path.join(REPO_ROOT, 'server', 'data', 'rodamarca-servidor.db');
@@ -67,6 +75,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       throw new Error(`RODAMARCA_PROXIES lleva direcciones o rangos separados por comas (10.0.0.2, 10.0.0.0/8): ${p}`);
     }
   }
+  const databaseUrl = env.RODAMARCA_DATABASE_URL?.trim() || undefined;
+  const engine = engineFor(databaseUrl);
+  const processesText = env.RODAMARCA_PROCESOS?.trim() || '1';
+  const processes = Number(processesText);
+  if (!/^\d+$/.test(processesText) || processes < 1 || processes > MAX_PROCESSES) {
+    throw new Error(
+      `RODAMARCA_PROCESOS es un número de procesos entre 1 y ${MAX_PROCESSES}: ${env.RODAMARCA_PROCESOS}`,
+    );
+  }
+  if (processes > 1 && engine === 'sqlite') {
+    throw new Error(
+      'RODAMARCA_PROCESOS mayor que 1 necesita PostgreSQL (RODAMARCA_DATABASE_URL=postgres://…): ' +
+        'con SQLite el servidor corre en un solo proceso',
+    );
+  }
   return {
     port,
     host: env.HOST ?? '127.0.0.1',
@@ -78,5 +101,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustedProxies,
     keyFile: env.RODAMARCA_CLAVE_ARCHIVO ? path.resolve(env.RODAMARCA_CLAVE_ARCHIVO) : undefined,
     key: env.RODAMARCA_CLAVE || undefined,
+    databaseUrl,
+    processes,
   };
 }

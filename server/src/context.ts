@@ -53,9 +53,12 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   log: (line) => console.log(line),
 };
 
-export interface Context {
-  db: Db;
-  /** The typed query layer over the same database, for the modules written on it. */
+/**
+ * What every module gets, on either engine. Code written on the typed layer takes this one:
+ * it has no better-sqlite3 connection, which PostgreSQL does not have.
+ */
+export interface ServerContext {
+  /** The typed query layer: SQLite or PostgreSQL. */
   data: DataLayer;
   clock: Clock;
   time: RaceTime;
@@ -77,6 +80,20 @@ export interface Context {
     /** Per IP, loose: mobile carriers share addresses among many riders. */
     joinIp: FailureLimiter;
   };
+}
+
+/**
+ * The context of code still on better-sqlite3 (`db`, the same SQLite database as `data`).
+ * There is no such connection on PostgreSQL: the route areas of such code answer 503 there
+ * (`area` in routes/common.ts). A module ported to the layer takes `ServerContext` instead.
+ */
+export interface Context extends ServerContext {
+  db: Db;
+}
+
+/** Whether the server runs on SQLite, with the connection code not yet on the layer needs. */
+export function onSqlite(ctx: ServerContext): ctx is Context {
+  return (ctx as Partial<Context>).db !== undefined;
 }
 
 export function newLimiters(): Context['limiters'] {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import { createOrganiser, lockFirstAccount } from './data/repositories/accounts';
 import { hasAccounts } from './data/repositories/webSessions';
 import { HttpError, parse } from './http';
@@ -26,7 +26,7 @@ export const FIRST_PASSWORD_MIN = 10;
  * POST /api/configuracion/primera-cuenta: creates the server's first organiser account and
  * its organisation with the setup code. Once any account exists, this is closed for good.
  */
-export async function createFirstAccount(ctx: Context, raw: unknown, ip: string): Promise<object> {
+export async function createFirstAccount(ctx: ServerContext, raw: unknown, ip: string): Promise<object> {
   const closed = () => new HttpError(409, 'Este servidor ya tiene cuentas: la primera cuenta ya se creó');
   const wrongCode = () =>
     new HttpError(

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import { afterCommit } from './data/engine';
 import { lockEdition } from './data/lock';
 import { recordChange } from './data/repositories/changeRecord';
@@ -21,12 +21,12 @@ const NO_STAGE = 'Esa etapa no es de esta carrera';
 const NO_FINISH = 'Esta etapa no tiene meta: no hay resultados que publicar.';
 
 /** "el 15/03/2026 a las 12:30", on the race clock. */
-function whenPublished(ctx: Context, ms: number): string {
+function whenPublished(ctx: ServerContext, ms: number): string {
   const s = ctx.time.stamp(ms);
   return `el ${s.slice(8, 10)}/${s.slice(5, 7)}/${s.slice(0, 4)} a las ${s.slice(11, 16)}`;
 }
 
-async function stageOf(ctx: Context, idEdicion: number, idEtapa: number, source?: ResultsSource) {
+async function stageOf(ctx: ServerContext, idEdicion: number, idEtapa: number, source?: ResultsSource) {
   const s = source ?? (await repo.resultsSource(ctx.data.db, idEdicion));
   const stage = s.stages.find((x) => x.idEtapa === idEtapa);
   if (stage === undefined) throw new HttpError(404, NO_STAGE);
@@ -54,7 +54,7 @@ export function publishedState(index: ResultsIndex, publications: readonly pubs.
  * Publishes a stage's results as official, as they are now; a stage without finish has none
  * to publish. Publishing again results that changed since their publication publishes them anew.
  */
-export async function publishStage(ctx: Context, idEdicion: number, idEtapa: number, idUsuario: number) {
+export async function publishStage(ctx: ServerContext, idEdicion: number, idEtapa: number, idUsuario: number) {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const source = await repo.resultsSource(trx, idEdicion);
@@ -70,7 +70,7 @@ export async function publishStage(ctx: Context, idEdicion: number, idEtapa: num
 }
 
 /** Takes a stage's results back to provisional, so that they can be corrected. */
-export async function unpublishStage(ctx: Context, idEdicion: number, idEtapa: number, idUsuario: number) {
+export async function unpublishStage(ctx: ServerContext, idEdicion: number, idEtapa: number, idUsuario: number) {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const { stage } = await stageOf(ctx, idEdicion, idEtapa, await repo.resultsSource(trx, idEdicion));
@@ -83,7 +83,7 @@ export async function unpublishStage(ctx: Context, idEdicion: number, idEtapa: n
 }
 
 /** What the organiser's page shows of each stage: its state, how many finished, how many are out. */
-export async function publicationView(ctx: Context, idEdicion: number) {
+export async function publicationView(ctx: ServerContext, idEdicion: number) {
   const db = ctx.data.db;
   const source = await repo.resultsSource(db, idEdicion);
   const index = new ResultsIndex(source);
@@ -131,7 +131,7 @@ const slug = (t: string) =>
     .slice(0, 60) || 'resultados';
 
 /** A stage's results (`idEtapa`) or, with null, the general classification, to hand over. */
-export async function handover(ctx: Context, idEdicion: number, idEtapa: number | null): Promise<Handover> {
+export async function handover(ctx: ServerContext, idEdicion: number, idEtapa: number | null): Promise<Handover> {
   const db = ctx.data.db;
   const heading = await repo.editionHeading(db, idEdicion);
   if (heading === undefined) throw new HttpError(404, 'No existe esa carrera');

@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import { publications } from './data/repositories/publications';
 import * as repo from './data/repositories/results';
 import { FreshShared } from './freshShared';
@@ -37,11 +37,15 @@ export interface ResultsPayload {
 }
 
 /** Whether the edition exists: the public pages show nothing else of an unknown id. */
-export async function editionExists(ctx: Context, idEdicion: number): Promise<boolean> {
+export async function editionExists(ctx: ServerContext, idEdicion: number): Promise<boolean> {
   return (await repo.editionHeading(ctx.data.db, idEdicion)) !== undefined;
 }
 
-async function compute(ctx: Context, idEdicion: number, transmitting: ReadonlySet<number>): Promise<ResultsPayload> {
+async function compute(
+  ctx: ServerContext,
+  idEdicion: number,
+  transmitting: ReadonlySet<number>,
+): Promise<ResultsPayload> {
   const db = ctx.data.db;
   const heading = await repo.editionHeading(db, idEdicion);
   if (heading === undefined) throw new HttpError(404, NO_SUCH_EDITION);
@@ -82,7 +86,7 @@ class EditionResults {
   private readonly shared: FreshShared<number, ResultsPayload>;
 
   constructor(
-    private readonly ctx: Context,
+    private readonly ctx: ServerContext,
     private readonly hub: VersionedHub | null,
   ) {
     this.shared = new FreshShared((id) => this.computeKept(id));
@@ -142,14 +146,14 @@ class EditionResults {
   }
 }
 
-const perContext = new WeakMap<Context, EditionResults>();
+const perContext = new WeakMap<ServerContext, EditionResults>();
 
 /**
  * The results of every stage of one edition, as the public pages read them. Every open page
  * asks again after the same event: they share the reads (see FreshShared), and while the
  * edition's events say nothing changed they take the answer already computed.
  */
-export function publicResults(ctx: Context, idEdicion: number): Promise<ResultsPayload> {
+export function publicResults(ctx: ServerContext, idEdicion: number): Promise<ResultsPayload> {
   let r = perContext.get(ctx);
   if (r === undefined) {
     r = new EditionResults(ctx, ctx.hub instanceof VersionedHub ? ctx.hub : null);

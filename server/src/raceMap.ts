@@ -1,4 +1,4 @@
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import * as repo from './data/repositories/results';
 import { FreshShared } from './freshShared';
 import { HttpError } from './http';
@@ -41,7 +41,7 @@ function parsedRoute(text: string | null): unknown {
   }
 }
 
-async function compute(ctx: Context, idEdicion: number): Promise<RaceMapAnswer> {
+async function compute(ctx: ServerContext, idEdicion: number): Promise<RaceMapAnswer> {
   const db = ctx.data.db;
   const heading = await repo.editionHeading(db, idEdicion);
   if (heading === undefined) throw new HttpError(404, NO_SUCH_EDITION);
@@ -86,7 +86,11 @@ function shown(r: ResultsRider, control: ReturnType<typeof stageControl> | null)
   return out;
 }
 
-async function stageOnMap(ctx: Context, source: ResultsSource, stage: ResultsSource['stages'][number] | undefined) {
+async function stageOnMap(
+  ctx: ServerContext,
+  source: ResultsSource,
+  stage: ResultsSource['stages'][number] | undefined,
+) {
   return {
     etapa: stage ? { idEtapa: stage.idEtapa, nombre: stage.nombre } : null,
     recorrido_oficial: stage ? parsedRoute(await repo.stageRoute(ctx.data.db, stage.idEtapa)) : null,
@@ -122,7 +126,7 @@ export interface RaceControlAnswer extends Omit<RaceMapAnswer, 'corredores'> {
  * whether they transmit and where they were last seen, today's leaders and gaps, the last rider
  * on the road of each category and who stopped moving.
  */
-export async function raceControl(ctx: Context, idEdicion: number): Promise<RaceControlAnswer> {
+export async function raceControl(ctx: ServerContext, idEdicion: number): Promise<RaceControlAnswer> {
   const db = ctx.data.db;
   const heading = await repo.editionHeading(db, idEdicion);
   if (heading === undefined) throw new HttpError(404, NO_SUCH_EDITION);
@@ -180,13 +184,13 @@ export async function raceControl(ctx: Context, idEdicion: number): Promise<Race
 }
 
 // Every open map asks every few seconds: requests at the same moment share the reads.
-const shared = new WeakMap<Context, FreshShared<number, RaceMapAnswer>>();
+const shared = new WeakMap<ServerContext, FreshShared<number, RaceMapAnswer>>();
 
 /**
  * The public race map of an edition: every rider transmitting now with a fix, and only them
  * (they agreed to be shown while transmitting), the category leaders of today's stage marked.
  */
-export function raceMap(ctx: Context, idEdicion: number): Promise<RaceMapAnswer> {
+export function raceMap(ctx: ServerContext, idEdicion: number): Promise<RaceMapAnswer> {
   let s = shared.get(ctx);
   if (s === undefined) {
     s = new FreshShared((id) => compute(ctx, id));

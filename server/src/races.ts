@@ -1,4 +1,4 @@
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import type { Queries } from './data/engine';
 import * as repo from './data/repositories/races';
 import type { ReservationRow } from './data/repositories/races';
@@ -45,7 +45,7 @@ export function listEditions(db: Queries, idUsuario: number): Promise<object[]> 
 
 /** `caller`: the account and phone asking; a reservation is theirs only when both match. */
 export function reservationView(
-  ctx: Pick<Context, 'time'>,
+  ctx: Pick<ServerContext, 'time'>,
   row: ReservationRow,
   caller: { readonly idUsuario: number; readonly dispositivo: string | null } | null,
 ) {
@@ -71,7 +71,7 @@ export type ReservationView = ReturnType<typeof reservationView>;
  * stage ("salidas:id").
  */
 function holders(
-  ctx: Pick<Context, 'time'>,
+  ctx: Pick<ServerContext, 'time'>,
   access: Access,
   dispositivo: string | null,
   held: readonly ReservationRow[],
@@ -97,7 +97,7 @@ function holders(
 /** The holders of the edition's points and starts, as the sync answers with them. */
 export async function reservationHolders(
   db: Queries,
-  ctx: Pick<Context, 'time'>,
+  ctx: Pick<ServerContext, 'time'>,
   access: Access,
   dispositivo: string | null,
 ) {
@@ -109,7 +109,7 @@ export async function reservationHolders(
 const bool = (v: number) => v === 1;
 
 /** What a phone needs to time the edition offline, as it reads on either engine. */
-async function raceContent(db: Queries, ctx: Pick<Context, 'time'>, access: Access, dispositivo: string | null) {
+async function raceContent(db: Queries, ctx: Pick<ServerContext, 'time'>, access: Access, dispositivo: string | null) {
   const id = access.idEdicion;
   const edicion = await repo.editionHeader(db, id);
   const stageRows = await repo.stagesOf(db, id);
@@ -165,7 +165,7 @@ async function raceContent(db: Queries, ctx: Pick<Context, 'time'>, access: Acce
  */
 export function raceSnapshot(
   db: Queries,
-  ctx: Pick<Context, 'time'>,
+  ctx: Pick<ServerContext, 'time'>,
   access: Access,
   dispositivo: string | null,
 ): ReturnType<typeof raceContent> {
@@ -178,7 +178,7 @@ export function raceSnapshot(
 
 /** The race package: the race's content and the mark of the database it came from. */
 export async function racePackage(
-  ctx: Context,
+  ctx: ServerContext,
   access: Access,
   dispositivo: string | null,
   seenRun: string | null = null,

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import { lockEdition } from './data/lock';
 import * as repo from './data/repositories/reservations';
 import { HttpError, deviceId, parse } from './http';
@@ -37,7 +37,7 @@ function holds(row: { dispositivo: string; idUsuario: number }, access: Access, 
 }
 
 /** POST /movil/ediciones/{id}/reservas */
-export async function takeReservation(ctx: Context, access: Access, body: unknown): Promise<object> {
+export async function takeReservation(ctx: ServerContext, access: Access, body: unknown): Promise<object> {
   const input = parse(takeBody, body);
   const e = access.idEdicion;
   const target: repo.Target =
@@ -98,7 +98,7 @@ const releaseBody = z.object({ dispositivo: deviceId });
 
 /** DELETE /movil/ediciones/{id}/reservas/{idReserva}; releasing twice is not an error. */
 export async function releaseReservation(
-  ctx: Context,
+  ctx: ServerContext,
   access: Access,
   idReserva: number,
   body: unknown,

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 
-import type { Context } from './context';
+import { onSqlite, type ServerContext } from './context';
 import type { Db } from './db';
 
 export interface Rider {
@@ -105,6 +105,6 @@ function riderCache(db: Db): RiderCache {
  * The rider cache for the server's database, or none: on PostgreSQL other processes change
  * riders too, and a batch reads the riders it names in one statement anyway.
  */
-export function ridersKept(ctx: Pick<Context, 'db' | 'data'>): RiderCache | null {
-  return ctx.data.engine === 'sqlite' ? riderCache(ctx.db) : null;
+export function ridersKept(ctx: ServerContext): RiderCache | null {
+  return onSqlite(ctx) ? riderCache(ctx.db) : null;
 }

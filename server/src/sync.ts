@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 
-import type { Context, ServerOptions } from './context';
+import type { ServerContext, ServerOptions } from './context';
 import type { Queries } from './data/engine';
 import { lockEdition } from './data/lock';
 import * as timing from './data/repositories/timing';
@@ -1011,7 +1011,7 @@ export interface SyncJob {
 }
 
 /** Checks a sync request (a 400 when it cannot be read) and readies its work; writes nothing. */
-export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
+export function syncJob(ctx: ServerContext, access: Access, body: unknown): SyncJob {
   const batch = syncBatch(ctx, access, body);
   const { input } = batch;
   const seenRun = seenRunOf((body as { arranque_visto?: unknown }).arranque_visto);
@@ -1041,7 +1041,7 @@ export function syncJob(ctx: Context, access: Access, body: unknown): SyncJob {
 }
 
 /** POST /movil/ediciones/{id}/sincronizar, alone in its own transaction. */
-export async function syncEdition(ctx: Context, access: Access, body: unknown): Promise<object> {
+export async function syncEdition(ctx: ServerContext, access: Access, body: unknown): Promise<object> {
   const job = syncJob(ctx, access, body);
   // Set up here, outside any transaction.
   const riders = ridersKept(ctx);
@@ -1074,7 +1074,7 @@ const ZONE_SHIFT_MARGIN_S = 60;
  * The phone sends its corrected clock; after the correction only a wrong time zone (or
  * a clock changed since the last measurement) leaves a real difference.
  */
-function clockSkew(ctx: Context, horaDispositivo: string, now: number) {
+function clockSkew(ctx: ServerContext, horaDispositivo: string, now: number) {
   const m = WIRE_TIME.exec(horaDispositivo);
   if (!m) return null;
   const segundos = timeOfDayDifference(m[1], ctx.time.timeOfDay(now));

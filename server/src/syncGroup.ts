@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 
-import type { Context } from './context';
+import type { Context, ServerContext } from './context';
 import { runCompiled } from './data/repositories/compiled';
 import type { Access } from './races';
 import { ridersKept } from './riderCache';
@@ -38,7 +38,7 @@ export class SyncGroups {
   private readonly riders;
 
   constructor(
-    private readonly ctx: Context,
+    private readonly ctx: ServerContext,
     private readonly later: (run: () => void) => void = setImmediate,
   ) {
     // Held from the start, so that forgetting after a failure cannot fail in turn.
@@ -72,7 +72,8 @@ export class SyncGroups {
       operations += this.waiting[count++].job.size;
     }
     const group = this.waiting.splice(0, count);
-    const { db, data } = this.ctx;
+    // Groups are SQLite's (riders are kept there only): the connection is there.
+    const { db, data } = this.ctx as Context;
     const riders = this.riders!;
     riders.ensureTriggers();
     const outcomes: ({ written: Written } | { error: unknown })[] = [];

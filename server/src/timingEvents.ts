@@ -1,4 +1,4 @@
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import { deviceKey } from './security';
 
 /**
@@ -6,6 +6,6 @@ import { deviceKey } from './security';
  * point): they sync and see it. Called once the change has committed; the one place these
  * events leave from.
  */
-export function announceChange(ctx: Context, idEdicion: number, dispositivo: string): void {
+export function announceChange(ctx: ServerContext, idEdicion: number, dispositivo: string): void {
   ctx.hub.publish({ tipo: 'resultados', idEdicion, dispositivo: deviceKey(dispositivo) });
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { Context } from './context';
+import type { ServerContext } from './context';
 import type { Queries } from './data/engine';
 import { lockEdition } from './data/lock';
 import * as repo from './data/repositories/tracking';
@@ -9,7 +9,7 @@ import { digest, newToken, sameText } from './security';
 import { type TrackPoint, thinEvenly, trackStats } from './trackStats';
 
 /** What the tracking needs of the server. */
-export type TrackingContext = Pick<Context, 'data' | 'clock' | 'time' | 'limiters'>;
+export type TrackingContext = Pick<ServerContext, 'data' | 'clock' | 'time' | 'limiters'>;
 
 const END_MESSAGES = {
   TOKEN_INVALIDO: 'La organización reinició el seguimiento. Únete de nuevo para transmitir.',

@@ -1,5 +1,4 @@
-import type { Context } from '../context';
-import { afterCommit } from '../data/engine';
+import type { ServerContext } from '../context';
 import { lockEdition } from '../data/lock';
 import { categories } from '../data/repositories/organizerRaces';
 import { addRegistrations, bibsOf } from '../data/repositories/startList';
@@ -28,14 +27,14 @@ function read(file: PendingFile, cats: Parameters<typeof preview>[1], bibs: Set<
   }
 }
 
-export async function previewImport(ctx: Context, idEdicion: number, file: PendingFile): Promise<Preview> {
+export async function previewImport(ctx: ServerContext, idEdicion: number, file: PendingFile): Promise<Preview> {
   const db = ctx.data.db;
   return read(file, await categories(db, idEdicion), await bibsOf(db, idEdicion));
 }
 
 /** Stores the file's rows; gives how many. */
 export async function commitImport(
-  ctx: Context,
+  ctx: ServerContext,
   idEdicion: number,
   file: PendingFile,
   onlyValid: boolean,
@@ -52,14 +51,14 @@ export async function commitImport(
     const rows = p.filas.flatMap((f) => (f.fields ? [f.fields] : []));
     if (rows.length === 0) throw new HttpError(409, 'El archivo no tiene ninguna fila válida');
     await addRegistrations(trx, idEdicion, rows, newRiderKey);
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
     return rows.length;
   });
 }
 
 /** A row corrected in the preview: its line must be one of the file's rows. */
 export async function fixRow(
-  ctx: Context,
+  ctx: ServerContext,
   idEdicion: number,
   file: PendingFile,
   linea: number,

@@ -1,7 +1,6 @@
 import * as crypto from 'node:crypto';
 
-import type { Context } from '../context';
-import { afterCommit } from '../data/engine';
+import type { ServerContext } from '../context';
 import { lockEdition } from '../data/lock';
 import { recordChange } from '../data/repositories/changeRecord';
 import { points, stages } from '../data/repositories/organizerRaces';
@@ -22,7 +21,7 @@ const WEB_DEVICE = 'web-organizar';
 const shown = (t: { tiempo_oficial: string; milesimas: number | null }) =>
   t.milesimas === null ? t.tiempo_oficial : `${t.tiempo_oficial}.${String(t.milesimas).padStart(3, '0')}`;
 
-export async function controlView(ctx: Context, idEdicion: number, idEtapa: number | null) {
+export async function controlView(ctx: ServerContext, idEdicion: number, idEtapa: number | null) {
   const db = ctx.data.db;
   const etapas = await stages(db, idEdicion);
   const etapa = etapas.find((s) => s.idEtapa === idEtapa) ?? etapas[0] ?? null;
@@ -87,7 +86,7 @@ export async function controlView(ctx: Context, idEdicion: number, idEtapa: numb
  * among the operations and in the record, and announced as any recorded time is.
  */
 export async function makeOfficial(
-  ctx: Context,
+  ctx: ServerContext,
   idEdicion: number,
   actor: number,
   idRespaldo: number,
@@ -150,7 +149,7 @@ export async function makeOfficial(
       detalle: `${who} en ${b.punto}${b.numero_vuelta > 1 ? ` (vuelta ${b.numero_vuelta})` : ''}: ${time}`,
     });
     // As a sync that changed something: every phone of the race reads the times again.
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'resultados', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'resultados', idEdicion });
     return `El respaldo de ${who} (${time}) ya es el tiempo oficial en ${b.punto}.`;
   });
 }

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
-import type { Context } from '../context';
-import { type Queries, afterCommit } from '../data/engine';
+import type { ServerContext } from '../context';
+import type { Queries } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import * as races from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
@@ -148,10 +148,10 @@ function read<T extends z.ZodType>(schema: T, form: Form): z.infer<T> {
   return r.data;
 }
 
-function announce(ctx: Context, db: Queries, idEdicion: number): void {
+function announce(ctx: ServerContext, trx: Queries, idEdicion: number): Promise<void> {
   // The organisers' change event, as for a changed registration: phones showing the race
-  // download it again.
-  afterCommit(db, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+  // download it again. It goes out with the commit, to every process's streams.
+  return ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -173,7 +173,7 @@ export async function mayCreate(db: Queries, idUsuario: number): Promise<races.O
   return o.edicionesPropias > 0 || o.edicionesDeOrganizacion === 0 ? o : null;
 }
 
-export async function createRace(ctx: Context, idUsuario: number, form: Form): Promise<number> {
+export async function createRace(ctx: ServerContext, idUsuario: number, form: Form): Promise<number> {
   const input = read(editionForm, form);
   return ctx.data.transaction(async (trx) => {
     const o = await mayCreate(trx, idUsuario);
@@ -188,12 +188,12 @@ export async function createRace(ctx: Context, idUsuario: number, form: Form): P
   });
 }
 
-export async function updateEdition(ctx: Context, idEdicion: number, form: Form): Promise<void> {
+export async function updateEdition(ctx: ServerContext, idEdicion: number, form: Form): Promise<void> {
   const input = read(editionForm, form);
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     await races.updateEdition(trx, idEdicion, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
@@ -215,50 +215,50 @@ async function ownCategory(db: Queries, idEdicion: number, idCategoria: number):
   return c;
 }
 
-export async function addStage(ctx: Context, idEdicion: number, form: Form): Promise<number> {
+export async function addStage(ctx: ServerContext, idEdicion: number, form: Form): Promise<number> {
   const input = read(stageForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const id = await races.addStage(trx, idEdicion, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return id;
   });
 }
 
-export async function updateStage(ctx: Context, idEdicion: number, idEtapa: number, form: Form): Promise<void> {
+export async function updateStage(ctx: ServerContext, idEdicion: number, idEtapa: number, form: Form): Promise<void> {
   const input = read(stageForm, form);
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     await ownStage(trx, idEdicion, idEtapa);
     await races.updateStage(trx, idEtapa, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
-export async function removeStage(ctx: Context, idEdicion: number, idEtapa: number): Promise<void> {
+export async function removeStage(ctx: ServerContext, idEdicion: number, idEtapa: number): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const s = await ownStage(trx, idEdicion, idEtapa);
     refuseIfRecorded(`la etapa «${s.nombre}»`, await races.recorded(trx, { idEtapa }));
     await races.removeStage(trx, idEtapa);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
-export async function addPoint(ctx: Context, idEdicion: number, idEtapa: number, form: Form): Promise<number> {
+export async function addPoint(ctx: ServerContext, idEdicion: number, idEtapa: number, form: Form): Promise<number> {
   const input = read(pointForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     await ownStage(trx, idEdicion, idEtapa);
     const id = await races.addPoint(trx, idEdicion, idEtapa, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return id;
   });
 }
 
 /** Gives the point's stage. */
 export async function updatePoint(
-  ctx: Context,
+  ctx: ServerContext,
   idEdicion: number,
   idPuntoControl: number,
   form: Form,
@@ -275,19 +275,19 @@ export async function updatePoint(
       );
     }
     await races.updatePoint(trx, idPuntoControl, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return p.idEtapa;
   });
 }
 
 /** Gives the point's stage. */
-export async function removePoint(ctx: Context, idEdicion: number, idPuntoControl: number): Promise<number> {
+export async function removePoint(ctx: ServerContext, idEdicion: number, idPuntoControl: number): Promise<number> {
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const p = await ownPoint(trx, idEdicion, idPuntoControl);
     refuseIfRecorded(`el punto «${p.nombre}»`, await races.recorded(trx, { idPuntoControl }));
     await races.removePoint(trx, idPuntoControl);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return p.idEtapa;
   });
 }
@@ -298,17 +298,22 @@ function outOfRange(bibs: string[], c: races.CategoryFields): string[] {
   return bibs.filter((b) => !/^\d+$/.test(b.trim()) || Number(b) < from || Number(b) > to);
 }
 
-export async function addCategory(ctx: Context, idEdicion: number, form: Form): Promise<number> {
+export async function addCategory(ctx: ServerContext, idEdicion: number, form: Form): Promise<number> {
   const input = read(categoryForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const id = await races.addCategory(trx, idEdicion, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return id;
   });
 }
 
-export async function updateCategory(ctx: Context, idEdicion: number, idCategoria: number, form: Form): Promise<void> {
+export async function updateCategory(
+  ctx: ServerContext,
+  idEdicion: number,
+  idCategoria: number,
+  form: Form,
+): Promise<void> {
   const input = read(categoryForm, form);
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -319,11 +324,11 @@ export async function updateCategory(ctx: Context, idEdicion: number, idCategori
       throw new HttpError(409, `Hay corredores de esta categoría con dorsales fuera de ese rango: ${shown}`);
     }
     await races.updateCategory(trx, idCategoria, input);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
-export async function removeCategory(ctx: Context, idEdicion: number, idCategoria: number): Promise<void> {
+export async function removeCategory(ctx: ServerContext, idEdicion: number, idCategoria: number): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const c = await ownCategory(trx, idEdicion, idCategoria);
@@ -336,17 +341,17 @@ export async function removeCategory(ctx: Context, idEdicion: number, idCategori
     }
     refuseIfRecorded(`la categoría «${c.nombre}»`, await races.recorded(trx, { idCategoria }));
     await races.removeCategory(trx, idCategoria);
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
 /** Everything the edition's pages show. */
 /** The stage a point belongs to, when it is of this edition. */
-export async function stageOfPoint(ctx: Context, idEdicion: number, idPuntoControl: number): Promise<number> {
+export async function stageOfPoint(ctx: ServerContext, idEdicion: number, idPuntoControl: number): Promise<number> {
   return (await ownPoint(ctx.data.db, idEdicion, idPuntoControl)).idEtapa;
 }
 
-export async function editionView(ctx: Context, idEdicion: number) {
+export async function editionView(ctx: ServerContext, idEdicion: number) {
   const db = ctx.data.db;
   const e = await races.edition(db, idEdicion);
   if (!e) throw new HttpError(404, 'No existe esa carrera');

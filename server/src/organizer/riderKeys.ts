@@ -1,6 +1,6 @@
 import * as crypto from 'node:crypto';
 
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import type { Queries } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import { recordChange } from '../data/repositories/changeRecord';
@@ -26,18 +26,25 @@ function newRacePin(): string {
 
 // --- the organisers' tracking page ---
 
-export async function keysView(ctx: Context, idEdicion: number) {
+export async function keysView(ctx: ServerContext, idEdicion: number) {
   const db = ctx.data.db;
   const [ajustes, corredores] = await Promise.all([setup.settings(db, idEdicion), setup.riderKeys(db, idEdicion)]);
   return { seguimiento: ajustes ?? null, corredores, sinClave: corredores.filter((r) => !r.clave_seguimiento).length };
 }
 
-async function record(ctx: Context, trx: Queries, idEdicion: number, actor: number, accion: string, detalle = '') {
+async function record(
+  ctx: ServerContext,
+  trx: Queries,
+  idEdicion: number,
+  actor: number,
+  accion: string,
+  detalle = '',
+) {
   await recordChange(trx, { idEdicion, idUsuario: actor, hechoEn: ctx.clock.now(), accion, detalle });
 }
 
 /** Gives the race its PIN (tracking still off) and every registration without a key its own. */
-export async function prepareTracking(ctx: Context, idEdicion: number, actor: number): Promise<void> {
+export async function prepareTracking(ctx: ServerContext, idEdicion: number, actor: number): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     let made = '';
@@ -59,7 +66,7 @@ export async function prepareTracking(ctx: Context, idEdicion: number, actor: nu
 export type TrackingChange = 'activar' | 'desactivar' | 'terminar';
 
 export async function changeTracking(
-  ctx: Context,
+  ctx: ServerContext,
   idEdicion: number,
   actor: number,
   what: TrackingChange,

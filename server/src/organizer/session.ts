@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { accountSessionOpen } from '../data/repositories/webSessions';
 import { digest, newToken, sameText } from '../security';
 
@@ -48,7 +48,7 @@ export class WebSessions {
   private readonly sessions = new Map<string, WebSession>();
   private readonly pending = new Map<string, Pending>();
 
-  constructor(private readonly ctx: Context) {}
+  constructor(private readonly ctx: ServerContext) {}
 
   open(s: Omit<WebSession, 'seenAt'>): string {
     const token = newToken();
@@ -104,11 +104,16 @@ export class WebSessions {
 }
 
 /** The form token of a session or sign-in cookie: keyed, so it cannot be made without the cookie. */
-export function formToken(ctx: Context, purpose: 'sesion' | 'ingreso', cookie: string): string {
+export function formToken(ctx: ServerContext, purpose: 'sesion' | 'ingreso', cookie: string): string {
   return ctx.key.mac(`organizar-formulario:${purpose}`, cookie);
 }
 
-export function tokenMatches(ctx: Context, purpose: 'sesion' | 'ingreso', cookie: string, sent: unknown): boolean {
+export function tokenMatches(
+  ctx: ServerContext,
+  purpose: 'sesion' | 'ingreso',
+  cookie: string,
+  sent: unknown,
+): boolean {
   return typeof sent === 'string' && sent.length > 0 && sameText(formToken(ctx, purpose, cookie), sent);
 }
 

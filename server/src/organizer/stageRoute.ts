@@ -1,5 +1,4 @@
-import type { Context } from '../context';
-import { afterCommit } from '../data/engine';
+import type { ServerContext } from '../context';
 import { lockEdition } from '../data/lock';
 import { recordChange } from '../data/repositories/changeRecord';
 import * as races from '../data/repositories/organizerRaces';
@@ -15,14 +14,14 @@ function pointsOf(route: Route): number {
   return g.type === 'LineString' ? g.coordinates.length : g.coordinates.reduce((n, l) => n + l.length, 0);
 }
 
-async function stageOf(ctx: Context, idEdicion: number, idEtapa: number) {
+async function stageOf(ctx: ServerContext, idEdicion: number, idEtapa: number) {
   const s = await races.stage(ctx.data.db, idEdicion, idEtapa);
   if (!s) throw new HttpError(404, 'Esa etapa no es de esta carrera');
   return s;
 }
 
 export async function setRoute(
-  ctx: Context,
+  ctx: ServerContext,
   idEdicion: number,
   idEtapa: number,
   actor: number,
@@ -47,12 +46,17 @@ export async function setRoute(
       accion: 'Recorrido cargado',
       detalle: `${s.nombre}: ${file.archivo.slice(0, 200)} (${n} puntos)`,
     });
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
   });
   return `Recorrido de ${s.nombre} cargado: ${n} puntos.`;
 }
 
-export async function removeRoute(ctx: Context, idEdicion: number, idEtapa: number, actor: number): Promise<void> {
+export async function removeRoute(
+  ctx: ServerContext,
+  idEdicion: number,
+  idEtapa: number,
+  actor: number,
+): Promise<void> {
   const s = await stageOf(ctx, idEdicion, idEtapa);
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -64,12 +68,12 @@ export async function removeRoute(ctx: Context, idEdicion: number, idEtapa: numb
       accion: 'Recorrido quitado',
       detalle: s.nombre,
     });
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
   });
 }
 
 /** What the stage page shows of the route: how many points it has, if any. */
-export async function routeSummary(ctx: Context, idEtapa: number): Promise<number | null> {
+export async function routeSummary(ctx: ServerContext, idEtapa: number): Promise<number | null> {
   const text = await races.stageRoute(ctx.data.db, idEtapa);
   if (!text) return null;
   try {

@@ -1,5 +1,5 @@
-import type { Context } from '../context';
-import { afterCommit } from '../data/engine';
+import type { ServerContext } from '../context';
+import type { Queries } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import { type Category, categories } from '../data/repositories/organizerRaces';
 import * as list from '../data/repositories/startList';
@@ -80,11 +80,11 @@ function riderOfForm(form: Form): RiderInput {
   };
 }
 
-function announce(ctx: Context, trx: Parameters<typeof afterCommit>[0], idEdicion: number): void {
-  afterCommit(trx, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+function announce(ctx: ServerContext, trx: Queries, idEdicion: number): Promise<void> {
+  return ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
 }
 
-export async function addRider(ctx: Context, idEdicion: number, form: Form): Promise<number> {
+export async function addRider(ctx: ServerContext, idEdicion: number, form: Form): Promise<number> {
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const checked = checkRider(riderOfForm(form), await categories(trx, idEdicion), true);
@@ -93,12 +93,17 @@ export async function addRider(ctx: Context, idEdicion: number, form: Form): Pro
       throw new HttpError(409, `El dorsal ${checked.ok.dorsal} ya está inscrito en esta carrera`);
     }
     const id = await list.addRegistration(trx, idEdicion, checked.ok, newRiderKey());
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return id;
   });
 }
 
-export async function updateRider(ctx: Context, idEdicion: number, idInscripcion: number, form: Form): Promise<void> {
+export async function updateRider(
+  ctx: ServerContext,
+  idEdicion: number,
+  idInscripcion: number,
+  form: Form,
+): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const current = await list.registration(trx, idEdicion, idInscripcion);
@@ -124,11 +129,11 @@ export async function updateRider(ctx: Context, idEdicion: number, idInscripcion
       ...checked.ok,
       estado: current.estado === 'DQ' ? 'DQ' : checked.ok.estado,
     });
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
-export async function startListView(ctx: Context, idEdicion: number) {
+export async function startListView(ctx: ServerContext, idEdicion: number) {
   const [inscripciones, categorias] = await Promise.all([
     list.registrations(ctx.data.db, idEdicion),
     categories(ctx.data.db, idEdicion),
@@ -136,7 +141,7 @@ export async function startListView(ctx: Context, idEdicion: number) {
   return { inscripciones, categorias, estados: STATES };
 }
 
-export async function riderView(ctx: Context, idEdicion: number, idInscripcion: number) {
+export async function riderView(ctx: ServerContext, idEdicion: number, idInscripcion: number) {
   const r = await list.registration(ctx.data.db, idEdicion, idInscripcion);
   if (!r) throw new HttpError(404, 'Esa inscripción no es de esta carrera');
   return r;
@@ -148,7 +153,7 @@ export async function riderView(ctx: Context, idEdicion: number, idInscripcion: 
  */
 export const CSV_MIME_TYPE = RESULTS_CSV_MIME_TYPE;
 
-export async function startListCsv(ctx: Context, idEdicion: number): Promise<string> {
+export async function startListCsv(ctx: ServerContext, idEdicion: number): Promise<string> {
   const rows = await list.registrations(ctx.data.db, idEdicion);
   const lines = [
     ['Dorsal', 'Nombre', 'Apellido', 'Categoría', 'Estado'].join(';'),

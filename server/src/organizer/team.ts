@@ -1,5 +1,5 @@
-import type { Context } from '../context';
-import { type Queries, afterCommit } from '../data/engine';
+import type { ServerContext } from '../context';
+import type { Queries } from '../data/engine';
 import { lockEdition } from '../data/lock';
 import { recordChange } from '../data/repositories/changeRecord';
 import { ORGANISER_ROLES, points, roleIn, stages } from '../data/repositories/organizerRaces';
@@ -64,24 +64,24 @@ async function pointNames(db: Queries, idEdicion: number): Promise<Map<number, s
 }
 
 /** Phones re-read the race (a timekeeper's package holds only its own points). */
-function announce(ctx: Context, db: Queries, idEdicion: number): void {
-  afterCommit(db, () => ctx.hub.publish({ tipo: 'inscripciones', idEdicion }));
+function announce(ctx: ServerContext, db: Queries, idEdicion: number): Promise<void> {
+  return ctx.hub.publishIn(db, { tipo: 'inscripciones', idEdicion });
 }
 
-async function newLink(ctx: Context, db: Queries, idUsuario: number): Promise<string> {
+async function newLink(ctx: ServerContext, db: Queries, idUsuario: number): Promise<string> {
   const { token, hash } = newToken();
   const now = ctx.clock.now();
   await team.addInvitation(db, { tokenHash: hash, idUsuario, creadaEn: now, expiraEn: now + LINK_MS });
   return `${BASE}/clave/${token}`;
 }
 
-function sendLink(ctx: Context, email: string, link: string): void {
+function sendLink(ctx: ServerContext, email: string, link: string): void {
   // No mail leaves this machine: the console stands in for the inbox.
   ctx.options.log(`[correo] Enlace para que ${email} elija su contraseña (vale 48 horas, una vez): ${link}`);
 }
 
 /** Adds a person to the team; a new account gets a one-time link to set its password. */
-export async function addMember(ctx: Context, idEdicion: number, actor: number, form: Form): Promise<string> {
+export async function addMember(ctx: ServerContext, idEdicion: number, actor: number, form: Form): Promise<string> {
   const email = textOf(form, 'email').toLowerCase();
   const nombre = textOf(form, 'nombre');
   if (!EMAIL.test(email) || email.length > 254) throw new HttpError(400, 'Escribe un correo electrónico válido');
@@ -122,7 +122,7 @@ export async function addMember(ctx: Context, idEdicion: number, actor: number, 
       detalle: `${account.nombre} <${account.email}>: ${describe(a, await pointNames(trx, idEdicion))}`,
     });
     if (made) sent.push({ email, link: await newLink(ctx, trx, account.idUsuario) });
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
     return made
       ? `${account.nombre} añadido al equipo. Le enviamos un enlace para elegir su contraseña.`
       : `${account.nombre} añadido al equipo.`;
@@ -141,7 +141,7 @@ async function otherMember(db: Queries, idEdicion: number, actor: number, idUsua
 }
 
 export async function updateMember(
-  ctx: Context,
+  ctx: ServerContext,
   idEdicion: number,
   actor: number,
   idUsuario: number,
@@ -160,11 +160,16 @@ export async function updateMember(
       accion: 'Equipo: papel cambiado',
       detalle: `${m.nombre} <${m.email}>: ${describe(a, await pointNames(trx, idEdicion))}`,
     });
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
-export async function removeMember(ctx: Context, idEdicion: number, actor: number, idUsuario: number): Promise<void> {
+export async function removeMember(
+  ctx: ServerContext,
+  idEdicion: number,
+  actor: number,
+  idUsuario: number,
+): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const m = await otherMember(trx, idEdicion, actor, idUsuario);
@@ -176,12 +181,17 @@ export async function removeMember(ctx: Context, idEdicion: number, actor: numbe
       accion: 'Equipo: persona quitada',
       detalle: `${m.nombre} <${m.email}>`,
     });
-    announce(ctx, trx, idEdicion);
+    await announce(ctx, trx, idEdicion);
   });
 }
 
 /** A fresh link for a member who has not set a password yet (the first one lost or expired). */
-export async function sendNewLink(ctx: Context, idEdicion: number, actor: number, idUsuario: number): Promise<void> {
+export async function sendNewLink(
+  ctx: ServerContext,
+  idEdicion: number,
+  actor: number,
+  idUsuario: number,
+): Promise<void> {
   const m = await otherMember(ctx.data.db, idEdicion, actor, idUsuario);
   if (!(await team.awaitingPassword(ctx.data.db, idUsuario))) {
     throw new HttpError(409, `${m.nombre} ya eligió su contraseña`);
@@ -190,7 +200,7 @@ export async function sendNewLink(ctx: Context, idEdicion: number, actor: number
 }
 
 /** The organisers' force: the point or the starts are free again; the phones learn it at their next sync. */
-export async function release(ctx: Context, idEdicion: number, actor: number, idReserva: number): Promise<void> {
+export async function release(ctx: ServerContext, idEdicion: number, actor: number, idReserva: number): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const h = (await team.holders(trx, idEdicion)).find((x) => x.idReserva === idReserva);
@@ -208,11 +218,11 @@ export async function release(ctx: Context, idEdicion: number, actor: number, id
       accion: 'Reserva liberada',
       detalle: `${what}, que tenía ${h.usuario} en ${h.nombre_dispositivo ?? h.dispositivo}`,
     });
-    afterCommit(trx, () => ctx.hub.publish({ tipo: 'resultados', idEdicion }));
+    await ctx.hub.publishIn(trx, { tipo: 'resultados', idEdicion });
   });
 }
 
-export async function teamView(ctx: Context, idEdicion: number) {
+export async function teamView(ctx: ServerContext, idEdicion: number) {
   const db = ctx.data.db;
   const [miembros, asignados, holders, names, etapas] = await Promise.all([
     team.members(db, idEdicion),
@@ -247,11 +257,16 @@ export async function teamView(ctx: Context, idEdicion: number) {
 
 // --- the password page ---
 
-export async function linkAccount(ctx: Context, token: string) {
+export async function linkAccount(ctx: ServerContext, token: string) {
   return team.openInvitation(ctx.data.db, digest(token), ctx.clock.now());
 }
 
-export async function setPasswordByLink(ctx: Context, token: string, password: string, again: string): Promise<void> {
+export async function setPasswordByLink(
+  ctx: ServerContext,
+  token: string,
+  password: string,
+  again: string,
+): Promise<void> {
   if (password.length < FIRST_PASSWORD_MIN) {
     throw new HttpError(400, `La contraseña debe tener al menos ${FIRST_PASSWORD_MIN} caracteres`);
   }

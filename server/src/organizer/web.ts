@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { recordChange } from '../data/repositories/changeRecord';
 import { ORGANISER_ROLES, roleIn } from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
@@ -52,7 +52,7 @@ function changeDetail(request: FastifyRequest): string {
   return text.length > 500 ? `${text.slice(0, 499)}…` : text;
 }
 
-export function webTools(ctx: Context) {
+export function webTools(ctx: ServerContext) {
   const sessions = new WebSessions(ctx);
 
   const common = (s: WebSession | null, cookieValue: string | undefined) => ({

@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { z } from 'zod';
 
 import * as accounts from '../accounts';
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { bearerToken, idParam, parse } from '../http';
 import { type Access, editionAccess } from '../races';
 import { clientAddress } from '../security';
 
 export interface AreaOptions {
-  ctx: Context;
+  ctx: ServerContext;
 }
 
 /** One area of the API: its routes, registered in their own Fastify scope. */
@@ -20,7 +20,7 @@ export function addressOf(request: FastifyRequest): string {
 }
 
 /** The signed-in account behind the bearer token (401 otherwise). */
-export function callerOf(ctx: Context, request: FastifyRequest): Promise<accounts.Caller> {
+export function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<accounts.Caller> {
   return accounts.authenticate(ctx, bearerToken(request));
 }
 
@@ -28,7 +28,7 @@ export function callerOf(ctx: Context, request: FastifyRequest): Promise<account
 const editionParams = z.object({ id: idParam });
 
 /** The caller's standing in the edition of the path's `:id` (404 unknown, 403 not assigned). */
-export async function editionOf(ctx: Context, request: FastifyRequest): Promise<Access> {
+export async function editionOf(ctx: ServerContext, request: FastifyRequest): Promise<Access> {
   const user = await callerOf(ctx, request);
   const { id } = parse(editionParams, request.params, 'La dirección');
   return editionAccess(ctx.data.db, user.idUsuario, id);
@@ -48,7 +48,7 @@ export function paramsOf(...names: string[]): object {
   return objectOf(Object.fromEntries(names.map((n) => [n, idText])), names);
 }
 
-/** Runs `register` inside a scope of its own, so its hooks and settings stay there. */
-export function area(register: (app: FastifyInstance, ctx: Context) => void): Area {
+/** One area's routes, in a scope of their own, so its hooks and settings stay there. */
+export function area(register: (app: FastifyInstance, ctx: ServerContext) => void): Area {
   return async (app, { ctx }) => register(app, ctx);
 }

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { preparedOnce } from '../context';
 import { HttpError } from '../http';
 import { type EventHub, editionOfTopic } from '../hub';
+import { editionExists } from '../publicResults';
 
 import { addressOf, area } from './common';
 
@@ -16,7 +16,7 @@ export const hubRoutes = area((app, ctx) => {
     if (idEdicion === null) {
       throw new HttpError(400, 'Indica en "match" el tema de una carrera, por ejemplo /ediciones/5');
     }
-    if (!preparedOnce(ctx.db, 'SELECT 1 FROM ediciones WHERE idEdicion = ?').get(idEdicion)) {
+    if (!(await editionExists(ctx, idEdicion))) {
       throw new HttpError(404, 'No existe esa carrera');
     }
     if (ctx.hub.full()) throw new HttpError(503, 'El servidor de eventos está lleno; intenta más tarde');

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { changes } from '../data/repositories/changeRecord';
 import * as control from '../organizer/raceControl';
 import * as editor from '../organizer/raceEditor';
@@ -11,7 +11,7 @@ import { type WebTools, field, ids } from '../organizer/web';
 import { paramsOf } from './common';
 
 /** Race control on the day, stage by stage, and the record of organiser changes. */
-export function controlRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+export function controlRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
   const { sessionOf, pageData, organisedBy, change } = web;
   const controlUrl = (id: number, idEtapa?: number) =>
     `${BASE}/ediciones/${id}/control${idEtapa === undefined ? '' : `/etapas/${idEtapa}`}`;

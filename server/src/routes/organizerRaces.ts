@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { organisedEditions } from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
 import { MAX_GPX_BYTES } from '../organizer/gpx';
@@ -14,7 +14,7 @@ import { type WebTools, body, ids } from '../organizer/web';
 import { paramsOf } from './common';
 
 /** The races: the account's editions, a new race, its edition, stages, points and categories. */
-export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+export function raceRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
   const { sessionOf, changeOf, pageData, organisedBy, change } = web;
   const home = async (
     request: FastifyRequest,

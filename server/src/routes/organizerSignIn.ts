@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import * as accounts from '../accounts';
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { hasAccounts } from '../data/repositories/webSessions';
 import { createFirstAccount } from '../firstAccount';
 import { HttpError } from '../http';
@@ -22,7 +22,7 @@ import { newToken } from '../security';
 import { addressOf } from './common';
 
 /** Signing in (with the second steps and the first account) and out. */
-export function signInRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+export function signInRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
   const { sessions, common, changeOf } = web;
   const signInCookieOf = (request: FastifyRequest, reply: FastifyReply): string => {
     const existing = cookieOf(request, SIGN_IN_COOKIE);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { HttpError } from '../http';
 import * as importer from '../organizer/importer';
 import * as editor from '../organizer/raceEditor';
@@ -16,7 +16,7 @@ import { paramsOf } from './common';
 const MAX_CSV = 1024 * 1024;
 
 /** The start list: riders one by one, its CSV export, and the import of a CSV file through a preview. */
-export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+export function startListRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
   const { sessionOf, changeOf, pageData, organisedBy, change } = web;
   const withId = paramsOf('id');
   // --- the start list ---

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { HttpError } from '../http';
 import * as editor from '../organizer/raceEditor';
 import { type Problem, sendPage } from '../organizer/render';
@@ -11,7 +11,7 @@ import { STALE_FORM, type WebTools, body, field, ids } from '../organizer/web';
 import { paramsOf } from './common';
 
 /** The team of an edition, the phones holding its points, and the page where a new account sets its password. */
-export function teamRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+export function teamRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
   const { sessionOf, pageData, organisedBy, change } = web;
   const withId = paramsOf('id');
   const withMember = paramsOf('id', 'usuario');

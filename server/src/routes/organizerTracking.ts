@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { HttpError } from '../http';
 import { qrSvg } from '../organizer/qr';
 import * as editor from '../organizer/raceEditor';
@@ -12,7 +12,7 @@ import { type WebTools, ids } from '../organizer/web';
 import { paramsOf } from './common';
 
 /** Live tracking of a race: its PIN, the riders' keys, on and off, the end; and the slips to print. */
-export function trackingRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+export function trackingRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
   const { sessionOf, pageData, organisedBy, change } = web;
   const withId = paramsOf('id');
   const pageUrl = (id: number) => `${BASE}/ediciones/${id}/seguimiento`;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { REPO_ROOT } from '../config';
-import type { Context } from '../context';
+import type { ServerContext } from '../context';
 import { editionHeading } from '../data/repositories/results';
 import { HttpError } from '../http';
 import { publicationView, publishStage, unpublishStage } from '../officialResults';
@@ -22,7 +22,7 @@ const CONTROL_PAGE = path.join(REPO_ROOT, 'server', 'public', 'control.html');
  * The organiser's results: the page of official results (publish each stage, or take it back
  * to correct it) and race control on the map.
  */
-export function resultsPublishRoutes(app: FastifyInstance, ctx: Context, web: WebTools): void {
+export function resultsPublishRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
   const { sessionOf, pageData, organisedBy, change } = web;
   const withId = paramsOf('id');
   const withStage = paramsOf('id', 'etapa');
