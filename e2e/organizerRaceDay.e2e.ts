@@ -218,6 +218,22 @@ e2eTest('a race from nothing on the web, timed in the app, made official and pri
     await page.screenshot({ path: path.join(OUTPUT_DIR, 'organizar-fichas-impresion.png'), fullPage: true });
     await page.emulateMedia({ media: 'screen' });
     await page.setViewportSize({ width: 360, height: 800 });
+
+    // A phone without the app opens the first slip's web address: the app's join screen, filled
+    // with that rider's codes, and still waiting for the rider's consent.
+    const [clave] = /[A-Z0-9]{6}$/.exec(/Clave personal: [A-Z0-9]{6}/.exec(first)?.[0] ?? '') ?? [''];
+    const webLink = ((await slips.first().locator('.ficha-enlace').textContent()) ?? '').trim();
+    assert.ok(webLink.startsWith(`${harness.url}/seguimiento/unirse?`), webLink);
+    const rider = await harness.newPhone();
+    await rider.page.goto(webLink);
+    const field = (label: string) => rider.page.getByLabel(label, { exact: true });
+    await field('PIN de la carrera').waitFor();
+    assert.deepEqual(
+      await Promise.all(['PIN de la carrera', 'Tu dorsal', 'Clave personal'].map((l) => field(l).inputValue())),
+      [pin, '1', clave],
+    );
+    assert.equal(await rider.page.getByRole('checkbox').getAttribute('aria-checked'), 'false');
+    await rider.page.screenshot({ path: path.join(OUTPUT_DIR, 'seguimiento-unirse-desde-ficha.png') });
   } finally {
     await harness.close();
   }

@@ -87,9 +87,17 @@ export function trackingRoutes(app: FastifyInstance, ctx: Context, web: WebTools
     const view = await keys.keysView(ctx, id);
     if (!view.seguimiento) throw new HttpError(409, 'Primero prepara el seguimiento: genera el PIN y las claves');
     const pin = view.seguimiento.pin;
+    const origin = `${request.protocol}://${request.host}`;
     const fichas = view.corredores
       .filter((r) => r.clave_seguimiento && r.estado !== 'ANULADA')
-      .map((r) => ({ ...r, qr: qrSvg(keys.joinLink(pin, r.dorsal, r.clave_seguimiento as string)) }));
+      .map((r) => {
+        const clave = r.clave_seguimiento as string;
+        return {
+          ...r,
+          qr: qrSvg(keys.joinLink(pin, r.dorsal, clave)),
+          web: keys.webJoinLink(origin, pin, r.dorsal, clave),
+        };
+      });
     return sendPage(reply, 'slips', { ...pageData(request, s, `Fichas · ${edicion.nombre}`), edicion, pin, fichas });
   });
 }
