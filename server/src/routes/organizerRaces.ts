@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { organisedEditions } from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
+import type { ChangeNote } from '../organizer/changeNote';
 import { MAX_GPX_BYTES } from '../organizer/gpx';
 import * as editor from '../organizer/raceEditor';
 import { type Problem, sendPage } from '../organizer/render';
@@ -83,7 +84,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
   app.post(`${BASE}/ediciones`, async (request, reply) =>
     change(request, reply, {
       form: 'nueva',
-      run: async (s) => editionUrl(await editor.createRace(ctx, s.idUsuario, body(request))),
+      run: async (s, note) => editionUrl(await editor.createRace(ctx, s.idUsuario, body(request), note)),
       again: (s, problem, status) => home(request, reply, s, problem, status),
       done: 'Carrera creada. Añade sus etapas y categorías.',
       record: true,
@@ -102,7 +103,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     path: string,
     schema: object,
     form: (p: Record<string, number>) => string,
-    run: (p: Record<string, number>, f: editor.Form) => Promise<string>,
+    run: (p: Record<string, number>, f: editor.Form, note: ChangeNote) => Promise<string>,
     done: string,
   ) =>
     app.post(path, { schema: { params: schema } }, async (request, reply) => {
@@ -110,7 +111,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
       return change(request, reply, {
         form: form(p),
         edition: p.id,
-        run: () => run(p, body(request)),
+        run: (_s, note) => run(p, body(request), note),
         again: (s, problem, status) => editionPage(request, reply, s, p.id, problem, status),
         done,
         record: true,
@@ -121,8 +122,8 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     `${BASE}/ediciones/:id`,
     withId,
     () => 'edicion',
-    async (p, f) => {
-      await editor.updateEdition(ctx, p.id, f);
+    async (p, f, note) => {
+      await editor.updateEdition(ctx, p.id, f, note);
       return editionUrl(p.id);
     },
     'Datos guardados.',
@@ -131,15 +132,15 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     `${BASE}/ediciones/:id/etapas`,
     withId,
     () => 'etapa-nueva',
-    async (p, f) => stageUrl(p.id, await editor.addStage(ctx, p.id, f)),
+    async (p, f, note) => stageUrl(p.id, await editor.addStage(ctx, p.id, f, note)),
     'Etapa añadida. Añade sus puntos de control.',
   );
   editionChange(
     `${BASE}/ediciones/:id/categorias`,
     withId,
     () => 'categoria-nueva',
-    async (p, f) => {
-      await editor.addCategory(ctx, p.id, f);
+    async (p, f, note) => {
+      await editor.addCategory(ctx, p.id, f, note);
       return editionUrl(p.id, '#categorias');
     },
     'Categoría añadida.',
@@ -148,8 +149,8 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     `${BASE}/ediciones/:id/categorias/:categoria`,
     withCategory,
     (p) => `categoria-${p.categoria}`,
-    async (p, f) => {
-      await editor.updateCategory(ctx, p.id, p.categoria, f);
+    async (p, f, note) => {
+      await editor.updateCategory(ctx, p.id, p.categoria, f, note);
       return editionUrl(p.id, '#categorias');
     },
     'Categoría guardada.',
@@ -158,8 +159,8 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     `${BASE}/ediciones/:id/categorias/:categoria/quitar`,
     withCategory,
     (p) => `categoria-${p.categoria}`,
-    async (p) => {
-      await editor.removeCategory(ctx, p.id, p.categoria);
+    async (p, _f, note) => {
+      await editor.removeCategory(ctx, p.id, p.categoria, note);
       return editionUrl(p.id, '#categorias');
     },
     'Categoría quitada.',
@@ -177,7 +178,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     schema: object,
     form: (p: Record<string, number>) => string,
     stageOf: (p: Record<string, number>) => Promise<number>,
-    run: (p: Record<string, number>, f: editor.Form) => Promise<string>,
+    run: (p: Record<string, number>, f: editor.Form, note: ChangeNote) => Promise<string>,
     done: string,
   ) =>
     app.post(path, { schema: { params: schema } }, async (request, reply) => {
@@ -185,7 +186,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
       return change(request, reply, {
         form: form(p),
         edition: p.id,
-        run: () => run(p, body(request)),
+        run: (_s, note) => run(p, body(request), note),
         again: async (s, problem, status) => stagePage(request, reply, s, p.id, await stageOf(p), problem, status),
         done,
         record: true,
@@ -197,8 +198,8 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     withStage,
     () => 'etapa',
     async (p) => p.etapa,
-    async (p, f) => {
-      await editor.updateStage(ctx, p.id, p.etapa, f);
+    async (p, f, note) => {
+      await editor.updateStage(ctx, p.id, p.etapa, f, note);
       return stageUrl(p.id, p.etapa);
     },
     'Etapa guardada.',
@@ -208,8 +209,8 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     withStage,
     () => 'etapa',
     async (p) => p.etapa,
-    async (p) => {
-      await editor.removeStage(ctx, p.id, p.etapa);
+    async (p, _f, note) => {
+      await editor.removeStage(ctx, p.id, p.etapa, note);
       return editionUrl(p.id, '#etapas');
     },
     'Etapa quitada.',
@@ -219,8 +220,8 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     withStage,
     () => 'punto-nuevo',
     async (p) => p.etapa,
-    async (p, f) => {
-      await editor.addPoint(ctx, p.id, p.etapa, f);
+    async (p, f, note) => {
+      await editor.addPoint(ctx, p.id, p.etapa, f, note);
       return stageUrl(p.id, p.etapa);
     },
     'Punto añadido.',
@@ -230,7 +231,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     withPoint,
     (p) => `punto-${p.punto}`,
     (p) => editor.stageOfPoint(ctx, p.id, p.punto),
-    async (p, f) => stageUrl(p.id, await editor.updatePoint(ctx, p.id, p.punto, f)),
+    async (p, f, note) => stageUrl(p.id, await editor.updatePoint(ctx, p.id, p.punto, f, note)),
     'Punto guardado.',
   );
   app.post(
@@ -292,7 +293,7 @@ export function raceRoutes(app: FastifyInstance, ctx: Context, web: WebTools): v
     withPoint,
     (p) => `punto-${p.punto}`,
     (p) => editor.stageOfPoint(ctx, p.id, p.punto),
-    async (p) => stageUrl(p.id, await editor.removePoint(ctx, p.id, p.punto)),
+    async (p, _f, note) => stageUrl(p.id, await editor.removePoint(ctx, p.id, p.punto, note)),
     'Punto quitado.',
   );
 }

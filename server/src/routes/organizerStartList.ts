@@ -87,8 +87,8 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
     return change(request, reply, {
       form: 'corredor-nuevo',
       edition: p.id,
-      run: async () => {
-        await startList.addRider(ctx, p.id, body(request));
+      run: async (_s, note) => {
+        await startList.addRider(ctx, p.id, body(request), note);
         return listUrl(p.id);
       },
       again: (s, problem, status) => listPage(request, reply, s, p.id, problem, status),
@@ -117,8 +117,8 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
       return change(request, reply, {
         form: 'corredor',
         edition: p.id,
-        run: async () => {
-          await startList.updateRider(ctx, p.id, p.inscripcion, body(request));
+        run: async (_s, note) => {
+          await startList.updateRider(ctx, p.id, p.inscripcion, body(request), note);
           return listUrl(p.id);
         },
         again: (s, problem, status) => riderPage(request, reply, s, p.id, p.inscripcion, problem, status),
@@ -208,12 +208,12 @@ export function startListRoutes(app: FastifyInstance, ctx: Context, web: WebTool
       return change(request, reply, {
         form: 'importar',
         edition: id,
-        run: async (s) => {
+        run: async (s, note) => {
           const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
           if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
-          const n = await importer.commitImport(ctx, id, pending, field(request, 'modo') === 'validas');
+          const n = await importer.commitImport(ctx, id, pending, field(request, 'modo') === 'validas', note);
           s.pendingImport = undefined;
-          s.notice = n === 1 ? '1 corredor importado.' : `${n} corredores importados.`;
+          s.notice = `${importer.importedText(n)}.`;
           return listUrl(id);
         },
         again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
