@@ -178,6 +178,21 @@ e2eTest('a race from nothing on the web, timed in the app, made official and pri
     await finish.getByText('5 tiempos oficiales · 1 respaldo').waitFor();
     await finish.getByText(/Lo tiene Nora Meta en/).waitFor();
     await look(web, 'control');
+    // On a phone the row of bib 15 shows its official time, its backup and the action in the
+    // screen's width, with nothing to scroll sideways.
+    const row15 = finish.locator('tr', { hasText: 'Élite 15 Ruiz' });
+    for (const part of [
+      row15.getByText('Sin tiempo'),
+      row15.locator('td[data-etiqueta="Respaldo"]'),
+      row15.getByRole('button'),
+    ]) {
+      const box = await part.boundingBox();
+      assert.ok(box && box.x >= 0 && box.x + box.width <= 360, `fila 15 a 360 px: ${JSON.stringify(box)}`);
+    }
+    assert.deepEqual(
+      await page.locator('.apilada').evaluateAll((all) => all.filter((t) => t.scrollWidth > t.clientWidth).length),
+      0,
+    );
     await finish.getByRole('button', { name: 'Hacer oficial el respaldo del dorsal 15' }).click();
     await page
       .getByText(/El respaldo de 15 · Élite 15 Ruiz \(\d\d:\d\d:\d\d\.\d{3}\) ya es el tiempo oficial/)
