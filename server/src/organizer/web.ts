@@ -53,6 +53,18 @@ function changeDetail(request: FastifyRequest): string {
   return text.length > 500 ? `${text.slice(0, 499)}…` : text;
 }
 
+export interface ChangeOptions {
+  form: string;
+  edition?: number;
+  /** Does the change; a recorded change hands `note` to the transaction that makes it. */
+  run: (s: WebSession, note: ChangeNote) => Promise<string>;
+  again: (s: WebSession, problem: Problem, status: number) => Promise<FastifyReply>;
+  /** The notice shown next; `run` may set its own instead. */
+  done?: string;
+  /** Kept in the edition's record of changes, named by `done` (changes that record their own leave it out). */
+  record?: boolean;
+}
+
 export function webTools(ctx: Context) {
   const sessions = new WebSessions(ctx);
 
@@ -108,21 +120,7 @@ export function webTools(ctx: Context) {
    * A change by a form: done, the browser goes on to `to`; refused, the same page comes back
    * with the reason beside the form and what was typed in it.
    */
-  const change = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    o: {
-      form: string;
-      edition?: number;
-      /** Does the change; a recorded change hands `note` to the transaction that makes it. */
-      run: (s: WebSession, note: ChangeNote) => Promise<string>;
-      again: (s: WebSession, problem: Problem, status: number) => Promise<FastifyReply>;
-      /** The notice shown next; `run` may set its own instead. */
-      done?: string;
-      /** Kept in the edition's record of changes, named by `done` (changes that record their own leave it out). */
-      record?: boolean;
-    },
-  ) => {
+  const change = async (request: FastifyRequest, reply: FastifyReply, o: ChangeOptions) => {
     const s = await changeOf(request, reply);
     if (!s) return reply;
     if (o.edition !== undefined) await organisedBy(s, o.edition);
