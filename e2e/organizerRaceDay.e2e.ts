@@ -178,6 +178,21 @@ e2eTest('a race from nothing on the web, timed in the app, made official and pri
     await finish.getByText('5 tiempos oficiales · 1 respaldo').waitFor();
     await finish.getByText(/Lo tiene Nora Meta en/).waitFor();
     await look(web, 'control');
+    // On a phone the row of bib 15 shows its official time, its backup and the action in the
+    // screen's width, with nothing to scroll sideways.
+    const row15 = finish.locator('tr', { hasText: 'Élite 15 Ruiz' });
+    for (const part of [
+      row15.getByText('Sin tiempo'),
+      row15.locator('td[data-etiqueta="Respaldo"]'),
+      row15.getByRole('button'),
+    ]) {
+      const box = await part.boundingBox();
+      assert.ok(box && box.x >= 0 && box.x + box.width <= 360, `fila 15 a 360 px: ${JSON.stringify(box)}`);
+    }
+    assert.deepEqual(
+      await page.locator('.apilada').evaluateAll((all) => all.filter((t) => t.scrollWidth > t.clientWidth).length),
+      0,
+    );
     await finish.getByRole('button', { name: 'Hacer oficial el respaldo del dorsal 15' }).click();
     await page
       .getByText(/El respaldo de 15 · Élite 15 Ruiz \(\d\d:\d\d:\d\d\.\d{3}\) ya es el tiempo oficial/)
@@ -218,6 +233,22 @@ e2eTest('a race from nothing on the web, timed in the app, made official and pri
     await page.screenshot({ path: path.join(OUTPUT_DIR, 'organizar-fichas-impresion.png'), fullPage: true });
     await page.emulateMedia({ media: 'screen' });
     await page.setViewportSize({ width: 360, height: 800 });
+
+    // A phone without the app opens the first slip's web address: the app's join screen, filled
+    // with that rider's codes, and still waiting for the rider's consent.
+    const [clave] = /[A-Z0-9]{6}$/.exec(/Clave personal: [A-Z0-9]{6}/.exec(first)?.[0] ?? '') ?? [''];
+    const webLink = ((await slips.first().locator('.ficha-enlace').textContent()) ?? '').trim();
+    assert.ok(webLink.startsWith(`${harness.url}/seguimiento/unirse?`), webLink);
+    const rider = await harness.newPhone();
+    await rider.page.goto(webLink);
+    const field = (label: string) => rider.page.getByLabel(label, { exact: true });
+    await field('PIN de la carrera').waitFor();
+    assert.deepEqual(
+      await Promise.all(['PIN de la carrera', 'Tu dorsal', 'Clave personal'].map((l) => field(l).inputValue())),
+      [pin, '1', clave],
+    );
+    assert.equal(await rider.page.getByRole('checkbox').getAttribute('aria-checked'), 'false');
+    await rider.page.screenshot({ path: path.join(OUTPUT_DIR, 'seguimiento-unirse-desde-ficha.png') });
   } finally {
     await harness.close();
   }

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { DEMO } from '../src/seed';
 
 import { Browser, alertOf, otherOrganiser } from './organizerSupport';
@@ -309,4 +311,64 @@ test('ids of another race in the path are not found', async () => {
   const demo = await packageOf(h.ids.edicion, await h.token());
   expect(demo.puntos.map((p: { nombre: string }) => p.nombre)).not.toContain('Mío');
   expect(demo.categorias.map((c: { nombre: string }) => c.nombre)).toEqual(['Élite', 'Máster']);
+});
+
+test('a recorded change and its line in the record are stored together or not at all', async () => {
+  h = await startServer();
+  const { browser: b, idEdicion: id } = await otherOrganiser(h, 'olga@club.test');
+  const base = `/organizar/ediciones/${id}`;
+  await b.get(base);
+  expect((await b.post(`${base}/categorias`, { nombre: 'Élite', dorsal_desde: '', dorsal_hasta: '' })).status).toBe(
+    303,
+  );
+  const stage = await b.post(`${base}/etapas`, { nombre: 'Etapa 1', fecha: '2026-04-12', orden: '1' });
+  const etapa = idFrom(stage.headers.location, 'etapas');
+  const [{ idCategoria }] = await h.ctx.data.db
+    .selectFrom('categorias')
+    .select('idCategoria')
+    .where('idEdicion', '=', id)
+    .execute();
+  const rider = { dorsal: '7', nombre: 'Ana', apellido: 'Paz', idCategoria: String(idCategoria), estado: 'CONFIRMADA' };
+  const db = h.ctx.data.db;
+  const stored = async () =>
+    JSON.stringify(
+      await Promise.all(
+        (['ediciones', 'etapas', 'puntos', 'categorias', 'inscripciones', 'cambios_organizador'] as const).map((t) =>
+          db.selectFrom(t).selectAll().execute(),
+        ),
+      ),
+    );
+  const changes: [string, Record<string, string>][] = [
+    [
+      '/organizar/ediciones',
+      { evento: 'Otra', nombre: 'Otra 2026', fecha: '2026-05-01', ubicacion: 'X', zona_horaria: '' },
+    ],
+    [base, { evento: 'Clásica', nombre: 'Clásica 2026', fecha: '2026-04-19', ubicacion: 'Sololá', zona_horaria: '' }],
+    [`${base}/etapas/${etapa}/puntos`, { nombre: 'Meta', orden: '1', es_meta: 'on', kilometro: '80' }],
+    [`${base}/inscripciones`, rider],
+    [`${base}/categorias/${idCategoria}`, { nombre: 'Élite A', dorsal_desde: '1', dorsal_hasta: '99' }],
+    [`${base}/etapas/${etapa}/quitar`, {}],
+  ];
+
+  // The record refuses every line, as a crash between the change and its line would leave it.
+  await sql`CREATE TRIGGER no_record BEFORE INSERT ON cambios_organizador BEGIN SELECT RAISE(ABORT, 'sin registro'); END`.execute(
+    db,
+  );
+  for (const [path, fields] of changes) {
+    const before = await stored();
+    expect([path, (await b.post(path, fields)).status]).toEqual([path, 500]);
+    expect(await stored()).toBe(before);
+  }
+  await sql`DROP TRIGGER no_record`.execute(db);
+  const lines = (await db.selectFrom('cambios_organizador').select('accion').execute()).length;
+  for (const [path, fields] of changes) expect([path, (await b.post(path, fields)).status]).toEqual([path, 303]);
+  const record = await db.selectFrom('cambios_organizador').select('accion').orderBy('idCambio').execute();
+  expect(record.slice(lines).map((r) => r.accion)).toEqual([
+    'Carrera creada',
+    'Datos guardados',
+    'Punto añadido',
+    'Corredor añadido',
+    'Categoría guardada',
+    'Etapa quitada',
+  ]);
 });

@@ -164,6 +164,12 @@ describe('importing a start list file', () => {
     expect(await hub.next()).toEqual({ tipo: 'inscripciones', idEdicion: h.ids.edicion });
     hub.close();
     expect((await b.get(list)).text).toContain('3 corredores importados.');
+    const lastLine = await h.ctx.data.db
+      .selectFrom('cambios_organizador')
+      .select('accion')
+      .orderBy('idCambio', 'desc')
+      .executeTakeFirst();
+    expect(lastLine?.accion).toBe('3 corredores importados');
     const added = (await riders(token)).filter((r) => !before.some((x) => x.idInscripcion === r.idInscripcion));
     expect(added.map((r) => [r.dorsal, r.nombre, r.apellido, r.idCategoria, r.estado])).toEqual([
       ['41', 'José', 'Núñez', h.ids.categorias[0], 'CONFIRMADA'],

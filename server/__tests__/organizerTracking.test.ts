@@ -70,6 +70,14 @@ test('tracking is prepared with a PIN and keys, switched on and off, ended; the 
     ['12', 'Ana Paz', pin],
   ]);
   expect(slips.text.match(/<svg /g)).toHaveLength(2);
+  // Each slip says how to use its code, and gives the same join as a web address of this server.
+  expect(text.match(/Escanea el código con la cámara del teléfono\./g)).toHaveLength(2);
+  const links = [...text.matchAll(/Sin la aplicación, abre: (\S+)/g)].map(
+    (m) => new URL(m[1].replaceAll('&amp;', '&')),
+  );
+  expect(links.map((u) => [u.pathname, ...['pin', 'dorsal', 'clave'].map((k) => u.searchParams.get(k))])).toEqual(
+    keys.map((k) => ['/seguimiento/unirse', pin, k.dorsal, k.clave]),
+  );
   expect((await b.get('/organizar/estilo.css')).text).toMatch(/@media print \{[^@]*\.solo-pantalla/);
 
   // Off until switched on; then the printed codes join; once ended, nobody joins.

@@ -4,6 +4,7 @@ import { categories } from '../data/repositories/organizerRaces';
 import { addRegistrations, bibsOf } from '../data/repositories/startList';
 import { HttpError } from '../http';
 
+import { type ChangeNote, noNote } from './changeNote';
 import { CsvError, type Preview, preview } from './csvImport';
 import { newRiderKey } from './riderKeys';
 import type { RiderInput } from './startList';
@@ -32,12 +33,15 @@ export async function previewImport(ctx: ServerContext, idEdicion: number, file:
   return read(file, await categories(db, idEdicion), await bibsOf(db, idEdicion));
 }
 
+export const importedText = (n: number) => (n === 1 ? '1 corredor importado' : `${n} corredores importados`);
+
 /** Stores the file's rows; gives how many. */
 export async function commitImport(
   ctx: ServerContext,
   idEdicion: number,
   file: PendingFile,
   onlyValid: boolean,
+  note: ChangeNote = noNote,
 ): Promise<number> {
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -51,6 +55,7 @@ export async function commitImport(
     const rows = p.filas.flatMap((f) => (f.fields ? [f.fields] : []));
     if (rows.length === 0) throw new HttpError(409, 'El archivo no tiene ninguna fila válida');
     await addRegistrations(trx, idEdicion, rows, newRiderKey);
+    await note(trx, idEdicion, importedText(rows.length));
     await ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
     return rows.length;
   });

@@ -7,6 +7,8 @@ import * as races from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
 import { RaceTime } from '../time';
 
+import { type ChangeNote, noNote } from './changeNote';
+
 // What organisers may change in a race, and what they may not: nothing that phones already
 // timed against may disappear under the times. Every change is announced on the event hub,
 // so that phones showing the race download it again.
@@ -173,7 +175,12 @@ export async function mayCreate(db: Queries, idUsuario: number): Promise<races.O
   return o.edicionesPropias > 0 || o.edicionesDeOrganizacion === 0 ? o : null;
 }
 
-export async function createRace(ctx: ServerContext, idUsuario: number, form: Form): Promise<number> {
+export async function createRace(
+  ctx: ServerContext,
+  idUsuario: number,
+  form: Form,
+  note: ChangeNote = noNote,
+): Promise<number> {
   const input = read(editionForm, form);
   return ctx.data.transaction(async (trx) => {
     const o = await mayCreate(trx, idUsuario);
@@ -184,15 +191,23 @@ export async function createRace(ctx: ServerContext, idUsuario: number, form: Fo
     );
     const idEvento = existing?.idEvento ?? (await races.createEvent(trx, input.evento, idOrganizacion));
     const { evento: _evento, ...fields } = input;
-    return races.createEdition(trx, idEvento, fields, idUsuario);
+    const idEdicion = await races.createEdition(trx, idEvento, fields, idUsuario);
+    await note(trx, idEdicion);
+    return idEdicion;
   });
 }
 
-export async function updateEdition(ctx: ServerContext, idEdicion: number, form: Form): Promise<void> {
+export async function updateEdition(
+  ctx: ServerContext,
+  idEdicion: number,
+  form: Form,
+  note: ChangeNote = noNote,
+): Promise<void> {
   const input = read(editionForm, form);
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     await races.updateEdition(trx, idEdicion, input);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
   });
 }
@@ -215,42 +230,68 @@ async function ownCategory(db: Queries, idEdicion: number, idCategoria: number):
   return c;
 }
 
-export async function addStage(ctx: ServerContext, idEdicion: number, form: Form): Promise<number> {
+export async function addStage(
+  ctx: ServerContext,
+  idEdicion: number,
+  form: Form,
+  note: ChangeNote = noNote,
+): Promise<number> {
   const input = read(stageForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const id = await races.addStage(trx, idEdicion, input);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
     return id;
   });
 }
 
-export async function updateStage(ctx: ServerContext, idEdicion: number, idEtapa: number, form: Form): Promise<void> {
+export async function updateStage(
+  ctx: ServerContext,
+  idEdicion: number,
+  idEtapa: number,
+  form: Form,
+  note: ChangeNote = noNote,
+): Promise<void> {
   const input = read(stageForm, form);
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     await ownStage(trx, idEdicion, idEtapa);
     await races.updateStage(trx, idEtapa, input);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
   });
 }
 
-export async function removeStage(ctx: ServerContext, idEdicion: number, idEtapa: number): Promise<void> {
+export async function removeStage(
+  ctx: ServerContext,
+  idEdicion: number,
+  idEtapa: number,
+  note: ChangeNote = noNote,
+): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const s = await ownStage(trx, idEdicion, idEtapa);
     refuseIfRecorded(`la etapa «${s.nombre}»`, await races.recorded(trx, { idEtapa }));
     await races.removeStage(trx, idEtapa);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
   });
 }
 
-export async function addPoint(ctx: ServerContext, idEdicion: number, idEtapa: number, form: Form): Promise<number> {
+export async function addPoint(
+  ctx: ServerContext,
+  idEdicion: number,
+  idEtapa: number,
+  form: Form,
+  note: ChangeNote = noNote,
+): Promise<number> {
   const input = read(pointForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     await ownStage(trx, idEdicion, idEtapa);
     const id = await races.addPoint(trx, idEdicion, idEtapa, input);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
     return id;
   });
@@ -262,6 +303,7 @@ export async function updatePoint(
   idEdicion: number,
   idPuntoControl: number,
   form: Form,
+  note: ChangeNote = noNote,
 ): Promise<number> {
   const input = read(pointForm, form);
   return ctx.data.transaction(async (trx) => {
@@ -275,18 +317,25 @@ export async function updatePoint(
       );
     }
     await races.updatePoint(trx, idPuntoControl, input);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
     return p.idEtapa;
   });
 }
 
 /** Gives the point's stage. */
-export async function removePoint(ctx: ServerContext, idEdicion: number, idPuntoControl: number): Promise<number> {
+export async function removePoint(
+  ctx: ServerContext,
+  idEdicion: number,
+  idPuntoControl: number,
+  note: ChangeNote = noNote,
+): Promise<number> {
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const p = await ownPoint(trx, idEdicion, idPuntoControl);
     refuseIfRecorded(`el punto «${p.nombre}»`, await races.recorded(trx, { idPuntoControl }));
     await races.removePoint(trx, idPuntoControl);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
     return p.idEtapa;
   });
@@ -298,11 +347,17 @@ function outOfRange(bibs: string[], c: races.CategoryFields): string[] {
   return bibs.filter((b) => !/^\d+$/.test(b.trim()) || Number(b) < from || Number(b) > to);
 }
 
-export async function addCategory(ctx: ServerContext, idEdicion: number, form: Form): Promise<number> {
+export async function addCategory(
+  ctx: ServerContext,
+  idEdicion: number,
+  form: Form,
+  note: ChangeNote = noNote,
+): Promise<number> {
   const input = read(categoryForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const id = await races.addCategory(trx, idEdicion, input);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
     return id;
   });
@@ -313,6 +368,7 @@ export async function updateCategory(
   idEdicion: number,
   idCategoria: number,
   form: Form,
+  note: ChangeNote = noNote,
 ): Promise<void> {
   const input = read(categoryForm, form);
   await ctx.data.transaction(async (trx) => {
@@ -324,11 +380,17 @@ export async function updateCategory(
       throw new HttpError(409, `Hay corredores de esta categoría con dorsales fuera de ese rango: ${shown}`);
     }
     await races.updateCategory(trx, idCategoria, input);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
   });
 }
 
-export async function removeCategory(ctx: ServerContext, idEdicion: number, idCategoria: number): Promise<void> {
+export async function removeCategory(
+  ctx: ServerContext,
+  idEdicion: number,
+  idCategoria: number,
+  note: ChangeNote = noNote,
+): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const c = await ownCategory(trx, idEdicion, idCategoria);
@@ -341,6 +403,7 @@ export async function removeCategory(ctx: ServerContext, idEdicion: number, idCa
     }
     refuseIfRecorded(`la categoría «${c.nombre}»`, await races.recorded(trx, { idCategoria }));
     await races.removeCategory(trx, idCategoria);
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
   });
 }

@@ -88,6 +88,15 @@ export async function changeTracking(
 
 /** What a rider's QR code holds: the app's join screen with the race PIN, the bib and the key. */
 export function joinLink(pin: string, dorsal: string, clave: string): string {
-  const q = new URLSearchParams({ pin, dorsal, clave });
-  return `rodamarca://seguimiento/unirse?${q.toString()}`;
+  return `rodamarca://${joinPath(pin, dorsal, clave)}`;
+}
+
+/** The same join as a plain web address: the app's web build, served at this server's root,
+ * opens its join screen filled from the query, for a phone without the app. */
+export function webJoinLink(origin: string, pin: string, dorsal: string, clave: string): string {
+  return `${origin}/${joinPath(pin, dorsal, clave)}`;
+}
+
+function joinPath(pin: string, dorsal: string, clave: string): string {
+  return `seguimiento/unirse?${new URLSearchParams({ pin, dorsal, clave }).toString()}`;
 }

@@ -6,6 +6,7 @@ import * as list from '../data/repositories/startList';
 import { HttpError } from '../http';
 import { RESULTS_CSV_MIME_TYPE, csvField } from '../results/csv';
 
+import { type ChangeNote, noNote } from './changeNote';
 import type { Form } from './raceEditor';
 import { newRiderKey } from './riderKeys';
 
@@ -84,7 +85,12 @@ function announce(ctx: ServerContext, trx: Queries, idEdicion: number): Promise<
   return ctx.hub.publishIn(trx, { tipo: 'inscripciones', idEdicion });
 }
 
-export async function addRider(ctx: ServerContext, idEdicion: number, form: Form): Promise<number> {
+export async function addRider(
+  ctx: ServerContext,
+  idEdicion: number,
+  form: Form,
+  note: ChangeNote = noNote,
+): Promise<number> {
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const checked = checkRider(riderOfForm(form), await categories(trx, idEdicion), true);
@@ -93,6 +99,7 @@ export async function addRider(ctx: ServerContext, idEdicion: number, form: Form
       throw new HttpError(409, `El dorsal ${checked.ok.dorsal} ya está inscrito en esta carrera`);
     }
     const id = await list.addRegistration(trx, idEdicion, checked.ok, newRiderKey());
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
     return id;
   });
@@ -103,6 +110,7 @@ export async function updateRider(
   idEdicion: number,
   idInscripcion: number,
   form: Form,
+  note: ChangeNote = noNote,
 ): Promise<void> {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
@@ -129,6 +137,7 @@ export async function updateRider(
       ...checked.ok,
       estado: current.estado === 'DQ' ? 'DQ' : checked.ok.estado,
     });
+    await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
   });
 }

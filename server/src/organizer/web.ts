@@ -5,6 +5,7 @@ import { recordChange } from '../data/repositories/changeRecord';
 import { ORGANISER_ROLES, roleIn } from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
 
+import type { ChangeNote } from './changeNote';
 import type { Form } from './raceEditor';
 import { type PageData, type Problem, formValues } from './render';
 import {
@@ -50,6 +51,18 @@ function changeDetail(request: FastifyRequest): string {
     ? values.map(([k, v]) => `${k}: ${v.trim()}`).join('; ')
     : request.url.split('?')[0].replace(`${BASE}/`, '');
   return text.length > 500 ? `${text.slice(0, 499)}…` : text;
+}
+
+export interface ChangeOptions {
+  form: string;
+  edition?: number;
+  /** Does the change; a recorded change hands `note` to the transaction that makes it. */
+  run: (s: WebSession, note: ChangeNote) => Promise<string>;
+  again: (s: WebSession, problem: Problem, status: number) => Promise<FastifyReply>;
+  /** The notice shown next; `run` may set its own instead. */
+  done?: string;
+  /** Kept in the edition's record of changes, named by `done` (changes that record their own leave it out). */
+  record?: boolean;
 }
 
 export function webTools(ctx: ServerContext) {
@@ -107,36 +120,26 @@ export function webTools(ctx: ServerContext) {
    * A change by a form: done, the browser goes on to `to`; refused, the same page comes back
    * with the reason beside the form and what was typed in it.
    */
-  const change = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    o: {
-      form: string;
-      edition?: number;
-      run: (s: WebSession) => Promise<string>;
-      again: (s: WebSession, problem: Problem, status: number) => Promise<FastifyReply>;
-      /** The notice shown next; `run` may set its own instead. */
-      done?: string;
-      /** Kept in the edition's record of changes, named by the notice (changes that record their own leave it out). */
-      record?: boolean;
-    },
-  ) => {
+  const change = async (request: FastifyRequest, reply: FastifyReply, o: ChangeOptions) => {
     const s = await changeOf(request, reply);
     if (!s) return reply;
     if (o.edition !== undefined) await organisedBy(s, o.edition);
+    let noted = false;
+    const note: ChangeNote = async (trx, idEdicion, accion) => {
+      noted = true;
+      await recordChange(trx, {
+        idEdicion,
+        idUsuario: s.idUsuario,
+        hechoEn: ctx.clock.now(),
+        accion: accion ?? ((o.done ?? '').split('.')[0] || 'Cambio'),
+        detalle: changeDetail(request),
+      });
+    };
     try {
-      const to = await o.run(s);
+      const to = await o.run(s, note);
       if (o.done) s.notice = o.done;
-      const edition = o.edition ?? Number(/\/ediciones\/(\d+)/.exec(to)?.[1]);
-      if (o.record && edition) {
-        await recordChange(ctx.data.db, {
-          idEdicion: edition,
-          idUsuario: s.idUsuario,
-          hechoEn: ctx.clock.now(),
-          accion: (s.notice ?? '').split('.')[0] || 'Cambio',
-          detalle: changeDetail(request),
-        });
-      }
+      // A recorded change that never wrote its line is a fault of this server, not a refusal.
+      if (o.record && !noted) throw new Error(`Cambio sin anotar en el registro: ${request.url}`);
       return await reply.redirect(to, 303);
     } catch (e) {
       if (!(e instanceof HttpError) || e.status >= 500 || e.status === 404) throw e;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { organisedEditions } from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
+import type { ChangeNote } from '../organizer/changeNote';
 import { MAX_GPX_BYTES } from '../organizer/gpx';
 import * as editor from '../organizer/raceEditor';
 import { type Problem, sendPage } from '../organizer/render';
@@ -12,10 +13,12 @@ import { type Upload, readUpload } from '../organizer/upload';
 import { type WebTools, body, ids } from '../organizer/web';
 
 import { paramsOf } from './common';
+import { editionRoutes } from './organizerEdition';
 
 /** The races: the account's editions, a new race, its edition, stages, points and categories. */
 export function raceRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
   const { sessionOf, changeOf, pageData, organisedBy, change } = web;
+  const edition = editionRoutes(app, web);
   const home = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -75,162 +78,130 @@ export function raceRoutes(app: FastifyInstance, ctx: ServerContext, web: WebToo
 
   const editionUrl = (id: number, anchor = '') => `${BASE}/ediciones/${id}${anchor}`;
   const stageUrl = (id: number, idEtapa: number) => `${BASE}/ediciones/${id}/etapas/${idEtapa}`;
-  const withId = paramsOf('id');
   const withStage = paramsOf('id', 'etapa');
-  const withPoint = paramsOf('id', 'punto');
-  const withCategory = paramsOf('id', 'categoria');
 
   app.post(`${BASE}/ediciones`, async (request, reply) =>
     change(request, reply, {
       form: 'nueva',
-      run: async (s) => editionUrl(await editor.createRace(ctx, s.idUsuario, body(request))),
+      run: async (s, note) => editionUrl(await editor.createRace(ctx, s.idUsuario, body(request), note)),
       again: (s, problem, status) => home(request, reply, s, problem, status),
       done: 'Carrera creada. Añade sus etapas y categorías.',
       record: true,
     }),
   );
 
-  app.get(`${BASE}/ediciones/:id`, { schema: { params: withId } }, async (request, reply) => {
-    const s = await sessionOf(request, reply);
-    if (!s) return reply;
-    const { id } = ids(request);
-    await organisedBy(s, id);
-    return editionPage(request, reply, s, id, null);
-  });
+  edition.page(`${BASE}/ediciones/:id`, (request, reply, s, { id }) => editionPage(request, reply, s, id, null));
 
   const editionChange = (
     path: string,
-    schema: object,
     form: (p: Record<string, number>) => string,
-    run: (p: Record<string, number>, f: editor.Form) => Promise<string>,
+    run: (p: Record<string, number>, f: editor.Form, note: ChangeNote) => Promise<string>,
     done: string,
   ) =>
-    app.post(path, { schema: { params: schema } }, async (request, reply) => {
-      const p = ids(request);
-      return change(request, reply, {
-        form: form(p),
-        edition: p.id,
-        run: () => run(p, body(request)),
-        again: (s, problem, status) => editionPage(request, reply, s, p.id, problem, status),
-        done,
-        record: true,
-      });
-    });
+    edition.change(path, (request, reply, p) => ({
+      form: form(p),
+      run: (_s, note) => run(p, body(request), note),
+      again: (s, problem, status) => editionPage(request, reply, s, p.id, problem, status),
+      done,
+      record: true,
+    }));
 
   editionChange(
     `${BASE}/ediciones/:id`,
-    withId,
     () => 'edicion',
-    async (p, f) => {
-      await editor.updateEdition(ctx, p.id, f);
+    async (p, f, note) => {
+      await editor.updateEdition(ctx, p.id, f, note);
       return editionUrl(p.id);
     },
     'Datos guardados.',
   );
   editionChange(
     `${BASE}/ediciones/:id/etapas`,
-    withId,
     () => 'etapa-nueva',
-    async (p, f) => stageUrl(p.id, await editor.addStage(ctx, p.id, f)),
+    async (p, f, note) => stageUrl(p.id, await editor.addStage(ctx, p.id, f, note)),
     'Etapa añadida. Añade sus puntos de control.',
   );
   editionChange(
     `${BASE}/ediciones/:id/categorias`,
-    withId,
     () => 'categoria-nueva',
-    async (p, f) => {
-      await editor.addCategory(ctx, p.id, f);
+    async (p, f, note) => {
+      await editor.addCategory(ctx, p.id, f, note);
       return editionUrl(p.id, '#categorias');
     },
     'Categoría añadida.',
   );
   editionChange(
     `${BASE}/ediciones/:id/categorias/:categoria`,
-    withCategory,
     (p) => `categoria-${p.categoria}`,
-    async (p, f) => {
-      await editor.updateCategory(ctx, p.id, p.categoria, f);
+    async (p, f, note) => {
+      await editor.updateCategory(ctx, p.id, p.categoria, f, note);
       return editionUrl(p.id, '#categorias');
     },
     'Categoría guardada.',
   );
   editionChange(
     `${BASE}/ediciones/:id/categorias/:categoria/quitar`,
-    withCategory,
     (p) => `categoria-${p.categoria}`,
-    async (p) => {
-      await editor.removeCategory(ctx, p.id, p.categoria);
+    async (p, _f, note) => {
+      await editor.removeCategory(ctx, p.id, p.categoria, note);
       return editionUrl(p.id, '#categorias');
     },
     'Categoría quitada.',
   );
-  app.get(`${BASE}/ediciones/:id/etapas/:etapa`, { schema: { params: withStage } }, async (request, reply) => {
-    const s = await sessionOf(request, reply);
-    if (!s) return reply;
-    const p = ids(request);
-    await organisedBy(s, p.id);
-    return stagePage(request, reply, s, p.id, p.etapa, null);
-  });
+  edition.page(`${BASE}/ediciones/:id/etapas/:etapa`, (request, reply, s, p) =>
+    stagePage(request, reply, s, p.id, p.etapa, null),
+  );
 
   const stageChange = (
     path: string,
-    schema: object,
     form: (p: Record<string, number>) => string,
     stageOf: (p: Record<string, number>) => Promise<number>,
-    run: (p: Record<string, number>, f: editor.Form) => Promise<string>,
+    run: (p: Record<string, number>, f: editor.Form, note: ChangeNote) => Promise<string>,
     done: string,
   ) =>
-    app.post(path, { schema: { params: schema } }, async (request, reply) => {
-      const p = ids(request);
-      return change(request, reply, {
-        form: form(p),
-        edition: p.id,
-        run: () => run(p, body(request)),
-        again: async (s, problem, status) => stagePage(request, reply, s, p.id, await stageOf(p), problem, status),
-        done,
-        record: true,
-      });
-    });
+    edition.change(path, (request, reply, p) => ({
+      form: form(p),
+      run: (_s, note) => run(p, body(request), note),
+      again: async (s, problem, status) => stagePage(request, reply, s, p.id, await stageOf(p), problem, status),
+      done,
+      record: true,
+    }));
 
   stageChange(
     `${BASE}/ediciones/:id/etapas/:etapa`,
-    withStage,
     () => 'etapa',
     async (p) => p.etapa,
-    async (p, f) => {
-      await editor.updateStage(ctx, p.id, p.etapa, f);
+    async (p, f, note) => {
+      await editor.updateStage(ctx, p.id, p.etapa, f, note);
       return stageUrl(p.id, p.etapa);
     },
     'Etapa guardada.',
   );
   stageChange(
     `${BASE}/ediciones/:id/etapas/:etapa/quitar`,
-    withStage,
     () => 'etapa',
     async (p) => p.etapa,
-    async (p) => {
-      await editor.removeStage(ctx, p.id, p.etapa);
+    async (p, _f, note) => {
+      await editor.removeStage(ctx, p.id, p.etapa, note);
       return editionUrl(p.id, '#etapas');
     },
     'Etapa quitada.',
   );
   stageChange(
     `${BASE}/ediciones/:id/etapas/:etapa/puntos`,
-    withStage,
     () => 'punto-nuevo',
     async (p) => p.etapa,
-    async (p, f) => {
-      await editor.addPoint(ctx, p.id, p.etapa, f);
+    async (p, f, note) => {
+      await editor.addPoint(ctx, p.id, p.etapa, f, note);
       return stageUrl(p.id, p.etapa);
     },
     'Punto añadido.',
   );
   stageChange(
     `${BASE}/ediciones/:id/puntos/:punto`,
-    withPoint,
     (p) => `punto-${p.punto}`,
     (p) => editor.stageOfPoint(ctx, p.id, p.punto),
-    async (p, f) => stageUrl(p.id, await editor.updatePoint(ctx, p.id, p.punto, f)),
+    async (p, f, note) => stageUrl(p.id, await editor.updatePoint(ctx, p.id, p.punto, f, note)),
     'Punto guardado.',
   );
   app.post(
@@ -270,29 +241,20 @@ export function raceRoutes(app: FastifyInstance, ctx: ServerContext, web: WebToo
       return reply.redirect(stageUrl(p.id, p.etapa), 303);
     },
   );
-  app.post(
-    `${BASE}/ediciones/:id/etapas/:etapa/recorrido/quitar`,
-    { schema: { params: withStage } },
-    async (request, reply) => {
-      const p = ids(request);
-      return change(request, reply, {
-        form: 'recorrido',
-        edition: p.id,
-        run: async (s) => {
-          await stageRoute.removeRoute(ctx, p.id, p.etapa, s.idUsuario);
-          return stageUrl(p.id, p.etapa);
-        },
-        again: (s, problem, status) => stagePage(request, reply, s, p.id, p.etapa, problem, status),
-        done: 'Recorrido quitado.',
-      });
+  edition.change(`${BASE}/ediciones/:id/etapas/:etapa/recorrido/quitar`, (request, reply, p) => ({
+    form: 'recorrido',
+    run: async (s) => {
+      await stageRoute.removeRoute(ctx, p.id, p.etapa, s.idUsuario);
+      return stageUrl(p.id, p.etapa);
     },
-  );
+    again: (s, problem, status) => stagePage(request, reply, s, p.id, p.etapa, problem, status),
+    done: 'Recorrido quitado.',
+  }));
   stageChange(
     `${BASE}/ediciones/:id/puntos/:punto/quitar`,
-    withPoint,
     (p) => `punto-${p.punto}`,
     (p) => editor.stageOfPoint(ctx, p.id, p.punto),
-    async (p) => stageUrl(p.id, await editor.removePoint(ctx, p.id, p.punto)),
+    async (p, _f, note) => stageUrl(p.id, await editor.removePoint(ctx, p.id, p.punto, note)),
     'Punto quitado.',
   );
 }

@@ -11,17 +11,18 @@ import { type Upload, readUpload } from '../organizer/upload';
 import { type WebTools, body, field, ids } from '../organizer/web';
 
 import { paramsOf } from './common';
+import { editionRoutes } from './organizerEdition';
 
 /** A start list of thousands of riders is well under 1 MB. */
 const MAX_CSV = 1024 * 1024;
 
 /** The start list: riders one by one, its CSV export, and the import of a CSV file through a preview. */
 export function startListRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
-  const { sessionOf, changeOf, pageData, organisedBy, change } = web;
+  const { changeOf, pageData, organisedBy } = web;
+  const edition = editionRoutes(app, web);
   const withId = paramsOf('id');
   // --- the start list ---
 
-  const withRider = paramsOf('id', 'inscripcion');
   const listUrl = (id: number) => `${BASE}/ediciones/${id}/inscripciones`;
 
   const listPage = async (
@@ -62,19 +63,11 @@ export function startListRoutes(app: FastifyInstance, ctx: ServerContext, web: W
     );
   };
 
-  app.get(`${BASE}/ediciones/:id/inscripciones`, { schema: { params: withId } }, async (request, reply) => {
-    const s = await sessionOf(request, reply);
-    if (!s) return reply;
-    const { id } = ids(request);
-    await organisedBy(s, id);
-    return listPage(request, reply, s, id, null);
-  });
+  edition.page(`${BASE}/ediciones/:id/inscripciones`, (request, reply, s, { id }) =>
+    listPage(request, reply, s, id, null),
+  );
 
-  app.get(`${BASE}/ediciones/:id/inscripciones.csv`, { schema: { params: withId } }, async (request, reply) => {
-    const s = await sessionOf(request, reply);
-    if (!s) return reply;
-    const { id } = ids(request);
-    await organisedBy(s, id);
+  edition.page(`${BASE}/ediciones/:id/inscripciones.csv`, async (_request, reply, _s, { id }) => {
     return reply
       .header('content-type', startList.CSV_MIME_TYPE)
       .header('content-disposition', `attachment; filename="inscripciones-${id}.csv"`)
@@ -82,51 +75,31 @@ export function startListRoutes(app: FastifyInstance, ctx: ServerContext, web: W
       .send(await startList.startListCsv(ctx, id));
   });
 
-  app.post(`${BASE}/ediciones/:id/inscripciones`, { schema: { params: withId } }, async (request, reply) => {
-    const p = ids(request);
-    return change(request, reply, {
-      form: 'corredor-nuevo',
-      edition: p.id,
-      run: async () => {
-        await startList.addRider(ctx, p.id, body(request));
-        return listUrl(p.id);
-      },
-      again: (s, problem, status) => listPage(request, reply, s, p.id, problem, status),
-      done: 'Corredor añadido.',
-      record: true,
-    });
-  });
-
-  app.get(
-    `${BASE}/ediciones/:id/inscripciones/:inscripcion`,
-    { schema: { params: withRider } },
-    async (request, reply) => {
-      const s = await sessionOf(request, reply);
-      if (!s) return reply;
-      const p = ids(request);
-      await organisedBy(s, p.id);
-      return riderPage(request, reply, s, p.id, p.inscripcion, null);
+  edition.change(`${BASE}/ediciones/:id/inscripciones`, (request, reply, p) => ({
+    form: 'corredor-nuevo',
+    run: async (_s, note) => {
+      await startList.addRider(ctx, p.id, body(request), note);
+      return listUrl(p.id);
     },
+    again: (s, problem, status) => listPage(request, reply, s, p.id, problem, status),
+    done: 'Corredor añadido.',
+    record: true,
+  }));
+
+  edition.page(`${BASE}/ediciones/:id/inscripciones/:inscripcion`, (request, reply, s, p) =>
+    riderPage(request, reply, s, p.id, p.inscripcion, null),
   );
 
-  app.post(
-    `${BASE}/ediciones/:id/inscripciones/:inscripcion`,
-    { schema: { params: withRider } },
-    async (request, reply) => {
-      const p = ids(request);
-      return change(request, reply, {
-        form: 'corredor',
-        edition: p.id,
-        run: async () => {
-          await startList.updateRider(ctx, p.id, p.inscripcion, body(request));
-          return listUrl(p.id);
-        },
-        again: (s, problem, status) => riderPage(request, reply, s, p.id, p.inscripcion, problem, status),
-        done: 'Corredor guardado.',
-        record: true,
-      });
+  edition.change(`${BASE}/ediciones/:id/inscripciones/:inscripcion`, (request, reply, p) => ({
+    form: 'corredor',
+    run: async (_s, note) => {
+      await startList.updateRider(ctx, p.id, p.inscripcion, body(request), note);
+      return listUrl(p.id);
     },
-  );
+    again: (s, problem, status) => riderPage(request, reply, s, p.id, p.inscripcion, problem, status),
+    done: 'Corredor guardado.',
+    record: true,
+  }));
   // --- importing a start list ---
 
   const importUrl = (id: number) => `${listUrl(id)}/importar`;
@@ -167,13 +140,9 @@ export function startListRoutes(app: FastifyInstance, ctx: ServerContext, web: W
     );
   };
 
-  app.get(`${BASE}/ediciones/:id/inscripciones/importar`, { schema: { params: withId } }, async (request, reply) => {
-    const s = await sessionOf(request, reply);
-    if (!s) return reply;
-    const { id } = ids(request);
-    await organisedBy(s, id);
-    return importPage(request, reply, s, id, null);
-  });
+  edition.page(`${BASE}/ediciones/:id/inscripciones/importar`, (request, reply, s, { id }) =>
+    importPage(request, reply, s, id, null),
+  );
 
   app.post(`${BASE}/ediciones/:id/inscripciones/importar`, { schema: { params: withId } }, async (request, reply) => {
     const { id } = ids(request);
@@ -200,63 +169,39 @@ export function startListRoutes(app: FastifyInstance, ctx: ServerContext, web: W
     return reply.redirect(importUrl(id), 303);
   });
 
-  app.post(
-    `${BASE}/ediciones/:id/inscripciones/importar/guardar`,
-    { schema: { params: withId } },
-    async (request, reply) => {
-      const { id } = ids(request);
-      return change(request, reply, {
-        form: 'importar',
-        edition: id,
-        run: async (s) => {
-          const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
-          if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
-          const n = await importer.commitImport(ctx, id, pending, field(request, 'modo') === 'validas');
-          s.pendingImport = undefined;
-          s.notice = n === 1 ? '1 corredor importado.' : `${n} corredores importados.`;
-          return listUrl(id);
-        },
-        again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
-        record: true,
-      });
+  edition.change(`${BASE}/ediciones/:id/inscripciones/importar/guardar`, (request, reply, { id }) => ({
+    form: 'importar',
+    run: async (s, note) => {
+      const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
+      if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
+      const n = await importer.commitImport(ctx, id, pending, field(request, 'modo') === 'validas', note);
+      s.pendingImport = undefined;
+      s.notice = `${importer.importedText(n)}.`;
+      return listUrl(id);
     },
-  );
+    again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+    record: true,
+  }));
 
-  app.post(
-    `${BASE}/ediciones/:id/inscripciones/importar/fila/:linea`,
-    { schema: { params: paramsOf('id', 'linea') } },
-    async (request, reply) => {
-      const { id, linea } = ids(request);
-      return change(request, reply, {
-        form: `fila-${linea}`,
-        edition: id,
-        run: async (s) => {
-          const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
-          if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
-          await importer.fixRow(ctx, id, pending, linea, body(request));
-          return `${importUrl(id)}#fila-${linea}`;
-        },
-        again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
-        done: `Fila ${linea} corregida en la vista previa (todavía no se guardó).`,
-      });
+  edition.change(`${BASE}/ediciones/:id/inscripciones/importar/fila/:linea`, (request, reply, { id, linea }) => ({
+    form: `fila-${linea}`,
+    run: async (s) => {
+      const pending = s.pendingImport?.idEdicion === id ? s.pendingImport : undefined;
+      if (!pending) throw new HttpError(409, 'No hay ningún archivo en vista previa: súbelo de nuevo');
+      await importer.fixRow(ctx, id, pending, linea, body(request));
+      return `${importUrl(id)}#fila-${linea}`;
     },
-  );
+    again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+    done: `Fila ${linea} corregida en la vista previa (todavía no se guardó).`,
+  }));
 
-  app.post(
-    `${BASE}/ediciones/:id/inscripciones/importar/descartar`,
-    { schema: { params: withId } },
-    async (request, reply) => {
-      const { id } = ids(request);
-      return change(request, reply, {
-        form: 'importar',
-        edition: id,
-        run: async (s) => {
-          if (s.pendingImport?.idEdicion === id) s.pendingImport = undefined;
-          return importUrl(id);
-        },
-        again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
-        done: 'Archivo descartado: no se guardó nada.',
-      });
+  edition.change(`${BASE}/ediciones/:id/inscripciones/importar/descartar`, (request, reply, { id }) => ({
+    form: 'importar',
+    run: async (s) => {
+      if (s.pendingImport?.idEdicion === id) s.pendingImport = undefined;
+      return importUrl(id);
     },
-  );
+    again: (s, problem, status) => importPage(request, reply, s, id, problem, status),
+    done: 'Archivo descartado: no se guardó nada.',
+  }));
 }

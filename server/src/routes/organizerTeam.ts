@@ -6,16 +6,13 @@ import * as editor from '../organizer/raceEditor';
 import { type Problem, sendPage } from '../organizer/render';
 import { BASE, type WebSession, sameOrigin } from '../organizer/session';
 import * as team from '../organizer/team';
-import { STALE_FORM, type WebTools, body, field, ids } from '../organizer/web';
+import { STALE_FORM, type WebTools, body, field } from '../organizer/web';
 
-import { paramsOf } from './common';
+import { editionRoutes } from './organizerEdition';
 
 /** The team of an edition, the phones holding its points, and the page where a new account sets its password. */
 export function teamRoutes(app: FastifyInstance, ctx: ServerContext, web: WebTools): void {
-  const { sessionOf, pageData, organisedBy, change } = web;
-  const withId = paramsOf('id');
-  const withMember = paramsOf('id', 'usuario');
-  const withHold = paramsOf('id', 'reserva');
+  const { pageData } = web;
   const teamUrl = (id: number) => `${BASE}/ediciones/${id}/equipo`;
 
   const teamPage = async (
@@ -36,94 +33,67 @@ export function teamRoutes(app: FastifyInstance, ctx: ServerContext, web: WebToo
     );
   };
 
-  app.get(`${BASE}/ediciones/:id/equipo`, { schema: { params: withId } }, async (request, reply) => {
-    const s = await sessionOf(request, reply);
-    if (!s) return reply;
-    const { id } = ids(request);
-    await organisedBy(s, id);
-    return teamPage(request, reply, s, id, null);
-  });
+  const edition = editionRoutes(app, web);
+  edition.page(`${BASE}/ediciones/:id/equipo`, (request, reply, s, p) => teamPage(request, reply, s, p.id, null));
 
-  app.post(`${BASE}/ediciones/:id/equipo`, { schema: { params: withId } }, async (request, reply) => {
-    const { id } = ids(request);
-    return change(request, reply, {
-      form: 'miembro-nuevo',
-      edition: id,
-      run: async (s) => {
-        s.notice = await team.addMember(ctx, id, s.idUsuario, body(request));
-        return teamUrl(id);
-      },
-      again: (s, problem, status) => teamPage(request, reply, s, id, problem, status),
-    });
-  });
-
-  app.post(`${BASE}/ediciones/:id/equipo/:usuario`, { schema: { params: withMember } }, async (request, reply) => {
-    const p = ids(request);
-    return change(request, reply, {
-      form: `miembro-${p.usuario}`,
-      edition: p.id,
-      run: async (s) => {
-        await team.updateMember(ctx, p.id, s.idUsuario, p.usuario, body(request));
-        return teamUrl(p.id);
-      },
+  /** A change of the team; refused, the team page comes back with the reason. */
+  const teamChange = (
+    path: string,
+    form: (p: Record<string, number>) => string,
+    run: (s: WebSession, p: Record<string, number>, request: FastifyRequest) => Promise<string>,
+    done?: string,
+  ) =>
+    edition.change(path, (request, reply, p) => ({
+      form: form(p),
+      run: (s) => run(s, p, request),
       again: (s, problem, status) => teamPage(request, reply, s, p.id, problem, status),
-      done: 'Cambios del equipo guardados.',
-    });
-  });
+      done,
+    }));
+  const member = (p: Record<string, number>) => `miembro-${p.usuario}`;
 
-  app.post(
+  teamChange(
+    `${BASE}/ediciones/:id/equipo`,
+    () => 'miembro-nuevo',
+    async (s, p, request) => {
+      s.notice = await team.addMember(ctx, p.id, s.idUsuario, body(request));
+      return teamUrl(p.id);
+    },
+  );
+  teamChange(
+    `${BASE}/ediciones/:id/equipo/:usuario`,
+    member,
+    async (s, p, request) => {
+      await team.updateMember(ctx, p.id, s.idUsuario, p.usuario, body(request));
+      return teamUrl(p.id);
+    },
+    'Cambios del equipo guardados.',
+  );
+  teamChange(
     `${BASE}/ediciones/:id/equipo/:usuario/quitar`,
-    { schema: { params: withMember } },
-    async (request, reply) => {
-      const p = ids(request);
-      return change(request, reply, {
-        form: `miembro-${p.usuario}`,
-        edition: p.id,
-        run: async (s) => {
-          await team.removeMember(ctx, p.id, s.idUsuario, p.usuario);
-          return teamUrl(p.id);
-        },
-        again: (s, problem, status) => teamPage(request, reply, s, p.id, problem, status),
-        done: 'Persona quitada del equipo.',
-      });
+    member,
+    async (s, p) => {
+      await team.removeMember(ctx, p.id, s.idUsuario, p.usuario);
+      return teamUrl(p.id);
     },
+    'Persona quitada del equipo.',
   );
-
-  app.post(
+  teamChange(
     `${BASE}/ediciones/:id/equipo/:usuario/enlace`,
-    { schema: { params: withMember } },
-    async (request, reply) => {
-      const p = ids(request);
-      return change(request, reply, {
-        form: `miembro-${p.usuario}`,
-        edition: p.id,
-        run: async (s) => {
-          await team.sendNewLink(ctx, p.id, s.idUsuario, p.usuario);
-          return teamUrl(p.id);
-        },
-        again: (s, problem, status) => teamPage(request, reply, s, p.id, problem, status),
-        done: 'Le enviamos un enlace nuevo para elegir su contraseña.',
-      });
+    member,
+    async (s, p) => {
+      await team.sendNewLink(ctx, p.id, s.idUsuario, p.usuario);
+      return teamUrl(p.id);
     },
+    'Le enviamos un enlace nuevo para elegir su contraseña.',
   );
-
-  app.post(
+  teamChange(
     `${BASE}/ediciones/:id/reservas/:reserva/liberar`,
-    { schema: { params: withHold } },
-    async (request, reply) => {
-      const p = ids(request);
-      const back = field(request, 'volver') === 'control' ? `${BASE}/ediciones/${p.id}/control` : teamUrl(p.id);
-      return change(request, reply, {
-        form: `reserva-${p.reserva}`,
-        edition: p.id,
-        run: async (s) => {
-          await team.release(ctx, p.id, s.idUsuario, p.reserva);
-          return back;
-        },
-        again: (s, problem, status) => teamPage(request, reply, s, p.id, problem, status),
-        done: 'Reserva liberada: los teléfonos lo sabrán en su próxima sincronización.',
-      });
+    (p) => `reserva-${p.reserva}`,
+    async (s, p, request) => {
+      await team.release(ctx, p.id, s.idUsuario, p.reserva);
+      return field(request, 'volver') === 'control' ? `${BASE}/ediciones/${p.id}/control` : teamUrl(p.id);
     },
+    'Reserva liberada: los teléfonos lo sabrán en su próxima sincronización.',
   );
 
   // --- the password page of a new account (signed out: the link is the credential) ---

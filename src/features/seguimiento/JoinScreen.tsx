@@ -18,16 +18,30 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { fontFamilies, spacing, useAppTheme } from '../../ui/theme';
 import { useMounted } from '../../ui/useMounted';
 
-import { filterBib, filterKey, filterPin, joinCodes, validateJoin, type JoinFormValues } from './joinForm';
+import {
+  filterBib,
+  filterKey,
+  filterPin,
+  joinCodes,
+  validateJoin,
+  type JoinCodes,
+  type JoinFormValues,
+} from './joinForm';
 import { joinErrorMessage } from './sessionActions';
 
 const CONSENT_LABEL = 'Acepto que se muestre mi ubicación';
 
-/** The form's fields and the join itself; a second tap while joining does nothing. */
-function useJoinForm() {
+/** The form's fields and the join itself; a second tap while joining does nothing. Codes from
+ * a slip's link only fill the fields: consent is never given for the rider. */
+function useJoinForm(fromLink?: JoinCodes) {
   const rider = useRider();
   const navigation = useAppNavigation();
-  const [fields, setFields] = useState<JoinFormValues>({ pin: '', dorsal: '', clave: '', consent: false });
+  const [fields, setFields] = useState<JoinFormValues>({
+    pin: fromLink?.pin ?? '',
+    dorsal: fromLink?.dorsal ?? '',
+    clave: fromLink?.clave ?? '',
+    consent: false,
+  });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
@@ -58,11 +72,12 @@ function useJoinForm() {
   return { fields, setFields, busy, error, join };
 }
 
-/** "/seguimiento/unirse": the race PIN, the bib, the personal key and the rider's consent. */
-export default function JoinScreen() {
+/** "/seguimiento/unirse": the race PIN, the bib, the personal key and the rider's consent;
+ * opened from a slip's QR code, the codes come filled in. */
+export default function JoinScreen({ fromLink }: { fromLink?: JoinCodes }) {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
-  const { fields, setFields, busy, error, join } = useJoinForm();
+  const { fields, setFields, busy, error, join } = useJoinForm(fromLink);
   const change = (part: Partial<JoinFormValues>) => setFields((f) => ({ ...f, ...part }));
 
   return (

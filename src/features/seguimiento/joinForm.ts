@@ -41,3 +41,20 @@ export function validateJoin(values: JoinFormValues): string | null {
   if (!values.consent) return MISSING_CONSENT;
   return null;
 }
+
+type LinkParam = string | string[] | undefined;
+
+const firstOf = (value: LinkParam): string => (Array.isArray(value) ? (value[0] ?? '') : (value ?? '')).trim();
+
+/** The codes a rider slip's link carries, each kept only when it could be typed as it is: a
+ * wrong or missing one is left for the rider to type, with no complaint before they try. */
+export function codesFromLink(params: { pin?: LinkParam; dorsal?: LinkParam; clave?: LinkParam }): JoinCodes {
+  const pin = firstOf(params.pin);
+  const dorsal = firstOf(params.dorsal);
+  const clave = firstOf(params.clave);
+  return {
+    pin: /^\d{6}$/.test(pin) ? pin : '',
+    dorsal: dorsal.length <= BIB_MAX ? dorsal : '',
+    clave: /^[A-Za-z0-9]{6}$/.test(clave) ? clave.toUpperCase() : '',
+  };
+}

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderScreen } from '../../../testing/renderScreen';
 import { json, offline, scriptedHttp, type Reply } from '../../../testing/scriptedHttp';
+import type { JoinCodes } from '../joinForm';
 import JoinScreen from '../JoinScreen';
 
 const answer = {
@@ -13,9 +14,9 @@ const answer = {
   },
 };
 
-async function renderJoin(reply: () => Reply = () => json(200, answer)) {
+async function renderJoin(reply: () => Reply = () => json(200, answer), fromLink?: JoinCodes) {
   const { http, sent } = scriptedHttp(reply);
-  const rendered = await renderScreen(<JoinScreen />, { http, signedIn: false });
+  const rendered = await renderScreen(<JoinScreen fromLink={fromLink} />, { http, signedIn: false });
   return { ...rendered, sent, store: rendered.services.rider.store };
 }
 
@@ -102,4 +103,29 @@ test.each([
   expect(screen.getByLabelText('Clave personal').props.value).toBe('clav07');
   expect(nav.goTo).not.toHaveBeenCalled();
   expect(screen.getByLabelText('Unirme a la carrera')).not.toBeDisabled();
+});
+
+const fieldValues = () =>
+  ['PIN de la carrera', 'Tu dorsal', 'Clave personal'].map((label) => screen.getByLabelText(label).props.value);
+
+test('a slip link fills the form, but the rider still has to give consent before anything is sent', async () => {
+  const { sent } = await renderJoin(undefined, { pin: '123456', dorsal: '7', clave: 'CLAV07' });
+  expect(fieldValues()).toEqual(['123456', '7', 'CLAV07']);
+  expect(screen.getByLabelText('Acepto que se muestre mi ubicación').props.accessibilityState).toMatchObject({
+    checked: false,
+  });
+  expect(screen.queryByTestId('join-error')).toBeNull();
+  await press('Unirme a la carrera');
+  expect(within(screen.getByTestId('join-error')).getByText(/debes aceptar/)).toBeTruthy();
+  expect(sent).toHaveLength(0);
+
+  fireEvent.press(screen.getByLabelText('Acepto que se muestre mi ubicación'));
+  await press('Unirme a la carrera');
+  expect(sent[0].body).toMatchObject({ pin: '123456', dorsal: '7', clave: 'CLAV07', consentimiento: true });
+});
+
+test('a partial link fills what it has and says nothing until the rider tries', async () => {
+  await renderJoin(undefined, { pin: '', dorsal: '7', clave: '' });
+  expect(fieldValues()).toEqual(['', '7', '']);
+  expect(screen.queryByTestId('join-error')).toBeNull();
 });

@@ -1,5 +1,6 @@
 import {
   INVALID_KEY,
+  codesFromLink,
   MISSING_CONSENT,
   MISSING_BIB,
   filterBib,
@@ -45,4 +46,18 @@ test.each([
   [filterKey, 'ABCDEFGH', 'ABCDEF'],
 ])('field filter %#: %p → %p', (filter, typed, kept) => {
   expect(filter(typed)).toBe(kept);
+});
+
+test.each([
+  ['a whole slip link', { pin: '123456', dorsal: '57', clave: 'clav57' }, ['123456', '57', 'CLAV57']],
+  ['blanks around each code', { pin: ' 123456 ', dorsal: ' 57 ', clave: ' CLAV57 ' }, ['123456', '57', 'CLAV57']],
+  ['nothing at all', {}, ['', '', '']],
+  ['only the bib', { dorsal: '57' }, ['', '57', '']],
+  ['a short PIN and a key with a sign', { pin: '12345', dorsal: '57', clave: 'CLAV-5' }, ['', '57', '']],
+  ['a PIN with letters, a long key', { pin: '12a456', clave: 'CLAV577' }, ['', '', '']],
+  ['a bib longer than the field', { dorsal: '9'.repeat(21), clave: 'CLAV57' }, ['', '', 'CLAV57']],
+  ['a repeated parameter takes the first', { pin: ['123456', '999999'] }, ['123456', '', '']],
+])('from a link with %s, only the codes that could be typed as they are fill the form', (_name, params, codes) => {
+  const { pin, dorsal, clave } = codesFromLink(params);
+  expect([pin, dorsal, clave]).toEqual(codes);
 });
