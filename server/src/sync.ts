@@ -996,7 +996,7 @@ export function syncBatch(settings: SyncSettings, access: Access, body: unknown)
 }
 
 /** What a batch's transaction gives back, for its answer. */
-export interface Written {
+export interface BatchOutcome {
   resultados: Verdict[];
   changed: number;
   answer: { salidas: object[]; reservas: object; base_datos: DatabaseMark };
@@ -1006,8 +1006,8 @@ export interface Written {
 export interface SyncJob {
   /** How many operations it carries. */
   size: number;
-  write(trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<Written>;
-  answer(written: Written): object;
+  write(trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<BatchOutcome>;
+  answer(written: BatchOutcome): object;
 }
 
 /** Checks a sync request (a 400 when it cannot be read) and readies its work; writes nothing. */
@@ -1016,7 +1016,7 @@ export function syncJob(ctx: ServerContext, access: Access, body: unknown): Sync
   const { input } = batch;
   const seenRun = seenRunOf((body as { arranque_visto?: unknown }).arranque_visto);
   const now = ctx.clock.now();
-  const write = async (trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<Written> => {
+  const write = async (trx: Queries, committed?: Map<number, Readonly<Rider>>): Promise<BatchOutcome> => {
     const { resultados, changed, salidas } = await batch.decide(trx, committed);
     // The counter's row, then the run's: in that order in every transaction.
     await countChangesIn(trx, changed);
@@ -1030,7 +1030,7 @@ export function syncJob(ctx: ServerContext, access: Access, body: unknown): Sync
       },
     };
   };
-  const answer = ({ resultados, changed, answer: rest }: Written): object => {
+  const answer = ({ resultados, changed, answer: rest }: BatchOutcome): object => {
     const data: Record<string, unknown> = { resultados, ...rest };
     const skew = clockSkew(ctx, input.hora_dispositivo, now);
     if (skew !== null) data.desfase_reloj = skew;

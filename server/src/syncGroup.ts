@@ -4,7 +4,7 @@ import type { Context, ServerContext } from './context';
 import { runCompiled } from './data/repositories/compiled';
 import type { Access } from './races';
 import { ridersKept } from './riderCache';
-import { type SyncJob, type Written, syncEdition, syncJob } from './sync';
+import { type SyncJob, type BatchOutcome, syncEdition, syncJob } from './sync';
 
 /**
  * How many operations one commit carries, give or take a request: the event loop waits for
@@ -76,7 +76,7 @@ export class SyncGroups {
     const { db, data } = this.ctx as Context;
     const riders = this.riders!;
     riders.ensureTriggers();
-    const outcomes: ({ written: Written } | { error: unknown })[] = [];
+    const outcomes: ({ written: BatchOutcome } | { error: unknown })[] = [];
     // A failure that ended the whole transaction: what the group fails with.
     let fatal: { error: unknown } | null = null;
     try {
