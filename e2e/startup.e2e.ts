@@ -17,6 +17,12 @@ e2eTest('a new phone shows the start screen, then the sign-in', async () => {
     await phone.page.waitForURL(/\/ingreso$/, { timeout: 15000 });
     await phone.screenshot('ingreso-tras-arranque');
     assert.match(phone.page.url(), /\/ingreso$/);
+    // The fields' icons are decoration: hidden, and out of the keyboard's way.
+    await phone.page.getByLabel('Correo').first().waitFor();
+    const hiddenStops = await phone.page
+      .locator('[aria-hidden="true"] [tabindex="0"], [aria-hidden="true"][tabindex="0"]')
+      .count();
+    assert.equal(hiddenStops, 0);
   } finally {
     await harness.close();
   }
