@@ -112,8 +112,15 @@ e2eTest('a whole finish typed on the keyboard alone', async () => {
     await page.getByRole('button', { name: 'Ver todos' }).click();
     await page.getByText('Meta etapa 1 · 9 tiempos').waitFor();
     await auditScreen(phone, 'consola-todos-los-tiempos');
-    await page.keyboard.press('Escape');
+    // A time older than ÚLTIMOS shows opens its menu from there, and the menu stays up.
+    await page.getByTestId('all-times-sheet').getByRole('button', { name: /^1 · / }).click();
     await page.getByText('Meta etapa 1 · 9 tiempos').waitFor({ state: 'detached', timeout: 5_000 });
+    const correct = page.getByText('Corregir el dorsal', { exact: true });
+    await correct.waitFor({ timeout: 5_000 });
+    await page.waitForTimeout(1_000);
+    assert.ok(await correct.isVisible(), 'el menú del tiempo se cerró solo');
+    await page.keyboard.press('Escape');
+    await correct.waitFor({ state: 'detached', timeout: 5_000 });
 
     // A key pressed with the mouse keeps the focus: Enter presses that key again, no crossing.
     await page.getByRole('button', { name: '5', exact: true }).click();

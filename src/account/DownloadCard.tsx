@@ -64,7 +64,7 @@ export function DownloadCard({ edition, now, downloading, onDownload }: Download
             <Text style={{ color: theme.colors.onSurfaceDisabled }}>Descargando…</Text>
           </View>
         ) : (
-          'Descargar para trabajar offline'
+          'Descargar para usar sin señal'
         )}
       </Button>
     </Surface>

@@ -26,9 +26,11 @@ const APP_VERSION = '0.1.0';
 
 const web = Platform.OS === 'web';
 /** The field icons only illustrate: no focus stop, nothing for screen readers. */
+// On the web the icon is still a button: out of the tab order too.
 const decorative = {
   accessible: false,
   focusable: false,
+  tabIndex: -1,
   importantForAccessibility: 'no-hide-descendants',
   'aria-hidden': true,
 } as const;

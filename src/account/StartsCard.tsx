@@ -52,6 +52,7 @@ export function StartsCard(props: StartsCardProps) {
       iconColors={[c.primaryContainer, c.primary]}
       title="Salidas y cierre"
       subtitle={startsCardStatus(props.stage, props.starts)}
+      menuLabel={`Más opciones de las salidas de ${props.stage.nombre}`}
       release={
         actions.release ? { label: 'Soltar las salidas', onPress: props.onRelease, disabled: props.busy } : undefined
       }

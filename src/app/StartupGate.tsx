@@ -6,10 +6,11 @@ import { createPlatformAdapters } from '../platform/platformAdapters';
 import StartScreen from './StartScreen';
 import { runStartup, type StartupResult } from './startup';
 import StartupErrorScreen from './StartupErrorScreen';
+import { startupFailure, type StartupFailure } from './startupFailure';
 
 type Phase =
   | { kind: 'starting' }
-  | { kind: 'failed'; message: string }
+  | { kind: 'failed'; failure: StartupFailure }
   | { kind: 'ready'; adapters: PlatformAdapters; result: StartupResult };
 
 // Start-up runs once per process, even if React mounts the gate twice (strict mode, fast refresh).
@@ -43,7 +44,7 @@ export function StartupGate({ children, adapters }: StartupGateProps) {
     const run = adapters ? startWith(adapters()) : startOnce(createPlatformAdapters);
     run.then(
       ({ adapters: a, result }) => live && setPhase({ kind: 'ready', adapters: a, result }),
-      (error: unknown) => live && setPhase({ kind: 'failed', message: errorText(error) }),
+      (error: unknown) => live && setPhase({ kind: 'failed', failure: startupFailure(error) }),
     );
     return () => {
       live = false;
@@ -51,11 +52,6 @@ export function StartupGate({ children, adapters }: StartupGateProps) {
   }, [adapters]);
 
   if (phase.kind === 'starting') return <StartScreen />;
-  if (phase.kind === 'failed') return <StartupErrorScreen message={phase.message} />;
+  if (phase.kind === 'failed') return <StartupErrorScreen failure={phase.failure} />;
   return <>{children(phase.result, phase.adapters)}</>;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }

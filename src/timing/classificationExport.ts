@@ -10,7 +10,16 @@ import { timeStateLabel } from './consoleTexts';
 import { CSV_MIME_TYPE, type CsvFile } from './csvExport';
 import { durationSeconds, formatCaptureMoment, formatDuration, shortDuration } from './timeTexts';
 
-const CLASSIFICATION_COLUMNS = ['Puesto', 'Dorsal', 'Nombre', 'Categoría', 'Tiempo neto', 'Diferencia', 'Estado'];
+// The last column is whether each time reached the server, not a rider's standing: named so.
+const CLASSIFICATION_COLUMNS = [
+  'Puesto',
+  'Dorsal',
+  'Nombre',
+  'Categoría',
+  'Tiempo neto',
+  'Diferencia',
+  'Envío del tiempo',
+];
 
 const BOM = '\uFEFF';
 const ROW_SEPARATOR = '\r\n';

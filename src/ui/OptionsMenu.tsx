@@ -16,15 +16,18 @@ export interface MenuEntry {
 
 const MENU_BACKDROP_LABEL = 'Cerrar el menú';
 
-/** A vertical-dots button with the hint "Más opciones" that opens a small menu. */
+/** A vertical-dots button named "Más opciones" (or `label`) that opens a small menu. */
 export function OptionsMenu({
   entries,
   iconColor,
   testID,
+  label = 'Más opciones',
 }: {
   entries: readonly MenuEntry[];
   iconColor?: string;
   testID?: string;
+  /** Says whose options these are where a screen has several such menus. */
+  label?: string;
 }) {
   const [open, setOpen] = useState(false);
   // Paper's Menu focuses its anchor whenever it mounts closed (a focus ring on every load):
@@ -37,7 +40,7 @@ export function OptionsMenu({
     <IconButton
       icon="dots-vertical"
       iconColor={iconColor}
-      accessibilityLabel="Más opciones"
+      accessibilityLabel={label}
       onPress={() => {
         setUsed(true);
         setOpen(true);
@@ -56,7 +59,7 @@ export function OptionsMenu({
       anchor={anchor}
     >
       {/* The items' own container: assistive technology reads them as one menu. */}
-      <View role="menu" aria-label="Más opciones">
+      <View role="menu" aria-label={label}>
         {entries.map((entry) =>
           entry.description !== undefined ? (
             <InfoEntry key={entry.title} entry={entry} />

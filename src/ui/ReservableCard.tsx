@@ -18,6 +18,8 @@ export interface ReservableCardProps {
   subtitle: string;
   /** The menu's "Soltar …" entry, shown while this phone holds what the card stands for. */
   release?: { label: string; onPress: () => void; disabled?: boolean };
+  /** The menu's name, when the title alone would repeat on the screen. */
+  menuLabel?: string;
   children?: ReactNode;
 }
 
@@ -40,6 +42,7 @@ export function ReservableCard(props: ReservableCardProps) {
         </View>
         {props.release ? (
           <OptionsMenu
+            label={props.menuLabel ?? `Más opciones de ${props.title}`}
             entries={[
               {
                 title: props.release.label,

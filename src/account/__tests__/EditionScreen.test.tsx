@@ -210,10 +210,21 @@ describe('reservations from the point card', () => {
 
   test('releasing a point of this phone frees it', async () => {
     const { http, sent } = scriptedHttp(() => json(200, { data: {} }));
-    await renderEdition({ stages: 1, puedeDarSalidas: false, pointHolders: { 11: mine } }, http);
+    await renderEdition({ stages: 2, pointHolders: { 11: mine, 22: mine }, startHolders: { 1: mine, 2: mine } }, http);
+    // Each menu says whose it is: the header's, each point's, each stage's starts.
+    const names = screen.getAllByLabelText(/^Más opciones/).map((el) => el.props.accessibilityLabel as string);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'Más opciones',
+        'Más opciones de Meta Plaza',
+        'Más opciones de Meta Montaña',
+        'Más opciones de las salidas de Etapa 1: Llano',
+        'Más opciones de las salidas de Etapa 2: Montaña',
+      ]),
+    );
+    expect(new Set(names).size).toBe(names.length);
     await act(async () => {
-      // The header's menu comes first; the point's own holds the release.
-      fireEvent.press(screen.getAllByLabelText('Más opciones')[1]);
+      fireEvent.press(screen.getByLabelText('Más opciones de Meta Plaza'));
     });
     const release = await screen.findByText('Soltar este punto');
     await act(async () => {

@@ -87,7 +87,14 @@ function SessionView(props: {
     <>
       <StatusCard session={session} live={live} pending={state.pending} />
       {limitation && !session.motivo_fin ? <NoticeBox kind="alerta" text={limitation} /> : null}
-      <TransmissionControls session={session} live={live} stopped={stopped} pending={state.pending} actions={actions} />
+      <TransmissionControls
+        session={session}
+        live={live}
+        stopped={stopped}
+        pending={state.pending}
+        actions={actions}
+        inPage={limitation !== null}
+      />
       {!session.motivo_fin ? (
         <BeforeRace
           exempt={state.exempt}

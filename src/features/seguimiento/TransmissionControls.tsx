@@ -17,6 +17,8 @@ export function TransmissionControls(props: {
   stopped: boolean;
   pending: number;
   actions: TrackingActions;
+  /** The transmission runs in the page (a browser tab): it stops with the screen. */
+  inPage: boolean;
 }) {
   const { session, actions } = props;
   const theme = useAppTheme();
@@ -57,7 +59,9 @@ export function TransmissionControls(props: {
         {props.stopped ? 'Reanudar transmisión' : 'Iniciar transmisión'}
       </Button>
       <Text variant="bodyMedium" style={[trackingStyles.centred, { color: theme.colors.onSurfaceVariant }]}>
-        Inicia antes de la salida. Mientras transmites puedes apagar la pantalla y guardar el teléfono.
+        {props.inPage
+          ? 'Inicia antes de la salida.'
+          : 'Inicia antes de la salida. Mientras transmites puedes apagar la pantalla y guardar el teléfono.'}
       </Text>
     </>
   );

@@ -146,7 +146,7 @@ test('the classification shown is handed over as a CSV file and as a text', asyn
   expect(file.mimeType).toBe('text/csv');
   expect([...file.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(file.bytes).split('\r\n')).toEqual([
-    '\uFEFFPuesto;Dorsal;Nombre;Categoría;Tiempo neto;Diferencia;Estado',
+    '\uFEFFPuesto;Dorsal;Nombre;Categoría;Tiempo neto;Diferencia;Envío del tiempo',
     '1;24;Ana Cuatro;Máster;00:42:00;;En el servidor',
     ';25;Ana Cinco;Máster;;;En el servidor',
     '',

@@ -48,11 +48,11 @@ test('held here: "Dar salidas" opens the screen; the release menu only for a rea
   const { onGive } = renderCard(stage('PLANIFICADA', reservation(true)));
   fireEvent.press(screen.getByText('Dar salidas'));
   expect(onGive).toHaveBeenCalled();
-  expect(screen.getByLabelText('Más opciones')).toBeTruthy();
+  expect(screen.getByLabelText('Más opciones de las salidas de Etapa 1')).toBeTruthy();
   screen.unmount();
   renderCard(stage('PLANIFICADA', reservation(true)), [], -1);
   expect(screen.getByText('Dar salidas')).toBeTruthy();
-  expect(screen.queryByLabelText('Más opciones')).toBeNull();
+  expect(screen.queryByLabelText(/^Más opciones/)).toBeNull();
 });
 
 test('held by nobody, or by another phone', () => {

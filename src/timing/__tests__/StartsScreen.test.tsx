@@ -136,7 +136,10 @@ test('cancelling the confirmation records nothing', async () => {
 
 test('another time for one category: a wrong text is refused in the field, a right one starts it', async () => {
   const services = await renderStarts();
-  fireEvent.press(within(screen.getByTestId('wave-3')).getByLabelText('Otra hora'));
+  // Each wave's button says which category it starts.
+  const names = screen.getAllByLabelText(/^Otra hora/).map((el) => el.props.accessibilityLabel as string);
+  expect(new Set(names).size).toBe(names.length);
+  fireEvent.press(screen.getByLabelText('Otra hora para Máster'));
   const field = await screen.findByLabelText('Hora de salida');
   expect(screen.getByText('Hora de salida · Máster')).toBeTruthy();
   expect(field.props.value).toBe('09:00:00');

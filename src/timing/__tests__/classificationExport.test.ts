@@ -52,7 +52,7 @@ test('the CSV opens in a Spanish spreadsheet: BOM, semicolons, CR LF, durations 
   expect(file.fileName).toBe('clasificacion-10-1-20250510-1041.csv');
   expect(file.mimeType).toBe('text/csv');
   expect(file.text.slice(1).split('\r\n')).toEqual([
-    'Puesto;Dorsal;Nombre;Categoría;Tiempo neto;Diferencia;Estado',
+    'Puesto;Dorsal;Nombre;Categoría;Tiempo neto;Diferencia;Envío del tiempo',
     '1;A12;Clara Soto;Máster;00:41:07;;Por enviar',
     '1;12;Eva Mora;Elite;00:41:07;;Por enviar',
     '3;7;Ana Pérez;Elite;00:45:00;00:03:53;Por enviar',

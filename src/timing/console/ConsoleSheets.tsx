@@ -5,6 +5,7 @@ import { AllTimesSheet } from './AllTimesSheet';
 import { RiderMenuSheet } from './RiderMenuSheet';
 import { TimeMenuSheet } from './TimeMenuSheet';
 import type { ConsoleModel } from './useConsole';
+import type { OpenSheet } from './useCovers';
 import { WaitingSheet } from './WaitingSheet';
 
 export function ConsoleSheets(props: {
@@ -17,7 +18,10 @@ export function ConsoleSheets(props: {
   const { bundle, point, shown } = props;
   const { covers, waiting, current, corrections, setSelectedId, discard } = props.console;
   const { sheet } = covers;
-  const closeSheet = () => covers.setSheet(null);
+  // Each sheet closes only itself: the sheet left behind reports its dismissal late, after the
+  // next one (a row's menu opened from "Ver todos") is already up, and must not close that one.
+  const closeSheet = (kind: NonNullable<OpenSheet>['kind']) => () =>
+    covers.setSheet((open) => (open?.kind === kind ? null : open));
   const sheetTime = sheet?.kind === 'time' ? sheet.time : null;
   return (
     <>
@@ -25,10 +29,10 @@ export function ConsoleSheets(props: {
         visible={sheet?.kind === 'waiting'}
         waiting={waiting}
         current={current}
-        onClose={closeSheet}
+        onClose={closeSheet('waiting')}
         onSelect={(a) => {
           setSelectedId(a.id);
-          closeSheet();
+          closeSheet('waiting')();
         }}
         onDiscard={(a) => void discard(a)}
       />
@@ -37,18 +41,18 @@ export function ConsoleSheets(props: {
         shown={shown}
         bundle={bundle}
         point={point}
-        onClose={closeSheet}
+        onClose={closeSheet('all')}
         onOpenTime={props.onOpenTime}
       />
       <TimeMenuSheet
         time={sheetTime}
         rider={sheetTime ? (bundle.registrationsById.get(sheetTime.idInscripcion) ?? null) : null}
-        onClose={closeSheet}
+        onClose={closeSheet('time')}
         onAction={corrections.onTimeAction}
       />
       <RiderMenuSheet
         rider={sheet?.kind === 'rider' ? sheet.rider : null}
-        onClose={closeSheet}
+        onClose={closeSheet('rider')}
         onAction={corrections.onRiderAction}
       />
     </>

@@ -47,7 +47,7 @@ function WaveRow(props: {
       </View>
       <IconButton
         icon="clock-edit-outline"
-        accessibilityLabel="Otra hora"
+        accessibilityLabel={`Otra hora para ${category.nombre}`}
         accessibilityHint={`Salida de ${category.nombre} a otra hora`}
         onPress={() => actions.askOtherTime(category)}
         disabled={actions.busy}

@@ -41,9 +41,17 @@ interface Setup {
   points?: number;
   running?: boolean;
   online?: () => boolean;
+  /** What a service running in the page (a browser tab) says it cannot do. */
+  limitation?: string | null;
 }
 
-async function renderTracking({ session = {}, points = 0, running = false, online = () => false }: Setup = {}) {
+async function renderTracking({
+  session = {},
+  points = 0,
+  running = false,
+  online = () => false,
+  limitation = null,
+}: Setup = {}) {
   const { http, sent } = scriptedHttp((req) =>
     online() ? json(200, req.path.endsWith('/unirse') ? JOIN_ANSWER : { data: { finalizada: true } }) : offline(),
   );
@@ -65,6 +73,7 @@ async function renderTracking({ session = {}, points = 0, running = false, onlin
   };
   await adapters.foregroundService.initialise(TRACKING_SERVICE_OPTIONS);
   adapters.foregroundService.running = running;
+  Object.assign(adapters.foregroundService, { backgroundLimitation: limitation });
   const rendered = await renderScreen(<TrackingScreen />, { services, signedIn: false });
   await screen.findByText(session ? /Dorsal 57/ : 'Seguir mi carrera');
   await waitFor(() => expect(screen.queryByLabelText('Cargando')).toBeNull());
@@ -94,6 +103,17 @@ test('ready: not transmitting, the start button, the battery warning and the way
   expect(screen.getByText('Compartir mi enlace en vivo')).toBeTruthy();
   expect(screen.getByText('Salir de esta carrera')).toBeTruthy();
   expect(screen.getByText('Soy de la organización: cronometrar')).toBeTruthy();
+});
+
+test.each([
+  [null, /puedes apagar la pantalla/],
+  ['La transmisión sólo sigue mientras esta pestaña está abierta.', null],
+])('ready with limitation %p: the screen may go dark only where the service outlives it', async (limitation, dark) => {
+  await renderTracking({ session: {}, limitation });
+  if (limitation) expect(screen.getByText(limitation)).toBeTruthy();
+  expect(screen.getByText(/^Inicia antes de la salida\./)).toBeTruthy();
+  if (dark) expect(screen.getByText(dark)).toBeTruthy();
+  else expect(screen.queryByText(/apagar la pantalla/)).toBeNull();
 });
 
 test('live: on the map, the finalize button, no way out and no timekeeper link', async () => {
