@@ -212,7 +212,7 @@ e2eTest('signing out with unsent work asks first; another account then signs in 
 
     await page.getByLabel('Correo').waitFor({ timeout: 15_000 });
     await signIn(harness, page, TIMEKEEPER);
-    await page.getByText('Descargar para usar sin señal').first().waitFor({ timeout: 15_000 });
+    await page.getByText('Descargar para trabajar offline').first().waitFor({ timeout: 15_000 });
     await auditScreen(phone, 'mis-carreras-segunda-cuenta');
   } finally {
     await phone.close();

@@ -46,7 +46,7 @@ async function downloadRace(page: Page): Promise<void> {
     .locator('div')
     .filter({ hasText: RACE })
     .filter({ hasNotText: 'Vuelta de Demostración' })
-    .getByText('Descargar para usar sin señal')
+    .getByText('Descargar para trabajar offline')
     .first()
     .click();
   await page.waitForURL(/\/evento\/\d+$/, { timeout: 30_000 });

@@ -15,7 +15,7 @@ export function pointCard(page: Page, name: string) {
 
 /** From My races: downloads the demo race and ends on its edition screen; returns its id. */
 export async function downloadDemo(page: Page): Promise<number> {
-  await page.locator('div', { hasText: DEMO_RACE }).getByText('Descargar para usar sin señal').first().click();
+  await page.locator('div', { hasText: DEMO_RACE }).getByText('Descargar para trabajar offline').first().click();
   await page.waitForURL(/\/evento\/\d+$/, { timeout: 30_000 });
   return Number(/\/evento\/(\d+)$/.exec(page.url())![1]);
 }

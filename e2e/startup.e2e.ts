@@ -34,7 +34,7 @@ e2eTest('a downloaded race and the session survive a restart, and work without s
     const phone = await harness.newPhone();
     const { page } = phone;
     await signIn(harness, page, ORGANISER);
-    await page.getByText('Descargar para usar sin señal').first().click();
+    await page.getByText('Descargar para trabajar offline').first().click();
     await page.waitForURL(/\/evento\/\d+$/, { timeout: 30_000 });
     await page.getByText('Listo: 40 corredores guardados en el teléfono').waitFor({ timeout: 15_000 });
     const deviceId = await page.evaluate(() => localStorage.getItem('rodamarca.dispositivo'));

@@ -59,7 +59,7 @@ e2eTest('a morning at the finish: one by one, in a group, corrections, and the s
     const phone = await harness.newPhone();
     const { page } = phone;
     await signIn(harness, page, ORGANISER);
-    await page.locator('div', { hasText: DEMO_RACE }).getByText('Descargar para usar sin señal').first().click();
+    await page.locator('div', { hasText: DEMO_RACE }).getByText('Descargar para trabajar offline').first().click();
     await page.waitForURL(/\/evento\/\d+$/, { timeout: 30_000 });
     const idEdicion = Number(/\/evento\/(\d+)$/.exec(page.url())![1]);
 

@@ -33,7 +33,7 @@ e2eTest('every control of the main screens a finger can take, every screen clean
     await check(phone, 'dedos-ingreso');
 
     await signIn(harness, page, ORGANISER);
-    await page.getByText('Descargar para usar sin señal').first().waitFor({ timeout: 15_000 });
+    await page.getByText('Descargar para trabajar offline').first().waitFor({ timeout: 15_000 });
     await check(phone, 'dedos-mis-carreras');
     await page.getByLabel('Más opciones').first().click();
     await page.getByRole('menuitem').first().waitFor();

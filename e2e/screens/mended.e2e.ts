@@ -16,7 +16,7 @@ e2eTest('the mended screens: pull-to-refresh, focus after load, accessibility au
     const { page } = phone;
     await signIn(harness, page, ORGANISER);
     await page.getByText('Hola, Olga').waitFor();
-    await page.getByText('Descargar para usar sin señal').first().waitFor({ timeout: 15_000 });
+    await page.getByText('Descargar para trabajar offline').first().waitFor({ timeout: 15_000 });
 
     // Nothing holds the focus after the screen loads (no stray ring on "Más opciones").
     await page.reload();
@@ -39,7 +39,7 @@ e2eTest('the mended screens: pull-to-refresh, focus after load, accessibility au
     await page.mouse.up();
     await reread;
 
-    await page.getByText('Descargar para usar sin señal').first().click();
+    await page.getByText('Descargar para trabajar offline').first().click();
     await page.waitForURL(/\/evento\/\d+$/, { timeout: 30_000 });
     await page.getByText('Todo enviado').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1500);

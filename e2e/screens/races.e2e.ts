@@ -18,7 +18,7 @@ function pointCard(page: Page, name: string) {
 }
 
 async function downloadDemo(page: Page) {
-  const card = page.locator('div', { hasText: DEMO_RACE }).getByText('Descargar para usar sin señal').first();
+  const card = page.locator('div', { hasText: DEMO_RACE }).getByText('Descargar para trabajar offline').first();
   await card.click();
   await page.waitForURL(/\/evento\/\d+$/, { timeout: 30_000 });
   await page.getByText('Listo: 40 corredores guardados en el teléfono').waitFor({ timeout: 15_000 });
@@ -47,7 +47,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await signIn(harness, page, ORGANISER);
       await page.getByText('Hola, Olga').waitFor();
       await page.getByText(SECOND_RACE, { exact: false }).first().waitFor({ timeout: 15_000 });
-      assert.equal(await page.getByText('Descargar para usar sin señal').count(), 2);
+      assert.equal(await page.getByText('Descargar para trabajar offline').count(), 2);
       await settledShot(phone, `eventos-sin-descargar-${scheme}`);
 
       await downloadDemo(page);
@@ -71,7 +71,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByLabel('Atrás').first().click();
       await page.waitForURL(/\/eventos$/, { timeout: 15_000 });
       await page.getByText('Disponible sin señal').waitFor();
-      assert.equal(await page.getByText('Descargar para usar sin señal').count(), 1);
+      assert.equal(await page.getByText('Descargar para trabajar offline').count(), 1);
       assert.ok(await page.getByText('HOY').first().isVisible());
       await settledShot(phone, `eventos-${scheme}`);
       await page.getByTestId('races-menu').click();

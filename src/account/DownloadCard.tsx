@@ -64,7 +64,7 @@ export function DownloadCard({ edition, now, downloading, onDownload }: Download
             <Text style={{ color: theme.colors.onSurfaceDisabled }}>Descargando…</Text>
           </View>
         ) : (
-          'Descargar para usar sin señal'
+          'Descargar para trabajar offline'
         )}
       </Button>
     </Surface>

@@ -132,7 +132,7 @@ describe('download cards', () => {
 
     const valle = await screen.findByText('Clásica del Valle');
     // On the phone already: never offered for download.
-    await waitFor(() => expect(screen.getAllByText('Descargar para usar sin señal')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText('Descargar para trabajar offline')).toHaveLength(2));
     expect(screen.getByText('Club Ciclista Rodamarca · 40 corredores · 3 etapas')).toBeTruthy();
     expect(screen.getByText('Club Ciclista Rodamarca · 40 corredores')).toBeTruthy();
     expect(screen.getAllByText('SEPT')).toHaveLength(2);
@@ -144,14 +144,14 @@ describe('download cards', () => {
     expect(nav.open).toHaveBeenLastCalledWith('/evento/5');
 
     await act(async () => {
-      fireEvent.press(screen.getAllByText('Descargar para usar sin señal')[0]);
+      fireEvent.press(screen.getAllByText('Descargar para trabajar offline')[0]);
     });
     expect(screen.getByText('Descargando…')).toBeTruthy();
     const busy = screen.getAllByRole('button').filter((b) => within(b).queryByText('Descargando…'));
     expect(busy).toHaveLength(1);
     expect(busy[0].props.accessibilityState).toMatchObject({ disabled: true });
     // The other card can start its own download meanwhile.
-    expect(screen.getAllByText('Descargar para usar sin señal')).toHaveLength(1);
+    expect(screen.getAllByText('Descargar para trabajar offline')).toHaveLength(1);
 
     await act(async () => {
       deliver(json(200, { data: screenRace({ idEdicion: 7 }) }));
@@ -171,10 +171,10 @@ describe('download cards', () => {
       if (id) return new Promise<Response>((resolve) => (deliver[id] = resolve));
       return json(404, { error: 'No encontrada' });
     });
-    await waitFor(() => expect(screen.getAllByText('Descargar para usar sin señal')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText('Descargar para trabajar offline')).toHaveLength(2));
     for (const downloading of [1, 2]) {
       await act(async () => {
-        fireEvent.press(screen.getAllByText('Descargar para usar sin señal')[0]);
+        fireEvent.press(screen.getAllByText('Descargar para trabajar offline')[0]);
       });
       await waitFor(() => expect(screen.getAllByText('Descargando…')).toHaveLength(downloading));
     }
@@ -202,13 +202,13 @@ describe('download cards', () => {
         ? json(200, { data: [listed(8, 'Gran Fondo')] })
         : json(403, { error: 'No tienes acceso a esta carrera' }),
     );
-    const button = await screen.findByText('Descargar para usar sin señal');
+    const button = await screen.findByText('Descargar para trabajar offline');
     await act(async () => {
       fireEvent.press(button);
     });
     expect(await screen.findByText('No tienes acceso a esta carrera')).toBeTruthy();
     expect(screen.getByTestId('message-bar-error')).toBeTruthy();
-    expect(screen.getByText('Descargar para usar sin señal')).toBeTruthy();
+    expect(screen.getByText('Descargar para trabajar offline')).toBeTruthy();
     expect(nav.open).not.toHaveBeenCalled();
   });
 });
