@@ -198,8 +198,13 @@ e2eTest('two phones time a stage; the results page and the board follow, the org
     await web.goto(`${harness.url}/organizar/ediciones/${idEdicion}`);
     await web.getByRole('link', { name: 'Resultados oficiales' }).click();
     await web.waitForURL(/\/resultados$/);
-    await web.getByRole('button', { name: /^Publicar «Etapa 1/ }).click();
-    await web.getByText('Resultados publicados como oficiales.').waitFor();
+    await web.getByRole('button', { name: /^Publicar «Etapa 1.*como oficial$/ }).click();
+    // Riders still on the road: the page asks for a second, explicit confirmation.
+    const published = web.getByText('Resultados publicados como oficiales.');
+    const confirm = web.getByRole('button', { name: /aún en ruta$/ });
+    await Promise.race([published.waitFor(), confirm.waitFor()]);
+    if (await confirm.isVisible()) await confirm.click();
+    await published.waitFor();
     await auditScreen(organiser, 'organizar-resultados-360');
     const official = await waitFor(
       'la página dice Oficial',

@@ -57,6 +57,14 @@ const stageState = async (n = 0) => {
   return [e.estado, e.publicado];
 };
 
+/** How many riders the results page counts on the road in the first stage. */
+const onRoadShown = async (b: Browser) => Number(/(\d+) en ruta<\/p>/.exec((await b.get(page())).text)?.[1] ?? 0);
+
+/** Publishes the first stage, confirming the riders still on the road as the page's second button does. */
+async function publishConfirmed(b: Browser) {
+  return b.post(act('publicar'), { en_ruta: String(await onRoadShown(b)) });
+}
+
 async function organiser(): Promise<Browser> {
   const b = new Browser(h);
   await b.signIn(DEMO.organizador);
@@ -78,7 +86,7 @@ test('the organiser publishes a stage, the page says when, and unpublishing take
   // A page read before the publication keeps no stale answer for after it.
   await stageState();
 
-  const done = await b.post(act('publicar'));
+  const done = await publishConfirmed(b);
   expect(done.status).toBe(303);
   expect(await hub.next()).toEqual({ tipo: 'publicacion', idEdicion: h.ids.edicion });
   expect(await stageState()).toEqual(['OFICIAL', h.ctx.time.stamp(h.clock.t)]);
@@ -91,7 +99,7 @@ test('the organiser publishes a stage, the page says when, and unpublishing take
   // Publishing again keeps the first moment.
   const first = await stageState();
   h.clock.t += 60_000;
-  expect((await b.post(act('publicar'))).status).toBe(303);
+  expect((await publishConfirmed(b)).status).toBe(303);
   expect(await stageState()).toEqual(first);
 
   // A time synced after the publication: provisional again until it is published anew.
@@ -104,7 +112,7 @@ test('the organiser publishes a stage, the page says when, and unpublishing take
     '<p class="estado">Provisional</p>',
   );
   h.clock.t += 60_000;
-  expect((await b.post(act('publicar'))).status).toBe(303);
+  expect((await publishConfirmed(b)).status).toBe(303);
   expect(await published()).toEqual({ tipo: 'publicacion', idEdicion: h.ids.edicion });
   expect(await stageState()).toEqual(['OFICIAL', h.ctx.time.stamp(h.clock.t)]);
 
@@ -167,6 +175,42 @@ test('a stage without finish has nothing to publish, and a stage of another race
   expect(await stageState()).toEqual(['PROVISIONAL', null]);
 });
 
+test('publishing refuses a stage nobody is placed in, and asks to confirm the riders still on the road', async () => {
+  const b = await organiser();
+  const refusals: [string, () => Promise<void>][] = [
+    ['not started, no times', async () => {}],
+    // Arrivals without the stage's start have no net time, hence no place.
+    ['times without start', () => sync([timeOp('o-1', bib(1), FINISH(), '10:00:00.000')])],
+  ];
+  for (const [what, arrange] of refusals) {
+    await arrange();
+    const refused = await b.post(act('publicar'), { en_ruta: '0' });
+    expect([what, refused.status, alertOf(refused)]).toEqual([
+      what,
+      409,
+      'Esta etapa no tiene ningún corredor clasificado: no hay resultados que publicar.',
+    ]);
+    expect(refused.text).not.toContain('aún en ruta</button>');
+    expect(await stageState()).toEqual(['PROVISIONAL', null]);
+  }
+
+  await raceWithArrivals();
+  const onRoad = await onRoadShown(b);
+  expect(onRoad).toBeGreaterThan(1);
+  const asked = await b.post(act('publicar'));
+  expect(asked.status).toBe(409);
+  expect(alertOf(asked)).toMatch(new RegExp(`^Quedan ${onRoad} corredores en ruta en «[^»]+»`));
+  expect(asked.text).toContain(`<input type="hidden" name="en_ruta" value="${onRoad}">`);
+  expect(asked.text).toMatch(new RegExp(`Publicar «[^»]+» con ${onRoad} corredores aún en ruta</button>`));
+  // A confirmation of another count (someone arrived since the page was read) asks again.
+  for (const stale of [String(onRoad - 1), String(onRoad + 1), 'todos', '']) {
+    expect([stale, (await b.post(act('publicar'), { en_ruta: stale })).status]).toEqual([stale, 409]);
+  }
+  expect(await stageState()).toEqual(['PROVISIONAL', null]);
+  expect((await b.post(act('publicar'), { en_ruta: String(onRoad) })).status).toBe(303);
+  expect((await stageState())[0]).toBe('OFICIAL');
+});
+
 test('the CSV and the printed sheet of a stage and of the general classification', async () => {
   await raceWithArrivals();
   h.ctx.db.prepare("UPDATE inscripciones SET apellido = '=1+1 <b>' WHERE idInscripcion = ?").run(bib(2));
@@ -195,7 +239,7 @@ test('the CSV and the printed sheet of a stage and of the general classification
     expect.stringMatching(/^2;2;.*;Élite;;01:00:45;00:00:45$/),
   ]);
   const b = await organiser();
-  await b.post(act('publicar'));
+  expect((await publishConfirmed(b)).status).toBe(303);
   expect((await h.call('GET', `${base}/general/hoja`)).text).toMatch(/Oficial, publicada el 15\/03\/2026/);
 
   for (const path of [

@@ -19,6 +19,18 @@ import { ResultsIndex, finishPoint, stageResults } from './results/stage';
 const PUBLICATION_EVENT = 'publicacion';
 const NO_STAGE = 'Esa etapa no es de esta carrera';
 const NO_FINISH = 'Esta etapa no tiene meta: no hay resultados que publicar.';
+const NO_CLASSIFIED = 'Esta etapa no tiene ningún corredor clasificado: no hay resultados que publicar.';
+
+const riders = (n: number) => (n === 1 ? '1 corredor' : `${n} corredores`);
+
+/** Riders placed in the stage (a rider at the finish without start has no place) and riders still on the road. */
+function stageCounts(index: ResultsIndex, idEtapa: number) {
+  const categories = stageResults(index, idEtapa)?.categories ?? [];
+  return {
+    placed: categories.reduce((n, c) => n + c.entries.filter((e) => e.place !== null).length, 0),
+    onRoad: categories.reduce((n, c) => n + c.onRoad.length, 0),
+  };
+}
 
 /** "el 15/03/2026 a las 12:30", on the race clock. */
 function whenPublished(ctx: ServerContext, ms: number): string {
@@ -51,16 +63,35 @@ export function publishedState(index: ResultsIndex, publications: readonly pubs.
 }
 
 /**
- * Publishes a stage's results as official, as they are now; a stage without finish has none
- * to publish. Publishing again results that changed since their publication publishes them anew.
+ * Publishes a stage's results as official, as they are now; a stage without finish or without
+ * a placed rider has none to publish. With riders still on the road it publishes only when the
+ * organiser confirmed that very number (`onRoadConfirmed`), so a rider who arrived or set off
+ * since the page was read asks again. Publishing again results that changed since their
+ * publication publishes them anew.
  */
-export async function publishStage(ctx: ServerContext, idEdicion: number, idEtapa: number, idUsuario: number) {
+export async function publishStage(
+  ctx: ServerContext,
+  idEdicion: number,
+  idEtapa: number,
+  idUsuario: number,
+  onRoadConfirmed: number | null = null,
+) {
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const source = await repo.resultsSource(trx, idEdicion);
     const { stage } = await stageOf(ctx, idEdicion, idEtapa, source);
     if (finishPoint(source.points, idEtapa) === null) throw new HttpError(409, NO_FINISH);
-    const huella = stageDigest(new ResultsIndex(source), idEtapa);
+    const index = new ResultsIndex(source);
+    const { placed, onRoad } = stageCounts(index, idEtapa);
+    if (placed === 0) throw new HttpError(409, NO_CLASSIFIED);
+    if (onRoad > 0 && onRoad !== onRoadConfirmed) {
+      throw new HttpError(
+        409,
+        `${onRoad === 1 ? 'Queda 1 corredor' : `Quedan ${riders(onRoad)}`} en ruta en «${stage.nombre}»: ` +
+          'publica sólo si ya no llegarán, confirmándolo con el botón de abajo.',
+      );
+    }
+    const huella = stageDigest(index, idEtapa);
     const now = ctx.clock.now();
     if (!(await pubs.publish(trx, { idEdicion, idEtapa, publicado_en: now, idUsuario, huella }))) return;
     const accion = 'Resultados publicados como oficiales';
@@ -91,8 +122,7 @@ export async function publicationView(ctx: ServerContext, idEdicion: number) {
   return index.stagesInOrder().map((stage) => {
     const r = stageResults(index, stage.idEtapa);
     const p = current.get(stage.idEtapa) ?? changed.get(stage.idEtapa);
-    const count = (f: (c: NonNullable<typeof r>['categories'][number]) => number) =>
-      (r?.categories ?? []).reduce((n, c) => n + f(c), 0);
+    const { placed, onRoad } = stageCounts(index, stage.idEtapa);
     return {
       idEtapa: stage.idEtapa,
       nombre: stage.nombre,
@@ -100,8 +130,8 @@ export async function publicationView(ctx: ServerContext, idEdicion: number) {
       publicado: p === undefined ? null : whenPublished(ctx, p.publicado_en),
       /** Changed since it was published: provisional again until published anew. */
       cambiada: changed.has(stage.idEtapa),
-      clasificados: count((c) => c.entries.length),
-      enRuta: count((c) => c.onRoad.length),
+      clasificados: placed,
+      enRuta: onRoad,
     };
   });
 }

@@ -8,7 +8,7 @@ import type { ServerContext } from '../context';
 import { editionHeading } from '../data/repositories/results';
 import { HttpError } from '../http';
 import { publicationView, publishStage, unpublishStage } from '../officialResults';
-import { type Problem, sendPage } from '../organizer/render';
+import { type Problem, formValues, sendPage } from '../organizer/render';
 import { BASE, type WebSession } from '../organizer/session';
 import { type WebTools, ids } from '../organizer/web';
 import { raceControl } from '../raceMap';
@@ -78,7 +78,11 @@ export function resultsPublishRoutes(app: FastifyInstance, ctx: ServerContext, w
     return reply.header('cache-control', 'no-store').send({ data: await raceControl(ctx, id) });
   });
 
-  const act = (path: string, run: (id: number, idEtapa: number, s: WebSession) => Promise<void>, done: string) =>
+  const act = (
+    path: string,
+    run: (id: number, idEtapa: number, s: WebSession, form: Record<string, string>) => Promise<void>,
+    done: string,
+  ) =>
     app.post(
       `${BASE}/ediciones/:id/etapas/:etapa/${path}`,
       { schema: { params: withStage } },
@@ -88,7 +92,7 @@ export function resultsPublishRoutes(app: FastifyInstance, ctx: ServerContext, w
           form: `etapa-${p.etapa}`,
           edition: p.id,
           run: async (s) => {
-            await run(p.id, p.etapa, s);
+            await run(p.id, p.etapa, s, formValues(request.body));
             return pageUrl(p.id, p.etapa);
           },
           again: (s, problem, status) => page(request, reply, s, p.id, problem, status),
@@ -98,7 +102,10 @@ export function resultsPublishRoutes(app: FastifyInstance, ctx: ServerContext, w
     );
   act(
     'publicar',
-    (id, idEtapa, s) => publishStage(ctx, id, idEtapa, s.idUsuario),
+    (id, idEtapa, s, form) => {
+      const confirmed = /^\d{1,6}$/.test(form.en_ruta ?? '') ? Number(form.en_ruta) : null;
+      return publishStage(ctx, id, idEtapa, s.idUsuario, confirmed);
+    },
     'Resultados publicados como oficiales.',
   );
   act(
