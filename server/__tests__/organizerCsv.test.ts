@@ -64,6 +64,25 @@ describe('reading a start list file', () => {
     expect(p.filas[7].fields?.estado).toBe('RETIRADA');
   });
 
+  test('a category is found by its name without case or accents, and never picked between two that fit', () => {
+    // Two names alike can only come from a race stored before such names were refused.
+    const twins = [...CATS, { idCategoria: 3, nombre: 'elite', dorsal_desde: null, dorsal_hasta: null }];
+    const file = ['Dorsal;Nombre;Categoría', '7;Ana;ELITE', '8;Berta;Master', '9;Carla;  máster '].join('\n');
+    expect(preview(utf8(file), CATS, new Set()).filas.map((f) => [f.error, f.fields?.idCategoria])).toEqual([
+      [null, 1],
+      [null, 2],
+      [null, 2],
+    ]);
+    expect(preview(utf8(file), twins, new Set()).filas.map((f) => [f.error, f.fields?.idCategoria])).toEqual([
+      [
+        'Hay 2 categorías que se llaman «ELITE» en esta carrera: cambia el nombre de una en la página de la carrera',
+        undefined,
+      ],
+      [null, 2],
+      [null, 2],
+    ]);
+  });
+
   test.each([
     ['an empty file', ''],
     ['a header without the category', 'Dorsal,Nombre\n1,Ana\n'],

@@ -296,6 +296,59 @@ test('bad input is refused beside its form, with what was typed kept', async () 
   expect(after).toEqual(before);
 });
 
+test('two categories of one race share no name (case and accents aside) and no bib', async () => {
+  h = await startServer();
+  const b = new Browser(h);
+  await b.signIn(DEMO.organizador);
+  const id = h.ids.edicion;
+  const base = `/organizar/ediciones/${id}`;
+  const [elite, master] = h.ids.categorias;
+  await b.get(base);
+  expect(
+    (await b.post(`${base}/categorias`, { nombre: 'Juvenil', dorsal_desde: '100', dorsal_hasta: '150' })).status,
+  ).toBe(303);
+  const token = await h.token();
+  const juvenil = (await packageOf(id, token)).categorias.find(
+    (c: { nombre: string }) => c.nombre === 'Juvenil',
+  ).idCategoria;
+  const { base_datos: _a, ...before } = await packageOf(id, token);
+  const cases: [string, Record<string, string>, string][] = [
+    [`${base}/categorias`, { nombre: 'juvenil' }, 'Ya hay una categoría «Juvenil» en esta carrera'],
+    [`${base}/categorias`, { nombre: '  ELITE ' }, 'Ya hay una categoría «Élite» en esta carrera'],
+    [`${base}/categorias`, { nombre: 'Máster  ' }, 'Ya hay una categoría «Máster» en esta carrera'],
+    [
+      `${base}/categorias`,
+      { nombre: 'Cadete', dorsal_desde: '140', dorsal_hasta: '160' },
+      'Los dorsales 140–160 se cruzan con los de «Juvenil» (100–150)',
+    ],
+    [
+      `${base}/categorias`,
+      { nombre: 'Cadete', dorsal_desde: '90', dorsal_hasta: '100' },
+      'Los dorsales 90–100 se cruzan con los de «Juvenil» (100–150)',
+    ],
+    [`${base}/categorias/${juvenil}`, { nombre: 'Élite' }, 'Ya hay una categoría «Élite» en esta carrera'],
+    [
+      `${base}/categorias/${master}`,
+      { nombre: 'Máster', dorsal_desde: '120', dorsal_hasta: '130' },
+      'se cruzan con los de «Juvenil» (100–150)',
+    ],
+  ];
+  for (const [path, form, message] of cases) {
+    const r = await b.post(path, form);
+    expect([path, form, r.status]).toEqual([path, form, 409]);
+    expect(alertOf(r)).toContain(message);
+  }
+  const { base_datos: _b, ...after } = await packageOf(id, token);
+  expect(after).toEqual(before);
+  // Next to a range, and a category keeping its own name in other letters, go through.
+  const fine: [string, Record<string, string>][] = [
+    [`${base}/categorias`, { nombre: 'Cadete', dorsal_desde: '151', dorsal_hasta: '160' }],
+    [`${base}/categorias/${juvenil}`, { nombre: 'JUVENIL', dorsal_desde: '100', dorsal_hasta: '150' }],
+    [`${base}/categorias/${elite}`, { nombre: 'Élite A' }],
+  ];
+  for (const [path, form] of fine) expect([path, (await b.post(path, form)).status]).toEqual([path, 303]);
+});
+
 test('ids of another race in the path are not found', async () => {
   h = await startServer();
   const { browser: b, idEdicion: other } = await otherOrganiser(h, 'olga@club.test');

@@ -7,6 +7,7 @@ import * as races from '../data/repositories/organizerRaces';
 import { HttpError } from '../http';
 import { RaceTime } from '../time';
 
+import { categoryClash } from './categoryNames';
 import { type ChangeNote, noNote } from './changeNote';
 
 // What organisers may change in a race, and what they may not: nothing that phones already
@@ -347,6 +348,10 @@ function outOfRange(bibs: string[], c: races.CategoryFields): string[] {
   return bibs.filter((b) => !/^\d+$/.test(b.trim()) || Number(b) < from || Number(b) > to);
 }
 
+function refuseClash(reason: string | null): void {
+  if (reason !== null) throw new HttpError(409, reason);
+}
+
 export async function addCategory(
   ctx: ServerContext,
   idEdicion: number,
@@ -356,6 +361,7 @@ export async function addCategory(
   const input = read(categoryForm, form);
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
+    refuseClash(categoryClash(await races.categories(trx, idEdicion), input, null));
     const id = await races.addCategory(trx, idEdicion, input);
     await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
@@ -374,6 +380,7 @@ export async function updateCategory(
   await ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     await ownCategory(trx, idEdicion, idCategoria);
+    refuseClash(categoryClash(await races.categories(trx, idEdicion), input, idCategoria));
     const outside = outOfRange(await races.bibsOfCategory(trx, idCategoria), input);
     if (outside.length > 0) {
       const shown = outside.slice(0, 5).join(', ') + (outside.length > 5 ? '…' : '');

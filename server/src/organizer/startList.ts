@@ -6,6 +6,7 @@ import * as list from '../data/repositories/startList';
 import { HttpError } from '../http';
 import { RESULTS_CSV_MIME_TYPE, csvField } from '../results/csv';
 
+import { categoriesNamed } from './categoryNames';
 import { type ChangeNote, noNote } from './changeNote';
 import type { Form } from './raceEditor';
 import { newRiderKey } from './riderKeys';
@@ -45,9 +46,14 @@ export function checkRider(
   if (nombre.length > 100 || apellido.length > 100)
     return { error: 'El nombre o el apellido tiene más de 100 caracteres' };
   const wanted = row.categoria.trim();
-  const cat = byId
-    ? cats.find((c) => String(c.idCategoria) === wanted)
-    : cats.find((c) => c.nombre.toLocaleLowerCase('es') === wanted.toLocaleLowerCase('es'));
+  const named = byId ? cats.filter((c) => String(c.idCategoria) === wanted) : categoriesNamed(cats, wanted);
+  // Never a guess between two categories a name fits.
+  if (named.length > 1) {
+    return {
+      error: `Hay ${named.length} categorías que se llaman «${wanted}» en esta carrera: cambia el nombre de una en la página de la carrera`,
+    };
+  }
+  const cat = named[0];
   if (!cat)
     return { error: wanted === '' ? 'Falta la categoría' : `La categoría «${wanted}» no existe en esta carrera` };
   if (cat.dorsal_desde !== null && cat.dorsal_hasta !== null) {
