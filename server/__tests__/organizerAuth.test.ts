@@ -239,7 +239,7 @@ describe('who sees and changes a race', () => {
       [`/organizar/ediciones/${id}/etapas/${etapa}`, { nombre: 'Tomada', orden: '1' }],
       [`/organizar/ediciones/${id}/etapas/${etapa}/quitar`, {}],
       [`/organizar/ediciones/${id}/etapas/${etapa}/puntos`, { nombre: 'Punto intruso', orden: '9' }],
-      [`/organizar/ediciones/${id}/puntos/${punto}`, { nombre: 'Tomado', orden: '1', es_salida: 'on' }],
+      [`/organizar/ediciones/${id}/puntos/${punto}`, { nombre: 'Tomado', orden: '1', tipo: 'salida' }],
       [`/organizar/ediciones/${id}/puntos/${punto}/quitar`, {}],
       [`/organizar/ediciones/${id}/categorias`, { nombre: 'Intrusa' }],
       [`/organizar/ediciones/${id}/categorias/${categoria}`, { nombre: 'Tomada' }],

@@ -72,10 +72,10 @@ test('a race built from nothing reaches the phone, edit by edit, each announced 
   ]);
 
   const points: [string, Record<string, string>][] = [
-    ['Salida', { orden: '1', es_salida: 'on', kilometro: '0' }],
-    ['Sprint San Andrés', { orden: '2', kilometro: '12,5' }],
-    ['Circuito Panajachel', { orden: '3', es_circuito: 'on', vueltas_totales: '3', kilometro: '40' }],
-    ['Meta', { orden: '4', es_meta: 'on', kilometro: '58.2' }],
+    ['Salida', { orden: '1', tipo: 'salida', kilometro: '0' }],
+    ['Sprint San Andrés', { orden: '2', tipo: 'intermedio', kilometro: '12,5' }],
+    ['Circuito Panajachel', { orden: '3', tipo: 'circuito', vueltas_totales: '3', kilometro: '40' }],
+    ['Meta', { orden: '4', tipo: 'meta', kilometro: '58.2' }],
   ];
   for (const [nombre, fields] of points) {
     expect((await b.post(`${base}/etapas/${s1}/puntos`, { nombre, ...fields })).status).toBe(303);
@@ -108,7 +108,7 @@ test('a race built from nothing reaches the phone, edit by edit, each announced 
   await b.post(`${base}/puntos/${circuit}`, {
     nombre: 'Circuito del Lago',
     orden: '3',
-    es_circuito: 'on',
+    tipo: 'circuito',
     vueltas_totales: '4',
   });
   await announced();
@@ -183,7 +183,11 @@ describe('what would orphan recorded times is refused', () => {
       ],
       [`${base}/etapas/${h.ids.etapas[0]}/quitar`, {}, 'tiene 3 tiempos registrados'],
       [`${base}/categorias/${h.ids.categorias[0]}/quitar`, {}, 'tiene 20 corredores inscritos'],
-      [`${base}/puntos/${circuito}`, { nombre: 'Circuito', orden: '3' }, 'ya tiene tiempos de la vuelta 2'],
+      [
+        `${base}/puntos/${circuito}`,
+        { nombre: 'Circuito', orden: '3', tipo: 'intermedio' },
+        'ya tiene tiempos de la vuelta 2',
+      ],
       [
         `${base}/categorias/${h.ids.categorias[0]}`,
         { nombre: 'Élite', dorsal_desde: '1', dorsal_hasta: '10' },
@@ -202,7 +206,7 @@ describe('what would orphan recorded times is refused', () => {
     await b.post(`${base}/puntos/${circuito}`, {
       nombre: 'Circuito',
       orden: '3',
-      es_circuito: 'on',
+      tipo: 'circuito',
       vueltas_totales: '2',
     });
     expect(await hub.next()).toEqual({ tipo: 'inscripciones', idEdicion: id });
@@ -272,17 +276,24 @@ test('bad input is refused beside its form, with what was typed kept', async () 
   cases.push(
     [
       stage,
-      { nombre: 'Circuito', orden: '5', es_circuito: 'on' },
+      { nombre: 'Circuito', orden: '5', tipo: 'circuito' },
       'Un punto de circuito necesita sus vueltas',
       'value="Circuito"',
     ],
+    [stage, { nombre: 'Sin tipo', orden: '5' }, 'Elige el tipo del punto', 'value="Sin tipo"'],
     [
       stage,
+      // The old form's two ticks at once are no type at all.
       { nombre: 'Salida y meta', orden: '5', es_salida: 'on', es_meta: 'on' },
-      'Un punto no puede ser salida y meta a la vez',
-      'checked',
+      'Elige el tipo del punto',
+      'value="Salida y meta"',
     ],
-    [stage, { nombre: 'Km', orden: '5', kilometro: 'doce' }, 'Kilómetro: escribe un número', 'value="doce"'],
+    [
+      stage,
+      { nombre: 'Km', orden: '5', tipo: 'meta', kilometro: 'doce' },
+      'Kilómetro: escribe un número',
+      'value="meta" checked',
+    ],
   );
   const token = await h.token();
   const { base_datos: _a, ...before } = await packageOf(id, token);
@@ -294,6 +305,57 @@ test('bad input is refused beside its form, with what was typed kept', async () 
   }
   const { base_datos: _b, ...after } = await packageOf(id, token);
   expect(after).toEqual(before);
+});
+
+test('a stage has one start and one finish, and a finish may be on a circuit', async () => {
+  h = await startServer();
+  const b = new Browser(h);
+  await b.signIn(DEMO.organizador);
+  const id = h.ids.edicion;
+  const base = `/organizar/ediciones/${id}`;
+  const [start, middle, , finish] = h.ids.puntos;
+  await b.get(`${base}/etapas/${h.ids.etapas[0]}`);
+  const token = await h.token();
+  const { base_datos: _a, ...before } = await packageOf(id, token);
+  const add = `${base}/etapas/${h.ids.etapas[0]}/puntos`;
+  const cases: [string, Record<string, string>, RegExp][] = [
+    [add, { nombre: 'Otra salida', orden: '9', tipo: 'salida' }, /^Esta etapa ya tiene su salida \(«.+»\)/],
+    [add, { nombre: 'Otra meta', orden: '9', tipo: 'meta' }, /^Esta etapa ya tiene su meta \(«.+»\)/],
+    [`${base}/puntos/${middle}`, { nombre: 'Intermedio', orden: '2', tipo: 'meta' }, /ya tiene su meta/],
+    [`${base}/puntos/${finish}`, { nombre: 'Meta', orden: '4', tipo: 'salida' }, /ya tiene su salida/],
+  ];
+  for (const [path, form, message] of cases) {
+    const r = await b.post(path, form);
+    expect([path, form, r.status]).toEqual([path, form, 409]);
+    expect(alertOf(r)).toMatch(message);
+  }
+  const { base_datos: _b, ...after } = await packageOf(id, token);
+  expect(after).toEqual(before);
+
+  // A point keeps its own type; the finish, given laps, becomes a finish on a circuit.
+  expect((await b.post(`${base}/puntos/${start}`, { nombre: 'Salida', orden: '1', tipo: 'salida' })).status).toBe(303);
+  expect(
+    (await b.post(`${base}/puntos/${finish}`, { nombre: 'Meta', orden: '4', tipo: 'meta', vueltas_totales: '3' }))
+      .status,
+  ).toBe(303);
+  const pkg = await packageOf(id, token);
+  const shown = (idPunto: number) => {
+    const p = pkg.puntos.find((x: { idPuntoControl: number }) => x.idPuntoControl === idPunto);
+    return [p.es_salida, p.es_meta, p.es_tipo_circuito, p.vueltas_totales];
+  };
+  expect([shown(start), shown(finish)]).toEqual([
+    [true, false, false, 1],
+    [false, true, true, 3],
+  ]);
+  const page = await b.get(`${base}/etapas/${h.ids.etapas[0]}`);
+  expect(page.text.match(/type="radio" name="tipo" value="[a-z]+" checked/g)).toEqual([
+    'type="radio" name="tipo" value="salida" checked',
+    'type="radio" name="tipo" value="intermedio" checked',
+    expect.any(String),
+    'type="radio" name="tipo" value="meta" checked',
+    // The new point's form.
+    'type="radio" name="tipo" value="intermedio" checked',
+  ]);
 });
 
 test('two categories of one race share no name (case and accents aside) and no bib', async () => {

@@ -72,11 +72,6 @@ const optionalWhole = (label: string, min: number, max: number) =>
     .transform((v) => (v === null ? null : Number(v)))
     .refine((n) => n === null || (n >= min && n <= max), `${capital(label)}: entre ${min} y ${max}`);
 
-const checkbox = z
-  .unknown()
-  .optional()
-  .transform((v) => (v === undefined || v === '' ? 0 : 1));
-
 function validZone(zone: string): boolean {
   try {
     new RaceTime(zone);
@@ -103,13 +98,13 @@ const stageForm = z.object({
   orden: whole('el orden', 1, 999),
 });
 
+const POINT_KINDS = ['salida', 'intermedio', 'circuito', 'meta'] as const;
+
 const pointForm = z
   .object({
     nombre: text('el nombre del punto'),
     orden: whole('el orden', 1, 999),
-    es_salida: checkbox,
-    es_meta: checkbox,
-    es_circuito: checkbox,
+    tipo: z.enum(POINT_KINDS, { error: 'Elige el tipo del punto: salida, intermedio, circuito o meta' }),
     vueltas_totales: optionalWhole('las vueltas', 1, 99),
     kilometro: z
       .string()
@@ -120,15 +115,39 @@ const pointForm = z
       .transform((v) => (v === null ? null : Number(v))),
   })
   .superRefine((p, ctx) => {
-    if (p.es_salida && p.es_meta)
-      ctx.addIssue({ code: 'custom', message: 'Un punto no puede ser salida y meta a la vez' });
-    if (p.es_salida && p.es_circuito)
-      ctx.addIssue({ code: 'custom', message: 'La salida no puede ser un punto de circuito' });
-    if (p.es_circuito && (p.vueltas_totales ?? 0) < 2) {
+    if (p.tipo === 'circuito' && (p.vueltas_totales ?? 0) < 2) {
       ctx.addIssue({ code: 'custom', message: 'Un punto de circuito necesita sus vueltas (2 o más)' });
     }
   })
-  .transform((p) => ({ ...p, vueltas_totales: p.es_circuito ? (p.vueltas_totales as number) : 1 }));
+  .transform(({ tipo, ...p }) => {
+    // A finish with laps is a finish on a circuit: its last lap is the one that counts.
+    const laps =
+      tipo === 'circuito' || (tipo === 'meta' && (p.vueltas_totales ?? 1) >= 2) ? (p.vueltas_totales as number) : 1;
+    return {
+      ...p,
+      es_salida: tipo === 'salida' ? 1 : 0,
+      es_meta: tipo === 'meta' ? 1 : 0,
+      es_circuito: laps >= 2 ? 1 : 0,
+      vueltas_totales: laps,
+    };
+  });
+
+/** A stage has one start and one finish: the results and the phones read the first they find. */
+async function refuseSecondEnd(
+  db: Queries,
+  idEdicion: number,
+  idEtapa: number,
+  input: { es_salida: number; es_meta: number },
+  self: number | null,
+): Promise<void> {
+  const others = (await races.points(db, idEdicion)).filter((x) => x.idEtapa === idEtapa && x.idPuntoControl !== self);
+  const start = input.es_salida === 1 ? others.find((x) => x.es_salida === 1) : undefined;
+  if (start)
+    throw new HttpError(409, `Esta etapa ya tiene su salida («${start.nombre}»): una etapa tiene una sola salida`);
+  const finish = input.es_meta === 1 ? others.find((x) => x.es_meta === 1) : undefined;
+  if (finish)
+    throw new HttpError(409, `Esta etapa ya tiene su meta («${finish.nombre}»): una etapa tiene una sola meta`);
+}
 
 const categoryForm = z
   .object({
@@ -291,6 +310,7 @@ export async function addPoint(
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     await ownStage(trx, idEdicion, idEtapa);
+    await refuseSecondEnd(trx, idEdicion, idEtapa, input, null);
     const id = await races.addPoint(trx, idEdicion, idEtapa, input);
     await note(trx, idEdicion);
     await announce(ctx, trx, idEdicion);
@@ -310,6 +330,7 @@ export async function updatePoint(
   return ctx.data.transaction(async (trx) => {
     await lockEdition(trx, idEdicion);
     const p = await ownPoint(trx, idEdicion, idPuntoControl);
+    await refuseSecondEnd(trx, idEdicion, p.idEtapa, input, idPuntoControl);
     const ridden = await races.highestLap(trx, idPuntoControl);
     if (ridden > input.vueltas_totales) {
       throw new HttpError(
