@@ -44,7 +44,12 @@ test('a new person gets an account, a link that sets its password once, and exac
   expect(await hub.next()).toEqual({ tipo: 'inscripciones', idEdicion: h.ids.edicion });
   hub.close();
   const page = await b.get(team);
-  expect(page.text).toContain('Rita Meta añadido al equipo. Le enviamos un enlace');
+  // This server sends no mail: the page says where the link is instead of promising one.
+  expect(page.text).toContain(
+    'Rita Meta añadido al equipo. Este servidor no envía correo: el enlace para que elija su contraseña (vale 48 horas) está en la consola del servidor',
+  );
+  expect(page.text).toContain('el enlace para que elija su contraseña se escribe en la consola del servidor');
+  expect(page.text).not.toMatch(/enviamos|Enviar un enlace/i);
   expect(page.text).toContain('todavía no eligió su contraseña');
 
   // No password yet: signing in fails until the link is used.
@@ -97,6 +102,7 @@ test('a link is dead once its time is over, and a fresh one can be sent', async 
   await b.get(team);
   const resent = await b.post(`${team}/${id}/enlace`);
   expect([resent.status, resent.headers.location]).toEqual([303, team]);
+  expect((await b.get(team)).text).toContain('Enlace nuevo creado. Este servidor no envía correo');
   const second = linkOf(h.printed, 'tarde@rodamarca.test');
   expect(second).not.toBe(first);
   expect((await visitor.post(second, { password: 'una clave larga', password2: 'una clave larga' })).status).toBe(200);

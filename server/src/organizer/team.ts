@@ -124,7 +124,7 @@ export async function addMember(ctx: ServerContext, idEdicion: number, actor: nu
     if (made) sent.push({ email, link: await newLink(ctx, trx, account.idUsuario) });
     await announce(ctx, trx, idEdicion);
     return made
-      ? `${account.nombre} añadido al equipo. Le enviamos un enlace para elegir su contraseña.`
+      ? `${account.nombre} añadido al equipo. Este servidor no envía correo: el enlace para que elija su contraseña (vale 48 horas) está en la consola del servidor; dáselo a esa persona.`
       : `${account.nombre} añadido al equipo.`;
   });
   for (const s of sent) sendLink(ctx, s.email, s.link);

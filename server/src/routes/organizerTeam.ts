@@ -84,7 +84,7 @@ export function teamRoutes(app: FastifyInstance, ctx: ServerContext, web: WebToo
       await team.sendNewLink(ctx, p.id, s.idUsuario, p.usuario);
       return teamUrl(p.id);
     },
-    'Le enviamos un enlace nuevo para elegir su contraseña.',
+    'Enlace nuevo creado. Este servidor no envía correo: el enlace para que elija su contraseña (vale 48 horas) está en la consola del servidor; dáselo a esa persona.',
   );
   teamChange(
     `${BASE}/ediciones/:id/reservas/:reserva/liberar`,
