@@ -243,6 +243,25 @@ describe('importing a start list file', () => {
   });
 });
 
+test('the start list page lists bibs by number, then the bibs that are text', async () => {
+  const { b, list } = await signedIn();
+  const master = String(h.ids.categorias[1]);
+  for (const dorsal of ['B1', '100', 'A10', '007', 'A2', '99']) {
+    expect((await b.post(list, { dorsal, nombre: 'Corredor', apellido: dorsal, idCategoria: master })).status).toBe(
+      303,
+    );
+  }
+  const page = (await b.get(list)).text;
+  const bibs = [...page.matchAll(/<tr>\s*<td>([^<]*)<\/td>/g)].map((m) => m[1]);
+  const numbers = bibs.filter((d) => /^\d+$/.test(d));
+  expect(numbers.map(Number)).toEqual(numbers.map(Number).sort((x, y) => x - y));
+  expect(bibs.slice(0, numbers.length)).toEqual(numbers);
+  expect(bibs.slice(numbers.length)).toEqual(['A2', 'A10', 'B1']);
+  // 007 is its own bib, listed beside 7; 99 before 100, as numbers.
+  expect(Math.abs(bibs.indexOf('007') - bibs.indexOf('7'))).toBe(1);
+  expect(bibs.indexOf('99')).toBeLessThan(bibs.indexOf('100'));
+});
+
 test('the start list exported as CSV reads back through the import as it was', async () => {
   const { b, token, list } = await signedIn();
   const [elite] = h.ids.categorias.map(String);

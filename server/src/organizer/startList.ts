@@ -148,12 +148,21 @@ export async function updateRider(
   });
 }
 
+/** Bibs as a start list is read: numbers by value (007 beside 7), then the others as text. */
+export function byBib(a: { dorsal: string; idInscripcion: number }, b: { dorsal: string; idInscripcion: number }) {
+  const an = /^\d+$/.test(a.dorsal);
+  const bn = /^\d+$/.test(b.dorsal);
+  if (an !== bn) return an ? -1 : 1;
+  const byValue = an ? Number(a.dorsal) - Number(b.dorsal) : 0;
+  return byValue || a.dorsal.localeCompare(b.dorsal, 'es', { numeric: true }) || a.idInscripcion - b.idInscripcion;
+}
+
 export async function startListView(ctx: ServerContext, idEdicion: number) {
   const [inscripciones, categorias] = await Promise.all([
     list.registrations(ctx.data.db, idEdicion),
     categories(ctx.data.db, idEdicion),
   ]);
-  return { inscripciones, categorias, estados: STATES };
+  return { inscripciones: inscripciones.slice().sort(byBib), categorias, estados: STATES };
 }
 
 export async function riderView(ctx: ServerContext, idEdicion: number, idInscripcion: number) {
