@@ -131,6 +131,28 @@ e2eTest('a race from nothing on the web, timed in the app, made official and pri
     await submit(page, 'form:has(#nuevo-email)', 'Añadir al equipo');
     await page.getByText('Nora Meta añadido al equipo.').waitFor();
     await look(web, 'equipo');
+    await page.setViewportSize({ width: 360, height: 800 });
+    // A point's long name wraps beside its box, which keeps its size; each line is a finger's target.
+    const boxes = await page.evaluate(() => {
+      const first = document.querySelector<HTMLLabelElement>('fieldset label.marca-casilla');
+      const long = first?.cloneNode(true) as HTMLLabelElement;
+      long.lastChild!.textContent = ' Etapa 1: Quetzaltenango – San Marcos · Salida Parque Centroamérica';
+      first?.after(long);
+      return [...document.querySelectorAll<HTMLLabelElement>('label.marca-casilla')].map((l) => {
+        const box = l.querySelector('input')!.getBoundingClientRect();
+        return [Math.round(box.width), Math.round(box.height), l.getBoundingClientRect().height >= 48];
+      });
+    });
+    assert.ok(boxes.length > 2);
+    assert.deepEqual(new Set(boxes.map((b) => b.join())), new Set(['24,24,true']));
+    // The skip link, the first stop of the keyboard, is 48 px tall when it shows.
+    await page.reload();
+    await page.keyboard.press('Tab');
+    const skip = await page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return [a.className, Math.round(a.getBoundingClientRect().height) >= 48];
+    });
+    assert.deepEqual(skip, ['saltar', true]);
     const line = harness.serverLog.filter((l) => l.includes(TIMEKEEPER)).at(-1) ?? '';
     const link = /(\/organizar\/clave\/\S+)/.exec(line)?.[1];
     assert.ok(link, `el servidor no mostró el enlace de ${TIMEKEEPER}`);

@@ -38,6 +38,19 @@ const listed = (page: Page) =>
 const markers = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('path.leaflet-interactive')].map((p) => p.getAttribute('d')));
 
+/** The map's zoom buttons as read aloud, with their size. */
+const zoomButtons = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.leaflet-control-zoom a')].map((a) => {
+      const r = a.getBoundingClientRect();
+      return [a.getAttribute('aria-label'), a.title, Math.round(r.width), Math.round(r.height)];
+    }),
+  );
+const ZOOM_SPANISH = [
+  ['Acercar', 'Acercar', 48, 48],
+  ['Alejar', 'Alejar', 48, 48],
+];
+
 async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const started = Date.now();
   for (;;) {
@@ -184,6 +197,7 @@ e2eTest('the race map shows the riders transmitting, moves them, and a rider who
       ['1', '2*'],
     );
     assert.equal((await markers(page)).length, 3);
+    assert.deepEqual(await zoomButtons(page), ZOOM_SPANISH);
     await auditScreen(phone, 'mapa-360');
 
     // Race control: the organiser sees everyone registered, transmitting or not.
@@ -209,6 +223,7 @@ e2eTest('the race map shows the riders transmitting, moves them, and a rider who
     assert.match(row(6), /En ruta \(Alto\).*\+0:10 en Alto/);
     // Bib 4 finalized but is still drawn, grey, where it was last seen: 3 riders and the route.
     assert.equal((await markers(control)).length, 4);
+    assert.deepEqual(await zoomButtons(control), ZOOM_SPANISH);
     await auditScreen(organiser, 'control-360');
   } finally {
     await harness.close();

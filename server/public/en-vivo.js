@@ -7,7 +7,8 @@
   let partes = location.pathname.split('/');
   let base = '/en-vivo/' + partes[2] + '/' + partes[3];
 
-  let mapa = L.map('mapa').setView([14.62, -90.52], 13);
+  let mapa = L.map('mapa', { zoomControl: false }).setView([14.62, -90.52], 13);
+  L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(mapa);
   L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', {
     maxZoom: 19,
     attribution: '&copy; OpenStreetMap',

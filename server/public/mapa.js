@@ -15,7 +15,8 @@
   let datos = control ? '/organizar/ediciones/' + id + '/mapa/datos' : '/resultados/' + id + '/mapa/datos';
   document.getElementById('enlace-resultados').href = '/resultados/' + id;
 
-  let mapa = L.map('mapa').setView([14.62, -90.52], 12);
+  let mapa = L.map('mapa', { zoomControl: false }).setView([14.62, -90.52], 12);
+  L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(mapa);
   L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', {
     maxZoom: 19,
     attribution: '&copy; OpenStreetMap',
