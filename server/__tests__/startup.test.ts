@@ -69,6 +69,20 @@ describe('the demo only where nobody else reaches it, or when asked', () => {
     // Without the demo, the console gives the one-time way in, and no demo secret.
     expect(setupCode() !== undefined).toBe(!seeded);
     expect(printed.some((l) => l.includes('demo1234') || l.includes('123456'))).toBe(seeded);
+    // The console names the organisers' web and the public results beside the app.
+    const base = printed
+      .find((l) => l.startsWith('  Abre la app en'))
+      ?.split(/\s+/)
+      .at(-1)
+      ?.replace(/\/$/, '');
+    expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(printed).toContain(`  Organizadores    ${base}/organizar`);
+    expect(printed.some((l) => l.startsWith(`  Resultados       ${base}/resultados/`))).toBe(true);
+    if (seeded)
+      expect(printed).toContain(
+        `  Resultados públicos: ${base}/resultados/${s.ctx.db.prepare('SELECT idEdicion FROM ediciones').pluck().get()}`,
+      );
+    else expect(printed).toContain(`  o abre ${base}/organizar en el navegador y escribe allí el código.`);
   });
 });
 

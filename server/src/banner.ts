@@ -44,6 +44,8 @@ export async function banner(o: {
   const lines: string[] = ['', 'Rodamarca · servidor de administración', ''];
   lines.push(`  Abre la app en   ${base}/`);
   for (const u of others) lines.push(`  o en la red      ${u}/`);
+  lines.push(`  Organizadores    ${base}/organizar`);
+  lines.push(`  Resultados       ${base}/resultados/{número de la carrera} (enlazados desde cada carrera)`);
   lines.push(`  API              ${base}/api`);
   lines.push(`  Base de datos    ${o.databaseFile}${o.seeded ? ' (nueva, con la carrera de demostración)' : ''}`);
   lines.push(`  Hora de carrera  ${o.time.describe(o.now)}`);
@@ -82,6 +84,7 @@ export async function banner(o: {
     lines.push(`Carrera "${r.nombre}" (id ${r.idEdicion}), ${r.corredores} corredores`);
     lines.push(`  Seguimiento en vivo: PIN ${r.pin}; clave personal CLAV y el dorsal con dos cifras`);
     lines.push(`  (dorsal 1: ${DEMO.clave(1)}, dorsal 40: ${DEMO.clave(40)})`);
+    lines.push(`  Resultados públicos: ${base}/resultados/${r.idEdicion}`);
     lines.push(`  Mapa en vivo del dorsal 1: ${base}/en-vivo/${r.idEdicion}/1`);
   }
   lines.push('');
@@ -100,6 +103,7 @@ function setupLines(base: string, code: string): string[] {
     `    -d '{"codigo":"${code}","email":"…","nombre":"…","organizacion":"…","password":"…"}'`,
     '',
     `  (tu correo, tu nombre, tu organización y una contraseña de al menos ${FIRST_PASSWORD_MIN} caracteres)`,
+    `  o abre ${base}/organizar en el navegador y escribe allí el código.`,
     '',
   ];
 }
