@@ -1,4 +1,7 @@
 import * as net from 'node:net';
+import * as path from 'node:path';
+
+import { REPO_ROOT } from '../src/config';
 
 import { Browser } from './organizerSupport';
 import { type Harness, openStream, startServer } from './support';
@@ -114,4 +117,15 @@ test.each(['HTTP/1.1', 'HTTP/1.0'])('a %s request without a Host header gets a S
   expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
     error: 'Falta la cabecera Host en la solicitud',
   });
+});
+
+test("the server's pages show the app's icon, served from the web build", async () => {
+  h = await startServer({ webRoot: path.join(REPO_ROOT, 'public') });
+  const icon = '<link rel="icon" href="/favicon.svg" type="image/svg+xml"';
+  for (const page of ['/organizar/ingresar', `/resultados/${h.ids.edicion}`, `/resultados/${h.ids.edicion}/mapa`]) {
+    const r = await new Browser(h).get(page);
+    expect([page, r.status, r.text.includes(icon)]).toEqual([page, 200, true]);
+  }
+  const svg = await h.call('GET', '/favicon.svg');
+  expect([svg.status, svg.headers['content-type']]).toEqual([200, 'image/svg+xml']);
 });
