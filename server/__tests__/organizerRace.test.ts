@@ -459,7 +459,7 @@ test('a recorded change and its line in the record are stored together or not at
       { evento: 'Otra', nombre: 'Otra 2026', fecha: '2026-05-01', ubicacion: 'X', zona_horaria: '' },
     ],
     [base, { evento: 'Clásica', nombre: 'Clásica 2026', fecha: '2026-04-19', ubicacion: 'Sololá', zona_horaria: '' }],
-    [`${base}/etapas/${etapa}/puntos`, { nombre: 'Meta', orden: '1', es_meta: 'on', kilometro: '80' }],
+    [`${base}/etapas/${etapa}/puntos`, { nombre: 'Meta', orden: '1', tipo: 'meta', kilometro: '80' }],
     [`${base}/inscripciones`, rider],
     [`${base}/categorias/${idCategoria}`, { nombre: 'Élite A', dorsal_desde: '1', dorsal_hasta: '99' }],
     [`${base}/etapas/${etapa}/quitar`, {}],
