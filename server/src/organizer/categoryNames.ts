@@ -4,7 +4,7 @@ import type { Category, CategoryFields } from '../data/repositories/organizerRac
 // typed or imported by category name, or placed by bib, must land in exactly one of them.
 
 /** A category name as compared: no case, no accents, single spaces. */
-export function categoryKey(name: string): string {
+function categoryKey(name: string): string {
   return name
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

@@ -149,7 +149,7 @@ export async function updateRider(
 }
 
 /** Bibs as a start list is read: numbers by value (007 beside 7), then the others as text. */
-export function byBib(a: { dorsal: string; idInscripcion: number }, b: { dorsal: string; idInscripcion: number }) {
+function byBib(a: { dorsal: string; idInscripcion: number }, b: { dorsal: string; idInscripcion: number }) {
   const an = /^\d+$/.test(a.dorsal);
   const bn = /^\d+$/.test(b.dorsal);
   if (an !== bn) return an ? -1 : 1;
