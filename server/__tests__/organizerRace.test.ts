@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { DEMO } from '../src/seed';
 
 import { Browser, alertOf, otherOrganiser } from './organizerSupport';
-import { type Harness, openStream, startServer, timeOp } from './support';
+import { type Harness, TEST_ENGINE, openStream, startServer, timeOp } from './support';
 
 let h: Harness;
 afterEach(async () => h?.close());
@@ -466,15 +466,25 @@ test('a recorded change and its line in the record are stored together or not at
   ];
 
   // The record refuses every line, as a crash between the change and its line would leave it.
-  await sql`CREATE TRIGGER no_record BEFORE INSERT ON cambios_organizador BEGIN SELECT RAISE(ABORT, 'sin registro'); END`.execute(
-    db,
-  );
+  if (TEST_ENGINE === 'sqlite') {
+    await sql`CREATE TRIGGER no_record BEFORE INSERT ON cambios_organizador BEGIN SELECT RAISE(ABORT, 'sin registro'); END`.execute(
+      db,
+    );
+  } else {
+    await sql`CREATE FUNCTION no_record() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'sin registro'; END $$`.execute(
+      db,
+    );
+    await sql`CREATE TRIGGER no_record BEFORE INSERT ON cambios_organizador FOR EACH ROW EXECUTE FUNCTION no_record()`.execute(
+      db,
+    );
+  }
   for (const [path, fields] of changes) {
     const before = await stored();
     expect([path, (await b.post(path, fields)).status]).toEqual([path, 500]);
     expect(await stored()).toBe(before);
   }
-  await sql`DROP TRIGGER no_record`.execute(db);
+  if (TEST_ENGINE === 'sqlite') await sql`DROP TRIGGER no_record`.execute(db);
+  else await sql`DROP TRIGGER no_record ON cambios_organizador`.execute(db);
   const lines = (await db.selectFrom('cambios_organizador').select('accion').execute()).length;
   for (const [path, fields] of changes) expect([path, (await b.post(path, fields)).status]).toEqual([path, 303]);
   const record = await db.selectFrom('cambios_organizador').select('accion').orderBy('idCambio').execute();
