@@ -1,7 +1,7 @@
 import type { ServerContext } from './context';
 import type { Queries } from './data/engine';
 import * as repo from './data/repositories/races';
-import type { ReservationRow } from './data/repositories/races';
+import type { ReservationRow } from './data/repositories/reservations';
 import { markIn } from './databaseMark';
 import { HttpError } from './http';
 

@@ -3,6 +3,7 @@ import type { Rol } from '../schema';
 import { countAll } from '../sql';
 
 import { compiledOnce } from './compiled';
+import { type ReservationRow, reservationRows } from './reservations';
 
 // Races and who works them: organisations, events, editions, stages, points, categories,
 // registrations, assignments, and what a phone downloads of one edition. Each function runs
@@ -206,40 +207,9 @@ export function startsOf(db: Queries, idEdicion: number) {
     .execute();
 }
 
-export interface ReservationRow {
-  idReserva: number;
-  tipo: string;
-  idPuntoControl: number | null;
-  idEtapa: number | null;
-  dispositivo: string;
-  nombre_dispositivo: string | null;
-  idUsuario: number;
-  usuario: string | null;
-  tomada_en: number;
-  ultima_sincronizacion: number | null;
-}
-
 // Read by every sync's answer.
 const ACTIVE_RESERVATIONS = compiledOnce((db) =>
-  db
-    .selectFrom('reservas as r')
-    .innerJoin('cuentas as c', 'c.idUsuario', 'r.idUsuario')
-    .leftJoin('dispositivos as d', 'd.dispositivo', 'r.dispositivo')
-    .select([
-      'r.idReserva',
-      'r.tipo',
-      'r.idPuntoControl',
-      'r.idEtapa',
-      'r.dispositivo',
-      'r.nombre_dispositivo',
-      'r.idUsuario',
-      'c.nombre as usuario',
-      'r.tomada_en',
-      'd.ultima_sincronizacion',
-    ])
-    .where('r.idEdicion', '=', 0)
-    .where('r.liberada_en', 'is', null)
-    .compile(),
+  reservationRows(db).where('r.idEdicion', '=', 0).where('r.liberada_en', 'is', null).compile(),
 );
 
 /** The edition's reservations still held, with their holder's name and last sync. */

@@ -18,7 +18,8 @@ export interface ReservationRow {
 
 export type Target = { tipo: 'PUNTO'; idPuntoControl: number } | { tipo: 'SALIDAS'; idEtapa: number };
 
-function reservations(db: Queries) {
+/** Reservations with their holder's name and the phone's last sync; callers add the conditions. */
+export function reservationRows(db: Queries) {
   return db
     .selectFrom('reservas as r')
     .innerJoin('cuentas as c', 'c.idUsuario', 'r.idUsuario')
@@ -38,12 +39,12 @@ function reservations(db: Queries) {
 }
 
 export function reservationById(db: Queries, idReserva: number): Promise<ReservationRow | undefined> {
-  return reservations(db).where('r.idReserva', '=', idReserva).executeTakeFirst();
+  return reservationRows(db).where('r.idReserva', '=', idReserva).executeTakeFirst();
 }
 
 /** The reservation held on a point or a stage's starts, if any. */
 export function holderOf(db: Queries, target: Target): Promise<ReservationRow | undefined> {
-  const q = reservations(db).where('r.tipo', '=', target.tipo).where('r.liberada_en', 'is', null);
+  const q = reservationRows(db).where('r.tipo', '=', target.tipo).where('r.liberada_en', 'is', null);
   return (
     target.tipo === 'PUNTO'
       ? q.where('r.idPuntoControl', '=', target.idPuntoControl)
