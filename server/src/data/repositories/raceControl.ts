@@ -18,21 +18,23 @@ export interface HeldTime {
   capturado_en: string | null;
 }
 
+// Official and backup times have the same columns beside their own id.
+const TIME_COLUMNS = [
+  'idInscripcion',
+  'idPuntoControl',
+  'numero_vuelta',
+  'tiempo_oficial',
+  'milesimas',
+  'tiempo_neto',
+  'dispositivo',
+  'capturado_en',
+] as const;
+
 /** The stage's official times (kept, not disqualification markers). */
 export function officialTimes(db: Queries, idEdicion: number, idEtapa: number): Promise<HeldTime[]> {
   return db
     .selectFrom('resultados')
-    .select([
-      'idResultado as id',
-      'idInscripcion',
-      'idPuntoControl',
-      'numero_vuelta',
-      'tiempo_oficial',
-      'milesimas',
-      'tiempo_neto',
-      'dispositivo',
-      'capturado_en',
-    ])
+    .select(['idResultado as id', ...TIME_COLUMNS])
     .where('idEdicion', '=', idEdicion)
     .where('idEtapa', '=', idEtapa)
     .where('anulado_en', 'is', null)
@@ -43,17 +45,7 @@ export function officialTimes(db: Queries, idEdicion: number, idEtapa: number): 
 export function backupTimes(db: Queries, idEdicion: number, idEtapa: number): Promise<HeldTime[]> {
   return db
     .selectFrom('respaldos')
-    .select([
-      'idRespaldo as id',
-      'idInscripcion',
-      'idPuntoControl',
-      'numero_vuelta',
-      'tiempo_oficial',
-      'milesimas',
-      'tiempo_neto',
-      'dispositivo',
-      'capturado_en',
-    ])
+    .select(['idRespaldo as id', ...TIME_COLUMNS])
     .where('idEdicion', '=', idEdicion)
     .where('idEtapa', '=', idEtapa)
     .where('anulado_en', 'is', null)
